@@ -1,0 +1,85 @@
+// Small shared widgets: a labelled text field with its validator message, a button that
+// shows a spinner while busy, and the centred loading page.
+import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import type { ComponentProps, ReactNode } from 'react';
+import { Colors } from './colors';
+
+type InputMode = ComponentProps<typeof IonInput>['inputmode'];
+
+export interface TextFieldProps {
+  label: string;
+  value: string;
+  onChange(value: string): void;
+  icon?: string;
+  type?: 'text' | 'password' | 'tel' | 'email' | 'number';
+  inputMode?: InputMode;
+  error?: string | null;
+  hint?: string;
+  maxLength?: number;
+  counter?: boolean;
+  autocomplete?: ComponentProps<typeof IonInput>['autocomplete'];
+  testId?: string;
+}
+
+export function TextField(props: TextFieldProps) {
+  const { label, value, onChange, icon, type = 'text', inputMode, error, hint, maxLength, counter, autocomplete, testId } = props;
+  return (
+    <IonInput
+      className={`text-field${error ? ' ion-invalid ion-touched' : ''}`}
+      label={label}
+      labelPlacement="floating"
+      fill="outline"
+      type={type}
+      inputmode={inputMode}
+      value={value}
+      placeholder={hint}
+      maxlength={maxLength}
+      counter={counter}
+      autocomplete={autocomplete}
+      errorText={error ?? undefined}
+      data-testid={testId}
+      onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
+    >
+      {icon && <IonIcon slot="start" icon={icon} aria-hidden="true" />}
+    </IonInput>
+  );
+}
+
+export interface BusyButtonProps {
+  label: string;
+  busy: boolean;
+  disabled?: boolean;
+  onClick(): void;
+  fill?: 'solid' | 'clear' | 'outline';
+  color?: string;
+}
+
+export function BusyButton({ label, busy, disabled, onClick, fill = 'solid', color }: BusyButtonProps) {
+  return (
+    <IonButton
+      expand="block"
+      fill={fill}
+      color={color}
+      disabled={busy || disabled}
+      aria-label={label}
+      aria-busy={busy || undefined}
+      onClick={onClick}
+    >
+      {busy ? <IonSpinner name="circular" className="button-spinner" aria-hidden="true" /> : label}
+    </IonButton>
+  );
+}
+
+export function LoadingPage() {
+  return (
+    <IonContent>
+      <div className="centered-fill" role="progressbar" aria-label="Loading">
+        <IonSpinner name="circular" style={{ color: Colors.brand }} />
+      </div>
+    </IonContent>
+  );
+}
+
+export function Section({ children }: { children: ReactNode }) {
+  return <div className="section">{children}</div>;
+}

@@ -1,0 +1,140 @@
+// The first-run pages: three swipeable introductions, "Skip" and "Next" / "Get Started".
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { archive, megaphone, star } from 'ionicons/icons';
+import { useRef, useState, type PointerEvent } from 'react';
+import { onboardingCompletedProvider, storageServiceProvider } from '../../core/providers';
+import { Colors } from '../../core/ui/colors';
+import { useProvider } from '../../core/ui/hooks';
+
+export interface OnboardingData {
+  title: string;
+  subtitle: string;
+  description: string;
+  icon: string;
+  color: string;
+}
+
+export const ONBOARDING_PAGES: readonly OnboardingData[] = [
+  {
+    title: 'Halvoren Connect',
+    subtitle: 'Hon. Ranzo Telvik 2027',
+    description:
+      'Welcome to the central mobilization and campaign field operations system for Orvanta Central Senatorial District.',
+    icon: megaphone,
+    color: Colors.brand,
+  },
+  {
+    title: 'Mobilize & Canvass',
+    subtitle: 'Earn Points & Badges',
+    description:
+      'Log door-to-door visits, register supporters, attend town hall events, and earn campaign points to top the weekly leaderboard.',
+    icon: star,
+    color: Colors.brandDark,
+  },
+  {
+    title: 'Secure the Votes',
+    subtitle: 'Election Command Centre',
+    description:
+      'Report critical incidents, record voice logs, and upload official PU results (EC8A sheets) in real-time on election day.',
+    icon: archive,
+    color: Colors.navy,
+  },
+];
+
+/** A drag further than this share of the width turns the page. */
+const SWIPE_THRESHOLD = 0.2;
+
+export function OnboardingScreen() {
+  const storage = useProvider(storageServiceProvider);
+  const onboardingCompleted = useProvider(onboardingCompletedProvider);
+  const [currentPage, setCurrentPage] = useState(0);
+  const [dragOffset, setDragOffset] = useState<number | null>(null);
+  const drag = useRef<{ startX: number; width: number } | null>(null);
+  const last = ONBOARDING_PAGES.length - 1;
+
+  async function finishOnboarding() {
+    try {
+      await storage.setOnboardingCompleted();
+    } catch {
+      return; // the flag could not be stored: the pages stay
+    }
+    onboardingCompleted.value = true;
+  }
+
+  function onPointerDown(event: PointerEvent<HTMLDivElement>) {
+    drag.current = { startX: event.clientX, width: event.currentTarget.clientWidth || 1 };
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+  }
+
+  function onPointerMove(event: PointerEvent<HTMLDivElement>) {
+    if (drag.current) setDragOffset(event.clientX - drag.current.startX);
+  }
+
+  function onPointerUp(event: PointerEvent<HTMLDivElement>) {
+    const gesture = drag.current;
+    drag.current = null;
+    setDragOffset(null);
+    if (!gesture) return;
+    const moved = (event.clientX - gesture.startX) / gesture.width;
+    if (moved <= -SWIPE_THRESHOLD) setCurrentPage((page) => Math.min(page + 1, last));
+    else if (moved >= SWIPE_THRESHOLD) setCurrentPage((page) => Math.max(page - 1, 0));
+  }
+
+  const translate = `calc(${-currentPage * 100}% + ${dragOffset ?? 0}px)`;
+
+  return (
+    <IonContent className="onboarding" scrollY={false}>
+      <div className="onboarding-layout">
+        <div className="onboarding-top">
+          <IonButton fill="clear" onClick={finishOnboarding}>
+            Skip
+          </IonButton>
+        </div>
+        <div
+          className="onboarding-viewport"
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={onPointerUp}
+          onPointerCancel={onPointerUp}
+          aria-roledescription="carousel"
+        >
+          <div
+            className="onboarding-track"
+            style={{
+              transform: `translateX(${translate})`,
+              transition: dragOffset === null ? 'transform 350ms ease-in-out' : 'none',
+            }}
+          >
+            {ONBOARDING_PAGES.map((page, index) => (
+              <section
+                key={page.title}
+                className="onboarding-page"
+                aria-hidden={index !== currentPage}
+                aria-label={`Page ${index + 1} of ${ONBOARDING_PAGES.length}`}
+              >
+                <div className="onboarding-halo" style={{ background: `${page.color}1f` }}>
+                  <IonIcon icon={page.icon} style={{ color: page.color }} aria-hidden="true" />
+                </div>
+                <h1 style={{ color: page.color }}>{page.title}</h1>
+                <p className="onboarding-subtitle">{page.subtitle}</p>
+                <p className="onboarding-description">{page.description}</p>
+              </section>
+            ))}
+          </div>
+        </div>
+        <div className="onboarding-bottom">
+          <div className="onboarding-dots" aria-hidden="true">
+            {ONBOARDING_PAGES.map((page, index) => (
+              <span key={page.title} className={index === currentPage ? 'dot dot-current' : 'dot'} />
+            ))}
+          </div>
+          <IonButton
+            onClick={() => (currentPage === last ? finishOnboarding() : setCurrentPage(currentPage + 1))}
+          >
+            {currentPage === last ? 'Get Started' : 'Next'}
+          </IonButton>
+        </div>
+      </div>
+    </IonContent>
+  );
+}

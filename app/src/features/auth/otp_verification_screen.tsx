@@ -1,0 +1,80 @@
+// Activates a new account: six code boxes, "Verify & Proceed" and "Resend OTP".
+import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { mailOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { useNotifier, useProvider } from '../../core/ui/hooks';
+import { snackProvider } from '../../core/ui/snack';
+import { BusyButton } from '../../core/ui/widgets';
+import { authProvider } from './auth_provider';
+import { OTP_LENGTH, OtpController } from './otp_controller';
+
+export function OtpVerificationScreen({ phone }: { phone: string }) {
+  const auth = useProvider(authProvider);
+  const snacks = useProvider(snackProvider);
+  const [controller] = useState(
+    () =>
+      new OtpController(auth, phone, (outcome) => {
+        if (outcome === 'verified') snacks.success('Account verified successfully!');
+        else snacks.success('A new OTP has been sent to your email.');
+      }),
+  );
+  const state = useNotifier(controller);
+  const boxes = useRef<Array<HTMLInputElement | null>>([]);
+
+  useEffect(() => () => controller.close(), [controller]);
+
+  useEffect(() => {
+    if (state.focusedBox === null) boxes.current.forEach((box) => box?.blur());
+    else boxes.current[state.focusedBox]?.focus();
+  }, [state.focusedBox, state.digits]);
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonTitle>Verify Account</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="form-page">
+        <div className="centered-column">
+          <IonIcon icon={mailOutline} className="page-icon" aria-hidden="true" />
+          <h2>Enter Verification Code</h2>
+          <p className="muted">
+            We have sent a verification code to your email. Enter the 6-digit code below to activate your account.
+          </p>
+          <div className="otp-boxes" role="group" aria-label="Verification code">
+            {Array.from({ length: OTP_LENGTH }, (_, index) => (
+              <input
+                key={index}
+                ref={(element) => {
+                  boxes.current[index] = element;
+                }}
+                className="otp-box"
+                inputMode="numeric"
+                autoComplete={index === 0 ? 'one-time-code' : 'off'}
+                aria-label={`Digit ${index + 1} of ${OTP_LENGTH}`}
+                value={state.digits[index]}
+                onFocus={() => {
+                  if (state.focusedBox !== index) controller.focus(index);
+                }}
+                onChange={(event) => controller.input(index, event.target.value)}
+              />
+            ))}
+          </div>
+          {state.errorMessage && (
+            <p className="field-error" role="alert">
+              {state.errorMessage}
+            </p>
+          )}
+          <BusyButton label="Verify & Proceed" busy={state.isVerifying} onClick={() => void controller.verifyOtp()} />
+          <p className="resend-row">
+            Didn&apos;t receive code?{' '}
+            <IonButton fill="clear" disabled={state.isResending} onClick={() => void controller.resendOtp()} aria-label="Resend OTP">
+              {state.isResending ? <IonSpinner name="circular" className="button-spinner" aria-hidden="true" /> : 'Resend OTP'}
+            </IonButton>
+          </p>
+        </div>
+      </IonContent>
+    </>
+  );
+}

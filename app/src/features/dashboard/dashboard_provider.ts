@@ -1,0 +1,106 @@
+// The dashboard's controller: owns the DashboardState, runs the start-up loads and the
+// profile load. Results that arrive after the dashboard is gone are dropped.
+import { asObject, type ApiClient } from '../../core/api_client';
+import { apiClientProvider, storageServiceProvider, type ServiceRegistry } from '../../core/providers';
+import { StateNotifier } from '../../core/state_notifier';
+import type { StorageService } from '../../core/storage';
+import { toInt } from '../../core/to_int';
+import { authProvider, firstRoleName, type AuthNotifier } from '../auth/auth_provider';
+import { INITIAL_DASHBOARD_STATE, type DashboardState } from './dashboard_state';
+
+/** A start-up step contributed by a tab: runs once when the dashboard opens. */
+export type DashboardStartStep = (dashboard: DashboardController) => void | Promise<void>;
+
+export class DashboardController extends StateNotifier<DashboardState> {
+  readonly api: ApiClient;
+  readonly storage: StorageService;
+  readonly auth: AuthNotifier;
+  private disposed = false;
+
+  constructor(
+    readonly registry: ServiceRegistry,
+    private readonly startSteps: readonly DashboardStartStep[] = [],
+  ) {
+    super(INITIAL_DASHBOARD_STATE);
+    this.api = registry.read(apiClientProvider);
+    this.storage = registry.read(storageServiceProvider);
+    this.auth = registry.read(authProvider);
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** One state change; dropped once the dashboard is gone. */
+  patch(changes: Partial<DashboardState>): void {
+    if (!this.disposed) this.update(changes);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  /** Runs every start-up step in order without waiting for their requests. */
+  start(): void {
+    void this.loadUserProfile();
+    for (const step of this.startSteps) {
+      try {
+        const pending = step(this);
+        if (pending instanceof Promise) pending.catch(() => undefined);
+      } catch {
+        // A start-up load never takes the dashboard down.
+      }
+    }
+  }
+
+  selectTab(index: number): void {
+    this.patch({ selectedTabIndex: index });
+  }
+
+  logout(): Promise<void> {
+    return this.auth.logout();
+  }
+
+  async loadUserProfile(): Promise<void> {
+    const userId = this.storage.getUserId();
+    if (userId === null) return;
+    try {
+      const response = await this.api.get(`/members/${userId}`);
+      const body = asObject(response.body);
+      if (body?.success !== true || this.disposed) return;
+      const data = asObject(body.data);
+      if (!data) return;
+      const profileRole = firstRoleName(data.roles);
+      const name = data.name;
+      const phone = data.phone;
+      if ((name !== undefined && name !== null && typeof name !== 'string') || (phone !== undefined && phone !== null && typeof phone !== 'string')) {
+        return;
+      }
+      const nameOf = (value: unknown) => {
+        const inner = asObject(value)?.name;
+        return inner === undefined || inner === null ? null : String(inner);
+      };
+      this.patch({
+        profileName: name === undefined || name === null ? null : name,
+        profileRole,
+        lgaName: nameOf(data.lga),
+        wardName: nameOf(data.ward),
+      });
+      const passport = data.passport_path;
+      await this.storage.saveSession({
+        isPhoneVerified: true,
+        token: this.storage.token ?? '',
+        name: typeof name === 'string' ? name : '',
+        phone: typeof phone === 'string' ? phone : '',
+        role: profileRole,
+        userId: toInt(data.id) ?? 0,
+        lgaId: toInt(data.lga_id),
+        wardId: toInt(data.ward_id),
+        pollingUnitId: toInt(data.polling_unit_id),
+        passportUrl: passport === undefined || passport === null ? null : String(passport),
+      });
+    } catch {
+      // The profile load is silent; the header keeps its fallbacks.
+    }
+  }
+}

@@ -1,0 +1,103 @@
+// Everything the dashboard's five tabs show, in one immutable record that lives from
+// sign-in to sign-out. Backend records are kept as decoded JSON, unconverted.
+
+export type JsonRecord = Record<string, unknown>;
+
+export interface DashboardState {
+  readonly selectedTabIndex: number;
+  readonly isTracking: boolean;
+  readonly memberFilter: string;
+  readonly members: readonly JsonRecord[];
+  readonly news: readonly JsonRecord[];
+  readonly isLoadingMembers: boolean;
+  readonly isLoadingNews: boolean;
+  readonly membersTotal: number;
+  readonly completedTaskCount: number;
+  readonly totalTaskCount: number;
+  /** The profile tab's text fields. */
+  readonly nameText: string;
+  readonly phoneText: string;
+  readonly passwordText: string;
+  readonly selectedLgaId: number | null;
+  readonly selectedWardId: number | null;
+  readonly selectedPollingUnitId: number | null;
+  readonly profileWards: readonly JsonRecord[];
+  readonly profilePollingUnits: readonly JsonRecord[];
+  readonly isUpdatingProfile: boolean;
+  readonly profileImage: Blob | null;
+  readonly lgas: readonly JsonRecord[];
+  readonly quickActionsEnabled: boolean;
+  readonly quickActionRecruitVisible: boolean;
+  readonly quickActionResultsVisible: boolean;
+  readonly quickActionIncidentVisible: boolean;
+  readonly quickActionVoiceVisible: boolean;
+  readonly quickActionMembersVisible: boolean;
+  readonly quickActionMobilizeVisible: boolean;
+  readonly tasks: readonly JsonRecord[];
+  readonly isLoadingTasks: boolean;
+  readonly notifications: readonly JsonRecord[];
+  readonly unreadCount: number;
+  readonly isLoadingNotifications: boolean;
+  readonly profileName: string | null;
+  readonly profileRole: string | null;
+  readonly lgaName: string | null;
+  readonly wardName: string | null;
+  readonly events: readonly JsonRecord[];
+  readonly isLoadingEvents: boolean;
+  readonly media: readonly JsonRecord[];
+  readonly isLoadingMedia: boolean;
+  readonly selectedMediaCategory: string;
+  readonly isAnthemPlaying: boolean;
+}
+
+export const INITIAL_DASHBOARD_STATE: DashboardState = {
+  selectedTabIndex: 0,
+  isTracking: true,
+  memberFilter: 'Verified',
+  members: [],
+  news: [],
+  isLoadingMembers: false,
+  isLoadingNews: false,
+  membersTotal: 0,
+  completedTaskCount: 0,
+  totalTaskCount: 0,
+  nameText: '',
+  phoneText: '',
+  passwordText: '',
+  selectedLgaId: null,
+  selectedWardId: null,
+  selectedPollingUnitId: null,
+  profileWards: [],
+  profilePollingUnits: [],
+  isUpdatingProfile: false,
+  profileImage: null,
+  lgas: [],
+  quickActionsEnabled: true,
+  quickActionRecruitVisible: true,
+  quickActionResultsVisible: true,
+  quickActionIncidentVisible: true,
+  quickActionVoiceVisible: true,
+  quickActionMembersVisible: true,
+  quickActionMobilizeVisible: true,
+  tasks: [],
+  isLoadingTasks: false,
+  notifications: [],
+  unreadCount: 0,
+  isLoadingNotifications: false,
+  profileName: null,
+  profileRole: null,
+  lgaName: null,
+  wardName: null,
+  events: [],
+  isLoadingEvents: false,
+  media: [],
+  isLoadingMedia: false,
+  selectedMediaCategory: 'All Media',
+  isAnthemPlaying: false,
+};
+
+/** The badge on the bell: nothing at 0, the count up to 99, then "99+". */
+export function badgeText(unreadCount: number): string | null {
+  if (unreadCount <= 0) return null;
+  return unreadCount > 99 ? '99+' : String(unreadCount);
+}

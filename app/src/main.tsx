@@ -1,0 +1,35 @@
+// Start-up: open the local stores, restore the session, build the registry, show the root.
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { boxStoreProvider, overrideWith, ServiceRegistry, sharedPreferencesProvider, storageServiceProvider } from './core/providers';
+import { IdbBoxStore } from './core/platform/box_store';
+import { CapacitorPreferences } from './core/platform/preferences';
+import { openSecureStore } from './core/platform/secure_store';
+import { StorageService } from './core/storage';
+import { RegistryContext } from './core/ui/hooks';
+import { applyTheme } from './core/ui/theme';
+import { HalvorenApp } from './halvoren_app';
+import './styles';
+
+async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  applyTheme();
+  const boxes = await IdbBoxStore.init();
+  for (const name of ['members_cache', 'news_cache', 'sync_queue'] as const) await boxes.openBox(name);
+  const preferences = await CapacitorPreferences.open();
+  const storage = new StorageService(preferences, await openSecureStore());
+  await storage.init();
+  const registry = new ServiceRegistry([
+    overrideWith(sharedPreferencesProvider, preferences),
+    overrideWith(storageServiceProvider, storage),
+    overrideWith(boxStoreProvider, boxes),
+  ]);
+  document.documentElement.lang = 'en-US';
+  createRoot(document.getElementById('root')!).render(
+    <RegistryContext.Provider value={registry}>
+      <HalvorenApp />
+    </RegistryContext.Provider>,
+  );
+}
+
+void main();

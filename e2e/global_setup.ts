@@ -1,0 +1,29 @@
+// Builds the client once per run into a folder of its own, so concurrent runs and a
+// developer's own build never overwrite each other.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { TestProject } from 'vitest/node';
+
+const ROOT = path.resolve(__dirname, '..');
+
+export default function setup(project: TestProject) {
+  const outDir = process.env.E2E_CLIENT_DIST ?? mkdtempSync(path.join(tmpdir(), 'halvoren-e2e-dist-'));
+  if (!process.env.E2E_CLIENT_DIST) {
+    execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: path.join(ROOT, 'app'),
+      stdio: 'inherit',
+    });
+  }
+  project.provide('clientDist', outDir);
+  return () => {
+    if (!process.env.E2E_CLIENT_DIST) rmSync(outDir, { recursive: true, force: true });
+  };
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    clientDist: string;
+  }
+}

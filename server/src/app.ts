@@ -1,0 +1,134 @@
+// Assembles the HTTP application: envelope, database, security headers,
+// compression, CORS, auth, uploads, the /api/v1 routes and static files.
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import helmet from '@fastify/helmet';
+import compress from '@fastify/compress';
+import rateLimit from '@fastify/rate-limit';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { Kysely } from 'kysely';
+import type { DestinationStream } from 'pino';
+import { API_PREFIX } from '@halvoren/contracts';
+import type { Config } from './config.ts';
+import { createDatabase } from './db/database.ts';
+import type { Database } from './db/schema.ts';
+import { envelopePlugin } from './plugins/envelope.ts';
+import { dbPlugin } from './plugins/db.ts';
+import { corsPlugin } from './plugins/cors.ts';
+import { authPlugin } from './plugins/auth.ts';
+import { routes } from './routes/index.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+  }
+}
+
+export interface AppOverrides {
+  /** Use this database instead of opening one from the config. */
+  db?: Kysely<Database>;
+  /** Where log lines go (default stdout). */
+  logStream?: DestinationStream;
+  /** Extra routes mounted under /api/v1, e.g. by tests. */
+  extraRoutes?: FastifyPluginAsync;
+}
+
+export const LOG_REDACT_PATHS = ['req.headers.authorization', '*.password', '*.otp', '*.token'];
+export const UPLOAD_LIMITS = { fileSize: 10 * 1024 * 1024, files: 2 };
+
+export async function buildApp(config: Config, overrides: AppOverrides = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: LOG_REDACT_PATHS, censor: '[redacted]' },
+      ...(overrides.logStream ? { stream: overrides.logStream } : {}),
+    },
+    trustProxy: config.trustProxy,
+    routerOptions: { ignoreTrailingSlash: true },
+    // Report every invalid field at once, not just the first.
+    ajv: { customOptions: { allErrors: true } },
+  });
+  app.decorate('config', config);
+
+  const clientIndex = path.join(config.clientDist, 'index.html');
+  const hasClient = fs.existsSync(clientIndex);
+  if (!hasClient) app.log.info({ clientDist: config.clientDist }, 'no built client found; not serving it');
+
+  await app.register(envelopePlugin, { spaRoot: hasClient ? config.clientDist : null });
+
+  // Clients often send Content-Type: application/json with no body (e.g. sign-out).
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') return done(null, undefined);
+    parseJson(request, typeof body === 'string' ? body : body.toString('utf8'), done);
+  });
+
+  await app.register(dbPlugin, { db: overrides.db ?? createDatabase(config) });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Ionic's web components inject <style> elements at runtime.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // The Android app loads /storage images from its own origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  await app.register(compress);
+  await app.register(corsPlugin, { origins: config.corsOrigins });
+  // Only routes that opt in through `config.rateLimit` are limited.
+  await app.register(rateLimit, { global: false });
+  await app.register(authPlugin);
+  await app.register(multipart, { limits: UPLOAD_LIMITS });
+
+  await app.register(
+    async (api) => {
+      await api.register(routes);
+      if (overrides.extraRoutes) await api.register(overrides.extraRoutes);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: config.clientDist,
+      prefix: '/',
+      index: 'index.html',
+      dotfiles: 'ignore',
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        // Vite puts content-hashed files in assets/; everything else may change between builds.
+        const hashed = filePath.startsWith(path.join(config.clientDist, 'assets') + path.sep);
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  fs.mkdirSync(config.storageDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: config.storageDir,
+    prefix: '/storage/',
+    decorateReply: !hasClient,
+    dotfiles: 'deny',
+    index: false,
+    list: false,
+  });
+
+  return app;
+}

@@ -1,0 +1,138 @@
+// Settings read from the environment once at start-up. Every problem is
+// reported together so a misconfigured deployment fails with one clear message.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+const NODE_ENVS = ['development', 'production', 'test'] as const;
+
+export type LogLevel = (typeof LOG_LEVELS)[number];
+export type NodeEnv = (typeof NODE_ENVS)[number];
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Absolute; holds halvoren.sqlite and storage/. */
+  dataDir: string;
+  storageDir: string;
+  sqlitePath: string;
+  /** PostgreSQL connection string; SQLite is used when null. */
+  databaseUrl: string | null;
+  nodeEnv: NodeEnv;
+  isProduction: boolean;
+  /** Demo-only password given to the seeded demo accounts. Never used in production. */
+  demoPassword: string;
+  tokenTtlHours: number;
+  /** Absolute path of the built client. */
+  clientDist: string;
+  logLevel: LogLevel;
+  trustProxy: boolean | number | string[];
+  corsOrigins: string[];
+  /** Sign-in attempts allowed per minute per IP and phone. */
+  loginRateLimit: number;
+}
+
+// Capacitor serves the Android app from https://localhost (or capacitor:// / http:// with older settings).
+export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+export const DEFAULT_DEMO_PASSWORD = 'Campaign2027!';
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid configuration:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = [];
+  const read = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === '' ? undefined : value;
+  };
+
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = read(name);
+    if (raw === undefined) return fallback;
+    const n = Number(raw);
+    if (!/^\d+$/.test(raw) || !Number.isSafeInteger(n) || n < min || n > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}").`);
+      return fallback;
+    }
+    return n;
+  };
+
+  const oneOf = <T extends string>(name: string, allowed: readonly T[], fallback: T): T => {
+    const raw = read(name);
+    if (raw === undefined) return fallback;
+    if (!(allowed as readonly string[]).includes(raw)) {
+      problems.push(`${name} must be one of ${allowed.join(', ')} (got "${raw}").`);
+      return fallback;
+    }
+    return raw as T;
+  };
+
+  const port = int('PORT', 8080, 0, 65535);
+  const host = read('HOST') ?? '127.0.0.1';
+  const nodeEnv = oneOf('NODE_ENV', NODE_ENVS, 'development');
+  const logLevel = oneOf('LOG_LEVEL', LOG_LEVELS, nodeEnv === 'test' ? 'silent' : 'info');
+  const tokenTtlHours = int('TOKEN_TTL_HOURS', 720, 1, 24 * 366);
+  const loginRateLimit = int('LOGIN_RATE_LIMIT', 10, 1, 10_000);
+
+  const dataDirRaw = read('DATA_DIR');
+  const dataDir = dataDirRaw ? path.resolve(dataDirRaw) : path.join(SERVER_DIR, 'data');
+  const clientDistRaw = read('CLIENT_DIST');
+  const clientDist = path.resolve(SERVER_DIR, clientDistRaw ?? '../app/dist');
+
+  const databaseUrl = read('DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    problems.push('DATABASE_URL must be a PostgreSQL URL starting with postgres:// or postgresql://.');
+  }
+
+  const demoPassword = read('DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD;
+  if (demoPassword.length < 8) problems.push('DEMO_PASSWORD must be at least 8 characters.');
+
+  const trustProxy = parseTrustProxy(read('TRUST_PROXY'), problems);
+
+  const corsRaw = read('CORS_ORIGINS');
+  const corsOrigins = corsRaw
+    ? corsRaw.split(',').map((o) => o.trim().replace(/\/$/, '')).filter(Boolean)
+    : DEFAULT_CORS_ORIGINS;
+  for (const origin of corsOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+      problems.push(`CORS_ORIGINS entry "${origin}" is not an origin like https://example.org.`);
+    }
+  }
+
+  if (problems.length > 0) throw new ConfigError(problems);
+
+  return {
+    port,
+    host,
+    dataDir,
+    storageDir: path.join(dataDir, 'storage'),
+    sqlitePath: path.join(dataDir, 'halvoren.sqlite'),
+    databaseUrl,
+    nodeEnv,
+    isProduction: nodeEnv === 'production',
+    demoPassword,
+    tokenTtlHours,
+    clientDist,
+    logLevel,
+    trustProxy,
+    corsOrigins,
+    loginRateLimit,
+  };
+}
+
+function parseTrustProxy(raw: string | undefined, problems: string[]): Config['trustProxy'] {
+  if (raw === undefined || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const list = raw.split(',').map((s) => s.trim()).filter(Boolean);
+  if (list.length === 0) problems.push('TRUST_PROXY must be true, false, a hop count or a comma list of addresses.');
+  return list;
+}

@@ -1,0 +1,76 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { AppError, fail, ok } from '../errors.ts';
+import { normalizeNigerianPhone } from '../phone.ts';
+import { verifyAgainstDummy, verifyPassword } from '../security/passwords.ts';
+import { currentMember, issueToken, revokeToken } from '../plugins/auth.ts';
+import { findMemberByPhone, loadMemberView } from '../repositories/members.ts';
+
+interface LoginBody {
+  phone: string;
+  password: string;
+}
+
+// The client signs out on any 401, so a refused sign-in is a 200 with success:false.
+// Unknown phone and wrong password read the same so neither reveals who is registered.
+export const INVALID_LOGIN = 'Invalid phone number or password.';
+export const LOGIN_RATE_LIMITED = 'Too many sign-in attempts. Please wait a minute and try again.';
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['phone', 'password'],
+    properties: {
+      phone: { type: 'string', minLength: 1, maxLength: 32 },
+      password: { type: 'string', minLength: 1, maxLength: 256 },
+    },
+  },
+} as const;
+
+function loginKey(request: FastifyRequest): string {
+  const body = request.body as Partial<LoginBody> | undefined;
+  const raw = typeof body?.phone === 'string' ? body.phone : '';
+  return `${request.ip}|${normalizeNigerianPhone(raw) ?? raw.slice(0, 32)}`;
+}
+
+const auth: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: LoginBody }>(
+    '/auth/login',
+    {
+      schema: loginSchema,
+      config: {
+        rateLimit: {
+          max: app.config.loginRateLimit,
+          timeWindow: 60_000,
+          // After validation, so the key can use the (normalized) phone from the body.
+          hook: 'preHandler',
+          keyGenerator: loginKey,
+          errorResponseBuilder: () => new AppError('RATE_LIMITED', LOGIN_RATE_LIMITED),
+        },
+      },
+    },
+    async (request) => {
+      const { password } = request.body;
+      const phone = normalizeNigerianPhone(request.body.phone);
+      const member = phone ? await findMemberByPhone(app.db, phone) : undefined;
+      const valid = member ? await verifyPassword(password, member.password_hash) : await verifyAgainstDummy(password);
+      if (!member || !valid) {
+        request.log.info({ event: 'login_refused' }, 'sign-in refused');
+        return fail('INVALID_CREDENTIALS', INVALID_LOGIN);
+      }
+
+      const { token, expiresAt } = await issueToken(app.db, member.id, app.config.tokenTtlHours);
+      const user = await loadMemberView(app.db, member.id);
+      request.log.info({ event: 'login', memberId: member.id }, 'signed in');
+      return ok({ token, expires_at: expiresAt, user }, { message: 'Signed in' });
+    },
+  );
+
+  app.post('/auth/logout', { preHandler: app.authenticate }, async (request) => {
+    const member = currentMember(request);
+    if (request.tokenHash) await revokeToken(app.db, request.tokenHash);
+    request.log.info({ event: 'logout', memberId: member.id }, 'signed out');
+    return ok(null, { message: 'Signed out' });
+  });
+};
+
+export default auth;

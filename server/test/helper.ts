@@ -1,0 +1,71 @@
+// Test harness: a fresh app on its own SQLite file, migrated and seeded.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { RoleName } from '@halvoren/contracts';
+import { buildApp, type AppOverrides } from '../src/app.ts';
+import { DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from '../src/config.ts';
+import { migrateToLatest } from '../src/db/migrator.ts';
+import { DEMO_ACCOUNTS, seedDemo } from '../src/db/seed.ts';
+
+export { DEMO_ACCOUNTS };
+export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD;
+
+export interface TestApp {
+  app: FastifyInstance;
+  config: Config;
+  dataDir: string;
+  close: () => Promise<void>;
+}
+
+export async function build(
+  opts: { env?: Record<string, string>; overrides?: AppOverrides } = {},
+): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvoren-test-'));
+  const config = loadConfig({
+    NODE_ENV: 'test',
+    LOG_LEVEL: 'silent',
+    DATA_DIR: dataDir,
+    CLIENT_DIST: path.join(dataDir, 'no-client'),
+    ...opts.env,
+  });
+  const app = await buildApp(config, opts.overrides);
+  await app.ready();
+  await migrateToLatest(app.db);
+  await seedDemo(app.db, { demoPassword: config.demoPassword });
+  return {
+    app,
+    config,
+    dataDir,
+    close: async () => {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function login(app: FastifyInstance, phone: string, password = DEMO_PASSWORD) {
+  const res = await app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { phone, password } });
+  return { status: res.statusCode, body: res.json() };
+}
+
+export async function signIn(app: FastifyInstance, phone: string, password = DEMO_PASSWORD): Promise<string> {
+  const { body } = await login(app, phone, password);
+  if (!body.success) throw new Error(`sign-in failed for ${phone}: ${body.message}`);
+  return body.data.token as string;
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** A pino destination that keeps every line, for assertions on logs. */
+export function logCapture() {
+  const lines: string[] = [];
+  return { lines, stream: { write: (line: string) => void lines.push(line) } };
+}
+
+export function demoPhone(role: RoleName): string {
+  const account = DEMO_ACCOUNTS.find((a) => a.role === role);
+  if (!account) throw new Error(`no demo account for ${role}`);
+  return account.phone;
+}

@@ -1,0 +1,106 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, type TestApp } from './helper.ts';
+
+// inject() and fetch() normalise "..", so traversal is tried over a raw socket.
+function rawGet(port: number, rawPath: string, accept = '*/*'): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: rawPath, headers: { accept } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const SECRET = 'top-secret-outside-storage';
+
+describe('uploaded files under /storage', () => {
+  let t: TestApp;
+  let port: number;
+  beforeAll(async () => {
+    t = await build();
+    fs.writeFileSync(path.join(t.dataDir, 'secret.txt'), SECRET);
+    fs.writeFileSync(path.join(t.config.storageDir, 'photo.txt'), 'passport');
+    fs.writeFileSync(path.join(t.config.storageDir, '.env'), SECRET);
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (t.app.server.address() as AddressInfo).port;
+  });
+  afterAll(() => t.close());
+
+  it('serves a stored file', async () => {
+    const res = await rawGet(port, '/storage/photo.txt');
+    expect(res.status).toBe(200);
+    expect(res.body).toBe('passport');
+  });
+
+  it.each([
+    '/storage/../secret.txt',
+    '/storage/%2e%2e/secret.txt',
+    '/storage/%2E%2E%2Fsecret.txt',
+    '/storage/..%2fsecret.txt',
+    '/storage/..%5csecret.txt',
+    '/storage/%252e%252e/secret.txt',
+    '/storage/../halvoren.sqlite',
+    '/storage/.env',
+    '/storage/%2eenv',
+  ])('does not serve %s', async (rawPath) => {
+    const res = await rawGet(port, rawPath);
+    console.log(rawPath, res.status, res.body.slice(0, 150));
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.body).not.toContain(SECRET);
+    expect(res.body).not.toContain('SQLite format');
+  });
+
+  it('answers a missing file with the 404 envelope', async () => {
+    const res = await rawGet(port, '/storage/missing.jpg', 'text/html');
+    expect(res.status).toBe(404);
+    expect(JSON.parse(res.body)).toMatchObject({ success: false, message: 'Not found' });
+  });
+});
+
+describe('built client', () => {
+  let t: TestApp;
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'halvoren-dist-'));
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Halvoren</title>');
+    fs.writeFileSync(path.join(dist, 'assets', 'app-1a2b.js'), 'console.log(1)');
+    t = await build({ env: { CLIENT_DIST: dist } });
+  });
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  const get = (url: string, accept = 'text/html') => t.app.inject({ method: 'GET', url, headers: { accept } });
+
+  it.each(['/', '/members/12', '/recruit?ref=abc'])('answers the page %s with index.html', async (url) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<title>Halvoren</title>');
+  });
+
+  it('serves hashed assets as immutable', async () => {
+    const res = await get('/assets/app-1a2b.js', '*/*');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toContain('immutable');
+  });
+
+  it.each([
+    ['an unknown API route', '/api/v1/nothing', 'text/html'],
+    ['a missing upload', '/storage/none.jpg', 'text/html'],
+    ['a non-page request', '/missing.js', 'application/javascript'],
+  ])('answers %s with the JSON 404, not the page', async (_case, url, accept) => {
+    const res = await get(url, accept);
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ success: false, message: 'Not found' });
+  });
+});

@@ -53,8 +53,8 @@ describe('uploaded files under /storage', () => {
     '/storage/%2eenv',
   ])('does not serve %s', async (rawPath) => {
     const res = await rawGet(port, rawPath);
-    console.log(rawPath, res.status, res.body.slice(0, 150));
-    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect([403, 404]).toContain(res.status);
+    expect(JSON.parse(res.body)).toMatchObject({ success: false, data: null });
     expect(res.body).not.toContain(SECRET);
     expect(res.body).not.toContain('SQLite format');
   });

@@ -2,9 +2,11 @@
 // order; their names must sort after the previous ones.
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import * as m0001 from './migrations/0001_foundation.ts';
+import * as m0004 from './migrations/0004_dashboard.ts';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_foundation': m0001,
+  '0004_dashboard': m0004,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

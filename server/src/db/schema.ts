@@ -73,6 +73,13 @@ export interface Database {
   members: MembersTable;
   member_roles: MemberRolesTable;
   auth_tokens: AuthTokensTable;
+  notifications: NotificationsTable;
+  tasks: TasksTable;
+  events: EventsTable;
+  event_attendances: EventAttendancesTable;
+  app_settings: AppSettingsTable;
+  media_assets: MediaAssetsTable;
+  news: NewsTable;
 }
 
 export type Member = Selectable<MembersTable>;
@@ -80,3 +87,83 @@ export type NewMember = Insertable<MembersTable>;
 export type MemberUpdate = Updateable<MembersTable>;
 
 export const nowIso = (): string => new Date().toISOString();
+
+// Dashboard: notifications, tasks, events, settings, media and news.
+
+export interface NotificationsTable {
+  /** A UUID. */
+  id: string;
+  member_id: number;
+  type: string;
+  /** JSON text of { type, title, body, ...extra }. */
+  data: string;
+  read_at: string | null;
+  created_at: string;
+}
+
+export type TaskStatus = 'pending' | 'completed' | 'verified';
+
+export interface TasksTable {
+  id: Generated<number>;
+  title: string;
+  description: string | null;
+  status: Generated<TaskStatus>;
+  deadline: string | null;
+  assigned_to: number;
+  created_by: number | null;
+  completion_notes: string | null;
+  completed_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface EventsTable {
+  id: Generated<number>;
+  title: string;
+  description: string | null;
+  venue: string | null;
+  /** Local wall-clock time of the venue, "YYYY-MM-DDTHH:MM:SS" without a zone. */
+  date: string;
+  lat: number | null;
+  lng: number | null;
+  created_at: string;
+}
+
+export interface EventAttendancesTable {
+  id: Generated<number>;
+  event_id: number;
+  member_id: number;
+  lat: number;
+  lng: number;
+  method: string;
+  /** Metres from the venue; null when the venue has no coordinates. */
+  distance_m: number | null;
+  created_at: string;
+}
+
+export interface AppSettingsTable {
+  key: string;
+  /** JSON text. */
+  value: string;
+  updated_at: string;
+}
+
+export interface MediaAssetsTable {
+  id: Generated<number>;
+  name: string;
+  category: string;
+  mime_type: string;
+  /** Relative to the storage directory, e.g. "media/anthem.wav". */
+  file_path: string;
+  size_bytes: Generated<number>;
+  created_at: string;
+}
+
+export interface NewsTable {
+  id: Generated<number>;
+  title: string;
+  body: string;
+  category: string;
+  published_at: string;
+  created_at: string;
+}

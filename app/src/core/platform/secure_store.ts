@@ -34,7 +34,7 @@ class NativeSecureStore implements SecureStore {
 }
 
 interface SealedValue {
-  iv: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
   cipher: ArrayBuffer;
 }
 

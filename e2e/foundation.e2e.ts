@@ -1,0 +1,106 @@
+// First run, sign-in, a kept session, sign-out and the end of a session by the server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { DEMO, launchBrowser, newPhoneContext, openApp, signIn, snack, startServer, type TestServer } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('first run', () => {
+  it.each([
+    ['Skip', async (page: import('playwright-core').Page) => page.getByRole('button', { name: 'Skip' }).click()],
+    [
+      'Get Started',
+      async (page: import('playwright-core').Page) => {
+        await page.getByRole('button', { name: 'Next' }).click();
+        await expect.poll(() => page.getByRole('heading', { name: 'Mobilize & Canvass' }).isVisible()).toBe(true);
+        await page.getByRole('button', { name: 'Next' }).click();
+        await page.getByRole('button', { name: 'Get Started' }).click();
+      },
+    ],
+  ])('shows the onboarding pages, and "%s" leads to the login screen for good', async (_label, finish) => {
+    const context = await newPhoneContext(browser);
+    const page = await openApp(context, server, { skipOnboarding: false });
+    await expect.poll(() => page.getByRole('heading', { name: 'Halvoren Connect' }).first().isVisible()).toBe(true);
+    await finish(page);
+    await page.getByRole('button', { name: 'Sign In' }).waitFor();
+    await page.reload();
+    await page.getByRole('button', { name: 'Sign In' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Skip' }).count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('signing in', () => {
+  it('shows the validators and sends nothing when both fields are empty', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await openApp(context, server);
+    let loginRequests = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/auth/login')) loginRequests++;
+    });
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await page.getByText('Please enter your phone number').waitFor();
+    await page.getByText('Please enter your password').waitFor();
+    expect(loginRequests).toBe(0);
+    await context.close();
+  });
+
+  it('shows the server\'s refusal on red for a wrong password', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await openApp(context, server);
+    await signIn(page, DEMO.volunteer, 'not-the-password');
+    await expect.poll(() => snack(page).textContent()).toBe('Invalid phone number or password.');
+    expect(await snack(page).getAttribute('data-color')).toBe('error');
+    await page.getByRole('button', { name: 'Sign In' }).waitFor();
+    await context.close();
+  });
+
+  it('signs in to the dashboard, keeps it across a reload without asking the server, and signs out', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await openApp(context, server);
+    await signIn(page, DEMO.wardCoordinator);
+    const tabs = page.getByRole('tab');
+    await expect.poll(() => tabs.allTextContents()).toEqual(['Home', 'Members', 'Canvass', 'Media', 'Profile']);
+    await page.getByText('FIELD AGENT DASHBOARD').waitFor();
+
+    const whoAmI: string[] = [];
+    page.on('request', (request) => {
+      if (/\/auth\//.test(request.url())) whoAmI.push(request.url());
+    });
+    await page.reload();
+    await page.getByText('FIELD AGENT DASHBOARD').waitFor();
+    expect(whoAmI).toEqual([]);
+
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    expect(await page.getByRole('tab', { name: 'Profile' }).getAttribute('aria-selected')).toBe('true');
+
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Sign In' }).waitFor();
+    await page.reload();
+    await page.getByRole('button', { name: 'Sign In' }).waitFor();
+    await context.close();
+  });
+
+  it('returns to the login screen when the server ends the session (401)', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await openApp(context, server);
+    await signIn(page, DEMO.lgaCoordinator);
+    await page.getByText('FIELD AGENT DASHBOARD').waitFor();
+    const db = server.db();
+    db.prepare('UPDATE auth_tokens SET revoked_at = ? WHERE revoked_at IS NULL').run(new Date().toISOString());
+    db.close();
+    await page.reload(); // the dashboard's profile load now answers 401
+    await page.getByRole('button', { name: 'Sign In' }).waitFor();
+    await context.close();
+  });
+});

@@ -1,0 +1,83 @@
+// In-app notifications: the one place that writes them. Other areas call
+// createNotification / notifyMembers; reads and mark-read live in routes/notifications.ts.
+import { randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { nowIso, type Database } from '../db/schema.ts';
+
+/** Types the app draws with their own icon; any other text shows as "general". */
+export const NOTIFICATION_TYPES = ['task_assigned', 'task_completed', 'task_verified', 'general'] as const;
+
+export interface NotificationContent {
+  type: string;
+  title: string;
+  body: string;
+  /** Extra keys merged into the record's `data` (never overriding type/title/body). */
+  data?: Record<string, unknown>;
+}
+
+export interface NotificationView {
+  id: string;
+  type: string;
+  data: Record<string, unknown>;
+  read_at: string | null;
+  created_at: string;
+}
+
+function dataText(content: NotificationContent): string {
+  return JSON.stringify({ ...(content.data ?? {}), type: content.type, title: content.title, body: content.body });
+}
+
+/** Stores one notification for a member; returns its id. */
+export async function createNotification(
+  db: Kysely<Database>,
+  content: NotificationContent & { memberId: number },
+): Promise<string> {
+  const id = randomUUID();
+  await db
+    .insertInto('notifications')
+    .values({ id, member_id: content.memberId, type: content.type, data: dataText(content), read_at: null, created_at: nowIso() })
+    .execute();
+  return id;
+}
+
+/** The same notification for many members (duplicates ignored); returns how many were stored. */
+export async function notifyMembers(
+  db: Kysely<Database>,
+  memberIds: readonly number[],
+  content: NotificationContent,
+): Promise<number> {
+  const unique = [...new Set(memberIds)];
+  if (unique.length === 0) return 0;
+  const createdAt = nowIso();
+  const data = dataText(content);
+  const rows = unique.map((memberId) => ({
+    id: randomUUID(),
+    member_id: memberId,
+    type: content.type,
+    data,
+    read_at: null,
+    created_at: createdAt,
+  }));
+  // Stay well under SQLite's bound-parameter limit on large broadcasts.
+  for (let i = 0; i < rows.length; i += 500) {
+    await db.insertInto('notifications').values(rows.slice(i, i + 500)).execute();
+  }
+  return rows.length;
+}
+
+export function notificationView(row: {
+  id: string;
+  data: string;
+  read_at: string | null;
+  created_at: string;
+  type: string;
+}): NotificationView {
+  let data: Record<string, unknown>;
+  try {
+    const parsed: unknown = JSON.parse(row.data);
+    data = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    data = {};
+  }
+  return { id: row.id, type: row.type, data, read_at: row.read_at, created_at: row.created_at };
+}

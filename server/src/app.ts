@@ -18,7 +18,9 @@ import { envelopePlugin } from './plugins/envelope.ts';
 import { dbPlugin } from './plugins/db.ts';
 import { corsPlugin } from './plugins/cors.ts';
 import { authPlugin } from './plugins/auth.ts';
+import { communicationsPlugin } from './plugins/communications.ts';
 import { routes } from './routes/index.ts';
+import { createMessageSender, type MessageSender } from './messaging/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,6 +35,8 @@ export interface AppOverrides {
   logStream?: DestinationStream;
   /** Extra routes mounted under /api/v1, e.g. by tests. */
   extraRoutes?: FastifyPluginAsync;
+  /** Send messages (codes, passwords) through this instead of the configured delivery. */
+  messages?: MessageSender;
 }
 
 export const LOG_REDACT_PATHS = ['req.headers.authorization', '*.password', '*.otp', '*.token'];
@@ -51,6 +55,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     ajv: { customOptions: { allErrors: true } },
   });
   app.decorate('config', config);
+  app.decorate('messages', overrides.messages ?? createMessageSender(config, app.log));
 
   const clientIndex = path.join(config.clientDist, 'index.html');
   const hasClient = fs.existsSync(clientIndex);
@@ -95,6 +100,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   // Only routes that opt in through `config.rateLimit` are limited.
   await app.register(rateLimit, { global: false });
   await app.register(authPlugin);
+  await app.register(communicationsPlugin);
   await app.register(multipart, { limits: UPLOAD_LIMITS });
 
   await app.register(

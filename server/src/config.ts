@@ -32,6 +32,14 @@ export interface Config {
   corsOrigins: string[];
   /** Sign-in attempts allowed per minute per IP and phone. */
   loginRateLimit: number;
+  /** HTTP messaging gateway for SMS/e-mail/WhatsApp; null keeps messages in DATA_DIR/outbox.jsonl. */
+  messageGatewayUrl: string | null;
+  /** Secret for the gateway; never logged. */
+  messageGatewayKey: string | null;
+  /** How often due social posts are published, in ms; 0 turns the publisher off. */
+  schedulerIntervalMs: number;
+  /** Firebase service-account JSON for push messages; null records them in DATA_DIR/push_outbox.jsonl. */
+  fcmServiceAccountFile: string | null;
 }
 
 // Capacitor serves the Android app from https://localhost (or capacitor:// / http:// with older settings).
@@ -95,6 +103,15 @@ export function loadConfig(env: Env = process.env): Config {
   const demoPassword = read('DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < 8) problems.push('DEMO_PASSWORD must be at least 8 characters.');
 
+  const messageGatewayUrl = read('MESSAGE_GATEWAY_URL') ?? null;
+  if (messageGatewayUrl !== null && !/^https?:\/\/[^/\s]+/i.test(messageGatewayUrl)) {
+    problems.push('MESSAGE_GATEWAY_URL must be an http:// or https:// URL.');
+  }
+  const messageGatewayKey = read('MESSAGE_GATEWAY_KEY') ?? null;
+  const schedulerIntervalMs = int('SCHEDULER_INTERVAL_MS', nodeEnv === 'test' ? 0 : 15_000, 0, 3_600_000);
+  const fcmFile = read('FCM_SERVICE_ACCOUNT_FILE');
+  const fcmServiceAccountFile = fcmFile ? path.resolve(fcmFile) : null;
+
   const trustProxy = parseTrustProxy(read('TRUST_PROXY'), problems);
 
   const corsRaw = read('CORS_ORIGINS');
@@ -125,6 +142,10 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy,
     corsOrigins,
     loginRateLimit,
+    messageGatewayUrl,
+    messageGatewayKey,
+    schedulerIntervalMs,
+    fcmServiceAccountFile,
   };
 }
 

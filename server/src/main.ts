@@ -1,7 +1,7 @@
 // Server entry point: configure, migrate, seed demo data outside production,
 // listen, and shut down cleanly on SIGINT/SIGTERM.
 import { buildApp } from './app.ts';
-import { ConfigError, loadConfig, type Config } from './config.ts';
+import { ConfigError, DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from './config.ts';
 import { migrateToLatest } from './db/migrator.ts';
 import { DEMO_ACCOUNTS, seedDemo } from './db/seed.ts';
 
@@ -33,7 +33,8 @@ try {
     );
   }
 
-  await app.listen({ host: config.host, port: config.port });
+  const address = await app.listen({ host: config.host, port: config.port });
+  if (process.env.START_BANNER === '1') printBanner(address, config);
 } catch (err) {
   app.log.fatal({ err }, 'server failed to start');
   await app.close().catch(() => undefined);
@@ -63,3 +64,16 @@ async function shutdown(signal: NodeJS.Signals): Promise<void> {
 
 process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+/** A plain summary for a person who just ran `npm start`. */
+function printBanner(address: string, cfg: Config): void {
+  const lines = [`\nHalvoren Connect is running at ${address.replace('127.0.0.1', 'localhost')}/`];
+  if (!cfg.isProduction) {
+    const password = cfg.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(the DEMO_PASSWORD you set)';
+    lines.push('', 'Demo sign-ins (demo data only):', '');
+    const width = Math.max(...DEMO_ACCOUNTS.map((a) => a.role.length));
+    for (const account of DEMO_ACCOUNTS) lines.push(`  ${account.role.padEnd(width)}  ${account.phone}  ${password}`);
+  }
+  lines.push('', 'Press Ctrl+C to stop.\n');
+  console.log(lines.join('\n'));
+}

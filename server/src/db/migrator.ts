@@ -2,11 +2,21 @@
 // order; their names must sort after the previous ones.
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import * as m0001 from './migrations/0001_foundation.ts';
+import * as m0002 from './migrations/0002_accounts.ts';
+import * as m0003 from './migrations/0003_canvassing.ts';
 import * as m0004 from './migrations/0004_dashboard.ts';
+import * as m0005 from './migrations/0005_membership.ts';
+import * as m0006 from './migrations/0006_election.ts';
+import * as m0007 from './migrations/0007_communications.ts';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_foundation': m0001,
+  '0002_accounts': m0002,
+  '0003_canvassing': m0003,
   '0004_dashboard': m0004,
+  '0005_membership': m0005,
+  '0006_election': m0006,
+  '0007_communications': m0007,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

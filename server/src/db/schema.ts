@@ -73,6 +73,7 @@ export interface Database {
   members: MembersTable;
   member_roles: MemberRolesTable;
   auth_tokens: AuthTokensTable;
+  one_time_codes: OneTimeCodesTable;
   notifications: NotificationsTable;
   tasks: TasksTable;
   events: EventsTable;
@@ -80,6 +81,19 @@ export interface Database {
   app_settings: AppSettingsTable;
   media_assets: MediaAssetsTable;
   news: NewsTable;
+  recruitment_notes: RecruitmentNotesTable;
+  member_decisions: MemberDecisionsTable;
+  broadcasts: BroadcastsTable;
+  broadcast_recipients: BroadcastRecipientsTable;
+  scheduled_posts: ScheduledPostsTable;
+  device_tokens: DeviceTokensTable;
+  pu_results: PuResultsTable;
+  pu_result_votes: PuResultVotesTable;
+  incidents: IncidentsTable;
+  voice_reports: VoiceReportsTable;
+  door_knocks: DoorKnocksTable;
+  location_pings: LocationPingsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 export type Member = Selectable<MembersTable>;
@@ -165,5 +179,201 @@ export interface NewsTable {
   body: string;
   category: string;
   published_at: string;
+  created_at: string;
+}
+
+// Membership: recruiters' notes on new volunteers and approval decisions.
+
+export interface RecruitmentNotesTable {
+  member_id: number;
+  occupation: string | null;
+  notes: string | null;
+  created_at: string;
+}
+
+export type MemberDecision = 'Verified' | 'Rejected';
+
+export interface MemberDecisionsTable {
+  id: Generated<number>;
+  member_id: number;
+  decided_by: number | null;
+  decision: MemberDecision;
+  decided_at: string;
+}
+
+// Communications: broadcasts, scheduled social posts, push device tokens.
+
+export interface BroadcastsTable {
+  id: Generated<number>;
+  message: string;
+  media_path: string | null;
+  audience_type: string;
+  /** JSON object text, as resolved on the server (e.g. {"lga_id":3}). */
+  audience_filter: string;
+  recipient_count: number;
+  created_by: number | null;
+  created_at: string;
+}
+
+export type WhatsappStatus = 'pending' | 'sent' | 'failed';
+
+export interface BroadcastRecipientsTable {
+  id: Generated<number>;
+  broadcast_id: number;
+  member_id: number | null;
+  /** Normalized "+234XXXXXXXXXX". */
+  phone: string;
+  whatsapp_status: WhatsappStatus;
+  updated_at: string;
+}
+
+export type ScheduledPostStatus = 'scheduled' | 'publishing' | 'posted' | 'failed';
+
+export interface ScheduledPostsTable {
+  id: Generated<number>;
+  content: string;
+  /** JSON array text of platform keys, in the administrator's order. */
+  platforms: string;
+  /** UTC ISO instant of publication. */
+  scheduled_at: string;
+  /** The campaign-local "YYYY-MM-DDTHH:MM:SS.mmm" the administrator chose. */
+  scheduled_at_local: string;
+  status: ScheduledPostStatus;
+  attempts: number;
+  claimed_by: string | null;
+  claimed_at: string | null;
+  posted_at: string | null;
+  last_error: string | null;
+  engagement_likes: number;
+  engagement_shares: number;
+  engagement_reach: number;
+  engagement_updated_at: string | null;
+  created_by: number | null;
+  created_at: string;
+}
+
+export interface DeviceTokensTable {
+  id: Generated<number>;
+  member_id: number;
+  platform: string;
+  token: string;
+  created_at: string;
+  updated_at: string;
+}
+
+// Election day: result sheets (versioned per polling unit), incidents, voice reports.
+
+export interface PuResultsTable {
+  id: Generated<number>;
+  polling_unit_id: number;
+  submitted_by: number | null;
+  /** 1, 2, ... per polling unit; the highest is the current result. */
+  version: number;
+  /** Relative to /storage/, e.g. "results/ab12.jpg"; null for a submission without photo. */
+  photo_path: string | null;
+  photo_sha256: string | null;
+  /** 1 when the submission came without the EC8A photo. */
+  photo_missing: number;
+  /** The file path the device reported; informational only. */
+  device_image_path: string | null;
+  created_at: string;
+}
+
+export interface PuResultVotesTable {
+  result_id: number;
+  party: string;
+  votes: number;
+}
+
+export interface IncidentsTable {
+  id: Generated<number>;
+  reported_by: number | null;
+  type: string;
+  urgency: string;
+  description: string;
+  lat: number | null;
+  lng: number | null;
+  lga_id: number | null;
+  ward_id: number | null;
+  polling_unit_id: number | null;
+  evidence_path: string | null;
+  evidence_sha256: string | null;
+  created_at: string;
+}
+
+export interface VoiceReportsTable {
+  id: Generated<number>;
+  reported_by: number | null;
+  /** Relative to /storage/, e.g. "voice/ab12.webm". */
+  audio_path: string;
+  audio_sha256: string;
+  audio_type: string;
+  size_bytes: number;
+  device_file_name: string | null;
+  duration: number;
+  transcript: string | null;
+  lga_id: number | null;
+  ward_id: number | null;
+  polling_unit_id: number | null;
+  created_at: string;
+}
+
+// Accounts: one-time codes (phone verification, password reset).
+
+export type OtpPurpose = 'phone_verification' | 'password_reset';
+
+export interface OneTimeCodesTable {
+  id: Generated<number>;
+  /** Normalized "+234XXXXXXXXXX". */
+  phone: string;
+  purpose: OtpPurpose;
+  /** Random per code, base64url; the code itself is never stored. */
+  salt: string;
+  /** SHA-256 hex of salt, phone, purpose and code. */
+  code_hash: string;
+  attempts: Generated<number>;
+  created_at: string;
+  expires_at: string;
+  proven_at: string | null;
+  consumed_at: string | null;
+}
+
+// Canvassing: door-to-door visits, position pings, stored answers of idempotent writes.
+
+export type DoorKnockOutcome = 'supportive' | 'neutral' | 'opposed' | 'not_home';
+
+export interface DoorKnocksTable {
+  id: Generated<number>;
+  member_id: number;
+  outcome: DoorKnockOutcome;
+  voter_name: string | null;
+  address_description: string | null;
+  notes: string | null;
+  lat: number | null;
+  lng: number | null;
+  /** UTC ISO instant at which the server recorded the visit. */
+  visited_at: string;
+}
+
+export interface LocationPingsTable {
+  id: Generated<number>;
+  member_id: number;
+  lat: number;
+  lng: number;
+  /** Metres, as the device reported it. */
+  accuracy: number | null;
+  /** 0 to 100; null when the device could not tell. */
+  battery_level: number | null;
+  recorded_at: string;
+}
+
+export interface IdempotencyKeysTable {
+  member_id: number;
+  key: string;
+  /** SHA-256 hex of the method, route and canonical body of the first request. */
+  request_hash: string;
+  status_code: number;
+  /** JSON text of the first answer. */
+  response_body: string;
   created_at: string;
 }

@@ -5,6 +5,7 @@ import type { RoleName } from '@halvoren/contracts';
 import { hashPassword } from '../security/passwords.ts';
 import { normalizeNigerianPhone } from '../phone.ts';
 import { nowIso, type Database } from './schema.ts';
+import { seedMembership } from './seeds/membership.ts';
 
 export const DEMO_STATE = { name: 'Orvanta', code: 'OV' } as const;
 
@@ -143,5 +144,6 @@ export async function seedDemo(
       await trx.insertInto('member_roles').values({ member_id: id, role_id: role.id }).execute();
     }
   });
+  await seedMembership(db);
   return { seeded: true };
 }

@@ -4,9 +4,11 @@ import type { FastifyPluginAsync } from 'fastify';
 import health from './health.ts';
 import auth from './auth.ts';
 import members from './members.ts';
+import membership from './membership.ts';
 
 export const routes: FastifyPluginAsync = async (api) => {
   await api.register(health);
   await api.register(auth);
   await api.register(members);
+  await api.register(membership);
 };

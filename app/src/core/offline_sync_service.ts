@@ -1,0 +1,376 @@
+// The offline queue: writes made without a network are kept as records in the box
+// "sync_queue" and replayed, oldest first, when connectivity returns or the dashboard opens.
+//
+// Record: one JSON text with the keys id, endpoint, data, type, timestamp, user_id,
+// idempotency_key (the last two may be missing on records written by older versions).
+// Files of a record live in the box "sync_files" under the record's id; such a record is
+// replayed as multipart form data: every data key becomes a text field (texts as they are,
+// null as the empty text, any other value as its JSON text), followed by the files.
+// Replay rules: one run at a time (a run asked for meanwhile follows it); only records of
+// the member signed in now (or without an owner) are sent; every replayed POST carries the
+// record's Idempotency-Key; an accepted answer deletes the record; a refusal (success not
+// true, or a 4xx other than 401/408/429) keeps it and the run goes on; a record that does
+// not decode moves to "sync_dead"; any other failure stops the run.
+import { ApiError, asObject, isAccepted, MultipartForm, type ApiClient, type ApiResponse } from './api_client';
+import { debugLog } from './log';
+import type { Box, BoxStore } from './platform/box_store';
+import type { NetworkMonitor } from './platform/network';
+import type { PreferencesStore } from './platform/preferences';
+import {
+  apiClientProvider,
+  boxStoreProvider,
+  networkMonitorProvider,
+  provider,
+  sharedPreferencesProvider,
+  storageServiceProvider,
+} from './providers';
+import { StateNotifier } from './state_notifier';
+import type { StorageService } from './storage';
+
+export interface QueuedFile {
+  field: string;
+  path: string;
+  content: Blob;
+}
+
+export interface QueuedAction {
+  id: string;
+  endpoint: string;
+  data: Record<string, unknown>;
+  type: string;
+  timestamp: string;
+  /** The member who queued it; missing on records from before owners were kept. */
+  user_id?: number | null;
+  idempotency_key?: string;
+}
+
+export interface QueueOptions {
+  files?: QueuedFile[];
+  /** Reuse the key of an earlier attempt of the same write (its answer may have been lost). */
+  idempotencyKey?: string;
+}
+
+export interface PendingSummary {
+  count: number;
+  byType: Record<string, number>;
+}
+
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+const INSTALLATION_KEY = 'sync_installation_id';
+
+/** Statuses that say "try again later" rather than "this record is wrong". */
+const TRANSIENT_CLIENT_STATUSES = new Set([401, 408, 429]);
+
+export class PendingActions extends StateNotifier<PendingSummary> {
+  constructor() {
+    super({ count: 0, byType: {} });
+  }
+
+  set(summary: PendingSummary): void {
+    this.state = summary;
+  }
+}
+
+export interface SyncClock {
+  /** Microseconds since the epoch. */
+  nowMicros(): number;
+}
+
+const systemClock: SyncClock = { nowMicros: () => Date.now() * 1000 };
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+/** Local date and time, ISO-8601 without zone, milliseconds, and microseconds when not zero. */
+export function localTimestamp(epochMicros: number): string {
+  const millis = Math.floor(epochMicros / 1000);
+  const micros = epochMicros - millis * 1000;
+  const d = new Date(millis);
+  const base =
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}` +
+    `T${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}`;
+  return micros === 0 ? base : base + pad(micros, 3);
+}
+
+export function randomId(): string {
+  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The record as one JSON text, keys in their fixed order. */
+export function encodeRecord(record: QueuedAction): string {
+  const ordered: Record<string, unknown> = {
+    id: record.id,
+    endpoint: record.endpoint,
+    data: record.data,
+    type: record.type,
+    timestamp: record.timestamp,
+  };
+  if (record.user_id !== undefined) ordered.user_id = record.user_id;
+  if (record.idempotency_key !== undefined) ordered.idempotency_key = record.idempotency_key;
+  return JSON.stringify(ordered);
+}
+
+/** The stored text as a record, or null when it is not one. */
+export function decodeRecord(raw: unknown): QueuedAction | null {
+  if (typeof raw !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  const o = asObject(value);
+  if (!o) return null;
+  const data = asObject(o.data);
+  if (typeof o.id !== 'string' || typeof o.endpoint !== 'string' || !o.endpoint.startsWith('/')) return null;
+  if (!data || typeof o.type !== 'string' || typeof o.timestamp !== 'string') return null;
+  const userId = o.user_id;
+  if (userId !== undefined && userId !== null && !Number.isInteger(userId)) return null;
+  if (o.idempotency_key !== undefined && typeof o.idempotency_key !== 'string') return null;
+  const record: QueuedAction = { id: o.id, endpoint: o.endpoint, data, type: o.type, timestamp: o.timestamp };
+  if (userId !== undefined) record.user_id = userId as number | null;
+  if (o.idempotency_key !== undefined) record.idempotency_key = o.idempotency_key;
+  return record;
+}
+
+function decodeFiles(raw: unknown): QueuedFile[] | null {
+  if (!Array.isArray(raw)) return null;
+  const files: QueuedFile[] = [];
+  for (const item of raw) {
+    const o = asObject(item);
+    if (!o || typeof o.field !== 'string' || typeof o.path !== 'string' || !(o.content instanceof Blob)) return null;
+    files.push({ field: o.field, path: o.path, content: o.content });
+  }
+  return files;
+}
+
+function formFieldsOf(data: Record<string, unknown>): Record<string, string | null> {
+  const fields: Record<string, string | null> = {};
+  for (const [key, value] of Object.entries(data)) {
+    if (value === null || value === undefined) fields[key] = null;
+    else fields[key] = typeof value === 'string' ? value : JSON.stringify(value);
+  }
+  return fields;
+}
+
+/** Whether a failed replay must stop the run (the network or the session is the problem). */
+export function stopsRun(failure: unknown): boolean {
+  if (!(failure instanceof ApiError) || failure.kind !== 'badResponse') return true;
+  const status = failure.status ?? 0;
+  return !(status >= 400 && status < 500 && !TRANSIENT_CLIENT_STATUSES.has(status));
+}
+
+export class OfflineSyncService {
+  readonly pending = new PendingActions();
+  private running: Promise<void> | null = null;
+  private runAgain = false;
+  private lastIdMs = 0;
+  private idFloorLoaded: Promise<void> | null = null;
+  private memoryInstallationId: string | null = null;
+
+  constructor(
+    private readonly api: ApiClient,
+    private readonly boxes: BoxStore,
+    private readonly network: NetworkMonitor,
+    private readonly storage: StorageService,
+    private readonly preferences: PreferencesStore | null = null,
+    private readonly clock: SyncClock = systemClock,
+  ) {
+    network.onChange(() => void this.checkAndSync());
+    void this.refreshPending();
+  }
+
+  async isOnline(): Promise<boolean> {
+    try {
+      return (await this.network.currentKind()) !== 'none';
+    } catch {
+      // Without an answer the write is kept rather than risked on a dead network.
+      return false;
+    }
+  }
+
+  async queueAction(
+    data: Record<string, unknown>,
+    endpoint: string,
+    type: string,
+    options: QueueOptions = {},
+  ): Promise<void> {
+    const queue = await this.boxes.openBox('sync_queue');
+    const nowMicros = this.clock.nowMicros();
+    const id = await this.nextId(queue, Math.floor(nowMicros / 1000));
+    const record: QueuedAction = {
+      id,
+      endpoint,
+      data: structuredClone(data),
+      type,
+      timestamp: localTimestamp(nowMicros),
+      user_id: this.currentOwner(),
+      idempotency_key: options.idempotencyKey ?? (await this.keyFor(id)),
+    };
+    if (options.files?.length) {
+      const files = await this.boxes.openBox('sync_files');
+      await files.put(id, options.files.map((f) => ({ field: f.field, path: f.path, content: f.content })));
+    }
+    await queue.put(id, encodeRecord(record));
+    await this.refreshPending();
+  }
+
+  async getQueuedActions(): Promise<QueuedAction[]> {
+    const queue = await this.boxes.openBox('sync_queue');
+    const records: QueuedAction[] = [];
+    for (const [, raw] of await queue.entries()) {
+      const record = decodeRecord(raw);
+      if (record) records.push(record);
+    }
+    return records;
+  }
+
+  /** Replays the queue; a call made while a run is going on starts one more run after it. */
+  syncPendingActions(): Promise<void> {
+    if (this.running) {
+      this.runAgain = true;
+      return this.running;
+    }
+    this.running = (async () => {
+      try {
+        do {
+          this.runAgain = false;
+          await this.runOnce();
+        } while (this.runAgain);
+      } finally {
+        this.running = null;
+      }
+    })();
+    return this.running;
+  }
+
+  /** A fresh idempotency key for an online write. */
+  newIdempotencyKey(): Promise<string> {
+    return this.keyFor(randomId());
+  }
+
+  private async checkAndSync(): Promise<void> {
+    if (await this.isOnline()) await this.syncPendingActions();
+  }
+
+  private currentOwner(): number | null {
+    return this.storage.token === null ? null : this.storage.getUserId();
+  }
+
+  /** The next free millisecond at or after `nowMs`, so keys stay unique and in queueing order. */
+  private async nextId(queue: Box, nowMs: number): Promise<string> {
+    this.idFloorLoaded ??= queue.keys().then((keys) => {
+      for (const key of keys) {
+        const ms = Number(key);
+        if (Number.isSafeInteger(ms) && key.length === 13) this.lastIdMs = Math.max(this.lastIdMs, ms);
+      }
+    });
+    await this.idFloorLoaded;
+    const ms = Math.max(nowMs, this.lastIdMs + 1);
+    this.lastIdMs = ms;
+    return String(ms);
+  }
+
+  private async installationId(): Promise<string> {
+    const stored = this.preferences?.getString(INSTALLATION_KEY) ?? this.memoryInstallationId;
+    if (stored) return stored;
+    const id = randomId();
+    this.memoryInstallationId = id;
+    try {
+      await this.preferences?.setString(INSTALLATION_KEY, id);
+    } catch {
+      // Keys made now are kept in their records; only later records would use another id.
+    }
+    return id;
+  }
+
+  private async keyFor(suffix: string): Promise<string> {
+    return `${await this.installationId()}:${suffix}`;
+  }
+
+  private async runOnce(): Promise<void> {
+    const queue = await this.boxes.openBox('sync_queue');
+    const entries = await queue.entries();
+    if (entries.length === 0) return;
+    const owner = this.currentOwner();
+    for (const [key, raw] of entries) {
+      const record = decodeRecord(raw);
+      if (!record) {
+        await this.bury(queue, key, raw);
+        continue;
+      }
+      if (record.user_id !== undefined && record.user_id !== null && record.user_id !== owner) continue;
+      // Another copy of the app (or a run before a restart) may have sent it meanwhile.
+      if ((await queue.get(key)) === undefined) continue;
+
+      let body: Record<string, unknown> | MultipartForm = structuredClone(record.data);
+      const filesBox = await this.boxes.openBox('sync_files');
+      const storedFiles = await filesBox.get(key);
+      if (storedFiles !== undefined) {
+        const files = decodeFiles(storedFiles);
+        if (!files) {
+          await this.bury(queue, key, raw);
+          continue;
+        }
+        body = new MultipartForm(formFieldsOf(record.data), files);
+      }
+
+      let response: ApiResponse;
+      try {
+        const idempotencyKey = record.idempotency_key ?? (await this.keyFor(record.id));
+        response = await this.api.post(record.endpoint, body, { headers: { [IDEMPOTENCY_HEADER]: idempotencyKey } });
+      } catch (failure) {
+        if (stopsRun(failure)) {
+          debugLog(`[OfflineSync] Replay stopped at ${key}: ${String(failure)}`);
+          return;
+        }
+        continue;
+      }
+      if (isAccepted(response)) {
+        await queue.delete(key);
+        await filesBox.delete(key);
+        await this.refreshPending();
+      }
+    }
+  }
+
+  /** Moves a record that cannot be sent out of the way; it is kept, never sent. */
+  private async bury(queue: Box, key: string, raw: unknown): Promise<void> {
+    const dead = await this.boxes.openBox('sync_dead');
+    await dead.put(key, raw);
+    await queue.delete(key);
+    debugLog(`[OfflineSync] Record ${key} could not be read and was set aside`);
+    await this.refreshPending();
+  }
+
+  private async refreshPending(): Promise<void> {
+    try {
+      const records = await this.getQueuedActions();
+      const byType: Record<string, number> = {};
+      for (const record of records) byType[record.type] = (byType[record.type] ?? 0) + 1;
+      this.pending.set({ count: records.length, byType });
+    } catch {
+      // The count is informative only; the queue itself is untouched.
+    }
+  }
+}
+
+export const offlineSyncServiceProvider = provider<OfflineSyncService>('offlineSyncServiceProvider', (registry) => {
+  let preferences: PreferencesStore | null = null;
+  try {
+    preferences = registry.read(sharedPreferencesProvider);
+  } catch {
+    preferences = null;
+  }
+  return new OfflineSyncService(
+    registry.read(apiClientProvider),
+    registry.read(boxStoreProvider),
+    registry.read(networkMonitorProvider),
+    registry.read(storageServiceProvider),
+    preferences,
+  );
+});

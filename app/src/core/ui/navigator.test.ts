@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { createElement } from 'react';
+import { Navigator } from './navigator';
+
+function fakeHistory() {
+  const calls: string[] = [];
+  return { calls, pushState: () => calls.push('push'), back: () => calls.push('back') };
+}
+
+const page = () => createElement('div');
+
+describe('Navigator', () => {
+  it('resolves a push with the result the page closes with, and mirrors it in history', async () => {
+    const history = fakeHistory();
+    const navigator = new Navigator(history);
+    const result = navigator.push<boolean>(page);
+    const [entry] = navigator.state.pages;
+    navigator.close(entry.id, true);
+    await expect(result).resolves.toBe(true);
+    expect(navigator.depth).toBe(0);
+    expect(history.calls).toEqual(['push', 'back']);
+    navigator.handleHistoryPop(); // the browser reports our own back: nothing else closes
+    expect(navigator.depth).toBe(0);
+  });
+
+  it('closes only the top page on the browser back, resolving it with undefined', async () => {
+    const navigator = new Navigator(fakeHistory());
+    const lower = navigator.push(page);
+    const upper = navigator.push(page);
+    navigator.handleHistoryPop();
+    await expect(upper).resolves.toBeUndefined();
+    expect(navigator.depth).toBe(1);
+    navigator.back();
+    await expect(lower).resolves.toBeUndefined();
+  });
+
+  it('answers false to the back action with nothing to close', () => {
+    expect(new Navigator(fakeHistory()).back()).toBe(false);
+  });
+
+  it('closing a lower page also closes those above it', async () => {
+    const navigator = new Navigator(fakeHistory());
+    const lower = navigator.push(page);
+    const upper = navigator.push(page);
+    navigator.close(navigator.state.pages[0].id, 'done');
+    await expect(lower).resolves.toBe('done');
+    await expect(upper).resolves.toBeUndefined();
+    expect(navigator.depth).toBe(0);
+  });
+});

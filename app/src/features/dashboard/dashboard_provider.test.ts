@@ -1,0 +1,92 @@
+// @vitest-environment node
+import { http, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ApiClient } from '../../core/api_client';
+import { FakePreferences } from '../../core/platform/preferences';
+import { FakeSecureStore } from '../../core/platform/secure_store';
+import { apiClientProvider, overrideWith, ServiceRegistry, storageServiceProvider } from '../../core/providers';
+import { StorageService } from '../../core/storage';
+import { DashboardController } from './dashboard_provider';
+import { badgeText } from './dashboard_state';
+
+const BASE = 'http://api.test/api/v1';
+const server = setupServer();
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterEach(() => server.resetHandlers());
+afterAll(() => server.close());
+
+async function dashboardWith(prefs: Record<string, string | number | boolean>) {
+  const secure = new FakeSecureStore();
+  secure.values.set('auth_token', 'tok');
+  const storage = new StorageService(new FakePreferences({ user_phone_verified: true, ...prefs }), secure);
+  await storage.init();
+  const registry = new ServiceRegistry([
+    overrideWith(storageServiceProvider, storage),
+    overrideWith(apiClientProvider, new ApiClient(storage, BASE)),
+  ]);
+  return { dashboard: new DashboardController(registry), storage };
+}
+
+describe('badgeText', () => {
+  it.each([
+    [0, null],
+    [7, '7'],
+    [99, '99'],
+    [100, '99+'],
+    [250, '99+'],
+  ])('%i unread → %j', (count, text) => expect(badgeText(count)).toBe(text));
+});
+
+describe('loadUserProfile', () => {
+  it('sends no request without a stored user id', async () => {
+    const { dashboard } = await dashboardWith({});
+    await dashboard.loadUserProfile(); // an unhandled request would fail the test
+    expect(dashboard.state.profileName).toBeNull();
+  });
+
+  it('fills the header fields and saves the session again', async () => {
+    const { dashboard, storage } = await dashboardWith({ user_id: 17, user_lga_id: 9, user_passport_url: 'old.jpg' });
+    server.use(
+      http.get(`${BASE}/members/17`, () =>
+        HttpResponse.json({
+          success: true,
+          data: { id: '17', name: 'Ada Obi', phone: '+2348030000001', roles: [], ward: { name: 'Central' }, ward_id: 4, polling_unit_id: '5' },
+        }),
+      ),
+    );
+    await dashboard.loadUserProfile();
+    expect(dashboard.state).toMatchObject({ profileName: 'Ada Obi', profileRole: 'Volunteer', lgaName: null, wardName: 'Central' });
+    expect([storage.getUserId(), storage.getLgaId(), storage.getWardId(), storage.getPollingUnitId(), storage.getPassportUrl()]).toEqual([
+      17,
+      null,
+      4,
+      5,
+      null,
+    ]);
+    expect([storage.getUserRole(), storage.isPhoneVerified(), storage.token]).toEqual(['Volunteer', true, 'tok']);
+  });
+
+  it.each([
+    ['a refusal', { success: false }],
+    ['roles that are not a list', { success: true, data: { id: 17, name: 'X', roles: 'Admin' } }],
+    ['a name that is not a text', { success: true, data: { id: 17, name: 5 } }],
+  ])('changes nothing on %s', async (_label, body) => {
+    const { dashboard, storage } = await dashboardWith({ user_id: 17, user_name: 'Kept' });
+    server.use(http.get(`${BASE}/members/17`, () => HttpResponse.json(body)));
+    await dashboard.loadUserProfile();
+    expect(dashboard.state.profileName).toBeNull();
+    expect(storage.getUserName()).toBe('Kept');
+  });
+
+  it('drops an answer that arrives after the dashboard is gone, and does not re-save the session', async () => {
+    const { dashboard, storage } = await dashboardWith({ user_id: 17 });
+    server.use(http.get(`${BASE}/members/17`, () => HttpResponse.json({ success: true, data: { id: 17, name: 'Late' } })));
+    const pending = dashboard.loadUserProfile();
+    dashboard.dispose();
+    await storage.clearSession();
+    await pending;
+    expect(storage.token).toBeNull();
+    expect(storage.getUserName()).toBeNull();
+  });
+});

@@ -1,0 +1,19 @@
+// `npm start`: install what is missing, build the client, then run the server (SQLite with
+// demo data) serving the API and the app on one localhost port.
+import { execFileSync, spawn } from 'node:child_process';
+import path from 'node:path';
+import { ensureInstalled, ROOT } from './bootstrap.mjs';
+
+ensureInstalled();
+console.log('Building the app…');
+execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+  cwd: path.join(ROOT, 'app'),
+  stdio: 'inherit',
+});
+const server = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+  cwd: ROOT,
+  stdio: 'inherit',
+  env: { DATA_DIR: path.join(ROOT, 'data'), START_BANNER: '1', ...process.env },
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code) => process.exit(code ?? 0));

@@ -1,0 +1,44 @@
+// `npm test`: every suite (client and server unit tests, then the Chromium journeys against
+// the real server), ending with one plain "N passed, N failed, N skipped" line.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { ensureInstalled, ROOT } from './bootstrap.mjs';
+
+ensureInstalled();
+const vitest = path.join(ROOT, 'node_modules/vitest/vitest.mjs');
+const reports = mkdtempSync(path.join(tmpdir(), 'halvoren-test-'));
+
+const suites = [
+  { name: 'unit (client and server)', args: ['run', '--project', 'app', '--project', 'server'] },
+  { name: 'end-to-end (Chromium)', args: ['run', '--config', 'e2e/vitest.config.ts'] },
+];
+
+const total = { passed: 0, failed: 0, skipped: 0 };
+let exitCode = 0;
+for (const [index, suite] of suites.entries()) {
+  const report = path.join(reports, `${index}.json`);
+  console.log(`\n=== ${suite.name} ===`);
+  const run = spawnSync(process.execPath, [vitest, ...suite.args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '0' },
+  });
+  if (run.status !== 0) exitCode = 1;
+  if (!existsSync(report)) {
+    console.error(`${suite.name}: the runner produced no report (exit ${run.status})`);
+    total.failed += 1;
+    continue;
+  }
+  const result = JSON.parse(readFileSync(report, 'utf8'));
+  total.passed += result.numPassedTests;
+  total.failed += result.numFailedTests;
+  total.skipped += result.numPendingTests + result.numTodoTests;
+  // A file that fails to load has no tests in it but must still fail the run.
+  if (result.numFailedTestSuites > 0 && result.numFailedTests === 0) total.failed += result.numFailedTestSuites;
+}
+rmSync(reports, { recursive: true, force: true });
+if (total.failed > 0) exitCode = 1;
+console.log(`\n${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
+process.exit(exitCode);

@@ -1,0 +1,193 @@
+// Election-day records: who may report for which polling unit, the versioned
+// result sheets, and the coordinators who hear about a critical incident.
+import type { Kysely } from 'kysely';
+import type { AuthMember } from '../plugins/auth.ts';
+import { nowIso, type Database } from '../db/schema.ts';
+
+/** The parties of the result sheet, in the sheet's order. */
+export const PARTIES = ['UMRA', 'NDF', 'RKM', 'KX'] as const;
+
+export interface UnitPlace {
+  polling_unit_id: number;
+  ward_id: number;
+  lga_id: number;
+}
+
+export async function findUnitPlace(db: Kysely<Database>, pollingUnitId: number): Promise<UnitPlace | null> {
+  const row = await db
+    .selectFrom('polling_units')
+    .innerJoin('wards', 'wards.id', 'polling_units.ward_id')
+    .select(['polling_units.id as polling_unit_id', 'wards.id as ward_id', 'wards.lga_id'])
+    .where('polling_units.id', '=', pollingUnitId)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+/** Members whose account was refused or switched off may sign in but not report. */
+export function mayReport(member: AuthMember): boolean {
+  return member.status !== 'Rejected' && member.status !== 'Inactive';
+}
+
+/**
+ * Whether `member` may submit results for the unit: anyone for the unit of their own
+ * assignment, a ward coordinator for any unit of their ward, an LGA coordinator for any
+ * unit of their LGA, an administrator for every unit.
+ */
+export function mayReportForUnit(member: AuthMember, unit: UnitPlace): boolean {
+  if (!mayReport(member)) return false;
+  const roles = member.roles;
+  if (roles.includes('Admin')) return true;
+  if (roles.includes('LGA Coordinator') && member.lga_id === unit.lga_id) return true;
+  if (roles.includes('Ward Coordinator') && member.ward_id === unit.ward_id) return true;
+  return member.polling_unit_id === unit.polling_unit_id;
+}
+
+export interface PartyVotes {
+  party: string;
+  votes: number;
+}
+
+export interface NewResult {
+  pollingUnitId: number;
+  submittedBy: number;
+  results: PartyVotes[];
+  photoPath: string | null;
+  photoSha256: string | null;
+  deviceImagePath: string | null;
+}
+
+export interface ResultView {
+  id: number;
+  polling_unit_id: number;
+  version: number;
+  results: PartyVotes[];
+  photo_path: string | null;
+  photo_sha256: string | null;
+  photo_missing: boolean;
+  submitted_by: number | null;
+  created_at: string;
+}
+
+const VERSION_ATTEMPTS = 3;
+
+/**
+ * Adds a new version of the unit's result; earlier versions are kept unchanged and the
+ * highest version is the current one. A concurrent submission taking the same version
+ * number makes the insert fail on the unique key, and it is tried again.
+ */
+export async function addResultVersion(db: Kysely<Database>, entry: NewResult): Promise<ResultView> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(async (trx) => {
+        const latest = await trx
+          .selectFrom('pu_results')
+          .select((eb) => eb.fn.max('version').as('version'))
+          .where('polling_unit_id', '=', entry.pollingUnitId)
+          .executeTakeFirst();
+        const version = Number(latest?.version ?? 0) + 1;
+        const createdAt = nowIso();
+        const { id } = await trx
+          .insertInto('pu_results')
+          .values({
+            polling_unit_id: entry.pollingUnitId,
+            submitted_by: entry.submittedBy,
+            version,
+            photo_path: entry.photoPath,
+            photo_sha256: entry.photoSha256,
+            photo_missing: entry.photoPath === null ? 1 : 0,
+            device_image_path: entry.deviceImagePath,
+            created_at: createdAt,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('pu_result_votes')
+          .values(entry.results.map((r) => ({ result_id: id, party: r.party, votes: r.votes })))
+          .execute();
+        return {
+          id,
+          polling_unit_id: entry.pollingUnitId,
+          version,
+          results: entry.results.map((r) => ({ party: r.party, votes: r.votes })),
+          photo_path: entry.photoPath,
+          photo_sha256: entry.photoSha256,
+          photo_missing: entry.photoPath === null,
+          submitted_by: entry.submittedBy,
+          created_at: createdAt,
+        };
+      });
+    } catch (error) {
+      if (attempt >= VERSION_ATTEMPTS || !isUniqueViolation(error)) throw error;
+    }
+  }
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string; message?: string } | null;
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505';
+}
+
+/** Every version of the unit's result, newest first; the first is the current one. */
+export async function resultHistory(db: Kysely<Database>, pollingUnitId: number): Promise<ResultView[]> {
+  const rows = await db
+    .selectFrom('pu_results')
+    .selectAll()
+    .where('polling_unit_id', '=', pollingUnitId)
+    .orderBy('version', 'desc')
+    .execute();
+  if (rows.length === 0) return [];
+  const votes = await db
+    .selectFrom('pu_result_votes')
+    .selectAll()
+    .where(
+      'result_id',
+      'in',
+      rows.map((r) => r.id),
+    )
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    polling_unit_id: row.polling_unit_id,
+    version: row.version,
+    // Sheet order, whatever order the database hands them back in.
+    results: PARTIES.flatMap((party) => {
+      const found = votes.find((v) => v.result_id === row.id && v.party === party);
+      return found ? [{ party, votes: found.votes }] : [];
+    }),
+    photo_path: row.photo_path,
+    photo_sha256: row.photo_sha256,
+    photo_missing: row.photo_missing === 1,
+    submitted_by: row.submitted_by,
+    created_at: row.created_at,
+  }));
+}
+
+/**
+ * The coordinators responsible for a place: polling-unit coordinators of the unit, ward
+ * coordinators of the ward and LGA coordinators of the LGA (active accounts only).
+ */
+export async function areaCoordinatorIds(
+  db: Kysely<Database>,
+  place: { lga_id: number | null; ward_id: number | null; polling_unit_id: number | null },
+): Promise<number[]> {
+  const scopes: Array<{ role: string; column: 'polling_unit_id' | 'ward_id' | 'lga_id'; value: number | null }> = [
+    { role: 'Polling Unit Coordinator', column: 'polling_unit_id', value: place.polling_unit_id },
+    { role: 'Ward Coordinator', column: 'ward_id', value: place.ward_id },
+    { role: 'LGA Coordinator', column: 'lga_id', value: place.lga_id },
+  ];
+  const ids = new Set<number>();
+  for (const scope of scopes) {
+    if (scope.value === null) continue;
+    const rows = await db
+      .selectFrom('members')
+      .innerJoin('member_roles', 'member_roles.member_id', 'members.id')
+      .innerJoin('roles', 'roles.id', 'member_roles.role_id')
+      .select('members.id')
+      .where('roles.name', '=', scope.role)
+      .where(`members.${scope.column}`, '=', scope.value)
+      .where('members.status', 'not in', ['Rejected', 'Inactive'])
+      .execute();
+    for (const row of rows) ids.add(row.id);
+  }
+  return [...ids];
+}

@@ -1,0 +1,130 @@
+// POST /results: a polling unit's vote counts with the photo of its EC8A sheet. Every
+// submission becomes a new version of the unit's result; nothing is overwritten.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { AppError, forbidden, ok } from '../errors.ts';
+import { discardFile, detectAllowedType, IMAGE_TYPES, readMultipartForm, storeFile, type StoredFile } from '../multipart_form.ts';
+import { currentMember } from '../plugins/auth.ts';
+import { validationErrors } from '../plugins/envelope.ts';
+import { addResultVersion, findUnitPlace, mayReportForUnit, PARTIES, type PartyVotes } from '../repositories/election.ts';
+
+interface ResultsBody {
+  polling_unit_id: number;
+  ec8a_image_path?: string | null;
+  results: PartyVotes[];
+}
+
+// Well above the registered voters of any polling unit.
+const MAX_VOTES = 100_000;
+
+export const resultsBodySchema = {
+  type: 'object',
+  required: ['polling_unit_id', 'results'],
+  properties: {
+    polling_unit_id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
+    ec8a_image_path: { type: ['string', 'null'], maxLength: 1000 },
+    results: {
+      type: 'array',
+      minItems: 1,
+      maxItems: PARTIES.length,
+      items: {
+        type: 'object',
+        required: ['party', 'votes'],
+        properties: {
+          party: { type: 'string', enum: PARTIES },
+          votes: { type: 'integer', minimum: 0, maximum: MAX_VOTES },
+        },
+      },
+    },
+  },
+} as const;
+
+const PHOTO_FIELD = 'ec8a_image';
+
+function invalid(field: string, message: string): AppError {
+  return new AppError('VALIDATION_FAILED', message, { [field]: [message] });
+}
+
+function parseJsonField(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text; // left for the schema to refuse as "not a list"
+  }
+}
+
+/** The body of either form, validated; the photo only for the multipart form. */
+async function readSubmission(request: FastifyRequest): Promise<{ body: ResultsBody; photo: Buffer | null }> {
+  if (!request.isMultipart()) return { body: request.body as ResultsBody, photo: null };
+  const form = await readMultipartForm(request, [PHOTO_FIELD]);
+  const candidate: Record<string, unknown> = {
+    polling_unit_id: form.fields.polling_unit_id,
+    ec8a_image_path: form.fields.ec8a_image_path ?? null,
+    results: parseJsonField(form.fields.results),
+  };
+  const validate = request.compileValidationSchema(resultsBodySchema, 'body');
+  if (!validate(candidate)) {
+    const { message, errors } = validationErrors((validate.errors ?? []) as Parameters<typeof validationErrors>[0]);
+    throw new AppError('VALIDATION_FAILED', message, errors);
+  }
+  const photo = form.files.get(PHOTO_FIELD)?.data;
+  if (!photo || photo.length === 0) throw invalid(PHOTO_FIELD, 'The photo of the EC8A sheet is required.');
+  return { body: candidate as unknown as ResultsBody, photo };
+}
+
+const results: FastifyPluginAsync = async (app) => {
+  app.post(
+    '/results',
+    {
+      // The multipart form is validated against the same schema once it has been read.
+      schema: { body: { content: { 'application/json': { schema: resultsBodySchema } } } },
+      preHandler: app.authenticate,
+    },
+    async (request) => {
+      const me = currentMember(request);
+      const { body, photo } = await readSubmission(request);
+
+      const seen = new Set<string>();
+      for (const entry of body.results) {
+        if (seen.has(entry.party)) throw invalid('results', `The party ${entry.party} is listed twice.`);
+        seen.add(entry.party);
+      }
+
+      const unit = await findUnitPlace(app.db, body.polling_unit_id);
+      if (!unit) throw invalid('polling_unit_id', 'There is no polling unit with this id.');
+      if (!mayReportForUnit(me, unit)) throw forbidden('You may only submit results for a polling unit of your own area.');
+
+      let stored: StoredFile | null = null;
+      if (photo) {
+        const type = await detectAllowedType(photo, IMAGE_TYPES);
+        if (!type) {
+          throw new AppError('UNSUPPORTED_MEDIA_TYPE', 'The EC8A photo must be a JPEG, PNG or WebP picture.', {
+            [PHOTO_FIELD]: ['The EC8A photo must be a JPEG, PNG or WebP picture.'],
+          });
+        }
+        stored = await storeFile(app.config.storageDir, 'results', photo, type.ext);
+      }
+
+      try {
+        const view = await addResultVersion(app.db, {
+          pollingUnitId: unit.polling_unit_id,
+          submittedBy: me.id,
+          results: body.results,
+          photoPath: stored?.path ?? null,
+          photoSha256: stored?.sha256 ?? null,
+          deviceImagePath: body.ec8a_image_path ?? null,
+        });
+        request.log.info(
+          { event: 'results_submitted', memberId: me.id, pollingUnitId: unit.polling_unit_id, version: view.version, photoMissing: view.photo_missing },
+          'results submitted',
+        );
+        return ok(view, { message: view.photo_missing ? 'Results recorded without the EC8A photo.' : 'Results recorded.' });
+      } catch (error) {
+        await discardFile(stored);
+        throw error;
+      }
+    },
+  );
+};
+
+export default results;

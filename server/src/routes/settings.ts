@@ -1,0 +1,59 @@
+// The remote switches of the home tab's quick actions. Every agent reads them;
+// only an administrator changes them. A key never stored reads as true.
+import type { FastifyPluginAsync } from 'fastify';
+import { ok } from '../errors.ts';
+import { requireRole } from '../plugins/auth.ts';
+import { nowIso } from '../db/schema.ts';
+import type { FastifyInstance } from 'fastify';
+
+export const QUICK_ACTION_KEYS = [
+  'quick_actions_enabled',
+  'quick_action_recruit_visible',
+  'quick_action_results_visible',
+  'quick_action_incident_visible',
+  'quick_action_voice_visible',
+  'quick_action_members_visible',
+  'quick_action_mobilize_visible',
+] as const;
+export type QuickActionKey = (typeof QUICK_ACTION_KEYS)[number];
+export type Settings = Record<QuickActionKey, boolean>;
+
+const putBody = {
+  type: 'object',
+  minProperties: 1,
+  properties: Object.fromEntries(QUICK_ACTION_KEYS.map((key) => [key, { type: 'boolean' }])),
+  additionalProperties: false,
+} as const;
+
+export async function readSettings(app: Pick<FastifyInstance, 'db'>): Promise<Settings> {
+  const rows = await app.db.selectFrom('app_settings').select(['key', 'value']).where('key', 'in', [...QUICK_ACTION_KEYS]).execute();
+  const stored = new Map(rows.map((row) => [row.key, row.value]));
+  return Object.fromEntries(QUICK_ACTION_KEYS.map((key) => [key, stored.get(key) !== 'false'])) as Settings;
+}
+
+const settings: FastifyPluginAsync = async (app) => {
+  app.get('/settings', { preHandler: app.authenticate }, async () => ok(await readSettings(app)));
+
+  app.put<{ Body: Partial<Settings> }>(
+    '/settings',
+    { schema: { body: putBody }, preHandler: [app.authenticate, requireRole('Admin')] },
+    async (request) => {
+      const updatedAt = nowIso();
+      await app.db.transaction().execute(async (trx) => {
+        for (const key of QUICK_ACTION_KEYS) {
+          const value = request.body[key];
+          if (value === undefined) continue;
+          await trx
+            .insertInto('app_settings')
+            .values({ key, value: String(value), updated_at: updatedAt })
+            .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(value), updated_at: updatedAt }))
+            .execute();
+        }
+      });
+      request.log.info({ event: 'settings_changed', keys: Object.keys(request.body) }, 'settings changed');
+      return ok(await readSettings(app), { message: 'Settings saved.' });
+    },
+  );
+};
+
+export default settings;

@@ -131,7 +131,10 @@ export class ApiClient {
   private async send(method: string, path: string, data: RequestBody, options?: RequestOptions): Promise<ApiResponse> {
     try {
       const response = await this.exchange(method, path, data, options);
-      if (response.status < 200 || response.status > 299) throw new ApiError('badResponse', response);
+      if (response.status < 200 || response.status > 299) {
+        // The server's own words say more than a bare status ("Too many sign-in attempts…").
+        throw new ApiError('badResponse', response, envelopeMessage(response.body) ?? undefined);
+      }
       return response;
     } catch (failure) {
       const error = failure instanceof ApiError ? failure : new ApiError('other', null, String(failure));

@@ -6,6 +6,7 @@ import { hashPassword } from '../security/passwords.ts';
 import { normalizeNigerianPhone } from '../phone.ts';
 import { nowIso, type Database } from './schema.ts';
 import { seedMembership } from './seeds/membership.ts';
+import { seedCanvassing } from './seeds/canvassing.ts';
 
 export const DEMO_STATE = { name: 'Orvanta', code: 'OV' } as const;
 
@@ -145,5 +146,6 @@ export async function seedDemo(
     }
   });
   await seedMembership(db);
+  await seedCanvassing(db);
   return { seeded: true };
 }

@@ -1,0 +1,129 @@
+// Idempotency-Key for POSTs that devices may send more than once (offline replays, retries
+// after a lost answer): the first answer is stored per member and key and given again.
+//
+// Usage, inside a handler behind app.authenticate:
+//
+//   async (request, reply) =>
+//     withIdempotency(request, reply, async (trx) => {
+//       const row = await trx.insertInto('incidents').values({...}).returning('id').executeTakeFirstOrThrow();
+//       reply.code(201);
+//       return ok(row);
+//     });
+//
+// - Without the header the handler simply runs (against app.db).
+// - The handler's writes must go through `trx`: the key is claimed in the same transaction,
+//   so two concurrent duplicates cannot both write, and a handler that throws leaves no key
+//   behind (the device may try again and be answered afresh).
+// - Same key and same request: the stored status and body again (header Idempotent-Replayed).
+//   Same key with another body or route: 422.
+// - Multipart routes have no JSON body to compare: read the parts first, then pass
+//   `{ requestHash: hashOf(fields, file digests) }` as the options argument.
+import { createHash } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { nowIso } from '../db/schema.ts';
+import { AppError } from '../errors.ts';
+import { currentMember } from './auth.ts';
+
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+const KEY_PATTERN = /^[\x21-\x7e]{8,200}$/;
+
+export type IdempotentHandler<T> = (db: Kysely<Database> | Transaction<Database>) => Promise<T>;
+
+export interface IdempotencyOptions {
+  /** Replaces the hash of the JSON body (e.g. for multipart requests). */
+  requestHash?: string;
+}
+
+/** JSON text with object keys sorted, so that key order does not change the hash. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+export function hashOf(...parts: unknown[]): string {
+  return createHash('sha256').update(canonicalJson(parts)).digest('hex');
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+function keyOf(request: FastifyRequest): string | null {
+  const raw = request.headers[IDEMPOTENCY_HEADER];
+  if (raw === undefined) return null;
+  const key = Array.isArray(raw) ? raw[0] : raw;
+  if (typeof key !== 'string' || !KEY_PATTERN.test(key)) {
+    throw new AppError('VALIDATION_FAILED', 'The Idempotency-Key header must be 8 to 200 visible characters.', {
+      'Idempotency-Key': ['The Idempotency-Key header must be 8 to 200 visible characters.'],
+    });
+  }
+  return key;
+}
+
+export async function withIdempotency<T>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  handler: IdempotentHandler<T>,
+  options: IdempotencyOptions = {},
+): Promise<T | unknown> {
+  const db = request.server.db;
+  const key = keyOf(request);
+  if (key === null) return handler(db);
+
+  const member = currentMember(request);
+  const requestHash =
+    options.requestHash ?? hashOf(request.method, request.routeOptions.url ?? request.url, request.body ?? null);
+
+  let clashed = false;
+  try {
+    return await db.transaction().execute(async (trx) => {
+      // Claim first: a concurrent duplicate waits on (or fails at) this row.
+      try {
+        await trx
+          .insertInto('idempotency_keys')
+          .values({ member_id: member.id, key, request_hash: requestHash, status_code: 0, response_body: 'null', created_at: nowIso() })
+          .execute();
+      } catch (error) {
+        clashed = isUniqueViolation(error);
+        throw error;
+      }
+      const result = await handler(trx);
+      await trx
+        .updateTable('idempotency_keys')
+        .set({ status_code: reply.statusCode, response_body: JSON.stringify(result ?? null) })
+        .where('member_id', '=', member.id)
+        .where('key', '=', key)
+        .execute();
+      return result;
+    });
+  } catch (error) {
+    if (!clashed) throw error;
+  }
+
+  const stored = await db
+    .selectFrom('idempotency_keys')
+    .selectAll()
+    .where('member_id', '=', member.id)
+    .where('key', '=', key)
+    .executeTakeFirst();
+  if (!stored) {
+    // The row went away between the clash and the read; only a retry can tell.
+    throw new AppError('CONFLICT', 'This request is being processed. Please try again.');
+  }
+  if (stored.request_hash !== requestHash) {
+    throw new AppError('VALIDATION_FAILED', 'This Idempotency-Key was already used for a different request.', {
+      'Idempotency-Key': ['This Idempotency-Key was already used for a different request.'],
+    });
+  }
+  reply.code(stored.status_code).header('idempotent-replayed', 'true');
+  return JSON.parse(stored.response_body) as unknown;
+}

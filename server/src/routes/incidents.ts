@@ -1,0 +1,204 @@
+// POST /incidents: an election-day incident with an optional evidence photo (multipart,
+// file part "evidence"), deduplicated by Idempotency-Key for offline replays. A critical
+// incident notifies the coordinators of the reporter's area.
+import { createHash } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { AppError, forbidden, ok } from '../errors.ts';
+import { nowIso } from '../db/schema.ts';
+import { detectAllowedType, discardFile, IMAGE_TYPES, readMultipartForm, storeFile, type StoredFile } from '../multipart_form.ts';
+import { currentMember } from '../plugins/auth.ts';
+import { validationErrors } from '../plugins/envelope.ts';
+import { hashOf, withIdempotency } from '../plugins/idempotency.ts';
+import { areaCoordinatorIds, mayReport } from '../repositories/election.ts';
+import { notifyMembers } from '../repositories/notifications.ts';
+
+export const INCIDENT_TYPES = ['violence', 'ballot stuffing', 'INEC official misconduct', 'result falsification', 'other'] as const;
+export const INCIDENT_URGENCIES = ['low', 'medium', 'high', 'critical'] as const;
+export const MAX_DESCRIPTION = 2000;
+
+const EVIDENCE_FIELD = 'evidence';
+
+export const incidentBodySchema = {
+  type: 'object',
+  required: ['type', 'urgency', 'description'],
+  properties: {
+    type: { type: 'string', enum: INCIDENT_TYPES },
+    urgency: { type: 'string', enum: INCIDENT_URGENCIES },
+    description: { type: 'string', minLength: 1, maxLength: MAX_DESCRIPTION },
+    lat: { type: ['number', 'null'], minimum: -90, maximum: 90 },
+    lng: { type: ['number', 'null'], minimum: -180, maximum: 180 },
+    media: {
+      type: ['array', 'null'],
+      maxItems: 1,
+      items: {
+        type: 'object',
+        required: ['type'],
+        properties: {
+          path: { type: 'string', maxLength: 1000 },
+          type: { type: 'string', enum: ['photo'] },
+        },
+      },
+    },
+  },
+} as const;
+
+interface IncidentBody {
+  type: string;
+  urgency: string;
+  description: string;
+  lat?: number | null;
+  lng?: number | null;
+  media?: unknown;
+}
+
+function invalid(field: string, message: string): AppError {
+  return new AppError('VALIDATION_FAILED', message, { [field]: [message] });
+}
+
+/** A form field as the JSON value it stands for: empty is null, numbers and JSON texts decoded. */
+function numberField(text: string | undefined): unknown {
+  if (text === undefined || text === '' || text === 'null') return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : text;
+}
+
+function jsonField(text: string | undefined): unknown {
+  if (text === undefined || text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+interface Submission {
+  body: IncidentBody;
+  evidence: Buffer | null;
+  /** For the Idempotency-Key comparison of multipart requests. */
+  requestHash?: string;
+}
+
+async function readSubmission(request: FastifyRequest): Promise<Submission> {
+  if (!request.isMultipart()) return { body: request.body as IncidentBody, evidence: null };
+  const form = await readMultipartForm(request, [EVIDENCE_FIELD]);
+  const candidate: Record<string, unknown> = {
+    type: form.fields.type,
+    urgency: form.fields.urgency,
+    description: form.fields.description,
+    lat: numberField(form.fields.lat),
+    lng: numberField(form.fields.lng),
+    media: jsonField(form.fields.media),
+  };
+  const validate = request.compileValidationSchema(incidentBodySchema, 'body');
+  if (!validate(candidate)) {
+    const { message, errors } = validationErrors((validate.errors ?? []) as Parameters<typeof validationErrors>[0]);
+    throw new AppError('VALIDATION_FAILED', message, errors);
+  }
+  const evidence = form.files.get(EVIDENCE_FIELD)?.data ?? null;
+  const evidenceHash = evidence ? createHash('sha256').update(evidence).digest('hex') : null;
+  return {
+    body: candidate as unknown as IncidentBody,
+    evidence: evidence && evidence.length > 0 ? evidence : null,
+    requestHash: hashOf('POST', '/incidents', candidate, evidenceHash),
+  };
+}
+
+const LABELS: Record<string, string> = {
+  violence: 'Violence',
+  'ballot stuffing': 'Ballot stuffing',
+  'INEC official misconduct': 'INEC official misconduct',
+  'result falsification': 'Result falsification',
+  other: 'Incident',
+};
+
+const incidents: FastifyPluginAsync = async (app) => {
+  app.post(
+    '/incidents',
+    {
+      schema: { body: { content: { 'application/json': { schema: incidentBodySchema } } } },
+      preHandler: app.authenticate,
+    },
+    async (request, reply) => {
+      const me = currentMember(request);
+      if (!mayReport(me)) throw forbidden();
+      const { body, evidence, requestHash } = await readSubmission(request);
+
+      const description = body.description.trim();
+      if (description.length === 0) throw invalid('description', 'Please describe the incident.');
+      const lat = body.lat ?? null;
+      const lng = body.lng ?? null;
+      if ((lat === null) !== (lng === null)) throw invalid(lat === null ? 'lat' : 'lng', 'Send both coordinates or neither.');
+
+      const evidenceType = evidence ? await detectAllowedType(evidence, IMAGE_TYPES) : null;
+      if (evidence && !evidenceType) {
+        const message = 'The evidence photo must be a JPEG, PNG or WebP picture.';
+        throw new AppError('UNSUPPORTED_MEDIA_TYPE', message, { [EVIDENCE_FIELD]: [message] });
+      }
+
+      return withIdempotency(
+        request,
+        reply,
+        async (db) => {
+          // Stored only when this is not a replay; removed again if the write fails.
+          let stored: StoredFile | null = null;
+          try {
+            if (evidence && evidenceType) stored = await storeFile(app.config.storageDir, 'incidents', evidence, evidenceType.ext);
+            const createdAt = nowIso();
+            const { id } = await db
+              .insertInto('incidents')
+              .values({
+                reported_by: me.id,
+                type: body.type,
+                urgency: body.urgency,
+                description,
+                lat,
+                lng,
+                lga_id: me.lga_id,
+                ward_id: me.ward_id,
+                polling_unit_id: me.polling_unit_id,
+                evidence_path: stored?.path ?? null,
+                evidence_sha256: stored?.sha256 ?? null,
+                created_at: createdAt,
+              })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+
+            let notified = 0;
+            if (body.urgency === 'critical') {
+              const coordinators = (await areaCoordinatorIds(db, me)).filter((memberId) => memberId !== me.id);
+              notified = await notifyMembers(db, coordinators, {
+                type: 'incident',
+                title: `Critical incident: ${LABELS[body.type] ?? 'Incident'}`,
+                body: `${me.name}: ${description.length > 140 ? `${description.slice(0, 137)}...` : description}`,
+                data: { incident_id: id },
+              });
+            }
+            request.log.info(
+              { event: 'incident_reported', memberId: me.id, incidentId: id, urgency: body.urgency, notified },
+              'incident reported',
+            );
+            return ok(
+              {
+                id,
+                type: body.type,
+                urgency: body.urgency,
+                description,
+                lat,
+                lng,
+                evidence_path: stored?.path ?? null,
+                created_at: createdAt,
+              },
+              { message: 'Incident reported.' },
+            );
+          } catch (error) {
+            await discardFile(stored);
+            throw error;
+          }
+        },
+        requestHash ? { requestHash } : {},
+      );
+    },
+  );
+};
+
+export default incidents;

@@ -1,15 +1,51 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readBuildSettings } from './build_settings';
 
 export default defineConfig(({ mode }) => {
   // Refuses the build when an API address would send tokens over plain HTTP.
   readBuildSettings(loadEnv(mode, __dirname, 'VITE_'));
   return {
-    plugins: [react()],
+    plugins: [
+      react(),
+      VitePWA({
+        // A new version waits until every window of the app has closed: it takes over on the
+        // next start, never in the middle of a form.
+        registerType: 'prompt',
+        injectRegister: 'script-defer',
+        includeAssets: ['icons/apple-touch-icon.png'],
+        manifest: {
+          name: 'Halvoren Connect',
+          short_name: 'Halvoren',
+          description: 'Field operations of the Hon. Ranzo Telvik senatorial campaign',
+          theme_color: '#4361EE',
+          background_color: '#FFFFFF',
+          display: 'standalone',
+          orientation: 'portrait',
+          start_url: '/',
+          scope: '/',
+          lang: 'en-US',
+          icons: [
+            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+            { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest}'],
+          navigateFallback: 'index.html',
+          // The API and uploaded files always go to the network; answers are never cached here.
+          navigateFallbackDenylist: [/^\/api\//, /^\/storage\//],
+          runtimeCaching: [],
+          cleanupOutdatedCaches: true,
+          maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+        },
+      }),
+    ],
     build: {
       target: 'es2020',
-      chunkSizeWarningLimit: 600,
+      chunkSizeWarningLimit: 700,
       rollupOptions: {
         // Ionic's modules register components on import; declaring them free of side
         // effects lets the bundler drop every component the app never renders.

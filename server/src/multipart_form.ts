@@ -39,6 +39,12 @@ export async function readMultipartForm(request: FastifyRequest, fileFields: rea
   return { fields, files };
 }
 
+/** A form field that should hold a whole number: its value when it does, else the text (for the schema to refuse). */
+export function integerField(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  return /^-?\d{1,15}$/.test(text.trim()) ? Number(text.trim()) : text;
+}
+
 /** Allowed detected extensions, each mapped to the extension it is stored with. */
 export type AllowedTypes = Readonly<Record<string, string>>;
 

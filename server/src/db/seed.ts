@@ -7,6 +7,7 @@ import { normalizeNigerianPhone } from '../phone.ts';
 import { nowIso, type Database } from './schema.ts';
 import { seedMembership } from './seeds/membership.ts';
 import { seedCanvassing } from './seeds/canvassing.ts';
+import { seedDashboard } from './seeds/dashboard.ts';
 
 export const DEMO_STATE = { name: 'Orvanta', code: 'OV' } as const;
 
@@ -147,5 +148,6 @@ export async function seedDemo(
   });
   await seedMembership(db);
   await seedCanvassing(db);
+  await seedDashboard(db);
   return { seeded: true };
 }

@@ -13,7 +13,7 @@ import {
 
 export interface BackgroundWork {
   /** Runs `job` after the answer is sent; failures are logged, never thrown. */
-  run(label: string, job: () => Promise<void>): void;
+  run(label: string, job: () => Promise<unknown>): void;
   /** Resolves when every job started so far has ended. */
   idle(): Promise<void>;
 }
@@ -40,7 +40,8 @@ export const communicationsPlugin = fp<CommunicationsOptions>(
     const pending = new Set<Promise<void>>();
     app.decorate('background', {
       run(label, job) {
-        const work = job()
+        const work: Promise<void> = job()
+          .then(() => undefined)
           .catch((err: unknown) => app.log.error({ err, job: label }, 'background job failed'))
           .finally(() => pending.delete(work));
         pending.add(work);

@@ -14,7 +14,7 @@ export const OTP_HOURLY_CAP = 5;
 type Db = Kysely<Database>;
 
 export type IssueResult =
-  | { ok: true; code: string; expiresAt: string }
+  | { ok: true; id: number; code: string; expiresAt: string }
   | { ok: false; reason: 'cooldown' | 'hourly_cap'; retryAfterSeconds: number };
 
 /** How a code check went; "exhausted" means the code has just become (or already was) void. */
@@ -63,7 +63,7 @@ export async function issueCode(db: Db, phone: string, purpose: OtpPurpose, now 
   const salt = randomBytes(16).toString('base64url');
   const createdAt = now.toISOString();
   const expiresAt = new Date(now.getTime() + OTP_TTL_MS).toISOString();
-  await db.transaction().execute(async (trx) => {
+  const id = await db.transaction().execute(async (trx) => {
     // Old rows only matter for the hourly cap; drop them so the table stays small.
     await trx
       .deleteFrom('one_time_codes')
@@ -76,12 +76,19 @@ export async function issueCode(db: Db, phone: string, purpose: OtpPurpose, now 
       .where('purpose', '=', purpose)
       .where('consumed_at', 'is', null)
       .execute();
-    await trx
+    const row = await trx
       .insertInto('one_time_codes')
       .values({ phone, purpose, salt, code_hash: hashCode(salt, phone, purpose, code), created_at: createdAt, expires_at: expiresAt })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   });
-  return { ok: true, code, expiresAt };
+  return { ok: true, id, code, expiresAt };
+}
+
+/** Forgets a code that never reached its owner, so it neither works nor counts against the limits. */
+export async function withdrawCode(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('one_time_codes').where('id', '=', id).execute();
 }
 
 /** The live code of a phone and purpose: not spent, not replaced, not expired, tries left. */

@@ -4,6 +4,7 @@ import { normalizeNigerianPhone } from '../phone.ts';
 import { verifyAgainstDummy, verifyPassword } from '../security/passwords.ts';
 import { currentMember, issueToken, revokeToken } from '../plugins/auth.ts';
 import { findMemberByPhone, loadMemberView } from '../repositories/members.ts';
+import { accountRoutes } from './auth_accounts.ts';
 
 interface LoginBody {
   phone: string;
@@ -71,6 +72,8 @@ const auth: FastifyPluginAsync = async (app) => {
     request.log.info({ event: 'logout', memberId: member.id }, 'signed out');
     return ok(null, { message: 'Signed out' });
   });
+
+  await app.register(accountRoutes);
 };
 
 export default auth;

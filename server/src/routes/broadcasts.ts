@@ -161,14 +161,15 @@ const broadcasts: FastifyPluginAsync = async (app) => {
         return row;
       });
 
-      app.background.run('broadcast delivery', async () => {
-        await pushToMembers(app, memberIds, {
+      // Independent jobs: a push outage must not hold back WhatsApp, nor the reverse.
+      app.background.run('broadcast push', () =>
+        pushToMembers(app, memberIds, {
           title: BROADCAST_NOTIFICATION_TITLE,
           body: message,
           data: { type: 'broadcast', broadcast_id: String(broadcast.id) },
-        });
-        await deliverWhatsapp(app, broadcast.id, message);
-      });
+        }),
+      );
+      app.background.run('broadcast whatsapp', () => deliverWhatsapp(app, broadcast.id, message));
 
       const count = audience.recipients.length;
       return reply

@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import health from './health.ts';
 import auth from './auth.ts';
+import geography from './geography.ts';
 import members from './members.ts';
 import doorKnocks from './door_knocks.ts';
 import location from './location.ts';
@@ -16,10 +17,14 @@ import notifications from './notifications.ts';
 import results from './results.ts';
 import incidents from './incidents.ts';
 import voiceReports from './voice_reports.ts';
+import broadcasts from './broadcasts.ts';
+import scheduledPosts from './scheduled_posts.ts';
+import deviceTokens from './device_tokens.ts';
 
 export const routes: FastifyPluginAsync = async (api) => {
   await api.register(health);
   await api.register(auth);
+  await api.register(geography);
   await api.register(members);
   await api.register(doorKnocks);
   await api.register(location);
@@ -33,4 +38,7 @@ export const routes: FastifyPluginAsync = async (api) => {
   await api.register(results);
   await api.register(incidents);
   await api.register(voiceReports);
+  await api.register(broadcasts);
+  await api.register(scheduledPosts);
+  await api.register(deviceTokens);
 };

@@ -1,13 +1,149 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { forbidden, notFound, ok } from '../errors.ts';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { fileTypeFromBuffer } from 'file-type';
+import { AppError, forbidden, notFound, ok, type FieldErrors } from '../errors.ts';
+import { normalizeNigerianPhone } from '../phone.ts';
 import { currentMember, isAdmin } from '../plugins/auth.ts';
-import { loadMemberView } from '../repositories/members.ts';
+import { findMemberByPhone, loadMemberView } from '../repositories/members.ts';
+import { hashPassword } from '../security/passwords.ts';
+import { nowIso, type MemberUpdate } from '../db/schema.ts';
 
 const idParams = {
   type: 'object',
   required: ['id'],
   properties: { id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } },
 } as const;
+
+// ---------------------------------------------------------------------------
+// Own profile update (multipart): name, phone, optional new password, geography, passport.
+
+export const PROFILE_PASSPORT_MAX_BYTES = 5 * 1024 * 1024;
+export const PROFILE_LIMITS = { name: 100, passwordMin: 8, passwordMax: 128 } as const;
+const PASSPORT_EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp' };
+const PROFILE_FIELDS = ['name', 'phone', 'password', 'lga_id', 'ward_id', 'polling_unit_id'] as const;
+type ProfileField = (typeof PROFILE_FIELDS)[number];
+
+const addFieldError = (errors: FieldErrors, field: string, message: string) => {
+  (errors[field] ??= []).push(message);
+};
+
+function refusal(errors: FieldErrors): AppError {
+  return new AppError('VALIDATION_FAILED', Object.values(errors)[0]?.[0] ?? 'The request is not valid.', errors);
+}
+
+const multipartCode = (err: unknown) => (typeof err === 'object' && err !== null ? (err as { code?: string }).code : undefined);
+
+async function readProfileBody(request: FastifyRequest): Promise<{ fields: Partial<Record<ProfileField, string>>; passport: Buffer | null }> {
+  if (!request.isMultipart()) throw new AppError('UNSUPPORTED_MEDIA_TYPE', 'Send the profile as multipart/form-data.');
+  const fields: Partial<Record<ProfileField, string>> = {};
+  let passport: Buffer | null = null;
+  const parts = request.parts({ limits: { fields: 20, fieldSize: 4096, files: 1, fileSize: PROFILE_PASSPORT_MAX_BYTES } });
+  try {
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'passport') {
+          part.file.resume();
+          throw refusal({ [part.fieldname.slice(0, 40)]: ['Only a passport photo may be attached.'] });
+        }
+        passport = await part.toBuffer();
+      } else if ((PROFILE_FIELDS as readonly string[]).includes(part.fieldname) && typeof part.value === 'string') {
+        fields[part.fieldname as ProfileField] = part.value;
+      }
+    }
+  } catch (err) {
+    if (multipartCode(err) === 'FST_REQ_FILE_TOO_LARGE') throw refusal({ passport: ['The passport photo must be at most 5 MB.'] });
+    if (multipartCode(err) === 'FST_FILES_LIMIT') throw refusal({ passport: ['Attach only one passport photo.'] });
+    throw err;
+  }
+  return { fields, passport };
+}
+
+function readPlaceId(raw: string | undefined, field: string, errors: FieldErrors): number | null {
+  const text = raw?.trim() ?? '';
+  if (text === '') return null;
+  if (!/^\d{1,10}$/.test(text) || Number(text) < 1 || Number(text) > 2_147_483_647) {
+    addFieldError(errors, field, 'The choice is not valid.');
+    return null;
+  }
+  return Number(text);
+}
+
+/** Validates the text parts against the member's current record; answers the changes to store. */
+async function profileChanges(
+  app: FastifyInstance,
+  memberId: number,
+  fields: Partial<Record<ProfileField, string>>,
+): Promise<{ changes: MemberUpdate; passwordChanged: boolean }> {
+  const errors: FieldErrors = {};
+  const changes: MemberUpdate = {};
+
+  const name = fields.name?.trim() ?? '';
+  if (name === '') addFieldError(errors, 'name', 'Please enter your full name.');
+  else if (name.length > PROFILE_LIMITS.name) addFieldError(errors, 'name', `The name must be at most ${PROFILE_LIMITS.name} characters.`);
+  else changes.name = name;
+
+  const phoneText = fields.phone?.trim() ?? '';
+  const phone = normalizeNigerianPhone(phoneText);
+  if (phoneText === '') addFieldError(errors, 'phone', 'Please enter your phone number.');
+  else if (!phone) addFieldError(errors, 'phone', 'Enter a valid Nigerian mobile number.');
+  else {
+    const holder = await findMemberByPhone(app.db, phone);
+    if (holder && holder.id !== memberId) addFieldError(errors, 'phone', 'A member with this phone number is already registered.');
+    else changes.phone = phone;
+  }
+
+  // An empty password part means "keep the current password".
+  const password = fields.password?.trim() ?? '';
+  if (password !== '') {
+    if (password.length < PROFILE_LIMITS.passwordMin) {
+      addFieldError(errors, 'password', `The new password must be at least ${PROFILE_LIMITS.passwordMin} characters.`);
+    } else if (password.length > PROFILE_LIMITS.passwordMax) {
+      addFieldError(errors, 'password', `The new password must be at most ${PROFILE_LIMITS.passwordMax} characters.`);
+    } else {
+      changes.password_hash = await hashPassword(password);
+    }
+  }
+
+  const lgaId = readPlaceId(fields.lga_id, 'lga_id', errors);
+  const wardId = readPlaceId(fields.ward_id, 'ward_id', errors);
+  const unitId = readPlaceId(fields.polling_unit_id, 'polling_unit_id', errors);
+  // No geography at all leaves it as it is; otherwise the parts sent are the whole new placement.
+  if (lgaId !== null || wardId !== null || unitId !== null) {
+    if (lgaId === null) addFieldError(errors, 'lga_id', 'Please select an LGA.');
+    else if (!(await app.db.selectFrom('lgas').select('id').where('id', '=', lgaId).executeTakeFirst())) {
+      addFieldError(errors, 'lga_id', 'The chosen LGA does not exist.');
+    }
+    if (wardId === null && unitId !== null) addFieldError(errors, 'ward_id', 'Please select a ward.');
+    if (wardId !== null) {
+      const ward = await app.db.selectFrom('wards').select('lga_id').where('id', '=', wardId).executeTakeFirst();
+      if (!ward) addFieldError(errors, 'ward_id', 'The chosen ward does not exist.');
+      else if (lgaId !== null && ward.lga_id !== lgaId) addFieldError(errors, 'ward_id', 'The chosen ward is not in the chosen LGA.');
+    }
+    if (unitId !== null) {
+      const unit = await app.db.selectFrom('polling_units').select('ward_id').where('id', '=', unitId).executeTakeFirst();
+      if (!unit) addFieldError(errors, 'polling_unit_id', 'The chosen polling unit does not exist.');
+      else if (wardId !== null && unit.ward_id !== wardId) {
+        addFieldError(errors, 'polling_unit_id', 'The chosen polling unit is not in the chosen ward.');
+      }
+    }
+    changes.lga_id = lgaId;
+    changes.ward_id = wardId;
+    changes.polling_unit_id = unitId;
+  }
+
+  if (Object.keys(errors).length > 0) throw refusal(errors);
+  return { changes, passwordChanged: changes.password_hash !== undefined };
+}
+
+async function checkedPassportExtension(bytes: Buffer | null): Promise<string | null> {
+  if (!bytes || bytes.length === 0) return null;
+  const type = await fileTypeFromBuffer(bytes);
+  const ext = type ? PASSPORT_EXTENSIONS[type.mime] : undefined;
+  if (!ext) throw refusal({ passport: ['The passport photo must be a JPEG, PNG or WebP image.'] });
+  return ext;
+}
 
 const members: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { id: number } }>(
@@ -19,6 +155,60 @@ const members: FastifyPluginAsync = async (app) => {
       const view = await loadMemberView(app.db, request.params.id);
       if (!view) throw notFound('Member not found.');
       return ok(view);
+    },
+  );
+
+  app.post<{ Params: { id: number } }>(
+    '/members/:id',
+    { schema: { params: idParams }, preHandler: app.authenticate },
+    async (request) => {
+      const me = currentMember(request);
+      if (request.params.id !== me.id) throw forbidden('You may only edit your own profile.');
+      const { fields, passport } = await readProfileBody(request);
+      const { changes, passwordChanged } = await profileChanges(app, me.id, fields);
+      const ext = await checkedPassportExtension(passport);
+
+      const previous = await app.db.selectFrom('members').select('passport_path').where('id', '=', me.id).executeTakeFirst();
+      let storedFile: string | null = null;
+      if (passport && ext) {
+        // A random name: nothing the client sent reaches the file system.
+        const fileName = `${randomBytes(16).toString('hex')}.${ext}`;
+        const dir = path.join(app.config.storageDir, 'passports');
+        await fs.mkdir(dir, { recursive: true });
+        storedFile = path.join(dir, fileName);
+        await fs.writeFile(storedFile, passport, { flag: 'wx' });
+        changes.passport_path = `passports/${fileName}`;
+      }
+
+      try {
+        await app.db.transaction().execute(async (trx) => {
+          await trx.updateTable('members').set({ ...changes, updated_at: nowIso() }).where('id', '=', me.id).execute();
+          // A new password ends every other session of the member; this one stays signed in.
+          if (passwordChanged && request.tokenHash) {
+            await trx
+              .updateTable('auth_tokens')
+              .set({ revoked_at: nowIso() })
+              .where('member_id', '=', me.id)
+              .where('token_hash', '!=', request.tokenHash)
+              .where('revoked_at', 'is', null)
+              .execute();
+          }
+        });
+      } catch (err) {
+        if (storedFile) await fs.rm(storedFile, { force: true });
+        if (/unique/i.test(String((err as { message?: string })?.message)) || (err as { code?: string })?.code === '23505') {
+          throw refusal({ phone: ['A member with this phone number is already registered.'] });
+        }
+        throw err;
+      }
+
+      const old = previous?.passport_path;
+      if (storedFile && old && /^passports\/[a-f0-9]{32}\.(jpg|png|webp)$/.test(old)) {
+        await fs.rm(path.join(app.config.storageDir, old), { force: true });
+      }
+      request.log.info({ event: 'profile_updated', memberId: me.id, passwordChanged, passport: storedFile !== null }, 'profile updated');
+      const view = await loadMemberView(app.db, me.id);
+      return ok(view, { message: 'Profile updated.' });
     },
   );
 };

@@ -2,7 +2,7 @@
 // submission becomes a new version of the unit's result; nothing is overwritten.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { AppError, forbidden, ok } from '../errors.ts';
-import { discardFile, detectAllowedType, IMAGE_TYPES, readMultipartForm, storeFile, type StoredFile } from '../multipart_form.ts';
+import { discardFile, detectAllowedType, IMAGE_TYPES, integerField, readMultipartForm, storeFile, type StoredFile } from '../multipart_form.ts';
 import { currentMember } from '../plugins/auth.ts';
 import { validationErrors } from '../plugins/envelope.ts';
 import { addResultVersion, findUnitPlace, mayReportForUnit, PARTIES, type PartyVotes } from '../repositories/election.ts';
@@ -58,7 +58,7 @@ async function readSubmission(request: FastifyRequest): Promise<{ body: ResultsB
   if (!request.isMultipart()) return { body: request.body as ResultsBody, photo: null };
   const form = await readMultipartForm(request, [PHOTO_FIELD]);
   const candidate: Record<string, unknown> = {
-    polling_unit_id: form.fields.polling_unit_id,
+    polling_unit_id: integerField(form.fields.polling_unit_id),
     ec8a_image_path: form.fields.ec8a_image_path ?? null,
     results: parseJsonField(form.fields.results),
   };

@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { AppError, forbidden, ok } from '../errors.ts';
 import { nowIso } from '../db/schema.ts';
-import { detectAllowedType, discardFile, readMultipartForm, storeFile, type AllowedTypes } from '../multipart_form.ts';
+import { detectAllowedType, discardFile, integerField, readMultipartForm, storeFile, type AllowedTypes } from '../multipart_form.ts';
 import { currentMember } from '../plugins/auth.ts';
 import { validationErrors } from '../plugins/envelope.ts';
 import { mayReport } from '../repositories/election.ts';
@@ -40,7 +40,7 @@ const voiceReports: FastifyPluginAsync = async (app) => {
     if (!request.isMultipart()) throw audioRequired();
 
     const form = await readMultipartForm(request, [AUDIO_FIELD]);
-    const fields: Record<string, unknown> = { ...form.fields };
+    const fields: Record<string, unknown> = { ...form.fields, duration: integerField(form.fields.duration) };
     const validate = request.compileValidationSchema(voiceFieldsSchema, 'body');
     if (!validate(fields)) {
       const { message, errors } = validationErrors((validate.errors ?? []) as Parameters<typeof validationErrors>[0]);

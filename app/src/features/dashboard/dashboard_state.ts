@@ -1,13 +1,15 @@
 // Everything the dashboard's five tabs show, in one immutable record that lives from
 // sign-in to sign-out. Backend records are kept as decoded JSON, unconverted.
 
+import type { MemberEntry } from './members_rules';
+
 export type JsonRecord = Record<string, unknown>;
 
 export interface DashboardState {
   readonly selectedTabIndex: number;
   readonly isTracking: boolean;
   readonly memberFilter: string;
-  readonly members: readonly JsonRecord[];
+  readonly members: readonly MemberEntry[];
   readonly news: readonly JsonRecord[];
   readonly isLoadingMembers: boolean;
   readonly isLoadingNews: boolean;

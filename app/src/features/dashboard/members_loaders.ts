@@ -1,0 +1,83 @@
+// The Members tab's requests: the list of recruits, approval and rejection, and the
+// recruitment page whose "Done" reloads the list. Late results after sign-out are dropped.
+import { createElement } from 'react';
+import { asObject, isAccepted } from '../../core/api_client';
+import { debugLog } from '../../core/log';
+import { navigatorProvider } from '../../core/ui/navigator';
+import { snackProvider } from '../../core/ui/snack';
+import type { DashboardController } from './dashboard_provider';
+import { normalizeMember, type MemberEntry } from './members_rules';
+
+export const MEMBERS_PATH = '/members?recruited_by_me=1';
+
+export async function loadMembers(dashboard: DashboardController): Promise<void> {
+  dashboard.patch({ isLoadingMembers: true });
+  try {
+    const body = asObject((await dashboard.api.get(MEMBERS_PATH)).body);
+    if (body?.success !== true || !Array.isArray(body.data)) return;
+    const entries: MemberEntry[] = [];
+    for (const element of body.data as unknown[]) {
+      const record = asObject(element);
+      if (!record) return; // one malformed element drops the whole answer
+      entries.push(normalizeMember(record));
+    }
+    const total = asObject(body.meta)?.total;
+    let membersTotal: number | undefined;
+    if (total === undefined || total === null) membersTotal = entries.length;
+    else if (typeof total === 'number' && Number.isInteger(total)) membersTotal = total;
+    // A total of another kind leaves the previous count in place.
+    dashboard.patch(membersTotal === undefined ? { members: entries } : { members: entries, membersTotal });
+  } catch (failure) {
+    debugLog(`[Members] Error loading members: ${failure instanceof Error ? failure.message : String(failure)}`);
+  } finally {
+    dashboard.patch({ isLoadingMembers: false });
+  }
+}
+
+interface Decision {
+  action: 'approve' | 'reject';
+  done: string;
+  failed: string;
+  color: 'success' | 'warning';
+}
+
+const APPROVE: Decision = {
+  action: 'approve',
+  done: 'Member registration approved successfully!',
+  failed: 'Error approving member registration.',
+  color: 'success',
+};
+const REJECT: Decision = {
+  action: 'reject',
+  done: 'Member registration rejected.',
+  failed: 'Error rejecting member registration.',
+  color: 'warning',
+};
+
+async function decide(dashboard: DashboardController, id: string, decision: Decision): Promise<void> {
+  // Without an id the path would name another address ("/members/approve").
+  if (id === '') return;
+  const snacks = dashboard.registry.read(snackProvider);
+  try {
+    const response = await dashboard.api.post(`/members/${encodeURIComponent(id)}/${decision.action}`);
+    if (!isAccepted(response)) return;
+    await loadMembers(dashboard);
+    if (!dashboard.isDisposed) snacks.show(decision.done, decision.color);
+  } catch {
+    if (!dashboard.isDisposed) snacks.error(decision.failed);
+  }
+}
+
+export const approveMember = (dashboard: DashboardController, id: string): Promise<void> => decide(dashboard, id, APPROVE);
+export const rejectMember = (dashboard: DashboardController, id: string): Promise<void> => decide(dashboard, id, REJECT);
+
+/** Opens the recruitment page over the dashboard; a close with true reloads the members. */
+export async function openRecruitment(dashboard: DashboardController): Promise<void> {
+  const navigator = dashboard.registry.read(navigatorProvider);
+  const result = await navigator.pushLazy(
+    () => import('../recruitment/volunteer_recruitment_screen').then((m) => m.VolunteerRecruitmentScreen),
+    {},
+    createElement,
+  );
+  if (result === true && !dashboard.isDisposed) void loadMembers(dashboard);
+}

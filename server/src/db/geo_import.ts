@@ -1,0 +1,196 @@
+// Loads a polling-unit list (CSV: state, lga, ward, polling_unit, code) into the
+// electoral map. LGA and ward codes come from the INEC unit code "SS/LL/WW/PPP";
+// every level is upserted by code, so running the same file twice changes nothing.
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.ts';
+
+export const GEO_COLUMNS = ['state', 'lga', 'ward', 'polling_unit', 'code'] as const;
+type Column = (typeof GEO_COLUMNS)[number];
+
+const MAX_NAME = 200;
+const CODE_SEGMENTS = /^([A-Za-z0-9]{1,8})[/.-]([A-Za-z0-9]{1,8})[/.-]([A-Za-z0-9]{1,8})[/.-]([A-Za-z0-9]{1,8})$/;
+
+export interface GeoRow {
+  /** 1-based line of the row in the file (the header is line 1). */
+  line: number;
+  state: string;
+  lga: string;
+  ward: string;
+  pollingUnit: string;
+  lgaCode: string;
+  wardCode: string;
+  code: string;
+}
+
+export interface ImportSummary {
+  lgas: number;
+  wards: number;
+  pollingUnits: number;
+}
+
+export class GeoImportError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`The file was not imported:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'GeoImportError';
+  }
+}
+
+/**
+ * RFC 4180 records: fields split by commas, optionally in double quotes (which may hold
+ * commas, line breaks and doubled quotes); lines end in LF or CRLF. Each record keeps
+ * the line number it starts on.
+ */
+export function parseCsv(text: string): { line: number; fields: string[] }[] {
+  const records: { line: number; fields: string[] }[] = [];
+  let fields: string[] = [];
+  let field = '';
+  let quoted = false;
+  let line = 1;
+  let recordLine = 1;
+  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  const endRecord = () => {
+    fields.push(field);
+    if (!(fields.length === 1 && fields[0] === '')) records.push({ line: recordLine, fields });
+    fields = [];
+    field = '';
+  };
+  for (; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '"') {
+        if (text[i + 1] === '"') {
+          field += '"';
+          i++;
+        } else quoted = false;
+      } else {
+        if (ch === '\n') line++;
+        field += ch;
+      }
+    } else if (ch === '"' && field === '') quoted = true;
+    else if (ch === ',') {
+      fields.push(field);
+      field = '';
+    } else if (ch === '\n' || ch === '\r') {
+      if (ch === '\r' && text[i + 1] === '\n') i++;
+      endRecord();
+      line++;
+      recordLine = line;
+    } else field += ch;
+  }
+  if (quoted) throw new GeoImportError([`line ${recordLine}: a quoted field is not closed`]);
+  if (field !== '' || fields.length > 0) endRecord();
+  return records;
+}
+
+const clean = (value: string | undefined): string => (value ?? '').replace(/\s+/g, ' ').trim();
+
+/** Reads and checks every row; throws with all the problems found, or returns the rows. */
+export function readGeoCsv(text: string): GeoRow[] {
+  const records = parseCsv(text);
+  const header = records.shift();
+  if (!header) throw new GeoImportError(['the file is empty']);
+  const names = header.fields.map((name) => clean(name).toLowerCase());
+  const index = {} as Record<Column, number>;
+  const problems: string[] = [];
+  for (const column of GEO_COLUMNS) {
+    const at = names.indexOf(column);
+    if (at < 0) problems.push(`the header has no "${column}" column (expected: ${GEO_COLUMNS.join(', ')})`);
+    index[column] = at;
+  }
+  if (problems.length > 0) throw new GeoImportError(problems);
+
+  const rows: GeoRow[] = [];
+  const seenCodes = new Map<string, number>();
+  const wardNames = new Map<string, { name: string; lgaCode: string; line: number }>();
+  const lgaNames = new Map<string, { name: string; state: string; line: number }>();
+  for (const { line, fields } of records) {
+    const value = (column: Column) => clean(fields[index[column]]);
+    const row = { state: value('state'), lga: value('lga'), ward: value('ward'), pollingUnit: value('polling_unit') };
+    const code = value('code').toUpperCase();
+    const rowProblems: string[] = [];
+    for (const [column, text] of Object.entries({ state: row.state, lga: row.lga, ward: row.ward, polling_unit: row.pollingUnit })) {
+      if (text === '') rowProblems.push(`${column} is empty`);
+      else if (text.length > MAX_NAME) rowProblems.push(`${column} is longer than ${MAX_NAME} characters`);
+    }
+    const match = CODE_SEGMENTS.exec(code);
+    if (!match) rowProblems.push(`code "${code}" is not like 24/05/08/012`);
+    if (rowProblems.length > 0) {
+      problems.push(`line ${line}: ${rowProblems.join('; ')}`);
+      continue;
+    }
+    const [, s, l, w, p] = match as RegExpExecArray;
+    const normalized = `${s}/${l}/${w}/${p}`;
+    const lgaCode = `${s}/${l}`;
+    const wardCode = `${s}/${l}/${w}`;
+
+    const earlier = seenCodes.get(normalized);
+    if (earlier !== undefined) {
+      problems.push(`line ${line}: code ${normalized} was already used on line ${earlier}`);
+      continue;
+    }
+    seenCodes.set(normalized, line);
+    const lga = lgaNames.get(lgaCode);
+    if (lga && (lga.name !== row.lga || lga.state !== row.state)) {
+      problems.push(`line ${line}: LGA ${lgaCode} is "${row.lga}" (${row.state}) here but "${lga.name}" (${lga.state}) on line ${lga.line}`);
+      continue;
+    }
+    lgaNames.set(lgaCode, lga ?? { name: row.lga, state: row.state, line });
+    const ward = wardNames.get(wardCode);
+    if (ward && ward.name !== row.ward) {
+      problems.push(`line ${line}: ward ${wardCode} is "${row.ward}" here but "${ward.name}" on line ${ward.line}`);
+      continue;
+    }
+    wardNames.set(wardCode, ward ?? { name: row.ward, lgaCode, line });
+    rows.push({ line, ...row, lgaCode, wardCode, code: normalized });
+  }
+  if (problems.length > 0) {
+    const shown = problems.slice(0, 50);
+    if (problems.length > shown.length) shown.push(`… and ${problems.length - shown.length} more problems`);
+    throw new GeoImportError(shown);
+  }
+  return rows;
+}
+
+/** Upserts the rows' LGAs, wards and polling units by code, in one transaction. */
+export async function importGeoRows(db: Kysely<Database>, rows: readonly GeoRow[]): Promise<ImportSummary> {
+  return db.transaction().execute(async (trx) => {
+    const lgaIds = new Map<string, number>();
+    const wardIds = new Map<string, number>();
+    let pollingUnits = 0;
+    for (const row of rows) {
+      let lgaId = lgaIds.get(row.lgaCode);
+      if (lgaId === undefined) {
+        const lga = await trx
+          .insertInto('lgas')
+          .values({ name: row.lga, code: row.lgaCode, state: row.state })
+          .onConflict((oc) => oc.column('code').doUpdateSet({ name: row.lga, state: row.state }))
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        lgaId = lga.id;
+        lgaIds.set(row.lgaCode, lgaId);
+      }
+      let wardId = wardIds.get(row.wardCode);
+      if (wardId === undefined) {
+        const ward = await trx
+          .insertInto('wards')
+          .values({ lga_id: lgaId, name: row.ward, code: row.wardCode })
+          .onConflict((oc) => oc.column('code').doUpdateSet({ lga_id: lgaId, name: row.ward }))
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        wardId = ward.id;
+        wardIds.set(row.wardCode, wardId);
+      }
+      await trx
+        .insertInto('polling_units')
+        .values({ ward_id: wardId, name: row.pollingUnit, code: row.code })
+        .onConflict((oc) => oc.column('code').doUpdateSet({ ward_id: wardId, name: row.pollingUnit }))
+        .execute();
+      pollingUnits++;
+    }
+    return { lgas: lgaIds.size, wards: wardIds.size, pollingUnits };
+  });
+}
+
+export async function importGeoCsv(db: Kysely<Database>, text: string): Promise<ImportSummary> {
+  return importGeoRows(db, readGeoCsv(text));
+}

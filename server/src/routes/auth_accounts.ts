@@ -1,0 +1,367 @@
+// Self-registration, one-time codes (verify, resend) and the password reset.
+// Like sign-in, refusals the person can fix answer 200 with success:false, a message
+// and an `errors` map: the client reads the message only from a 2xx answer.
+import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { Kysely } from 'kysely';
+import { AppError, fail, ok, type FieldErrors } from '../errors.ts';
+import { nowIso, type Database, type OtpPurpose } from '../db/schema.ts';
+import { normalizeNigerianPhone } from '../phone.ts';
+import { hashPassword } from '../security/passwords.ts';
+import { issueToken } from '../plugins/auth.ts';
+import { findMemberByPhone, loadMemberView } from '../repositories/members.ts';
+import { listSelfServiceRoles, placementErrors } from '../repositories/geography.ts';
+import {
+  issueCode,
+  OTP_PURPOSES,
+  OTP_TTL_MS,
+  spendProvenResetCode,
+  verifyCode,
+  withdrawCode,
+  type CheckResult,
+  type IssueResult,
+} from '../repositories/otp.ts';
+import type { MessageChannel } from '../messaging/index.ts';
+
+export const MESSAGES = {
+  registered: 'Registration successful. Enter the verification code we sent to your phone.',
+  phoneTaken: 'This phone number is already registered.',
+  invalidPhone: 'Please enter a valid Nigerian phone number.',
+  shortPassword: 'Password must be at least 8 characters.',
+  wrongCode: 'That code is not correct. Please check it and try again.',
+  exhaustedCode: 'Too many wrong codes. Please request a new code.',
+  missingCode: 'This code has expired or was already used. Please request a new code.',
+  badCodeFormat: 'The code must be 6 digits.',
+  verified: 'Phone number verified.',
+  resetProven: 'Code verified. Choose your new password.',
+  resetDone: 'Password reset successfully. Please sign in with your new password.',
+  codeSent: 'A new code has been sent.',
+  // The same whether or not the number is registered, so nobody can probe for accounts.
+  resetRequested: 'If this phone number is registered, a reset code has been sent to you.',
+  notAwaitingVerification: 'This phone number is not waiting for verification.',
+  sendFailed: 'We could not send the code just now. Please try again in a few minutes.',
+  tooManyRequests: 'Too many requests. Please wait a minute and try again.',
+} as const;
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
+const SIX_DIGITS = /^\d{6}$/;
+const MIN_PASSWORD = 8;
+// Which levels of the map each field role needs ("optional" ones are kept when sent).
+const PLACEMENT_RULES: Record<string, { ward: 'required' | 'optional' | 'none'; unit: 'required' | 'optional' | 'none' }> = {
+  'LGA Coordinator': { ward: 'none', unit: 'none' },
+  'Ward Coordinator': { ward: 'required', unit: 'none' },
+  'Polling Unit Coordinator': { ward: 'required', unit: 'required' },
+  Volunteer: { ward: 'required', unit: 'optional' },
+};
+const DEFAULT_RULE = { ward: 'required', unit: 'none' } as const;
+
+const SENDING_RATE_LIMIT = {
+  max: 30,
+  timeWindow: 60_000,
+  errorResponseBuilder: () => new AppError('RATE_LIMITED', MESSAGES.tooManyRequests),
+};
+
+const id = { type: ['integer', 'null'], minimum: 1, maximum: 2_147_483_647 } as const;
+const phoneField = { type: 'string', maxLength: 32 } as const;
+const otpField = { type: 'string', maxLength: 16 } as const;
+const purposeField = { type: 'string', enum: OTP_PURPOSES } as const;
+
+const registerSchema = {
+  body: {
+    type: 'object',
+    required: ['name', 'email', 'phone', 'password', 'role', 'lga_id', 'ward_id', 'polling_unit_id'],
+    properties: {
+      name: { type: 'string', maxLength: 120 },
+      email: { type: 'string', maxLength: 254 },
+      phone: phoneField,
+      password: { type: 'string', maxLength: 256 },
+      role: { type: 'string', maxLength: 64 },
+      lga_id: id,
+      ward_id: id,
+      polling_unit_id: id,
+    },
+  },
+} as const;
+
+interface RegisterBody {
+  name: string;
+  email: string;
+  phone: string;
+  password: string;
+  role: string;
+  lga_id: number | null;
+  ward_id: number | null;
+  polling_unit_id: number | null;
+}
+
+const codeSchema = {
+  body: {
+    type: 'object',
+    required: ['phone', 'otp', 'purpose'],
+    properties: { phone: phoneField, otp: otpField, purpose: purposeField },
+  },
+} as const;
+
+const resendSchema = {
+  body: {
+    type: 'object',
+    required: ['phone'],
+    properties: { phone: phoneField, purpose: purposeField },
+  },
+} as const;
+
+const forgotSchema = {
+  body: { type: 'object', required: ['phone'], properties: { phone: phoneField } },
+} as const;
+
+const resetSchema = {
+  body: {
+    type: 'object',
+    required: ['phone', 'otp', 'password'],
+    properties: { phone: phoneField, otp: otpField, password: { type: 'string', maxLength: 256 } },
+  },
+} as const;
+
+/** A refusal naming every field at fault; the first message leads. */
+function refuse(code: string, errors: FieldErrors) {
+  const first = Object.values(errors)[0]?.[0] ?? 'The request was refused.';
+  return fail(code, first, errors);
+}
+
+function codeRefusal(result: Exclude<CheckResult, 'accepted'>) {
+  const message =
+    result === 'wrong' ? MESSAGES.wrongCode : result === 'exhausted' ? MESSAGES.exhaustedCode : MESSAGES.missingCode;
+  return fail(result === 'wrong' ? 'OTP_INVALID' : result === 'exhausted' ? 'OTP_EXHAUSTED' : 'OTP_EXPIRED', message, {
+    otp: [message],
+  });
+}
+
+function throttleRefusal(result: Extract<IssueResult, { ok: false }>) {
+  const wait = result.retryAfterSeconds;
+  const message =
+    result.reason === 'cooldown'
+      ? `Please wait ${wait} seconds before asking for another code.`
+      : 'Too many codes were requested for this number. Please try again later.';
+  return { ...fail('OTP_THROTTLED', message, { phone: [message] }), meta: { code: 'OTP_THROTTLED', retry_after: wait } };
+}
+
+function codeText(purpose: OtpPurpose, code: string): string {
+  const minutes = OTP_TTL_MS / 60_000;
+  return purpose === 'phone_verification'
+    ? `Your Halvoren Connect verification code is ${code}. It expires in ${minutes} minutes. Do not share it with anyone.`
+    : `Your Halvoren Connect password reset code is ${code}. It expires in ${minutes} minutes. If you did not ask for it, ignore this message.`;
+}
+
+/**
+ * Issues a code and sends it. With no `recipient` (a number nobody registered) the code
+ * is recorded but not sent, so throttling reads the same for every number.
+ */
+async function sendCode(
+  app: FastifyInstance,
+  log: FastifyBaseLogger,
+  phone: string,
+  purpose: OtpPurpose,
+  recipient: { to: string; channel: MessageChannel } | null,
+): Promise<{ ok: true } | { ok: false; refusal: ReturnType<typeof fail> }> {
+  const issued = await issueCode(app.db, phone, purpose);
+  if (!issued.ok) return { ok: false, refusal: throttleRefusal(issued) };
+  if (!recipient) return { ok: true };
+  try {
+    await app.messages.send({ ...recipient, purpose, text: codeText(purpose, issued.code) });
+    return { ok: true };
+  } catch (err) {
+    // A code nobody received must not block the next request through the cooldown.
+    await withdrawCode(app.db, issued.id);
+    log.error({ event: 'otp_send_failed', purpose, reason: err instanceof Error ? err.message : String(err) }, 'code not sent');
+    return { ok: false, refusal: fail('MESSAGE_NOT_SENT', MESSAGES.sendFailed) };
+  }
+}
+
+/** Reset codes go to the member's e-mail when there is one, else by SMS. */
+function resetRecipient(member: { phone: string; email: string | null }): { to: string; channel: MessageChannel } {
+  return member.email ? { to: member.email, channel: 'email' } : { to: member.phone, channel: 'sms' };
+}
+
+async function revokeAllTokens(db: Kysely<Database>, memberId: number, at: string): Promise<void> {
+  await db.updateTable('auth_tokens').set({ revoked_at: at }).where('member_id', '=', memberId).where('revoked_at', 'is', null).execute();
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505';
+}
+
+export const accountRoutes: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: RegisterBody }>(
+    '/auth/register',
+    { schema: registerSchema, config: { rateLimit: SENDING_RATE_LIMIT } },
+    async (request, reply) => {
+      const body = request.body;
+      const errors: FieldErrors = {};
+      const name = body.name.trim();
+      const email = body.email.trim();
+      const role = body.role.trim();
+      const phone = normalizeNigerianPhone(body.phone);
+
+      if (name.length === 0) errors.name = ['Please enter your full name.'];
+      if (!EMAIL.test(email)) errors.email = ['Please enter a valid email address.'];
+      if (!phone) errors.phone = [MESSAGES.invalidPhone];
+      else if (await findMemberByPhone(app.db, phone)) errors.phone = [MESSAGES.phoneTaken];
+      if (body.password.length < MIN_PASSWORD) errors.password = [MESSAGES.shortPassword];
+
+      const roles = await listSelfServiceRoles(app.db);
+      const chosenRole = roles.find((r) => r.name === role);
+      if (!chosenRole) errors.role = ['Please select a valid campaign role.'];
+
+      const rule = PLACEMENT_RULES[role] ?? DEFAULT_RULE;
+      const place = {
+        lga_id: body.lga_id,
+        ward_id: rule.ward === 'none' ? null : body.ward_id,
+        polling_unit_id: rule.unit === 'none' ? null : body.polling_unit_id,
+      };
+      if (place.lga_id === null) errors.lga_id = ['Please select an LGA.'];
+      if (rule.ward === 'required' && place.ward_id === null) errors.ward_id = ['Please select a Ward.'];
+      if (rule.unit === 'required' && place.polling_unit_id === null) errors.polling_unit_id = ['Please select a Polling Unit.'];
+      for (const [field, messages] of Object.entries(await placementErrors(app.db, place))) errors[field] ??= messages;
+
+      // The duplicate phone leads: it is the refusal people most need to see.
+      if (errors.phone?.[0] === MESSAGES.phoneTaken) return fail('PHONE_TAKEN', MESSAGES.phoneTaken, errors);
+      if (Object.keys(errors).length > 0 || !phone || !chosenRole) return refuse('VALIDATION_FAILED', errors);
+
+      const passwordHash = await hashPassword(body.password);
+      const now = nowIso();
+      let memberId: number;
+      try {
+        memberId = await app.db.transaction().execute(async (trx) => {
+          const { id: newId } = await trx
+            .insertInto('members')
+            .values({
+              name,
+              email,
+              phone,
+              password_hash: passwordHash,
+              status: 'Pending',
+              ...place,
+              passport_path: null,
+              phone_verified_at: null,
+              recruited_by: null,
+              created_at: now,
+              updated_at: now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await trx.insertInto('member_roles').values({ member_id: newId, role_id: chosenRole.id }).execute();
+          return newId;
+        });
+      } catch (err) {
+        // Two registrations of one number at the same moment: the second loses here.
+        if (isUniqueViolation(err)) return fail('PHONE_TAKEN', MESSAGES.phoneTaken, { phone: [MESSAGES.phoneTaken] });
+        throw err;
+      }
+
+      const sent = await sendCode(app, request.log, phone, 'phone_verification', { to: phone, channel: 'sms' });
+      if (!sent.ok) request.log.warn({ event: 'register_code_not_sent', memberId }, 'registered without a code; resend needed');
+
+      const { token, expiresAt } = await issueToken(app.db, memberId, app.config.tokenTtlHours);
+      const user = await loadMemberView(app.db, memberId);
+      request.log.info({ event: 'register', memberId, role: chosenRole.name }, 'member registered');
+      reply.code(201);
+      return ok({ token, expires_at: expiresAt, user }, { message: MESSAGES.registered });
+    },
+  );
+
+  app.post<{ Body: { phone: string; otp: string; purpose: OtpPurpose } }>(
+    '/auth/verify-otp',
+    { schema: codeSchema, config: { rateLimit: SENDING_RATE_LIMIT } },
+    async (request) => {
+      const { otp, purpose } = request.body;
+      const phone = normalizeNigerianPhone(request.body.phone);
+      if (!phone) return fail('VALIDATION_FAILED', MESSAGES.invalidPhone, { phone: [MESSAGES.invalidPhone] });
+      const code = otp.trim();
+      if (!SIX_DIGITS.test(code)) return fail('VALIDATION_FAILED', MESSAGES.badCodeFormat, { otp: [MESSAGES.badCodeFormat] });
+
+      const result = await verifyCode(app.db, phone, purpose, code);
+      if (result !== 'accepted') {
+        request.log.info({ event: 'otp_refused', purpose, result }, 'code refused');
+        return codeRefusal(result);
+      }
+      if (purpose === 'password_reset') return ok(null, { message: MESSAGES.resetProven });
+
+      const now = nowIso();
+      const updated = await app.db
+        .updateTable('members')
+        .set({ phone_verified_at: now, updated_at: now })
+        .where('phone', '=', phone)
+        .executeTakeFirst();
+      if (updated.numUpdatedRows !== 1n) return codeRefusal('missing');
+      request.log.info({ event: 'phone_verified' }, 'phone verified');
+      return ok({ phone_verified_at: now }, { message: MESSAGES.verified });
+    },
+  );
+
+  app.post<{ Body: { phone: string; purpose?: OtpPurpose } }>(
+    '/auth/resend-otp',
+    { schema: resendSchema, config: { rateLimit: SENDING_RATE_LIMIT } },
+    async (request) => {
+      const purpose = request.body.purpose ?? 'phone_verification';
+      const phone = normalizeNigerianPhone(request.body.phone);
+      if (!phone) return fail('VALIDATION_FAILED', MESSAGES.invalidPhone, { phone: [MESSAGES.invalidPhone] });
+      const member = await findMemberByPhone(app.db, phone);
+
+      if (purpose === 'password_reset') {
+        const sent = await sendCode(app, request.log, phone, purpose, member ? resetRecipient(member) : null);
+        return sent.ok ? ok(null, { message: MESSAGES.resetRequested }) : sent.refusal;
+      }
+      if (!member || member.phone_verified_at !== null) {
+        return fail('NOT_AWAITING_VERIFICATION', MESSAGES.notAwaitingVerification, {
+          phone: [MESSAGES.notAwaitingVerification],
+        });
+      }
+      const sent = await sendCode(app, request.log, phone, purpose, { to: phone, channel: 'sms' });
+      return sent.ok ? ok(null, { message: MESSAGES.codeSent }) : sent.refusal;
+    },
+  );
+
+  app.post<{ Body: { phone: string } }>(
+    '/auth/forgot-password',
+    { schema: forgotSchema, config: { rateLimit: SENDING_RATE_LIMIT } },
+    async (request) => {
+      const phone = normalizeNigerianPhone(request.body.phone);
+      if (!phone) return fail('VALIDATION_FAILED', MESSAGES.invalidPhone, { phone: [MESSAGES.invalidPhone] });
+      const member = await findMemberByPhone(app.db, phone);
+      const sent = await sendCode(app, request.log, phone, 'password_reset', member ? resetRecipient(member) : null);
+      request.log.info({ event: 'password_reset_requested' }, 'password reset requested');
+      return sent.ok ? ok(null, { message: MESSAGES.resetRequested }) : sent.refusal;
+    },
+  );
+
+  app.post<{ Body: { phone: string; otp: string; password: string } }>(
+    '/auth/reset-password',
+    { schema: resetSchema, config: { rateLimit: SENDING_RATE_LIMIT } },
+    async (request) => {
+      const { password } = request.body;
+      const phone = normalizeNigerianPhone(request.body.phone);
+      if (!phone) return fail('VALIDATION_FAILED', MESSAGES.invalidPhone, { phone: [MESSAGES.invalidPhone] });
+      if (password.length < MIN_PASSWORD) {
+        return fail('VALIDATION_FAILED', MESSAGES.shortPassword, { password: [MESSAGES.shortPassword] });
+      }
+      const code = request.body.otp.trim();
+      if (!SIX_DIGITS.test(code)) return fail('VALIDATION_FAILED', MESSAGES.badCodeFormat, { otp: [MESSAGES.badCodeFormat] });
+      const member = await findMemberByPhone(app.db, phone);
+      if (!member) return codeRefusal('missing');
+
+      const passwordHash = await hashPassword(password);
+      const result = await app.db.transaction().execute(async (trx) => {
+        const spent = await spendProvenResetCode(trx, phone, code);
+        if (spent !== 'accepted') return spent;
+        const now = nowIso();
+        await trx.updateTable('members').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', member.id).execute();
+        // Whoever knew the old password loses every session with it.
+        await revokeAllTokens(trx, member.id, now);
+        return spent;
+      });
+      if (result !== 'accepted') return codeRefusal(result);
+      request.log.info({ event: 'password_reset', memberId: member.id }, 'password reset');
+      return ok(null, { message: MESSAGES.resetDone });
+    },
+  );
+};

@@ -1,0 +1,155 @@
+// Social posts to be published later: everyone reads the feed, administrators
+// schedule. A time without an offset is read as campaign-local time.
+import type { FastifyPluginAsync } from 'fastify';
+import type { Selectable } from 'kysely';
+import { AppError, forbidden, ok } from '../errors.ts';
+import { nowIso, type ScheduledPostsTable } from '../db/schema.ts';
+import { currentMember, isAdmin } from '../plugins/auth.ts';
+import { parsePlatforms } from '../scheduler/post_publisher.ts';
+
+export const SOCIAL_PLATFORMS = ['facebook', 'instagram', 'x'] as const;
+export const MAX_POST_LENGTH = 5000;
+/** The campaign runs in Africa/Lagos: UTC+1 all year (Nigeria keeps no daylight saving). */
+export const CAMPAIGN_UTC_OFFSET_MINUTES = 60;
+
+const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:\d{2})?$/;
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** Campaign-local "YYYY-MM-DDTHH:MM:SS.mmm" of a UTC instant. */
+export function campaignLocalText(instant: Date): string {
+  const local = new Date(instant.getTime() + CAMPAIGN_UTC_OFFSET_MINUTES * 60_000);
+  return (
+    `${local.getUTCFullYear()}-${pad(local.getUTCMonth() + 1)}-${pad(local.getUTCDate())}` +
+    `T${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}:${pad(local.getUTCSeconds())}.${pad(local.getUTCMilliseconds(), 3)}`
+  );
+}
+
+/**
+ * The UTC instant of a scheduled time. Without a zone designator the time is
+ * campaign-local; with one ("Z", "+01:00") it is taken as given. Null when the
+ * text is not a real date and time.
+ */
+export function parseScheduledAt(text: string): Date | null {
+  const m = LOCAL_TIME.exec(text);
+  if (!m) return null;
+  const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number) as [number, number, number, number, number];
+  const second = m[6] === undefined ? 0 : Number(m[6]);
+  const millis = m[7] === undefined ? 0 : Math.floor(Number(`0.${m[7]}`) * 1000);
+  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return null;
+  const asUtc = Date.UTC(year, month - 1, day, hour, minute, second, millis);
+  if (new Date(asUtc).getUTCDate() !== day) return null; // e.g. 31 April
+  let offsetMinutes = CAMPAIGN_UTC_OFFSET_MINUTES;
+  const zone = m[8];
+  if (zone === 'Z') offsetMinutes = 0;
+  else if (zone) {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const [h, min] = zone.slice(1).split(':').map(Number) as [number, number];
+    if (h > 14 || min > 59) return null;
+    offsetMinutes = sign * (h * 60 + min);
+  }
+  return new Date(asUtc - offsetMinutes * 60_000);
+}
+
+type PostRow = Selectable<ScheduledPostsTable>;
+
+export function postView(row: PostRow) {
+  return {
+    id: row.id,
+    content: row.content,
+    platforms: parsePlatforms(row.platforms),
+    // A post being handed over right now is still "scheduled" to readers.
+    status: row.status === 'publishing' ? 'scheduled' : row.status,
+    scheduled_at: `${row.scheduled_at_local}+01:00`,
+    posted_at: row.posted_at,
+    engagement_likes: row.engagement_likes,
+    engagement_shares: row.engagement_shares,
+    engagement_reach: row.engagement_reach,
+    created_at: row.created_at,
+  };
+}
+
+interface PostBody {
+  content: string;
+  platforms: string[];
+  scheduled_at: string;
+}
+
+const createSchema = {
+  body: {
+    type: 'object',
+    required: ['content', 'platforms', 'scheduled_at'],
+    additionalProperties: false,
+    properties: {
+      content: { type: 'string', maxLength: MAX_POST_LENGTH },
+      platforms: { type: 'array', minItems: 1, maxItems: 3, uniqueItems: true, items: { type: 'string', enum: SOCIAL_PLATFORMS } },
+      scheduled_at: { type: 'string', maxLength: 40 },
+    },
+  },
+} as const;
+
+const listSchema = {
+  querystring: {
+    type: 'object',
+    additionalProperties: false,
+    properties: { limit: { type: 'integer', minimum: 1, maximum: 100 } },
+  },
+} as const;
+
+const invalid = (field: string, message: string) => new AppError('VALIDATION_FAILED', message, { [field]: [message] });
+
+const scheduledPosts: FastifyPluginAsync = async (app) => {
+  app.get<{ Querystring: { limit?: number } }>(
+    '/scheduled-posts',
+    { schema: listSchema, preHandler: app.authenticate },
+    async (request) => {
+      const rows = await app.db
+        .selectFrom('scheduled_posts')
+        .selectAll()
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(request.query.limit ?? 50)
+        .execute();
+      return ok(rows.map(postView));
+    },
+  );
+
+  app.post<{ Body: PostBody }>(
+    '/scheduled-posts',
+    { schema: createSchema, preHandler: app.authenticate },
+    async (request, reply) => {
+      const me = currentMember(request);
+      if (!isAdmin(me)) throw forbidden('Only administrators can schedule posts.');
+      const content = request.body.content.trim();
+      if (content === '') throw invalid('content', 'Please enter post content.');
+      const instant = parseScheduledAt(request.body.scheduled_at.trim());
+      if (!instant) throw invalid('scheduled_at', 'The scheduled time must be a date and time like 2026-05-02T18:30:00.000.');
+      const now = nowIso();
+      const row = await app.db
+        .insertInto('scheduled_posts')
+        .values({
+          content,
+          platforms: JSON.stringify(request.body.platforms),
+          scheduled_at: instant.toISOString(),
+          scheduled_at_local: campaignLocalText(instant),
+          status: 'scheduled',
+          attempts: 0,
+          claimed_by: null,
+          claimed_at: null,
+          posted_at: null,
+          last_error: null,
+          engagement_likes: 0,
+          engagement_shares: 0,
+          engagement_reach: 0,
+          engagement_updated_at: null,
+          created_by: me.id,
+          created_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return reply.code(201).send(ok(postView(row), { message: 'Post scheduled.' }));
+    },
+  );
+};
+
+export default scheduledPosts;

@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ensureInstalled, ROOT } from './bootstrap.mjs';
+import { postgresAvailable, startCluster } from './pg_cluster.mjs';
 
 ensureInstalled();
 const vitest = path.join(ROOT, 'node_modules/vitest/vitest.mjs');
@@ -12,6 +13,7 @@ const reports = mkdtempSync(path.join(tmpdir(), 'halvoren-test-'));
 
 const suites = [
   { name: 'unit (client and server)', args: ['run', '--project', 'app', '--project', 'server'] },
+  { name: 'server on PostgreSQL', args: ['run', '--project', 'server'], postgres: true },
   { name: 'end-to-end (Chromium)', args: ['run', '--config', 'e2e/vitest.config.ts'] },
 ];
 
@@ -20,11 +22,24 @@ let exitCode = 0;
 for (const [index, suite] of suites.entries()) {
   const report = path.join(reports, `${index}.json`);
   console.log(`\n=== ${suite.name} ===`);
+  const env = { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '0' };
+  let cluster = null;
+  if (suite.postgres) {
+    if (!postgresAvailable()) {
+      console.error('PostgreSQL is not installed (apt-get install postgresql): this suite cannot run.');
+      total.failed += 1;
+      exitCode = 1;
+      continue;
+    }
+    cluster = await startCluster();
+    env.TEST_PG_ADMIN_URL = cluster.adminUrl;
+  }
   const run = spawnSync(process.execPath, [vitest, ...suite.args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], {
     cwd: ROOT,
     stdio: 'inherit',
-    env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '0' },
+    env,
   });
+  cluster?.stop();
   if (run.status !== 0) exitCode = 1;
   if (!existsSync(report)) {
     console.error(`${suite.name}: the runner produced no report (exit ${run.status})`);

@@ -32,6 +32,8 @@ export interface Config {
   corsOrigins: string[];
   /** Sign-in attempts allowed per minute per IP and phone. */
   loginRateLimit: number;
+  /** Registrations and code requests allowed per minute per IP, on each such route. */
+  codeRateLimit: number;
   /** HTTP messaging gateway for SMS/e-mail/WhatsApp; null keeps messages in DATA_DIR/outbox.jsonl. */
   messageGatewayUrl: string | null;
   /** Secret for the gateway; never logged. */
@@ -89,6 +91,7 @@ export function loadConfig(env: Env = process.env): Config {
   const logLevel = oneOf('LOG_LEVEL', LOG_LEVELS, nodeEnv === 'test' ? 'silent' : 'info');
   const tokenTtlHours = int('TOKEN_TTL_HOURS', 720, 1, 24 * 366);
   const loginRateLimit = int('LOGIN_RATE_LIMIT', 10, 1, 10_000);
+  const codeRateLimit = int('CODE_RATE_LIMIT', 30, 1, 100_000);
 
   const dataDirRaw = read('DATA_DIR');
   const dataDir = dataDirRaw ? path.resolve(dataDirRaw) : path.join(SERVER_DIR, 'data');
@@ -142,6 +145,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy,
     corsOrigins,
     loginRateLimit,
+    codeRateLimit,
     messageGatewayUrl,
     messageGatewayKey,
     schedulerIntervalMs,

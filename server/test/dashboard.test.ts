@@ -41,7 +41,6 @@ describe('dashboard resources', () => {
   let admin: string;
   let volunteerId: number;
   let wardId: number;
-  let adminId: number;
 
   beforeAll(async () => {
     t = await build();
@@ -50,7 +49,7 @@ describe('dashboard resources', () => {
     admin = await signIn(t.app, ADMIN);
     const ids = await t.app.db.selectFrom('members').select(['id', 'phone']).execute();
     const idOf = (phone: string) => ids.find((m) => m.phone === `+234${phone.slice(1)}`)?.id as number;
-    [volunteerId, wardId, adminId] = [idOf(VOLUNTEER), idOf(WARD), idOf(ADMIN)];
+    [volunteerId, wardId] = [idOf(VOLUNTEER), idOf(WARD)];
   });
   afterAll(() => t.close());
 
@@ -201,7 +200,7 @@ describe('dashboard resources', () => {
   describe('media and news', () => {
     it('lists assets of every category with a download address that serves the file', async () => {
       const assets = (await call(volunteer, 'GET', '/media')).json().data as Array<Record<string, string>>;
-      const categories = assets.map((a) => a.category.toLowerCase());
+      const categories = assets.map((a) => String(a.category).toLowerCase());
       for (const c of ['jingles', 'flyers', 'documents', 'videos', 'pdf']) expect(categories).toContain(c);
       const flyer = assets.find((a) => a.mime_type === 'image/png') as Record<string, string>;
       const file = await t.app.inject({ method: 'GET', url: flyer.download_url, headers: bearer(volunteer) });
@@ -331,9 +330,5 @@ describe('dashboard resources', () => {
       const res = await call(volunteer, 'POST', `/members/${volunteerId}`, { name: 'x', phone: VOLUNTEER });
       expect(res.statusCode).toBe(415);
     });
-  });
-
-  it('keeps admin-made tasks assigned by the admin', () => {
-    expect(adminId).toBeGreaterThan(0);
   });
 });

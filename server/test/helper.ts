@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { RoleName } from '@halvoren/contracts';
+import pg from 'pg';
 import { buildApp, type AppOverrides } from '../src/app.ts';
 import { DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from '../src/config.ts';
 import { migrateToLatest } from '../src/db/migrator.ts';
@@ -23,11 +24,13 @@ export async function build(
   opts: { env?: Record<string, string>; overrides?: AppOverrides } = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvoren-test-'));
+  const database = await freshPostgresDatabase();
   const config = loadConfig({
     NODE_ENV: 'test',
     LOG_LEVEL: 'silent',
     DATA_DIR: dataDir,
     CLIENT_DIST: path.join(dataDir, 'no-client'),
+    ...(database ? { DATABASE_URL: database.url } : {}),
     ...opts.env,
   });
   const app = await buildApp(config, opts.overrides);
@@ -40,6 +43,7 @@ export async function build(
     dataDir,
     close: async () => {
       await app.close();
+      await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -68,4 +72,29 @@ export function demoPhone(role: RoleName): string {
   const account = DEMO_ACCOUNTS.find((a) => a.role === role);
   if (!account) throw new Error(`no demo account for ${role}`);
   return account.phone;
+}
+
+/**
+ * With TEST_PG_ADMIN_URL set (the test script starts a throwaway cluster), every app gets a
+ * database of its own on PostgreSQL instead of a SQLite file: the same suite runs on both.
+ */
+async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> } | null> {
+  const adminUrl = process.env.TEST_PG_ADMIN_URL;
+  if (!adminUrl) return null;
+  const name = `t_${process.pid}_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.end();
+    },
+  };
 }

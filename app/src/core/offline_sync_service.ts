@@ -23,6 +23,7 @@ import {
   provider,
   sharedPreferencesProvider,
   storageServiceProvider,
+  type ServiceRegistry,
 } from './providers';
 import { StateNotifier } from './state_notifier';
 import type { StorageService } from './storage';
@@ -374,3 +375,11 @@ export const offlineSyncServiceProvider = provider<OfflineSyncService>('offlineS
     preferences,
   );
 });
+
+/** Replays the queue once, after the next drawn frame, without holding up the screen. */
+export function replayAfterFirstFrame(registry: ServiceRegistry): void {
+  const sync = registry.read(offlineSyncServiceProvider);
+  const run = () => void sync.syncPendingActions();
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  else setTimeout(run, 0);
+}

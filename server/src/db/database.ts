@@ -13,6 +13,8 @@ export function createDatabase(
   opts: { sqlitePath?: string } = {},
 ): Kysely<Database> {
   if (config.databaseUrl) {
+    // COUNT(*) and bigint ids arrive as text by default; SQLite gives numbers, so do we.
+    pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number.parseInt(value, 10));
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }

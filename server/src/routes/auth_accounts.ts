@@ -54,11 +54,6 @@ const PLACEMENT_RULES: Record<string, { ward: 'required' | 'optional' | 'none'; 
 };
 const DEFAULT_RULE = { ward: 'required', unit: 'none' } as const;
 
-const SENDING_RATE_LIMIT = {
-  max: 30,
-  timeWindow: 60_000,
-  errorResponseBuilder: () => new AppError('RATE_LIMITED', MESSAGES.tooManyRequests),
-};
 
 const id = { type: ['integer', 'null'], minimum: 1, maximum: 2_147_483_647 } as const;
 const phoneField = { type: 'string', maxLength: 32 } as const;
@@ -191,6 +186,12 @@ function isUniqueViolation(err: unknown): boolean {
 }
 
 export const accountRoutes: FastifyPluginAsync = async (app) => {
+  // Per IP: the per-number cooldown alone would let one caller spray codes at many numbers.
+  const SENDING_RATE_LIMIT = {
+    max: app.config.codeRateLimit,
+    timeWindow: 60_000,
+    errorResponseBuilder: () => new AppError('RATE_LIMITED', MESSAGES.tooManyRequests),
+  };
   app.post<{ Body: RegisterBody }>(
     '/auth/register',
     { schema: registerSchema, config: { rateLimit: SENDING_RATE_LIMIT } },

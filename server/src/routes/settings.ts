@@ -1,10 +1,9 @@
 // The remote switches of the home tab's quick actions. Every agent reads them;
 // only an administrator changes them. A key never stored reads as true.
-import type { FastifyPluginAsync } from 'fastify';
-import { ok } from '../errors.ts';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { AppError, ok } from '../errors.ts';
 import { requireRole } from '../plugins/auth.ts';
 import { nowIso } from '../db/schema.ts';
-import type { FastifyInstance } from 'fastify';
 
 export const QUICK_ACTION_KEYS = [
   'quick_actions_enabled',
@@ -38,6 +37,12 @@ const settings: FastifyPluginAsync = async (app) => {
     '/settings',
     { schema: { body: putBody }, preHandler: [app.authenticate, requireRole('Admin')] },
     async (request) => {
+      // Unknown keys are stripped by validation; a change must name at least one known key.
+      if (!QUICK_ACTION_KEYS.some((key) => request.body[key] !== undefined)) {
+        throw new AppError('VALIDATION_FAILED', 'Name at least one quick-action setting to change.', {
+          body: ['Name at least one quick-action setting to change.'],
+        });
+      }
       const updatedAt = nowIso();
       await app.db.transaction().execute(async (trx) => {
         for (const key of QUICK_ACTION_KEYS) {

@@ -17,12 +17,15 @@ import {
   personOutline,
 } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
+import { replayAfterFirstFrame } from '../../core/offline_sync_service';
 import { useNotifier, useRegistry } from '../../core/ui/hooks';
 import { authProvider } from '../auth/auth_provider';
+import { CanvassingScreen } from '../canvassing/canvassing_screen';
 import { DashboardContext } from './dashboard_context';
 import { DashboardController, type DashboardStartStep } from './dashboard_provider';
 import { badgeText } from './dashboard_state';
 import { HomeTab } from './home_tab';
+import { registerFcmToken } from './push_registration';
 import { UnavailableTab } from './placeholder_tab';
 
 interface Destination {
@@ -40,7 +43,7 @@ export const DESTINATIONS: readonly Destination[] = [
 ];
 
 /** Start-up loads contributed by the tabs, run in this order after the profile load. */
-const START_STEPS: readonly DashboardStartStep[] = [];
+const START_STEPS: readonly DashboardStartStep[] = [registerFcmToken, (d) => replayAfterFirstFrame(d.registry)];
 
 export function DashboardScreen() {
   const registry = useRegistry();
@@ -57,7 +60,7 @@ export function DashboardScreen() {
   const pages: ReactNode[] = [
     <HomeTab key="home" state={state} auth={auth} />,
     <UnavailableTab key="members" title="Members" />,
-    <UnavailableTab key="canvass" title="Canvass" />,
+    <CanvassingScreen key="canvass" />,
     <UnavailableTab key="media" title="Media" />,
     <UnavailableTab key="profile" title="Profile" />,
   ];

@@ -1,0 +1,276 @@
+// The page on which an agent registers a new volunteer: the form, and the success view that
+// replaces it by a cross-fade. Closes with true only through "Done" after a success.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  useIonActionSheet,
+} from '@ionic/react';
+import {
+  arrowBack,
+  briefcase,
+  call,
+  camera,
+  checkmark,
+  checkmarkCircle,
+  close,
+  create,
+  documentText,
+  idCard,
+  images,
+  informationCircle,
+  location,
+  map,
+  person,
+  personAdd,
+  people,
+  star,
+} from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { geoDropdownItems } from '../../core/geography';
+import { imagePickerProvider } from '../../core/platform/camera';
+import { apiClientProvider } from '../../core/providers';
+import { Dropdown } from '../../core/ui/dropdown';
+import { useNotifier, useRegistry } from '../../core/ui/hooks';
+import { usePage } from '../../core/ui/navigator_host';
+import { snackProvider } from '../../core/ui/snack';
+import { BusyButton, TextField } from '../../core/ui/widgets';
+import { RecruitmentController } from './recruitment_controller';
+import './recruitment.css';
+
+function SectionHeader({ icon, title }: { icon: string; title: string }) {
+  return (
+    <h2 className="recruit-section-header">
+      <IonIcon icon={icon} aria-hidden="true" /> {title}
+    </h2>
+  );
+}
+
+export function VolunteerRecruitmentScreen() {
+  const registry = useRegistry();
+  const page = usePage();
+  const [controller] = useState(
+    () =>
+      new RecruitmentController({
+        api: () => registry.read(apiClientProvider),
+        picker: registry.read(imagePickerProvider),
+        snacks: registry.read(snackProvider),
+        releasePreview: (url) => {
+          if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+        },
+      }),
+  );
+  const state = useNotifier(controller);
+  const geo = useNotifier(controller.geo);
+  const [presentSheet] = useIonActionSheet();
+
+  useEffect(() => {
+    void controller.open();
+    return () => controller.close();
+  }, [controller]);
+
+  const showImageSourceOptions = () =>
+    void presentSheet({
+      header: 'Select Image Source',
+      cssClass: 'recruit-source-sheet',
+      buttons: [
+        // The picker is asked inside the tap itself: browsers open a file chooser only then.
+        { text: 'Camera', icon: camera, handler: () => void controller.pickImage('camera') },
+        { text: 'Gallery', icon: images, handler: () => void controller.pickImage('gallery') },
+      ],
+    });
+
+  const photo = state.passportImage;
+  const formBusy = state.isSubmitting || geo.isLoadingGeo;
+
+  const formView = (
+    <form
+      className="recruit-form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        void controller.submit();
+      }}
+    >
+      <section className="recruit-header-card">
+        <IonIcon icon={people} className="recruit-header-icon" aria-hidden="true" />
+        <div>
+          <h2>Add New Volunteer</h2>
+          <p>Fill in details to recruit a supporter into the Halvoren Connect campaign.</p>
+        </div>
+      </section>
+
+      <div className="recruit-photo">
+        <div className="recruit-photo-circle">
+          {photo ? (
+            <img src={photo.previewUrl} alt="Passport photo of the volunteer" />
+          ) : (
+            <IonIcon icon={person} className="recruit-photo-placeholder" aria-hidden="true" />
+          )}
+          <button
+            type="button"
+            className="recruit-photo-pick"
+            aria-label={photo ? 'Change passport photo' : 'Add passport photo'}
+            onClick={showImageSourceOptions}
+          >
+            <IonIcon icon={photo ? create : camera} aria-hidden="true" />
+          </button>
+          {photo && (
+            <button
+              type="button"
+              className="recruit-photo-remove"
+              aria-label="Remove passport photo"
+              onClick={() => controller.removeImage()}
+            >
+              <IonIcon icon={close} aria-hidden="true" />
+            </button>
+          )}
+        </div>
+        <p className="recruit-photo-caption">{photo ? 'Passport Photo Attached' : 'Attach Passport Photo (Optional)'}</p>
+      </div>
+
+      <SectionHeader icon={person} title="PERSONAL INFORMATION" />
+      <TextField
+        label="Full Name"
+        hint="e.g. Dumeko Varne"
+        icon={idCard}
+        value={state.name}
+        onChange={(value) => controller.setField('name', value)}
+        error={state.errors.name}
+        autocomplete="name"
+      />
+      <TextField
+        label="Phone Number"
+        hint="e.g. 08012345678"
+        icon={call}
+        type="tel"
+        inputMode="tel"
+        value={state.phone}
+        onChange={(value) => controller.setField('phone', value)}
+        error={state.errors.phone}
+      />
+      <TextField
+        label="Occupation (optional)"
+        hint="e.g. Teacher, Trader, Student"
+        icon={briefcase}
+        value={state.occupation}
+        onChange={(value) => controller.setField('occupation', value)}
+      />
+
+      <SectionHeader icon={location} title="GEOGRAPHIC ASSIGNMENT" />
+      <Dropdown
+        label="Local Government Area (LGA)"
+        icon={map}
+        items={geoDropdownItems(geo.lgas, 'lga')}
+        value={geo.selectedLgaId}
+        onChange={(id) => void controller.chooseLga(id)}
+        error={state.errors.lga}
+      />
+      <Dropdown
+        label="Ward"
+        icon={map}
+        items={geoDropdownItems(geo.wards, 'ward')}
+        value={geo.selectedWardId}
+        onChange={(id) => void controller.chooseWard(id)}
+        error={state.errors.ward}
+      />
+      <Dropdown
+        label="Polling Unit (optional)"
+        icon={location}
+        items={geoDropdownItems(geo.pollingUnits, 'pollingUnit')}
+        value={geo.selectedPollingUnitId}
+        onChange={(id) => controller.choosePollingUnit(id)}
+      />
+
+      <SectionHeader icon={documentText} title="ADDITIONAL NOTES" />
+      <IonTextarea
+        className="text-field"
+        label="Notes (optional)"
+        labelPlacement="floating"
+        fill="outline"
+        rows={3}
+        placeholder="How did you meet this volunteer? Any additional context..."
+        value={state.notes}
+        onIonInput={(event) => controller.setField('notes', String(event.detail.value ?? ''))}
+      />
+
+      <div className="recruit-info-box" role="note">
+        <IonIcon icon={informationCircle} aria-hidden="true" />
+        <span>A temporary password will be generated automatically. The volunteer can reset it via SMS OTP.</span>
+      </div>
+
+      <div className="recruit-submit">
+        <BusyButton
+          label="Recruit Volunteer"
+          busy={state.isSubmitting}
+          disabled={formBusy}
+          onClick={() => void controller.submit()}
+        />
+      </div>
+      <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
+    </form>
+  );
+
+  const successView = (
+    <div className="recruit-success-fade" key={state.successRun}>
+      <div className="recruit-success-scale">
+        <div className="recruit-success-halo">
+          <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+        </div>
+        <h2>Volunteer Recruited!</h2>
+        <p className="recruit-success-text">
+          The new volunteer has been added to the campaign
+          <br />
+          and 10 campaign points have been awarded to you.
+        </p>
+        <span className="recruit-points">
+          <IonIcon icon={star} aria-hidden="true" /> +10 Points
+        </span>
+        <div className="recruit-success-actions">
+          <IonButton fill="outline" onClick={() => controller.resetForm()}>
+            <IonIcon slot="start" icon={personAdd} aria-hidden="true" />
+            Recruit Another
+          </IonButton>
+          <IonButton onClick={() => page.close(true)}>
+            <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
+            Done
+          </IonButton>
+        </div>
+      </div>
+    </div>
+  );
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => page.close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>
+            <span className="app-title">
+              <IonIcon icon={personAdd} aria-hidden="true" /> Recruit Volunteer
+            </span>
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="recruit-page">
+        <div className="recruit-views">
+          <div className={`recruit-view${state.isSuccess ? ' recruit-view-out' : ''}`} inert={state.isSuccess} aria-hidden={state.isSuccess || undefined}>
+            {formView}
+          </div>
+          <div className={`recruit-view recruit-view-success${state.isSuccess ? '' : ' recruit-view-out'}`} inert={!state.isSuccess} aria-hidden={!state.isSuccess || undefined}>
+            {successView}
+          </div>
+        </div>
+      </IonContent>
+    </>
+  );
+}

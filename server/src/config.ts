@@ -94,7 +94,8 @@ export function loadConfig(env: Env = process.env): Config {
   const codeRateLimit = int('CODE_RATE_LIMIT', 30, 1, 100_000);
 
   const dataDirRaw = read('DATA_DIR');
-  const dataDir = dataDirRaw ? path.resolve(dataDirRaw) : path.join(SERVER_DIR, 'data');
+  // One data folder for the whole checkout, whichever workspace a command runs from.
+  const dataDir = dataDirRaw ? path.resolve(process.env.INIT_CWD ?? '', dataDirRaw) : path.join(SERVER_DIR, '..', 'data');
   const clientDistRaw = read('CLIENT_DIST');
   const clientDist = path.resolve(SERVER_DIR, clientDistRaw ?? '../app/dist');
 

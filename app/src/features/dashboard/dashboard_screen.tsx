@@ -25,6 +25,8 @@ import { DashboardContext } from './dashboard_context';
 import { DashboardController, type DashboardStartStep } from './dashboard_provider';
 import { badgeText } from './dashboard_state';
 import { HomeTab } from './home_tab';
+import { loadMembers } from './members_loaders';
+import { MembersTab } from './members_tab';
 import { registerFcmToken } from './push_registration';
 import { UnavailableTab } from './placeholder_tab';
 
@@ -43,7 +45,7 @@ export const DESTINATIONS: readonly Destination[] = [
 ];
 
 /** Start-up loads contributed by the tabs, run in this order after the profile load. */
-const START_STEPS: readonly DashboardStartStep[] = [registerFcmToken, (d) => replayAfterFirstFrame(d.registry)];
+const START_STEPS: readonly DashboardStartStep[] = [registerFcmToken, loadMembers, (d) => replayAfterFirstFrame(d.registry)];
 
 export function DashboardScreen() {
   const registry = useRegistry();
@@ -59,7 +61,7 @@ export function DashboardScreen() {
   const badge = badgeText(state.unreadCount);
   const pages: ReactNode[] = [
     <HomeTab key="home" state={state} auth={auth} />,
-    <UnavailableTab key="members" title="Members" />,
+    <MembersTab key="members" state={state} auth={auth} />,
     <CanvassingScreen key="canvass" />,
     <UnavailableTab key="media" title="Media" />,
     <UnavailableTab key="profile" title="Profile" />,

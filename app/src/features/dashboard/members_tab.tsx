@@ -1,0 +1,172 @@
+// Tab 1: the agent's recruits against the goal, the status chips and search, each member's
+// card with approve/reject (moderators, pending entries) or call/chat, and the "Recruit" button.
+import { IonButton, IonContent, IonFab, IonIcon, IonSearchbar, IonSpinner } from '@ionic/react';
+import { call, checkmarkCircle, closeCircle, logoWhatsapp, personAdd, shieldCheckmark } from 'ionicons/icons';
+import { useState } from 'react';
+import type { AuthState } from '../auth/auth_state';
+import { useDashboard } from './dashboard_context';
+import type { DashboardState } from './dashboard_state';
+import { approveMember, openRecruitment, rejectMember } from './members_loaders';
+import {
+  MEMBERS_GOAL,
+  MEMBER_FILTERS,
+  callLink,
+  goalProgress,
+  isModerator,
+  isVerifiedStatus,
+  memberPhone,
+  membersStillNeeded,
+  showsModeration,
+  stripeColor,
+  visibleMembers,
+  whatsAppLink,
+  type MemberEntry,
+} from './members_rules';
+import './members.css';
+
+function MemberCard({ entry, moderator }: { entry: MemberEntry; moderator: boolean }) {
+  const dashboard = useDashboard();
+  const verified = isVerifiedStatus(entry.status);
+  const phone = memberPhone(entry);
+  const noId = entry.id === '';
+  return (
+    <article className="member-card" aria-label={entry.name}>
+      <div className="member-stripe" style={{ background: stripeColor(entry.status) }} aria-hidden="true" />
+      <div className="member-body">
+        <p className="member-name">
+          {entry.name}
+          {verified && <IonIcon icon={shieldCheckmark} className="member-badge" aria-label="Verified" role="img" />}
+        </p>
+        <p className="member-pu">PU CODE: {entry.pu}</p>
+      </div>
+      <div className="member-actions">
+        {showsModeration(entry, moderator) ? (
+          <>
+            <IonButton
+              fill="clear"
+              className="member-approve"
+              aria-label={`Approve ${entry.name}`}
+              disabled={noId}
+              onClick={() => void approveMember(dashboard, entry.id)}
+            >
+              <IonIcon slot="icon-only" icon={checkmarkCircle} aria-hidden="true" />
+            </IonButton>
+            <IonButton
+              fill="clear"
+              className="member-reject"
+              aria-label={`Reject ${entry.name}`}
+              disabled={noId}
+              onClick={() => void rejectMember(dashboard, entry.id)}
+            >
+              <IonIcon slot="icon-only" icon={closeCircle} aria-hidden="true" />
+            </IonButton>
+          </>
+        ) : (
+          <>
+            <IonButton
+              fill="clear"
+              className="member-call"
+              aria-label={`Call ${entry.name}`}
+              disabled={phone === null}
+              href={phone === null ? undefined : callLink(phone)}
+            >
+              <IonIcon slot="icon-only" icon={call} aria-hidden="true" />
+            </IonButton>
+            <IonButton
+              fill="clear"
+              className="member-chat"
+              aria-label={`Chat with ${entry.name} on WhatsApp`}
+              disabled={phone === null}
+              href={phone === null ? undefined : whatsAppLink(phone)}
+              target="_blank"
+              rel="noopener noreferrer"
+            >
+              <IonIcon slot="icon-only" icon={logoWhatsapp} aria-hidden="true" />
+            </IonButton>
+          </>
+        )}
+      </div>
+    </article>
+  );
+}
+
+export function MembersTab({ state, auth }: { state: DashboardState; auth: AuthState }) {
+  const dashboard = useDashboard();
+  const [search, setSearch] = useState('');
+  const moderator = isModerator(auth.userRole);
+  const shown = visibleMembers(state.members, state.memberFilter, search);
+  const total = state.membersTotal;
+
+  return (
+    <IonContent className="tab-content members-tab">
+      <section className="members-goal-card">
+        <div className="members-goal-top">
+          <span className="members-goal-title">WARD 04 RECRUITMENT TARGET</span>
+          <span className="members-goal-percent">85%</span>
+        </div>
+        <p className="members-goal-count">
+          {total} / {MEMBERS_GOAL} Members
+        </p>
+        <div
+          className="members-progress"
+          role="progressbar"
+          aria-label="Members recruited towards the goal"
+          aria-valuemin={0}
+          aria-valuemax={MEMBERS_GOAL}
+          aria-valuenow={Math.min(MEMBERS_GOAL, Math.max(0, total))}
+        >
+          <div className="members-progress-fill" style={{ width: `${goalProgress(total) * 100}%` }} />
+        </div>
+        <p className="members-goal-remaining">{membersStillNeeded(total)} more members needed to reach goal.</p>
+      </section>
+
+      <IonSearchbar
+        className="members-search"
+        placeholder="Search members in Ward 04"
+        aria-label="Search members by name or polling unit"
+        value={search}
+        debounce={0}
+        onIonInput={(event) => setSearch(String(event.detail.value ?? ''))}
+      />
+
+      <div className="members-chips" role="radiogroup" aria-label="Member status">
+        {MEMBER_FILTERS.map((filter) => {
+          const selected = filter === state.memberFilter;
+          return (
+            <button
+              key={filter}
+              type="button"
+              role="radio"
+              aria-checked={selected}
+              className={selected ? 'members-chip members-chip-selected' : 'members-chip'}
+              onClick={() => dashboard.patch({ memberFilter: filter })}
+            >
+              {filter}
+            </button>
+          );
+        })}
+      </div>
+
+      {state.isLoadingMembers ? (
+        <div className="members-loading" role="progressbar" aria-label="Loading members">
+          <IonSpinner name="circular" />
+        </div>
+      ) : shown.length === 0 ? (
+        <div className="members-empty">No members returned from the API yet.</div>
+      ) : (
+        <div className="members-list" aria-label="Members">
+          {shown.map((entry, index) => (
+            <MemberCard key={`${entry.id}#${index}`} entry={entry} moderator={moderator} />
+          ))}
+        </div>
+      )}
+
+      <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonButton className="members-recruit-button" shape="round" onClick={() => void openRecruitment(dashboard)}>
+          <IonIcon slot="start" icon={personAdd} aria-hidden="true" />
+          Recruit
+        </IonButton>
+      </IonFab>
+    </IonContent>
+  );
+}

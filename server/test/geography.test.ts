@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GeoImportError, importGeoCsv, parseCsv, readGeoCsv } from '../src/db/geo_import.ts';
+import { build, type TestApp } from './helper.ts';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await build();
+});
+afterAll(() => t.close());
+
+const get = async (url: string) => {
+  const res = await t.app.inject({ method: 'GET', url: `/api/v1${url}` });
+  return { status: res.statusCode, body: res.json() };
+};
+
+describe('geography lookups', () => {
+  it('lists every LGA, each LGA its own wards, each ward its own polling units, without sign-in', async () => {
+    const lgas = await get('/geography/lgas');
+    expect(lgas.status).toBe(200);
+    expect(lgas.body.data.map((l: { name: string }) => l.name)).toEqual(['Amaoji', 'Ilesanmi North', 'Kadiri Hills']);
+    let unitCount = 0;
+    for (const lga of lgas.body.data) {
+      expect(lga).toEqual({ id: expect.any(Number), name: expect.any(String), code: expect.any(String), state: 'Orvanta' });
+      const wards = await get(`/geography/wards?lga_id=${lga.id}`);
+      expect(wards.body.data.length).toBeGreaterThan(0);
+      for (const ward of wards.body.data) {
+        expect(ward.lga_id).toBe(lga.id);
+        expect(ward.code.startsWith(`${lga.code}/`)).toBe(true);
+        const units = await get(`/geography/polling-units?ward_id=${ward.id}`);
+        for (const unit of units.body.data) {
+          expect(unit).toMatchObject({ ward_id: ward.id, code: expect.stringMatching(new RegExp(`^${ward.code}/\\d{3}$`)) });
+          unitCount++;
+        }
+      }
+    }
+    const all = await t.app.db.selectFrom('polling_units').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(unitCount).toBe(Number(all.n));
+  });
+
+  it.each([
+    ['/geography/wards?lga_id=99999', 200],
+    ['/geography/polling-units?ward_id=99999', 200],
+    ['/geography/wards?lga_id=abc', 422],
+    ['/geography/wards?lga_id=0', 422],
+    ['/geography/wards?lga_id=1.5', 422],
+    ['/geography/wards', 422],
+    ['/geography/polling-units?ward_id=-3', 422],
+    ['/geography/polling-units?ward_id=99999999999999999999', 422],
+  ])('answers %s with an empty list or a validation refusal, never a failure', async (url, status) => {
+    const res = await get(url);
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.body).toMatchObject({ success: true, data: [] });
+    else expect(res.body).toMatchObject({ success: false, meta: { code: 'VALIDATION_FAILED' } });
+  });
+
+  it('offers only the field roles people may take themselves', async () => {
+    await t.app.db.updateTable('roles').set({ self_service: 1 }).where('name', '=', 'Admin').execute();
+    const { body } = await get('/geography/roles');
+    await t.app.db.updateTable('roles').set({ self_service: 0 }).where('name', '=', 'Admin').execute();
+    expect(body.data.map((r: { name: string }) => r.name)).toEqual([
+      'Volunteer',
+      'Polling Unit Coordinator',
+      'Ward Coordinator',
+      'LGA Coordinator',
+    ]);
+  });
+});
+
+describe('polling-unit list import', () => {
+  const HEADER = 'state,lga,ward,polling_unit,code';
+  const FILE = [
+    HEADER,
+    'Delta,Ethiope East,Abraka I,"Town Hall, Abraka",10/07/01/001',
+    'Delta,Ethiope East,Abraka I,"Grammar School ""A""",10/07/01/002',
+    'Delta,Ethiope East,Abraka II,Market Square,10-07-02-001',
+    'Delta,Okpe,Orerokpe,Primary School,10/15/01/001',
+  ].join('\r\n');
+
+  const places = async (prefix: string) => {
+    const db = t.app.db;
+    const [lgas, wards, units] = await Promise.all([
+      db.selectFrom('lgas').select(['code', 'name', 'state']).where('code', 'like', `${prefix}%`).orderBy('code').execute(),
+      db.selectFrom('wards').select(['code', 'name']).where('code', 'like', `${prefix}%`).orderBy('code').execute(),
+      db.selectFrom('polling_units').select(['code', 'name']).where('code', 'like', `${prefix}%`).orderBy('code').execute(),
+    ]);
+    return { lgas, wards, units };
+  };
+
+  it('reads quoted fields with commas, doubled quotes and line breaks', () => {
+    expect(parseCsv('\uFEFFa,"b, c","d ""e""","f\ng"\r\n\r\nx,y')).toEqual([
+      { line: 1, fields: ['a', 'b, c', 'd "e"', 'f\ng'] },
+      { line: 4, fields: ['x', 'y'] },
+    ]);
+  });
+
+  it('loads LGAs, wards and units by their INEC codes, and a second run changes nothing', async () => {
+    expect(await importGeoCsv(t.app.db, FILE)).toEqual({ lgas: 2, wards: 3, pollingUnits: 4 });
+    const first = await places('10/');
+    expect(first.lgas).toEqual([
+      { code: '10/07', name: 'Ethiope East', state: 'Delta' },
+      { code: '10/15', name: 'Okpe', state: 'Delta' },
+    ]);
+    expect(first.wards.map((w) => w.code)).toEqual(['10/07/01', '10/07/02', '10/15/01']);
+    expect(first.units).toContainEqual({ code: '10/07/01/002', name: 'Grammar School "A"' });
+    expect(first.units).toContainEqual({ code: '10/07/02/001', name: 'Market Square' });
+
+    await importGeoCsv(t.app.db, FILE);
+    expect(await places('10/')).toEqual(first);
+
+    await importGeoCsv(t.app.db, `${HEADER}\nDelta,Okpe,Orerokpe,Primary School Annex,10/15/01/001`);
+    const renamed = await places('10/15');
+    expect(renamed.units).toEqual([{ code: '10/15/01/001', name: 'Primary School Annex' }]);
+
+    // The imported map is what registration reads.
+    const lga = (await get('/geography/lgas')).body.data.find((l: { code: string }) => l.code === '10/07');
+    const wards = (await get(`/geography/wards?lga_id=${lga.id}`)).body.data;
+    expect(wards.map((w: { name: string }) => w.name)).toEqual(['Abraka I', 'Abraka II']);
+  });
+
+  it.each([
+    ['a missing column', 'state,lga,ward,code\nDelta,Okpe,Orerokpe,10/15/01/009', /no "polling_unit" column/],
+    ['a code of the wrong shape', `${HEADER}\nDelta,Okpe,Orerokpe,School,10/15/01`, /line 2: code "10\/15\/01"/],
+    ['an empty name', `${HEADER}\nDelta,Okpe,,School,10/15/01/009`, /line 2: ward is empty/],
+    ['a code given twice', `${HEADER}\nDelta,Okpe,Orerokpe,A,10/15/01/009\nDelta,Okpe,Orerokpe,B,10/15/01/009`, /line 3: code 10\/15\/01\/009 was already used on line 2/],
+    ['one ward code with two names', `${HEADER}\nDelta,Okpe,Orerokpe,A,10/15/01/009\nDelta,Okpe,Oviri,B,10/15/01/010`, /line 3: ward 10\/15\/01/],
+    ['an unclosed quote', `${HEADER}\nDelta,Okpe,"Orerokpe,A,10/15/01/009`, /not closed/],
+  ])('imports nothing from a file with %s', async (_case, text, problem) => {
+    const before = await places('10/');
+    expect(() => readGeoCsv(text)).toThrow(GeoImportError);
+    await expect(importGeoCsv(t.app.db, text)).rejects.toThrow(problem);
+    expect(await places('10/')).toEqual(before);
+  });
+});

@@ -7,13 +7,11 @@ import { CapacitorPreferences } from './core/platform/preferences';
 import { openSecureStore } from './core/platform/secure_store';
 import { StorageService } from './core/storage';
 import { RegistryContext } from './core/ui/hooks';
-import { applyTheme } from './core/ui/theme';
 import { HalvorenApp } from './halvoren_app';
 import './styles';
 
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
-  applyTheme();
   const boxes = await IdbBoxStore.init();
   for (const name of ['members_cache', 'news_cache', 'sync_queue'] as const) await boxes.openBox(name);
   const preferences = await CapacitorPreferences.open();

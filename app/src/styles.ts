@@ -6,4 +6,5 @@ import '@fontsource/inter/latin-400.css';
 import '@fontsource/inter/latin-500.css';
 import '@fontsource/inter/latin-600.css';
 import '@fontsource/inter/latin-700.css';
+import './core/ui/colour_scheme.css';
 import './theme.css';

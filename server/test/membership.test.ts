@@ -5,7 +5,8 @@ import type { RoleName } from '@halvoren/contracts';
 import { nowIso } from '../src/db/schema.ts';
 import { normalizeNigerianPhone } from '../src/phone.ts';
 import { DUPLICATE_PHONE, PASSPORT_MAX_BYTES } from '../src/routes/membership.ts';
-import { bearer, build, demoPhone, signIn, type TestApp } from './helper.ts';
+import { MemoryMessageSender } from '../src/messaging/index.ts';
+import { bearer, build, demoPhone, login, signIn, type TestApp } from './helper.ts';
 
 // 1x1 PNG.
 const PNG = Buffer.from(
@@ -29,13 +30,14 @@ async function multipart(fields: Fields, file?: { name: string; bytes: Buffer; t
 describe('membership', () => {
   let t: TestApp;
   const tokens = new Map<RoleName, string>();
+  const messages = new MemoryMessageSender();
   // The demo district: LGA 1 > ward 1 > unit 1 is where the demo coordinators sit.
   let place: { lga: number; ward: number; unit: number; otherUnitSameWard: number; otherWardSameLga: number; otherWardUnit: number; otherLga: number; otherLgaWard: number };
   let phoneSeq = 0;
   const nextPhone = () => `0805${String(2_000_000 + phoneSeq++).padStart(7, '0')}`;
 
   beforeAll(async () => {
-    t = await build();
+    t = await build({ overrides: { messages } });
     for (const role of ['Volunteer', 'Polling Unit Coordinator', 'Ward Coordinator', 'LGA Coordinator', 'Admin'] as const) {
       tokens.set(role, await signIn(t.app, demoPhone(role)));
     }
@@ -43,16 +45,16 @@ describe('membership', () => {
     const lgas = await db.selectFrom('lgas').select(['id', 'code']).orderBy('code').execute();
     const wards = await db.selectFrom('wards').select(['id', 'lga_id', 'code']).orderBy('code').execute();
     const units = await db.selectFrom('polling_units').select(['id', 'ward_id', 'code']).orderBy('code').execute();
-    const [lga1, lga2] = lgas;
-    const lga1Wards = wards.filter((w) => w.lga_id === lga1.id);
-    const ward1Units = units.filter((u) => u.ward_id === lga1Wards[0].id);
+    const [lga1, lga2] = lgas as [(typeof lgas)[number], (typeof lgas)[number]];
+    const [ward1, ward2] = wards.filter((w) => w.lga_id === lga1.id) as [(typeof wards)[number], (typeof wards)[number]];
+    const [unit1, unit2] = units.filter((u) => u.ward_id === ward1.id) as [(typeof units)[number], (typeof units)[number]];
     place = {
       lga: lga1.id,
-      ward: lga1Wards[0].id,
-      unit: ward1Units[0].id,
-      otherUnitSameWard: ward1Units[1].id,
-      otherWardSameLga: lga1Wards[1].id,
-      otherWardUnit: units.find((u) => u.ward_id === lga1Wards[1].id)!.id,
+      ward: ward1.id,
+      unit: unit1.id,
+      otherUnitSameWard: unit2.id,
+      otherWardSameLga: ward2.id,
+      otherWardUnit: units.find((u) => u.ward_id === ward2.id)!.id,
       otherLga: lga2.id,
       otherLgaWard: wards.find((w) => w.lga_id === lga2.id)!.id,
     };
@@ -101,7 +103,14 @@ describe('membership', () => {
       // Stored by content type under a random name; the client's file name is not used.
       expect(row.passport_path).toMatch(/^passports\/[0-9a-f]{32}\.png$/);
       expect(fs.readFileSync(path.join(t.config.storageDir, row.passport_path as string))).toEqual(PNG);
-      expect(row.password_hash).toMatch(/^scrypt\$/);
+
+      // The temporary password goes to the volunteer by SMS only, and signs them in.
+      const sms = messages.last(normalizeNigerianPhone(phone)!, 'temporary_password');
+      expect(sms?.channel).toBe('sms');
+      const password = /temporary password (\S+),/.exec(sms?.text ?? '')?.[1];
+      expect(password).toMatch(/^[A-Za-z0-9]{10}$/);
+      expect(JSON.stringify(res.body)).not.toContain(password);
+      expect((await login(t.app, phone, password)).body.success).toBe(true);
     });
 
     it.each([

@@ -190,19 +190,6 @@ export function temporaryPassword(length = 10): string {
   return out;
 }
 
-interface OutgoingMessage {
-  to: string;
-  channel: 'sms';
-  purpose: string;
-  text: string;
-}
-type MessageSink = { send(message: OutgoingMessage): Promise<unknown> | unknown };
-
-function messageSink(app: FastifyInstance): MessageSink | null {
-  const sink = (app as unknown as { messages?: MessageSink }).messages;
-  return sink && typeof sink.send === 'function' ? sink : null;
-}
-
 const isUniqueViolation = (err: unknown): boolean => {
   const e = err as { code?: string; message?: string } | null;
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e?.message ?? '');
@@ -403,21 +390,16 @@ const membership: FastifyPluginAsync = async (app) => {
       throw err;
     }
 
-    const sink = messageSink(app);
-    if (sink) {
-      try {
-        await sink.send({
-          to: input.phone,
-          channel: 'sms',
-          purpose: 'temporary_password',
-          text: `Welcome to Halvoren Connect, ${input.name}. You were registered by ${me.name}. Sign in with your phone number and the temporary password ${password}, or reset it with an SMS code.`,
-        });
-      } catch (err) {
-        // The member exists; they can still reset the password by SMS code.
-        request.log.warn({ err, memberId }, 'could not send the temporary password');
-      }
-    } else {
-      request.log.warn({ memberId }, 'no message sender configured; temporary password not delivered');
+    try {
+      await app.messages.send({
+        to: input.phone,
+        channel: 'sms',
+        purpose: 'temporary_password',
+        text: `Welcome to Halvoren Connect, ${input.name}. You were registered by ${me.name}. Sign in with your phone number and the temporary password ${password}, or reset it with an SMS code.`,
+      });
+    } catch (err) {
+      // The member exists either way; they can still set a password by SMS code.
+      request.log.warn({ err: String(err), memberId }, 'could not send the temporary password');
     }
     request.log.info({ event: 'member_recruited', memberId, recruitedBy: me.id }, 'volunteer recruited');
 

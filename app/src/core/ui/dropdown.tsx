@@ -1,6 +1,7 @@
 // A labelled drop-down over fixed items with its validator message. It shows the choice
 // only when the choice is one of the items; the stored choice itself is left alone.
 import { IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
+import './dropdown.css';
 
 export interface DropdownProps<V extends string | number> {
   label: string;

@@ -1,5 +1,6 @@
 // The Material 3 colour scheme generated from the brand seed colour, published as CSS
-// custom properties for Ionic and for our own styles.
+// custom properties. The result is kept in colour_scheme.css (a test keeps it in step), so the
+// colour library never ships to phones.
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 
 export const SEED_COLOR = 0xff4361ee;
@@ -28,6 +29,8 @@ export function schemeVariables(seed = SEED_COLOR): Record<string, string> {
   return vars;
 }
 
-export function applyTheme(root: HTMLElement = document.documentElement): void {
-  for (const [name, value] of Object.entries(schemeVariables())) root.style.setProperty(name, value);
+/** The stylesheet text of the scheme, as kept in colour_scheme.css. */
+export function schemeStylesheet(): string {
+  const lines = Object.entries(schemeVariables()).map(([name, value]) => `  ${name}: ${value};`);
+  return `/* Generated from the seed colour 0xFF4361EE by core/ui/theme.ts; do not edit by hand. */\n:root {\n${lines.join('\n')}\n}\n`;
 }

@@ -1,3 +1,138 @@
+// "Reset Account Password": phone number, then the emailed code, then the new password.
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, call, keyOutline, lockClosed, lockClosedOutline, mail } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { apiClientProvider } from '../../core/providers';
+import { useNotifier, useProvider } from '../../core/ui/hooks';
+import { usePage } from '../../core/ui/navigator_host';
+import { snackProvider } from '../../core/ui/snack';
+import { BusyButton, TextField } from '../../core/ui/widgets';
+import { ForgotPasswordController, type ForgotPasswordFields } from './forgot_password_controller';
+import './accounts.css';
+
 export function ForgotPasswordScreen() {
-  return null;
+  const api = useProvider(apiClientProvider);
+  const snacks = useProvider(snackProvider);
+  const page = usePage();
+  const [controller] = useState(
+    () =>
+      new ForgotPasswordController(api, {
+        message: (text, color) => snacks.show(text, color),
+        done: () => page.close(),
+      }),
+  );
+  const state = useNotifier(controller);
+  const [fields, setFields] = useState<ForgotPasswordFields>({ phone: '', otp: '', newPassword: '', confirmPassword: '' });
+  useEffect(() => () => controller.close(), [controller]);
+
+  const set = (key: keyof ForgotPasswordFields) => (value: string) => setFields((current) => ({ ...current, [key]: value }));
+  const { errors, isLoading, currentStep } = state;
+
+  const steps = {
+    1: {
+      heading: 'Forgot Password?',
+      intro: 'Enter your registered phone number below to receive a password reset OTP code on your email.',
+      run: () => controller.sendOtp(fields),
+      body: (
+        <>
+          <TextField
+            label="Phone Number"
+            icon={call}
+            type="tel"
+            inputMode="tel"
+            autocomplete="tel"
+            value={fields.phone}
+            onChange={set('phone')}
+            error={errors.phone}
+          />
+          <BusyButton label="Send OTP Code" busy={isLoading} onClick={() => void controller.sendOtp(fields)} />
+        </>
+      ),
+    },
+    2: {
+      heading: 'Verify OTP Code',
+      intro: 'We have sent a verification code to your email. Enter the 6-digit code below.',
+      run: () => controller.verifyOtp(fields),
+      body: (
+        <>
+          <TextField
+            label="Verification OTP Code"
+            icon={mail}
+            inputMode="numeric"
+            autocomplete="one-time-code"
+            hint="6-digit code"
+            maxLength={6}
+            counter
+            value={fields.otp}
+            onChange={set('otp')}
+            error={errors.otp}
+          />
+          <BusyButton label="Verify Code" busy={isLoading} onClick={() => void controller.verifyOtp(fields)} />
+          <IonButton fill="clear" expand="block" onClick={() => controller.backToPhone()}>
+            Back to phone number entry
+          </IonButton>
+        </>
+      ),
+    },
+    3: {
+      heading: 'Reset Password',
+      intro: 'Choose a secure new password for your account.',
+      run: () => controller.resetPassword(fields),
+      body: (
+        <>
+          <TextField
+            label="New Password"
+            icon={lockClosed}
+            type="password"
+            autocomplete="new-password"
+            value={fields.newPassword}
+            onChange={set('newPassword')}
+            error={errors.newPassword}
+          />
+          <TextField
+            label="Confirm Password"
+            icon={lockClosedOutline}
+            type="password"
+            autocomplete="new-password"
+            value={fields.confirmPassword}
+            onChange={set('confirmPassword')}
+            error={errors.confirmPassword}
+          />
+          <BusyButton label="Reset Password" busy={isLoading} onClick={() => void controller.resetPassword(fields)} />
+        </>
+      ),
+    },
+  }[currentStep];
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => page.close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Reset Account Password</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="form-page">
+        <form
+          key={currentStep}
+          className="accounts-form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            if (!isLoading) void steps.run();
+          }}
+        >
+          <IonIcon icon={keyOutline} className="page-icon" aria-hidden="true" />
+          <h2 className="accounts-heading">{steps.heading}</h2>
+          <p className="muted accounts-intro">{steps.intro}</p>
+          {steps.body}
+          <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
+        </form>
+      </IonContent>
+    </>
+  );
 }

@@ -34,18 +34,25 @@ export class OtpController extends StateNotifier<OtpState> {
     this.update({ focusedBox: box });
   }
 
-  /** The text of box `index` changed; keeps one character and moves the focus. */
+  /**
+   * The text of box `index` changed. A box keeps one digit (the one just typed); a longer
+   * text, as pasted or filled in from the SMS, spreads over the boxes that follow.
+   */
   input(index: number, text: string): void {
-    const character = text.slice(-1);
+    const typed = text.replace(/\D/g, '');
+    if (typed.length === 0 && text.length > 0) return; // not a digit: nothing changes
     const digits = [...this.state.digits];
-    digits[index] = character;
-    if (character) {
-      const last = index === OTP_LENGTH - 1;
-      this.update({ digits, focusedBox: last ? null : index + 1 });
-      if (last) void this.verifyOtp();
-    } else {
+    if (typed.length === 0) {
+      digits[index] = '';
       this.update({ digits, focusedBox: index > 0 ? index - 1 : 0 });
+      return;
     }
+    const spread = typed.length > 2 ? typed.slice(0, OTP_LENGTH - index) : typed.slice(-1);
+    for (let i = 0; i < spread.length; i++) digits[index + i] = spread[i] as string;
+    const lastFilled = index + spread.length - 1;
+    const last = lastFilled === OTP_LENGTH - 1;
+    this.update({ digits, focusedBox: last ? null : lastFilled + 1 });
+    if (last) void this.verifyOtp();
   }
 
   async verifyOtp(): Promise<void> {

@@ -7,6 +7,7 @@ import { snackProvider } from '../../core/ui/snack';
 import { BusyButton } from '../../core/ui/widgets';
 import { authProvider } from './auth_provider';
 import { OTP_LENGTH, OtpController } from './otp_controller';
+import './accounts.css';
 
 export function OtpVerificationScreen({ phone }: { phone: string }) {
   const auth = useProvider(authProvider);

@@ -1,3 +1,146 @@
+// "Campaign Registration": the new account's details, its campaign role and its place
+// on the electoral map. Closes itself once the account exists.
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { archive, arrowBack, business, call, idCard, lockClosed, mail, map, person } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { geoDropdownItems } from '../../core/geography';
+import { apiClientProvider } from '../../core/providers';
+import { Dropdown } from '../../core/ui/dropdown';
+import { useNotifier, useProvider } from '../../core/ui/hooks';
+import { usePage } from '../../core/ui/navigator_host';
+import { snackProvider } from '../../core/ui/snack';
+import { BusyButton, TextField } from '../../core/ui/widgets';
+import { authProvider } from './auth_provider';
+import { AuthStatus } from './auth_state';
+import { RegisterController, roleFields, type RegisterFields } from './register_controller';
+import './accounts.css';
+
 export function RegisterScreen() {
-  return null;
+  const api = useProvider(apiClientProvider);
+  const auth = useProvider(authProvider);
+  const snacks = useProvider(snackProvider);
+  const page = usePage();
+  const [controller] = useState(() => new RegisterController(api, auth));
+  const state = useNotifier(controller);
+  const geo = useNotifier(controller.geo);
+  const authState = useNotifier(auth);
+  const [fields, setFields] = useState<RegisterFields>({ name: '', email: '', phone: '', password: '' });
+
+  useEffect(() => {
+    controller.open();
+    const stopWatching = controller.watchAuth({
+      onError: (message) => snacks.error(message),
+      onRegistered: () => page.close(),
+    });
+    return () => {
+      stopWatching();
+      controller.close();
+    };
+    // The page handle is stable for the life of this page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller]);
+
+  const set = (key: keyof RegisterFields) => (value: string) => setFields((current) => ({ ...current, [key]: value }));
+  const rule = roleFields(state.selectedRole);
+  const errors = state.errors;
+  const busy = authState.status === AuthStatus.loading || geo.isLoadingGeo;
+  const submit = () => {
+    if (!busy) controller.submit(fields);
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => page.close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Campaign Registration</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="form-page">
+        <form
+          className="accounts-form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            submit();
+          }}
+        >
+          <h2 className="accounts-heading">Join Halvoren Connect</h2>
+          <p className="muted accounts-intro">Create an account to track canvassing and reporting activities.</p>
+          <TextField label="Full Name" icon={person} autocomplete="name" value={fields.name} onChange={set('name')} error={errors.name} />
+          <TextField
+            label="Email Address"
+            icon={mail}
+            type="email"
+            inputMode="email"
+            autocomplete="email"
+            value={fields.email}
+            onChange={set('email')}
+            error={errors.email}
+          />
+          <TextField
+            label="Phone Number"
+            icon={call}
+            type="tel"
+            inputMode="tel"
+            autocomplete="tel"
+            value={fields.phone}
+            onChange={set('phone')}
+            error={errors.phone}
+          />
+          <TextField
+            label="Password"
+            icon={lockClosed}
+            type="password"
+            autocomplete="new-password"
+            value={fields.password}
+            onChange={set('password')}
+            error={errors.password}
+          />
+          <Dropdown
+            label="Campaign Role"
+            icon={idCard}
+            items={state.roles.map((name) => ({ value: name, label: name }))}
+            value={state.selectedRole}
+            onChange={(role) => controller.chooseRole(role)}
+            error={errors.role}
+          />
+          <Dropdown
+            label="Local Government Area (LGA)"
+            icon={business}
+            items={geoDropdownItems(geo.lgas, 'lga')}
+            value={geo.selectedLgaId}
+            onChange={(id) => void controller.geo.chooseLga(id)}
+            error={errors.lga}
+          />
+          {rule.showWard && (
+            <Dropdown
+              label="Ward"
+              icon={map}
+              items={geoDropdownItems(geo.wards, 'ward')}
+              value={geo.selectedWardId}
+              onChange={(id) => void controller.geo.chooseWard(id)}
+              error={errors.ward}
+            />
+          )}
+          {rule.showPollingUnit && (
+            <Dropdown
+              label="Polling Unit (PU)"
+              icon={archive}
+              items={geoDropdownItems(geo.pollingUnits, 'pollingUnit')}
+              value={geo.selectedPollingUnitId}
+              onChange={(id) => controller.geo.choosePollingUnit(id)}
+              error={errors.pollingUnit}
+            />
+          )}
+          <BusyButton label="Register Now" busy={busy} onClick={submit} />
+          <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
+        </form>
+      </IonContent>
+    </>
+  );
 }

@@ -225,13 +225,11 @@ export class CommunicationsPageController extends StateNotifier<ComposerState> {
   /** The LGA and role lists of the audience drop-downs (for administrators). */
   async loadAudienceLookups(): Promise<void> {
     const [lgas, roles] = await Promise.all([requestLgas(this.deps.api, 'dashboard'), requestRoles(this.deps.api)]);
-    const changes: Partial<ComposerState> = {};
-    if (lgas) changes.lgaItems = geoDropdownItems(lgas, 'lga');
-    if (roles) {
-      const names = roles.filter((name) => name !== '');
-      changes.roleNames = names.includes(DEFAULT_ROLE) ? names : [DEFAULT_ROLE, ...names];
-    }
-    this.patch(changes);
+    const names = roles?.filter((name) => name !== '');
+    this.patch({
+      ...(lgas ? { lgaItems: geoDropdownItems(lgas, 'lga') } : {}),
+      ...(names ? { roleNames: names.includes(DEFAULT_ROLE) ? names : [DEFAULT_ROLE, ...names] } : {}),
+    });
   }
 
   setAudienceType(value: AudienceType | null): void {

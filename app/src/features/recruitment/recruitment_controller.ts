@@ -1,7 +1,7 @@
 // The volunteer recruitment form: its fields and rules, the passport photo, the map cascade,
 // the multipart request to /members/recruit, and the texts its failures show.
 import { ApiError, MultipartForm, asObject, envelopeMessage, type ApiClient } from '../../core/api_client';
-import { GeographyCascade } from '../../core/geography';
+import { GeographyCascade, geoDropdownItems } from '../../core/geography';
 import type { ImagePicker, ImageSource, PickedImage } from '../../core/platform/camera';
 import { StateNotifier } from '../../core/state_notifier';
 import type { SnackService } from '../../core/ui/snack';
@@ -214,7 +214,10 @@ export class RecruitmentController extends StateNotifier<RecruitmentState> {
   async submit(): Promise<void> {
     const geo = this.geo.state;
     if (this.state.isSubmitting || geo.isLoadingGeo) return;
-    const errors = validateRecruitment(this.state, geo.selectedLgaId, geo.selectedWardId);
+    // The rules judge what the drop-downs show: a stored id that is not among the items shows nothing.
+    const shown = (id: number | null, list: readonly unknown[], kind: 'lga' | 'ward') =>
+      id !== null && geoDropdownItems(list, kind).some((item) => item.value === id) ? id : null;
+    const errors = validateRecruitment(this.state, shown(geo.selectedLgaId, geo.lgas, 'lga'), shown(geo.selectedWardId, geo.wards, 'ward'));
     this.change({ errors });
     if (hasErrors(errors)) return;
     if (geo.selectedLgaId === null || geo.selectedWardId === null) {

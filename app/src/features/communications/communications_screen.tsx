@@ -1,0 +1,452 @@
+// The communications hub: the feed of alerts and social posts for everyone, and for
+// administrators a second tab with the broadcast and post composers.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonDatetime,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowBack,
+  calendarOutline,
+  chatbubbleEllipses,
+  checkmark,
+  copyOutline,
+  eyeOutline,
+  imageOutline,
+  megaphoneOutline,
+  shareSocialOutline,
+  thumbsUpOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { apiClientProvider, storageServiceProvider } from '../../core/providers';
+import { clipboardProvider } from '../../core/platform/clipboard';
+import { Dropdown } from '../../core/ui/dropdown';
+import { useNotifier, useProvider, useRegistry } from '../../core/ui/hooks';
+import { usePage } from '../../core/ui/navigator_host';
+import { snackProvider } from '../../core/ui/snack';
+import { BusyButton } from '../../core/ui/widgets';
+import {
+  alertCardView,
+  AUDIENCE_OPTIONS,
+  combineDateAndTime,
+  CommunicationsPageController,
+  feedSections,
+  isAdminRole,
+  localDateText,
+  PLATFORM_OPTIONS,
+  postCardView,
+  scheduledBoxText,
+  type AudienceType,
+} from './communications_controller';
+import { communicationsProvider, type JsonRecord } from './communications_provider';
+import './communications.css';
+
+const TABS = ['Campaign Feed', 'Admin Control'] as const;
+
+export function CommunicationsScreen() {
+  const registry = useRegistry();
+  const page = usePage();
+  const storage = useProvider(storageServiceProvider);
+  const communications = useProvider(communicationsProvider);
+  const state = useNotifier(communications);
+  const [controller] = useState(
+    () =>
+      new CommunicationsPageController({
+        api: registry.read(apiClientProvider),
+        communications: () => registry.read(communicationsProvider),
+        snack: registry.read(snackProvider),
+        clipboard: registry.read(clipboardProvider),
+      }),
+  );
+  const composer = useNotifier(controller);
+  const [tab, setTab] = useState(0);
+  const pager = useRef<HTMLDivElement>(null);
+  const admin = isAdminRole(storage.getUserRole());
+
+  useEffect(() => {
+    if (admin) void controller.loadAudienceLookups();
+    return () => controller.close();
+    // The lookups are loaded once per opening of the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller]);
+
+  const selectTab = (index: number) => {
+    setTab(index);
+    const el = pager.current;
+    if (el) el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
+  };
+
+  const onPagerScroll = () => {
+    const el = pager.current;
+    if (!el || el.clientWidth === 0) return;
+    const index = Math.round(el.scrollLeft / el.clientWidth);
+    if (index !== tab) setTab(index);
+  };
+
+  const sections = feedSections(state);
+  const feed = (
+    <IonContent className="comms-content">
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(event) => {
+          controller.refresh();
+          event.detail.complete();
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="comms-column">
+        <section className="comms-banner">
+          <p className="comms-banner-eyebrow">MASS MOBILIZATION</p>
+          <h2 className="comms-banner-title">Copy Alerts &amp; Share to Mobilize</h2>
+          <p className="comms-banner-text">
+            Tap to copy official templates and share them across your local WhatsApp groups and social networks to boost the
+            campaign.
+          </p>
+        </section>
+
+        <h3 className="comms-heading">INSTANT MOBILIZATION ALERTS</h3>
+        {sections.alerts.kind === 'loading' && <Spinner label="Loading alerts" />}
+        {sections.alerts.kind === 'empty' && <EmptyState text="No mobilization alerts found." />}
+        {sections.alerts.kind === 'cards' &&
+          sections.alerts.items.map((alert, index) => (
+            <AlertCard key={String(alert.id ?? index)} alert={alert} onCopy={(text) => void controller.copyToClipboard(text)} />
+          ))}
+
+        <h3 className="comms-heading">CAMPAIGN SOCIAL POSTS FEED</h3>
+        {sections.posts.kind === 'loading' && <Spinner label="Loading posts" />}
+        {sections.posts.kind === 'empty' && <EmptyState text="No social posts scheduled or published." />}
+        {sections.posts.kind === 'cards' &&
+          sections.posts.items.map((post, index) => (
+            <SocialPostCard key={String(post.id ?? index)} post={post} onCopy={(text) => void controller.copyToClipboard(text)} />
+          ))}
+      </div>
+    </IonContent>
+  );
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => page.close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Communications Hub</IonTitle>
+        </IonToolbar>
+        {admin && (
+          <div className="comms-tabs" role="tablist" aria-label="Communications sections">
+            {TABS.map((label, index) => (
+              <button
+                key={label}
+                type="button"
+                role="tab"
+                id={`comms-tab-${index}`}
+                aria-selected={tab === index}
+                aria-controls={`comms-panel-${index}`}
+                className={tab === index ? 'comms-tab comms-tab-selected' : 'comms-tab'}
+                onClick={() => selectTab(index)}
+              >
+                {label}
+              </button>
+            ))}
+          </div>
+        )}
+      </IonHeader>
+      {admin ? (
+        <div className="comms-pager" ref={pager} onScroll={onPagerScroll}>
+          <section className="comms-panel" role="tabpanel" id="comms-panel-0" aria-labelledby="comms-tab-0" inert={tab !== 0}>
+            {feed}
+          </section>
+          <section className="comms-panel" role="tabpanel" id="comms-panel-1" aria-labelledby="comms-tab-1" inert={tab !== 1}>
+            <ControlTab controller={controller} isSaving={state.isSaving} />
+          </section>
+        </div>
+      ) : (
+        <div className="comms-single">{feed}</div>
+      )}
+    </>
+  );
+}
+
+function Spinner({ label }: { label: string }) {
+  return (
+    <div className="comms-spinner" role="progressbar" aria-label={label}>
+      <IonSpinner name="circular" />
+    </div>
+  );
+}
+
+function EmptyState({ text }: { text: string }) {
+  return (
+    <div className="comms-card comms-empty">
+      <p>{text}</p>
+    </div>
+  );
+}
+
+function AlertImage({ url }: { url: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return (
+      <div className="comms-image comms-image-missing" role="img" aria-label="Image not available">
+        <IonIcon icon={imageOutline} aria-hidden="true" />
+      </div>
+    );
+  }
+  return <img className="comms-image" src={url} alt="Alert attachment" onError={() => setFailed(true)} />;
+}
+
+function AlertCard({ alert, onCopy }: { alert: JsonRecord; onCopy(text: string): void }) {
+  const view = alertCardView(alert);
+  return (
+    <article className="comms-card alert-card">
+      <div className="comms-card-row">
+        <span className="alert-kind">
+          <span className="alert-icon">
+            <IonIcon icon={chatbubbleEllipses} aria-hidden="true" />
+          </span>
+          Broadcast Alert
+        </span>
+        <span className="comms-date">{view.date}</span>
+      </div>
+      <p className="comms-text">{view.message}</p>
+      {view.imageUrl && <AlertImage url={view.imageUrl} />}
+      <IonButton expand="block" className="comms-copy-button" onClick={() => onCopy(view.message)}>
+        <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
+        COPY &amp; MOBILIZE
+      </IonButton>
+    </article>
+  );
+}
+
+function Metric({ icon, text }: { icon: string; text: string }) {
+  return (
+    <span className="comms-metric">
+      <IonIcon icon={icon} aria-hidden="true" />
+      {text}
+    </span>
+  );
+}
+
+function SocialPostCard({ post, onCopy }: { post: JsonRecord; onCopy(text: string): void }) {
+  const view = postCardView(post);
+  return (
+    <article className="comms-card post-card">
+      <div className="comms-card-row">
+        <span className="post-tags">
+          {view.tags.map((tag, index) => (
+            <span key={`${tag}-${index}`} className="post-tag">
+              {tag}
+            </span>
+          ))}
+        </span>
+        <span className={view.published ? 'post-status post-status-published' : 'post-status post-status-scheduled'}>
+          {view.published ? 'PUBLISHED' : 'SCHEDULED'}
+        </span>
+      </div>
+      <p className="comms-text">{view.content}</p>
+      {view.published ? (
+        <div className="comms-metrics">
+          <Metric icon={thumbsUpOutline} text={`${view.likes} Likes`} />
+          <Metric icon={shareSocialOutline} text={`${view.shares} Shares`} />
+          <Metric icon={eyeOutline} text={`${view.reach} Reach`} />
+        </div>
+      ) : (
+        <IonButton expand="block" fill="outline" onClick={() => onCopy(view.content)}>
+          <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
+          COPY TO SHARE LATER
+        </IonButton>
+      )}
+    </article>
+  );
+}
+
+function FieldLabel({ children, htmlFor }: { children: ReactNode; htmlFor?: string }) {
+  return (
+    <label className="comms-label" htmlFor={htmlFor}>
+      {children}
+    </label>
+  );
+}
+
+function ControlTab({ controller, isSaving }: { controller: CommunicationsPageController; isSaving: boolean }) {
+  const s = useNotifier(controller);
+  return (
+    <IonContent className="comms-content">
+      <div className="comms-column">
+        <section className="comms-card composer-card" aria-labelledby="broadcast-title">
+          <h2 className="composer-title" id="broadcast-title">
+            <IonIcon icon={megaphoneOutline} aria-hidden="true" /> Send WhatsApp Broadcast
+          </h2>
+          <hr className="composer-divider" />
+          <FieldLabel>AUDIENCE TARGET</FieldLabel>
+          <Dropdown<AudienceType>
+            label="Audience"
+            items={AUDIENCE_OPTIONS}
+            value={s.audienceType}
+            onChange={(value) => controller.setAudienceType(value)}
+          />
+          {s.audienceType === 'lga' && (
+            <Dropdown<number> label="LGA" items={s.lgaItems} value={s.lgaId} onChange={controller.setLga} />
+          )}
+          {s.audienceType === 'role' && (
+            <Dropdown<string>
+              label="Role"
+              items={s.roleNames.map((name) => ({ value: name, label: name }))}
+              value={s.role}
+              onChange={controller.setRole}
+            />
+          )}
+          {s.audienceType === 'custom' && (
+            <>
+              <FieldLabel>PHONE LIST (COMMA SEPARATED)</FieldLabel>
+              <IonTextarea
+                className="comms-textarea"
+                aria-label="Phone list"
+                fill="outline"
+                rows={2}
+                inputmode="text"
+                placeholder="e.g. 08033221100, 09055443322"
+                value={s.phoneList}
+                onIonInput={(event) => controller.setPhoneList(String(event.detail.value ?? ''))}
+              />
+            </>
+          )}
+          <FieldLabel>BROADCAST MESSAGE</FieldLabel>
+          <IonTextarea
+            className="comms-textarea"
+            aria-label="Broadcast message"
+            fill="outline"
+            rows={4}
+            placeholder="Compose your mass mobilization alert message..."
+            value={s.broadcastMessage}
+            onIonInput={(event) => controller.setBroadcastMessage(String(event.detail.value ?? ''))}
+          />
+          <BusyButton label="DISPATCH BROADCAST" busy={isSaving} onClick={() => void controller.submitBroadcast()} />
+        </section>
+
+        <section className="comms-card composer-card" aria-labelledby="post-title">
+          <h2 className="composer-title" id="post-title">
+            <IonIcon icon={timeOutline} aria-hidden="true" /> Schedule Social Post
+          </h2>
+          <hr className="composer-divider" />
+          <FieldLabel>POST CONTENT</FieldLabel>
+          <IonTextarea
+            className="comms-textarea"
+            aria-label="Post content"
+            fill="outline"
+            rows={4}
+            placeholder="What would you like to schedule?"
+            value={s.postContent}
+            onIonInput={(event) => controller.setPostContent(String(event.detail.value ?? ''))}
+          />
+          <FieldLabel>PLATFORMS</FieldLabel>
+          <div className="platform-chips" role="group" aria-label="Platforms">
+            {PLATFORM_OPTIONS.map(({ key, label }) => {
+              const selected = s.selectedPlatforms.includes(key);
+              return (
+                <button
+                  key={key}
+                  type="button"
+                  className={selected ? 'platform-chip platform-chip-selected' : 'platform-chip'}
+                  aria-pressed={selected}
+                  onClick={() => controller.togglePlatform(key)}
+                >
+                  {selected && <IonIcon icon={checkmark} aria-hidden="true" />}
+                  {label}
+                </button>
+              );
+            })}
+          </div>
+          <FieldLabel>SCHEDULED TIME</FieldLabel>
+          <ScheduledTimeBox controller={controller} value={s.scheduledTime} />
+          <BusyButton label="SCHEDULE POST" busy={isSaving} onClick={() => void controller.submitSocialPost()} />
+        </section>
+      </div>
+    </IonContent>
+  );
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The box and its two pickers: a date (today to 30 days ahead), then a time. */
+function ScheduledTimeBox({ controller, value }: { controller: CommunicationsPageController; value: Date }) {
+  const [step, setStep] = useState<'date' | 'time' | null>(null);
+  const [chosenDate, setChosenDate] = useState<string | null>(null);
+  const [draft, setDraft] = useState<string>('');
+  const bounds = controller.pickerBounds();
+
+  const openDate = () => {
+    const today = bounds.min;
+    const preset = localDateText(value);
+    setDraft(preset < today ? today : preset);
+    setStep('date');
+  };
+
+  const confirmDate = () => {
+    setChosenDate(draft.slice(0, 10));
+    setDraft(`${draft.slice(0, 10)}T${pad(value.getHours())}:${pad(value.getMinutes())}`);
+    setStep('time');
+  };
+
+  const confirmTime = () => {
+    const m = /T?(\d{2}):(\d{2})/.exec(draft.includes('T') ? draft.slice(draft.indexOf('T')) : draft);
+    const next = chosenDate && m ? combineDateAndTime(chosenDate, Number(m[1]), Number(m[2])) : null;
+    if (next) controller.setScheduledTime(next);
+    setStep(null);
+  };
+
+  const dismiss = () => {
+    setStep(null);
+    setChosenDate(null);
+  };
+
+  return (
+    <>
+      <button type="button" className="scheduled-box" aria-label={`Scheduled time ${scheduledBoxText(value)}, change`} onClick={openDate}>
+        <span>{scheduledBoxText(value)}</span>
+        <IonIcon icon={calendarOutline} aria-hidden="true" />
+      </button>
+      <IonModal isOpen={step !== null} onDidDismiss={() => step !== null && dismiss()} className="picker-modal">
+        {step !== null && (
+          <div className="picker-body">
+            <IonDatetime
+              key={step}
+              presentation={step}
+              aria-label={step === 'date' ? 'Publication date' : 'Publication time'}
+              min={step === 'date' ? bounds.min : undefined}
+              max={step === 'date' ? bounds.max : undefined}
+              hourCycle="h23"
+              value={step === 'date' ? draft.slice(0, 10) : draft}
+              onIonChange={(event) => {
+                const v = event.detail.value;
+                if (typeof v === 'string') setDraft(step === 'date' ? v.slice(0, 10) : v);
+              }}
+            />
+            <div className="picker-actions">
+              <IonButton fill="clear" onClick={dismiss}>
+                Cancel
+              </IonButton>
+              <IonButton fill="clear" onClick={step === 'date' ? confirmDate : confirmTime}>
+                OK
+              </IonButton>
+            </div>
+          </div>
+        )}
+      </IonModal>
+    </>
+  );
+}

@@ -1,0 +1,375 @@
+// @vitest-environment node
+import { http, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ApiClient } from '../../core/api_client';
+import { OfflineSyncService, offlineSyncServiceProvider } from '../../core/offline_sync_service';
+import { audioRecorderFactoryProvider, FakeAudioRecorder } from '../../core/platform/audio_recorder';
+import { FakeBoxStore } from '../../core/platform/box_store';
+import { FakeImagePicker, imagePickerProvider } from '../../core/platform/camera';
+import { FakeLocationService, locationProvider } from '../../core/platform/location';
+import { FakeNetworkMonitor } from '../../core/platform/network';
+import { FakePreferences } from '../../core/platform/preferences';
+import { FakeSecureStore } from '../../core/platform/secure_store';
+import { apiClientProvider, overrideWith, ServiceRegistry, storageServiceProvider } from '../../core/providers';
+import { StorageService } from '../../core/storage';
+import { SnackService, snackProvider } from '../../core/ui/snack';
+import { ElectionOpsController, ElectionTexts, parseVoteCount, PHOTO_OPTIONS, voiceStatusText, type ElectionMode } from './election_ops_controller';
+
+const BASE = 'http://api.test/api/v1';
+const server = setupServer();
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterEach(() => server.resetHandlers());
+afterAll(() => server.close());
+
+interface Seen {
+  headers: Headers;
+  json: Record<string, unknown> | null;
+  form: FormData | null;
+}
+
+/** Answers `path` with `answer` and records every request made to it. */
+function capture(path: string, answer: () => Response = () => HttpResponse.json({ success: true, data: {} })): Seen[] {
+  const seen: Seen[] = [];
+  server.use(
+    http.post(`${BASE}${path}`, async ({ request }) => {
+      const isForm = (request.headers.get('content-type') ?? '').startsWith('multipart/form-data');
+      seen.push({
+        headers: request.headers,
+        json: isForm ? null : ((await request.json()) as Record<string, unknown>),
+        form: isForm ? await request.formData() : null,
+      });
+      return answer();
+    }),
+  );
+  return seen;
+}
+
+const PHOTO_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+
+let storage: StorageService;
+let network: FakeNetworkMonitor;
+let boxes: FakeBoxStore;
+let picker: FakeImagePicker;
+let location: FakeLocationService;
+let recorder: FakeAudioRecorder;
+let snacks: SnackService;
+let page: { open: boolean; closes: number; isOpen(): boolean; close(): void };
+
+async function setUp(mode: ElectionMode, { pollingUnitId = 3 as number | null } = {}) {
+  storage = new StorageService(new FakePreferences(), new FakeSecureStore());
+  await storage.saveSession({
+    token: 'tok-abc',
+    name: 'Ada',
+    phone: '08030000001',
+    role: 'Volunteer',
+    userId: 7,
+    isPhoneVerified: true,
+    lgaId: 1,
+    wardId: 2,
+    pollingUnitId,
+  });
+  const api = new ApiClient(storage, BASE);
+  network = new FakeNetworkMonitor('wifi');
+  boxes = new FakeBoxStore();
+  picker = new FakeImagePicker();
+  picker.next = new Blob([PHOTO_BYTES], { type: 'image/jpeg' });
+  location = new FakeLocationService();
+  recorder = new FakeAudioRecorder();
+  snacks = new SnackService();
+  page = {
+    open: true,
+    closes: 0,
+    isOpen() {
+      return this.open;
+    },
+    close() {
+      this.open = false;
+      this.closes++;
+    },
+  };
+  const registry = new ServiceRegistry([
+    overrideWith(storageServiceProvider, storage),
+    overrideWith(apiClientProvider, api),
+    overrideWith(offlineSyncServiceProvider, new OfflineSyncService(api, boxes, network, storage)),
+    overrideWith(imagePickerProvider, picker),
+    overrideWith(locationProvider, location),
+    overrideWith(audioRecorderFactoryProvider, () => recorder),
+    overrideWith(snackProvider, snacks),
+  ]);
+  return new ElectionOpsController(registry, page, mode);
+}
+
+async function bytesOf(value: FormDataEntryValue | null | undefined): Promise<number[]> {
+  if (!(value instanceof Blob)) throw new Error('not a file part');
+  return [...new Uint8Array(await value.arrayBuffer())];
+}
+
+describe('parseVoteCount', () => {
+  it.each([
+    ['', 0],
+    ['12a', 0],
+    ['-5', -5],
+    ['+8', 8],
+    [' 42 ', 42],
+    ['3.5', 0],
+    ['0x10', 0],
+    ['99999999999999999999', 0],
+  ])('%j → %i', (text, votes) => {
+    expect(parseVoteCount(text)).toBe(votes);
+  });
+});
+
+describe('results', () => {
+  it('sends the counts in party order, the session polling unit and the photo bytes, then closes', async () => {
+    const c = await setUp('results');
+    const seen = capture('/results');
+    c.setVotes('NDF', '12a');
+    c.setVotes('KX', '-5');
+    c.setVotes('UMRA', '250');
+    await c.pickEc8aImage();
+    expect(picker.picks).toEqual([{ source: 'camera', options: PHOTO_OPTIONS }]);
+    await c.submitResults();
+
+    const form = seen[0]?.form as FormData;
+    expect(form.get('polling_unit_id')).toBe('3');
+    expect(form.get('ec8a_image_path')).toBe('photo_test.jpg');
+    expect(JSON.parse(form.get('results') as string)).toEqual([
+      { party: 'UMRA', votes: 250 },
+      { party: 'NDF', votes: 0 },
+      { party: 'RKM', votes: 0 },
+      { party: 'KX', votes: -5 },
+    ]);
+    expect(await bytesOf(form.get('ec8a_image'))).toEqual([...PHOTO_BYTES]);
+    expect((form.get('ec8a_image') as File).name).toBe('photo_test.jpg');
+    expect(snacks.state).toMatchObject({ text: ElectionTexts.resultsUploaded, color: 'success' });
+    expect(page.closes).toBe(1);
+  });
+
+  it('falls back to polling unit 1 when the session holds none', async () => {
+    const c = await setUp('results', { pollingUnitId: null });
+    const seen = capture('/results');
+    await c.pickEc8aImage();
+    await c.submitResults();
+    expect(seen[0]?.form?.get('polling_unit_id')).toBe('1');
+  });
+
+  it('sends nothing without a photo, even with every count filled in', async () => {
+    const c = await setUp('results');
+    const seen = capture('/results');
+    for (const party of ['UMRA', 'NDF', 'RKM', 'KX'] as const) c.setVotes(party, '10');
+    await c.submitResults();
+    expect(seen).toHaveLength(0);
+    expect(snacks.state).toMatchObject({ text: ElectionTexts.photoRequired, color: 'error' });
+  });
+
+  it.each([
+    ['a refusal with an error status', () => HttpResponse.json({ success: false, message: 'Votes must be at least 0' }, { status: 422 }), ElectionTexts.resultsFailed],
+    ['an answer with success false', () => HttpResponse.json({ success: false }), null],
+  ])('keeps the page and its values after %s', async (_case, answer, message) => {
+    const c = await setUp('results');
+    capture('/results', answer);
+    c.setVotes('RKM', '-5');
+    await c.pickEc8aImage();
+    await c.submitResults();
+    expect(snacks.state?.text ?? null).toBe(message);
+    expect(page.closes).toBe(0);
+    expect(c.state).toMatchObject({ isSubmittingResults: false, partyVotes: { RKM: '-5' } });
+    expect(c.state.ec8aImage).not.toBeNull();
+  });
+
+  it('shows nothing when the page was closed before the answer came', async () => {
+    const c = await setUp('results');
+    capture('/results', () => {
+      page.open = false;
+      return HttpResponse.json({ success: true });
+    });
+    await c.pickEc8aImage();
+    await c.submitResults();
+    expect(snacks.state).toBeNull();
+  });
+
+  it('keeps the earlier photo when the camera is cancelled, and the newest otherwise', async () => {
+    const c = await setUp('results');
+    await c.pickEc8aImage();
+    const first = c.state.ec8aImage;
+    picker.next = null;
+    await c.pickEc8aImage();
+    expect(c.state.ec8aImage).toBe(first);
+    picker.next = new Blob([new Uint8Array([9])]);
+    await c.pickEc8aImage();
+    expect(c.state.ec8aImage).not.toBe(first);
+  });
+});
+
+describe('incidents', () => {
+  it('sends the default report online as JSON, with the position and an Idempotency-Key', async () => {
+    const c = await setUp('incident');
+    const seen = capture('/incidents');
+    c.setDescription('  Thugs at the gate  ');
+    await c.submitIncident();
+    expect(seen[0]?.json).toEqual({ type: 'violence', urgency: 'medium', description: 'Thugs at the gate', lat: 6.4541, lng: 3.3947, media: null });
+    expect(seen[0]?.headers.get('idempotency-key')).toMatch(/.{8,}/);
+    expect(snacks.state?.text).toBe(ElectionTexts.incidentReported);
+    expect(page.closes).toBe(1);
+  });
+
+  it('sends null coordinates when no position comes, rather than a made-up place', async () => {
+    const c = await setUp('incident');
+    const seen = capture('/incidents');
+    location.position = null;
+    c.setDescription('Late opening');
+    await c.submitIncident();
+    expect(seen[0]?.json).toMatchObject({ lat: null, lng: null });
+  });
+
+  it('sends a report with a photo as multipart with the evidence file', async () => {
+    const c = await setUp('incident');
+    const seen = capture('/incidents');
+    c.setIncidentType('INEC official misconduct');
+    c.setIncidentUrgency('critical');
+    c.setDescription('Official took ballots');
+    await c.pickIncidentImage();
+    await c.submitIncident();
+    const form = seen[0]?.form as FormData;
+    expect(Object.fromEntries([...form.entries()].filter(([, v]) => typeof v === 'string'))).toEqual({
+      type: 'INEC official misconduct',
+      urgency: 'critical',
+      description: 'Official took ballots',
+      lat: '6.4541',
+      lng: '3.3947',
+      media: JSON.stringify([{ path: 'photo_test.jpg', type: 'photo' }]),
+    });
+    expect(await bytesOf(form.get('evidence'))).toEqual([...PHOTO_BYTES]);
+  });
+
+  it('uses the same key when the same report is sent again after a failure', async () => {
+    const c = await setUp('incident');
+    const seen = capture('/incidents', () => HttpResponse.json({ success: false }, { status: 503 }));
+    c.setDescription('Crowd at the gate');
+    await c.submitIncident();
+    await c.submitIncident();
+    expect(snacks.state?.text).toBe(ElectionTexts.incidentFailed);
+    expect(seen.map((s) => s.headers.get('idempotency-key'))).toEqual([seen[0]?.headers.get('idempotency-key'), seen[0]?.headers.get('idempotency-key')]);
+    c.setDescription('Crowd at the gate, now fighting');
+    await c.submitIncident();
+    expect(seen[2]?.headers.get('idempotency-key')).not.toBe(seen[0]?.headers.get('idempotency-key'));
+  });
+
+  it.each([
+    ['without a photo', false],
+    ['with a photo', true],
+  ])('queues the report offline %s, then shows the orange message and closes', async (_case, withPhoto) => {
+    const c = await setUp('incident');
+    const seen = capture('/incidents');
+    network.kind = 'none';
+    c.setDescription('Ballot box snatched');
+    if (withPhoto) await c.pickIncidentImage();
+    await c.submitIncident();
+
+    expect(seen).toHaveLength(0);
+    const queue = await boxes.openBox('sync_queue');
+    const [record] = (await queue.entries()).map(([, raw]) => JSON.parse(raw as string));
+    expect(record).toMatchObject({ endpoint: '/incidents', type: 'incident', data: { description: 'Ballot box snatched', media: withPhoto ? [{ path: 'photo_test.jpg', type: 'photo' }] : null } });
+    const files = (await (await boxes.openBox('sync_files')).get(record.id)) as Array<{ field: string; content: Blob }> | undefined;
+    if (withPhoto) {
+      expect(files?.map((f) => f.field)).toEqual(['evidence']);
+      expect([...new Uint8Array(await (files?.[0]?.content as Blob).arrayBuffer())]).toEqual([...PHOTO_BYTES]);
+    } else {
+      expect(files).toBeUndefined();
+    }
+    expect(snacks.state).toMatchObject({ text: ElectionTexts.incidentQueued, color: 'warning' });
+    expect(page.closes).toBe(1);
+  });
+
+  it('refuses a blank description and reports a failed queue write', async () => {
+    const c = await setUp('incident');
+    c.setDescription('   ');
+    await c.submitIncident();
+    expect(snacks.state?.text).toBe(ElectionTexts.descriptionRequired);
+
+    network.kind = 'none';
+    (await boxes.openBox('sync_queue') as unknown as { failWrites: boolean }).failWrites = true;
+    c.setDescription('Gunshots');
+    await c.submitIncident();
+    expect(snacks.state?.text).toBe(ElectionTexts.incidentFailed);
+    expect(c.state.isSubmittingIncident).toBe(false);
+    expect(page.closes).toBe(0);
+  });
+});
+
+describe('voice reports', () => {
+  it('moves idle → recording → recorded → recording with the texts of each state', async () => {
+    const c = await setUp('voice');
+    const states: string[] = [voiceStatusText(c.state)];
+    for (let i = 0; i < 3; i++) {
+      await c.toggleRecording();
+      states.push(`${voiceStatusText(c.state)} / ${c.state.hasRecording}`);
+    }
+    expect(states).toEqual([
+      ElectionTexts.idleStatus,
+      `${ElectionTexts.recordingStatus} / false`,
+      `${ElectionTexts.recordedStatus} / true`,
+      `${ElectionTexts.recordingStatus} / false`,
+    ]);
+  });
+
+  it('stays idle with a clear message when the microphone is refused', async () => {
+    const c = await setUp('voice');
+    recorder.failStartWith = 'permissionDenied';
+    await c.toggleRecording();
+    expect(c.state).toMatchObject({ isRecording: false, hasRecording: false });
+    expect(snacks.state).toMatchObject({ text: ElectionTexts.microphoneDenied, color: 'error' });
+  });
+
+  it('uploads the recording with its file name and measured whole seconds, and no transcript', async () => {
+    const c = await setUp('voice');
+    const seen = capture('/voice-reports');
+    recorder.nextDurationMs = 3600;
+    await c.toggleRecording();
+    await c.toggleRecording();
+    await c.submitVoiceReport();
+    const form = seen[0]?.form as FormData;
+    expect(form.get('audio_path')).toBe('voice_test_1.webm');
+    expect(form.get('duration')).toBe('4');
+    expect(form.get('transcript')).toBe('');
+    expect(await bytesOf(form.get('audio'))).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+    expect(snacks.state).toMatchObject({ text: ElectionTexts.voiceUploaded, color: 'success' });
+    expect(page.closes).toBe(1);
+  });
+
+  it('stays recorded after a failed upload so that it can be sent again', async () => {
+    const c = await setUp('voice');
+    capture('/voice-reports', () => HttpResponse.json({ success: false }, { status: 500 }));
+    await c.toggleRecording();
+    await c.toggleRecording();
+    await c.submitVoiceReport();
+    expect(snacks.state?.text).toBe(ElectionTexts.voiceFailed);
+    expect(c.state).toMatchObject({ hasRecording: true, isSubmittingVoice: false });
+    expect(voiceStatusText(c.state)).toBe(ElectionTexts.recordedStatus);
+  });
+
+  it('sends nothing without a recording and releases the microphone when the page closes', async () => {
+    const c = await setUp('voice');
+    const seen = capture('/voice-reports');
+    await c.submitVoiceReport();
+    await c.toggleRecording();
+    await c.submitVoiceReport();
+    expect(seen).toHaveLength(0);
+    c.dispose();
+    expect(recorder.cancels).toBe(1);
+  });
+});
+
+describe('modes', () => {
+  it('keeps what was entered in one mode while another is shown', async () => {
+    const c = await setUp('results');
+    c.setVotes('UMRA', '17');
+    await c.pickEc8aImage();
+    c.setMode('incident');
+    c.setDescription('Noted');
+    c.setMode('results');
+    expect(c.state).toMatchObject({ currentMode: 'results', partyVotes: { UMRA: '17' }, description: 'Noted' });
+    expect(c.state.ec8aImage).not.toBeNull();
+  });
+});

@@ -1,0 +1,202 @@
+// The election-day page: three modes (results, incident, voice) behind a tab bar, each with
+// its own form; what is typed in one mode stays while another is shown.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, camera, documentText, imageOutline, mic, stop, warning } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { Dropdown } from '../../core/ui/dropdown';
+import { useNotifier, useRegistry } from '../../core/ui/hooks';
+import { usePage } from '../../core/ui/navigator_host';
+import { BusyButton, TextField } from '../../core/ui/widgets';
+import {
+  ElectionOpsController,
+  INCIDENT_TYPES,
+  INCIDENT_URGENCIES,
+  MODE_TITLES,
+  PARTIES,
+  voiceStatusText,
+  type ElectionMode,
+  type ElectionOpsState,
+} from './election_ops_controller';
+import './election_ops.css';
+
+const MODE_TABS: ReadonlyArray<{ mode: ElectionMode; label: string; icon: string }> = [
+  { mode: 'results', label: 'Results', icon: documentText },
+  { mode: 'incident', label: 'Incidents', icon: warning },
+  { mode: 'voice', label: 'Voice Note', icon: mic },
+];
+
+interface FormProps {
+  state: ElectionOpsState;
+  controller: ElectionOpsController;
+}
+
+function ResultsForm({ state, controller }: FormProps) {
+  return (
+    <section className="election-card" aria-labelledby="results-heading">
+      <h2 id="results-heading" className="election-heading">
+        Input Polling Unit Vote Count
+      </h2>
+      {PARTIES.map((party) => (
+        <TextField
+          key={party}
+          label={`${party} Total Votes`}
+          inputMode="numeric"
+          value={state.partyVotes[party]}
+          onChange={(text) => controller.setVotes(party, text)}
+        />
+      ))}
+      <button
+        type="button"
+        className="election-photo election-photo-results"
+        aria-label={state.ec8aImage ? 'Retake EC8A Form Photo' : 'Capture EC8A Form Photo'}
+        onClick={() => void controller.pickEc8aImage()}
+      >
+        {state.ec8aImage ? (
+          <img src={state.ec8aImage.previewUrl} alt="EC8A result sheet photo" />
+        ) : (
+          <>
+            <IonIcon icon={camera} aria-hidden="true" className="election-photo-icon" />
+            <span>Capture EC8A Form Photo</span>
+          </>
+        )}
+      </button>
+      <BusyButton label="SUBMIT RESULTS SHEET" busy={state.isSubmittingResults} onClick={() => void controller.submitResults()} />
+    </section>
+  );
+}
+
+function IncidentForm({ state, controller }: FormProps) {
+  return (
+    <section className="election-card" aria-labelledby="incident-heading">
+      <h2 id="incident-heading" className="election-heading election-heading-danger">
+        Escalate Critical Incident
+      </h2>
+      <Dropdown label="Incident Type" items={INCIDENT_TYPES} value={state.incidentType} onChange={(v) => controller.setIncidentType(v)} />
+      <Dropdown
+        label="Urgency / Severity"
+        items={INCIDENT_URGENCIES}
+        value={state.incidentUrgency}
+        onChange={(v) => controller.setIncidentUrgency(v)}
+      />
+      <IonTextarea
+        className="text-field"
+        label="Details / Description"
+        labelPlacement="floating"
+        fill="outline"
+        rows={3}
+        inputmode="text"
+        value={state.description}
+        onIonInput={(event) => controller.setDescription(String(event.detail.value ?? ''))}
+      />
+      <button
+        type="button"
+        className="election-photo election-photo-incident"
+        aria-label={state.incidentImage ? 'Retake Evidence Photo' : 'Add Evidence Photo (Optional)'}
+        onClick={() => void controller.pickIncidentImage()}
+      >
+        {state.incidentImage ? (
+          <img src={state.incidentImage.previewUrl} alt="Incident evidence photo" />
+        ) : (
+          <>
+            <IonIcon icon={imageOutline} aria-hidden="true" className="election-photo-icon election-danger-text" />
+            <span>Add Evidence Photo (Optional)</span>
+          </>
+        )}
+      </button>
+      <BusyButton
+        label="SUBMIT CRITICAL REPORT"
+        color="danger"
+        busy={state.isSubmittingIncident}
+        onClick={() => void controller.submitIncident()}
+      />
+    </section>
+  );
+}
+
+function VoiceForm({ state, controller }: FormProps) {
+  return (
+    <section className="election-card election-voice" aria-labelledby="voice-heading">
+      <h2 id="voice-heading" className="election-heading">
+        Record Voice Report
+      </h2>
+      <button
+        type="button"
+        className={`election-mic${state.isRecording ? ' election-mic-recording' : ''}`}
+        aria-label={state.isRecording ? 'Stop recording' : 'Start recording'}
+        aria-pressed={state.isRecording}
+        onClick={() => void controller.toggleRecording()}
+      >
+        <IonIcon icon={state.isRecording ? stop : mic} aria-hidden="true" />
+      </button>
+      <p className={`election-voice-status${state.isRecording ? ' election-danger-text' : ''}`} role="status">
+        {voiceStatusText(state)}
+      </p>
+      <BusyButton
+        label="SUBMIT VOICE REPORT"
+        busy={state.isSubmittingVoice}
+        disabled={!state.hasRecording}
+        onClick={() => void controller.submitVoiceReport()}
+      />
+    </section>
+  );
+}
+
+export function ElectionOpsScreen({ initialMode }: { initialMode: ElectionMode }) {
+  const registry = useRegistry();
+  const page = usePage();
+  const [controller] = useState(() => new ElectionOpsController(registry, page, initialMode));
+  const state = useNotifier(controller);
+
+  useEffect(() => () => controller.dispose(), [controller]);
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => page.close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{MODE_TITLES[state.currentMode]}</IonTitle>
+        </IonToolbar>
+        <IonToolbar>
+          <IonSegment
+            value={state.currentMode}
+            aria-label="Election day mode"
+            onIonChange={(event) => {
+              const mode = event.detail.value as ElectionMode | undefined;
+              if (mode) controller.setMode(mode);
+            }}
+          >
+            {MODE_TABS.map((tab) => (
+              <IonSegmentButton key={tab.mode} value={tab.mode} layout="icon-top">
+                <IonIcon icon={tab.icon} aria-hidden="true" />
+                <IonLabel>{tab.label}</IonLabel>
+              </IonSegmentButton>
+            ))}
+          </IonSegment>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="election-page">
+        <div className="election-body">
+          {state.currentMode === 'results' && <ResultsForm state={state} controller={controller} />}
+          {state.currentMode === 'incident' && <IncidentForm state={state} controller={controller} />}
+          {state.currentMode === 'voice' && <VoiceForm state={state} controller={controller} />}
+        </div>
+      </IonContent>
+    </>
+  );
+}

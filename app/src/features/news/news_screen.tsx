@@ -1,0 +1,54 @@
+// The campaign's news, newest first; each item opens its article.
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, chevronForward } from 'ionicons/icons';
+import { createElement } from 'react';
+import { useProvider } from '../../core/ui/hooks';
+import { navigatorProvider } from '../../core/ui/navigator';
+import { usePage } from '../../core/ui/navigator_host';
+import { newestFirst, newsDateText, newsField, type NewsItem } from './news_format';
+import './news.css';
+
+export function NewsScreen({ news = [] }: { news?: readonly NewsItem[] }) {
+  const page = usePage();
+  const navigator = useProvider(navigatorProvider);
+  const items = newestFirst(news);
+  const open = (item: NewsItem) =>
+    void navigator.pushLazy<{ newsItem: NewsItem | null }>(() => import('./news_detail_screen').then((m) => m.NewsDetailScreen), { newsItem: item }, createElement);
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => page.close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>News</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="news-content">
+        {items.length === 0 ? (
+          <p className="news-empty">No news published yet.</p>
+        ) : (
+          <ul className="news-list">
+            {items.map((item, index) => (
+              <li key={`${String(item.id)}-${index}`}>
+                <button type="button" className="news-row" onClick={() => open(item)}>
+                  <span className="news-row-text">
+                    <span className="news-meta">
+                      <span className="news-category">{newsField(item, 'category', 'General')}</span>
+                      <span className="news-date">{newsDateText(item.published_at)}</span>
+                    </span>
+                    <span className="news-title">{newsField(item, 'title', 'Untitled News')}</span>
+                  </span>
+                  <IonIcon icon={chevronForward} aria-hidden="true" />
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+      </IonContent>
+    </>
+  );
+}

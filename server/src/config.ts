@@ -128,6 +128,16 @@ export function loadConfig(env: Env = process.env): Config {
     }
   }
 
+  if (nodeEnv === 'production') {
+    // A production server must reach real people and name the apps allowed to call it.
+    if (!corsRaw) problems.push('CORS_ORIGINS must be set in production (the Android app\'s and the web app\'s origins).');
+    if (messageGatewayUrl === null || messageGatewayKey === null) {
+      problems.push('MESSAGE_GATEWAY_URL and MESSAGE_GATEWAY_KEY must be set in production, or no one receives their codes.');
+    } else if (!messageGatewayUrl.startsWith('https://')) {
+      problems.push('MESSAGE_GATEWAY_URL must use https:// in production.');
+    }
+  }
+
   if (problems.length > 0) throw new ConfigError(problems);
 
   return {

@@ -111,4 +111,22 @@ describe('loadConfig', () => {
       for (const name of ['PORT', 'LOG_LEVEL', 'DATABASE_URL', 'LOGIN_RATE_LIMIT']) expect(problems).toContain(name);
     }
   });
+
+  it.each([
+    ['no allowed origins', { MESSAGE_GATEWAY_URL: 'https://sms.example.ng', MESSAGE_GATEWAY_KEY: 'k' }, 'CORS_ORIGINS'],
+    ['no message gateway', { CORS_ORIGINS: 'https://connect.example.ng' }, 'MESSAGE_GATEWAY_URL'],
+    ['a plain-HTTP gateway', { CORS_ORIGINS: 'https://connect.example.ng', MESSAGE_GATEWAY_URL: 'http://sms.example.ng', MESSAGE_GATEWAY_KEY: 'k' }, 'https://'],
+  ])('refuses to start in production with %s', (_label, env, problem) => {
+    expect(() => loadConfig({ NODE_ENV: 'production', ...env })).toThrow(problem);
+  });
+
+  it('accepts a complete production configuration', () => {
+    const config = loadConfig({
+      NODE_ENV: 'production',
+      CORS_ORIGINS: 'https://connect.example.ng,https://localhost',
+      MESSAGE_GATEWAY_URL: 'https://sms.example.ng/send',
+      MESSAGE_GATEWAY_KEY: 'secret-key',
+    });
+    expect(config.isProduction).toBe(true);
+  });
 });

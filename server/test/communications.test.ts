@@ -4,7 +4,7 @@ import type { RecordingPushSender } from '../src/push/push_sender.ts';
 import { nowIso } from '../src/db/schema.ts';
 import { hashPassword } from '../src/security/passwords.ts';
 import { MAX_PUBLISH_ATTEMPTS, publishDuePosts, type SocialPublisher } from '../src/scheduler/post_publisher.ts';
-import { parseScheduledAt } from '../src/routes/scheduled_posts.ts';
+import { parseScheduledAt } from '../src/scheduler/campaign_time.ts';
 import { bearer, build, demoPhone, signIn, type TestApp } from './helper.ts';
 
 let t: TestApp;
@@ -74,12 +74,14 @@ describe('who may write', () => {
     ['/broadcasts', { message: 'Rally at noon', audience_type: 'all', audience_filter: {} }],
     ['/scheduled-posts', { content: 'Vote!', platforms: ['x'], scheduled_at: '2026-05-02T18:30:00.000' }],
   ])('refuses a volunteer on POST %s and stores nothing', async (url, payload) => {
+    const table = url === '/broadcasts' ? 'broadcasts' : 'scheduled_posts';
+    const count = async () =>
+      Number((await t.app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const before = await count();
     const res = await post(url, volunteer, payload);
     expect(res.statusCode).toBe(403);
     expect(res.json().success).toBe(false);
-    const table = url === '/broadcasts' ? 'broadcasts' : 'scheduled_posts';
-    const { count } = await t.app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
-    expect(Number(count)).toBe(0);
+    expect(await count()).toBe(before);
   });
 
   it('requires sign-in for every communications route', async () => {

@@ -8,6 +8,7 @@ import { nowIso, type Database } from './schema.ts';
 import { seedMembership } from './seeds/membership.ts';
 import { seedCanvassing } from './seeds/canvassing.ts';
 import { seedDashboard } from './seeds/dashboard.ts';
+import { seedCommunications } from './seeds/communications.ts';
 
 export const DEMO_STATE = { name: 'Orvanta', code: 'OV' } as const;
 
@@ -149,5 +150,6 @@ export async function seedDemo(
   await seedMembership(db);
   await seedCanvassing(db);
   await seedDashboard(db);
+  await seedCommunications(db);
   return { seeded: true };
 }

@@ -17,9 +17,12 @@ declare module 'fastify' {
 }
 
 export function createMessageSender(
-  config: Pick<Config, 'dataDir' | 'messageGatewayUrl' | 'messageGatewayKey'>,
+  config: Pick<Config, 'dataDir' | 'messageGatewayUrl' | 'messageGatewayKey' | 'isProduction'>,
   log: FastifyBaseLogger,
 ): MessageSender {
   if (config.messageGatewayUrl) return new GatewayMessageSender(config.messageGatewayUrl, config.messageGatewayKey, log);
+  if (config.isProduction) {
+    log.warn('MESSAGE_GATEWAY_URL is not set: codes and passwords only go to the outbox file, nobody receives them');
+  }
   return new OutboxMessageSender(config.dataDir, log);
 }

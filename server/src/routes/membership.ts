@@ -1,20 +1,17 @@
 // Recruiting volunteers, listing recruits, and coordinators' approval or
 // rejection of pending registrations within their own area.
-import { randomBytes, randomInt } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
+import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { fileTypeFromBuffer } from 'file-type';
 import { MEMBER_STATUSES, type MemberStatus } from '@halvoren/contracts';
 import { AppError, forbidden, notFound, ok, type FieldErrors } from '../errors.ts';
 import { normalizeNigerianPhone } from '../phone.ts';
 import { currentMember, isAdmin, type AuthMember } from '../plugins/auth.ts';
 import { findMemberByPhone } from '../repositories/members.ts';
+import { detectAllowedType, discardFile, IMAGE_TYPES, storeFile, type StoredFile } from '../multipart_form.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { nowIso, type Member, type MemberDecision } from '../db/schema.ts';
 
 export const PASSPORT_MAX_BYTES = 5 * 1024 * 1024;
-const PASSPORT_TYPES: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp' };
 export const LIMITS = { name: 100, occupation: 100, notes: 1000 } as const;
 export const DUPLICATE_PHONE = 'A member with this phone number is already registered.';
 
@@ -156,10 +153,9 @@ async function readRecruitBody(request: FastifyRequest): Promise<{ fields: Parti
 
 async function checkPassport(bytes: Buffer | null): Promise<Passport | null> {
   if (!bytes || bytes.length === 0) return null;
-  const type = await fileTypeFromBuffer(bytes);
-  const ext = type ? PASSPORT_TYPES[type.mime] : undefined;
-  if (!ext) throw validationFailed({ passport: ['The passport photo must be a JPEG, PNG or WebP image.'] });
-  return { bytes, ext };
+  const type = await detectAllowedType(bytes, IMAGE_TYPES);
+  if (!type) throw validationFailed({ passport: ['The passport photo must be a JPEG, PNG or WebP image.'] });
+  return { bytes, ext: type.ext };
 }
 
 /** Ward inside the LGA, polling unit inside the ward; unknown places are refused. */
@@ -341,16 +337,8 @@ const membership: FastifyPluginAsync = async (app) => {
     const password = temporaryPassword();
     const passwordHash = await hashPassword(password);
 
-    let passportPath: string | null = null;
-    let storedFile: string | null = null;
-    if (passport) {
-      const dir = path.join(app.config.storageDir, 'passports');
-      await fs.mkdir(dir, { recursive: true });
-      const fileName = `${randomBytes(16).toString('hex')}.${passport.ext}`;
-      storedFile = path.join(dir, fileName);
-      await fs.writeFile(storedFile, passport.bytes, { flag: 'wx' });
-      passportPath = `passports/${fileName}`;
-    }
+    const stored: StoredFile | null = passport ? await storeFile(app.config.storageDir, 'passports', passport.bytes, passport.ext) : null;
+    const passportPath = stored?.path ?? null;
 
     const now = nowIso();
     let memberId: number;
@@ -385,7 +373,7 @@ const membership: FastifyPluginAsync = async (app) => {
         return id;
       });
     } catch (err) {
-      if (storedFile) await fs.rm(storedFile, { force: true });
+      await discardFile(stored);
       if (isUniqueViolation(err)) throw validationFailed({ phone: [DUPLICATE_PHONE] });
       throw err;
     }

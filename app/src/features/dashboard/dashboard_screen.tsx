@@ -24,11 +24,19 @@ import { CanvassingScreen } from '../canvassing/canvassing_screen';
 import { DashboardContext } from './dashboard_context';
 import { DashboardController, type DashboardStartStep } from './dashboard_provider';
 import { badgeText } from './dashboard_state';
+import { loadEvents } from './events_loaders';
 import { HomeTab } from './home_tab';
+import { loadMedia, loadNews } from './media_loaders';
+import { MediaTab } from './media_tab';
+import { loadNotifications } from './notifications_loaders';
+import { NotificationsSheet } from './notifications_sheet';
+import { initProfileFields, loadLgas } from './profile_loaders';
+import { ProfileTab } from './profile_tab';
+import { loadSettings } from './settings_loaders';
+import { loadTasks } from './tasks_loaders';
 import { loadMembers } from './members_loaders';
 import { MembersTab } from './members_tab';
 import { registerFcmToken } from './push_registration';
-import { UnavailableTab } from './placeholder_tab';
 
 interface Destination {
   label: string;
@@ -45,13 +53,26 @@ export const DESTINATIONS: readonly Destination[] = [
 ];
 
 /** Start-up loads contributed by the tabs, run in this order after the profile load. */
-const START_STEPS: readonly DashboardStartStep[] = [registerFcmToken, loadMembers, (d) => replayAfterFirstFrame(d.registry)];
+const START_STEPS: readonly DashboardStartStep[] = [
+  registerFcmToken,
+  loadEvents,
+  loadMedia,
+  loadMembers,
+  loadNews,
+  loadLgas,
+  initProfileFields,
+  loadSettings,
+  loadTasks,
+  loadNotifications,
+  (d) => replayAfterFirstFrame(d.registry),
+];
 
 export function DashboardScreen() {
   const registry = useRegistry();
   const [dashboard] = useState(() => new DashboardController(registry, START_STEPS));
   const state = useNotifier(dashboard);
   const auth = useNotifier(registry.read(authProvider));
+  const [notificationsOpen, setNotificationsOpen] = useState(false);
 
   useEffect(() => {
     dashboard.start();
@@ -63,8 +84,8 @@ export function DashboardScreen() {
     <HomeTab key="home" state={state} auth={auth} />,
     <MembersTab key="members" state={state} auth={auth} />,
     <CanvassingScreen key="canvass" />,
-    <UnavailableTab key="media" title="Media" />,
-    <UnavailableTab key="profile" title="Profile" />,
+    <MediaTab key="media" state={state} />,
+    <ProfileTab key="profile" state={state} auth={auth} />,
   ];
 
   return (
@@ -80,6 +101,7 @@ export function DashboardScreen() {
             <IonButton
               aria-label={badge ? `Notifications, ${badge} unread` : 'Notifications'}
               className="bell-button"
+              onClick={() => setNotificationsOpen(true)}
             >
               <IonIcon slot="icon-only" icon={notifications} aria-hidden="true" />
               {badge && (
@@ -131,6 +153,7 @@ export function DashboardScreen() {
           })}
         </nav>
       </IonFooter>
+      <NotificationsSheet state={state} isOpen={notificationsOpen} onClose={() => setNotificationsOpen(false)} />
     </DashboardContext.Provider>
   );
 }

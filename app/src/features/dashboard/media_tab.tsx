@@ -1,0 +1,172 @@
+// Tab 3: the news banner, the category chips, the anthem card and the asset grid.
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { documentText, film, image, musicalNote, musicalNotes, pause, play, playBack, playForward, shareSocial } from 'ionicons/icons';
+import { createElement } from 'react';
+import { useProvider } from '../../core/ui/hooks';
+import { navigatorProvider } from '../../core/ui/navigator';
+import { useDashboard } from './dashboard_context';
+import type { DashboardState, JsonRecord } from './dashboard_state';
+import {
+  anthemBarHeights,
+  filteredMedia,
+  MEDIA_CATEGORIES,
+  mediaCardView,
+  mediaHeading,
+  type MediaIconKind,
+} from './media_loaders';
+import { openNewsList } from './quick_actions';
+import './dashboard.css';
+
+const MEDIA_ICONS: Record<MediaIconKind, { icon: string; label: string }> = {
+  image: { icon: image, label: 'Image' },
+  audio: { icon: musicalNotes, label: 'Audio' },
+  video: { icon: film, label: 'Video' },
+  document: { icon: documentText, label: 'Document' },
+};
+
+export function MediaCard({ asset }: { asset: JsonRecord }) {
+  const view = mediaCardView(asset);
+  const icon = MEDIA_ICONS[view.icon];
+  return (
+    <article className="media-card" aria-label={view.name} data-icon={view.icon}>
+      <div className="media-card-icon">
+        <IonIcon icon={icon.icon} role="img" aria-label={icon.label} />
+      </div>
+      <div className="media-card-text">
+        <p className="media-card-category">{view.category}</p>
+        <p className="media-card-name">{view.name}</p>
+      </div>
+    </article>
+  );
+}
+
+function NewsBanner({ state }: { state: DashboardState }) {
+  const dashboard = useDashboard();
+  const navigator = useProvider(navigatorProvider);
+  if (state.isLoadingNews) {
+    return (
+      <section className="news-banner news-banner-loading" aria-label="Latest news" aria-busy="true">
+        <IonSpinner name="circular" aria-label="Loading news" />
+      </section>
+    );
+  }
+  const first = state.news[0];
+  const openFirst = () => {
+    if (!first) return;
+    void navigator.pushLazy<{ newsItem: JsonRecord | null }>(
+      () => import('../news/news_detail_screen').then((m) => m.NewsDetailScreen),
+      { newsItem: first },
+      createElement,
+    );
+  };
+  const headline = first ? String(first.title ?? 'Untitled News') : 'No news published yet.';
+  return (
+    <section className="news-banner" aria-label="Latest news" onClick={openFirst}>
+      <div className="news-banner-top">
+        <span className="news-banner-pill">BREAKING</span>
+        <button
+          type="button"
+          className="news-banner-link"
+          onClick={(event) => {
+            event.stopPropagation();
+            void openNewsList(dashboard);
+          }}
+        >
+          See All News
+        </button>
+      </div>
+      {first ? (
+        <button type="button" className="news-banner-headline" onClick={(event) => (event.stopPropagation(), openFirst())}>
+          {headline}
+        </button>
+      ) : (
+        <p className="news-banner-headline">{headline}</p>
+      )}
+    </section>
+  );
+}
+
+function AnthemCard({ state }: { state: DashboardState }) {
+  const dashboard = useDashboard();
+  const playing = state.isAnthemPlaying;
+  return (
+    <section className="dash-card anthem-card" aria-label="Official Campaign Anthem">
+      <div className="anthem-top">
+        <IonIcon icon={musicalNote} className="anthem-icon" aria-hidden="true" />
+        <div className="anthem-text">
+          <p className="anthem-title">Official Campaign Anthem</p>
+          <p className="anthem-subtitle">Jingle • 0:45s</p>
+        </div>
+        <div className="anthem-bars" aria-hidden="true" data-playing={playing}>
+          {anthemBarHeights(playing).map((height, i) => (
+            <span key={i} className="anthem-bar" style={{ height }} />
+          ))}
+        </div>
+      </div>
+      <div className="anthem-progress" aria-hidden="true">
+        <div className="anthem-progress-fill" style={{ width: '33%' }} />
+      </div>
+      <div className="anthem-controls">
+        <button type="button" className="icon-button" aria-label="Rewind 10 seconds">
+          <IonIcon icon={playBack} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className="icon-button anthem-play"
+          aria-label={playing ? 'Pause anthem' : 'Play anthem'}
+          onClick={() => dashboard.patch({ isAnthemPlaying: !playing })}
+        >
+          <IonIcon icon={playing ? pause : play} aria-hidden="true" />
+        </button>
+        <button type="button" className="icon-button" aria-label="Forward 10 seconds">
+          <IonIcon icon={playForward} aria-hidden="true" />
+        </button>
+        <button type="button" className="dash-text-button anthem-share">
+          <IonIcon icon={shareSocial} aria-hidden="true" /> Share
+        </button>
+      </div>
+    </section>
+  );
+}
+
+export function MediaTab({ state }: { state: DashboardState }) {
+  const dashboard = useDashboard();
+  const assets = filteredMedia(state);
+  return (
+    <IonContent className="tab-content media-tab">
+      <NewsBanner state={state} />
+      <div className="media-chips" role="group" aria-label="Media categories">
+        {MEDIA_CATEGORIES.map((category) => {
+          const selected = category === state.selectedMediaCategory;
+          return (
+            <button
+              key={category}
+              type="button"
+              className={selected ? 'media-chip media-chip-selected' : 'media-chip'}
+              aria-pressed={selected}
+              onClick={() => dashboard.patch({ selectedMediaCategory: category })}
+            >
+              {category}
+            </button>
+          );
+        })}
+      </div>
+      <AnthemCard state={state} />
+      <h3 className="media-heading">{mediaHeading(state.selectedMediaCategory)}</h3>
+      <p className="media-subheading">Dynamic campaign assets from our library</p>
+      {state.isLoadingMedia ? (
+        <div className="dash-loading">
+          <IonSpinner name="circular" aria-label="Loading media" />
+        </div>
+      ) : assets.length === 0 ? (
+        <div className="dash-card dash-empty">No assets found in this category.</div>
+      ) : (
+        <div className="media-grid" aria-label="Campaign materials">
+          {assets.map((asset, index) => (
+            <MediaCard key={index} asset={(asset && typeof asset === 'object' ? asset : {}) as JsonRecord} />
+          ))}
+        </div>
+      )}
+    </IonContent>
+  );
+}

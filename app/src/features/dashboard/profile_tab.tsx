@@ -1,0 +1,120 @@
+// Tab 4: the passport avatar with name and role, and the form that edits the member's own
+// record (name, phone, new password, LGA, ward, polling unit and the passport photo).
+import { IonContent, IonIcon } from '@ionic/react';
+import { business, call, checkbox, lockClosed, map, pencil, person } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { geoDropdownItems } from '../../core/geography';
+import { Dropdown } from '../../core/ui/dropdown';
+import { BusyButton, TextField } from '../../core/ui/widgets';
+import type { AuthState } from '../auth/auth_state';
+import { useDashboard } from './dashboard_context';
+import type { DashboardState } from './dashboard_state';
+import {
+  avatarView,
+  chooseProfileLga,
+  chooseProfilePollingUnit,
+  chooseProfileWard,
+  pickProfileImage,
+  updateProfile,
+} from './profile_loaders';
+import './dashboard.css';
+
+/** An object URL for the picked photo, released when the photo changes or the tab goes. */
+function usePreviewUrl(image: Blob | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!image) {
+      setUrl(null);
+      return;
+    }
+    const next = URL.createObjectURL(image);
+    setUrl(next);
+    return () => URL.revokeObjectURL(next);
+  }, [image]);
+  return url;
+}
+
+function Avatar({ state, auth }: { state: DashboardState; auth: AuthState }) {
+  const dashboard = useDashboard();
+  const preview = usePreviewUrl(state.profileImage);
+  const view = avatarView(state.profileImage !== null, dashboard.storage.getPassportUrl(), dashboard.api.baseUrl, auth);
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const pictureUrl = view.kind === 'picked' ? preview : view.kind === 'passport' ? view.url : null;
+  return (
+    <div className="profile-avatar-wrap">
+      <div className="profile-avatar" data-testid="profile-avatar" data-kind={view.kind}>
+        {pictureUrl && failedUrl !== pictureUrl ? (
+          <img src={pictureUrl} alt="Passport photo" onError={() => setFailedUrl(pictureUrl)} />
+        ) : view.kind === 'initial' ? (
+          <span className="profile-initial" aria-hidden="true">
+            {view.letter}
+          </span>
+        ) : null}
+      </div>
+      <button type="button" className="profile-avatar-edit" aria-label="Change passport photo" onClick={() => void pickProfileImage(dashboard)}>
+        <IonIcon icon={pencil} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+export function ProfileTab({ state, auth }: { state: DashboardState; auth: AuthState }) {
+  const dashboard = useDashboard();
+  return (
+    <IonContent className="tab-content profile-tab">
+      <div className="profile-head">
+        <Avatar state={state} auth={auth} />
+        <p className="profile-name">{auth.userName ?? 'Campaign Supporter'}</p>
+        <p className="profile-role">{auth.userRole ?? 'Volunteer'}</p>
+      </div>
+      <div className="profile-form">
+        <TextField label="Full Name" icon={person} value={state.nameText} autocomplete="name" onChange={(nameText) => dashboard.patch({ nameText })} />
+        <TextField
+          label="Phone Number"
+          icon={call}
+          type="tel"
+          inputMode="tel"
+          autocomplete="tel"
+          value={state.phoneText}
+          onChange={(phoneText) => dashboard.patch({ phoneText })}
+        />
+        <TextField
+          label="New Password (leave blank to keep current)"
+          icon={lockClosed}
+          type="password"
+          autocomplete="new-password"
+          value={state.passwordText}
+          onChange={(passwordText) => dashboard.patch({ passwordText })}
+        />
+        <div className="profile-dropdown">
+          <Dropdown
+            label="Local Government Area (LGA)"
+            icon={business}
+            items={geoDropdownItems(state.lgas, 'lga')}
+            value={state.selectedLgaId}
+            onChange={(id) => chooseProfileLga(dashboard, id)}
+          />
+        </div>
+        <div className="profile-dropdown">
+          <Dropdown
+            label="Ward"
+            icon={map}
+            items={geoDropdownItems(state.profileWards, 'ward')}
+            value={state.selectedWardId}
+            onChange={(id) => chooseProfileWard(dashboard, id)}
+          />
+        </div>
+        <div className="profile-dropdown">
+          <Dropdown
+            label="Polling Unit (PU) (optional)"
+            icon={checkbox}
+            items={geoDropdownItems(state.profilePollingUnits, 'pollingUnit')}
+            value={state.selectedPollingUnitId}
+            onChange={(id) => chooseProfilePollingUnit(dashboard, id)}
+          />
+        </div>
+        <BusyButton label="Update Details" busy={state.isUpdatingProfile} onClick={() => void updateProfile(dashboard)} />
+      </div>
+    </IonContent>
+  );
+}

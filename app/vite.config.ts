@@ -2,12 +2,14 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readBuildSettings } from './build_settings';
+import { ionicSplit } from './ionic_split';
 
 export default defineConfig(({ mode }) => {
   // Refuses the build when an API address would send tokens over plain HTTP.
   readBuildSettings(loadEnv(mode, __dirname, 'VITE_'));
   return {
     plugins: [
+      ionicSplit(),
       react(),
       VitePWA({
         // A new version waits until every window of the app has closed: it takes over on the

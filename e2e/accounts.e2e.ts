@@ -39,9 +39,11 @@ async function fillField(page: Page, label: string, value: string) {
   await (await topPage(page)).getByLabel(label, { exact: true }).fill(value);
 }
 
+const select = (page: Page, label: string) => page.locator(`.stack-page ion-select[label="${label}"]`);
+
 /** Picks an option of an Ionic drop-down by its label. */
 async function choose(page: Page, label: string, option: string | RegExp) {
-  await page.locator('ion-select', { hasText: label }).first().click();
+  await select(page, label).click();
   await page.locator('ion-popover').getByRole('radio', { name: option }).click();
   await page.locator('ion-popover').waitFor({ state: 'detached' });
 }
@@ -111,8 +113,8 @@ describe('registration', () => {
     await choose(page, 'Local Government Area (LGA)', 'Kadiri Hills');
     await choose(page, 'Ward', 'Sabon Layi');
     await choose(page, 'Campaign Role', 'LGA Coordinator');
-    await expect.poll(() => page.locator('ion-select', { hasText: 'Ward' }).count()).toBe(0);
-    expect(await page.locator('ion-select', { hasText: 'Polling Unit (PU)' }).count()).toBe(0);
+    await expect.poll(() => select(page, 'Ward').count()).toBe(0);
+    expect(await select(page, 'Polling Unit (PU)').count()).toBe(0);
     await page.getByRole('button', { name: 'Register Now' }).click();
 
     await page.getByRole('heading', { name: 'Enter Verification Code' }).waitFor();

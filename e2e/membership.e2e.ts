@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO, fillField, launchBrowser, newPhoneContext, openApp, signIn, snack, startServer, type TestServer } from './harness';
+import { DEMO, launchBrowser, newPhoneContext, openApp, signIn, snack, startServer, type TestServer } from './harness';
 
 // 1x1 PNG.
 const PHOTO = Buffer.from(
@@ -39,17 +39,21 @@ async function openMembersTab(page: Page) {
   return tab;
 }
 
+/** The recruitment page, on top of the dashboard (whose profile tab has fields of the same names). */
+const recruitPage = (page: Page) => page.locator('.stack-page').last();
+
 /** Picks an option of an Ionic drop-down by its label. */
 async function choose(page: Page, label: string, option: string) {
-  await page.locator('ion-select', { hasText: label }).first().click();
+  await recruitPage(page).locator('ion-select', { hasText: label }).first().click();
   await page.locator('ion-popover').getByRole('radio', { name: option }).click();
   await page.locator('ion-popover').waitFor({ state: 'detached' });
 }
 
 async function fillRecruitment(page: Page, name: string, phone: string) {
-  await page.getByText('Add New Volunteer').waitFor();
-  await fillField(page, 'Full Name', name);
-  await fillField(page, 'Phone Number', phone);
+  const form = recruitPage(page);
+  await form.getByText('Add New Volunteer').waitFor();
+  await form.getByLabel('Full Name', { exact: true }).fill(name);
+  await form.getByLabel('Phone Number', { exact: true }).fill(phone);
   await choose(page, 'Local Government Area (LGA)', 'Amaoji');
   await choose(page, 'Ward', 'Amaoji Central');
 }

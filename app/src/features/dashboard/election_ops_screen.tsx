@@ -174,6 +174,7 @@ export function ElectionOpsScreen({ initialMode }: { initialMode: ElectionMode }
         </IonToolbar>
         <IonToolbar>
           <IonSegment
+            className="election-modes"
             value={state.currentMode}
             aria-label="Election day mode"
             onIonChange={(event) => {

@@ -17,10 +17,10 @@ beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => server.resetHandlers());
 afterAll(() => server.close());
 
-async function dashboard() {
+async function dashboard(role = 'Volunteer') {
   const secure = new FakeSecureStore();
   secure.values.set('auth_token', 'tok');
-  const storage = new StorageService(new FakePreferences({ user_phone_verified: true }), secure);
+  const storage = new StorageService(new FakePreferences({ user_phone_verified: true, user_role: role, user_name: 'Me' }), secure);
   await storage.init();
   const registry = new ServiceRegistry([
     overrideWith(storageServiceProvider, storage),
@@ -98,6 +98,40 @@ describe('loadMembers', () => {
     await loadMembers(d);
     expect(d.state.members).toHaveLength(3);
     expect(d.state.isLoadingMembers).toBe(false);
+  });
+});
+
+describe('loadMembers for a coordinator', () => {
+  it('adds the area\'s pending registrations once, after the recruits, without changing the count', async () => {
+    const { d } = await dashboard('Ward Coordinator');
+    const asked: string[] = [];
+    server.use(
+      http.get(`${BASE}/members`, ({ request }) => {
+        const query = new URL(request.url).searchParams;
+        asked.push(query.toString());
+        if (query.get('status') === 'Pending') {
+          return HttpResponse.json({ success: true, data: [{ id: 2, name: 'Bo', status: 'Pending' }, { id: 9, name: 'Self-registered', status: 'Pending' }] });
+        }
+        return HttpResponse.json({ success: true, data: three, meta: { total: 3 } });
+      }),
+    );
+    await loadMembers(d);
+    expect(asked.sort()).toEqual(['recruited_by_me=1', 'status=Pending']);
+    expect(d.state.members.map((m) => m.id)).toEqual(['1', '2', '3', '9']);
+    expect(d.state.membersTotal).toBe(3);
+  });
+
+  it('keeps the recruits when the area list is refused', async () => {
+    const { d } = await dashboard('LGA Coordinator');
+    server.use(
+      http.get(`${BASE}/members`, ({ request }) =>
+        new URL(request.url).searchParams.get('status')
+          ? HttpResponse.json({ success: false }, { status: 403 })
+          : HttpResponse.json({ success: true, data: three }),
+      ),
+    );
+    await loadMembers(d);
+    expect(d.state.members.map((m) => m.id)).toEqual(['1', '2', '3']);
   });
 });
 

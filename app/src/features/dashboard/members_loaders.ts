@@ -6,9 +6,11 @@ import { debugLog } from '../../core/log';
 import { navigatorProvider } from '../../core/ui/navigator';
 import { snackProvider } from '../../core/ui/snack';
 import type { DashboardController } from './dashboard_provider';
-import { normalizeMember, type MemberEntry } from './members_rules';
+import { isModerator, normalizeMember, type MemberEntry } from './members_rules';
 
 export const MEMBERS_PATH = '/members?recruited_by_me=1';
+/** Registrations awaiting a decision in a coordinator's own area (the server checks the area). */
+export const AREA_PENDING_PATH = '/members?status=Pending';
 
 export async function loadMembers(dashboard: DashboardController): Promise<void> {
   dashboard.patch({ isLoadingMembers: true });
@@ -21,6 +23,13 @@ export async function loadMembers(dashboard: DashboardController): Promise<void>
       if (!record) return; // one malformed element drops the whole answer
       entries.push(normalizeMember(record));
     }
+    // A coordinator must also see the registrations of their area that others brought in,
+    // or nobody could approve a volunteer who registered on their own.
+    if (isModerator(dashboard.auth.state.userRole)) {
+      for (const extra of await loadAreaPending(dashboard)) {
+        if (extra.id !== '' && !entries.some((entry) => entry.id === extra.id)) entries.push(extra);
+      }
+    }
     const total = asObject(body.meta)?.total;
     let membersTotal: number | undefined;
     if (total === undefined || total === null) membersTotal = entries.length;
@@ -31,6 +40,20 @@ export async function loadMembers(dashboard: DashboardController): Promise<void>
     debugLog(`[Members] Error loading members: ${failure instanceof Error ? failure.message : String(failure)}`);
   } finally {
     dashboard.patch({ isLoadingMembers: false });
+  }
+}
+
+/** The area's pending registrations; a refusal or failure adds nothing. */
+async function loadAreaPending(dashboard: DashboardController): Promise<MemberEntry[]> {
+  try {
+    const body = asObject((await dashboard.api.get(AREA_PENDING_PATH)).body);
+    if (body?.success !== true || !Array.isArray(body.data)) return [];
+    return (body.data as unknown[]).flatMap((element) => {
+      const record = asObject(element);
+      return record ? [normalizeMember(record)] : [];
+    });
+  } catch {
+    return [];
   }
 }
 

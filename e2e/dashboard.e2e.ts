@@ -1,0 +1,185 @@
+// The dashboard's tabs for a demo agent: header, figures, next event and tasks; completing
+// a task; the notifications sheet; media chips and news; the profile; remote settings.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DEMO, DEMO_PASSWORD, launchBrowser, newPhoneContext, openApp, signIn, snack, startServer, type TestServer } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+// A 2×2 PNG; the browser re-encodes it as JPEG before the upload.
+const PHOTO = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNkYPjPwMDAxMDAwMDAAAAZAAOyfxOZAAAAAElFTkSuQmCC',
+  'base64',
+);
+
+async function signedIn(phone: string = DEMO.volunteer): Promise<Page> {
+  const context = await newPhoneContext(browser);
+  const page = await openApp(context, server);
+  await signIn(page, phone);
+  await page.getByText('FIELD AGENT DASHBOARD').waitFor();
+  return page;
+}
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+const panel = (page: Page, name: string) => page.getByRole('tabpanel', { name });
+
+describe('home tab', () => {
+  it('greets the agent and shows figures, the next event and the tasks', async () => {
+    const page = await signedIn();
+    const home = panel(page, 'Home');
+    await home.getByText('Welcome, Chinedu Okafor').waitFor();
+    await home.getByText('Amaoji Central, Amaoji').waitFor();
+    await home.getByText('Broadcasting coordinates').waitFor();
+    await expect.poll(() => home.getByTestId('tasks-done').textContent()).toBe('2/5');
+    expect(await home.getByTestId('tasks-percent').textContent()).toBe('40%');
+    const event = home.getByRole('region', { name: 'Next event' });
+    await event.getByText('Ward Strategy Meeting').waitFor();
+    await event.getByText('+3 attendees').waitFor();
+    await home.getByRole('article', { name: 'Update voter contact list' }).getByText(/\(OVERDUE\)$/).waitFor();
+    const verified = home.getByRole('article', { name: 'Register five new volunteers' });
+    expect(await verified.getByText('VERIFIED').count()).toBe(1);
+    expect(await verified.getByRole('button', { name: 'COMPLETE' }).count()).toBe(0);
+    await home.getByRole('heading', { name: 'QUICK ACTIONS' }).waitFor();
+    await page.context().close();
+  });
+
+  it('completes a pending task through the dialog', async () => {
+    const page = await signedIn();
+    const home = panel(page, 'Home');
+    const card = home.getByRole('article', { name: 'Distribute flyers at Nkwo Market' });
+    await card.getByRole('button', { name: 'COMPLETE' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Complete Task' });
+    await dialog.getByLabel('Completion notes').fill('  Handed out all flyers ');
+    await dialog.getByRole('button', { name: 'SUBMIT' }).click();
+    await expect.poll(() => snack(page).textContent()).toBe('Task completed successfully! 3 campaign points awarded.');
+    await card.getByText('COMPLETED').waitFor();
+    expect(await card.getByRole('button', { name: 'COMPLETE' }).count()).toBe(0);
+    await expect.poll(() => home.getByTestId('tasks-done').textContent()).toBe('3/5');
+    const row = server.db().prepare("SELECT completion_notes FROM tasks WHERE title = ? AND status = 'completed'").all('Distribute flyers at Nkwo Market') as Array<{ completion_notes: string }>;
+    expect(row.map((r) => r.completion_notes)).toContain('Handed out all flyers');
+    await page.context().close();
+  });
+});
+
+describe('notifications sheet', () => {
+  it('marks one and then all read, and the badge follows', async () => {
+    const page = await signedIn(DEMO.puCoordinator);
+    const bell = page.getByRole('button', { name: /^Notifications/ });
+    await expect.poll(() => bell.getAttribute('aria-label')).toBe('Notifications, 3 unread');
+    await bell.click();
+    const sheet = page.locator('ion-modal.notifications-sheet');
+    await sheet.getByText('3 unread').waitFor();
+    await sheet.getByRole('button', { name: 'New task assigned, unread' }).click();
+    await sheet.getByText('2 unread').waitFor();
+    await sheet.getByRole('button', { name: 'New task assigned', exact: true }).waitFor();
+    await expect.poll(() => bell.getAttribute('aria-label')).toBe('Notifications, 2 unread');
+    await sheet.getByRole('button', { name: 'Mark all read' }).click();
+    await expect.poll(() => sheet.getByText(/unread$/).count()).toBe(0);
+    expect(await sheet.getByRole('button', { name: 'Mark all read' }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => bell.getAttribute('aria-label')).toBe('Notifications');
+    await page.context().close();
+  });
+});
+
+describe('media tab and news', () => {
+  it('filters assets by chip and opens the news list and an article', async () => {
+    const page = await signedIn();
+    await tab(page, 'Media').click();
+    const media = panel(page, 'Media');
+    await media.getByRole('article', { name: 'Campaign Logo' }).waitFor();
+    await media.getByRole('button', { name: 'Documents' }).click();
+    await media.getByRole('heading', { name: 'Documents' }).waitFor();
+    await expect.poll(() => media.locator('.media-card').evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')))).toEqual([
+      'Campaign Manifesto',
+      'Polling Agent Guide',
+    ]);
+    await media.getByRole('button', { name: 'Jingles' }).click();
+    await expect.poll(() => media.locator('.media-card').count()).toBe(2);
+    expect(await media.locator('.media-card[data-icon="audio"]').count()).toBe(2);
+
+    await media.getByRole('button', { name: 'See All News' }).click();
+    await page.getByText('News', { exact: true }).first().waitFor();
+    const rows = page.locator('.news-row');
+    await expect.poll(() => rows.count()).toBe(4);
+    expect(await rows.first().textContent()).toContain('Candidate unveils plan for rural roads');
+    await page.getByRole('button', { name: /Volunteer numbers pass 1,000/ }).click();
+    await page.getByText('News Detail').waitFor();
+    await page.getByRole('heading', { name: 'Volunteer numbers pass 1,000' }).waitFor();
+    await page.getByText(/more than one thousand registered volunteers/).waitFor();
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await media.getByRole('button', { name: 'Candidate unveils plan for rural roads' }).click();
+    await page.getByRole('heading', { name: 'Candidate unveils plan for rural roads' }).waitFor();
+    await page.context().close();
+  });
+});
+
+describe('profile tab', () => {
+  it('changes the name and passport photo', async () => {
+    const page = await signedIn(DEMO.wardCoordinator);
+    await tab(page, 'Profile').click();
+    const profile = panel(page, 'Profile');
+    await expect.poll(() => profile.getByTestId('profile-avatar').getAttribute('data-kind')).toBe('initial');
+    await expect.poll(() => profile.getByLabel('Full Name', { exact: true }).inputValue()).toBe('Tunde Adeyemi');
+    await profile.getByLabel('Full Name', { exact: true }).fill('Tunde A. Adeyemi');
+
+    const chooser = page.waitForEvent('filechooser');
+    await profile.getByRole('button', { name: 'Change passport photo' }).click();
+    await (await chooser).setFiles({ name: 'IMG_0007.png', mimeType: 'image/png', buffer: PHOTO });
+    await expect.poll(() => profile.getByTestId('profile-avatar').getAttribute('data-kind')).toBe('picked');
+    await profile.getByRole('img', { name: 'Passport photo' }).waitFor();
+
+    await profile.getByRole('button', { name: 'Update Details' }).click();
+    await expect.poll(() => snack(page).textContent()).toBe('Profile updated successfully!');
+    const row = server.db().prepare('SELECT name, passport_path FROM members WHERE phone = ?').get('+2348030000003') as { name: string; passport_path: string };
+    expect(row.name).toBe('Tunde A. Adeyemi');
+    expect(row.passport_path).toMatch(/^passports\/[a-f0-9]{32}\.jpg$/);
+
+    // After a restart the avatar comes from the stored passport address.
+    await page.reload();
+    await tab(page, 'Profile').click();
+    await expect.poll(() => panel(page, 'Profile').getByTestId('profile-avatar').getAttribute('data-kind')).toBe('passport');
+    const src = await panel(page, 'Profile').getByRole('img', { name: 'Passport photo' }).getAttribute('src');
+    expect(src).toBe(`/storage/${row.passport_path}`);
+    expect(await panel(page, 'Profile').getByRole('img', { name: 'Passport photo' }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe('remote settings', () => {
+  it('hides the quick-action grid when all six buttons are switched off', async () => {
+    const signInResponse = await fetch(`${server.url}/api/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: DEMO.admin, password: DEMO_PASSWORD }),
+    });
+    const token = ((await signInResponse.json()) as { data: { token: string } }).data.token;
+    const off = Object.fromEntries(
+      ['recruit', 'results', 'incident', 'voice', 'members', 'mobilize'].map((name) => [`quick_action_${name}_visible`, false]),
+    );
+    const put = await fetch(`${server.url}/api/v1/settings`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(off),
+    });
+    expect(put.status).toBe(200);
+
+    const page = await signedIn(DEMO.lgaCoordinator);
+    const home = panel(page, 'Home');
+    await expect.poll(() => home.getByTestId('tasks-done').textContent()).toBe('2/5');
+    expect(await home.getByRole('heading', { name: 'QUICK ACTIONS' }).count()).toBe(0);
+    expect(await home.getByRole('button', { name: 'News' }).count()).toBe(0);
+    await page.context().close();
+  });
+});

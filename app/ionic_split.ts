@@ -54,7 +54,7 @@ export function readComponentDefinitions(source: string): Map<string, ComponentD
 
 export function readIcons(source: string): Map<string, string> {
   const icons = new Map<string, string>();
-  for (const match of source.matchAll(/export const (\w+) = ("(?:[^"\\]|\\.)*");/g)) icons.set(match[1]!, match[2]!);
+  for (const match of source.matchAll(/export const (\w+) = ("(?:[^"\\]|\\.)*");?$/gm)) icons.set(match[1]!, match[2]!);
   return icons;
 }
 
@@ -100,9 +100,10 @@ const OVERLAYS = new Set(['IonModal', 'IonPopover', 'IonActionSheet', 'IonAlert'
 export function ionicSplit(): Plugin {
   const require = createRequire(import.meta.url);
   const reactIndex = require.resolve('@ionic/react');
-  const iconsIndex = path.join(path.dirname(require.resolve('ionicons/package.json')), 'icons/index.mjs');
+  const iconsIndex = path.join(path.dirname(require.resolve('ionicons/icons')), 'index.mjs');
   const components = readComponentDefinitions(fs.readFileSync(reactIndex, 'utf8'));
   const icons = readIcons(fs.readFileSync(iconsIndex, 'utf8'));
+  const ionicCoreDir = /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/][^?]*\.js$/;
   const srcDir = path.join(path.dirname(fileURLToPathSafe(import.meta.url)), 'src') + path.sep;
 
   return {
@@ -135,7 +136,9 @@ export function ionicSplit(): Plugin {
       return null;
     },
     transform(code, id) {
-      if (!id.startsWith(srcDir) || !/\.[jt]sx?$/.test(id) || /\.test\.[jt]sx?$/.test(id)) return null;
+      // Ionic's own components import their icons from the same one module.
+      const isCore = ionicCoreDir.test(id);
+      if (!isCore && (!id.startsWith(srcDir) || !/\.[jt]sx?$/.test(id) || /\.test\.[jt]sx?$/.test(id))) return null;
       if (!code.includes('@ionic/react') && !code.includes('ionicons/icons')) return null;
       const out = rewriteImports(code, components, OVERLAYS, icons);
       return out === null ? null : { code: out, map: null };

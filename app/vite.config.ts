@@ -54,6 +54,8 @@ export default defineConfig(({ mode }) => {
         treeshake: {
           moduleSideEffects: (id: string) =>
             id.endsWith('.css') || !/node_modules[\\/](@ionic[\\/](core|react)|ionicons)[\\/]/.test(id),
+          // Ionic's wrapper factories only build components; unused ones can go.
+          manualPureFunctions: ['createReactComponent', 'createForwardRef'],
         },
       },
     },

@@ -39,7 +39,13 @@ async function fillField(page: Page, label: string, value: string) {
   await (await topPage(page)).getByLabel(label, { exact: true }).fill(value);
 }
 
-const select = (page: Page, label: string) => page.locator(`.stack-page ion-select[label="${label}"]`);
+/** A drop-down of the pushed page, found by its label (its button reads "label" or "label, choice"). */
+const select = (page: Page, label: string) =>
+  page
+    .locator('.stack-page')
+    .last()
+    .locator('ion-select')
+    .filter({ has: page.getByRole('button', { name: new RegExp(`^${label.replace(/[()]/g, '\\$&')}(, |$)`) }) });
 
 /** Picks an option of an Ionic drop-down by its label. */
 async function choose(page: Page, label: string, option: string | RegExp) {
@@ -115,7 +121,9 @@ describe('registration', () => {
     await choose(page, 'Campaign Role', 'LGA Coordinator');
     await expect.poll(() => select(page, 'Ward').count()).toBe(0);
     expect(await select(page, 'Polling Unit (PU)').count()).toBe(0);
+    const request = page.waitForRequest((r) => r.url().endsWith('/api/v1/auth/register'));
     await page.getByRole('button', { name: 'Register Now' }).click();
+    expect((await request).postDataJSON()).toMatchObject({ role: 'LGA Coordinator', ward_id: null, polling_unit_id: null });
 
     await page.getByRole('heading', { name: 'Enter Verification Code' }).waitFor();
     const lga = server.db().prepare("SELECT id FROM lgas WHERE name = 'Kadiri Hills'").get() as { id: number };

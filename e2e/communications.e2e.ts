@@ -92,11 +92,11 @@ describe('an administrator', () => {
     await page.getByRole('tab', { name: 'Admin Control' }).click();
     await control().getByText('Send WhatsApp Broadcast').waitFor();
     await choose(page, 'Audience', 'Custom Phone List');
-    await control().getByLabel('Phone list').fill('08030000001, 0803 000 0003');
-    await control().getByLabel('Broadcast message').fill(`  ${MESSAGE}  `);
+    await control().getByRole('textbox', { name: 'Phone list' }).fill('08030000001,  08030000003\n');
+    await control().getByRole('textbox', { name: 'Broadcast message' }).fill(`  ${MESSAGE}  `);
     await control().getByRole('button', { name: 'DISPATCH BROADCAST' }).click();
     await expect.poll(() => snack(page).textContent()).toBe('WhatsApp Broadcast queued successfully!');
-    expect(await control().getByLabel('Broadcast message').inputValue()).toBe('');
+    expect(await control().getByRole('textbox', { name: 'Broadcast message' }).inputValue()).toBe('');
 
     await page.getByRole('tab', { name: 'Campaign Feed' }).click();
     const first = feed().locator('.alert-card').first();
@@ -115,7 +115,7 @@ describe('an administrator', () => {
 
   it('schedules a post, which shows SCHEDULED and then PUBLISHED after the publisher runs', async () => {
     await page.getByRole('tab', { name: 'Admin Control' }).click();
-    await control().getByLabel('Post content').fill(POST);
+    await control().getByRole('textbox', { name: 'Post content' }).fill(POST);
     await control().getByRole('button', { name: 'X / Twitter' }).click();
     await control().getByRole('button', { name: 'Facebook' }).click();
 
@@ -123,11 +123,11 @@ describe('an administrator', () => {
     const box = control().locator('.scheduled-box');
     const shown = (await box.textContent())?.trim() ?? '';
     await box.click();
-    await page.locator('ion-modal ion-datetime').waitFor();
-    await page.locator('ion-modal').getByRole('button', { name: 'OK' }).click();
-    await page.locator('ion-modal ion-datetime[presentation="time"]').waitFor();
-    await page.locator('ion-modal').getByRole('button', { name: 'OK' }).click();
-    await page.locator('ion-modal').waitFor({ state: 'hidden' });
+    await page.locator('.picker-modal ion-datetime').waitFor();
+    await page.locator('.picker-modal').getByRole('button', { name: 'OK' }).click();
+    await page.locator('.picker-modal ion-datetime[aria-label="Publication time"]').waitFor();
+    await page.locator('.picker-modal').getByRole('button', { name: 'OK' }).click();
+    await page.locator('.picker-modal').waitFor({ state: 'hidden' });
     expect((await box.textContent())?.trim()).toBe(shown);
 
     await control().getByRole('button', { name: 'SCHEDULE POST' }).click();
@@ -152,6 +152,10 @@ describe('an administrator', () => {
     await pullToRefresh(page, '#comms-panel-0');
     await expect.poll(() => card.locator('.post-status').textContent(), { timeout: 10_000 }).toBe('PUBLISHED');
     expect(await card.locator('.comms-metric').allTextContents()).toEqual(['0 Likes', '0 Shares', '0 Reach']);
+    await page.screenshot({ path: '/tmp/shot_feed.png', fullPage: true });
+    await page.getByRole('tab', { name: 'Admin Control' }).click();
+    await new Promise((r) => setTimeout(r, 800));
+    await page.screenshot({ path: '/tmp/shot_control.png' });
   });
 });
 

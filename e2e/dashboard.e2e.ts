@@ -71,6 +71,29 @@ describe('home tab', () => {
   });
 });
 
+describe('event check-in', () => {
+  it('checks in at the next event by GPS, once', async () => {
+    const context = await newPhoneContext(browser, { permissions: ['geolocation'], geolocation: { latitude: 6.4552, longitude: 3.3958 } });
+    const page = await openApp(context, server);
+    await signIn(page, DEMO.volunteer);
+    const event = panel(page, 'Home').getByRole('region', { name: 'Next event' });
+    await event.getByRole('button', { name: 'VIEW DETAILS' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Event Details' });
+    await dialog.getByText('Amaoji Town Hall').waitFor();
+    await dialog.getByRole('button', { name: 'GPS CHECK IN' }).click();
+    await expect.poll(() => snack(page).textContent()).toBe('Successfully checked in! 5 campaign points awarded.');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    const rows = server.db().prepare("SELECT distance_m FROM event_attendances a JOIN members m ON m.id = a.member_id WHERE m.phone = '+2348030000001'").all() as Array<{ distance_m: number }>;
+    expect(rows).toHaveLength(1);
+    expect(rows[0]?.distance_m).toBeLessThan(50);
+
+    await event.getByRole('button', { name: 'VIEW DETAILS' }).click();
+    await dialog.getByRole('button', { name: 'GPS CHECK IN' }).click();
+    await expect.poll(() => snack(page).textContent()).toBe('Connection failed. Could not verify check-in.');
+    await context.close();
+  });
+});
+
 describe('notifications sheet', () => {
   it('marks one and then all read, and the badge follows', async () => {
     const page = await signedIn(DEMO.puCoordinator);
@@ -109,12 +132,12 @@ describe('media tab and news', () => {
     expect(await media.locator('.media-card[data-icon="audio"]').count()).toBe(2);
 
     await media.getByRole('button', { name: 'See All News' }).click();
-    await page.getByText('News', { exact: true }).first().waitFor();
+    await page.locator('ion-title').filter({ hasText: /^News$/ }).waitFor();
     const rows = page.locator('.news-row');
     await expect.poll(() => rows.count()).toBe(4);
     expect(await rows.first().textContent()).toContain('Candidate unveils plan for rural roads');
     await page.getByRole('button', { name: /Volunteer numbers pass 1,000/ }).click();
-    await page.getByText('News Detail').waitFor();
+    await page.locator('ion-title').filter({ hasText: /^News Detail$/ }).waitFor();
     await page.getByRole('heading', { name: 'Volunteer numbers pass 1,000' }).waitFor();
     await page.getByText(/more than one thousand registered volunteers/).waitFor();
     await page.getByRole('button', { name: 'Back' }).last().click();
@@ -144,14 +167,14 @@ describe('profile tab', () => {
     await expect.poll(() => snack(page).textContent()).toBe('Profile updated successfully!');
     const row = server.db().prepare('SELECT name, passport_path FROM members WHERE phone = ?').get('+2348030000003') as { name: string; passport_path: string };
     expect(row.name).toBe('Tunde A. Adeyemi');
-    expect(row.passport_path).toMatch(/^passports\/[a-f0-9]{32}\.jpg$/);
+    expect(row.passport_path).toMatch(/^passports\/[a-f0-9]{32}\.(jpg|png)$/);
 
     // After a restart the avatar comes from the stored passport address.
     await page.reload();
     await tab(page, 'Profile').click();
     await expect.poll(() => panel(page, 'Profile').getByTestId('profile-avatar').getAttribute('data-kind')).toBe('passport');
     const src = await panel(page, 'Profile').getByRole('img', { name: 'Passport photo' }).getAttribute('src');
-    expect(src).toBe(`/storage/${row.passport_path}`);
+    expect(src).toBe(`/storage/${row.passport_path}`); // the answer's /storage/… path, on the app's origin
     expect(await panel(page, 'Profile').getByRole('img', { name: 'Passport photo' }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await page.context().close();
   });

@@ -33,9 +33,9 @@ describe('backupSqlite', () => {
   });
 
   it.each([
-    ['a missing source', (dir: string, file: string) => [path.join(dir, 'none.sqlite'), path.join(dir, 'b.sqlite')], /No database/],
-    ['the live file as target', (_dir: string, file: string) => [file, file], /must not overwrite/],
-  ])('refuses %s', async (_label, paths, message) => {
+    ['a missing source', (dir: string): [string, string] => [path.join(dir, 'none.sqlite'), path.join(dir, 'b.sqlite')], /No database/],
+    ['the live file as target', (_dir: string, file: string): [string, string] => [file, file], /must not overwrite/],
+  ] as const)('refuses %s', async (_label, paths, message) => {
     const { dir, file, db } = liveDatabase();
     const [source, target] = paths(dir, file);
     await expect(backupSqlite(source, target)).rejects.toThrow(message);

@@ -282,9 +282,10 @@ describe('dashboard resources', () => {
       expect(res.statusCode).toBe(200);
       const data = res.json().data;
       expect(data).toMatchObject({ name: 'Aisha B. Bello', phone: '+2348030000002', lga_id: me.lga_id, ward_id: me.ward_id, polling_unit_id: null });
-      expect(data.passport_path).toMatch(/^passports\/[a-f0-9]{32}\.png$/);
-      expect(fs.readFileSync(path.join(t.config.storageDir, data.passport_path))).toEqual(PNG);
-      const served = await t.app.inject({ method: 'GET', url: `/storage/${data.passport_path}` });
+      // The answer names the picture's address path; the file sits under the storage folder.
+      expect(data.passport_path).toMatch(/^\/storage\/passports\/[a-f0-9]{32}\.png$/);
+      expect(fs.readFileSync(path.join(t.config.storageDir, data.passport_path.replace('/storage/', '')))).toEqual(PNG);
+      const served = await t.app.inject({ method: 'GET', url: data.passport_path });
       expect(served.statusCode).toBe(200);
     });
 
@@ -318,7 +319,9 @@ describe('dashboard resources', () => {
       const me = await t.app.db.selectFrom('members').select(['id', 'name', 'passport_path']).where('phone', '=', '+2348030000002').executeTakeFirstOrThrow();
       const files = fs.existsSync(path.join(t.config.storageDir, 'passports')) ? fs.readdirSync(path.join(t.config.storageDir, 'passports')) : [];
       const res = await post(token, me.id, [...base(overrides), ...extra]);
-      expect(res.statusCode).toBe(422);
+      // A completed answer with success false, so the app can show the message.
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({ success: false, message: expect.any(String) });
       expect(res.json().errors).toHaveProperty(field);
       const after = await t.app.db.selectFrom('members').select(['name', 'passport_path']).where('id', '=', me.id).executeTakeFirstOrThrow();
       expect(after).toEqual({ name: me.name, passport_path: me.passport_path });

@@ -50,7 +50,7 @@ export function memberView({ member, roles, lga, ward, pollingUnit }: MemberWith
     lga,
     ward,
     polling_unit: pollingUnit,
-    passport_path: member.passport_path,
+    passport_path: publicStoragePath(member.passport_path),
     phone_verified_at: member.phone_verified_at,
     created_at: member.created_at,
   };
@@ -115,4 +115,10 @@ export async function loadMemberView(db: Kysely<Database>, id: number): Promise<
 
 export async function findMemberByPhone(db: Kysely<Database>, phone: string): Promise<Member | undefined> {
   return db.selectFrom('members').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+/** The address path of a stored file: the client puts it right after the server's origin. */
+export function publicStoragePath(stored: string | null): string | null {
+  if (!stored) return null;
+  return stored.startsWith('/') ? stored : `/storage/${stored}`;
 }

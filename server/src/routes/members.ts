@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
-import { AppError, forbidden, notFound, ok, type FieldErrors } from '../errors.ts';
+import { AppError, fail, forbidden, notFound, ok, type FieldErrors } from '../errors.ts';
 import { normalizeNigerianPhone } from '../phone.ts';
 import { currentMember, isAdmin } from '../plugins/auth.ts';
 import { findMemberByPhone, loadMemberView } from '../repositories/members.ts';
@@ -162,6 +162,18 @@ const members: FastifyPluginAsync = async (app) => {
     '/members/:id',
     { schema: { params: idParams }, preHandler: app.authenticate },
     async (request) => {
+      try {
+        return await updateProfile(request);
+      } catch (err) {
+        // The app shows a refusal's message only on a completed answer; a 4xx reads as a
+        // connection error there. So a refused update (phone taken…) answers 200 with success false.
+        if (err instanceof AppError && err.code === 'VALIDATION_FAILED') return fail(err.code, err.message, err.fieldErrors);
+        throw err;
+      }
+    },
+  );
+
+  async function updateProfile(request: FastifyRequest<{ Params: { id: number } }>) {
       const me = currentMember(request);
       if (request.params.id !== me.id) throw forbidden('You may only edit your own profile.');
       const { fields, passport } = await readProfileBody(request);
@@ -209,8 +221,7 @@ const members: FastifyPluginAsync = async (app) => {
       request.log.info({ event: 'profile_updated', memberId: me.id, passwordChanged, passport: storedFile !== null }, 'profile updated');
       const view = await loadMemberView(app.db, me.id);
       return ok(view, { message: 'Profile updated.' });
-    },
-  );
+  }
 };
 
 export default members;

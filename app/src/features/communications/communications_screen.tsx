@@ -69,7 +69,6 @@ export function CommunicationsScreen() {
         clipboard: registry.read(clipboardProvider),
       }),
   );
-  const composer = useNotifier(controller);
   const [tab, setTab] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
   const admin = isAdminRole(storage.getUserRole());
@@ -81,16 +80,25 @@ export function CommunicationsScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller]);
 
+  // While a tapped tab's page slides in, the pager's scroll events must not pull the tab back.
+  const scrollingTo = useRef<number | null>(null);
+
   const selectTab = (index: number) => {
     setTab(index);
     const el = pager.current;
-    if (el) el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
+    if (!el) return;
+    scrollingTo.current = index;
+    el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
   };
 
   const onPagerScroll = () => {
     const el = pager.current;
     if (!el || el.clientWidth === 0) return;
     const index = Math.round(el.scrollLeft / el.clientWidth);
+    if (scrollingTo.current !== null) {
+      if (Math.abs(el.scrollLeft - scrollingTo.current * el.clientWidth) > 2) return;
+      scrollingTo.current = null;
+    }
     if (index !== tab) setTab(index);
   };
 

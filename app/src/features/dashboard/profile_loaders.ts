@@ -22,9 +22,8 @@ export const PASSPORT_PICK_OPTIONS = { maxEdge: 1600, quality: 85 } as const;
  * under "/storage/"; a full address is used as it is.
  */
 export function passportAddress(baseUrl: string, stored: string): string {
-  if (/^https?:\/\//i.test(stored)) return stored;
-  const origin = baseUrl.split('/api/v1').join('');
-  return stored.startsWith('/') ? origin + stored : `${origin}/storage/${stored}`;
+  // The server answers "/storage/…": no slash is added or removed here.
+  return baseUrl.split('/api/v1').join('') + stored;
 }
 
 export type AvatarView = { kind: 'picked' } | { kind: 'passport'; url: string } | { kind: 'initial'; letter: string };

@@ -1,0 +1,153 @@
+// What every benchmark shares: the real server as a child process on a throwaway data
+// folder, sign-in, a small valid JPEG, and the rows of the one table the runner prints.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const DEMO_PASSWORD = 'Campaign2027!';
+export const DEMO = {
+  volunteer: '08030000001',
+  puCoordinator: '08030000002',
+  wardCoordinator: '08030000003',
+  lgaCoordinator: '08030000004',
+  admin: '08030000005',
+} as const;
+
+export interface Row {
+  benchmark: string;
+  measure: string;
+  ours: string;
+  reference: string;
+  /** ours / reference, in the direction the target is written. */
+  ratio: string;
+  target: string;
+  met: boolean | null;
+}
+
+export const fmt = {
+  ms: (v: number) => `${v < 10 ? v.toFixed(2) : v.toFixed(0)} ms`,
+  s: (v: number) => `${(v / 1000).toFixed(2)} s`,
+  kib: (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`,
+  kb: (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`,
+  ratio: (a: number, b: number) => (b === 0 ? '-' : `${(a / b).toFixed(2)}×`),
+  int: (v: number) => Math.round(v).toLocaleString('en-US'),
+};
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export interface BenchServer {
+  url: string;
+  api: string;
+  dataDir: string;
+  sqlitePath: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+export async function startServer(opts: { clientDist?: string; env?: Record<string, string>; dataDir?: string } = {}): Promise<BenchServer> {
+  const port = await freePort();
+  const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'halvoren-bench-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+    cwd: path.join(ROOT, 'server'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      CLIENT_DIST: opts.clientDist ?? path.join(dataDir, 'no-client'),
+      NODE_ENV: 'development',
+      LOG_LEVEL: 'warn',
+      DEMO_PASSWORD,
+      // The load runs sign in and post far more often than any person.
+      LOGIN_RATE_LIMIT: '10000',
+      CODE_RATE_LIMIT: '100000',
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output = (output + chunk).slice(-20_000)));
+  child.stderr?.on('data', (chunk) => (output = (output + chunk).slice(-20_000)));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
+    try {
+      if ((await fetch(`${url}/api/v1/health`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+  return {
+    url,
+    api: `${url}/api/v1`,
+    dataDir,
+    sqlitePath: path.join(dataDir, 'halvoren.sqlite'),
+    child,
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function signIn(api: string, phone: string): Promise<{ token: string; userId: number }> {
+  const res = await fetch(`${api}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, password: DEMO_PASSWORD }),
+  });
+  const body = (await res.json()) as { success: boolean; data: { token: string; user: { id: number } }; message: string };
+  if (!body.success) throw new Error(`sign-in failed for ${phone}: ${body.message}`);
+  return { token: body.data.token, userId: body.data.user.id };
+}
+
+/** A 1×1 baseline JPEG: enough for content-type detection. */
+export const TINY_JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+  'base64',
+);
+
+export function multipartBody(fields: Record<string, string>, files: { field: string; name: string; type: string; data: Buffer }[]) {
+  const boundary = `----halvorenbench${Math.random().toString(16).slice(2)}`;
+  const parts: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  }
+  for (const file of files) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`));
+    parts.push(file.data, Buffer.from('\r\n'));
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+export function printTable(rows: Row[]): void {
+  const header: Row = { benchmark: 'benchmark', measure: 'measure', ours: 'ours', reference: 'reference', ratio: 'ratio', target: 'target', met: null };
+  const cells = (r: Row) => [r.benchmark, r.measure, r.ours, r.reference, r.ratio, r.target, r === header ? 'met' : r.met === null ? '' : r.met ? 'yes' : 'NO'];
+  const all = [header, ...rows].map(cells);
+  const widths = all[0]!.map((_, i) => Math.max(...all.map((c) => c[i]!.length)));
+  const line = (c: string[]) => c.map((v, i) => v.padEnd(widths[i]!)).join(' | ');
+  console.log(line(all[0]!));
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
+  for (const c of all.slice(1)) console.log(line(c));
+}

@@ -4,11 +4,13 @@
 import { printTable, type Row } from './lib.ts';
 import { benchServerLoad } from './server_load.ts';
 import { benchElectionSpike, NATIONAL_UNITS } from './election_spike.ts';
+import { benchOfflineQueue } from './offline_queue.ts';
 
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 20);
 
 const BENCHMARKS: Record<string, () => Promise<Row[]>> = {
   load: () => benchServerLoad(LOAD_SECONDS),
+  queue: () => benchOfflineQueue(),
   spike: () => benchElectionSpike(Number(process.env.BENCH_SPIKE_UNITS ?? NATIONAL_UNITS)),
 };
 

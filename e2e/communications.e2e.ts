@@ -152,10 +152,6 @@ describe('an administrator', () => {
     await pullToRefresh(page, '#comms-panel-0');
     await expect.poll(() => card.locator('.post-status').textContent(), { timeout: 10_000 }).toBe('PUBLISHED');
     expect(await card.locator('.comms-metric').allTextContents()).toEqual(['0 Likes', '0 Shares', '0 Reach']);
-    await page.screenshot({ path: '/tmp/shot_feed.png', fullPage: true });
-    await page.getByRole('tab', { name: 'Admin Control' }).click();
-    await new Promise((r) => setTimeout(r, 800));
-    await page.screenshot({ path: '/tmp/shot_control.png' });
   });
 });
 

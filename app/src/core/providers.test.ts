@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { NotImplementedError, overrideWith, provider, ServiceRegistry, sharedPreferencesProvider, storageServiceProvider } from './providers';
+import { NotImplementedError, overrideWith, provider, ServiceRegistry, type Provider, sharedPreferencesProvider, storageServiceProvider } from './providers';
 
 describe('ServiceRegistry', () => {
   it.each([
-    [sharedPreferencesProvider, 'Initialize sharedPreferences in main()'],
-    [storageServiceProvider, 'Initialize StorageService in main() and override this provider.'],
+    [sharedPreferencesProvider as Provider<unknown>, 'Initialize sharedPreferences in main()'],
+    [storageServiceProvider as Provider<unknown>, 'Initialize StorageService in main() and override this provider.'],
   ])('fails with the start-up message when %s was not replaced', (target, message) => {
     const registry = new ServiceRegistry();
     expect(() => registry.read(target)).toThrow(new NotImplementedError(message));

@@ -21,7 +21,14 @@ function node22() {
 
 ensureInstalled();
 const app = path.join(ROOT, 'app');
-execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: app, stdio: 'inherit' });
+// Push registration crashes Android without the push service's configuration file.
+const pushConfigured = existsSync(path.join(app, 'android/app/google-services.json'));
+execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+  cwd: app,
+  stdio: 'inherit',
+  env: { ...process.env, VITE_PUSH_CONFIGURED: pushConfigured ? '1' : '0' },
+});
+if (!pushConfigured) console.log('No app/android/app/google-services.json: this build runs without push messages.');
 const cap = path.join(ROOT, 'node_modules/@capacitor/cli/bin/capacitor');
 const node = node22();
 if (!existsSync(path.join(app, 'android'))) execFileSync(node, [cap, 'add', 'android'], { cwd: app, stdio: 'inherit' });

@@ -2,7 +2,7 @@
 // compression, CORS, auth, uploads, the /api/v1 routes and static files.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type RouteOptions } from 'fastify';
 import helmet from '@fastify/helmet';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
@@ -37,6 +37,8 @@ export interface AppOverrides {
   extraRoutes?: FastifyPluginAsync;
   /** Send messages (codes, passwords) through this instead of the configured delivery. */
   messages?: MessageSender;
+  /** Called with every route as it is added (tests walk the routes and their schemas). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export const LOG_REDACT_PATHS = ['req.headers.authorization', '*.password', '*.otp', '*.token'];
@@ -54,6 +56,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     // Report every invalid field at once, not just the first.
     ajv: { customOptions: { allErrors: true } },
   });
+  if (overrides.onRoute) app.addHook('onRoute', overrides.onRoute);
   app.decorate('config', config);
   app.decorate('messages', overrides.messages ?? createMessageSender(config, app.log));
 

@@ -188,6 +188,19 @@ describe('phone verification codes', () => {
     expect(again.body).toMatchObject({ success: false, message: MESSAGES.missingCode });
   });
 
+  it('sends a fresh code when an unverified member signs in, and none to a verified one', async () => {
+    const { phone, normalized } = await registered();
+    await age(normalized, 2 * 60_000); // past the resend cooldown
+    const before = sender.sent.filter((m) => m.to === normalized).length;
+    const { body } = await login(t.app, phone, 'secret123');
+    expect(body.data.user.phone_verified_at).toBeNull();
+    expect(sender.sent.filter((m) => m.to === normalized)).toHaveLength(before + 1);
+    expect((await verify(phone, lastCode(normalized, 'phone_verification'))).body.success).toBe(true);
+
+    await login(t.app, phone, 'secret123');
+    expect(sender.sent.filter((m) => m.to === normalized)).toHaveLength(before + 1);
+  });
+
   it('voids the code after five wrong tries', async () => {
     const { phone, normalized } = await registered();
     const code = lastCode(normalized, 'phone_verification');

@@ -4,7 +4,7 @@ import { normalizeNigerianPhone } from '../phone.ts';
 import { verifyAgainstDummy, verifyPassword } from '../security/passwords.ts';
 import { currentMember, issueToken, revokeToken } from '../plugins/auth.ts';
 import { findMemberByPhone, loadMemberView } from '../repositories/members.ts';
-import { accountRoutes } from './auth_accounts.ts';
+import { accountRoutes, sendVerificationOnSignIn } from './auth_accounts.ts';
 
 interface LoginBody {
   phone: string;
@@ -61,6 +61,7 @@ const auth: FastifyPluginAsync = async (app) => {
 
       const { token, expiresAt } = await issueToken(app.db, member.id, app.config.tokenTtlHours);
       const user = await loadMemberView(app.db, member.id);
+      if (user && user.phone_verified_at === null) await sendVerificationOnSignIn(app, request.log, member.phone);
       request.log.info({ event: 'login', memberId: member.id }, 'signed in');
       return ok({ token, expires_at: expiresAt, user }, { message: 'Signed in' });
     },

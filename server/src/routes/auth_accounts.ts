@@ -171,6 +171,14 @@ async function sendCode(
   }
 }
 
+/**
+ * A member who signs in before verifying the phone lands on the code screen: send a fresh
+ * code there too. Throttling and delivery failures are left to "Resend OTP" on that screen.
+ */
+export async function sendVerificationOnSignIn(app: FastifyInstance, log: FastifyBaseLogger, phone: string): Promise<void> {
+  await sendCode(app, log, phone, 'phone_verification', { to: phone, channel: 'sms' });
+}
+
 /** Reset codes go to the member's e-mail when there is one, else by SMS. */
 function resetRecipient(member: { phone: string; email: string | null }): { to: string; channel: MessageChannel } {
   return member.email ? { to: member.email, channel: 'email' } : { to: member.phone, channel: 'sms' };

@@ -32,6 +32,9 @@ export interface PushPlatform {
 
 const TOKEN_WAIT_MS = 15_000;
 
+/** Set by the Android build when the campaign's google-services.json is present. */
+const PUSH_CONFIGURED = import.meta.env?.VITE_PUSH_CONFIGURED === '1';
+
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
@@ -43,6 +46,9 @@ export class CapacitorPushPlatform implements PushPlatform {
   private listening: Promise<void> | null = null;
 
   async initialize(): Promise<void> {
+    // Android aborts the whole app when registering without the push service's configuration
+    // (google-services.json); builds made without it say so and skip push altogether.
+    if (!PUSH_CONFIGURED) throw new Error('push messaging is not configured in this build');
     this.listening ??= (async () => {
       // The plugin reports the first token and every later one through the same event.
       await PushNotifications.addListener('registration', ({ value }) => {

@@ -1,10 +1,11 @@
 // "Reset Account Password": phone number, then the emailed code, then the new password.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, call, keyOutline, lockClosed, lockClosedOutline, mail } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { call, keyOutline, lockClosed, lockClosedOutline, mail } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { apiClientProvider } from '../../core/providers';
 import { useNotifier, useProvider } from '../../core/ui/hooks';
 import { usePage } from '../../core/ui/navigator_host';
+import { PageHeader } from '../../core/ui/page_header';
 import { snackProvider } from '../../core/ui/snack';
 import { BusyButton, TextField } from '../../core/ui/widgets';
 import { ForgotPasswordController, type ForgotPasswordFields } from './forgot_password_controller';
@@ -106,16 +107,7 @@ export function ForgotPasswordScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => page.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Reset Account Password</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="Reset Account Password" />
       <IonContent className="form-page">
         <form
           key={currentStep}

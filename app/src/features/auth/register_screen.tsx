@@ -1,13 +1,14 @@
 // "Campaign Registration": the new account's details, its campaign role and its place
 // on the electoral map. Closes itself once the account exists.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { archive, arrowBack, business, call, idCard, lockClosed, mail, map, person } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
+import { archive, business, call, idCard, lockClosed, mail, map, person } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { geoDropdownItems } from '../../core/geography';
 import { apiClientProvider } from '../../core/providers';
 import { Dropdown } from '../../core/ui/dropdown';
 import { useNotifier, useProvider } from '../../core/ui/hooks';
 import { usePage } from '../../core/ui/navigator_host';
+import { PageHeader } from '../../core/ui/page_header';
 import { snackProvider } from '../../core/ui/snack';
 import { BusyButton, TextField } from '../../core/ui/widgets';
 import { authProvider } from './auth_provider';
@@ -50,16 +51,7 @@ export function RegisterScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => page.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Campaign Registration</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="Campaign Registration" />
       <IonContent className="form-page">
         <form
           className="accounts-form"

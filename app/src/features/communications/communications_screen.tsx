@@ -2,21 +2,16 @@
 // administrators a second tab with the broadcast and post composers.
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonDatetime,
-  IonHeader,
   IonIcon,
   IonModal,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+  } from '@ionic/react';
 import {
-  arrowBack,
   calendarOutline,
   chatbubbleEllipses,
   checkmark,
@@ -31,9 +26,9 @@ import {
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { apiClientProvider, storageServiceProvider } from '../../core/providers';
 import { clipboardProvider } from '../../core/platform/clipboard';
+import { PageHeader } from '../../core/ui/page_header';
 import { Dropdown } from '../../core/ui/dropdown';
 import { useNotifier, useProvider, useRegistry } from '../../core/ui/hooks';
-import { usePage } from '../../core/ui/navigator_host';
 import { snackProvider } from '../../core/ui/snack';
 import { BusyButton } from '../../core/ui/widgets';
 import {
@@ -56,7 +51,6 @@ const TABS = ['Campaign Feed', 'Admin Control'] as const;
 
 export function CommunicationsScreen() {
   const registry = useRegistry();
-  const page = usePage();
   const storage = useProvider(storageServiceProvider);
   const communications = useProvider(communicationsProvider);
   const state = useNotifier(communications);
@@ -145,34 +139,31 @@ export function CommunicationsScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => page.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Communications Hub</IonTitle>
-        </IonToolbar>
-        {admin && (
-          <div className="comms-tabs" role="tablist" aria-label="Communications sections">
-            {TABS.map((label, index) => (
-              <button
-                key={label}
-                type="button"
-                role="tab"
-                id={`comms-tab-${index}`}
-                aria-selected={tab === index}
-                aria-controls={`comms-panel-${index}`}
-                className={tab === index ? 'comms-tab comms-tab-selected' : 'comms-tab'}
-                onClick={() => selectTab(index)}
-              >
-                {label}
-              </button>
-            ))}
-          </div>
-        )}
-      </IonHeader>
+      <PageHeader
+        title="Communications Hub"
+        below={
+          <>
+            {admin && (
+              <div className="comms-tabs" role="tablist" aria-label="Communications sections">
+                {TABS.map((label, index) => (
+                  <button
+                    key={label}
+                    type="button"
+                    role="tab"
+                    id={`comms-tab-${index}`}
+                    aria-selected={tab === index}
+                    aria-controls={`comms-panel-${index}`}
+                    className={tab === index ? 'comms-tab comms-tab-selected' : 'comms-tab'}
+                    onClick={() => selectTab(index)}
+                  >
+                    {label}
+                  </button>
+                ))}
+              </div>
+            )}
+          </>
+        }
+      />
       {admin ? (
         <div className="comms-pager" ref={pager} onScroll={onPagerScroll}>
           <section className="comms-panel" role="tabpanel" id="comms-panel-0" aria-labelledby="comms-tab-0" inert={tab !== 0}>

@@ -1,20 +1,17 @@
 // The election-day page: three modes (results, incident, voice) behind a tab bar, each with
 // its own form; what is typed in one mode stays while another is shown.
 import {
-  IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonLabel,
   IonSegment,
   IonSegmentButton,
   IonTextarea,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, camera, documentText, imageOutline, mic, stop, warning } from 'ionicons/icons';
+import { camera, documentText, imageOutline, mic, stop, warning } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { PageHeader } from '../../core/ui/page_header';
 import { Dropdown } from '../../core/ui/dropdown';
 import { useNotifier, useRegistry } from '../../core/ui/hooks';
 import { usePage } from '../../core/ui/navigator_host';
@@ -163,34 +160,31 @@ export function ElectionOpsScreen({ initialMode }: { initialMode: ElectionMode }
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => page.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{MODE_TITLES[state.currentMode]}</IonTitle>
-        </IonToolbar>
-        <IonToolbar>
-          <IonSegment
-            className="election-modes"
-            value={state.currentMode}
-            aria-label="Election day mode"
-            onIonChange={(event) => {
-              const mode = event.detail.value as ElectionMode | undefined;
-              if (mode) controller.setMode(mode);
-            }}
-          >
-            {MODE_TABS.map((tab) => (
-              <IonSegmentButton key={tab.mode} value={tab.mode} layout="icon-top">
-                <IonIcon icon={tab.icon} aria-hidden="true" />
-                <IonLabel>{tab.label}</IonLabel>
-              </IonSegmentButton>
-            ))}
-          </IonSegment>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader
+        title={MODE_TITLES[state.currentMode]}
+        below={
+          <>
+            <IonToolbar>
+              <IonSegment
+                className="election-modes"
+                value={state.currentMode}
+                aria-label="Election day mode"
+                onIonChange={(event) => {
+                  const mode = event.detail.value as ElectionMode | undefined;
+                  if (mode) controller.setMode(mode);
+                }}
+              >
+                {MODE_TABS.map((tab) => (
+                  <IonSegmentButton key={tab.mode} value={tab.mode} layout="icon-top">
+                    <IonIcon icon={tab.icon} aria-hidden="true" />
+                    <IonLabel>{tab.label}</IonLabel>
+                  </IonSegmentButton>
+                ))}
+              </IonSegment>
+            </IonToolbar>
+          </>
+        }
+      />
       <IonContent className="election-page">
         <div className="election-body">
           {state.currentMode === 'results' && <ResultsForm state={state} controller={controller} />}

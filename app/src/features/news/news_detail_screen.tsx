@@ -1,25 +1,14 @@
 // One news article: title, date, category and body.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
-import { usePage } from '../../core/ui/navigator_host';
+import { IonContent } from '@ionic/react';
+import { PageHeader } from '../../core/ui/page_header';
 import { newsDateText, newsField, type NewsItem } from './news_format';
 import './news.css';
 
 export function NewsDetailScreen({ newsItem }: { newsItem: NewsItem | null }) {
-  const page = usePage();
   const date = newsDateText(newsItem?.published_at);
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => page.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>News Detail</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="News Detail" />
       <IonContent className="news-content">
         <article className="news-article">
           <p className="news-meta">

@@ -1,15 +1,14 @@
 // The campaign's news, newest first; each item opens its article.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, chevronForward } from 'ionicons/icons';
+import { IonContent, IonIcon } from '@ionic/react';
+import { chevronForward } from 'ionicons/icons';
 import { createElement } from 'react';
 import { useProvider } from '../../core/ui/hooks';
 import { navigatorProvider } from '../../core/ui/navigator';
-import { usePage } from '../../core/ui/navigator_host';
+import { PageHeader } from '../../core/ui/page_header';
 import { newestFirst, newsDateText, newsField, type NewsItem } from './news_format';
 import './news.css';
 
 export function NewsScreen({ news = [] }: { news?: readonly NewsItem[] }) {
-  const page = usePage();
   const navigator = useProvider(navigatorProvider);
   const items = newestFirst(news);
   const open = (item: NewsItem) =>
@@ -17,16 +16,7 @@ export function NewsScreen({ news = [] }: { news?: readonly NewsItem[] }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => page.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>News</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="News" />
       <IonContent className="news-content">
         {items.length === 0 ? (
           <p className="news-empty">No news published yet.</p>

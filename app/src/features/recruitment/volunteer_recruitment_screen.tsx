@@ -2,17 +2,12 @@
 // replaces it by a cross-fade. Closes with true only through "Done" after a success.
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
   useIonActionSheet,
 } from '@ionic/react';
 import {
-  arrowBack,
   briefcase,
   call,
   camera,
@@ -38,6 +33,7 @@ import { apiClientProvider } from '../../core/providers';
 import { Dropdown } from '../../core/ui/dropdown';
 import { useNotifier, useRegistry } from '../../core/ui/hooks';
 import { usePage } from '../../core/ui/navigator_host';
+import { PageHeader } from '../../core/ui/page_header';
 import { snackProvider } from '../../core/ui/snack';
 import { BusyButton, TextField } from '../../core/ui/widgets';
 import { RecruitmentController } from './recruitment_controller';
@@ -247,20 +243,13 @@ export function VolunteerRecruitmentScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => page.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>
-            <span className="app-title">
-              <IonIcon icon={personAdd} aria-hidden="true" /> Recruit Volunteer
-            </span>
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader
+        title={
+          <span className="app-title">
+            <IonIcon icon={personAdd} aria-hidden="true" /> Recruit Volunteer
+          </span>
+        }
+      />
       <IonContent className="recruit-page">
         <div className="recruit-views">
           <div className={`recruit-view${state.isSuccess ? ' recruit-view-out' : ''}`} inert={state.isSuccess} aria-hidden={state.isSuccess || undefined}>

@@ -1,0 +1,23 @@
+// The title bar of a pushed page: a back button that closes the page, then the title, and
+// optionally what sits right under the bar (a tab row).
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { usePage } from './navigator_host';
+
+export function PageHeader({ title, below }: { title: ReactNode; below?: ReactNode }) {
+  const page = usePage();
+  return (
+    <IonHeader>
+      <IonToolbar color="primary">
+        <IonButtons slot="start">
+          <IonButton aria-label="Back" onClick={() => page.close()}>
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
+        <IonTitle>{title}</IonTitle>
+      </IonToolbar>
+      {below}
+    </IonHeader>
+  );
+}

@@ -30,6 +30,22 @@ describe('sign-in and sessions', () => {
     expect(body.data.user).not.toHaveProperty('password_hash');
   });
 
+  it.each(['Rejected', 'Inactive'] as const)('refuses a %s member at sign-in and ends their open sessions', async (status) => {
+    const phone = demoPhone('Polling Unit Coordinator');
+    const token = await signIn(t.app, phone);
+    await t.app.db.updateTable('members').set({ status }).where('phone', '=', '+2348030000002').execute();
+    try {
+      expect((await me(token, 2)).statusCode).toBe(401);
+      const { status: code, body } = await login(t.app, phone);
+      expect(code).toBe(200);
+      expect(body).toMatchObject({ success: false, message: 'This account is not active. Please contact your coordinator.' });
+      // A wrong password still reads as every other refusal.
+      expect((await login(t.app, phone, 'wrong-password')).body.message).toBe('Invalid phone number or password.');
+    } finally {
+      await t.app.db.updateTable('members').set({ status: 'Verified' }).where('phone', '=', '+2348030000002').execute();
+    }
+  });
+
   it('stores only the hash of the token it hands out', async () => {
     const token = await signIn(t.app, demoPhone('Admin'));
     const rows = await t.app.db.selectFrom('auth_tokens').select('token_hash').execute();

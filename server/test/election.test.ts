@@ -88,7 +88,8 @@ describe('POST /results: who may submit for which polling unit', () => {
     const phone = '+2348030000001';
     await app.db.updateTable('members').set({ status: 'Rejected' }).where('phone', '=', phone).execute();
     try {
-      expect((await postResults('Volunteer', resultFields(OWN))).statusCode).toBe(403);
+      // A rejected member's session has ended: the token no longer opens anything.
+      expect((await postResults('Volunteer', resultFields(OWN))).statusCode).toBe(401);
     } finally {
       await app.db.updateTable('members').set({ status: 'Verified' }).where('phone', '=', phone).execute();
     }

@@ -63,6 +63,9 @@ export async function revokeToken(db: Kysely<Database>, tokenHash: string): Prom
     .execute();
 }
 
+/** Accounts that may no longer sign in or use a token. */
+export const CLOSED_STATUSES = ['Rejected', 'Inactive'] as const;
+
 export async function findSession(
   db: Kysely<Database>,
   tokenHash: string,
@@ -85,6 +88,8 @@ export async function findSession(
     .where('auth_tokens.token_hash', '=', tokenHash)
     .where('auth_tokens.revoked_at', 'is', null)
     .where('auth_tokens.expires_at', '>', now)
+    // A rejected or deactivated member's sessions end at once, wherever they are.
+    .where('members.status', 'not in', CLOSED_STATUSES)
     .executeTakeFirst();
   if (!row) return null;
 

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { AppError, fail, ok } from '../errors.ts';
 import { normalizeNigerianPhone } from '../phone.ts';
 import { verifyAgainstDummy, verifyPassword } from '../security/passwords.ts';
-import { currentMember, issueToken, revokeToken } from '../plugins/auth.ts';
+import { CLOSED_STATUSES, currentMember, issueToken, revokeToken } from '../plugins/auth.ts';
 import { findMemberByPhone, loadMemberView } from '../repositories/members.ts';
 import { accountRoutes, sendVerificationOnSignIn } from './auth_accounts.ts';
 
@@ -14,6 +14,7 @@ interface LoginBody {
 // The client signs out on any 401, so a refused sign-in is a 200 with success:false.
 // Unknown phone and wrong password read the same so neither reveals who is registered.
 export const INVALID_LOGIN = 'Invalid phone number or password.';
+export const ACCOUNT_CLOSED = 'This account is not active. Please contact your coordinator.';
 export const LOGIN_RATE_LIMITED = 'Too many sign-in attempts. Please wait a minute and try again.';
 
 const loginSchema = {
@@ -57,6 +58,11 @@ const auth: FastifyPluginAsync = async (app) => {
       if (!member || !valid) {
         request.log.info({ event: 'login_refused' }, 'sign-in refused');
         return fail('INVALID_CREDENTIALS', INVALID_LOGIN);
+      }
+      // Only after the password matched, so the answer tells a stranger nothing.
+      if ((CLOSED_STATUSES as readonly string[]).includes(member.status)) {
+        request.log.info({ event: 'login_refused_closed', memberId: member.id }, 'sign-in refused: account closed');
+        return fail('ACCOUNT_CLOSED', ACCOUNT_CLOSED);
       }
 
       const { token, expiresAt } = await issueToken(app.db, member.id, app.config.tokenTtlHours);

@@ -1,0 +1,106 @@
+// Guessing and escaping: sign-in and one-time codes give up after their limits, uploads
+// stay inside the storage folder, and no secret reaches the log at any level.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bearer, build, DEMO_PASSWORD, demoPhone, logCapture, signIn, type TestApp } from '../helper.ts';
+import { OTP_MAX_TRIES } from '../../src/repositories/otp.ts';
+
+const JPEG = Buffer.from('/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=', 'base64');
+const LOGIN_LIMIT = 5;
+
+let t: TestApp;
+const log = logCapture();
+const secrets = new Set<string>([DEMO_PASSWORD]);
+
+const post = (url: string, payload: unknown, headers: Record<string, string> = {}, ip = '10.0.0.1') =>
+  t.app.inject({ method: 'POST', url, payload: payload as object, headers, remoteAddress: ip });
+
+function outboxCodes(): string[] {
+  const file = path.join(t.dataDir, 'outbox.jsonl');
+  if (!fs.existsSync(file)) return [];
+  return fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).flatMap((line) => (JSON.parse(line) as { text: string }).text.match(/\b\d{6}\b/g) ?? []);
+}
+
+beforeAll(async () => {
+  t = await build({ env: { LOG_LEVEL: 'trace', LOGIN_RATE_LIMIT: String(LOGIN_LIMIT) }, overrides: { logStream: log.stream } });
+});
+afterAll(() => t.close());
+
+describe('resisting guesses', () => {
+  it('refuses sign-in from an address after the limit, even with the right password, but not others', async () => {
+    const phone = demoPhone('LGA Coordinator');
+    for (let i = 0; i < LOGIN_LIMIT; i++) {
+      const res = await post('/api/v1/auth/login', { phone, password: `wrong-guess-${i}` }, {}, '10.1.1.1');
+      expect(res.json()).toMatchObject({ success: false, meta: { code: 'INVALID_CREDENTIALS' } });
+    }
+    const locked = await post('/api/v1/auth/login', { phone, password: DEMO_PASSWORD }, {}, '10.1.1.1');
+    expect(locked.statusCode).toBe(429);
+    expect(locked.json()).toMatchObject({ success: false, data: null });
+    const elsewhere = await post('/api/v1/auth/login', { phone, password: DEMO_PASSWORD }, {}, '10.1.1.2');
+    expect(elsewhere.statusCode).toBe(200);
+    secrets.add(elsewhere.json().data.token);
+  });
+
+  it('withdraws a one-time code after too many wrong tries, so the right one no longer works', async () => {
+    const phone = demoPhone('Volunteer');
+    expect((await post('/api/v1/auth/forgot-password', { phone }, {}, '10.2.0.1')).statusCode).toBe(200);
+    const [code] = outboxCodes().slice(-1);
+    expect(code).toMatch(/^\d{6}$/);
+    secrets.add(code!);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < OTP_MAX_TRIES; i++) {
+      const res = await post('/api/v1/auth/verify-otp', { phone, otp: wrong, purpose: 'password_reset' }, {}, `10.2.1.${i}`);
+      expect(res.json().success).toBe(false);
+    }
+    const late = await post('/api/v1/auth/reset-password', { phone, otp: code, password: 'A-New-Password-2027' }, {}, '10.2.2.1');
+    expect(late.json().success).toBe(false);
+    // The old password still signs in: nothing was reset.
+    expect((await post('/api/v1/auth/login', { phone, password: DEMO_PASSWORD }, {}, '10.2.3.1')).statusCode).toBe(200);
+  });
+});
+
+describe('uploads stay in the storage folder', () => {
+  it.each(['../../../../escape.jpg', '..\\..\\escape.jpg', '/etc/escape.jpg', 'results/../../escape.jpg'])('stores %s under a name of its own', async (filename) => {
+    const token = await signIn(t.app, demoPhone('Admin'));
+    secrets.add(token);
+    const unit = await t.app.db.selectFrom('polling_units').select('id').executeTakeFirstOrThrow();
+    const boundary = '----escape';
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="polling_unit_id"\r\n\r\n${unit.id}\r\n`),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="results"\r\n\r\n[{"party":"UMRA","votes":1}]\r\n`),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="ec8a_image"; filename="${filename}"\r\nContent-Type: image/jpeg\r\n\r\n`),
+      JPEG,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const res = await post('/api/v1/results', body, { ...bearer(token), 'content-type': `multipart/form-data; boundary=${boundary}` });
+    expect(res.statusCode).toBe(200);
+    const stored = await t.app.db.selectFrom('pu_results').select('photo_path').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(stored.photo_path).toMatch(/^results\/[A-Za-z0-9_-]+\.jpg$/);
+    const full = path.resolve(t.config.storageDir, stored.photo_path!);
+    expect(full.startsWith(t.config.storageDir + path.sep)).toBe(true);
+    expect(fs.existsSync(full)).toBe(true);
+    for (const dir of [t.dataDir, path.dirname(t.dataDir), '/etc']) expect(fs.existsSync(path.join(dir, 'escape.jpg'))).toBe(false);
+  });
+
+  it.each(['/storage/../halvoren.sqlite', '/storage/%2e%2e/halvoren.sqlite', '/storage/..%2fhalvoren.sqlite', '/storage/%2e%2e%2foutbox.jsonl'])('serves nothing outside it for %s', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.rawPayload.subarray(0, 15).toString()).not.toBe('SQLite format 3');
+  });
+});
+
+describe('the log', () => {
+  it('never holds a password, token or code from this whole file', async () => {
+    const volunteerToken = await signIn(t.app, demoPhone('Volunteer'));
+    secrets.add(volunteerToken);
+    await t.app.inject({ method: 'GET', url: '/api/v1/tasks', headers: bearer(volunteerToken) });
+    await t.app.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: bearer(volunteerToken) });
+    for (const code of outboxCodes()) secrets.add(code);
+    expect(log.lines.length).toBeGreaterThan(20);
+    for (const secret of secrets) {
+      const leaks = log.lines.filter((line) => line.includes(secret)).map((line) => line.replace(secret, '<SECRET>').slice(0, 300));
+      expect(leaks, `log holds ${secret.slice(0, 4)}…`).toEqual([]);
+    }
+  });
+});

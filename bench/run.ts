@@ -5,10 +5,14 @@ import { printTable, type Row } from './lib.ts';
 import { benchServerLoad } from './server_load.ts';
 import { benchElectionSpike, NATIONAL_UNITS } from './election_spike.ts';
 import { benchOfflineQueue } from './offline_queue.ts';
+import { benchBrowser } from './browser.ts';
+import { benchLists } from './lists.ts';
 
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 20);
 
 const BENCHMARKS: Record<string, () => Promise<Row[]>> = {
+  browser: () => benchBrowser(),
+  lists: () => benchLists(),
   load: () => benchServerLoad(LOAD_SECONDS),
   queue: () => benchOfflineQueue(),
   spike: () => benchElectionSpike(Number(process.env.BENCH_SPIKE_UNITS ?? NATIONAL_UNITS)),

@@ -49,7 +49,7 @@ beforeAll(async () => {
   const now = nowIso();
   const stranger = await t.app.db
     .insertInto('members')
-    .values({ name: 'Stranger Person', email: null, phone: '+2348099999999', password_hash: await hashPassword('Stranger2027!'), status: 'active', lga_id: null, ward_id: null, polling_unit_id: null, passport_path: null, phone_verified_at: now, recruited_by: null, created_at: now, updated_at: now })
+    .values({ name: 'Stranger Person', email: null, phone: '+2348099999999', password_hash: await hashPassword('Stranger2027!'), status: 'Active', lga_id: null, ward_id: null, polling_unit_id: null, passport_path: null, phone_verified_at: now, recruited_by: null, created_at: now, updated_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
   const role = await t.app.db.selectFrom('roles').select('id').where('name', '=', 'Volunteer').executeTakeFirstOrThrow();

@@ -16,8 +16,8 @@ const RUNS = 25;
  * anything). Unknown properties are not among them: the validator drops them.
  */
 function violations(s: Schema): unknown[] {
-  const out: unknown[] = [{ nested: { deeper: true } }];
   const t = types(s);
+  const out: unknown[] = t.length > 0 && !t.includes('object') ? [{ nested: { deeper: true } }] : [];
   if (Array.isArray(s.enum)) out.push('\u0000not-one-of-them');
   if (t.includes('string')) {
     if (typeof s.maxLength === 'number') out.push('x'.repeat(s.maxLength + 1), '€'.repeat(s.maxLength + 1));
@@ -41,8 +41,10 @@ function invalidBody(s: Schema): fc.Arbitrary<unknown> {
   const required = ((s.required as string[] | undefined) ?? []).filter((k) => k in props);
   const options: fc.Arbitrary<unknown>[] = [fc.constantFrom<unknown>(42, 'text', [1, 2], true)];
   for (const [key, prop] of Object.entries(props)) {
+    const bad = violations(prop);
+    if (bad.length === 0) continue;
     options.push(
-      fc.tuple(validObject(s), fc.constantFrom(...violations(prop))).map(([base, bad]) => ({ ...base, [key]: bad })),
+      fc.tuple(validObject(s), fc.constantFrom(...bad)).map(([base, bad]) => ({ ...base, [key]: bad })),
     );
   }
   for (const key of required) {

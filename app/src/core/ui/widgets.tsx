@@ -83,3 +83,18 @@ export function LoadingPage() {
 export function Section({ children }: { children: ReactNode }) {
   return <div className="section">{children}</div>;
 }
+
+/**
+ * An ionicons picture drawn by CSS alone (a mask over the current text colour): for long
+ * lists, where a web component per icon costs too much on a slow phone.
+ */
+export function MaskIcon({ icon, className }: { icon: string; className?: string }) {
+  const image = `url("${icon}")`;
+  return (
+    <span
+      className={className ? `mask-icon ${className}` : 'mask-icon'}
+      aria-hidden="true"
+      style={{ WebkitMaskImage: image, maskImage: image }}
+    />
+  );
+}

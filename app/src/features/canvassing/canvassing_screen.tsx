@@ -2,7 +2,8 @@
 // writes waiting in the offline queue, and the list of logged visits.
 import { IonButton, IonContent, IonIcon, IonSpinner, IonTextarea } from '@ionic/react';
 import { camera, createOutline, locate, mapOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
+import { useProgressiveCount } from '../../core/ui/progressive';
 import { offlineSyncServiceProvider } from '../../core/offline_sync_service';
 import { useNotifier, useProvider, useRegistry } from '../../core/ui/hooks';
 import { snackProvider } from '../../core/ui/snack';
@@ -23,10 +24,12 @@ export const OUTCOME_CHIPS = [
   { value: 'not_home', label: 'NOT HOME', className: 'outcome-not-home' },
 ] as const;
 
-export function CanvassingScreen() {
+/** Memoised: the dashboard redraws on every change of its own state, which this tab does not read. */
+export const CanvassingScreen = memo(function CanvassingScreen() {
   const registry = useRegistry();
   const notifier = useProvider(canvassingProvider);
   const state = useNotifier(notifier);
+  const drawnLogs = useProgressiveCount(state.logs);
   const pending = useNotifier(useProvider(offlineSyncServiceProvider).pending);
   const snack = useProvider(snackProvider);
 
@@ -185,7 +188,7 @@ export function CanvassingScreen() {
         <div className="canvass-log canvass-empty">No canvassing visits logged today.</div>
       ) : (
         <ul className="canvass-logs" aria-label="Logged visits">
-          {state.logs.map((entry, index) => {
+          {state.logs.slice(0, drawnLogs).map((entry, index) => {
             const view = visitCardView(entry);
             const queued = notifier.isQueuedEntry(entry);
             return (
@@ -203,4 +206,4 @@ export function CanvassingScreen() {
       )}
     </IonContent>
   );
-}
+});

@@ -42,7 +42,6 @@ export class DashboardController extends StateNotifier<DashboardState> {
 
   /** Runs every start-up step in order without waiting for their requests. */
   start(): void {
-    void this.loadUserProfile();
     for (const step of this.startSteps) {
       try {
         const pending = step(this);

@@ -16,7 +16,7 @@ import {
   person,
   personOutline,
 } from 'ionicons/icons';
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { replayAfterFirstFrame } from '../../core/offline_sync_service';
 import { useNotifier, useRegistry } from '../../core/ui/hooks';
 import { authProvider } from '../auth/auth_provider';
@@ -24,6 +24,7 @@ import { CanvassingScreen } from '../canvassing/canvassing_screen';
 import { DashboardContext } from './dashboard_context';
 import { DashboardController, type DashboardStartStep } from './dashboard_provider';
 import { badgeText } from './dashboard_state';
+import { memoTab } from './tab_memo';
 import { loadEvents } from './events_loaders';
 import { HomeTab } from './home_tab';
 import { loadMedia, loadNews } from './media_loaders';
@@ -52,9 +53,15 @@ export const DESTINATIONS: readonly Destination[] = [
   { label: 'Profile', icon: personOutline, selectedIcon: person },
 ];
 
-/** Start-up loads contributed by the tabs, run in this order after the profile load. */
+const HomeTabPage = memoTab('home', HomeTab);
+const MembersTabPage = memoTab('members', MembersTab);
+const MediaTabPage = memoTab('media', MediaTab);
+const ProfileTabPage = memoTab('profile', ProfileTab);
+
+/** The start-up loads, in this order; none is waited for. */
 const START_STEPS: readonly DashboardStartStep[] = [
   registerFcmToken,
+  (d) => d.loadUserProfile(),
   loadEvents,
   loadMedia,
   loadMembers,
@@ -66,6 +73,38 @@ const START_STEPS: readonly DashboardStartStep[] = [
   loadNotifications,
   (d) => replayAfterFirstFrame(d.registry),
 ];
+
+/** The app bar: title, the bell with its badge, sign-out. Redrawn only when the badge changes. */
+const AppBar = memo(function AppBar({ badge, onBell, onSignOut }: { badge: string | null; onBell(): void; onSignOut(): void }) {
+  return (
+    <IonHeader>
+      <IonToolbar color="primary">
+        <IonTitle>
+          <span className="app-title">
+            <IonIcon icon={business} aria-hidden="true" /> Halvoren Connect
+          </span>
+        </IonTitle>
+        <IonButtons slot="end">
+          <IonButton
+            aria-label={badge ? `Notifications, ${badge} unread` : 'Notifications'}
+            className="bell-button"
+            onClick={onBell}
+          >
+            <IonIcon slot="icon-only" icon={notifications} aria-hidden="true" />
+            {badge && (
+              <IonBadge className="bell-badge" color="danger" aria-hidden="true">
+                {badge}
+              </IonBadge>
+            )}
+          </IonButton>
+          <IonButton aria-label="Sign out" onClick={onSignOut}>
+            <IonIcon slot="icon-only" icon={logOut} aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+});
 
 export function DashboardScreen() {
   const registry = useRegistry();
@@ -80,42 +119,19 @@ export function DashboardScreen() {
   }, [dashboard]);
 
   const badge = badgeText(state.unreadCount);
+  const openNotifications = useCallback(() => setNotificationsOpen(true), []);
+  const signOut = useCallback(() => void dashboard.logout(), [dashboard]);
   const pages: ReactNode[] = [
-    <HomeTab key="home" state={state} auth={auth} />,
-    <MembersTab key="members" state={state} auth={auth} />,
+    <HomeTabPage key="home" state={state} auth={auth} />,
+    <MembersTabPage key="members" state={state} auth={auth} />,
     <CanvassingScreen key="canvass" />,
-    <MediaTab key="media" state={state} />,
-    <ProfileTab key="profile" state={state} auth={auth} />,
+    <MediaTabPage key="media" state={state} />,
+    <ProfileTabPage key="profile" state={state} auth={auth} />,
   ];
 
   return (
     <DashboardContext.Provider value={dashboard}>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonTitle>
-            <span className="app-title">
-              <IonIcon icon={business} aria-hidden="true" /> Halvoren Connect
-            </span>
-          </IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              aria-label={badge ? `Notifications, ${badge} unread` : 'Notifications'}
-              className="bell-button"
-              onClick={() => setNotificationsOpen(true)}
-            >
-              <IonIcon slot="icon-only" icon={notifications} aria-hidden="true" />
-              {badge && (
-                <IonBadge className="bell-badge" color="danger" aria-hidden="true">
-                  {badge}
-                </IonBadge>
-              )}
-            </IonButton>
-            <IonButton aria-label="Sign out" onClick={() => void dashboard.logout()}>
-              <IonIcon slot="icon-only" icon={logOut} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar badge={badge} onBell={openNotifications} onSignOut={signOut} />
       <div className="tab-pages">
         {pages.map((page, index) => (
           <div
@@ -124,7 +140,9 @@ export function DashboardScreen() {
             role="tabpanel"
             id={`tab-panel-${index}`}
             aria-label={DESTINATIONS[index].label}
-            hidden={index !== state.selectedTabIndex}
+            data-hidden={index !== state.selectedTabIndex || undefined}
+            aria-hidden={index !== state.selectedTabIndex || undefined}
+            inert={index !== state.selectedTabIndex}
           >
             {page}
           </div>

@@ -2,7 +2,9 @@
 // card with approve/reject (moderators, pending entries) or call/chat, and the "Recruit" button.
 import { IonButton, IonContent, IonFab, IonIcon, IonSearchbar, IonSpinner } from '@ionic/react';
 import { call, checkmarkCircle, closeCircle, logoWhatsapp, personAdd, shieldCheckmark } from 'ionicons/icons';
-import { useState } from 'react';
+import { memo, useMemo, useState } from 'react';
+import { useProgressiveCount } from '../../core/ui/progressive';
+import { MaskIcon } from '../../core/ui/widgets';
 import type { AuthState } from '../auth/auth_state';
 import { useDashboard } from './dashboard_context';
 import type { DashboardState } from './dashboard_state';
@@ -24,7 +26,8 @@ import {
 } from './members_rules';
 import './members.css';
 
-function MemberCard({ entry, moderator }: { entry: MemberEntry; moderator: boolean }) {
+/** A member's card; kept cheap (plain buttons, CSS icons) because lists run to thousands. */
+const MemberCard = memo(function MemberCard({ entry, moderator }: { entry: MemberEntry; moderator: boolean }) {
   const dashboard = useDashboard();
   const verified = isVerifiedStatus(entry.status);
   const phone = memberPhone(entry);
@@ -35,66 +38,80 @@ function MemberCard({ entry, moderator }: { entry: MemberEntry; moderator: boole
       <div className="member-body">
         <p className="member-name">
           {entry.name}
-          {verified && <IonIcon icon={shieldCheckmark} className="member-badge" aria-label="Verified" role="img" />}
+          {verified && (
+            <span role="img" aria-label="Verified" className="member-badge">
+              <MaskIcon icon={shieldCheckmark} />
+            </span>
+          )}
         </p>
         <p className="member-pu">PU CODE: {entry.pu}</p>
       </div>
       <div className="member-actions">
         {showsModeration(entry, moderator) ? (
           <>
-            <IonButton
-              fill="clear"
-              className="member-approve"
+            <button
+              type="button"
+              className="icon-button member-approve"
               aria-label={`Approve ${entry.name}`}
               disabled={noId}
               onClick={() => void approveMember(dashboard, entry.id)}
             >
-              <IonIcon slot="icon-only" icon={checkmarkCircle} aria-hidden="true" />
-            </IonButton>
-            <IonButton
-              fill="clear"
-              className="member-reject"
+              <MaskIcon icon={checkmarkCircle} />
+            </button>
+            <button
+              type="button"
+              className="icon-button member-reject"
               aria-label={`Reject ${entry.name}`}
               disabled={noId}
               onClick={() => void rejectMember(dashboard, entry.id)}
             >
-              <IonIcon slot="icon-only" icon={closeCircle} aria-hidden="true" />
-            </IonButton>
+              <MaskIcon icon={closeCircle} />
+            </button>
           </>
         ) : (
           <>
-            <IonButton
-              fill="clear"
-              className="member-call"
+            <a
+              className="icon-button member-call"
               aria-label={`Call ${entry.name}`}
-              disabled={phone === null}
+              aria-disabled={phone === null || undefined}
               href={phone === null ? undefined : callLink(phone)}
             >
-              <IonIcon slot="icon-only" icon={call} aria-hidden="true" />
-            </IonButton>
-            <IonButton
-              fill="clear"
-              className="member-chat"
+              <MaskIcon icon={call} />
+            </a>
+            <a
+              className="icon-button member-chat"
               aria-label={`Chat with ${entry.name} on WhatsApp`}
-              disabled={phone === null}
+              aria-disabled={phone === null || undefined}
               href={phone === null ? undefined : whatsAppLink(phone)}
               target="_blank"
               rel="noopener noreferrer"
             >
-              <IonIcon slot="icon-only" icon={logoWhatsapp} aria-hidden="true" />
-            </IonButton>
+              <MaskIcon icon={logoWhatsapp} />
+            </a>
           </>
         )}
       </div>
     </article>
   );
+});
+
+/** Keys that survive a filter change, so cards are reused rather than rebuilt. */
+function cardKeys(entries: readonly MemberEntry[]): string[] {
+  const seen = new Set<string>();
+  return entries.map((entry, index) => {
+    const key = entry.id !== '' && !seen.has(entry.id) ? entry.id : `#${index}`;
+    seen.add(key);
+    return key;
+  });
 }
 
 export function MembersTab({ state, auth }: { state: DashboardState; auth: AuthState }) {
   const dashboard = useDashboard();
   const [search, setSearch] = useState('');
   const moderator = isModerator(auth.userRole);
-  const shown = visibleMembers(state.members, state.memberFilter, search);
+  const shown = useMemo(() => visibleMembers(state.members, state.memberFilter, search), [state.members, state.memberFilter, search]);
+  const keys = useMemo(() => cardKeys(shown), [shown]);
+  const drawn = useProgressiveCount(shown);
   const total = state.membersTotal;
 
   return (
@@ -155,8 +172,8 @@ export function MembersTab({ state, auth }: { state: DashboardState; auth: AuthS
         <div className="members-empty">No members returned from the API yet.</div>
       ) : (
         <div className="members-list" aria-label="Members">
-          {shown.map((entry, index) => (
-            <MemberCard key={`${entry.id}#${index}`} entry={entry} moderator={moderator} />
+          {shown.slice(0, drawn).map((entry, index) => (
+            <MemberCard key={keys[index]} entry={entry} moderator={moderator} />
           ))}
         </div>
       )}

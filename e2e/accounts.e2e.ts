@@ -1,7 +1,7 @@
 // Registration with the map cascade, phone verification by code, and the password reset.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO, launchBrowser, newPhoneContext, openApp, signIn, snack, startServer, type TestServer } from './harness';
+import { chooseOption, DEMO, launchBrowser, newPhoneContext, openApp, signIn, snack, startServer, type TestServer } from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -39,20 +39,11 @@ async function fillField(page: Page, label: string, value: string) {
   await (await topPage(page)).getByLabel(label, { exact: true }).fill(value);
 }
 
-/** A drop-down of the pushed page, found by its label (its button reads "label" or "label, choice"). */
-const select = (page: Page, label: string) =>
-  page
-    .locator('.stack-page')
-    .last()
-    .locator('ion-select')
-    .filter({ has: page.getByRole('button', { name: new RegExp(`^${label.replace(/[()]/g, '\\$&')}(, |$)`) }) });
+/** A drop-down of the pushed page, found by its label. */
+const select = (page: Page, label: string) => page.locator('.stack-page').last().getByLabel(label, { exact: true });
 
-/** Picks an option of an Ionic drop-down by its label. */
-async function choose(page: Page, label: string, option: string | RegExp) {
-  await select(page, label).click();
-  await page.locator('ion-popover').getByRole('radio', { name: option }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
-}
+/** Picks an option of a drop-down of the pushed page by its label. */
+const choose = (page: Page, label: string, option: string | RegExp) => chooseOption(page.locator('.stack-page').last(), label, option);
 
 async function typeCode(page: Page, code: string) {
   for (const [index, digit] of [...code].entries()) await page.getByLabel(`Digit ${index + 1} of 6`).fill(digit);

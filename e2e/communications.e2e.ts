@@ -2,7 +2,7 @@
 // that the server's publisher later publishes; a volunteer reads the feed only.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO, DEMO_PASSWORD, launchBrowser, openApp, signIn, snack, startServer, type TestServer } from './harness';
+import { chooseOption, DEMO, DEMO_PASSWORD, launchBrowser, openApp, signIn, snack, startServer, type TestServer } from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -55,11 +55,7 @@ async function openCommunications(page: Page, phone: string): Promise<void> {
   await page.locator('ion-title', { hasText: 'Communications Hub' }).waitFor();
 }
 
-async function choose(page: Page, label: string, option: string): Promise<void> {
-  await page.locator('ion-select', { hasText: label }).first().click();
-  await page.locator('ion-popover').getByRole('radio', { name: option }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
-}
+const choose = (page: Page, label: string, option: string) => chooseOption(page.locator('.stack-page').last(), label, option);
 
 /** Drags the feed down from near its top, as a thumb pulls to refresh. */
 async function pullToRefresh(page: Page, panel: string): Promise<void> {

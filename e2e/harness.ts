@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -159,4 +159,24 @@ export async function signIn(page: Page, phone: string, password = DEMO_PASSWORD
 /** The transient message at the bottom of the screen. */
 export function snack(page: Page) {
   return page.locator('.snack');
+}
+
+/** Picks an option of a drop-down found by its label, waiting for the options to load. */
+export async function chooseOption(scope: Page | Locator, label: string, option: string | RegExp): Promise<void> {
+  const select = scope.getByLabel(label, { exact: true });
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const labels = (await select.locator('option').allTextContents()).map((text) => text.trim());
+    // Like Playwright's name matching: an exact text first, else the first that contains it.
+    const match =
+      typeof option === 'string'
+        ? (labels.find((text) => text === option) ?? labels.find((text) => text.includes(option)))
+        : labels.find((text) => option.test(text));
+    if (match !== undefined) {
+      await select.selectOption({ label: match });
+      return;
+    }
+    if (Date.now() > deadline) throw new Error(`no option ${String(option)} in "${label}" (has: ${labels.join(' | ')})`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO, launchBrowser, newPhoneContext, openApp, signIn, snack, startServer, type TestServer } from './harness';
+import { chooseOption, DEMO, launchBrowser, newPhoneContext, openApp, signIn, snack, startServer, type TestServer } from './harness';
 
 // 1x1 PNG.
 const PHOTO = Buffer.from(
@@ -42,12 +42,8 @@ async function openMembersTab(page: Page) {
 /** The recruitment page, on top of the dashboard (whose profile tab has fields of the same names). */
 const recruitPage = (page: Page) => page.locator('.stack-page').last();
 
-/** Picks an option of an Ionic drop-down by its label. */
-async function choose(page: Page, label: string, option: string) {
-  await recruitPage(page).locator('ion-select', { hasText: label }).first().click();
-  await page.locator('ion-popover').getByRole('radio', { name: option }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
-}
+/** Picks an option of a drop-down of the recruitment page by its label. */
+const choose = (page: Page, label: string, option: string) => chooseOption(recruitPage(page), label, option);
 
 async function fillRecruitment(page: Page, name: string, phone: string) {
   const form = recruitPage(page);

@@ -1,6 +1,8 @@
-// A labelled drop-down over fixed items with its validator message. It shows the choice
-// only when the choice is one of the items; the stored choice itself is left alone.
-import { IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
+// A labelled drop-down over fixed items with its validator message, on the platform's own
+// <select>: the phone's native picker, light to load and read by every screen reader. It
+// shows the choice only when the choice is one of the items; the stored choice is left alone.
+import { useId } from 'react';
+import { MaskIcon } from './widgets';
 import './dropdown.css';
 
 export interface DropdownProps<V extends string | number> {
@@ -16,30 +18,38 @@ export interface DropdownProps<V extends string | number> {
 
 export function Dropdown<V extends string | number>(props: DropdownProps<V>) {
   const { label, items, value, onChange, icon, error, disabled, testId } = props;
-  const shown = value !== null && items.some((item) => item.value === value) ? value : undefined;
+  const id = useId();
+  const shown = value !== null && items.some((item) => item.value === value) ? String(value) : '';
   return (
-    <IonSelect
-      className={`dropdown-field${error ? ' ion-invalid ion-touched' : ''}`}
-      label={label}
-      labelPlacement="floating"
-      fill="outline"
-      interface="popover"
-      interfaceOptions={{ cssClass: 'dropdown-popover' }}
-      value={shown}
-      disabled={disabled}
-      errorText={error ?? undefined}
-      data-testid={testId}
-      onIonChange={(event) => {
-        const chosen = event.detail.value as V | undefined | null;
-        onChange(chosen === undefined ? null : chosen);
-      }}
-    >
-      {icon && <IonIcon slot="start" icon={icon} aria-hidden="true" />}
-      {items.map((item) => (
-        <IonSelectOption key={String(item.value)} value={item.value} className="dropdown-option">
-          {item.label}
-        </IonSelectOption>
-      ))}
-    </IonSelect>
+    <div className={`dropdown-field${error ? ' dropdown-invalid' : ''}${shown ? ' dropdown-filled' : ''}`} data-testid={testId}>
+      {icon && <MaskIcon icon={icon} className="dropdown-icon" />}
+      <select
+        id={id}
+        className="dropdown-select"
+        value={shown}
+        disabled={disabled}
+        aria-invalid={error ? true : undefined}
+        aria-describedby={error ? `${id}-error` : undefined}
+        onChange={(event) => {
+          const chosen = items.find((item) => String(item.value) === event.target.value);
+          onChange(chosen === undefined ? null : chosen.value);
+        }}
+      >
+        <option value="" disabled hidden />
+        {items.map((item) => (
+          <option key={String(item.value)} value={String(item.value)}>
+            {item.label}
+          </option>
+        ))}
+      </select>
+      <label className="dropdown-label" htmlFor={id}>
+        {label}
+      </label>
+      {error && (
+        <p id={`${id}-error`} className="dropdown-error" role="alert">
+          {error}
+        </p>
+      )}
+    </div>
   );
 }

@@ -16,7 +16,7 @@ import {
   person,
   personOutline,
 } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { replayAfterFirstFrame } from '../../core/offline_sync_service';
 import { useNotifier, useRegistry } from '../../core/ui/hooks';
 import { authProvider } from '../auth/auth_provider';
@@ -30,7 +30,6 @@ import { HomeTab } from './home_tab';
 import { loadMedia, loadNews } from './media_loaders';
 import { MediaTab } from './media_tab';
 import { loadNotifications } from './notifications_loaders';
-import { NotificationsSheet } from './notifications_sheet';
 import { initProfileFields, loadLgas } from './profile_loaders';
 import { ProfileTab } from './profile_tab';
 import { loadSettings } from './settings_loaders';
@@ -52,6 +51,9 @@ export const DESTINATIONS: readonly Destination[] = [
   { label: 'Media', icon: newspaperOutline, selectedIcon: newspaper },
   { label: 'Profile', icon: personOutline, selectedIcon: person },
 ];
+
+// The sheet's code (a draggable modal) loads the first time the bell is tapped.
+const NotificationsSheet = lazy(() => import('./notifications_sheet').then((m) => ({ default: m.NotificationsSheet })));
 
 const HomeTabPage = memoTab('home', HomeTab);
 const MembersTabPage = memoTab('members', MembersTab);
@@ -119,7 +121,11 @@ export function DashboardScreen() {
   }, [dashboard]);
 
   const badge = badgeText(state.unreadCount);
-  const openNotifications = useCallback(() => setNotificationsOpen(true), []);
+  const [sheetLoaded, setSheetLoaded] = useState(false);
+  const openNotifications = useCallback(() => {
+    setSheetLoaded(true);
+    setNotificationsOpen(true);
+  }, []);
   const signOut = useCallback(() => void dashboard.logout(), [dashboard]);
   const pages: ReactNode[] = [
     <HomeTabPage key="home" state={state} auth={auth} />,
@@ -171,7 +177,11 @@ export function DashboardScreen() {
           })}
         </nav>
       </IonFooter>
-      <NotificationsSheet state={state} isOpen={notificationsOpen} onClose={() => setNotificationsOpen(false)} />
+      {sheetLoaded && (
+        <Suspense fallback={null}>
+          <NotificationsSheet state={state} isOpen={notificationsOpen} onClose={() => setNotificationsOpen(false)} />
+        </Suspense>
+      )}
     </DashboardContext.Provider>
   );
 }

@@ -1,6 +1,7 @@
 // The image picker (camera or gallery) and the on-device scaling of photos before upload.
 // On the web both sources open the browser's file chooser (the camera one asks for capture).
 import { Capacitor } from '@capacitor/core';
+import { Camera, MediaTypeSelection } from '@capacitor/camera';
 import { provider } from '../providers';
 
 export type ImageSource = 'camera' | 'gallery';
@@ -69,8 +70,6 @@ function extensionFor(type: string): string {
 class NativeImagePicker implements ImagePicker {
   async pickImage(source: ImageSource, options: PickOptions = {}): Promise<PickedImage | null> {
     try {
-      // The plugin's code is only needed on a phone, and only once a photo is asked for.
-      const { Camera, MediaTypeSelection } = await import('@capacitor/camera');
       const result =
         source === 'camera'
           ? await Camera.takePhoto({ quality: options.quality ?? 85 })

@@ -15,7 +15,7 @@ export default defineConfig(({ mode }) => {
         // A new version waits until every window of the app has closed: it takes over on the
         // next start, never in the middle of a form.
         registerType: 'prompt',
-        // Registered by the app itself once someone is signed in (core/platform/offline_shell.ts).
+        // Registered by the app at start-up (core/platform/offline_shell.ts).
         injectRegister: false,
         includeAssets: ['icons/apple-touch-icon.png'],
         manifest: {

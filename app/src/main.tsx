@@ -3,6 +3,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { boxStoreProvider, overrideWith, ServiceRegistry, sharedPreferencesProvider, storageServiceProvider } from './core/providers';
 import { IdbBoxStore } from './core/platform/box_store';
+import { installOfflineShell } from './core/platform/offline_shell';
 import { CapacitorPreferences } from './core/platform/preferences';
 import { openSecureStore } from './core/platform/secure_store';
 import { StorageService } from './core/storage';
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
       <HalvorenApp />
     </RegistryContext.Provider>,
   );
+  installOfflineShell();
 }
 
 void main();

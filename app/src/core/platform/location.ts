@@ -24,6 +24,12 @@ function normalise(state: string): LocationPermission {
 }
 
 export class CapacitorLocationService implements LocationService {
+  constructor() {
+    // The plugin loads its browser code on first use; load it now, while there is a
+    // network, so that a visit logged offline can still take a fix.
+    void Geolocation.checkPermissions().catch(() => undefined);
+  }
+
   async checkPermission(): Promise<LocationPermission> {
     const status = await Geolocation.checkPermissions();
     return normalise(status.location);

@@ -18,7 +18,6 @@ import {
 } from 'ionicons/icons';
 import { lazy, memo, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { replayAfterFirstFrame } from '../../core/offline_sync_service';
-import { installOfflineShell } from '../../core/platform/offline_shell';
 import { useNotifier, useRegistry } from '../../core/ui/hooks';
 import { authProvider } from '../auth/auth_provider';
 import { CanvassingScreen } from '../canvassing/canvassing_screen';
@@ -117,7 +116,6 @@ export function DashboardScreen() {
   const [notificationsOpen, setNotificationsOpen] = useState(false);
 
   useEffect(() => {
-    installOfflineShell();
     dashboard.start();
     return () => dashboard.dispose();
   }, [dashboard]);

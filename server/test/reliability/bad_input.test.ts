@@ -66,6 +66,9 @@ function invalidQuery(s: Schema): fc.Arbitrary<Record<string, string>> | null {
   return options.length > 0 ? fc.oneof(...options) : null;
 }
 
+/** Texts the schema's type coercion turns into a real id ("7", " 7", "7e0"): not bad input. */
+const readsAsId = (id: string) => id.trim() !== '' && Number.isInteger(Number(id)) && Number(id) >= 1;
+
 const BAD_IDS = ['abc', '-1', '0', '1.5', '99999999999999999999', '1e3', ' ', '%00', "1' OR '1'='1", '..%2F..%2Fetc'];
 
 let t: TestApp;
@@ -161,11 +164,14 @@ describe('invalid input on every route', () => {
     for (const route of withParams) {
       const s = ((route.schema.params as Schema | undefined)?.properties ?? {}) as Record<string, Schema>;
       await fc.assert(
-        fc.asyncProperty(fc.oneof(fc.constantFrom(...BAD_IDS), fc.string({ minLength: 1, maxLength: 80 })), async (id) => {
+        // "." and ".." are not ids but path steps: "/members/." is the address of the list itself.
+        fc.asyncProperty(fc.oneof(fc.constantFrom(...BAD_IDS), fc.string({ minLength: 1, maxLength: 80 }).filter((id) => id !== '.' && id !== '..' && !readsAsId(id))), async (id) => {
           const res = await send(route, { url: fillParams(route.url, () => id), payload: route.method === 'GET' ? undefined : '{}', headers: route.method === 'GET' ? {} : { 'content-type': 'application/json' } });
           // A string id (a notification's) may be well formed and simply not exist: 404.
           expect(res.status, `${route.url} ${id}`).toBeLessThan(500);
-          expect(isEnvelope(res.body), `${route.url} ${id}`).toBe(true);
+          // "1 " still reads as the id 1, and a download answers with the file itself.
+          const download = route.url.endsWith('/download') && res.status < 400;
+          if (!download) expect(isEnvelope(res.body), `${route.url} ${id}`).toBe(true);
           if (types(s.id ?? {}).includes('integer')) expect(res.status, `${route.url} ${id}`).toBeGreaterThanOrEqual(400);
         }),
         { numRuns: RUNS },

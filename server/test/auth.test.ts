@@ -170,3 +170,32 @@ describe('sign-in logging', () => {
     }
   });
 });
+
+describe('sign-in lockout', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    // A high address limit, so that only the per-account count is at work here.
+    t = await build({ env: { LOGIN_RATE_LIMIT: '1000' } });
+  });
+  afterAll(() => t.close());
+
+  it('locks the account after ten wrong passwords from anywhere, refusing even the right one, until the lock ends', async () => {
+    const phone = demoPhone('Ward Coordinator');
+    for (let i = 0; i < 9; i++) expect((await login(t.app, phone, `wrong-${i}`)).body.message).toBe('Invalid phone number or password.');
+    // A right password before the limit clears the count.
+    expect((await login(t.app, phone)).body.success).toBe(true);
+    for (let i = 0; i < 10; i++) await login(t.app, phone, `wrong-${i}`);
+    const locked = await login(t.app, phone);
+    expect(locked.status).toBe(200);
+    expect(locked.body).toMatchObject({ success: false, meta: { code: 'SIGN_IN_LOCKED' } });
+    expect(locked.body.message).toMatch(/^Too many failed sign-ins for this number/);
+
+    // The lock ends by itself.
+    await t.app.db.updateTable('members').set({ sign_in_locked_until: new Date(Date.now() - 1000).toISOString() }).where('phone', '=', '+2348030000003').execute();
+    expect((await login(t.app, phone)).body.success).toBe(true);
+  });
+
+  it('counts nothing for a number nobody holds', async () => {
+    for (let i = 0; i < 12; i++) expect((await login(t.app, '08099999999', 'x')).body.message).toBe('Invalid phone number or password.');
+  });
+});

@@ -47,6 +47,10 @@ export interface MembersTable {
   recruited_by: number | null;
   created_at: string;
   updated_at: string;
+  /** Wrong passwords since the last sign-in or lockout. */
+  failed_sign_ins: Generated<number>;
+  /** Sign-in refused until then (ISO time), after too many wrong passwords. */
+  sign_in_locked_until: string | null;
 }
 
 export interface MemberRolesTable {

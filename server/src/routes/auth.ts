@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { AppError, fail, ok } from '../errors.ts';
 import { normalizeNigerianPhone } from '../phone.ts';
 import { verifyAgainstDummy, verifyPassword } from '../security/passwords.ts';
@@ -34,6 +34,25 @@ function loginKey(request: FastifyRequest): string {
   return `${request.ip}|${normalizeNigerianPhone(raw) ?? raw.slice(0, 32)}`;
 }
 
+/** Wrong passwords in a row, from any address, before the account is locked for a while. */
+export const MAX_FAILED_SIGN_INS = 10;
+export const SIGN_IN_LOCK_MINUTES = 15;
+export const SIGN_IN_LOCKED = `Too many failed sign-ins for this number. Please try again in ${SIGN_IN_LOCK_MINUTES} minutes, or reset your password.`;
+
+async function recordFailedSignIn(app: FastifyInstance, memberId: number, now: Date): Promise<void> {
+  // One statement, so concurrent guesses cannot lose a count.
+  await app.db
+    .updateTable('members')
+    .set((eb) => ({ failed_sign_ins: eb('failed_sign_ins', '+', 1) }))
+    .where('id', '=', memberId)
+    .execute();
+  const after = await app.db.selectFrom('members').select('failed_sign_ins').where('id', '=', memberId).executeTakeFirst();
+  if (after && after.failed_sign_ins >= MAX_FAILED_SIGN_INS) {
+    const until = new Date(now.getTime() + SIGN_IN_LOCK_MINUTES * 60_000).toISOString();
+    await app.db.updateTable('members').set({ failed_sign_ins: 0, sign_in_locked_until: until }).where('id', '=', memberId).execute();
+  }
+}
+
 const auth: FastifyPluginAsync = async (app) => {
   app.post<{ Body: LoginBody }>(
     '/auth/login',
@@ -54,10 +73,20 @@ const auth: FastifyPluginAsync = async (app) => {
       const { password } = request.body;
       const phone = normalizeNigerianPhone(request.body.phone);
       const member = phone ? await findMemberByPhone(app.db, phone) : undefined;
+      const now = new Date();
+      // A locked account is not even tried: no more guesses count until the lock ends.
+      if (member?.sign_in_locked_until && Date.parse(member.sign_in_locked_until) > now.getTime()) {
+        request.log.info({ event: 'login_refused_locked', memberId: member.id }, 'sign-in refused: locked');
+        return fail('SIGN_IN_LOCKED', SIGN_IN_LOCKED);
+      }
       const valid = member ? await verifyPassword(password, member.password_hash) : await verifyAgainstDummy(password);
       if (!member || !valid) {
+        if (member) await recordFailedSignIn(app, member.id, now);
         request.log.info({ event: 'login_refused' }, 'sign-in refused');
         return fail('INVALID_CREDENTIALS', INVALID_LOGIN);
+      }
+      if (member.failed_sign_ins > 0 || member.sign_in_locked_until) {
+        await app.db.updateTable('members').set({ failed_sign_ins: 0, sign_in_locked_until: null }).where('id', '=', member.id).execute();
       }
       // Only after the password matched, so the answer tells a stranger nothing.
       if ((CLOSED_STATUSES as readonly string[]).includes(member.status)) {

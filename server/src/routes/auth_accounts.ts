@@ -363,7 +363,12 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         const spent = await spendProvenResetCode(trx, phone, code);
         if (spent !== 'accepted') return spent;
         const now = nowIso();
-        await trx.updateTable('members').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', member.id).execute();
+        await trx
+          .updateTable('members')
+          // A proven reset also lifts a sign-in lock.
+          .set({ password_hash: passwordHash, failed_sign_ins: 0, sign_in_locked_until: null, updated_at: now })
+          .where('id', '=', member.id)
+          .execute();
         // Whoever knew the old password loses every session with it.
         await revokeAllTokens(trx, member.id, now);
         return spent;

@@ -151,6 +151,22 @@ describe('POST /results: storage and version history', () => {
     expect(fs.existsSync(path.join(t.config.storageDir, v1.photo_path))).toBe(true);
   });
 
+  it('lists a unit\'s versions, newest first, to those who may report for it', async () => {
+    const history = (role: RoleName, id: number | string) =>
+      t.app.inject({ method: 'GET', url: `/api/v1/results?polling_unit_id=${id}`, headers: auth(role) });
+    const seen = await history('Admin', unit(code));
+    expect(seen.statusCode).toBe(200);
+    expect(seen.json().data.map((v: { version: number }) => v.version)).toEqual([2, 1]);
+    expect(seen.json().meta).toEqual({ total: 2 });
+    // The photo's address, as the app loads it.
+    expect(seen.json().data[0].photo_path).toMatch(/^\/storage\/results\/[0-9a-f]{32}\.jpg$/);
+    // The demo volunteer reports for another unit: this one is not theirs.
+    expect((await history('Volunteer', unit(code))).statusCode).toBe(403);
+    expect((await history('Volunteer', unit(OWN))).json()).toMatchObject({ success: true });
+    expect((await history('Admin', 999_999)).statusCode).toBe(404);
+    expect((await history('Admin', 'abc')).statusCode).toBe(422);
+  });
+
   it('accepts the JSON form without photo and flags it', async () => {
     const res = await t.app.inject({
       method: 'POST',

@@ -1,11 +1,12 @@
 // POST /results: a polling unit's vote counts with the photo of its EC8A sheet. Every
 // submission becomes a new version of the unit's result; nothing is overwritten.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { AppError, forbidden, ok } from '../errors.ts';
+import { AppError, forbidden, notFound, ok } from '../errors.ts';
 import { discardFile, detectAllowedType, IMAGE_TYPES, integerField, readMultipartForm, storeFile, type StoredFile } from '../multipart_form.ts';
 import { currentMember } from '../plugins/auth.ts';
 import { validationErrors } from '../plugins/envelope.ts';
-import { addResultVersion, findUnitPlace, mayReportForUnit, PARTIES, type PartyVotes } from '../repositories/election.ts';
+import { addResultVersion, findUnitPlace, mayReportForUnit, PARTIES, resultHistory, type PartyVotes } from '../repositories/election.ts';
+import { publicStoragePath } from '../repositories/members.ts';
 
 interface ResultsBody {
   polling_unit_id: number;
@@ -123,6 +124,35 @@ const results: FastifyPluginAsync = async (app) => {
         await discardFile(stored);
         throw error;
       }
+    },
+  );
+
+  // Every version of a unit's result, newest first (the first is current), for whoever
+  // may report for that unit: its agent, the coordinators of its area, administrators.
+  app.get<{ Querystring: { polling_unit_id?: number } }>(
+    '/results',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          // Not "required" in the schema: a stranger must get 401 before any word on the query.
+          properties: { polling_unit_id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } },
+        },
+      },
+      preHandler: app.authenticate,
+    },
+    async (request) => {
+      const me = currentMember(request);
+      const pollingUnitId = request.query.polling_unit_id;
+      if (pollingUnitId === undefined) throw invalid('polling_unit_id', 'Choose the polling unit whose results to list.');
+      const unit = await findUnitPlace(app.db, pollingUnitId);
+      if (!unit) throw notFound('There is no polling unit with this id.');
+      if (!mayReportForUnit(me, unit)) throw forbidden('You may only see the results of a polling unit of your own area.');
+      const history = await resultHistory(app.db, unit.polling_unit_id);
+      return ok(
+        history.map((version) => ({ ...version, photo_path: publicStoragePath(version.photo_path) })),
+        { meta: { total: history.length } },
+      );
     },
   );
 };

@@ -61,7 +61,7 @@ describe('initialize', () => {
   });
 
   it.each([
-    ['push is unavailable', () => (push.initFailure = new Error('not implemented on web'))],
+    ['push is unavailable', () => (push.initFailure = new Error('push messaging is absent on the web'))],
     ['there is no token', () => (push.token = null)],
     ['the registration is refused', () => (status = 500)],
   ])('never fails when %s', async (_name, arrange) => {

@@ -1,4 +1,4 @@
-// The Material 3 colour scheme generated from the brand seed colour, published as CSS
+// The Material 3 colour scheme generated from the brand colour, published as CSS
 // custom properties. The result is kept in colour_scheme.css (a test keeps it in step), so the
 // colour library never ships to phones.
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
@@ -32,5 +32,5 @@ export function schemeVariables(seed = SEED_COLOR): Record<string, string> {
 /** The stylesheet text of the scheme, as kept in colour_scheme.css. */
 export function schemeStylesheet(): string {
   const lines = Object.entries(schemeVariables()).map(([name, value]) => `  ${name}: ${value};`);
-  return `/* Generated from the seed colour 0xFF4361EE by core/ui/theme.ts; do not edit by hand. */\n:root {\n${lines.join('\n')}\n}\n`;
+  return `/* Generated from the brand colour 0xFF4361EE by core/ui/theme.ts; do not edit by hand. */\n:root {\n${lines.join('\n')}\n}\n`;
 }

@@ -106,7 +106,7 @@ export function VolunteerRecruitmentScreen() {
           {photo ? (
             <img src={photo.previewUrl} alt="Passport photo of the volunteer" />
           ) : (
-            <IonIcon icon={person} className="recruit-photo-placeholder" aria-hidden="true" />
+            <IonIcon icon={person} className="recruit-photo-empty" aria-hidden="true" />
           )}
           <button
             type="button"

@@ -52,6 +52,12 @@ for (const [index, suite] of suites.entries()) {
   total.skipped += result.numPendingTests + result.numTodoTests;
   // A file that fails to load has no tests in it but must still fail the run.
   if (result.numFailedTestSuites > 0 && result.numFailedTests === 0) total.failed += result.numFailedTestSuites;
+  // An unhandled error (an exception outside any test) fails the runner with every test green:
+  // the summary line must say so too.
+  else if (run.status !== 0 && result.numFailedTests === 0) {
+    console.error(`${suite.name}: the runner failed (exit ${run.status}) with every test passing: see its errors above`);
+    total.failed += 1;
+  }
 }
 rmSync(reports, { recursive: true, force: true });
 if (total.failed > 0) exitCode = 1;

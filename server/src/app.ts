@@ -75,7 +75,11 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     parseJson(request, typeof body === 'string' ? body : body.toString('utf8'), done);
   });
 
-  await app.register(dbPlugin, { db: overrides.db ?? createDatabase(config) });
+  await app.register(dbPlugin, { db: overrides.db ?? createDatabase(config, {
+    // Not the error itself: the pool hangs the connection, with its parameters, on it.
+    onConnectionError: (error) =>
+      app.log.warn({ code: (error as { code?: string }).code, reason: error.message }, 'idle PostgreSQL connection lost'),
+  }) });
 
   await app.register(helmet, {
     contentSecurityPolicy: {

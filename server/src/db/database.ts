@@ -8,14 +8,23 @@ import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely'
 import type { Config } from '../config.ts';
 import type { Database } from './schema.ts';
 
+export interface DatabaseOptions {
+  sqlitePath?: string;
+  /** Told when PostgreSQL drops an idle pooled connection (a restart, a terminated backend). */
+  onConnectionError?: (error: Error) => void;
+}
+
 export function createDatabase(
   config: Pick<Config, 'databaseUrl' | 'sqlitePath'>,
-  opts: { sqlitePath?: string } = {},
+  opts: DatabaseOptions = {},
 ): Kysely<Database> {
   if (config.databaseUrl) {
     // COUNT(*) and bigint ids arrive as text by default; SQLite gives numbers, so do we.
     pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number.parseInt(value, 10));
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
+    // An idle connection that the server ends raises 'error' on the pool; unheard, that would
+    // end the process. The pool drops the connection and opens a new one when next needed.
+    pool.on('error', (error) => opts.onConnectionError?.(error));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
 

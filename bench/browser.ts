@@ -75,6 +75,8 @@ interface StartTimes {
   warm: number;
   jsFiles: Set<string>;
   dashboardBytes: number;
+  /** What opening the dashboard transferred, response by response. */
+  dashboardResponses: { url: string; bytes: number; encoding: string }[];
 }
 
 /** One cold start: login page interactive, then the dashboard filled after Sign In; then a warm start. */
@@ -85,11 +87,18 @@ async function startTimes(browser: Browser, server: BenchServer, slow: boolean):
   const jsFiles = new Set<string>();
   let bytes = 0;
   let counting = false;
+  const responses = new Map<string, { url: string; encoding: string }>();
+  const dashboardResponses: StartTimes['dashboardResponses'] = [];
   cdp.on('Network.responseReceived', (e) => {
     if (e.response.url.endsWith('.js')) jsFiles.add(new URL(e.response.url).pathname);
+    const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
+    responses.set(e.requestId, { url: e.response.url, encoding: headers['content-encoding'] ?? '-' });
   });
   cdp.on('Network.loadingFinished', (e) => {
-    if (counting) bytes += e.encodedDataLength;
+    if (!counting) return;
+    bytes += e.encodedDataLength;
+    const seen = responses.get(e.requestId);
+    dashboardResponses.push({ url: seen?.url ?? '?', bytes: e.encodedDataLength, encoding: seen?.encoding ?? '?' });
   });
 
   const t0 = performance.now();
@@ -121,7 +130,7 @@ async function startTimes(browser: Browser, server: BenchServer, slow: boolean):
   await page.getByText('Welcome,', { exact: false }).first().waitFor({ state: 'visible', timeout: 60_000 });
   const warm = (await warmIdle) - t2;
   await context.close();
-  return { login, dashboard, warm, jsFiles: loginFiles, dashboardBytes: bytes };
+  return { login, dashboard, warm, jsFiles: loginFiles, dashboardBytes: bytes, dashboardResponses };
 }
 
 async function photoScaling(browser: Browser): Promise<{ before: number; after: number; width: number; height: number; ms: number }> {
@@ -186,6 +195,11 @@ export async function benchBrowser(): Promise<Row[]> {
     for (const c of chunks.sort((a, b) => b.gz - a.gz)) {
       const star = fast.jsFiles.has(`/assets/${c.name}`) ? '*' : ' ';
       console.log(`  ${star} ${c.name.padEnd(48)} ${fmt.kib(c.raw).padStart(10)} raw ${fmt.kib(c.gz).padStart(10)} gzip`);
+    }
+    console.log('\nOpening the dashboard (unthrottled): bytes on the wire per response');
+    for (const r of [...fast.dashboardResponses].sort((a, b) => b.bytes - a.bytes)) {
+      const where = new URL(r.url, server.url);
+      console.log(`  ${(where.pathname + where.search).slice(0, 60).padEnd(60)} ${fmt.kb(r.bytes).padStart(10)} ${r.encoding}`);
     }
     const rows: Row[] = [
       {

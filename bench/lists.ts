@@ -39,16 +39,24 @@ function seedLists(sqlitePath: string): void {
   }
 }
 
-/** Clicks, then waits for the frame after React's commit to be painted. */
-function timedClick(page: Page, selector: string): Promise<number> {
-  return page.evaluate(async (sel) => {
+/**
+ * Clicks, then waits for the frame after React's commit to be painted; with `until`, for the
+ * first frame painted after an element matching it appears (a tab whose code loads first).
+ */
+function timedClick(page: Page, selector: string, until?: string): Promise<number> {
+  return page.evaluate(async ([sel, untilSel]) => {
     const target = document.querySelector<HTMLElement>(sel);
     if (!target) throw new Error(`nothing matches ${sel}`);
     const started = performance.now();
     target.click();
-    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    // (No named helper in here: the bundler would wrap it in a function the page lacks.)
+    for (;;) {
+      await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      if (!untilSel || document.querySelector(untilSel)) break;
+      if (performance.now() - started > 60_000) throw new Error(`${untilSel} never appeared`);
+    }
     return performance.now() - started;
-  }, selector);
+  }, [selector, until] as const);
 }
 
 async function measure(page: Page, slow: boolean): Promise<{ filter: number; shown: number; canvass: number; visits: number }> {
@@ -61,8 +69,8 @@ async function measure(page: Page, slow: boolean): Promise<{ filter: number; sho
   const filter = await timedClick(page, '.members-chip:not(.members-chip-selected)');
   const shown = await page.locator('.members-list .member-card').count();
   await page.getByRole('tab', { name: 'Home' }).click();
-  const canvass = await timedClick(page, '[role="tab"]:nth-of-type(3)');
-  await page.locator('[data-testid="visit-card"]').first().waitFor({ timeout: 60_000 });
+  // The first opening: the tab's code loads, then its list is drawn.
+  const canvass = await timedClick(page, '[role="tab"]:nth-of-type(3)', '[data-testid="visit-card"]');
   const visits = await page.locator('[data-testid="visit-card"]').count();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return { filter, shown, canvass, visits };
@@ -74,16 +82,20 @@ export async function benchLists(): Promise<Row[]> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
   try {
     seedLists(server.sqlitePath);
-    const context = await browser.newContext({ viewport: { width: 390, height: 780 }, hasTouch: true });
-    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.onboarding_completed', 'true'));
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await page.getByLabel('Phone Number', { exact: true }).fill(DEMO.admin);
-    await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'Sign In' }).click();
-    await page.getByText('Welcome,', { exact: false }).first().waitFor({ timeout: 60_000 });
-    const fast = await measure(page, false);
-    const slow = await measure(page, true);
+    // Each run in a fresh browser context, so that both measure the tabs' first opening.
+    const signedIn = async (): Promise<Page> => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 780 }, hasTouch: true });
+      await context.addInitScript(() => localStorage.setItem('CapacitorStorage.onboarding_completed', 'true'));
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await page.getByLabel('Phone Number', { exact: true }).fill(DEMO.admin);
+      await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+      await page.getByRole('button', { name: 'Sign In' }).click();
+      await page.getByText('Welcome,', { exact: false }).first().waitFor({ timeout: 60_000 });
+      return page;
+    };
+    const fast = await measure(await signedIn(), false);
+    const slow = await measure(await signedIn(), true);
     return [
       {
         benchmark: 'lists',

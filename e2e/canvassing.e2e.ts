@@ -50,6 +50,11 @@ describe('logging visits', () => {
     await fillField(page, 'VOTER NAME', 'Ifeoma Online');
     await fillField(page, 'ADDRESS / DESCRIPTION', 'Plot 7, Market Road');
     await page.getByRole('radio', { name: 'NEUTRAL' }).click();
+    // The tab stays mounted while the agent looks elsewhere: nothing typed is lost.
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await page.getByRole('tab', { name: 'Canvass' }).click();
+    expect(await page.getByLabel('VOTER NAME', { exact: true }).inputValue()).toBe('Ifeoma Online');
+    expect(await page.getByRole('radio', { name: 'NEUTRAL' }).getAttribute('aria-checked')).toBe('true');
     await page.getByRole('button', { name: 'SAVE VISIT' }).click();
 
     await expect.poll(() => snackText(page)).toBe('Visit logged! 2 campaign points awarded.');

@@ -71,6 +71,37 @@ describe('home tab', () => {
   });
 });
 
+describe('live tracking', () => {
+  it('is on at first; switched off it says so, switched back on it sends one ping', async () => {
+    const pings = () => {
+      const db = server.db();
+      try {
+        return (db.prepare('SELECT COUNT(*) AS n FROM location_pings').get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    };
+    const context = await newPhoneContext(browser, { permissions: ['geolocation'], geolocation: { latitude: 6.4541, longitude: 3.3947 } });
+    const page = await openApp(context, server);
+    await signIn(page, DEMO.volunteer);
+    const home = panel(page, 'Home');
+    const tracking = home.getByRole('switch', { name: 'Live Tracking' });
+    await home.getByText('Broadcasting coordinates').waitFor();
+    expect(await tracking.isChecked()).toBe(true);
+    const before = pings();
+
+    await tracking.click();
+    await home.getByText('Tracking disabled').waitFor();
+    expect(await tracking.isChecked()).toBe(false);
+
+    await tracking.click();
+    await home.getByText('Broadcasting coordinates').waitFor();
+    expect(await tracking.isChecked()).toBe(true);
+    await expect.poll(pings).toBe(before + 1);
+    await context.close();
+  });
+});
+
 describe('event check-in', () => {
   it('checks in at the next event by GPS, once', async () => {
     const context = await newPhoneContext(browser, { permissions: ['geolocation'], geolocation: { latitude: 6.4552, longitude: 3.3958 } });

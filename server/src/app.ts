@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type RouteOptions } from 'fastify';
-import helmet from '@fastify/helmet';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import multipart from '@fastify/multipart';
@@ -17,6 +16,7 @@ import type { Database } from './db/schema.ts';
 import { envelopePlugin } from './plugins/envelope.ts';
 import { dbPlugin } from './plugins/db.ts';
 import { corsPlugin } from './plugins/cors.ts';
+import { securityHeadersPlugin } from './plugins/security_headers.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { communicationsPlugin } from './plugins/communications.ts';
 import { routes } from './routes/index.ts';
@@ -81,28 +81,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       app.log.warn({ code: (error as { code?: string }).code, reason: error.message }, 'idle PostgreSQL connection lost'),
   }) });
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // Ionic's web components inject <style> elements at runtime.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    // The Android app loads /storage images from its own origin.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
+  await app.register(securityHeadersPlugin, { apiPrefix: API_PREFIX });
   await app.register(compress);
   await app.register(corsPlugin, { origins: config.corsOrigins });
   // Only routes that opt in through `config.rateLimit` are limited.

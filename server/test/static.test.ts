@@ -104,3 +104,41 @@ describe('built client', () => {
     expect(res.json()).toMatchObject({ success: false, message: 'Not found' });
   });
 });
+
+describe('security headers', () => {
+  let t: TestApp;
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'halvoren-dist-'));
+  beforeAll(async () => {
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Halvoren</title>');
+    t = await build({ env: { CLIENT_DIST: dist } });
+  });
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('gives the page the full set: its own scripts only, no framing', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } });
+    expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'cross-origin-opener-policy': 'same-origin', 'referrer-policy': 'no-referrer' });
+    expect(res.headers['strict-transport-security']).toContain('max-age=');
+  });
+
+  it.each([
+    ['an answer', 'POST', '/api/v1/auth/login', { phone: '08030000001', password: 'wrong-password' }],
+    ['a refusal', 'GET', '/api/v1/tasks', undefined],
+    ['an unknown API route', 'GET', '/api/v1/nothing', undefined],
+  ] as const)('gives %s of the API the short set and keeps it out of shared caches', async (_case, method, url, payload) => {
+    const res = await t.app.inject({ method, url, ...(payload ? { payload } : {}) });
+    expect(res.headers).toMatchObject({
+      'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+      'cache-control': 'no-store',
+    });
+    expect(res.headers['strict-transport-security']).toContain('max-age=');
+    expect(res.headers['cross-origin-opener-policy']).toBeUndefined();
+  });
+});

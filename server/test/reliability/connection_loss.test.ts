@@ -39,8 +39,10 @@ describe.skipIf(!adminUrl)('idle PostgreSQL connections ended by the database', 
     );
     expect(before.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
 
-    expect(await terminateIdleConnections()).toBeGreaterThan(0);
-    await expect.poll(() => log.lines.filter((l) => l.includes('idle PostgreSQL connection lost')).length).toBeGreaterThan(0);
+    const ended = await terminateIdleConnections();
+    expect(ended).toBeGreaterThan(0);
+    // Each ended connection is reported once, as its end reaches the server.
+    await expect.poll(() => log.lines.filter((l) => l.includes('idle PostgreSQL connection lost')).length).toBe(ended);
 
     const after = await t.app.inject({ method: 'GET', url: '/api/v1/tasks', headers: bearer(token) });
     expect(after.statusCode).toBe(200);

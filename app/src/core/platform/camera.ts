@@ -1,7 +1,6 @@
 // The image picker (camera or gallery) and the on-device scaling of photos before upload.
 // On the web both sources open the browser's file chooser (the camera one asks for capture).
 import { Capacitor } from '@capacitor/core';
-import { Camera, MediaTypeSelection } from '@capacitor/camera';
 import { provider } from '../providers';
 
 export type ImageSource = 'camera' | 'gallery';
@@ -69,6 +68,8 @@ function extensionFor(type: string): string {
 
 class NativeImagePicker implements ImagePicker {
   async pickImage(source: ImageSource, options: PickOptions = {}): Promise<PickedImage | null> {
+    // Fetched on the first pick: the plugin carries its whole web fallback along.
+    const { Camera, MediaTypeSelection } = await import('@capacitor/camera');
     try {
       const result =
         source === 'camera'

@@ -1,5 +1,5 @@
 // Small shared widgets: a labelled text field with its validator message, a button that
-// shows a spinner while busy, and the centred loading page.
+// shows a spinner while busy, the centred loading page, CSS icons and an on/off switch.
 import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import type { ComponentProps, ReactNode } from 'react';
 import { Colors } from './colors';
@@ -95,6 +95,24 @@ export function MaskIcon({ icon, className }: { icon: string; className?: string
       className={className ? `mask-icon ${className}` : 'mask-icon'}
       aria-hidden="true"
       style={{ WebkitMaskImage: image, maskImage: image }}
+    />
+  );
+}
+
+/**
+ * An on/off switch: the platform's own checkbox with the switch role, drawn in Material's
+ * shape by CSS. Read as "switch, on/off" by screen readers, and far lighter than a web
+ * component on a slow phone.
+ */
+export function Switch({ label, checked, onChange }: { label: string; checked: boolean; onChange(checked: boolean): void }) {
+  return (
+    <input
+      type="checkbox"
+      role="switch"
+      className="m3-switch"
+      aria-label={label}
+      checked={checked}
+      onChange={(event) => onChange(event.currentTarget.checked)}
     />
   );
 }

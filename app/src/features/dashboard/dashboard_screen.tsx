@@ -16,11 +16,12 @@ import {
   person,
   personOutline,
 } from 'ionicons/icons';
-import { lazy, memo, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { replayAfterFirstFrame } from '../../core/offline_sync_service';
-import { useNotifier, useRegistry } from '../../core/ui/hooks';
+import { deferred, loadFailedText } from '../../core/ui/deferred';
+import { useNotifier, useProvider, useRegistry } from '../../core/ui/hooks';
+import { snackProvider } from '../../core/ui/snack';
 import { authProvider } from '../auth/auth_provider';
-import { CanvassingScreen } from '../canvassing/canvassing_screen';
 import { DashboardContext } from './dashboard_context';
 import { DashboardController, type DashboardStartStep } from './dashboard_provider';
 import { badgeText } from './dashboard_state';
@@ -28,14 +29,11 @@ import { memoTab } from './tab_memo';
 import { loadEvents } from './events_loaders';
 import { HomeTab } from './home_tab';
 import { loadMedia, loadNews } from './media_loaders';
-import { MediaTab } from './media_tab';
 import { loadNotifications } from './notifications_loaders';
 import { initProfileFields, loadLgas } from './profile_loaders';
-import { ProfileTab } from './profile_tab';
 import { loadSettings } from './settings_loaders';
 import { loadTasks } from './tasks_loaders';
 import { loadMembers } from './members_loaders';
-import { MembersTab } from './members_tab';
 import { registerFcmToken } from './push_registration';
 
 interface Destination {
@@ -53,12 +51,29 @@ export const DESTINATIONS: readonly Destination[] = [
 ];
 
 // The sheet's code (a draggable modal) loads the first time the bell is tapped.
-const NotificationsSheet = lazy(() => import('./notifications_sheet').then((m) => ({ default: m.NotificationsSheet })));
+const NotificationsSheet = deferred(
+  () => import('./notifications_sheet').then((m) => m.NotificationsSheet),
+  'the notifications',
+  { loading: null, failed: (_retry, props) => <SheetLoadFailed onClose={props.onClose} /> },
+);
 
+/** The bell was tapped but the sheet's code could not be fetched: say so, and stay closed. */
+function SheetLoadFailed({ onClose }: { onClose(): void }) {
+  const snack = useProvider(snackProvider);
+  useEffect(() => {
+    snack.error(loadFailedText('the notifications'));
+    onClose();
+  }, [snack, onClose]);
+  return null;
+}
+
+// Home is drawn at once; the other tabs' code loads the first time each is opened, and the
+// tab then stays mounted (its scroll, filters and typed text survive switching away).
 const HomeTabPage = memoTab('home', HomeTab);
-const MembersTabPage = memoTab('members', MembersTab);
-const MediaTabPage = memoTab('media', MediaTab);
-const ProfileTabPage = memoTab('profile', ProfileTab);
+const MembersTabPage = memoTab('members', deferred(() => import('./members_tab').then((m) => m.MembersTab), 'Members'));
+const CanvassTabPage = deferred(() => import('../canvassing/canvassing_screen').then((m) => m.CanvassingScreen), 'Canvass');
+const MediaTabPage = memoTab('media', deferred(() => import('./media_tab').then((m) => m.MediaTab), 'Media'));
+const ProfileTabPage = memoTab('profile', deferred(() => import('./profile_tab').then((m) => m.ProfileTab), 'Profile'));
 
 /** The start-up loads, in this order; none is waited for. */
 const START_STEPS: readonly DashboardStartStep[] = [
@@ -126,11 +141,15 @@ export function DashboardScreen() {
     setSheetLoaded(true);
     setNotificationsOpen(true);
   }, []);
+  const closeNotifications = useCallback(() => setNotificationsOpen(false), []);
   const signOut = useCallback(() => void dashboard.logout(), [dashboard]);
+  // Tabs opened so far: each is mounted on its first visit and kept.
+  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([state.selectedTabIndex]));
+  if (!opened.has(state.selectedTabIndex)) setOpened(new Set([...opened, state.selectedTabIndex]));
   const pages: ReactNode[] = [
     <HomeTabPage key="home" state={state} auth={auth} />,
     <MembersTabPage key="members" state={state} auth={auth} />,
-    <CanvassingScreen key="canvass" />,
+    <CanvassTabPage key="canvass" />,
     <MediaTabPage key="media" state={state} />,
     <ProfileTabPage key="profile" state={state} auth={auth} />,
   ];
@@ -150,7 +169,7 @@ export function DashboardScreen() {
             aria-hidden={index !== state.selectedTabIndex || undefined}
             inert={index !== state.selectedTabIndex}
           >
-            {page}
+            {opened.has(index) && page}
           </div>
         ))}
       </div>
@@ -177,11 +196,7 @@ export function DashboardScreen() {
           })}
         </nav>
       </IonFooter>
-      {sheetLoaded && (
-        <Suspense fallback={null}>
-          <NotificationsSheet state={state} isOpen={notificationsOpen} onClose={() => setNotificationsOpen(false)} />
-        </Suspense>
-      )}
+      {sheetLoaded && <NotificationsSheet state={state} isOpen={notificationsOpen} onClose={closeNotifications} />}
     </DashboardContext.Provider>
   );
 }

@@ -1,9 +1,10 @@
 // Tab 0: the agent's header card, live tracking, the three figures, the next event, the
 // task list with its completion dialog, and the quick actions.
-import { IonContent, IonIcon, IonSpinner, IonToggle } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { chevronForward, enter, map, navigate, trendingUp } from 'ionicons/icons';
 import { useState } from 'react';
 import { useNotifier, useProvider } from '../../core/ui/hooks';
+import { Switch } from '../../core/ui/widgets';
 import type { AuthState } from '../auth/auth_state';
 import { canvassingProvider } from '../canvassing/canvassing_provider';
 import { useDashboard } from './dashboard_context';
@@ -147,11 +148,7 @@ export function HomeTab({ state, auth }: { state: DashboardState; auth: AuthStat
           <p className="tracking-title">Live Tracking</p>
           <p className="tracking-status">{state.isTracking ? 'Broadcasting coordinates' : 'Tracking disabled'}</p>
         </div>
-        <IonToggle
-          checked={state.isTracking}
-          aria-label="Live Tracking"
-          onIonChange={(event) => toggleTracking(event.detail.checked)}
-        />
+        <Switch label="Live Tracking" checked={state.isTracking} onChange={toggleTracking} />
       </section>
 
       <div className="figure-row">

@@ -1,7 +1,7 @@
 // Small shared widgets: a labelled text field with its validator message, a button that
 // shows a spinner while busy, the centred loading page, CSS icons and an on/off switch.
 import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
-import type { ComponentProps, ReactNode } from 'react';
+import { useId, type ComponentProps, type ReactNode } from 'react';
 import { Colors } from './colors';
 
 type InputMode = ComponentProps<typeof IonInput>['inputmode'];
@@ -114,5 +114,43 @@ export function Switch({ label, checked, onChange }: { label: string; checked: b
       checked={checked}
       onChange={(event) => onChange(event.currentTarget.checked)}
     />
+  );
+}
+
+export interface TextAreaProps {
+  label: string;
+  value: string;
+  onChange(value: string): void;
+  rows?: number;
+  maxLength?: number;
+  placeholder?: string;
+  inputMode?: InputMode;
+  /** The label is shown above the box by the screen itself: only screen readers get it here. */
+  labelHidden?: boolean;
+  className?: string;
+}
+
+/**
+ * A multi-line text box in Material's outlined style with a floating label: the platform's
+ * own textarea, so that a form with notes opens fast on a slow phone.
+ */
+export function TextArea({ label, value, onChange, rows = 3, maxLength, placeholder, inputMode, labelHidden, className }: TextAreaProps) {
+  const id = useId();
+  const classes = ['outlined-area', labelHidden ? 'outlined-area-bare' : null, className].filter(Boolean).join(' ');
+  return (
+    <div className={classes}>
+      <textarea
+        id={id}
+        rows={rows}
+        maxLength={maxLength}
+        // The floating label needs a placeholder to tell empty from filled; a blank one is shown.
+        placeholder={placeholder ?? ' '}
+        inputMode={inputMode}
+        value={value}
+        aria-label={labelHidden ? label : undefined}
+        onChange={(event) => onChange(event.currentTarget.value)}
+      />
+      {!labelHidden && <label htmlFor={id}>{label}</label>}
+    </div>
   );
 }

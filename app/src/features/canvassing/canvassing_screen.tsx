@@ -1,13 +1,13 @@
 // The Canvass tab: area header with the locate button, the "Log Visit" form, the number of
 // writes waiting in the offline queue, and the list of logged visits.
-import { IonButton, IonContent, IonIcon, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { camera, createOutline, locate, mapOutline } from 'ionicons/icons';
 import { memo, useEffect, useRef, useState } from 'react';
 import { useProgressiveCount } from '../../core/ui/progressive';
 import { offlineSyncServiceProvider } from '../../core/offline_sync_service';
 import { useNotifier, useProvider, useRegistry } from '../../core/ui/hooks';
 import { snackProvider } from '../../core/ui/snack';
-import { BusyButton, TextField } from '../../core/ui/widgets';
+import { BusyButton, TextArea, TextField } from '../../core/ui/widgets';
 import { syncLocation } from '../dashboard/location_ping';
 import { canvassingProvider } from './canvassing_provider';
 import { pendingText, visitCardView, visitsCompletedText } from './canvassing_format';
@@ -152,16 +152,13 @@ export const CanvassingScreen = memo(function CanvassingScreen() {
               );
             })}
           </div>
-          <IonTextarea
-            className="text-field"
+          <TextArea
             label="ENGAGEMENT NOTES"
-            labelPlacement="floating"
-            fill="outline"
             rows={3}
-            maxlength={2000}
+            maxLength={2000}
             placeholder="Key concerns or discussion points..."
             value={notes}
-            onIonInput={(event) => setNotes(String(event.detail.value ?? ''))}
+            onChange={setNotes}
           />
         </div>
         <div className="canvass-actions">

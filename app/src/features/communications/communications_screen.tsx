@@ -9,7 +9,6 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTextarea,
   } from '@ionic/react';
 import {
   calendarOutline,
@@ -30,7 +29,7 @@ import { PageHeader } from '../../core/ui/page_header';
 import { Dropdown } from '../../core/ui/dropdown';
 import { useNotifier, useProvider, useRegistry } from '../../core/ui/hooks';
 import { snackProvider } from '../../core/ui/snack';
-import { BusyButton } from '../../core/ui/widgets';
+import { BusyButton, TextArea } from '../../core/ui/widgets';
 import {
   alertCardView,
   AUDIENCE_OPTIONS,
@@ -312,27 +311,25 @@ function ControlTab({ controller, isSaving }: { controller: CommunicationsPageCo
           {s.audienceType === 'custom' && (
             <>
               <FieldLabel>PHONE LIST (COMMA SEPARATED)</FieldLabel>
-              <IonTextarea
-                className="comms-textarea"
-                aria-label="Phone list"
-                fill="outline"
+              <TextArea
+                labelHidden
+                label="Phone list"
                 rows={2}
-                inputmode="text"
+                inputMode="text"
                 placeholder="e.g. 08033221100, 09055443322"
                 value={s.phoneList}
-                onIonInput={(event) => controller.setPhoneList(String(event.detail.value ?? ''))}
+                onChange={(value) => controller.setPhoneList(value)}
               />
             </>
           )}
           <FieldLabel>BROADCAST MESSAGE</FieldLabel>
-          <IonTextarea
-            className="comms-textarea"
-            aria-label="Broadcast message"
-            fill="outline"
+          <TextArea
+            labelHidden
+            label="Broadcast message"
             rows={4}
             placeholder="Compose your mass mobilization alert message..."
             value={s.broadcastMessage}
-            onIonInput={(event) => controller.setBroadcastMessage(String(event.detail.value ?? ''))}
+            onChange={(value) => controller.setBroadcastMessage(value)}
           />
           <BusyButton label="DISPATCH BROADCAST" busy={isSaving} onClick={() => void controller.submitBroadcast()} />
         </section>
@@ -343,14 +340,13 @@ function ControlTab({ controller, isSaving }: { controller: CommunicationsPageCo
           </h2>
           <hr className="composer-divider" />
           <FieldLabel>POST CONTENT</FieldLabel>
-          <IonTextarea
-            className="comms-textarea"
-            aria-label="Post content"
-            fill="outline"
+          <TextArea
+            labelHidden
+            label="Post content"
             rows={4}
             placeholder="What would you like to schedule?"
             value={s.postContent}
-            onIonInput={(event) => controller.setPostContent(String(event.detail.value ?? ''))}
+            onChange={(value) => controller.setPostContent(value)}
           />
           <FieldLabel>PLATFORMS</FieldLabel>
           <div className="platform-chips" role="group" aria-label="Platforms">

@@ -6,7 +6,6 @@ import {
   IonLabel,
   IonSegment,
   IonSegmentButton,
-  IonTextarea,
   IonToolbar,
 } from '@ionic/react';
 import { camera, documentText, imageOutline, mic, stop, warning } from 'ionicons/icons';
@@ -15,7 +14,7 @@ import { PageHeader } from '../../core/ui/page_header';
 import { Dropdown } from '../../core/ui/dropdown';
 import { useNotifier, useRegistry } from '../../core/ui/hooks';
 import { usePage } from '../../core/ui/navigator_host';
-import { BusyButton, TextField } from '../../core/ui/widgets';
+import { BusyButton, TextArea, TextField } from '../../core/ui/widgets';
 import {
   ElectionOpsController,
   INCIDENT_TYPES,
@@ -87,15 +86,12 @@ function IncidentForm({ state, controller }: FormProps) {
         value={state.incidentUrgency}
         onChange={(v) => controller.setIncidentUrgency(v)}
       />
-      <IonTextarea
-        className="text-field"
+      <TextArea
         label="Details / Description"
-        labelPlacement="floating"
-        fill="outline"
         rows={3}
-        inputmode="text"
+        inputMode="text"
         value={state.description}
-        onIonInput={(event) => controller.setDescription(String(event.detail.value ?? ''))}
+        onChange={(value) => controller.setDescription(value)}
       />
       <button
         type="button"

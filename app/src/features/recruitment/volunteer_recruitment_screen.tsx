@@ -4,7 +4,6 @@ import {
   IonButton,
   IonContent,
   IonIcon,
-  IonTextarea,
   useIonActionSheet,
 } from '@ionic/react';
 import {
@@ -35,7 +34,7 @@ import { useNotifier, useRegistry } from '../../core/ui/hooks';
 import { usePage } from '../../core/ui/navigator_host';
 import { PageHeader } from '../../core/ui/page_header';
 import { snackProvider } from '../../core/ui/snack';
-import { BusyButton, TextField } from '../../core/ui/widgets';
+import { BusyButton, TextArea, TextField } from '../../core/ui/widgets';
 import { RecruitmentController } from './recruitment_controller';
 import './recruitment.css';
 
@@ -184,15 +183,12 @@ export function VolunteerRecruitmentScreen() {
       />
 
       <SectionHeader icon={documentText} title="ADDITIONAL NOTES" />
-      <IonTextarea
-        className="text-field"
+      <TextArea
         label="Notes (optional)"
-        labelPlacement="floating"
-        fill="outline"
         rows={3}
         placeholder="How did you meet this volunteer? Any additional context..."
         value={state.notes}
-        onIonInput={(event) => controller.setField('notes', String(event.detail.value ?? ''))}
+        onChange={(value) => controller.setField('notes', value)}
       />
 
       <div className="recruit-info-box" role="note">

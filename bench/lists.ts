@@ -11,7 +11,7 @@ const MEMBERS = 5_000;
 const VISITS = 2_000;
 const TARGET_MS = 100;
 
-function seedLists(sqlitePath: string): void {
+export function seedLists(sqlitePath: string): void {
   const db = new Database(sqlitePath);
   try {
     db.pragma('busy_timeout = 10000');

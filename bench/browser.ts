@@ -12,6 +12,8 @@ import { DEMO, DEMO_PASSWORD, fmt, ROOT, startServer, type BenchServer, type Row
 
 const FIRST_SCREEN_BUDGET = 150 * 1024;
 const SLOW = { cpu: 4, latency: 400, kbit: 400 };
+/** The time an agent takes to type the phone number and password. */
+const TYPING_MS = 4000;
 
 export function buildClient(): string {
   const outDir = mkdtempSync(path.join(tmpdir(), 'halvoren-bench-dist-'));
@@ -86,7 +88,9 @@ async function startTimes(browser: Browser, server: BenchServer, slow: boolean):
   const cdp = await throttle(page, slow);
   const jsFiles = new Set<string>();
   let bytes = 0;
-  let counting = false;
+  // 'ahead': the agent is typing on the login page, and only code fetched for the dashboard
+  // counts (not the login page's own late fonts); 'all': from Sign In on, everything.
+  let counting: 'no' | 'ahead' | 'all' = 'no';
   const responses = new Map<string, { url: string; encoding: string }>();
   const dashboardResponses: StartTimes['dashboardResponses'] = [];
   cdp.on('Network.responseReceived', (e) => {
@@ -95,9 +99,10 @@ async function startTimes(browser: Browser, server: BenchServer, slow: boolean):
     responses.set(e.requestId, { url: e.response.url, encoding: headers['content-encoding'] ?? '-' });
   });
   cdp.on('Network.loadingFinished', (e) => {
-    if (!counting) return;
-    bytes += e.encodedDataLength;
+    if (counting === 'no') return;
     const seen = responses.get(e.requestId);
+    if (counting === 'ahead' && !/\.(js|css)$/.test(new URL(seen?.url ?? 'http://x/').pathname)) return;
+    bytes += e.encodedDataLength;
     dashboardResponses.push({ url: seen?.url ?? '?', bytes: e.encodedDataLength, encoding: seen?.encoding ?? '?' });
   });
 
@@ -106,19 +111,25 @@ async function startTimes(browser: Browser, server: BenchServer, slow: boolean):
   const phoneField = page.getByLabel('Phone Number', { exact: true });
   await phoneField.waitFor({ state: 'visible', timeout: 120_000 });
   await page.getByRole('button', { name: 'Sign In' }).waitFor({ state: 'visible' });
+  // The login page's own code: what has arrived by the time it is drawn (the dashboard code it
+  // then fetches ahead cannot have arrived yet on the throttled link).
+  const loginFiles = new Set(jsFiles);
   // Interactive: a key press reaches the field.
   await phoneField.fill(DEMO.volunteer);
   const login = performance.now() - t0;
+  // The code the app fetches ahead while the agent types counts towards opening the dashboard.
+  counting = 'ahead';
   await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-  const loginFiles = new Set(jsFiles);
+  // Nobody types eleven digits and a password in less.
+  await page.waitForTimeout(TYPING_MS);
 
-  counting = true;
   const idle = quiet(page);
+  counting = 'all';
   const t1 = performance.now();
   await page.getByRole('button', { name: 'Sign In' }).click();
   await page.getByText('Welcome,', { exact: false }).first().waitFor({ state: 'visible', timeout: 120_000 });
   const dashboard = (await idle) - t1;
-  counting = false;
+  counting = 'no';
 
   // Warm: the service worker holds the app; the session is kept on the device.
   await page.evaluate(() => navigator.serviceWorker?.ready);
@@ -189,11 +200,11 @@ export async function benchBrowser(): Promise<Row[]> {
 
     const assets = path.join(dist, 'assets');
     const chunks = readdirSync(assets).filter((f) => f.endsWith('.js')).map((f) => ({ name: f, raw: statSync(path.join(assets, f)).size, gz: gzip(path.join(assets, f)) }));
-    const loginJs = [...fast.jsFiles].map((p) => path.join(dist, p)).filter(existsSync);
+    const loginJs = [...slow.jsFiles].map((p) => path.join(dist, p)).filter(existsSync);
     const loginGz = loginJs.reduce((sum, f) => sum + gzip(f), 0);
     console.log('\nJavaScript chunks (gzip level 9); * = loaded by the login page');
     for (const c of chunks.sort((a, b) => b.gz - a.gz)) {
-      const star = fast.jsFiles.has(`/assets/${c.name}`) ? '*' : ' ';
+      const star = slow.jsFiles.has(`/assets/${c.name}`) ? '*' : ' ';
       console.log(`  ${star} ${c.name.padEnd(48)} ${fmt.kib(c.raw).padStart(10)} raw ${fmt.kib(c.gz).padStart(10)} gzip`);
     }
     console.log('\nOpening the dashboard (unthrottled): bytes on the wire per response');
@@ -222,7 +233,7 @@ export async function benchBrowser(): Promise<Row[]> {
       },
       {
         benchmark: 'cold start',
-        measure: 'dashboard filled after Sign In (throttled)',
+        measure: `dashboard filled after Sign In (throttled; ${TYPING_MS / 1000} s typing first)`,
         ours: fmt.s(slow.dashboard),
         reference: `${fmt.s(fast.dashboard)} unthrottled`,
         ratio: fmt.ratio(slow.dashboard, fast.dashboard),
@@ -240,7 +251,7 @@ export async function benchBrowser(): Promise<Row[]> {
       },
       {
         benchmark: 'data',
-        measure: 'bytes transferred opening the dashboard (demo data)',
+        measure: 'bytes opening the dashboard, code fetched ahead included',
         ours: fmt.kb(fast.dashboardBytes),
         reference: '60.0 KB target',
         ratio: fmt.ratio(fast.dashboardBytes, 60_000),

@@ -1,7 +1,8 @@
 // The root view: picks the base page from the onboarding flag and the AuthStatus, under
 // which every other page is pushed.
 import { IonApp } from '@ionic/react';
-import { lazy, Suspense, type ReactElement } from 'react';
+import { lazy, Suspense, useEffect, type ReactElement } from 'react';
+import { deferred, preloadWhenIdle } from './core/ui/deferred';
 import { onboardingCompletedProvider, storageServiceProvider } from './core/providers';
 import { useNotifier, useProvider } from './core/ui/hooks';
 import { NavigatorHost } from './core/ui/navigator_host';
@@ -15,7 +16,10 @@ const OnboardingScreen = lazy(() => import('./features/auth/onboarding_screen').
 const OtpVerificationScreen = lazy(() =>
   import('./features/auth/otp_verification_screen').then((m) => ({ default: m.OtpVerificationScreen })),
 );
-const DashboardScreen = lazy(() => import('./features/dashboard/dashboard_screen').then((m) => ({ default: m.DashboardScreen })));
+// Drawn without Suspense: code fetched ahead (while the agent signs in) shows at once.
+const DashboardScreen = deferred(() => import('./features/dashboard/dashboard_screen').then((m) => m.DashboardScreen), 'the dashboard', {
+  loading: <LoadingPage />,
+});
 
 export function getHomeWidget(status: AuthStatus, storedPhone: () => string | null): ReactElement {
   switch (status) {
@@ -36,6 +40,8 @@ export function HalvorenApp() {
   const auth = useNotifier(useProvider(authProvider));
   const storage = useProvider(storageServiceProvider);
   const base = onboardingCompleted ? getHomeWidget(auth.status, storage.getUserPhone) : <OnboardingScreen key="onboarding" />;
+  const signingIn = onboardingCompleted && (auth.status === AuthStatus.unauthenticated || auth.status === AuthStatus.error);
+  useEffect(() => (signingIn ? preloadWhenIdle(DashboardScreen) : undefined), [signingIn]);
   return (
     <IonApp>
       <NavigatorHost base={<Suspense fallback={<LoadingPage />}>{base}</Suspense>} />

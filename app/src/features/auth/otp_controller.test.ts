@@ -94,15 +94,20 @@ describe('verification', () => {
     expect(outcomes).toEqual([]);
   });
 
-  it('drops an answer that arrives after the screen closed', async () => {
+  it.each([
+    // Signing in closes the screen before the answer is read: the success is still told.
+    [true, ['verified']],
+    [false, []],
+  ])('after the screen closed, answer %s changes nothing on it and tells %j', async (answer, expected) => {
     const { controller, auth, outcomes } = make();
     auth.holdVerify = true;
     typeDigits(controller, '123456');
     controller.close();
-    auth.pending?.(true);
+    auth.pending?.(answer);
     await flush();
     expect(controller.state.isVerifying).toBe(true);
-    expect(outcomes).toEqual([]);
+    expect(controller.state.errorMessage).toBeNull();
+    expect(outcomes).toEqual(expected);
   });
 });
 

@@ -63,10 +63,12 @@ export class OtpController extends StateNotifier<OtpState> {
     }
     this.update({ isVerifying: true, errorMessage: null });
     const accepted = await this.auth.verifyOtpCode(this.phone, code);
+    // A verified account signs in, and the app leaves this screen at once, often before this
+    // line runs: the success is still told.
+    if (accepted) this.onOutcome('verified');
     if (this.closed) return;
     this.update({ isVerifying: false });
-    if (accepted) this.onOutcome('verified');
-    else this.update({ errorMessage: 'Invalid verification code. Please try again.' });
+    if (!accepted) this.update({ errorMessage: 'Invalid verification code. Please try again.' });
   }
 
   async resendOtp(): Promise<void> {

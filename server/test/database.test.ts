@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect, type Generated } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { withStatementCache } from '../src/db/database.ts';
 
@@ -38,7 +38,7 @@ describe('the SQLite statement cache', () => {
   });
 
   it('serves Kysely: reads, writes and a transaction through the same statements', async () => {
-    const db = new Kysely<{ t: { id: number; v: string } }>({ dialect: new SqliteDialect({ database: withStatementCache(open()) }) });
+    const db = new Kysely<{ t: { id: Generated<number>; v: string } }>({ dialect: new SqliteDialect({ database: withStatementCache(open()) }) });
     for (const v of ['d', 'e']) await db.insertInto('t').values({ v }).execute();
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('t').set({ v: 'z' }).where('v', '=', 'a').execute();

@@ -102,6 +102,23 @@ describe('live tracking', () => {
   });
 });
 
+describe('a tab whose code cannot be fetched', () => {
+  it('says so plainly, and opens on "Try Again" once the network is back', async () => {
+    const page = await signedIn();
+    let blocked = true;
+    await page.route(/\/assets\/members_tab-[^/]*\.js$/, (route) => (blocked ? route.abort('internetdisconnected') : route.continue()));
+    await tab(page, 'Members').click();
+    const members = panel(page, 'Members');
+    await members.getByRole('alert').getByText('Could not open Members. Check your connection and try again.').waitFor();
+
+    blocked = false;
+    await members.getByRole('button', { name: 'Try Again' }).click();
+    await members.getByRole('button', { name: 'Recruit' }).waitFor();
+    expect(await members.getByRole('alert').count()).toBe(0);
+    await page.context().close();
+  });
+});
+
 describe('event check-in', () => {
   it('checks in at the next event by GPS, once', async () => {
     const context = await newPhoneContext(browser, { permissions: ['geolocation'], geolocation: { latitude: 6.4552, longitude: 3.3958 } });

@@ -1,7 +1,7 @@
 // The root view: picks the base page from the onboarding flag and the AuthStatus, under
 // which every other page is pushed.
 import { IonApp } from '@ionic/react';
-import { lazy, Suspense, useEffect, type ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import { deferred, preloadWhenIdle } from './core/ui/deferred';
 import { onboardingCompletedProvider, storageServiceProvider } from './core/providers';
 import { useNotifier, useProvider } from './core/ui/hooks';
@@ -12,11 +12,16 @@ import { authProvider } from './features/auth/auth_provider';
 import { AuthStatus } from './features/auth/auth_state';
 import { LoginScreen } from './features/auth/login_screen';
 
-const OnboardingScreen = lazy(() => import('./features/auth/onboarding_screen').then((m) => ({ default: m.OnboardingScreen })));
-const OtpVerificationScreen = lazy(() =>
-  import('./features/auth/otp_verification_screen').then((m) => ({ default: m.OtpVerificationScreen })),
+// Each base page's code loads when it is first shown; the dashboard's is fetched ahead while
+// the agent signs in, and then shows at once.
+const OnboardingScreen = deferred(() => import('./features/auth/onboarding_screen').then((m) => m.OnboardingScreen), 'the welcome pages', {
+  loading: <LoadingPage />,
+});
+const OtpVerificationScreen = deferred(
+  () => import('./features/auth/otp_verification_screen').then((m) => m.OtpVerificationScreen),
+  'the verification page',
+  { loading: <LoadingPage /> },
 );
-// Drawn without Suspense: code fetched ahead (while the agent signs in) shows at once.
 const DashboardScreen = deferred(() => import('./features/dashboard/dashboard_screen').then((m) => m.DashboardScreen), 'the dashboard', {
   loading: <LoadingPage />,
 });
@@ -44,7 +49,7 @@ export function HalvorenApp() {
   useEffect(() => (signingIn ? preloadWhenIdle(DashboardScreen) : undefined), [signingIn]);
   return (
     <IonApp>
-      <NavigatorHost base={<Suspense fallback={<LoadingPage />}>{base}</Suspense>} />
+      <NavigatorHost base={base} />
       <SnackHost />
     </IonApp>
   );

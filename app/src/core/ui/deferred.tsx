@@ -5,6 +5,9 @@
 // tearing the whole screen down.
 import { IonButton, IonSpinner } from '@ionic/react';
 import { createElement, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { loadFailedText } from './navigator';
+
+export { loadFailedText };
 
 export interface DeferredViews<P> {
   /** Drawn while the code loads; a centred spinner by default. */
@@ -17,10 +20,6 @@ export type DeferredComponent<P> = ComponentType<P> & {
   /** Starts fetching the code (once); resolves with the component. */
   preload(): Promise<ComponentType<P>>;
 };
-
-export function loadFailedText(label: string): string {
-  return `Could not open ${label}. Check your connection and try again.`;
-}
 
 /** `label` names the section in the loading and failure texts read by screen readers. */
 export function deferred<P extends object>(

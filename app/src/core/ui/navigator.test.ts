@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createElement } from 'react';
 import { Navigator } from './navigator';
 
@@ -46,5 +46,22 @@ describe('Navigator', () => {
     await expect(lower).resolves.toBe('done');
     await expect(upper).resolves.toBeUndefined();
     expect(navigator.depth).toBe(0);
+  });
+
+  it('pushes a page once its code arrives, and says so when the code cannot be fetched', async () => {
+    const failed = vi.fn();
+    const history = fakeHistory();
+    const navigator = new Navigator(history, failed);
+    const Page = () => createElement('p');
+
+    const opened = navigator.pushLazy(async () => Page, {}, createElement);
+    await vi.waitFor(() => expect(navigator.depth).toBe(1));
+    navigator.back();
+    await expect(opened).resolves.toBeUndefined();
+
+    await expect(navigator.pushLazy(() => Promise.reject(new Error('offline')), {}, createElement)).resolves.toBeUndefined();
+    expect(navigator.depth).toBe(0);
+    expect(failed).toHaveBeenCalledTimes(1);
+    expect(history.calls).toEqual(['push', 'back']);
   });
 });

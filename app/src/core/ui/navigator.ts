@@ -4,6 +4,7 @@
 import type { ComponentType, ReactElement } from 'react';
 import { provider } from '../providers';
 import { StateNotifier } from '../state_notifier';
+import { snackProvider } from './snack';
 
 export interface PageEntry {
   readonly id: number;
@@ -25,7 +26,11 @@ export class Navigator extends StateNotifier<NavigatorState> {
   /** Pops of the browser history that we caused ourselves and must not act on. */
   private selfInflictedPops = 0;
 
-  constructor(private readonly history: HistoryLike | null = typeof window === 'undefined' ? null : window.history) {
+  constructor(
+    private readonly history: HistoryLike | null = typeof window === 'undefined' ? null : window.history,
+    /** Told when a page's code cannot be fetched (offline before the app was stored). */
+    private readonly onLoadFailed: () => void = () => undefined,
+  ) {
     super({ pages: [] });
   }
 
@@ -47,7 +52,13 @@ export class Navigator extends StateNotifier<NavigatorState> {
     props: P,
     createElement: (component: ComponentType<P>, props: P) => ReactElement,
   ): Promise<R | undefined> {
-    const component = await load();
+    let component: ComponentType<P>;
+    try {
+      component = await load();
+    } catch {
+      this.onLoadFailed();
+      return undefined;
+    }
     return this.push<R>(() => createElement(component, props));
   }
 
@@ -85,4 +96,11 @@ export class Navigator extends StateNotifier<NavigatorState> {
   }
 }
 
-export const navigatorProvider = provider('navigatorProvider', () => new Navigator());
+export function loadFailedText(what: string): string {
+  return `Could not open ${what}. Check your connection and try again.`;
+}
+
+export const navigatorProvider = provider(
+  'navigatorProvider',
+  (registry) => new Navigator(undefined, () => registry.read(snackProvider).error(loadFailedText('this page'))),
+);

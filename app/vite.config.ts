@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readBuildSettings } from './build_settings';
 import { ionicSplit } from './ionic_split';
+import { precompress } from './precompress';
 
 export default defineConfig(({ mode }) => {
   // Refuses the build when an API address would send tokens over plain HTTP.
@@ -45,6 +46,8 @@ export default defineConfig(({ mode }) => {
           maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
         },
       }),
+      // Last, so that the service worker is compressed too. The Android build opens from files.
+      precompress({ enabled: process.env.HALVOREN_NATIVE_BUILD !== '1' }),
     ],
     build: {
       target: 'es2020',

@@ -29,8 +29,8 @@ export function chromiumPath(): string {
   return found;
 }
 
-async function phone(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 1, hasTouch: true, serviceWorkers: 'allow' });
+async function phone(browser: Browser, serviceWorkers: 'allow' | 'block' = 'allow'): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 1, hasTouch: true, serviceWorkers });
   await context.addInitScript(() => localStorage.setItem('CapacitorStorage.onboarding_completed', 'true'));
   return context;
 }
@@ -82,8 +82,13 @@ interface StartTimes {
 }
 
 /** One cold start: login page interactive, then the dashboard filled after Sign In; then a warm start. */
-async function startTimes(browser: Browser, server: BenchServer, slow: boolean): Promise<StartTimes> {
-  const context = await phone(browser);
+/**
+ * With `bytesOnly`, the service worker is kept out: its one-time download of every screen's
+ * code would otherwise fill the browser's cache behind the page's back, and the page's own
+ * requests (what opening the dashboard needs) would be answered from there, uncounted.
+ */
+async function startTimes(browser: Browser, server: BenchServer, slow: boolean, bytesOnly = false): Promise<StartTimes> {
+  const context = await phone(browser, bytesOnly ? 'block' : 'allow');
   const page = await context.newPage();
   const cdp = await throttle(page, slow);
   const jsFiles = new Set<string>();
@@ -93,8 +98,13 @@ async function startTimes(browser: Browser, server: BenchServer, slow: boolean):
   let counting: 'no' | 'ahead' | 'all' = 'no';
   const responses = new Map<string, { url: string; encoding: string }>();
   const dashboardResponses: StartTimes['dashboardResponses'] = [];
+  // Scripts asked for before the login page is drawn: the code fetched ahead for the dashboard
+  // is asked for only later (half a second after the page is drawn, once it is idle).
+  let drawn = false;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (!drawn && new URL(e.request.url).pathname.endsWith('.js')) jsFiles.add(new URL(e.request.url).pathname);
+  });
   cdp.on('Network.responseReceived', (e) => {
-    if (e.response.url.endsWith('.js')) jsFiles.add(new URL(e.response.url).pathname);
     const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
     responses.set(e.requestId, { url: e.response.url, encoding: headers['content-encoding'] ?? '-' });
   });
@@ -111,8 +121,7 @@ async function startTimes(browser: Browser, server: BenchServer, slow: boolean):
   const phoneField = page.getByLabel('Phone Number', { exact: true });
   await phoneField.waitFor({ state: 'visible', timeout: 120_000 });
   await page.getByRole('button', { name: 'Sign In' }).waitFor({ state: 'visible' });
-  // The login page's own code: what has arrived by the time it is drawn (the dashboard code it
-  // then fetches ahead cannot have arrived yet on the throttled link).
+  drawn = true;
   const loginFiles = new Set(jsFiles);
   // Interactive: a key press reaches the field.
   await phoneField.fill(DEMO.volunteer);
@@ -130,6 +139,10 @@ async function startTimes(browser: Browser, server: BenchServer, slow: boolean):
   await page.getByText('Welcome,', { exact: false }).first().waitFor({ state: 'visible', timeout: 120_000 });
   const dashboard = (await idle) - t1;
   counting = 'no';
+  if (bytesOnly) {
+    await context.close();
+    return { login, dashboard, warm: Number.NaN, jsFiles: loginFiles, dashboardBytes: bytes, dashboardResponses };
+  }
 
   // Warm: the service worker holds the app; the session is kept on the device.
   await page.evaluate(() => navigator.serviceWorker?.ready);
@@ -196,6 +209,7 @@ export async function benchBrowser(): Promise<Row[]> {
   try {
     const fast = await startTimes(browser, server, false);
     const slow = await startTimes(browser, server, true);
+    const bytes = await startTimes(browser, server, false, true);
     const photo = await photoScaling(browser);
 
     const assets = path.join(dist, 'assets');
@@ -207,8 +221,8 @@ export async function benchBrowser(): Promise<Row[]> {
       const star = slow.jsFiles.has(`/assets/${c.name}`) ? '*' : ' ';
       console.log(`  ${star} ${c.name.padEnd(48)} ${fmt.kib(c.raw).padStart(10)} raw ${fmt.kib(c.gz).padStart(10)} gzip`);
     }
-    console.log('\nOpening the dashboard (unthrottled): bytes on the wire per response');
-    for (const r of [...fast.dashboardResponses].sort((a, b) => b.bytes - a.bytes)) {
+    console.log('\nOpening the dashboard (unthrottled, no service worker): bytes on the wire per response');
+    for (const r of [...bytes.dashboardResponses].sort((a, b) => b.bytes - a.bytes)) {
       const where = new URL(r.url, server.url);
       console.log(`  ${(where.pathname + where.search).slice(0, 60).padEnd(60)} ${fmt.kb(r.bytes).padStart(10)} ${r.encoding}`);
     }
@@ -252,11 +266,11 @@ export async function benchBrowser(): Promise<Row[]> {
       {
         benchmark: 'data',
         measure: 'bytes opening the dashboard, code fetched ahead included',
-        ours: fmt.kb(fast.dashboardBytes),
+        ours: fmt.kb(bytes.dashboardBytes),
         reference: '60.0 KB target',
-        ratio: fmt.ratio(fast.dashboardBytes, 60_000),
+        ratio: fmt.ratio(bytes.dashboardBytes, 60_000),
         target: '≤ 1.00×',
-        met: fast.dashboardBytes <= 60_000,
+        met: bytes.dashboardBytes <= 60_000,
       },
       {
         benchmark: 'data',

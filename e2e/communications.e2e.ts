@@ -58,16 +58,26 @@ async function openCommunications(page: Page, phone: string): Promise<void> {
 const choose = (page: Page, label: string, option: string) => chooseOption(page.locator('.stack-page').last(), label, option);
 
 /** Drags the feed down from near its top, as a thumb pulls to refresh. */
+/** Pulls the feed down until the app asks the server for the posts again (a busy machine can miss a pull). */
 async function pullToRefresh(page: Page, panel: string): Promise<void> {
   const content = page.locator(`${panel} ion-content`).first();
-  const box = await content.boundingBox();
-  if (!box) throw new Error('feed not visible');
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 12; step++) await page.mouse.move(x, y + step * 25);
-  await page.mouse.up();
+  for (let attempt = 1; ; attempt++) {
+    const box = await content.boundingBox();
+    if (!box) throw new Error('feed not visible');
+    const x = box.x + box.width / 2;
+    const y = box.y + 20;
+    const reloaded = page.waitForRequest((r) => r.method() === 'GET' && /\/api\/v1\/scheduled-posts/.test(r.url()), { timeout: 3000 });
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step++) await page.mouse.move(x, y + step * 25);
+    await page.mouse.up();
+    try {
+      await reloaded;
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
 }
 
 describe('an administrator', () => {

@@ -26,7 +26,7 @@ const pushConfigured = existsSync(path.join(app, 'android/app/google-services.js
 execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
   cwd: app,
   stdio: 'inherit',
-  env: { ...process.env, VITE_PUSH_CONFIGURED: pushConfigured ? '1' : '0' },
+  env: { ...process.env, VITE_PUSH_CONFIGURED: pushConfigured ? '1' : '0', HALVOREN_NATIVE_BUILD: '1' },
 });
 if (!pushConfigured) console.log('No app/android/app/google-services.json: this build runs without push messages.');
 const cap = path.join(ROOT, 'node_modules/@capacitor/cli/bin/capacitor');

@@ -105,6 +105,8 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       index: 'index.html',
       dotfiles: 'ignore',
       cacheControl: false,
+      // The build writes .br and .gz copies at the strongest settings; sent as they are.
+      preCompressed: true,
       setHeaders(res, filePath) {
         // Vite puts content-hashed files in assets/; everything else may change between builds.
         const hashed = filePath.startsWith(path.join(config.clientDist, 'assets') + path.sep);

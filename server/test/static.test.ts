@@ -3,6 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type TestApp } from './helper.ts';
 
@@ -21,6 +22,7 @@ function rawGet(port: number, rawPath: string, accept = '*/*'): Promise<{ status
 }
 
 const SECRET = 'top-secret-outside-storage';
+const BIG_SCRIPT = Array.from({ length: 400 }, (_, i) => `console.log('line ${i}');`).join('\n');
 
 describe('uploaded files under /storage', () => {
   let t: TestApp;
@@ -73,6 +75,9 @@ describe('built client', () => {
     fs.mkdirSync(path.join(dist, 'assets'));
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Halvoren</title>');
     fs.writeFileSync(path.join(dist, 'assets', 'app-1a2b.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(dist, 'assets', 'big-9f8e.js'), BIG_SCRIPT);
+    fs.writeFileSync(path.join(dist, 'assets', 'big-9f8e.js.br'), zlib.brotliCompressSync(BIG_SCRIPT));
+    fs.writeFileSync(path.join(dist, 'assets', 'big-9f8e.js.gz'), zlib.gzipSync(BIG_SCRIPT));
     t = await build({ env: { CLIENT_DIST: dist } });
   });
   afterAll(async () => {
@@ -92,6 +97,18 @@ describe('built client', () => {
     const res = await get('/assets/app-1a2b.js', '*/*');
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toContain('immutable');
+  });
+
+  it.each([
+    ['br, gzip', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+  ] as const)('sends the copy compressed at build time to a browser accepting %s', async (accepts, encoding, decode) => {
+    const res = await t.app.inject({ method: 'GET', url: '/assets/big-9f8e.js', headers: { accept: '*/*', 'accept-encoding': accepts } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toContain('javascript');
+    expect(res.headers['cache-control']).toContain('immutable');
+    expect(decode(res.rawPayload).toString()).toBe(BIG_SCRIPT);
   });
 
   it.each([

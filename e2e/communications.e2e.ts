@@ -62,6 +62,8 @@ const choose = (page: Page, label: string, option: string) => chooseOption(page.
 async function pullToRefresh(page: Page, panel: string): Promise<void> {
   const content = page.locator(`${panel} ion-content`).first();
   for (let attempt = 1; ; attempt++) {
+    // A pull only refreshes from the very top of the list.
+    await content.evaluate((el) => (el as HTMLElement & { scrollToTop?: (ms: number) => Promise<void> }).scrollToTop?.(0));
     const box = await content.boundingBox();
     if (!box) throw new Error('feed not visible');
     const x = box.x + box.width / 2;
@@ -69,7 +71,7 @@ async function pullToRefresh(page: Page, panel: string): Promise<void> {
     const reloaded = page.waitForRequest((r) => r.method() === 'GET' && /\/api\/v1\/scheduled-posts/.test(r.url()), { timeout: 3000 });
     await page.mouse.move(x, y);
     await page.mouse.down();
-    for (let step = 1; step <= 12; step++) await page.mouse.move(x, y + step * 25);
+    for (let step = 1; step <= 12; step++) await page.mouse.move(x, y + step * 25, { steps: 2 });
     await page.mouse.up();
     try {
       await reloaded;

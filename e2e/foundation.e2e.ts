@@ -40,6 +40,63 @@ describe('first run', () => {
   });
 });
 
+describe('signing in on a slow start', () => {
+  /** Opens the app with its code held back until `release` is called. */
+  async function openHeldBack() {
+    const context = await newPhoneContext(browser);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await context.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.onboarding_completed', 'true'));
+    const page = await context.newPage();
+    await page.goto(server.url, { waitUntil: 'commit' });
+    await page.locator('#boot-login').getByLabel('Phone Number', { exact: true }).waitFor();
+    return { context, page, release };
+  }
+
+  it('takes typing and Sign In before the app has arrived, and signs in with them', async () => {
+    const { context, page, release } = await openHeldBack();
+    const early = page.locator('#boot-login');
+    await early.getByLabel('Phone Number', { exact: true }).fill(DEMO.volunteer);
+    await early.getByLabel('Password', { exact: true }).fill('Campaign2027!');
+    await early.getByRole('button', { name: 'Sign In' }).click();
+    expect(await early.getByRole('button', { name: 'Sign In' }).getAttribute('aria-busy')).toBe('true');
+
+    release();
+    await page.getByRole('tablist', { name: 'Dashboard sections' }).waitFor();
+    expect(await page.locator('#boot-login').count()).toBe(0);
+    await context.close();
+  });
+
+  it('moves half-typed text and the cursor into the app\'s own fields', async () => {
+    const { context, page, release } = await openHeldBack();
+    const early = page.locator('#boot-login');
+    await early.getByLabel('Phone Number', { exact: true }).fill('0803000');
+    release();
+    await early.waitFor({ state: 'detached' });
+    const phone = page.getByLabel('Phone Number', { exact: true });
+    expect(await phone.inputValue()).toBe('0803000');
+    await page.keyboard.type('0001');
+    expect(await phone.inputValue()).toBe('08030000001');
+    expect(await page.getByLabel('Password', { exact: true }).inputValue()).toBe('');
+    await context.close();
+  });
+
+  it('is not shown to a phone with a session, which opens on the dashboard', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await openApp(context, server);
+    await signIn(page, DEMO.volunteer);
+    await page.getByRole('tablist', { name: 'Dashboard sections' }).waitFor();
+    await page.reload();
+    expect(await page.locator('#boot-login').isVisible()).toBe(false);
+    await page.getByRole('tablist', { name: 'Dashboard sections' }).waitFor();
+    await context.close();
+  });
+});
+
 describe('signing in', () => {
   it('shows the validators and sends nothing when both fields are empty', async () => {
     const context = await newPhoneContext(browser);

@@ -1,7 +1,8 @@
 // The root view: picks the base page from the onboarding flag and the AuthStatus, under
 // which every other page is pushed.
 import { IonApp } from '@ionic/react';
-import { useEffect, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, type ReactElement } from 'react';
+import { discardBootLogin } from './core/platform/boot_login';
 import { deferred, preloadWhenIdle } from './core/ui/deferred';
 import { onboardingCompletedProvider, storageServiceProvider } from './core/providers';
 import { useNotifier, useProvider } from './core/ui/hooks';
@@ -47,6 +48,11 @@ export function HalvorenApp() {
   const base = onboardingCompleted ? getHomeWidget(auth.status, storage.getUserPhone) : <OnboardingScreen key="onboarding" />;
   const signingIn = onboardingCompleted && (auth.status === AuthStatus.unauthenticated || auth.status === AuthStatus.error);
   useEffect(() => (signingIn ? preloadWhenIdle(DashboardScreen) : undefined), [signingIn]);
+  // The early sign-in form of a slow start is the login page's to take over; any other page drops it.
+  const settled = !onboardingCompleted || auth.status !== AuthStatus.loading;
+  useLayoutEffect(() => {
+    if (settled && !signingIn) discardBootLogin();
+  }, [settled, signingIn]);
   return (
     <IonApp>
       <NavigatorHost base={base} />

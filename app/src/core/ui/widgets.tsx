@@ -1,7 +1,7 @@
 // Small shared widgets: a labelled text field with its validator message, a button that
 // shows a spinner while busy, the centred loading page, CSS icons and an on/off switch.
 import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
-import { useId, type ComponentProps, type ReactNode } from 'react';
+import { useId, type ComponentProps, type ReactNode, type Ref } from 'react';
 import { Colors } from './colors';
 
 type InputMode = ComponentProps<typeof IonInput>['inputmode'];
@@ -151,6 +151,53 @@ export function TextArea({ label, value, onChange, rows = 3, maxLength, placehol
         onChange={(event) => onChange(event.currentTarget.value)}
       />
       {!labelHidden && <label htmlFor={id}>{label}</label>}
+    </div>
+  );
+}
+
+export interface OutlinedInputProps {
+  label: string;
+  value: string;
+  onChange(value: string): void;
+  icon?: string;
+  type?: 'text' | 'password' | 'tel';
+  inputMode?: 'text' | 'tel' | 'numeric';
+  autoComplete?: string;
+  error?: string | null;
+  inputRef?: Ref<HTMLInputElement>;
+}
+
+/**
+ * A one-line text field in Material's outlined style: the platform's own input, there in the
+ * same frame as its page (an Ionic field draws its input a frame later). The sign-in page uses
+ * it, so that the early form of a slow start can hand over without a gap; its look is shared
+ * with that form (index.html).
+ */
+export function OutlinedInput({ label, value, onChange, icon, type = 'text', inputMode, autoComplete, error, inputRef }: OutlinedInputProps) {
+  const id = useId();
+  const errorId = `${id}-error`;
+  const classes = ['outlined-field', icon ? 'with-icon' : null, error ? 'invalid' : null].filter(Boolean).join(' ');
+  return (
+    <div className={classes}>
+      <input
+        ref={inputRef}
+        id={id}
+        type={type}
+        inputMode={inputMode}
+        autoComplete={autoComplete}
+        placeholder=" "
+        value={value}
+        aria-invalid={error ? true : undefined}
+        aria-describedby={error ? errorId : undefined}
+        onChange={(event) => onChange(event.currentTarget.value)}
+      />
+      <label htmlFor={id}>{label}</label>
+      {icon && <MaskIcon icon={icon} className="field-icon" />}
+      {error && (
+        <p id={errorId} className="field-error">
+          {error}
+        </p>
+      )}
     </div>
   );
 }

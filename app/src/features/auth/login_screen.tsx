@@ -1,12 +1,13 @@
 // The sign-in page: phone and password, and the ways to registration and password reset.
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { call, lockClosed, megaphone } from 'ionicons/icons';
-import { createElement, useEffect, useState } from 'react';
+import { createElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { takeBootLogin, type BootLogin } from '../../core/platform/boot_login';
 import { provider } from '../../core/providers';
 import { useNotifier, useProvider } from '../../core/ui/hooks';
 import { navigatorProvider } from '../../core/ui/navigator';
 import { snackProvider } from '../../core/ui/snack';
-import { BusyButton, TextField } from '../../core/ui/widgets';
+import { BusyButton, OutlinedInput } from '../../core/ui/widgets';
 import { authProvider } from './auth_provider';
 import { AuthStatus } from './auth_state';
 
@@ -41,12 +42,12 @@ export function LoginScreen() {
     if (state.status === AuthStatus.error && state.message) snacks.error(state.message);
   }, [state, attempt, snacks]);
 
-  function submit() {
-    const found = validateLogin(phone, password);
+  function submit(phoneText = phone, passwordText = password) {
+    const found = validateLogin(phoneText, passwordText);
     setErrors(found);
     if (found.phone || found.password) return;
     attempt.awaitingResult = true;
-    void auth.login(phone.trim(), password.trim());
+    void auth.login(phoneText.trim(), passwordText.trim());
   }
 
   const openForgotPassword = () =>
@@ -54,8 +55,34 @@ export function LoginScreen() {
   const openRegister = () =>
     navigator.pushLazy(() => import('./register_screen').then((m) => m.RegisterScreen), {}, createElement);
 
+  // The early form of a slow start: what was typed there, the cursor and a button pressed move
+  // here in the same step as this page appears, before the next key can arrive.
+  const phoneInput = useRef<HTMLInputElement>(null);
+  const passwordInput = useRef<HTMLInputElement>(null);
+  const takeOver = (boot: BootLogin) => {
+    setPhone(boot.phone);
+    setPassword(boot.password);
+    const focused = boot.focused === 'phone' ? phoneInput.current : boot.focused === 'password' ? passwordInput.current : null;
+    if (focused) {
+      focused.value = boot.focused === 'phone' ? boot.phone : boot.password;
+      focused.focus();
+      focused.setSelectionRange?.(focused.value.length, focused.value.length);
+    }
+    if (boot.intent === 'signIn') submit(boot.phone, boot.password);
+    else if (boot.intent === 'forgotPassword') void openForgotPassword();
+    else if (boot.intent === 'register') void openRegister();
+  };
+  const takeOverRef = useRef(takeOver);
+  takeOverRef.current = takeOver;
+  useLayoutEffect(() => {
+    const boot = takeBootLogin();
+    if (boot) takeOverRef.current(boot);
+  }, []);
+
   return (
-    <IonContent className="login-page">
+    // A plain scrolling page rather than IonContent, whose fields would only be drawn a frame
+    // later: the early form hands over into fields that are there at once.
+    <div className="login-page">
       <form
         className="login-form"
         noValidate
@@ -67,26 +94,28 @@ export function LoginScreen() {
         <IonIcon icon={megaphone} className="login-logo" aria-hidden="true" />
         <h1 className="login-title">Halvoren Connect</h1>
         <p className="login-subtitle">Hon. Ranzo Telvik Senatorial Campaign 2027</p>
-        <TextField
+        <OutlinedInput
           label="Phone Number"
           icon={call}
           type="tel"
           inputMode="tel"
-          autocomplete="tel"
+          autoComplete="tel"
           value={phone}
           onChange={setPhone}
           error={errors.phone}
+          inputRef={phoneInput}
         />
-        <TextField
+        <OutlinedInput
           label="Password"
           icon={lockClosed}
           type="password"
-          autocomplete="current-password"
+          autoComplete="current-password"
           value={password}
           onChange={setPassword}
           error={errors.password}
+          inputRef={passwordInput}
         />
-        <BusyButton label="Sign In" busy={state.status === AuthStatus.loading} onClick={submit} />
+        <BusyButton label="Sign In" busy={state.status === AuthStatus.loading} onClick={() => submit()} />
         <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
         <IonButton fill="clear" expand="block" onClick={openForgotPassword}>
           Forgot Password?
@@ -95,6 +124,6 @@ export function LoginScreen() {
           Don&apos;t have an account? Register as volunteer
         </IonButton>
       </form>
-    </IonContent>
+    </div>
   );
 }

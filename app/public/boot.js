@@ -3,6 +3,7 @@
 // what was typed, and a button pressed meanwhile, when it is drawn (core/platform/boot_login.ts).
 // Shown only when the sign-in page is what the app will open with: on the web, after the
 // welcome pages, and with nobody signed in.
+/* global window, document */
 (function () {
   var shell = document.getElementById('boot-login');
   if (!shell) return;
@@ -11,7 +12,7 @@
     if (capacitor && capacitor.isNativePlatform && capacitor.isNativePlatform()) return;
     if (window.localStorage.getItem('CapacitorStorage.onboarding_completed') !== 'true') return;
     if (window.localStorage.getItem('CapacitorStorage.user_id') !== null) return;
-  } catch (error) {
+  } catch {
     return;
   }
   shell.hidden = false;

@@ -73,6 +73,7 @@ function quiet(page: Page, quietMs = 600): Promise<number> {
 
 interface StartTimes {
   login: number;
+  appLogin: number;
   dashboard: number;
   warm: number;
   jsFiles: Set<string>;
@@ -98,8 +99,8 @@ async function startTimes(browser: Browser, server: BenchServer, slow: boolean, 
   let counting: 'no' | 'ahead' | 'all' = 'no';
   const responses = new Map<string, { url: string; encoding: string }>();
   const dashboardResponses: StartTimes['dashboardResponses'] = [];
-  // Scripts asked for before the login page is drawn: the code fetched ahead for the dashboard
-  // is asked for only later (half a second after the page is drawn, once it is idle).
+  // Scripts asked for until the app's sign-in page is drawn: the code fetched ahead for the
+  // dashboard is asked for only after that.
   let drawn = false;
   cdp.on('Network.requestWillBeSent', (e) => {
     if (!drawn && new URL(e.request.url).pathname.endsWith('.js')) jsFiles.add(new URL(e.request.url).pathname);
@@ -121,11 +122,17 @@ async function startTimes(browser: Browser, server: BenchServer, slow: boolean, 
   const phoneField = page.getByLabel('Phone Number', { exact: true });
   await phoneField.waitFor({ state: 'visible', timeout: 120_000 });
   await page.getByRole('button', { name: 'Sign In' }).waitFor({ state: 'visible' });
-  drawn = true;
-  const loginFiles = new Set(jsFiles);
-  // Interactive: a key press reaches the field.
+  // Interactive: a key press reaches the field (on a slow link, the early form's).
   await phoneField.fill(DEMO.volunteer);
   const login = performance.now() - t0;
+  // The app's own sign-in page, once its code has arrived and taken over the early form.
+  await page.locator('#boot-login').waitFor({ state: 'detached', timeout: 120_000 });
+  const appLogin = performance.now() - t0;
+  // Its components ask for their last pieces while first drawn; the dashboard's code is
+  // fetched ahead only half a second after the page appears.
+  await page.waitForTimeout(250);
+  drawn = true;
+  const loginFiles = new Set(jsFiles);
   // The code the app fetches ahead while the agent types counts towards opening the dashboard.
   counting = 'ahead';
   await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
@@ -141,7 +148,7 @@ async function startTimes(browser: Browser, server: BenchServer, slow: boolean, 
   counting = 'no';
   if (bytesOnly) {
     await context.close();
-    return { login, dashboard, warm: Number.NaN, jsFiles: loginFiles, dashboardBytes: bytes, dashboardResponses };
+    return { login, appLogin, dashboard, warm: Number.NaN, jsFiles: loginFiles, dashboardBytes: bytes, dashboardResponses };
   }
 
   // Warm: the service worker holds the app; the session is kept on the device.
@@ -154,7 +161,7 @@ async function startTimes(browser: Browser, server: BenchServer, slow: boolean, 
   await page.getByText('Welcome,', { exact: false }).first().waitFor({ state: 'visible', timeout: 60_000 });
   const warm = (await warmIdle) - t2;
   await context.close();
-  return { login, dashboard, warm, jsFiles: loginFiles, dashboardBytes: bytes, dashboardResponses };
+  return { login, appLogin, dashboard, warm, jsFiles: loginFiles, dashboardBytes: bytes, dashboardResponses };
 }
 
 async function photoScaling(browser: Browser): Promise<{ before: number; after: number; width: number; height: number; ms: number }> {
@@ -238,12 +245,21 @@ export async function benchBrowser(): Promise<Row[]> {
       },
       {
         benchmark: 'cold start',
-        measure: `login interactive (CPU ${SLOW.cpu}×, ${SLOW.kbit} kbit/s, ${SLOW.latency} ms RTT)`,
+        measure: `login takes typing (CPU ${SLOW.cpu}×, ${SLOW.kbit} kbit/s, ${SLOW.latency} ms RTT)`,
         ours: fmt.s(slow.login),
         reference: `${fmt.s(fast.login)} unthrottled`,
         ratio: fmt.ratio(slow.login, fast.login),
         target: '< 3 s',
         met: slow.login < 3000,
+      },
+      {
+        benchmark: 'cold start',
+        measure: "the app's own sign-in page drawn (throttled)",
+        ours: fmt.s(slow.appLogin),
+        reference: `${fmt.s(fast.appLogin)} unthrottled`,
+        ratio: fmt.ratio(slow.appLogin, fast.appLogin),
+        target: 'report',
+        met: true,
       },
       {
         benchmark: 'cold start',

@@ -2,7 +2,7 @@
 // which every other page is pushed.
 import { IonApp } from '@ionic/react';
 import { useEffect, useLayoutEffect, type ReactElement } from 'react';
-import { discardBootLogin } from './core/platform/boot_login';
+import { bootLoginWasTaken, discardBootLogin } from './core/platform/boot_login';
 import { deferred, preloadWhenIdle } from './core/ui/deferred';
 import { onboardingCompletedProvider, storageServiceProvider } from './core/providers';
 import { useNotifier, useProvider } from './core/ui/hooks';
@@ -47,7 +47,8 @@ export function HalvorenApp() {
   const storage = useProvider(storageServiceProvider);
   const base = onboardingCompleted ? getHomeWidget(auth.status, storage.getUserPhone) : <OnboardingScreen key="onboarding" />;
   const signingIn = onboardingCompleted && (auth.status === AuthStatus.unauthenticated || auth.status === AuthStatus.error);
-  useEffect(() => (signingIn ? preloadWhenIdle(DashboardScreen) : undefined), [signingIn]);
+  // Without waiting for a quiet moment when the agent has been typing into the early form.
+  useEffect(() => (signingIn ? preloadWhenIdle(DashboardScreen, { waitForIdle: !bootLoginWasTaken() }) : undefined), [signingIn]);
   // The early sign-in form of a slow start is the login page's to take over; any other page drops it.
   const settled = !onboardingCompleted || auth.status !== AuthStatus.loading;
   useLayoutEffect(() => {

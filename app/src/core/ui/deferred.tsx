@@ -87,14 +87,15 @@ export function deferred<P extends object>(
 
 /**
  * Fetches the component's code once the page has nothing else to do (the screen the agent
- * will most likely open next, fetched while they type). Answers a function that cancels it.
+ * will most likely open next, fetched while they type). Half a second first, so that the
+ * page's own pictures and fonts are not held up; with `waitForIdle` false, not a moment
+ * longer. Answers a function that cancels it.
  */
-export function preloadWhenIdle(component: { preload(): Promise<unknown> }): () => void {
+export function preloadWhenIdle(component: { preload(): Promise<unknown> }, { waitForIdle = true } = {}): () => void {
   const start = () => void component.preload().catch(() => undefined); // tried again when drawn
   let idle: number | null = null;
-  // A moment first, so that the page's own pictures and fonts are not held up.
   const timer = setTimeout(() => {
-    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(start, { timeout: 3000 });
+    if (waitForIdle && typeof requestIdleCallback === 'function') idle = requestIdleCallback(start, { timeout: 3000 });
     else start();
   }, 500);
   return () => {

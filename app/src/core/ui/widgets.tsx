@@ -1,49 +1,9 @@
-// Small shared widgets: a labelled text field with its validator message, a button that
-// shows a spinner while busy, the centred loading page, CSS icons and an on/off switch.
-import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
-import { useId, type ComponentProps, type ReactNode, type Ref } from 'react';
+// Small shared widgets: a button that shows a spinner while busy, the centred loading page,
+// CSS icons, an on/off switch and the platform's own text boxes. The Ionic text field is in
+// text_field.tsx, away from the sign-in page's code.
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { useId, type ReactNode, type Ref } from 'react';
 import { Colors } from './colors';
-
-type InputMode = ComponentProps<typeof IonInput>['inputmode'];
-
-export interface TextFieldProps {
-  label: string;
-  value: string;
-  onChange(value: string): void;
-  icon?: string;
-  type?: 'text' | 'password' | 'tel' | 'email' | 'number';
-  inputMode?: InputMode;
-  error?: string | null;
-  hint?: string;
-  maxLength?: number;
-  counter?: boolean;
-  autocomplete?: ComponentProps<typeof IonInput>['autocomplete'];
-  testId?: string;
-}
-
-export function TextField(props: TextFieldProps) {
-  const { label, value, onChange, icon, type = 'text', inputMode, error, hint, maxLength, counter, autocomplete, testId } = props;
-  return (
-    <IonInput
-      className={`text-field${error ? ' ion-invalid ion-touched' : ''}`}
-      label={label}
-      labelPlacement="floating"
-      fill="outline"
-      type={type}
-      inputmode={inputMode}
-      value={value}
-      placeholder={hint}
-      maxlength={maxLength}
-      counter={counter}
-      autocomplete={autocomplete}
-      errorText={error ?? undefined}
-      data-testid={testId}
-      onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
-    >
-      {icon && <IonIcon slot="start" icon={icon} aria-hidden="true" />}
-    </IonInput>
-  );
-}
 
 export interface BusyButtonProps {
   label: string;
@@ -124,7 +84,7 @@ export interface TextAreaProps {
   rows?: number;
   maxLength?: number;
   placeholder?: string;
-  inputMode?: InputMode;
+  inputMode?: 'text' | 'tel' | 'numeric' | 'email';
   /** The label is shown above the box by the screen itself: only screen readers get it here. */
   labelHidden?: boolean;
   className?: string;

@@ -7,7 +7,8 @@ import { useNotifier, useProvider } from '../../core/ui/hooks';
 import { usePage } from '../../core/ui/navigator_host';
 import { PageHeader } from '../../core/ui/page_header';
 import { snackProvider } from '../../core/ui/snack';
-import { BusyButton, TextField } from '../../core/ui/widgets';
+import { BusyButton } from '../../core/ui/widgets';
+import { TextField } from '../../core/ui/text_field';
 import { ForgotPasswordController, type ForgotPasswordFields } from './forgot_password_controller';
 import './accounts.css';
 

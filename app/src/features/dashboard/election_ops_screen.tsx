@@ -14,7 +14,8 @@ import { PageHeader } from '../../core/ui/page_header';
 import { Dropdown } from '../../core/ui/dropdown';
 import { useNotifier, useRegistry } from '../../core/ui/hooks';
 import { usePage } from '../../core/ui/navigator_host';
-import { BusyButton, TextArea, TextField } from '../../core/ui/widgets';
+import { BusyButton, TextArea } from '../../core/ui/widgets';
+import { TextField } from '../../core/ui/text_field';
 import {
   ElectionOpsController,
   INCIDENT_TYPES,

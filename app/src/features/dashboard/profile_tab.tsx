@@ -5,7 +5,8 @@ import { business, call, checkbox, lockClosed, map, pencil, person } from 'ionic
 import { useEffect, useState } from 'react';
 import { geoDropdownItems } from '../../core/geography';
 import { Dropdown } from '../../core/ui/dropdown';
-import { BusyButton, TextField } from '../../core/ui/widgets';
+import { BusyButton } from '../../core/ui/widgets';
+import { TextField } from '../../core/ui/text_field';
 import type { AuthState } from '../auth/auth_state';
 import { useDashboard } from './dashboard_context';
 import type { DashboardState } from './dashboard_state';

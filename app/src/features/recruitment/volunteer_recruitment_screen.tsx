@@ -34,7 +34,8 @@ import { useNotifier, useRegistry } from '../../core/ui/hooks';
 import { usePage } from '../../core/ui/navigator_host';
 import { PageHeader } from '../../core/ui/page_header';
 import { snackProvider } from '../../core/ui/snack';
-import { BusyButton, TextArea, TextField } from '../../core/ui/widgets';
+import { BusyButton, TextArea } from '../../core/ui/widgets';
+import { TextField } from '../../core/ui/text_field';
 import { RecruitmentController } from './recruitment_controller';
 import './recruitment.css';
 

@@ -124,16 +124,20 @@ export interface OutlinedInputProps {
   inputMode?: 'text' | 'tel' | 'numeric';
   autoComplete?: string;
   error?: string | null;
+  /** Shown in the empty field while it has focus. */
+  hint?: string;
+  maxLength?: number;
   inputRef?: Ref<HTMLInputElement>;
 }
 
 /**
  * A one-line text field in Material's outlined style: the platform's own input, there in the
- * same frame as its page (an Ionic field draws its input a frame later). The sign-in page uses
- * it, so that the early form of a slow start can hand over without a gap; its look is shared
- * with that form (index.html).
+ * same frame as its page (an Ionic field draws its input a frame later) and far cheaper to
+ * draw. The sign-in page uses it, so that the early form of a slow start can hand over
+ * without a gap (its look is shared with that form, in index.html), and so does the Canvass
+ * tab, opened many times a day.
  */
-export function OutlinedInput({ label, value, onChange, icon, type = 'text', inputMode, autoComplete, error, inputRef }: OutlinedInputProps) {
+export function OutlinedInput({ label, value, onChange, icon, type = 'text', inputMode, autoComplete, error, hint, maxLength, inputRef }: OutlinedInputProps) {
   const id = useId();
   const errorId = `${id}-error`;
   const classes = ['outlined-field', icon ? 'with-icon' : null, error ? 'invalid' : null].filter(Boolean).join(' ');
@@ -145,7 +149,9 @@ export function OutlinedInput({ label, value, onChange, icon, type = 'text', inp
         type={type}
         inputMode={inputMode}
         autoComplete={autoComplete}
-        placeholder=" "
+        // The floating label needs a placeholder to tell empty from filled.
+        placeholder={hint ?? ' '}
+        maxLength={maxLength}
         value={value}
         aria-invalid={error ? true : undefined}
         aria-describedby={error ? errorId : undefined}

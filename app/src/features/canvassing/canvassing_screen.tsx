@@ -7,8 +7,7 @@ import { useProgressiveCount } from '../../core/ui/progressive';
 import { offlineSyncServiceProvider } from '../../core/offline_sync_service';
 import { useNotifier, useProvider, useRegistry } from '../../core/ui/hooks';
 import { snackProvider } from '../../core/ui/snack';
-import { BusyButton, TextArea } from '../../core/ui/widgets';
-import { TextField } from '../../core/ui/text_field';
+import { BusyButton, OutlinedInput, TextArea } from '../../core/ui/widgets';
 import { syncLocation } from '../dashboard/location_ping';
 import { canvassingProvider } from './canvassing_provider';
 import { pendingText, visitCardView, visitsCompletedText } from './canvassing_format';
@@ -125,8 +124,8 @@ export const CanvassingScreen = memo(function CanvassingScreen() {
         </h2>
         <hr className="canvass-divider" />
         <div className="canvass-fields">
-          <TextField label="VOTER NAME" hint="Enter Full Name" value={voterName} onChange={setVoterName} maxLength={150} />
-          <TextField
+          <OutlinedInput label="VOTER NAME" hint="Enter Full Name" value={voterName} onChange={setVoterName} maxLength={150} />
+          <OutlinedInput
             label="ADDRESS / DESCRIPTION"
             hint="House 4B, 2nd Avenue..."
             value={address}

@@ -64,6 +64,7 @@ describe('signing in on a slow start', () => {
     await early.getByLabel('Password', { exact: true }).fill('Campaign2027!');
     await early.getByRole('button', { name: 'Sign In' }).click();
     expect(await early.getByRole('button', { name: 'Sign In' }).getAttribute('aria-busy')).toBe('true');
+    expect(await early.getByRole('status').textContent()).toBe('The app is still loading. It will carry on by itself.');
 
     release();
     await page.getByRole('tablist', { name: 'Dashboard sections' }).waitFor();

@@ -22,6 +22,8 @@
     var buttons = form.querySelectorAll('button');
     for (var i = 0; i < buttons.length; i++) buttons[i].removeAttribute('aria-busy');
     button.setAttribute('aria-busy', 'true');
+    var status = form.querySelector('.bl-status');
+    if (status) status.textContent = 'The app is still loading. It will carry on by itself.';
   }
   form.addEventListener('submit', function (event) {
     event.preventDefault();

@@ -117,6 +117,21 @@ describe('a tab whose code cannot be fetched', () => {
     expect(await members.getByRole('alert').count()).toBe(0);
     await page.context().close();
   });
+
+  it('says so on red for the notifications, and opens them at the next tap once the network is back', async () => {
+    const page = await signedIn();
+    let blocked = true;
+    await page.route(/\/assets\/notifications_sheet-[^/]*\.js$/, (route) => (blocked ? route.abort('internetdisconnected') : route.continue()));
+    const bell = page.getByRole('button', { name: /^Notifications/ });
+    await bell.click();
+    await expect.poll(() => snack(page).textContent()).toBe('Could not open the notifications. Check your connection and try again.');
+    expect(await snack(page).getAttribute('data-color')).toBe('error');
+
+    blocked = false;
+    await bell.click();
+    await page.locator('ion-modal.notifications-sheet').getByRole('button', { name: 'Mark all read' }).waitFor();
+    await page.context().close();
+  });
 });
 
 describe('event check-in', () => {

@@ -39,6 +39,7 @@ describe('deferred', () => {
     render(<Lazy name="Chidi" />);
     expect(screen.getByText('Hello Chidi')).toBeTruthy();
     expect(await Lazy.preload()).toBe(Greeting);
+    expect(Lazy.isLoaded()).toBe(true);
     expect(load).toHaveBeenCalledTimes(1);
   });
 
@@ -48,6 +49,7 @@ describe('deferred', () => {
     render(<Lazy name="Ada" />);
     await act(async () => attempts[0].reject());
     expect(screen.getByRole('alert').textContent).toContain('Could not open Canvass. Check your connection and try again.');
+    expect(Lazy.isLoaded()).toBe(false);
 
     fireEvent.click(screen.getByText('Try Again'));
     expect(screen.getByRole('status', { name: 'Opening Canvass' })).toBeTruthy();

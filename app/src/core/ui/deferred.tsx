@@ -19,6 +19,8 @@ export interface DeferredViews<P> {
 export type DeferredComponent<P> = ComponentType<P> & {
   /** Starts fetching the code (once); resolves with the component. */
   preload(): Promise<ComponentType<P>>;
+  /** Whether the code has arrived. */
+  isLoaded(): boolean;
 };
 
 /** `label` names the section in the loading and failure texts read by screen readers. */
@@ -82,7 +84,7 @@ export function deferred<P extends object>(
     );
   }
   Deferred.displayName = `Deferred(${label})`;
-  return Object.assign(Deferred, { preload });
+  return Object.assign(Deferred, { preload, isLoaded: () => loaded !== null });
 }
 
 /**

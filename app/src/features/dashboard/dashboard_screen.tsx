@@ -141,7 +141,11 @@ export function DashboardScreen() {
     setSheetLoaded(true);
     setNotificationsOpen(true);
   }, []);
-  const closeNotifications = useCallback(() => setNotificationsOpen(false), []);
+  const closeNotifications = useCallback(() => {
+    setNotificationsOpen(false);
+    // Code that could not be fetched is tried again at the next tap of the bell.
+    if (!NotificationsSheet.isLoaded()) setSheetLoaded(false);
+  }, []);
   const signOut = useCallback(() => void dashboard.logout(), [dashboard]);
   // Tabs opened so far: each is mounted on its first visit and kept.
   const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([state.selectedTabIndex]));

@@ -83,7 +83,8 @@ export interface TextAreaProps {
   onChange(value: string): void;
   rows?: number;
   maxLength?: number;
-  placeholder?: string;
+  /** Shown in the empty box while it has focus (always, with `labelHidden`). */
+  hint?: string;
   inputMode?: 'text' | 'tel' | 'numeric' | 'email';
   /** The label is shown above the box by the screen itself: only screen readers get it here. */
   labelHidden?: boolean;
@@ -94,7 +95,7 @@ export interface TextAreaProps {
  * A multi-line text box in Material's outlined style with a floating label: the platform's
  * own textarea, so that a form with notes opens fast on a slow phone.
  */
-export function TextArea({ label, value, onChange, rows = 3, maxLength, placeholder, inputMode, labelHidden, className }: TextAreaProps) {
+export function TextArea({ label, value, onChange, rows = 3, maxLength, hint, inputMode, labelHidden, className }: TextAreaProps) {
   const id = useId();
   const classes = ['outlined-area', labelHidden ? 'outlined-area-bare' : null, className].filter(Boolean).join(' ');
   return (
@@ -103,8 +104,8 @@ export function TextArea({ label, value, onChange, rows = 3, maxLength, placehol
         id={id}
         rows={rows}
         maxLength={maxLength}
-        // The floating label needs a placeholder to tell empty from filled; a blank one is shown.
-        placeholder={placeholder ?? ' '}
+        // A blank hint still lets the floating label tell an empty box from a filled one.
+        placeholder={hint ?? ' '}
         inputMode={inputMode}
         value={value}
         aria-label={labelHidden ? label : undefined}
@@ -149,7 +150,7 @@ export function OutlinedInput({ label, value, onChange, icon, type = 'text', inp
         type={type}
         inputMode={inputMode}
         autoComplete={autoComplete}
-        // The floating label needs a placeholder to tell empty from filled.
+        // A blank hint still lets the floating label tell an empty field from a filled one.
         placeholder={hint ?? ' '}
         maxLength={maxLength}
         value={value}

@@ -156,7 +156,7 @@ export const CanvassingScreen = memo(function CanvassingScreen() {
             label="ENGAGEMENT NOTES"
             rows={3}
             maxLength={2000}
-            placeholder="Key concerns or discussion points..."
+            hint="Key concerns or discussion points..."
             value={notes}
             onChange={setNotes}
           />

@@ -316,7 +316,7 @@ function ControlTab({ controller, isSaving }: { controller: CommunicationsPageCo
                 label="Phone list"
                 rows={2}
                 inputMode="text"
-                placeholder="e.g. 08033221100, 09055443322"
+                hint="e.g. 08033221100, 09055443322"
                 value={s.phoneList}
                 onChange={(value) => controller.setPhoneList(value)}
               />
@@ -327,7 +327,7 @@ function ControlTab({ controller, isSaving }: { controller: CommunicationsPageCo
             labelHidden
             label="Broadcast message"
             rows={4}
-            placeholder="Compose your mass mobilization alert message..."
+            hint="Compose your mass mobilization alert message..."
             value={s.broadcastMessage}
             onChange={(value) => controller.setBroadcastMessage(value)}
           />
@@ -344,7 +344,7 @@ function ControlTab({ controller, isSaving }: { controller: CommunicationsPageCo
             labelHidden
             label="Post content"
             rows={4}
-            placeholder="What would you like to schedule?"
+            hint="What would you like to schedule?"
             value={s.postContent}
             onChange={(value) => controller.setPostContent(value)}
           />

@@ -187,7 +187,7 @@ export function VolunteerRecruitmentScreen() {
       <TextArea
         label="Notes (optional)"
         rows={3}
-        placeholder="How did you meet this volunteer? Any additional context..."
+        hint="How did you meet this volunteer? Any additional context..."
         value={state.notes}
         onChange={(value) => controller.setField('notes', value)}
       />

@@ -115,7 +115,8 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     });
   }
 
-  fs.mkdirSync(config.storageDir, { recursive: true });
+  // Members' passports and result sheets: no other local user may open the folder.
+  fs.mkdirSync(config.storageDir, { recursive: true, mode: 0o700 });
   await app.register(fastifyStatic, {
     root: config.storageDir,
     prefix: '/storage/',

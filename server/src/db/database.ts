@@ -29,7 +29,7 @@ export function createDatabase(
   }
 
   const file = opts.sqlitePath ?? config.sqlitePath;
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  createPrivately(file);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
@@ -37,6 +37,27 @@ export function createDatabase(
   // Safe with WAL: a power cut loses at most the last commits, never corrupts.
   sqlite.pragma('synchronous = NORMAL');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
+/**
+ * The database holds every member's phone, address and password hash: only the server's own
+ * user may read it. SQLite creates the -wal and -shm files with the mode of the database file,
+ * so making that one 0600 before SQLite opens it covers all three; files left readable by an
+ * older version are tightened.
+ */
+function createPrivately(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const suffix of ['', '-wal', '-shm', '-journal']) {
+    let mode: number;
+    try {
+      mode = fs.statSync(file + suffix).mode;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      throw err;
+    }
+    if ((mode & 0o077) !== 0) fs.chmodSync(file + suffix, mode & 0o700);
+  }
 }
 
 /**

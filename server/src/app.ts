@@ -21,6 +21,7 @@ import { authPlugin } from './plugins/auth.ts';
 import { communicationsPlugin } from './plugins/communications.ts';
 import { routes } from './routes/index.ts';
 import { createMessageSender, type MessageSender } from './messaging/index.ts';
+import { partAwareValidator } from './validator.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -56,6 +57,8 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     routerOptions: { ignoreTrailingSlash: true },
     // Report every invalid field at once, not just the first.
     ajv: { customOptions: { allErrors: true } },
+    // JSON bodies are not coerced to the schema's types; paths and query strings are.
+    schemaController: { compilersFactory: { buildValidator: partAwareValidator() } },
   });
   if (overrides.onRoute) app.addHook('onRoute', overrides.onRoute);
   app.decorate('config', config);

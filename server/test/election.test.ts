@@ -103,7 +103,7 @@ describe('POST /results: validation', () => {
     ['a count with a fraction', () => resultFields(OWN, [{ party: 'UMRA', votes: 1.5 }]), tinyJpeg(), 422, 'results.0.votes'],
     ['an unknown party', () => resultFields(OWN, [{ party: 'XYZ', votes: 1 }]), tinyJpeg(), 422, 'results.0.party'],
     ['a party listed twice', () => resultFields(OWN, [{ party: 'KX', votes: 1 }, { party: 'KX', votes: 2 }]), tinyJpeg(), 422, 'results'],
-    ['results that are not JSON', () => ({ ...resultFields(OWN), results: 'UMRA=5' }), tinyJpeg(), 422, 'results.0'],
+    ['results that are not JSON', () => ({ ...resultFields(OWN), results: 'UMRA=5' }), tinyJpeg(), 422, 'results'],
     ['an unknown polling unit', () => ({ ...resultFields(OWN), polling_unit_id: '99999' }), tinyJpeg(), 422, 'polling_unit_id'],
     ['no photo', () => resultFields(OWN), null, 422, 'ec8a_image'],
     ['a photo that is not a picture', () => resultFields(OWN), Buffer.from('%PDF-1.4 not a photo'), 415, 'ec8a_image'],

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../src/db/database.ts';
-import { build, type TestApp } from './helper.ts';
+import { bearer, build, DEMO_PASSWORD, demoPhone, signIn, type TestApp } from './helper.ts';
 
 const onPostgres = Boolean(process.env.TEST_PG_ADMIN_URL);
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
@@ -49,5 +49,61 @@ describe.skipIf(onPostgres)('the SQLite files', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('JSON bodies are taken as sent, never turned into the type a field wants', () => {
+  let t: TestApp;
+  let admin: string;
+  let unitId: number;
+  beforeAll(async () => {
+    t = await build();
+    admin = await signIn(t.app, demoPhone('Admin'));
+    unitId = (await t.app.db.selectFrom('polling_units').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+  });
+  afterAll(() => t.close());
+
+  const results = (votes: unknown, pollingUnit?: unknown) => ({ polling_unit_id: pollingUnit ?? unitId, results: [{ party: 'UMRA', votes }] });
+
+  it.each([
+    ['votes given as true', '/results', () => results(true), 'results.0.votes'],
+    ['votes given as text', '/results', () => results('120'), 'results.0.votes'],
+    ['votes given as null', '/results', () => results(null), 'results.0.votes'],
+    ['votes given as a one-item list', '/results', () => results([120]), 'results.0.votes'],
+    ['the polling unit given as text', '/results', () => results(120, String(unitId)), 'polling_unit_id'],
+    ['a check-in position given as text', '/events/1/check-in', () => ({ lat: '6.4551', lng: '3.3958', method: 'gps' }), 'lat'],
+  ] as const)('refuses %s', async (_case, url, payload, field) => {
+    const before = await t.app.db.selectFrom('pu_results').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const res = await t.app.inject({ method: 'POST', url: `/api/v1${url}`, headers: bearer(admin), payload: payload() });
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toMatchObject({ success: false, meta: { code: 'VALIDATION_FAILED' } });
+    expect(Object.keys(res.json().errors)).toContain(field);
+    const after = await t.app.db.selectFrom('pu_results').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n));
+  });
+
+  it.each([
+    ['a phone number given as a list', { phone: [demoPhone('Volunteer')], password: DEMO_PASSWORD }, 'phone'],
+    ['a phone number given as a number', { phone: 8030000001, password: DEMO_PASSWORD }, 'phone'],
+  ])('does not sign in with %s', async (_case, payload, field) => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/v1/auth/login', payload });
+    expect(res.statusCode).toBe(422);
+    expect(res.json().errors).toHaveProperty(field);
+  });
+
+  it('refuses a quick-action switch given as 0', async () => {
+    const res = await t.app.inject({ method: 'PUT', url: '/api/v1/settings', headers: bearer(admin), payload: { quick_action_members_visible: 0 } });
+    expect(res.statusCode).toBe(422);
+    expect((await t.app.inject({ method: 'GET', url: '/api/v1/settings', headers: bearer(admin) })).json().data.quick_action_members_visible).toBe(true);
+  });
+
+  it('still reads numbers from the path and the query string, which arrive as text', async () => {
+    const posted = await t.app.inject({ method: 'POST', url: '/api/v1/results', headers: bearer(admin), payload: results(120) });
+    expect(posted.json()).toMatchObject({ success: true });
+    const listed = await t.app.inject({ method: 'GET', url: `/api/v1/results?polling_unit_id=${unitId}`, headers: bearer(admin) });
+    expect(listed.statusCode).toBe(200);
+    expect(listed.json().data[0].results).toContainEqual(expect.objectContaining({ party: 'UMRA', votes: 120 }));
+    const event = await t.app.inject({ method: 'POST', url: '/api/v1/events/9999/check-in', headers: bearer(admin), payload: { lat: 6.4, lng: 3.3, method: 'gps' } });
+    expect(event.statusCode).toBe(404);
   });
 });

@@ -3,6 +3,9 @@
 import type { Envelope } from '@halvoren/contracts';
 
 export const ERROR_CODES = {
+  // A member without an approved standing asked for a power: a completed answer with
+  // success false, because the phone shows refusals' messages only on completed answers.
+  NOT_APPROVED: 200,
   BAD_REQUEST: 400,
   UNAUTHENTICATED: 401,
   FORBIDDEN: 403,

@@ -297,7 +297,11 @@ describe('dashboard resources', () => {
       expect(keep.statusCode).toBe(200);
       expect((await login(t.app, '08030000004', DEMO_PASSWORD)).body.success).toBe(true);
 
-      const change = await post(token, me.id, [...base({ name: 'Ngozi Eze', phone: '08030000004' }), { name: 'password', value: ' NewPass2027 ' }]);
+      const change = await post(token, me.id, [
+        ...base({ name: 'Ngozi Eze', phone: '08030000004' }),
+        { name: 'password', value: ' NewPass2027 ' },
+        { name: 'current_password', value: DEMO_PASSWORD },
+      ]);
       expect(change.statusCode).toBe(200);
       expect((await login(t.app, '08030000004', 'NewPass2027')).body.success).toBe(true);
       expect((await call(token, 'GET', '/tasks')).statusCode).toBe(200);

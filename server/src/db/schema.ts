@@ -1,6 +1,6 @@
 // Table types for Kysely. Timestamps are ISO-8601 UTC strings and flags are
 // 0/1 integers so the same rows work on SQLite and PostgreSQL.
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 import type { MemberStatus } from '@halvoren/contracts';
 
 export interface LgasTable {
@@ -51,6 +51,12 @@ export interface MembersTable {
   failed_sign_ins: Generated<number>;
   /** Sign-in refused until then (ISO time), after too many wrong passwords. */
   sign_in_locked_until: string | null;
+  /** The placement a moderator last approved; area powers follow it, not the one above. */
+  approved_lga_id: ColumnType<number | null, number | null | undefined, number | null>;
+  approved_ward_id: ColumnType<number | null, number | null | undefined, number | null>;
+  approved_polling_unit_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Set while a self-made move to another area awaits a moderator of that area. */
+  move_requested_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface MemberRolesTable {
@@ -303,6 +309,8 @@ export interface IncidentsTable {
   evidence_path: string | null;
   evidence_sha256: string | null;
   created_at: string;
+  /** 0 when the reporter had no approved standing (pending, unverified phone…). */
+  reporter_approved: Generated<number>;
 }
 
 export interface VoiceReportsTable {

@@ -1,13 +1,15 @@
 // Bearer-token sessions: tokens are random, handed out once at sign-in and
-// stored only as SHA-256 hashes. Routes opt in with `preHandler: app.authenticate`.
+// stored only as SHA-256 hashes. Every API route requires one, except the public routes
+// listed in plugins/authorization.ts: the check is added to each route as it is registered.
 import { createHash, randomBytes } from 'node:crypto';
 import fp from 'fastify-plugin';
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { MemberStatus, RoleName } from '@halvoren/contracts';
+import { API_PREFIX, type MemberStatus } from '@halvoren/contracts';
 import type { Database } from '../db/schema.ts';
 import { nowIso } from '../db/schema.ts';
-import { forbidden, unauthenticated } from '../errors.ts';
+import { unauthenticated } from '../errors.ts';
+import { isPublicRoute } from './authorization.ts';
 import { loadRoleNames } from '../repositories/members.ts';
 
 export interface AuthMember {
@@ -19,6 +21,11 @@ export interface AuthMember {
   ward_id: number | null;
   polling_unit_id: number | null;
   status: MemberStatus;
+  phone_verified_at: string | null;
+  approved_lga_id: number | null;
+  approved_ward_id: number | null;
+  approved_polling_unit_id: number | null;
+  move_requested_at: string | null;
 }
 
 declare module 'fastify' {
@@ -84,6 +91,11 @@ export async function findSession(
       'members.lga_id',
       'members.ward_id',
       'members.polling_unit_id',
+      'members.phone_verified_at',
+      'members.approved_lga_id',
+      'members.approved_ward_id',
+      'members.approved_polling_unit_id',
+      'members.move_requested_at',
     ])
     .where('auth_tokens.token_hash', '=', tokenHash)
     .where('auth_tokens.revoked_at', 'is', null)
@@ -101,9 +113,7 @@ export async function findSession(
   return { ...member, roles };
 }
 
-export function isAdmin(member: Pick<AuthMember, 'roles'> | null | undefined): boolean {
-  return member?.roles.includes('Admin') ?? false;
-}
+export { isAdmin } from './authorization.ts';
 
 /** The signed-in member; for handlers behind app.authenticate. */
 export function currentMember(request: FastifyRequest): AuthMember {
@@ -111,13 +121,6 @@ export function currentMember(request: FastifyRequest): AuthMember {
   return request.member;
 }
 
-/** preHandler allowing members holding any of the roles. Put it after app.authenticate. */
-export function requireRole(...roles: RoleName[]): preHandlerAsyncHookHandler {
-  return async function requireRoleHandler(request: FastifyRequest, _reply: FastifyReply) {
-    const member = currentMember(request);
-    if (!member.roles.some((role) => (roles as string[]).includes(role))) throw forbidden();
-  };
-}
 
 export const authPlugin = fp(
   async (app) => {
@@ -131,6 +134,15 @@ export const authPlugin = fp(
       if (!member) throw unauthenticated();
       request.member = member;
       request.tokenHash = tokenHash;
+    });
+    // Deny by default: an API route not listed as public gets the sign-in check first.
+    app.addHook('onRoute', (route) => {
+      if (!route.url.startsWith(`${API_PREFIX}/`)) return;
+      const methods = Array.isArray(route.method) ? route.method : [route.method];
+      // A GET's HEAD twin is public exactly when the GET is.
+      if (methods.every((method) => method === 'OPTIONS' || isPublicRoute(method === 'HEAD' ? 'GET' : method, route.url))) return;
+      const handlers = route.preHandler ? (Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler]) : [];
+      if (!handlers.includes(app.authenticate)) route.preHandler = [app.authenticate, ...handlers];
     });
   },
   { name: 'halvoren-auth', dependencies: ['halvoren-db'] },

@@ -1,17 +1,15 @@
-// Election-day records: who may report for which polling unit, the versioned
-// result sheets, and the coordinators who hear about a critical incident.
+// Election-day records: the versioned result sheets, and the coordinators who hear
+// about a critical incident.
 import type { Kysely } from 'kysely';
+import { STANDING_STATUSES } from '@halvoren/contracts';
 import type { AuthMember } from '../plugins/auth.ts';
+import type { UnitPlace } from '../plugins/authorization.ts';
 import { nowIso, type Database } from '../db/schema.ts';
 
 /** The parties of the result sheet, in the sheet's order. */
 export const PARTIES = ['UMRA', 'NDF', 'RKM', 'KX'] as const;
 
-export interface UnitPlace {
-  polling_unit_id: number;
-  ward_id: number;
-  lga_id: number;
-}
+export type { UnitPlace };
 
 export async function findUnitPlace(db: Kysely<Database>, pollingUnitId: number): Promise<UnitPlace | null> {
   const row = await db
@@ -26,20 +24,6 @@ export async function findUnitPlace(db: Kysely<Database>, pollingUnitId: number)
 /** Members whose account was refused or switched off may sign in but not report. */
 export function mayReport(member: AuthMember): boolean {
   return member.status !== 'Rejected' && member.status !== 'Inactive';
-}
-
-/**
- * Whether `member` may submit results for the unit: anyone for the unit of their own
- * assignment, a ward coordinator for any unit of their ward, an LGA coordinator for any
- * unit of their LGA, an administrator for every unit.
- */
-export function mayReportForUnit(member: AuthMember, unit: UnitPlace): boolean {
-  if (!mayReport(member)) return false;
-  const roles = member.roles;
-  if (roles.includes('Admin')) return true;
-  if (roles.includes('LGA Coordinator') && member.lga_id === unit.lga_id) return true;
-  if (roles.includes('Ward Coordinator') && member.ward_id === unit.ward_id) return true;
-  return member.polling_unit_id === unit.polling_unit_id;
 }
 
 export interface PartyVotes {
@@ -170,10 +154,11 @@ export async function areaCoordinatorIds(
   db: Kysely<Database>,
   place: { lga_id: number | null; ward_id: number | null; polling_unit_id: number | null },
 ): Promise<number[]> {
-  const scopes: Array<{ role: string; column: 'polling_unit_id' | 'ward_id' | 'lga_id'; value: number | null }> = [
-    { role: 'Polling Unit Coordinator', column: 'polling_unit_id', value: place.polling_unit_id },
-    { role: 'Ward Coordinator', column: 'ward_id', value: place.ward_id },
-    { role: 'LGA Coordinator', column: 'lga_id', value: place.lga_id },
+  // Only coordinators with standing, by the area they were approved for.
+  const scopes: Array<{ role: string; column: 'approved_polling_unit_id' | 'approved_ward_id' | 'approved_lga_id'; value: number | null }> = [
+    { role: 'Polling Unit Coordinator', column: 'approved_polling_unit_id', value: place.polling_unit_id },
+    { role: 'Ward Coordinator', column: 'approved_ward_id', value: place.ward_id },
+    { role: 'LGA Coordinator', column: 'approved_lga_id', value: place.lga_id },
   ];
   const ids = new Set<number>();
   for (const scope of scopes) {
@@ -185,7 +170,8 @@ export async function areaCoordinatorIds(
       .select('members.id')
       .where('roles.name', '=', scope.role)
       .where(`members.${scope.column}`, '=', scope.value)
-      .where('members.status', 'not in', ['Rejected', 'Inactive'])
+      .where('members.status', 'in', STANDING_STATUSES)
+      .where('members.phone_verified_at', 'is not', null)
       .execute();
     for (const row of rows) ids.add(row.id);
   }

@@ -2,9 +2,10 @@
 // administrators dispatch new ones. Recipients are resolved and stored at
 // once; WhatsApp and push delivery run after the answer is sent.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { AppError, forbidden, ok } from '../errors.ts';
+import { AppError, ok } from '../errors.ts';
 import { nowIso } from '../db/schema.ts';
-import { currentMember, isAdmin } from '../plugins/auth.ts';
+import { currentMember } from '../plugins/auth.ts';
+import { hasStanding, isAdmin, requireAdmin } from '../plugins/authorization.ts';
 import { notifyMembers } from '../repositories/notifications.ts';
 import { AUDIENCE_TYPES, resolveAudience, type AudienceFilterInput, type AudienceType } from '../repositories/broadcasts.ts';
 import { pushToMembers } from './device_tokens.ts';
@@ -83,7 +84,7 @@ const broadcasts: FastifyPluginAsync = async (app) => {
     { schema: listSchema, preHandler: app.authenticate },
     async (request) => {
       const me = currentMember(request);
-      const admin = isAdmin(me);
+      const admin = isAdmin(me) && hasStanding(me);
       let query = app.db
         .selectFrom('broadcasts')
         .select(['id', 'message', 'media_path', 'created_at', 'audience_type', 'recipient_count'])
@@ -113,7 +114,7 @@ const broadcasts: FastifyPluginAsync = async (app) => {
     { schema: createSchema, preHandler: app.authenticate },
     async (request, reply) => {
       const me = currentMember(request);
-      if (!isAdmin(me)) throw forbidden('Only administrators can send broadcasts.');
+      requireAdmin(me, 'Only administrators can send broadcasts.');
       const message = request.body.message.trim();
       if (message === '') {
         throw new AppError('VALIDATION_FAILED', 'Please enter a message.', { message: ['Please enter a message.'] });

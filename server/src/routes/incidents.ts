@@ -3,13 +3,15 @@
 // incident notifies the coordinators of the reporter's area.
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { AppError, forbidden, ok } from '../errors.ts';
+import { AppError, ok } from '../errors.ts';
 import { nowIso } from '../db/schema.ts';
 import { detectAllowedType, discardFile, IMAGE_TYPES, readMultipartForm, storeFile, type StoredFile } from '../multipart_form.ts';
 import { currentMember } from '../plugins/auth.ts';
 import { validationErrors } from '../plugins/envelope.ts';
 import { hashOf, withIdempotency } from '../plugins/idempotency.ts';
-import { areaCoordinatorIds, mayReport } from '../repositories/election.ts';
+import { areaCoordinatorIds } from '../repositories/election.ts';
+import { hasStanding } from '../plugins/authorization.ts';
+import { publicStoragePath } from '../repositories/members.ts';
 import { notifyMembers } from '../repositories/notifications.ts';
 
 export const INCIDENT_TYPES = ['violence', 'ballot stuffing', 'INEC official misconduct', 'result falsification', 'other'] as const;
@@ -111,6 +113,9 @@ const LABELS: Record<string, string> = {
   other: 'Incident',
 };
 
+/** Shown wherever an incident from a member without an approved standing is listed. */
+export const UNAPPROVED_MARK = ' (reporter not yet approved)';
+
 const incidents: FastifyPluginAsync = async (app) => {
   app.post(
     '/incidents',
@@ -119,8 +124,13 @@ const incidents: FastifyPluginAsync = async (app) => {
       preHandler: app.authenticate,
     },
     async (request, reply) => {
+      // Open to every signed-in member: a safety signal is never refused. One from a member
+      // without an approved standing is kept, marked so, at the place they gave themselves.
       const me = currentMember(request);
-      if (!mayReport(me)) throw forbidden();
+      const approved = hasStanding(me);
+      const place = approved
+        ? { lga_id: me.approved_lga_id, ward_id: me.approved_ward_id, polling_unit_id: me.approved_polling_unit_id }
+        : { lga_id: me.lga_id, ward_id: me.ward_id, polling_unit_id: me.polling_unit_id };
       const { body, evidence, requestHash } = await readSubmission(request);
 
       const description = body.description.trim();
@@ -153,9 +163,8 @@ const incidents: FastifyPluginAsync = async (app) => {
                 description,
                 lat,
                 lng,
-                lga_id: me.lga_id,
-                ward_id: me.ward_id,
-                polling_unit_id: me.polling_unit_id,
+                ...place,
+                reporter_approved: approved ? 1 : 0,
                 evidence_path: stored?.path ?? null,
                 evidence_sha256: stored?.sha256 ?? null,
                 created_at: createdAt,
@@ -165,10 +174,10 @@ const incidents: FastifyPluginAsync = async (app) => {
 
             let notified = 0;
             if (body.urgency === 'critical') {
-              const coordinators = (await areaCoordinatorIds(db, me)).filter((memberId) => memberId !== me.id);
+              const coordinators = (await areaCoordinatorIds(db, place)).filter((memberId) => memberId !== me.id);
               notified = await notifyMembers(db, coordinators, {
                 type: 'incident',
-                title: `Critical incident: ${LABELS[body.type] ?? 'Incident'}`,
+                title: `Critical incident: ${LABELS[body.type] ?? 'Incident'}${approved ? '' : UNAPPROVED_MARK}`,
                 body: `${me.name}: ${description.length > 140 ? `${description.slice(0, 137)}...` : description}`,
                 data: { incident_id: id },
               });
@@ -185,7 +194,8 @@ const incidents: FastifyPluginAsync = async (app) => {
                 description,
                 lat,
                 lng,
-                evidence_path: stored?.path ?? null,
+                evidence_path: publicStoragePath(stored?.path ?? null),
+                reporter_approved: approved,
                 created_at: createdAt,
               },
               { message: 'Incident reported.' },

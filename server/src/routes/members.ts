@@ -5,10 +5,12 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import { fileTypeFromBuffer } from 'file-type';
 import { AppError, fail, forbidden, notFound, ok, type FieldErrors } from '../errors.ts';
 import { normalizeNigerianPhone } from '../phone.ts';
-import { currentMember, isAdmin } from '../plugins/auth.ts';
-import { findMemberByPhone, loadMemberView } from '../repositories/members.ts';
-import { hashPassword } from '../security/passwords.ts';
-import { nowIso, type MemberUpdate } from '../db/schema.ts';
+import { personNameProblem } from '@halvoren/contracts';
+import { currentMember } from '../plugins/auth.ts';
+import { isAdmin, requireStanding } from '../plugins/authorization.ts';
+import { findMemberByPhone, loadMemberView, loadRoleNames } from '../repositories/members.ts';
+import { hashPassword, verifyPassword } from '../security/passwords.ts';
+import { nowIso, type Member, type MemberUpdate } from '../db/schema.ts';
 
 const idParams = {
   type: 'object',
@@ -20,9 +22,11 @@ const idParams = {
 // Own profile update (multipart): name, phone, optional new password, geography, passport.
 
 export const PROFILE_PASSPORT_MAX_BYTES = 5 * 1024 * 1024;
-export const PROFILE_LIMITS = { name: 100, passwordMin: 8, passwordMax: 128 } as const;
+export const PROFILE_LIMITS = { passwordMin: 8, passwordMax: 128 } as const;
+export const CURRENT_PASSWORD_NEEDED = 'Enter your current password to change your phone number or password.';
+export const CURRENT_PASSWORD_WRONG = 'The current password is not correct.';
 const PASSPORT_EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp' };
-const PROFILE_FIELDS = ['name', 'phone', 'password', 'lga_id', 'ward_id', 'polling_unit_id'] as const;
+const PROFILE_FIELDS = ['name', 'phone', 'password', 'current_password', 'lga_id', 'ward_id', 'polling_unit_id'] as const;
 type ProfileField = (typeof PROFILE_FIELDS)[number];
 
 const addFieldError = (errors: FieldErrors, field: string, message: string) => {
@@ -73,15 +77,16 @@ function readPlaceId(raw: string | undefined, field: string, errors: FieldErrors
 /** Validates the text parts against the member's current record; answers the changes to store. */
 async function profileChanges(
   app: FastifyInstance,
-  memberId: number,
+  current: Member,
   fields: Partial<Record<ProfileField, string>>,
-): Promise<{ changes: MemberUpdate; passwordChanged: boolean }> {
+): Promise<{ changes: MemberUpdate; passwordChanged: boolean; phoneChanged: boolean; moveAwaitsApproval: boolean }> {
+  const memberId = current.id;
   const errors: FieldErrors = {};
   const changes: MemberUpdate = {};
 
   const name = fields.name?.trim() ?? '';
-  if (name === '') addFieldError(errors, 'name', 'Please enter your full name.');
-  else if (name.length > PROFILE_LIMITS.name) addFieldError(errors, 'name', `The name must be at most ${PROFILE_LIMITS.name} characters.`);
+  const nameProblem = name === '' ? 'Please enter your full name.' : personNameProblem(name);
+  if (nameProblem) addFieldError(errors, 'name', nameProblem);
   else changes.name = name;
 
   const phoneText = fields.phone?.trim() ?? '';
@@ -133,9 +138,48 @@ async function profileChanges(
     changes.polling_unit_id = unitId;
   }
 
+  const passwordChanged = changes.password_hash !== undefined;
+  const phoneChanged = changes.phone !== undefined && changes.phone !== current.phone;
+  // Whoever holds a session must still prove they know the password before the account's
+  // keys (the phone that receives codes, the password) change hands.
+  if ((passwordChanged || phoneChanged) && Object.keys(errors).length === 0) {
+    const given = fields.current_password ?? '';
+    if (given === '') addFieldError(errors, 'current_password', CURRENT_PASSWORD_NEEDED);
+    else if (given.length > PROFILE_LIMITS.passwordMax || !(await verifyPassword(given, current.password_hash))) {
+      addFieldError(errors, 'current_password', CURRENT_PASSWORD_WRONG);
+    }
+  }
+  // A new number is unproven until a code sent to it comes back.
+  if (phoneChanged) changes.phone_verified_at = null;
+
+  let moveAwaitsApproval = false;
+  if (changes.lga_id !== undefined && current.status !== 'Pending') {
+    const approved = [current.approved_lga_id, current.approved_ward_id, current.approved_polling_unit_id];
+    const asked = [changes.lga_id, changes.ward_id ?? null, changes.polling_unit_id ?? null];
+    const placeChanged = asked.some((id, i) => id !== [current.lga_id, current.ward_id, current.polling_unit_id][i]);
+    // Administrators act everywhere and nobody ranks above them: their moves need no one.
+    const admin = isAdmin({ roles: await roleNamesOf(app, memberId) });
+    if (admin) {
+      changes.move_requested_at = null;
+      changes.approved_lga_id = changes.lga_id;
+      changes.approved_ward_id = changes.ward_id ?? null;
+      changes.approved_polling_unit_id = changes.polling_unit_id ?? null;
+    } else if (asked.every((id, i) => id === approved[i])) {
+      changes.move_requested_at = null;
+    } else {
+      moveAwaitsApproval = true;
+      if (placeChanged || current.move_requested_at === null) changes.move_requested_at = nowIso();
+    }
+  }
+
   if (Object.keys(errors).length > 0) throw refusal(errors);
-  return { changes, passwordChanged: changes.password_hash !== undefined };
+  return { changes, passwordChanged, phoneChanged, moveAwaitsApproval };
 }
+
+const roleNamesOf = async (app: FastifyInstance, memberId: number) => (await loadRoleNames(app.db, [memberId])).get(memberId) ?? [];
+
+export const MOVE_AWAITS_APPROVAL =
+  'Profile updated. Your move to the new area awaits approval by a coordinator there; until then you act for the area you were approved for.';
 
 async function checkedPassportExtension(bytes: Buffer | null): Promise<string | null> {
   if (!bytes || bytes.length === 0) return null;
@@ -151,7 +195,10 @@ const members: FastifyPluginAsync = async (app) => {
     { schema: { params: idParams }, preHandler: app.authenticate },
     async (request) => {
       const me = currentMember(request);
-      if (request.params.id !== me.id && !isAdmin(me)) throw forbidden('You may only view your own profile.');
+      if (request.params.id !== me.id) {
+        if (!isAdmin(me)) throw forbidden('You may only view your own profile.');
+        requireStanding(me);
+      }
       const view = await loadMemberView(app.db, request.params.id);
       if (!view) throw notFound('Member not found.');
       return ok(view);
@@ -177,10 +224,10 @@ const members: FastifyPluginAsync = async (app) => {
       const me = currentMember(request);
       if (request.params.id !== me.id) throw forbidden('You may only edit your own profile.');
       const { fields, passport } = await readProfileBody(request);
-      const { changes, passwordChanged } = await profileChanges(app, me.id, fields);
+      const previous = await app.db.selectFrom('members').selectAll().where('id', '=', me.id).executeTakeFirstOrThrow();
+      const { changes, passwordChanged, phoneChanged, moveAwaitsApproval } = await profileChanges(app, previous, fields);
       const ext = await checkedPassportExtension(passport);
 
-      const previous = await app.db.selectFrom('members').select('passport_path').where('id', '=', me.id).executeTakeFirst();
       let storedFile: string | null = null;
       if (passport && ext) {
         // A random name: nothing the client sent reaches the file system.
@@ -195,8 +242,8 @@ const members: FastifyPluginAsync = async (app) => {
       try {
         await app.db.transaction().execute(async (trx) => {
           await trx.updateTable('members').set({ ...changes, updated_at: nowIso() }).where('id', '=', me.id).execute();
-          // A new password ends every other session of the member; this one stays signed in.
-          if (passwordChanged && request.tokenHash) {
+          // A new password or phone ends every other session of the member; this one stays signed in.
+          if ((passwordChanged || phoneChanged) && request.tokenHash) {
             await trx
               .updateTable('auth_tokens')
               .set({ revoked_at: nowIso() })
@@ -218,9 +265,28 @@ const members: FastifyPluginAsync = async (app) => {
       if (storedFile && old && /^passports\/[a-f0-9]{32}\.(jpg|png|webp)$/.test(old)) {
         await fs.rm(path.join(app.config.storageDir, old), { force: true });
       }
-      request.log.info({ event: 'profile_updated', memberId: me.id, passwordChanged, passport: storedFile !== null }, 'profile updated');
+      if (phoneChanged || passwordChanged) await noticeToOldNumber(previous, { phoneChanged, passwordChanged });
+      request.log.info(
+        { event: 'profile_updated', memberId: me.id, passwordChanged, phoneChanged, moveAwaitsApproval, passport: storedFile !== null },
+        'profile updated',
+      );
       const view = await loadMemberView(app.db, me.id);
-      return ok(view, { message: 'Profile updated.' });
+      return ok(view, { message: moveAwaitsApproval ? MOVE_AWAITS_APPROVAL : 'Profile updated.' });
+  }
+
+  /** Tells the number the account had that its phone or password changed, so a taken account is noticed. */
+  async function noticeToOldNumber(previous: Member, what: { phoneChanged: boolean; passwordChanged: boolean }) {
+    const changed = what.phoneChanged && what.passwordChanged ? 'phone number and password were' : what.phoneChanged ? 'phone number was' : 'password was';
+    try {
+      await app.messages.send({
+        to: previous.phone,
+        channel: 'sms',
+        purpose: 'account_changed',
+        text: `Halvoren Connect: the ${changed} changed on your account. If this was not you, call your coordinator at once.`,
+      });
+    } catch (err) {
+      app.log.warn({ err: String(err), memberId: previous.id }, 'could not send the account change notice');
+    }
   }
 };
 

@@ -2,45 +2,28 @@
 // rejection of pending registrations within their own area.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { MEMBER_STATUSES, type MemberStatus } from '@halvoren/contracts';
+import { MEMBER_STATUSES, personNameProblem, type MemberStatus } from '@halvoren/contracts';
 import { AppError, forbidden, notFound, ok, type FieldErrors } from '../errors.ts';
 import { normalizeNigerianPhone } from '../phone.ts';
-import { currentMember, isAdmin, type AuthMember } from '../plugins/auth.ts';
-import { findMemberByPhone } from '../repositories/members.ts';
+import { currentMember, type AuthMember } from '../plugins/auth.ts';
+import { coordinatedScopes, decisionProblem, isModerator, mayRecruitInto, requireStanding } from '../plugins/authorization.ts';
+import { findMemberByPhone, loadRoleNames, publicStoragePath } from '../repositories/members.ts';
 import { detectAllowedType, discardFile, IMAGE_TYPES, storeFile, type StoredFile } from '../multipart_form.ts';
 import { hashPassword } from '../security/passwords.ts';
-import { nowIso, type Member, type MemberDecision } from '../db/schema.ts';
+import type { ExpressionBuilder } from 'kysely';
+import { nowIso, type Database, type MemberDecision } from '../db/schema.ts';
 
 export const PASSPORT_MAX_BYTES = 5 * 1024 * 1024;
-export const LIMITS = { name: 100, occupation: 100, notes: 1000 } as const;
+export const LIMITS = { occupation: 100, notes: 1000 } as const;
+/** Recruitments one member may make in an hour (each sends an SMS). */
+export const RECRUITS_PER_HOUR = 30;
+/** Recruitments from one address in an hour, whoever is signed in there. */
+export const RECRUITS_PER_ADDRESS_PER_HOUR = 60;
+export const RECRUIT_LIMIT_MESSAGE = 'You have recruited many volunteers in the last hour. Please wait a while and try again.';
 export const DUPLICATE_PHONE = 'A member with this phone number is already registered.';
 
 const RECRUIT_FIELDS = ['name', 'phone', 'occupation', 'lga_id', 'ward_id', 'polling_unit_id', 'notes'] as const;
 type RecruitField = (typeof RECRUIT_FIELDS)[number];
-
-// ---------------------------------------------------------------------------
-// Area rule
-
-export type PlaceOf = Pick<Member, 'lga_id' | 'ward_id' | 'polling_unit_id'>;
-
-/**
- * Whether `moderator` may decide on a registration placed at `target`: an
- * administrator anywhere, each coordinator only inside the place they coordinate.
- */
-export function mayModerate(moderator: Pick<AuthMember, 'roles'> & PlaceOf, target: PlaceOf): boolean {
-  if (isAdmin(moderator)) return true;
-  const within = (mine: number | null, theirs: number | null) => mine !== null && mine === theirs;
-  return moderator.roles.some(
-    (role) =>
-      (role === 'LGA Coordinator' && within(moderator.lga_id, target.lga_id)) ||
-      (role === 'Ward Coordinator' && within(moderator.ward_id, target.ward_id)) ||
-      (role === 'Polling Unit Coordinator' && within(moderator.polling_unit_id, target.polling_unit_id)),
-  );
-}
-
-const MODERATOR_ROLES = new Set(['Admin', 'LGA Coordinator', 'Ward Coordinator', 'Polling Unit Coordinator']);
-export const isModerator = (member: Pick<AuthMember, 'roles'>): boolean =>
-  member.roles.some((role) => MODERATOR_ROLES.has(role));
 
 // ---------------------------------------------------------------------------
 // Recruitment form
@@ -85,7 +68,10 @@ export function parseRecruitFields(
   const name = fields.name?.trim() ?? '';
   if (name === '') addError(errors, 'name', "Please enter the volunteer's full name.");
   else if (name.length < 3) addError(errors, 'name', 'The name must be at least 3 characters.');
-  else if (name.length > LIMITS.name) addError(errors, 'name', `The name must be at most ${LIMITS.name} characters.`);
+  else {
+    const problem = personNameProblem(name);
+    if (problem) addError(errors, 'name', problem);
+  }
 
   const phoneText = fields.phone?.trim() ?? '';
   const phone = normalizeNigerianPhone(phoneText);
@@ -229,6 +215,8 @@ export interface MemberListItem {
   polling_unit: { id: number; code: string; name: string } | null;
   recruited_by: number | null;
   created_at: string;
+  /** An approved member asked to move here; a moderator of this area decides. */
+  move_pending: boolean;
 }
 
 async function listMembers(
@@ -239,18 +227,20 @@ async function listMembers(
   let base = app.db.selectFrom('members').leftJoin('polling_units', 'polling_units.id', 'members.polling_unit_id');
   if (query.recruited_by_me === 1) {
     base = base.where('members.recruited_by', '=', me.id);
-  } else if (!isAdmin(me)) {
-    // A coordinator's view of everyone registered inside the places they coordinate.
-    const scopes: Array<['members.lga_id' | 'members.ward_id' | 'members.polling_unit_id', number]> = [];
-    if (me.roles.includes('LGA Coordinator') && me.lga_id !== null) scopes.push(['members.lga_id', me.lga_id]);
-    if (me.roles.includes('Ward Coordinator') && me.ward_id !== null) scopes.push(['members.ward_id', me.ward_id]);
-    if (me.roles.includes('Polling Unit Coordinator') && me.polling_unit_id !== null) {
-      scopes.push(['members.polling_unit_id', me.polling_unit_id]);
+  } else {
+    // A coordinator's view of everyone registered inside the places they were approved for.
+    const scopes = coordinatedScopes(me);
+    if (scopes !== null) {
+      if (scopes.length === 0) return { items: [], total: 0 };
+      base = base.where((eb) => eb.or(scopes.map(([column, id]) => eb(`members.${column}`, '=', id))));
     }
-    if (scopes.length === 0) return { items: [], total: 0 };
-    base = base.where((eb) => eb.or(scopes.map(([column, id]) => eb(column, '=', id))));
   }
-  if (query.status) base = base.where('members.status', '=', query.status);
+  if (query.status === 'Pending') {
+    // Awaiting a decision: new registrations, and approved members whose move into the area waits.
+    base = base.where((eb) => eb.or([eb('members.status', '=', 'Pending'), eb('members.move_requested_at', 'is not', null)]));
+  } else if (query.status) {
+    base = base.where('members.status', '=', query.status);
+  }
 
   const { total } = await base.select((eb) => eb.fn.countAll<number | string>().as('total')).executeTakeFirstOrThrow();
   const rows = await base
@@ -264,6 +254,7 @@ async function listMembers(
       'members.polling_unit_id',
       'members.recruited_by',
       'members.created_at',
+      'members.move_requested_at',
       'polling_units.code as unit_code',
       'polling_units.name as unit_name',
     ])
@@ -272,8 +263,9 @@ async function listMembers(
     .limit(query.limit ?? 200)
     .offset(query.offset ?? 0)
     .execute();
-  const items = rows.map(({ unit_code, unit_name, ...row }) => ({
+  const items = rows.map(({ unit_code, unit_name, move_requested_at, ...row }) => ({
     ...row,
+    move_pending: move_requested_at !== null,
     polling_unit:
       row.polling_unit_id !== null && unit_code !== null && unit_name !== null
         ? { id: row.polling_unit_id, code: unit_code, name: unit_name }
@@ -290,25 +282,51 @@ const DECISION_TEXT: Record<MemberDecision, { verb: string; done: string }> = {
   Rejected: { verb: 'rejected', done: 'Member registration rejected.' },
 };
 
+type PlaceColumn = 'lga_id' | 'ward_id' | 'polling_unit_id';
+const placeIs = (eb: ExpressionBuilder<Database, 'members'>, column: PlaceColumn, value: number | null) =>
+  value === null ? eb(column, 'is', null) : eb(column, '=', value);
+
 async function decide(app: FastifyInstance, me: AuthMember, memberId: number, decision: MemberDecision) {
-  if (!isModerator(me)) throw forbidden('Only coordinators and administrators can approve or reject registrations.');
   const target = await app.db
     .selectFrom('members')
-    .select(['id', 'status', 'lga_id', 'ward_id', 'polling_unit_id'])
+    .select(['id', 'status', 'lga_id', 'ward_id', 'polling_unit_id', 'move_requested_at'])
     .where('id', '=', memberId)
     .executeTakeFirst();
-  if (!target) throw notFound('Member not found.');
-  if (target.id === me.id) throw forbidden('You cannot decide on your own registration.');
-  if (!mayModerate(me, target)) throw forbidden('This member is outside the area you coordinate.');
+  if (!target) {
+    if (!isModerator(me)) throw forbidden('Only coordinators and administrators can approve or reject registrations.');
+    requireStanding(me);
+    throw notFound('Member not found.');
+  }
+  const roles = (await loadRoleNames(app.db, [target.id])).get(target.id) ?? [];
+  const problem = decisionProblem(me, { id: target.id, roles, place: target });
+  if (problem) throw problem;
 
   const now = nowIso();
+  const isMove = target.status !== 'Pending' && target.move_requested_at !== null;
   const moved = await app.db.transaction().execute(async (trx) => {
-    // The status condition makes two concurrent decisions on one member settle on the first.
-    const result = await trx
-      .updateTable('members')
-      .set({ status: decision, updated_at: now })
+    // The conditions make two concurrent decisions on one member settle on the first, and a
+    // decision taken on a placement that changed meanwhile is not applied to the new one.
+    let update;
+    if (isMove) {
+      update = trx
+        .updateTable('members')
+        .set(
+          decision === 'Verified'
+            ? { approved_lga_id: target.lga_id, approved_ward_id: target.ward_id, approved_polling_unit_id: target.polling_unit_id }
+            // A refused move puts the member back where they were approved.
+            : (eb) => ({ lga_id: eb.ref('approved_lga_id'), ward_id: eb.ref('approved_ward_id'), polling_unit_id: eb.ref('approved_polling_unit_id') }),
+        )
+        .set({ move_requested_at: null, updated_at: now })
+        .where('move_requested_at', '=', target.move_requested_at);
+    } else {
+      update = trx.updateTable('members').where('status', '=', 'Pending').set({ status: decision, move_requested_at: null, updated_at: now });
+      if (decision === 'Verified') {
+        update = update.set({ approved_lga_id: target.lga_id, approved_ward_id: target.ward_id, approved_polling_unit_id: target.polling_unit_id });
+      }
+    }
+    const result = await update
       .where('id', '=', memberId)
-      .where('status', '=', 'Pending')
+      .where((eb) => eb.and([placeIs(eb, 'lga_id', target.lga_id), placeIs(eb, 'ward_id', target.ward_id), placeIs(eb, 'polling_unit_id', target.polling_unit_id)]))
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) !== 1) return false;
     await trx.insertInto('member_decisions').values({ member_id: memberId, decided_by: me.id, decision, decided_at: now }).execute();
@@ -317,20 +335,52 @@ async function decide(app: FastifyInstance, me: AuthMember, memberId: number, de
   if (!moved) {
     throw new AppError('CONFLICT', `Only a pending registration can be ${DECISION_TEXT[decision].verb}.`);
   }
+  if (isMove) {
+    app.log.info({ event: 'member_move_decided', memberId, decidedBy: me.id, decision }, 'member move decided');
+    return ok(
+      { id: memberId, status: target.status, decided_at: now },
+      { message: decision === 'Verified' ? 'Member move approved.' : 'Member move refused; the member stays in their approved area.' },
+    );
+  }
   return ok({ id: memberId, status: decision, decided_at: now }, { message: DECISION_TEXT[decision].done });
 }
 
 // ---------------------------------------------------------------------------
 
 const membership: FastifyPluginAsync = async (app) => {
-  app.post('/members/recruit', { preHandler: app.authenticate }, async (request, reply) => {
+  app.post(
+    '/members/recruit',
+    {
+      preHandler: app.authenticate,
+      config: {
+        rateLimit: {
+          max: RECRUITS_PER_ADDRESS_PER_HOUR,
+          timeWindow: 3_600_000,
+          errorResponseBuilder: () => new AppError('RATE_LIMITED', RECRUIT_LIMIT_MESSAGE),
+        },
+      },
+    },
+    async (request, reply) => {
     const me = currentMember(request);
+    requireStanding(me);
     const { fields, passport: passportBytes } = await readRecruitBody(request);
     const parsed = parseRecruitFields(fields);
     if (!parsed.ok) throw validationFailed(parsed.errors);
     const { input } = parsed;
     const passport = await checkPassport(passportBytes);
     await checkPlaces(app, input);
+    if (!mayRecruitInto(me, { lga_id: input.lgaId, ward_id: input.wardId })) {
+      throw forbidden('You can recruit volunteers only into the area you were approved for.');
+    }
+    // Counted in the database, so the limit holds across server instances.
+    const hourAgo = new Date(Date.now() - 3_600_000).toISOString();
+    const { recent } = await app.db
+      .selectFrom('members')
+      .select((eb) => eb.fn.countAll<number | string>().as('recent'))
+      .where('recruited_by', '=', me.id)
+      .where('created_at', '>', hourAgo)
+      .executeTakeFirstOrThrow();
+    if (Number(recent) >= RECRUITS_PER_HOUR) throw new AppError('RATE_LIMITED', RECRUIT_LIMIT_MESSAGE);
     if (await findMemberByPhone(app.db, input.phone)) throw validationFailed({ phone: [DUPLICATE_PHONE] });
 
     const role = await app.db.selectFrom('roles').select('id').where('name', '=', 'Volunteer').executeTakeFirstOrThrow();
@@ -401,12 +451,13 @@ const membership: FastifyPluginAsync = async (app) => {
         lga_id: input.lgaId,
         ward_id: input.wardId,
         polling_unit_id: input.pollingUnitId,
-        passport_path: passportPath,
+        passport_path: publicStoragePath(passportPath),
         recruited_by: me.id,
       },
       { message: 'Volunteer recruited.' },
     );
-  });
+  },
+  );
 
   app.get<{ Querystring: ListQuery }>(
     '/members',
@@ -416,6 +467,8 @@ const membership: FastifyPluginAsync = async (app) => {
       if (request.query.recruited_by_me !== 1 && !isModerator(me)) {
         throw forbidden('You can list only the members you recruited.');
       }
+      // One's own recruits are one's own records; the area's members are a coordinator's power.
+      if (request.query.recruited_by_me !== 1) requireStanding(me);
       const { items, total } = await listMembers(app, me, request.query);
       return ok(items, { meta: { total, limit: request.query.limit ?? 200, offset: request.query.offset ?? 0 } });
     },

@@ -5,7 +5,8 @@ import { AppError, forbidden, notFound, ok } from '../errors.ts';
 import { discardFile, detectAllowedType, IMAGE_TYPES, integerField, readMultipartForm, storeFile, type StoredFile } from '../multipart_form.ts';
 import { currentMember } from '../plugins/auth.ts';
 import { validationErrors } from '../plugins/envelope.ts';
-import { addResultVersion, findUnitPlace, mayReportForUnit, PARTIES, resultHistory, type PartyVotes } from '../repositories/election.ts';
+import { mayReportForUnit, requireStanding } from '../plugins/authorization.ts';
+import { addResultVersion, findUnitPlace, PARTIES, resultHistory, type PartyVotes } from '../repositories/election.ts';
 import { publicStoragePath } from '../repositories/members.ts';
 
 interface ResultsBody {
@@ -83,6 +84,7 @@ const results: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const me = currentMember(request);
+      requireStanding(me);
       const { body, photo } = await readSubmission(request);
 
       const seen = new Set<string>();
@@ -119,7 +121,7 @@ const results: FastifyPluginAsync = async (app) => {
           { event: 'results_submitted', memberId: me.id, pollingUnitId: unit.polling_unit_id, version: view.version, photoMissing: view.photo_missing },
           'results submitted',
         );
-        return ok(view, { message: view.photo_missing ? 'Results recorded without the EC8A photo.' : 'Results recorded.' });
+        return ok({ ...view, photo_path: publicStoragePath(view.photo_path) }, { message: view.photo_missing ? 'Results recorded without the EC8A photo.' : 'Results recorded.' });
       } catch (error) {
         await discardFile(stored);
         throw error;
@@ -143,6 +145,7 @@ const results: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const me = currentMember(request);
+      requireStanding(me);
       const pollingUnitId = request.query.polling_unit_id;
       if (pollingUnitId === undefined) throw invalid('polling_unit_id', 'Choose the polling unit whose results to list.');
       const unit = await findUnitPlace(app.db, pollingUnitId);

@@ -2,9 +2,10 @@
 // schedule. A time without an offset is read as campaign-local time.
 import type { FastifyPluginAsync } from 'fastify';
 import type { Selectable } from 'kysely';
-import { AppError, forbidden, ok } from '../errors.ts';
+import { AppError, ok } from '../errors.ts';
 import { nowIso, type ScheduledPostsTable } from '../db/schema.ts';
-import { currentMember, isAdmin } from '../plugins/auth.ts';
+import { currentMember } from '../plugins/auth.ts';
+import { requireAdmin } from '../plugins/authorization.ts';
 import { parsePlatforms } from '../scheduler/post_publisher.ts';
 import { campaignLocalText, parseScheduledAt } from '../scheduler/campaign_time.ts';
 
@@ -78,7 +79,7 @@ const scheduledPosts: FastifyPluginAsync = async (app) => {
     { schema: createSchema, preHandler: app.authenticate },
     async (request, reply) => {
       const me = currentMember(request);
-      if (!isAdmin(me)) throw forbidden('Only administrators can schedule posts.');
+      requireAdmin(me, 'Only administrators can schedule posts.');
       const content = request.body.content.trim();
       if (content === '') throw invalid('content', 'Please enter post content.');
       const instant = parseScheduledAt(request.body.scheduled_at.trim());

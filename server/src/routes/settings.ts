@@ -2,7 +2,8 @@
 // only an administrator changes them. A key never stored reads as true.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { AppError, ok } from '../errors.ts';
-import { requireRole } from '../plugins/auth.ts';
+import { currentMember } from '../plugins/auth.ts';
+import { requireAdmin } from '../plugins/authorization.ts';
 import { nowIso } from '../db/schema.ts';
 
 export const QUICK_ACTION_KEYS = [
@@ -35,7 +36,7 @@ const settings: FastifyPluginAsync = async (app) => {
 
   app.put<{ Body: Partial<Settings> }>(
     '/settings',
-    { schema: { body: putBody }, preHandler: [app.authenticate, requireRole('Admin')] },
+    { schema: { body: putBody }, preHandler: [app.authenticate, async (request) => requireAdmin(currentMember(request), 'Only administrators can change the quick actions.')] },
     async (request) => {
       // Unknown keys are stripped by validation; a change must name at least one known key.
       if (!QUICK_ACTION_KEYS.some((key) => request.body[key] !== undefined)) {

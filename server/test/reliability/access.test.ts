@@ -7,7 +7,8 @@ import type { RoleName } from '@halvoren/contracts';
 import { issueToken } from '../../src/plugins/auth.ts';
 import { hashPassword } from '../../src/security/passwords.ts';
 import { nowIso } from '../../src/db/schema.ts';
-import { bearer, DEMO_ACCOUNTS, demoPhone, signIn, type TestApp } from '../helper.ts';
+import { PUBLIC_ROUTES } from '../../src/plugins/authorization.ts';
+import { bearer, build, DEMO_ACCOUNTS, demoPhone, signIn, type TestApp } from '../helper.ts';
 import { bodySchema, buildWithRoutes, fillParams, isEnvelope, parseBody, validObject, type RouteInfo } from './routes.ts';
 
 const ROLES = DEMO_ACCOUNTS.map((a) => a.role);
@@ -108,6 +109,25 @@ describe('access on every route', () => {
     }
   });
 
+  it('requires sign-in of every route but the public list, each of which exists', async () => {
+    const registered = new Set(routes.map((r) => `${r.method} ${r.url}`));
+    for (const route of PUBLIC_ROUTES) expect(registered, route).toContain(route);
+    expect(routes.filter((r) => !r.needsAuth).length).toBe(PUBLIC_ROUTES.size);
+  });
+
+  it('denies a route added without any access rule of its own', async () => {
+    const probe = await build({ overrides: { extraRoutes: async (api) => void api.get('/probe-unlisted', async () => ({ secret: 'PROBE' })) } });
+    try {
+      const res = await probe.app.inject({ method: 'GET', url: '/api/v1/probe-unlisted' });
+      expect(res.statusCode).toBe(401);
+      expect(res.payload).not.toContain('PROBE');
+      const head = await probe.app.inject({ method: 'HEAD', url: '/api/v1/probe-unlisted' });
+      expect(head.statusCode).toBe(401);
+    } finally {
+      await probe.close();
+    }
+  });
+
   it('shows a stranger nothing of another member: no name, phone or record of theirs', async () => {
     const volunteer = DEMO_ACCOUNTS.find((a) => a.role === 'Volunteer')!;
     const forbiddenTexts = ['PRIVATE-MARKER', volunteer.name, volunteer.phone.slice(1)];
@@ -116,5 +136,87 @@ describe('access on every route', () => {
       expect(res.status, route.url).toBeLessThan(500);
       for (const text of forbiddenTexts) expect(res.text, `${route.url} shows ${text}`).not.toContain(text);
     }
+  });
+});
+
+describe('standing, rank and area on the powers', () => {
+  type Outcome = 'done' | 'not approved' | 403 | 401;
+  type Actor = 'just registered' | 'pending coordinator' | 'moved away' | 'peer' | 'rejected' | 'inactive';
+  const actors = new Map<Actor, string>();
+  let place: { lga: number; ward: number; unit: number; farUnit: number; farWard: number; farLga: number };
+  let seq = 0;
+
+  async function member(role: RoleName, status: 'Pending' | 'Verified' | 'Rejected' | 'Inactive', verified: boolean, approved = status === 'Verified'): Promise<{ id: number; token: string }> {
+    const now = nowIso();
+    const { id } = await t.app.db
+      .insertInto('members')
+      .values({
+        name: 'Table Member', email: null, phone: `+23481${String(10_000_000 + seq++)}`, password_hash: 'x', status,
+        lga_id: place.lga, ward_id: place.ward, polling_unit_id: place.unit,
+        approved_lga_id: approved ? place.lga : null, approved_ward_id: approved ? place.ward : null, approved_polling_unit_id: approved ? place.unit : null,
+        passport_path: null, phone_verified_at: verified ? now : null, recruited_by: null, created_at: now, updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const roleRow = await t.app.db.selectFrom('roles').select('id').where('name', '=', role).executeTakeFirstOrThrow();
+    await t.app.db.insertInto('member_roles').values({ member_id: id, role_id: roleRow.id }).execute();
+    return { id, token: (await issueToken(t.app.db, id, 1)).token };
+  }
+
+  async function multipartCall(url: string, token: string, fields: Record<string, string>) {
+    const form = new FormData();
+    for (const [k, v] of Object.entries(fields)) form.append(k, v);
+    const encoded = new Response(form);
+    return t.app.inject({ method: 'POST', url, headers: { ...bearer(token), 'content-type': encoded.headers.get('content-type')! }, payload: Buffer.from(await encoded.arrayBuffer()) });
+  }
+
+  beforeAll(async () => {
+    const near = await t.app.db
+      .selectFrom('polling_units').innerJoin('wards', 'wards.id', 'polling_units.ward_id')
+      .select(['polling_units.id as unit', 'wards.id as ward', 'wards.lga_id as lga']).where('polling_units.code', '=', 'OV/01/01/001').executeTakeFirstOrThrow();
+    const far = await t.app.db
+      .selectFrom('polling_units').innerJoin('wards', 'wards.id', 'polling_units.ward_id')
+      .select(['polling_units.id as unit', 'wards.id as ward', 'wards.lga_id as lga']).where('polling_units.code', '=', 'OV/02/01/001').executeTakeFirstOrThrow();
+    place = { ...near, farUnit: far.unit, farWard: far.ward, farLga: far.lga };
+
+    actors.set('just registered', (await member('Volunteer', 'Pending', false)).token);
+    actors.set('pending coordinator', (await member('LGA Coordinator', 'Pending', true)).token);
+    const mover = await member('Ward Coordinator', 'Verified', true);
+    await t.app.db.updateTable('members').set({ lga_id: place.farLga, ward_id: place.farWard, polling_unit_id: place.farUnit, move_requested_at: nowIso() }).where('id', '=', mover.id).execute();
+    actors.set('moved away', mover.token);
+    actors.set('peer', (await member('Ward Coordinator', 'Verified', true)).token);
+    actors.set('rejected', (await member('LGA Coordinator', 'Rejected', true, true)).token);
+    actors.set('inactive', (await member('LGA Coordinator', 'Inactive', true, true)).token);
+  });
+
+  /** Each action done in the far area (where the mover asked to go) or on a pending ward coordinator. */
+  const actions: Record<string, (token: string) => Promise<{ statusCode: number; json: () => { success: boolean; message: string; meta: { code?: string } | null } }>> = {
+    approve: async (token) => t.app.inject({ method: 'POST', url: `/api/v1/members/${(await member('Ward Coordinator', 'Pending', false)).id}/approve`, headers: bearer(token) }),
+    reject: async (token) => t.app.inject({ method: 'POST', url: `/api/v1/members/${(await member('Ward Coordinator', 'Pending', false)).id}/reject`, headers: bearer(token) }),
+    recruit: (token) => multipartCall('/api/v1/members/recruit', token, { name: 'Far Recruit', phone: `0809${String(1_000_000 + seq++)}`, lga_id: String(place.farLga), ward_id: String(place.farWard) }),
+    results: (token) => t.app.inject({ method: 'POST', url: '/api/v1/results', headers: bearer(token), payload: { polling_unit_id: place.farUnit, results: [{ party: 'KX', votes: 9 }] } }),
+    incidents: (token) => t.app.inject({ method: 'POST', url: '/api/v1/incidents', headers: bearer(token), payload: { type: 'other', urgency: 'low', description: 'Table probe' } }),
+    broadcasts: (token) => t.app.inject({ method: 'POST', url: '/api/v1/broadcasts', headers: bearer(token), payload: { message: 'Probe', audience_type: 'all' } }),
+    'scheduled posts': (token) =>
+      t.app.inject({ method: 'POST', url: '/api/v1/scheduled-posts', headers: bearer(token), payload: { content: 'Probe', platforms: ['facebook'], scheduled_at: new Date(Date.now() + 86_400_000).toISOString() } }),
+  };
+
+  const expected: Record<Actor, Record<string, Outcome>> = {
+    'just registered': { approve: 403, reject: 403, recruit: 'not approved', results: 'not approved', incidents: 'done', broadcasts: 403, 'scheduled posts': 403 },
+    'pending coordinator': { approve: 'not approved', reject: 'not approved', recruit: 'not approved', results: 'not approved', incidents: 'done', broadcasts: 403, 'scheduled posts': 403 },
+    'moved away': { approve: 403, reject: 403, recruit: 403, results: 403, incidents: 'done', broadcasts: 403, 'scheduled posts': 403 },
+    peer: { approve: 403, reject: 403, recruit: 403, results: 403, incidents: 'done', broadcasts: 403, 'scheduled posts': 403 },
+    rejected: { approve: 401, reject: 401, recruit: 401, results: 401, incidents: 401, broadcasts: 401, 'scheduled posts': 401 },
+    inactive: { approve: 401, reject: 401, recruit: 401, results: 401, incidents: 401, broadcasts: 401, 'scheduled posts': 401 },
+  };
+  const rows = Object.entries(expected).flatMap(([actor, byAction]) => Object.entries(byAction).map(([action, outcome]) => ({ actor: actor as Actor, action, outcome })));
+
+  it.each(rows)('$actor: $action → $outcome', async ({ actor, action, outcome }) => {
+    const res = await actions[action]!(actors.get(actor)!);
+    const body = res.json();
+    expect(isEnvelope(body)).toBe(true);
+    if (outcome === 'done') expect([res.statusCode, body.success], body.message).toEqual([200, true]);
+    else if (outcome === 'not approved') expect([res.statusCode, body.success, body.meta?.code]).toEqual([200, false, 'NOT_APPROVED']);
+    else expect([res.statusCode, body.success]).toEqual([outcome, false]);
   });
 });

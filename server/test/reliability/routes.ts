@@ -1,21 +1,16 @@
 // Shared by the reliability suites: every /api/v1 route of the app as Fastify registered
 // it (method, url, schema, whether it requires sign-in), collected with an onRoute hook.
-import type { RouteOptions } from 'fastify';
+// Sign-in is required of every route but the public list; the access suite checks each answers so.
 import fc from 'fast-check';
 import { build, type TestApp } from '../helper.ts';
 import type { AppOverrides } from '../../src/app.ts';
+import { isPublicRoute } from '../../src/plugins/authorization.ts';
 
 export interface RouteInfo {
   method: string;
   url: string;
   schema: Record<string, unknown>;
   needsAuth: boolean;
-}
-
-function preHandlers(route: RouteOptions): { name: string }[] {
-  const handlers = route.preHandler;
-  if (!handlers) return [];
-  return (Array.isArray(handlers) ? handlers : [handlers]) as { name: string }[];
 }
 
 export async function buildWithRoutes(opts: { env?: Record<string, string>; overrides?: AppOverrides } = {}): Promise<{ t: TestApp; routes: RouteInfo[] }> {
@@ -32,7 +27,7 @@ export async function buildWithRoutes(opts: { env?: Record<string, string>; over
             method,
             url: route.url,
             schema: (route.schema ?? {}) as Record<string, unknown>,
-            needsAuth: preHandlers(route).some((h) => h.name === 'authenticate'),
+            needsAuth: !isPublicRoute(method, route.url),
           });
         }
       },

@@ -62,6 +62,9 @@ export async function seedMembership(db: Kysely<Database>): Promise<void> {
           lga_id: recruiter.lga_id,
           ward_id: recruiter.ward_id,
           polling_unit_id: recruiter.polling_unit_id,
+          ...(recruit.status === 'Pending' || recruit.status === 'Rejected'
+            ? {}
+            : { approved_lga_id: recruiter.lga_id, approved_ward_id: recruiter.ward_id, approved_polling_unit_id: recruiter.polling_unit_id }),
           passport_path: null,
           phone_verified_at: null,
           recruited_by: recruiter.id,

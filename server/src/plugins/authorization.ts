@@ -1,0 +1,165 @@
+// Who may do what: the one place where standing, rank and area decide a member's rights.
+// Deny by default: every API route needs a signed-in member unless it is listed in
+// PUBLIC_ROUTES, and every power beyond one's own records needs an approved standing.
+import { ROLE_RANKS, STANDING_STATUSES, type RoleName } from '@halvoren/contracts';
+import { AppError, forbidden } from '../errors.ts';
+import type { AuthMember } from './auth.ts';
+
+/** The only API routes answered without a signed-in member ("METHOD /path" as registered). */
+export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
+  'GET /api/v1/health',
+  'POST /api/v1/auth/login',
+  'POST /api/v1/auth/register',
+  'POST /api/v1/auth/verify-otp',
+  'POST /api/v1/auth/resend-otp',
+  'POST /api/v1/auth/forgot-password',
+  'POST /api/v1/auth/reset-password',
+  'GET /api/v1/geography/lgas',
+  'GET /api/v1/geography/wards',
+  'GET /api/v1/geography/polling-units',
+  'GET /api/v1/geography/roles',
+]);
+
+export const isPublicRoute = (method: string, url: string): boolean => PUBLIC_ROUTES.has(`${method} ${url}`);
+
+export interface Place {
+  lga_id: number | null;
+  ward_id: number | null;
+  polling_unit_id: number | null;
+}
+
+/** What the rules need to know of the member acting. */
+export type Actor = Pick<
+  AuthMember,
+  'id' | 'roles' | 'status' | 'phone_verified_at' | 'approved_lga_id' | 'approved_ward_id' | 'approved_polling_unit_id'
+>;
+
+// ---------------------------------------------------------------------------
+// Standing
+
+/** Why the member has no approved standing, or null when they have one. */
+export function standingProblem(member: Pick<AuthMember, 'status' | 'phone_verified_at'>): string | null {
+  if (member.status === 'Pending') return 'Your registration is awaiting approval.';
+  if (!(STANDING_STATUSES as readonly string[]).includes(member.status)) return 'Your account is not active.';
+  if (member.phone_verified_at === null) return 'Please verify your phone number first.';
+  return null;
+}
+
+export const hasStanding = (member: Pick<AuthMember, 'status' | 'phone_verified_at'>): boolean =>
+  standingProblem(member) === null;
+
+/**
+ * Refuses a member without standing. The phone shows a refusal's message only on a
+ * completed answer, so this one leaves as HTTP 200 with success false (code NOT_APPROVED).
+ */
+export function requireStanding(member: Pick<AuthMember, 'status' | 'phone_verified_at'>): void {
+  const problem = standingProblem(member);
+  if (problem !== null) throw new AppError('NOT_APPROVED', problem);
+}
+
+// ---------------------------------------------------------------------------
+// Rank
+
+/** The highest rank among the roles (Admin 4 … Volunteer 0); -1 for none. */
+export function rankOf(roles: readonly string[]): number {
+  return roles.reduce((best, role) => Math.max(best, ROLE_RANKS[role as RoleName] ?? -1), -1);
+}
+
+export const isAdmin = (member: Pick<AuthMember, 'roles'> | null | undefined): boolean =>
+  member?.roles.includes('Admin') ?? false;
+
+const COORDINATOR_ROLES = new Set<string>(['Admin', 'LGA Coordinator', 'Ward Coordinator', 'Polling Unit Coordinator']);
+export const isModerator = (member: Pick<AuthMember, 'roles'>): boolean => member.roles.some((role) => COORDINATOR_ROLES.has(role));
+
+// ---------------------------------------------------------------------------
+// Area: always the approved placement, never the one a member set for themselves.
+
+const same = (mine: number | null, theirs: number | null) => mine !== null && mine === theirs;
+
+/** Whether the member coordinates `place`: an Admin everywhere, each coordinator the place of their role. */
+export function coordinates(member: Actor, place: Place): boolean {
+  if (isAdmin(member)) return true;
+  return member.roles.some(
+    (role) =>
+      (role === 'LGA Coordinator' && same(member.approved_lga_id, place.lga_id)) ||
+      (role === 'Ward Coordinator' && same(member.approved_ward_id, place.ward_id)) ||
+      (role === 'Polling Unit Coordinator' && same(member.approved_polling_unit_id, place.polling_unit_id)),
+  );
+}
+
+/** The columns and values a coordinator's listing is limited to; null means everywhere, [] nowhere. */
+export function coordinatedScopes(member: Actor): Array<['lga_id' | 'ward_id' | 'polling_unit_id', number]> | null {
+  if (!hasStanding(member)) return [];
+  if (isAdmin(member)) return null;
+  const scopes: Array<['lga_id' | 'ward_id' | 'polling_unit_id', number]> = [];
+  if (member.roles.includes('LGA Coordinator') && member.approved_lga_id !== null) scopes.push(['lga_id', member.approved_lga_id]);
+  if (member.roles.includes('Ward Coordinator') && member.approved_ward_id !== null) scopes.push(['ward_id', member.approved_ward_id]);
+  if (member.roles.includes('Polling Unit Coordinator') && member.approved_polling_unit_id !== null) {
+    scopes.push(['polling_unit_id', member.approved_polling_unit_id]);
+  }
+  return scopes;
+}
+
+// ---------------------------------------------------------------------------
+// Decisions on other members
+
+export interface DecisionTarget {
+  id: number;
+  roles: readonly string[];
+  /** Where the decision places them: the registration's place, or a move's new place. */
+  place: Place;
+}
+
+/**
+ * Why `moderator` may not approve or reject `target`, or null when they may: only a
+ * moderator with standing, on a member of a lower rank inside the area they coordinate,
+ * never on themselves.
+ */
+export function decisionProblem(moderator: Actor, target: DecisionTarget): AppError | null {
+  if (!isModerator(moderator)) return forbidden('Only coordinators and administrators can approve or reject registrations.');
+  const problem = standingProblem(moderator);
+  if (problem !== null) return new AppError('NOT_APPROVED', problem);
+  if (target.id === moderator.id) return forbidden('You cannot decide on your own registration.');
+  if (rankOf(target.roles) >= rankOf(moderator.roles)) return forbidden('You can decide only on members of a lower rank than yours.');
+  if (!coordinates(moderator, target.place)) return forbidden('This member is outside the area you coordinate.');
+  return null;
+}
+
+// ---------------------------------------------------------------------------
+// Field powers
+
+export interface UnitPlace {
+  polling_unit_id: number;
+  ward_id: number;
+  lga_id: number;
+}
+
+/**
+ * Whether the member may report results for the unit (and read its results): with
+ * standing, an agent for the unit of their approved placement, a ward coordinator for
+ * any unit of their ward, an LGA coordinator for any unit of their LGA, an Admin for all.
+ */
+export function mayReportForUnit(member: Actor, unit: UnitPlace): boolean {
+  if (!hasStanding(member)) return false;
+  if (isAdmin(member)) return true;
+  if (member.roles.includes('LGA Coordinator') && same(member.approved_lga_id, unit.lga_id)) return true;
+  if (member.roles.includes('Ward Coordinator') && same(member.approved_ward_id, unit.ward_id)) return true;
+  return same(member.approved_polling_unit_id, unit.polling_unit_id);
+}
+
+/**
+ * Whether the member may recruit a volunteer into `place`: with standing, an Admin
+ * anywhere, an LGA coordinator inside their LGA, everyone else inside their own ward.
+ */
+export function mayRecruitInto(member: Actor, place: { lga_id: number; ward_id: number }): boolean {
+  if (!hasStanding(member)) return false;
+  if (isAdmin(member)) return true;
+  if (member.roles.includes('LGA Coordinator') && same(member.approved_lga_id, place.lga_id)) return true;
+  return same(member.approved_ward_id, place.ward_id);
+}
+
+/** Administrators with standing: settings, broadcasts, scheduled posts. */
+export function requireAdmin(member: Actor, message: string): void {
+  if (!isAdmin(member)) throw forbidden(message);
+  requireStanding(member);
+}

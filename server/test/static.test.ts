@@ -115,6 +115,9 @@ describe('built client', () => {
     ['an unknown API route', '/api/v1/nothing', 'text/html'],
     ['a missing upload', '/storage/none.jpg', 'text/html'],
     ['a non-page request', '/missing.js', 'application/javascript'],
+    ['an API route with an encoded letter', '/%61pi/v1/nothing', 'text/html'],
+    ['an API route with an encoded slash', '/api%2Fv1/nothing', 'text/html'],
+    ['an API route with a doubled slash', '//api/v1/nothing', 'text/html'],
   ])('answers %s with the JSON 404, not the page', async (_case, url, accept) => {
     const res = await get(url, accept);
     expect(res.statusCode).toBe(404);
@@ -157,5 +160,31 @@ describe('security headers', () => {
     });
     expect(res.headers['strict-transport-security']).toContain('max-age=');
     expect(res.headers['cross-origin-opener-policy']).toBeUndefined();
+  });
+
+  describe('on the wire, however the API path is spelled', () => {
+    let port: number;
+    beforeAll(async () => {
+      await t.app.listen({ host: '127.0.0.1', port: 0 });
+      port = (t.app.server.address() as AddressInfo).port;
+    });
+
+    // The router decodes %61 as "a"; the rest reach no route but are still API paths.
+    it.each([
+      ['/%61pi/v1/health', 200],
+      ['/%61%70%69/v1/health', 200],
+      ['/api/v1/%68ealth', 200],
+      ['/api/v1', 404],
+      ['/api//v1/health', 404],
+      ['//api/v1/health', 404],
+      ['/api%2Fv1/health', 404],
+      ['/api%2fv1%2fhealth', 404],
+    ])('%s gets the API answer with the short set, never the page', async (rawPath, status) => {
+      const res = await rawGet(port, rawPath, 'text/html');
+      expect(res.status).toBe(status);
+      expect(JSON.parse(res.body)).toMatchObject({ success: status === 200 });
+      expect(res.headers).toMatchObject({ 'content-security-policy': "default-src 'none';frame-ancestors 'none'", 'cache-control': 'no-store' });
+      expect(res.headers['cross-origin-opener-policy']).toBeUndefined();
+    });
   });
 });

@@ -4,6 +4,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { AppError, fail, INTERNAL_MESSAGE, type ErrorCode, type FieldErrors } from '../errors.ts';
+import { isUnder, routedPath } from '../request_path.ts';
 
 interface AjvIssue {
   instancePath: string;
@@ -108,7 +109,7 @@ export interface EnvelopeOptions {
   spaRoot?: string | null;
 }
 
-const NOT_SPA = /^\/(api|storage)(\/|$)/;
+const NOT_PAGES = ['/api', '/storage'];
 
 export const envelopePlugin = fp<EnvelopeOptions>(
   async (app, opts) => {
@@ -140,11 +141,11 @@ export const envelopePlugin = fp<EnvelopeOptions>(
     });
 
     app.setNotFoundHandler(async (request, reply) => {
-      const path = request.url.split('?')[0] ?? '/';
+      const path = routedPath(request.url);
       const wantsPage =
         opts.spaRoot &&
         (request.method === 'GET' || request.method === 'HEAD') &&
-        !NOT_SPA.test(path) &&
+        !NOT_PAGES.some((prefix) => isUnder(path, prefix)) &&
         (request.headers.accept ?? '').includes('text/html');
       if (wantsPage) {
         return reply.header('cache-control', 'no-cache').sendFile('index.html', opts.spaRoot as string);

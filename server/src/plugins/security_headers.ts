@@ -7,6 +7,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import fp from 'fastify-plugin';
 import helmet, { type HelmetOptions } from 'helmet';
+import { isUnder, routedPath } from '../request_path.ts';
 
 /** The headers helmet sets for `options`, as a plain record. */
 export function helmetHeaders(options: HelmetOptions): Record<string, string> {
@@ -66,10 +67,9 @@ export const API_HEADERS = Object.freeze({ ...helmetHeaders(API_OPTIONS), 'cache
 
 export const securityHeadersPlugin = fp<{ apiPrefix: string }>(
   async (app, { apiPrefix }) => {
-    const prefix = `${apiPrefix}/`;
     app.addHook('onRequest', (request, reply, done) => {
       // A route that answers with its own cache-control (set later) replaces this one.
-      reply.headers(request.url.startsWith(prefix) ? API_HEADERS : DOCUMENT_HEADERS);
+      reply.headers(isUnder(routedPath(request.url), apiPrefix) ? API_HEADERS : DOCUMENT_HEADERS);
       done();
     });
   },

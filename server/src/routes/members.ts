@@ -143,7 +143,7 @@ async function profileChanges(
   // Whoever holds a session must still prove they know the password before the account's
   // keys (the phone that receives codes, the password) change hands.
   if ((passwordChanged || phoneChanged) && Object.keys(errors).length === 0) {
-    const given = fields.current_password ?? '';
+    const given = fields.current_password?.trim() ?? '';
     if (given === '') addFieldError(errors, 'current_password', CURRENT_PASSWORD_NEEDED);
     else if (given.length > PROFILE_LIMITS.passwordMax || !(await verifyPassword(given, current.password_hash))) {
       addFieldError(errors, 'current_password', CURRENT_PASSWORD_WRONG);

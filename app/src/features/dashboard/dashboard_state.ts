@@ -20,6 +20,8 @@ export interface DashboardState {
   readonly nameText: string;
   readonly phoneText: string;
   readonly passwordText: string;
+  /** Proof asked for when the phone number or the password changes. */
+  readonly currentPasswordText: string;
   readonly selectedLgaId: number | null;
   readonly selectedWardId: number | null;
   readonly selectedPollingUnitId: number | null;
@@ -66,6 +68,7 @@ export const INITIAL_DASHBOARD_STATE: DashboardState = {
   nameText: '',
   phoneText: '',
   passwordText: '',
+  currentPasswordText: '',
   selectedLgaId: null,
   selectedWardId: null,
   selectedPollingUnitId: null,

@@ -54,6 +54,8 @@ describe('normalizeMember', () => {
     ['an empty code, which counts as present', { id: 1, name: 'Cy', pollingUnit: { code: '', name: 'Hall' } }, { pu: '' }],
     ['polling_unit_id when the unit is text', { id: 1, polling_unit: 'PU-9', polling_unit_id: 15 }, { name: 'Unnamed Member', pu: '15' }],
     ['N/A when nothing names the unit', { name: 'Di' }, { id: '', pu: 'N/A' }],
+    ['a verified member whose move awaits a decision as pending', { id: 7, name: 'Ed', status: 'Verified', move_pending: true }, { status: 'Pending' }],
+    ['a move flag that is not true as no move', { id: 8, name: 'Fe', status: 'Verified', move_pending: 'yes' }, { status: 'Verified' }],
   ])('shows %s', (_case, raw, expected) => {
     expect(normalizeMember(raw)).toMatchObject(expected);
   });

@@ -61,7 +61,8 @@ export function normalizeMember(raw: JsonRecord): MemberEntry {
   return {
     id: present(copy.id) ? textOf(copy.id) : '',
     name: present(copy.name) ? textOf(copy.name) : 'Unnamed Member',
-    status: normalizeStatus(copy.status),
+    // A member's move into the area awaits the same decision as a new registration.
+    status: copy.move_pending === true ? 'Pending' : normalizeStatus(copy.status),
     pu: pu === undefined ? 'N/A' : textOf(pu),
     raw: copy,
   };

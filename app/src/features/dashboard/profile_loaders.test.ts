@@ -75,6 +75,8 @@ describe('profile form', () => {
   it('trims a typed password, sends blanks as empty, and names the photo by its file', () => {
     expect(profileForm({ ...base, passwordText: 'secret123 ' }).fields.password).toBe('secret123');
     expect(profileForm({ ...base, passwordText: '   ' }).fields.password).toBe('');
+    expect(profileForm(base).fields).not.toHaveProperty('current_password');
+    expect(profileForm({ ...base, passwordText: 'new-secret', currentPasswordText: ' old-secret ' }).fields).toMatchObject({ password: 'new-secret', current_password: 'old-secret' });
     const photo = new File([new Uint8Array([1])], 'IMG_0007.jpg', { type: 'image/jpeg' });
     expect(profileForm({ ...base, profileImage: photo }).files.map((f) => [f.field, f.path])).toEqual([['passport', 'IMG_0007.jpg']]);
   });
@@ -118,6 +120,14 @@ describe('profile loads and update', () => {
     ]);
     expect(snacks.state).toMatchObject({ text: PROFILE_SAVED_TEXT, color: 'success' });
     expect(d.state.isUpdatingProfile).toBe(false);
+  });
+
+  it('shows the server message when the move into another area awaits approval', async () => {
+    const { d, snacks } = await setup({ user_id: 4, user_role: 'Volunteer' });
+    const text = 'Profile updated. Your move to the new area awaits approval by a coordinator there.';
+    server.use(http.post(`${BASE}/members/4`, () => HttpResponse.json({ success: true, message: text, data: { id: 4, name: 'Ada', phone: 'x', move_pending: true } })));
+    await updateProfile(d);
+    expect(snacks.state).toMatchObject({ text, color: 'success' });
   });
 
   it.each([

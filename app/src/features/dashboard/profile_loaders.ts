@@ -109,6 +109,7 @@ export function profileForm(state: {
   nameText: string;
   phoneText: string;
   passwordText: string;
+  currentPasswordText?: string;
   selectedLgaId: number | null;
   selectedWardId: number | null;
   selectedPollingUnitId: number | null;
@@ -117,6 +118,8 @@ export function profileForm(state: {
   const fields: Record<string, string> = { name: state.nameText.trim(), phone: state.phoneText.trim() };
   // Only blanks still send a (now empty) password part; an empty field sends none.
   if (state.passwordText !== '') fields.password = state.passwordText.trim();
+  // Trimmed like the password at sign-in; the server checks it against the stored one.
+  if (state.currentPasswordText) fields.current_password = state.currentPasswordText.trim();
   if (state.selectedLgaId !== null) fields.lga_id = String(state.selectedLgaId);
   if (state.selectedWardId !== null) fields.ward_id = String(state.selectedWardId);
   if (state.selectedPollingUnitId !== null) fields.polling_unit_id = String(state.selectedPollingUnitId);
@@ -160,7 +163,10 @@ export async function updateProfile(dashboard: DashboardController): Promise<voi
       pollingUnitId: toInt(data.polling_unit_id),
       passportUrl: passport === undefined || passport === null || passport === '' ? null : String(passport),
     });
-    if (!dashboard.isDisposed) snacks.success(PROFILE_SAVED_TEXT);
+    if (dashboard.isDisposed) return;
+    // A move into another area waits for a coordinator there: the server's message says so.
+    if (data.move_pending === true && typeof body.message === 'string' && body.message !== '') snacks.success(body.message);
+    else snacks.success(PROFILE_SAVED_TEXT);
   } catch {
     if (!dashboard.isDisposed) snacks.error(PROFILE_FAILED_TEXT);
   } finally {

@@ -1,5 +1,6 @@
 // Tab 4: the passport avatar with name and role, and the form that edits the member's own
-// record (name, phone, new password, LGA, ward, polling unit and the passport photo).
+// record (name, phone, new password, LGA, ward, polling unit and the passport photo). The
+// current password is asked for, and checked by the server, when the phone or password changes.
 import { IonContent, IonIcon } from '@ionic/react';
 import { business, call, checkbox, lockClosed, map, pencil, person } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
@@ -86,6 +87,14 @@ export function ProfileTab({ state, auth }: { state: DashboardState; auth: AuthS
           autocomplete="new-password"
           value={state.passwordText}
           onChange={(passwordText) => dashboard.patch({ passwordText })}
+        />
+        <TextField
+          label="Current Password"
+          icon={lockClosed}
+          type="password"
+          autocomplete="current-password"
+          value={state.currentPasswordText}
+          onChange={(currentPasswordText) => dashboard.patch({ currentPasswordText })}
         />
         <div className="profile-dropdown">
           <Dropdown

@@ -14,6 +14,7 @@ export const TAB_OWN_FIELDS = {
     'nameText',
     'phoneText',
     'passwordText',
+    'currentPasswordText',
     'selectedLgaId',
     'selectedWardId',
     'selectedPollingUnitId',

@@ -22,6 +22,8 @@ import { communicationsPlugin } from './plugins/communications.ts';
 import { routes } from './routes/index.ts';
 import { createMessageSender, type MessageSender } from './messaging/index.ts';
 import { partAwareValidator } from './validator.ts';
+import { storageFilesPlugin } from './plugins/storage_files.ts';
+import { useStorageSigningKey, withoutSignature } from './security/signed_storage.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -51,6 +53,17 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     logger: {
       level: config.logLevel,
       redact: { paths: LOG_REDACT_PATHS, censor: '[redacted]' },
+      // Fastify's request fields, with the signature of a file address left out.
+      serializers: {
+        req: (req) => ({
+          method: req.method,
+          url: withoutSignature(req.url),
+          version: req.headers['accept-version'] as string | undefined,
+          host: req.host,
+          remoteAddress: req.ip,
+          remotePort: req.socket?.remotePort,
+        }),
+      },
       ...(overrides.logStream ? { stream: overrides.logStream } : {}),
     },
     trustProxy: config.trustProxy,
@@ -120,14 +133,9 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
 
   // Members' passports and result sheets: no other local user may open the folder.
   fs.mkdirSync(config.storageDir, { recursive: true, mode: 0o700 });
-  await app.register(fastifyStatic, {
-    root: config.storageDir,
-    prefix: '/storage/',
-    decorateReply: !hasClient,
-    dotfiles: 'deny',
-    index: false,
-    list: false,
-  });
+  useStorageSigningKey(config.storageSigningKey);
+  if (config.storageSigningKey === null) app.log.info('STORAGE_SIGNING_KEY not set: file addresses are signed with a key made at start');
+  await app.register(storageFilesPlugin, { root: config.storageDir });
 
   return app;
 }

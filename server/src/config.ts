@@ -42,6 +42,8 @@ export interface Config {
   schedulerIntervalMs: number;
   /** Firebase service-account JSON for push messages; null records them in DATA_DIR/push_outbox.jsonl. */
   fcmServiceAccountFile: string | null;
+  /** Key of the signed /storage/ addresses of personal files; null signs with a key made at start. Never logged. */
+  storageSigningKey: string | null;
 }
 
 // Capacitor serves the Android app from https://localhost (or capacitor:// / http:// with older settings).
@@ -115,6 +117,8 @@ export function loadConfig(env: Env = process.env): Config {
   const schedulerIntervalMs = int('SCHEDULER_INTERVAL_MS', nodeEnv === 'test' ? 0 : 15_000, 0, 3_600_000);
   const fcmFile = read('FCM_SERVICE_ACCOUNT_FILE');
   const fcmServiceAccountFile = fcmFile ? path.resolve(fcmFile) : null;
+  const storageSigningKey = read('STORAGE_SIGNING_KEY') ?? null;
+  if (storageSigningKey !== null && storageSigningKey.length < 32) problems.push('STORAGE_SIGNING_KEY must be at least 32 characters.');
 
   const trustProxy = parseTrustProxy(read('TRUST_PROXY'), problems);
 
@@ -136,6 +140,8 @@ export function loadConfig(env: Env = process.env): Config {
     } else if (!messageGatewayUrl.startsWith('https://')) {
       problems.push('MESSAGE_GATEWAY_URL must use https:// in production.');
     }
+    // Every instance must accept the addresses the others hand out, also after a restart.
+    if (storageSigningKey === null) problems.push('STORAGE_SIGNING_KEY must be set in production (the same on every instance).');
   }
 
   if (problems.length > 0) throw new ConfigError(problems);
@@ -161,6 +167,7 @@ export function loadConfig(env: Env = process.env): Config {
     messageGatewayKey,
     schedulerIntervalMs,
     fcmServiceAccountFile,
+    storageSigningKey,
   };
 }
 

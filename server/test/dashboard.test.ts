@@ -283,8 +283,8 @@ describe('dashboard resources', () => {
       const data = res.json().data;
       expect(data).toMatchObject({ name: 'Aisha B. Bello', phone: '+2348030000002', lga_id: me.lga_id, ward_id: me.ward_id, polling_unit_id: null });
       // The answer names the picture's address path; the file sits under the storage folder.
-      expect(data.passport_path).toMatch(/^\/storage\/passports\/[a-f0-9]{32}\.png$/);
-      expect(fs.readFileSync(path.join(t.config.storageDir, data.passport_path.replace('/storage/', '')))).toEqual(PNG);
+      expect(data.passport_path).toMatch(/^\/storage\/passports\/[a-f0-9]{32}\.png\?exp=\d+&sig=[\w-]{43}$/);
+      expect(fs.readFileSync(path.join(t.config.storageDir, data.passport_path.replace('/storage/', '').split('?')[0]))).toEqual(PNG);
       const served = await t.app.inject({ method: 'GET', url: data.passport_path });
       expect(served.statusCode).toBe(200);
     });

@@ -26,6 +26,9 @@ async function multipart(fields: Record<string, string>, files: FilePart[] = [])
 }
 
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+// A handed-out file address (signed: "?exp=…&sig=…") and the file it names in the storage folder.
+const SIGNED = String.raw`\?exp=\d+&sig=[\w-]{43}`;
+const storedFile = (address: string) => path.join(t.config.storageDir, (address.split('?')[0] as string).replace(/^\/storage\//, ''));
 
 const COUNTS = [
   { party: 'UMRA', votes: 120 },
@@ -132,8 +135,8 @@ describe('POST /results: storage and version history', () => {
     expect(res1.statusCode).toBe(200);
     const v1 = res1.json().data;
     expect(v1).toMatchObject({ version: 1, photo_missing: false, photo_sha256: sha256(first), results: COUNTS });
-    expect(v1.photo_path).toMatch(/^results\/[0-9a-f]{32}\.jpg$/);
-    expect(fs.readFileSync(path.join(t.config.storageDir, v1.photo_path)).equals(first)).toBe(true);
+    expect(v1.photo_path).toMatch(new RegExp(`^/storage/results/[0-9a-f]{32}\\.jpg${SIGNED}$`));
+    expect(fs.readFileSync(storedFile(v1.photo_path)).equals(first)).toBe(true);
 
     const corrected = COUNTS.map((c) => (c.party === 'NDF' ? { ...c, votes: 86 } : c));
     const second = Buffer.concat([tinyJpeg(), Buffer.from([0])]);
@@ -148,7 +151,7 @@ describe('POST /results: storage and version history', () => {
       [2, 86, sha256(second)],
       [1, 85, sha256(first)],
     ]);
-    expect(fs.existsSync(path.join(t.config.storageDir, v1.photo_path))).toBe(true);
+    expect(fs.existsSync(storedFile(v1.photo_path))).toBe(true);
   });
 
   it('lists a unit\'s versions, newest first, to those who may report for it', async () => {
@@ -159,7 +162,7 @@ describe('POST /results: storage and version history', () => {
     expect(seen.json().data.map((v: { version: number }) => v.version)).toEqual([2, 1]);
     expect(seen.json().meta).toEqual({ total: 2 });
     // The photo's address, as the app loads it.
-    expect(seen.json().data[0].photo_path).toMatch(/^\/storage\/results\/[0-9a-f]{32}\.jpg$/);
+    expect(seen.json().data[0].photo_path).toMatch(new RegExp(`^/storage/results/[0-9a-f]{32}\\.jpg${SIGNED}$`));
     // The demo volunteer reports for another unit: this one is not theirs.
     expect((await history('Volunteer', unit(code))).statusCode).toBe(403);
     expect((await history('Volunteer', unit(OWN))).json()).toMatchObject({ success: true });
@@ -262,8 +265,8 @@ describe('POST /voice-reports', () => {
     const res = await postVoice({ audio_path: 'voice_1.webm', duration: '12', transcript: '' }, audio);
     expect(res.statusCode).toBe(200);
     const { audio_path: stored, id } = res.json().data;
-    expect(stored).toMatch(/^voice\/[0-9a-f]{32}\.(ogg|webm)$/);
-    expect(fs.readFileSync(path.join(t.config.storageDir, stored)).equals(audio)).toBe(true);
+    expect(stored).toMatch(new RegExp(`^/storage/voice/[0-9a-f]{32}\\.(ogg|webm)${SIGNED}$`));
+    expect(fs.readFileSync(storedFile(stored)).equals(audio)).toBe(true);
     const row = await t.app.db.selectFrom('voice_reports').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ duration: 12, transcript: null, device_file_name: 'voice_1.webm', audio_sha256: sha256(audio) });
   });

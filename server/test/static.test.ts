@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type TestApp } from './helper.ts';
+import { storageAddress } from '../src/security/signed_storage.ts';
 
 // inject() and fetch() normalise "..", so traversal is tried over a raw socket.
 function rawGet(port: number, rawPath: string, accept = '*/*'): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
@@ -37,8 +38,8 @@ describe('uploaded files under /storage', () => {
   });
   afterAll(() => t.close());
 
-  it('serves a stored file', async () => {
-    const res = await rawGet(port, '/storage/photo.txt');
+  it('serves a stored file by its signed address', async () => {
+    const res = await rawGet(port, storageAddress('/storage/photo.txt'));
     expect(res.status).toBe(200);
     expect(res.body).toBe('passport');
   });
@@ -62,7 +63,7 @@ describe('uploaded files under /storage', () => {
   });
 
   it('answers a missing file with the 404 envelope', async () => {
-    const res = await rawGet(port, '/storage/missing.jpg', 'text/html');
+    const res = await rawGet(port, storageAddress('/storage/missing.jpg'), 'text/html');
     expect(res.status).toBe(404);
     expect(JSON.parse(res.body)).toMatchObject({ success: false, message: 'Not found' });
   });
@@ -113,7 +114,7 @@ describe('built client', () => {
 
   it.each([
     ['an unknown API route', '/api/v1/nothing', 'text/html'],
-    ['a missing upload', '/storage/none.jpg', 'text/html'],
+    ['a missing upload', '/storage/media/none.jpg', 'text/html'],
     ['a non-page request', '/missing.js', 'application/javascript'],
     ['an API route with an encoded letter', '/%61pi/v1/nothing', 'text/html'],
     ['an API route with an encoded slash', '/api%2Fv1/nothing', 'text/html'],

@@ -116,6 +116,8 @@ describe('loadConfig', () => {
     ['no allowed origins', { MESSAGE_GATEWAY_URL: 'https://sms.example.ng', MESSAGE_GATEWAY_KEY: 'k' }, 'CORS_ORIGINS'],
     ['no message gateway', { CORS_ORIGINS: 'https://connect.example.ng' }, 'MESSAGE_GATEWAY_URL'],
     ['a plain-HTTP gateway', { CORS_ORIGINS: 'https://connect.example.ng', MESSAGE_GATEWAY_URL: 'http://sms.example.ng', MESSAGE_GATEWAY_KEY: 'k' }, 'https://'],
+    ['no key for signed file addresses', { CORS_ORIGINS: 'https://connect.example.ng', MESSAGE_GATEWAY_URL: 'https://sms.example.ng', MESSAGE_GATEWAY_KEY: 'k' }, 'STORAGE_SIGNING_KEY'],
+    ['a short key for signed file addresses', { STORAGE_SIGNING_KEY: 'too-short' }, 'STORAGE_SIGNING_KEY must be at least 32'],
   ])('refuses to start in production with %s', (_label, env, problem) => {
     expect(() => loadConfig({ NODE_ENV: 'production', ...env })).toThrow(problem);
   });
@@ -126,6 +128,7 @@ describe('loadConfig', () => {
       CORS_ORIGINS: 'https://connect.example.ng,https://localhost',
       MESSAGE_GATEWAY_URL: 'https://sms.example.ng/send',
       MESSAGE_GATEWAY_KEY: 'secret-key',
+      STORAGE_SIGNING_KEY: 'a-long-random-key-shared-by-every-instance',
     });
     expect(config.isProduction).toBe(true);
   });

@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { MemberStatus } from '@halvoren/contracts';
 import type { Database, Member } from '../db/schema.ts';
+import { storageAddress } from '../security/signed_storage.ts';
 
 export interface PlaceRef {
   id: number;
@@ -117,8 +118,12 @@ export async function findMemberByPhone(db: Kysely<Database>, phone: string): Pr
   return db.selectFrom('members').selectAll().where('phone', '=', phone).executeTakeFirst();
 }
 
-/** The address path of a stored file: the client puts it right after the server's origin. */
+/**
+ * The address path of a stored file: the client puts it right after the server's origin.
+ * A personal file's address is signed and works for about an hour, so call this only where
+ * the answer goes to someone who may see the file.
+ */
 export function publicStoragePath(stored: string | null): string | null {
   if (!stored) return null;
-  return stored.startsWith('/') ? stored : `/storage/${stored}`;
+  return storageAddress(stored.startsWith('/') ? stored : `/storage/${stored}`);
 }

@@ -7,6 +7,7 @@ import { detectAllowedType, discardFile, integerField, readMultipartForm, storeF
 import { currentMember } from '../plugins/auth.ts';
 import { validationErrors } from '../plugins/envelope.ts';
 import { mayReport } from '../repositories/election.ts';
+import { publicStoragePath } from '../repositories/members.ts';
 
 /** What recorders on phones and browsers produce: WebM, Ogg (Opus/Vorbis), MP4/M4A, AAC. */
 export const AUDIO_TYPES: AllowedTypes = { webm: 'webm', ogg: 'ogg', oga: 'ogg', opus: 'ogg', mp4: 'mp4', m4a: 'm4a', aac: 'aac' };
@@ -79,7 +80,7 @@ const voiceReports: FastifyPluginAsync = async (app) => {
         .executeTakeFirstOrThrow();
       request.log.info({ event: 'voice_report', memberId: me.id, voiceReportId: id, duration }, 'voice report received');
       return ok(
-        { id, audio_path: stored.path, duration, size_bytes: audio.length, created_at: createdAt },
+        { id, audio_path: publicStoragePath(stored.path), duration, size_bytes: audio.length, created_at: createdAt },
         { message: 'Voice report received.' },
       );
     } catch (error) {

@@ -23,7 +23,8 @@ import { routes } from './routes/index.ts';
 import { createMessageSender, type MessageSender } from './messaging/index.ts';
 import { partAwareValidator } from './validator.ts';
 import { storageFilesPlugin } from './plugins/storage_files.ts';
-import { useStorageSigningKey, withoutSignature } from './security/signed_storage.ts';
+import { useStorageSigningKey } from './security/signed_storage.ts';
+import { loggedUrl } from './log_masks.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -53,11 +54,12 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     logger: {
       level: config.logLevel,
       redact: { paths: LOG_REDACT_PATHS, censor: '[redacted]' },
-      // Fastify's request fields, with the signature of a file address left out.
+      // Fastify's request fields, without the values of the query string (phone numbers,
+      // search texts, the signatures of file addresses).
       serializers: {
         req: (req) => ({
           method: req.method,
-          url: withoutSignature(req.url),
+          url: loggedUrl(req.url),
           version: req.headers['accept-version'] as string | undefined,
           host: req.host,
           remoteAddress: req.ip,

@@ -45,8 +45,9 @@ export interface AppOverrides {
   onRoute?: (route: RouteOptions) => void;
 }
 
-// @fastify/multipart logs its busboy options, request headers included, at trace level.
-export const LOG_REDACT_PATHS = ['req.headers.authorization', '*.headers.authorization', '*.password', '*.otp', '*.token'];
+// @fastify/multipart logs its busboy options, request headers included, at trace level; the
+// referring page's address carries its query string.
+export const LOG_REDACT_PATHS = ['req.headers.authorization', '*.headers.authorization', '*.headers.cookie', '*.headers.referer', '*.password', '*.otp', '*.token'];
 export const UPLOAD_LIMITS = { fileSize: 10 * 1024 * 1024, files: 2 };
 
 export async function buildApp(config: Config, overrides: AppOverrides = {}): Promise<FastifyInstance> {

@@ -236,7 +236,8 @@ describe('the log', () => {
       fs.writeFileSync(file, SECRET_BYTES);
       const exp = nowSeconds() + 600;
       expect((await logged.app.inject({ method: 'GET', url: signed(PASSPORT, exp) })).statusCode).toBe(200);
-      expect(log.lines.some((line) => line.includes(`${PASSPORT}?exp=${exp}&sig=[redacted]`))).toBe(true);
+      // Of the query only the names: no value of it is written.
+      expect(log.lines.some((line) => line.includes(`"url":"${PASSPORT}?exp&sig"`))).toBe(true);
       expect(log.lines.filter((line) => line.includes(sign(PASSPORT, exp)))).toEqual([]);
     } finally {
       await logged.close();

@@ -3,6 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
+import { maskRecipient } from '../log_masks.ts';
 import type { MessageSender, OutgoingMessage } from './message_sender.ts';
 
 export const OUTBOX_FILE = 'outbox.jsonl';
@@ -22,6 +23,6 @@ export class OutboxMessageSender implements MessageSender {
     await fs.mkdir(path.dirname(this.file), { recursive: true });
     // One appendFile call per line keeps concurrent writers from interleaving.
     await fs.appendFile(this.file, `${line}\n`, { encoding: 'utf8', mode: 0o600 });
-    this.log.info({ event: 'message_outbox', to, channel, purpose }, 'message written to outbox');
+    this.log.info({ event: 'message_outbox', to: maskRecipient(to), channel, purpose }, 'message written to outbox');
   }
 }

@@ -90,6 +90,70 @@ describe('uploads stay in the storage folder', () => {
   });
 });
 
+describe('personal data in the log', () => {
+  const QUERY_VALUE = 'query-value-5517';
+  const EMAIL = 'amaka.obi@example.com.ng';
+  const PHONE = '08051234567';
+  const PHONE_FORMS = ['08051234567', '+2348051234567', '2348051234567', '8051234567'];
+  const RECRUIT_PHONE = '08059876543';
+  const RECRUIT_FORMS = ['08059876543', '+2348059876543', '2348059876543', '8059876543'];
+
+  it('holds no phone number, e-mail or query string of sign-in, registration, recruitment and code requests', async () => {
+    const first = log.lines.length;
+    const place = await t.app.db
+      .selectFrom('polling_units')
+      .innerJoin('wards', 'wards.id', 'polling_units.ward_id')
+      .select(['polling_units.id as unit', 'wards.id as ward', 'wards.lga_id as lga'])
+      .where('polling_units.code', '=', 'OV/01/01/001')
+      .executeTakeFirstOrThrow();
+    const q = `?ref=${QUERY_VALUE}&phone=${PHONE}`;
+    const password = 'Register-Secret-2027';
+    secrets.add(password);
+
+    const registered = await post(
+      `/api/v1/auth/register${q}`,
+      { name: 'Amaka Obi', email: EMAIL, phone: PHONE, password, role: 'Volunteer', lga_id: place.lga, ward_id: place.ward, polling_unit_id: place.unit },
+      {},
+      '10.4.0.1',
+    );
+    expect(registered.statusCode).toBe(201);
+    secrets.add(registered.json().data.token);
+    // Not yet verified: signing in sends a fresh code by SMS.
+    const signedIn = await post(`/api/v1/auth/login${q}`, { phone: PHONE, password }, {}, '10.4.0.2');
+    expect(signedIn.json().success).toBe(true);
+    secrets.add(signedIn.json().data.token);
+    // A member with an e-mail gets the reset code there.
+    expect((await post(`/api/v1/auth/forgot-password${q}`, { phone: PHONE }, {}, '10.4.0.3')).json().success).toBe(true);
+    await post(`/api/v1/auth/resend-otp${q}`, { phone: PHONE, purpose: 'phone_verification' }, {}, '10.4.0.4');
+
+    const coordinator = await signIn(t.app, demoPhone('Ward Coordinator'));
+    secrets.add(coordinator);
+    const form = new FormData();
+    for (const [name, value] of Object.entries({ name: 'Chidi Nwosu', phone: RECRUIT_PHONE, lga_id: String(place.lga), ward_id: String(place.ward) })) {
+      form.append(name, value);
+    }
+    const encoded = new Response(form);
+    const recruited = await post(`/api/v1/members/recruit${q}`, Buffer.from(await encoded.arrayBuffer()), {
+      ...bearer(coordinator),
+      'content-type': encoded.headers.get('content-type') as string,
+    });
+    expect(recruited.statusCode).toBe(201);
+    await t.app.inject({ method: 'GET', url: `/api/v1/members?recruited_by_me=1&phone=${RECRUIT_PHONE}`, headers: bearer(coordinator) });
+
+    const lines = log.lines.slice(first);
+    const leaks = [QUERY_VALUE, EMAIL, ...PHONE_FORMS, ...RECRUIT_FORMS].flatMap((text) =>
+      lines.filter((line) => line.includes(text)).map((line) => `${text}: ${line.slice(0, 240)}`),
+    );
+    expect(leaks).toEqual([]);
+    // Still enough to follow a request and a delivery.
+    const all = lines.join('\n');
+    expect(all).toContain('"url":"/api/v1/auth/login"');
+    expect(all).toContain('+234805****567');
+    expect(all).toContain('+234805****543');
+    expect(all).toContain('a***@example.com.ng');
+  });
+});
+
 describe('the log', () => {
   it('never holds a password, token or code from this whole file', async () => {
     const volunteerToken = await signIn(t.app, demoPhone('Volunteer'));

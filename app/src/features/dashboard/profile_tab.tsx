@@ -3,7 +3,7 @@
 // current password is asked for, and checked by the server, when the phone or password changes.
 import { IonContent, IonIcon } from '@ionic/react';
 import { business, call, checkbox, lockClosed, map, pencil, person } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { geoDropdownItems } from '../../core/geography';
 import { Dropdown } from '../../core/ui/dropdown';
 import { BusyButton } from '../../core/ui/widgets';
@@ -36,17 +36,26 @@ function usePreviewUrl(image: Blob | null): string | null {
   return url;
 }
 
-function Avatar({ state, auth }: { state: DashboardState; auth: AuthState }) {
+export function Avatar({ state, auth }: { state: DashboardState; auth: AuthState }) {
   const dashboard = useDashboard();
   const preview = usePreviewUrl(state.profileImage);
   const view = avatarView(state.profileImage !== null, dashboard.storage.getPassportUrl(), dashboard.api.baseUrl, auth);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const refetched = useRef(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const pictureUrl = view.kind === 'picked' ? preview : view.kind === 'passport' ? view.url : null;
+  const onPictureError = () => {
+    setFailedUrl(pictureUrl);
+    // The stored address is signed for about an hour; a tab opened later asks for a fresh one, once.
+    if (view.kind !== 'passport' || refetched.current) return;
+    refetched.current = true;
+    void dashboard.loadUserProfile().then(redraw);
+  };
   return (
     <div className="profile-avatar-wrap">
       <div className="profile-avatar" data-testid="profile-avatar" data-kind={view.kind}>
         {pictureUrl && failedUrl !== pictureUrl ? (
-          <img src={pictureUrl} alt="Passport photo" onError={() => setFailedUrl(pictureUrl)} />
+          <img src={pictureUrl} alt="Passport photo" onError={onPictureError} />
         ) : view.kind === 'initial' ? (
           <span className="profile-initial" aria-hidden="true">
             {view.letter}

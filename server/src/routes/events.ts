@@ -1,7 +1,9 @@
-// Campaign events (upcoming first, with their attendances) and GPS check-in:
-// one attendance per member and event, with the distance to the venue.
+// Campaign events (upcoming first, with their attendances) and GPS check-in: one attendance
+// per member and event, with the distance to the venue. A check-in counts only at the venue
+// (within CHECK_IN_RADIUS_M) and around the event's time (from two hours before its start to
+// twelve hours after); others are refused with the reason.
 import type { FastifyPluginAsync } from 'fastify';
-import { AppError, notFound, ok } from '../errors.ts';
+import { AppError, fail, notFound, ok } from '../errors.ts';
 import { currentMember } from '../plugins/auth.ts';
 import { nowIso } from '../db/schema.ts';
 
@@ -21,6 +23,52 @@ export function distanceMetres(a: { lat: number; lng: number }, b: { lat: number
   const dLng = rad(b.lng - a.lng);
   const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
   return 2 * R * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/**
+ * How far from the venue's point a check-in may be made: the grounds of a market square or a
+ * school with its car park, plus the error of a phone's fix in town (tens of metres).
+ */
+export const CHECK_IN_RADIUS_M = 500;
+const HOUR_MS = 3_600_000;
+/** Events have a start only. Agents come early to set up; a rally or a training runs long. */
+export const CHECK_IN_OPENS_BEFORE_MS = 2 * HOUR_MS;
+export const CHECK_IN_CLOSES_AFTER_MS = 12 * HOUR_MS;
+
+/** The instant of a campaign wall-clock time ("YYYY-MM-DDTHH:MM:SS"), or NaN. */
+function campaignInstant(wallClock: string): number {
+  return Date.parse(`${wallClock}Z`) - CAMPAIGN_UTC_OFFSET_HOURS * HOUR_MS;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "2:00 PM on Mar 3", in campaign time. */
+function campaignTimeText(instant: number): string {
+  const local = new Date(instant + CAMPAIGN_UTC_OFFSET_HOURS * HOUR_MS);
+  const hour = local.getUTCHours();
+  const minutes = String(local.getUTCMinutes()).padStart(2, '0');
+  return `${hour % 12 === 0 ? 12 : hour % 12}:${minutes} ${hour < 12 ? 'AM' : 'PM'} on ${MONTHS[local.getUTCMonth()]} ${local.getUTCDate()}`;
+}
+
+const distanceText = (metres: number) => (metres < 1000 ? `${metres} m` : `${Math.round(metres / 1000)} km`);
+
+/** Why a check-in at `now` from `distance` metres cannot count, or null when it can. */
+export function checkInRefusal(event: { date: string }, distance: number | null, now = Date.now()) {
+  const start = campaignInstant(event.date);
+  const opens = start - CHECK_IN_OPENS_BEFORE_MS;
+  if (!Number.isFinite(start) || now > start + CHECK_IN_CLOSES_AFTER_MS) {
+    return fail('CHECK_IN_CLOSED', 'Check-in for this event has closed.');
+  }
+  if (now < opens) {
+    return fail('CHECK_IN_NOT_OPEN', `Check-in for this event opens at ${campaignTimeText(opens)}, two hours before it starts.`);
+  }
+  if (distance !== null && distance > CHECK_IN_RADIUS_M) {
+    return fail(
+      'CHECK_IN_TOO_FAR',
+      `You are ${distanceText(distance)} from the venue. Check in when you are within ${CHECK_IN_RADIUS_M} m of it.`,
+    );
+  }
+  return null;
 }
 
 const idParams = {
@@ -97,8 +145,14 @@ const events: FastifyPluginAsync = async (app) => {
       if (already) throw duplicate();
 
       const { lat, lng } = request.body;
+      // A venue not yet placed on the map has no distance to check; its time still counts.
       const distance =
         event.lat !== null && event.lng !== null ? Math.round(distanceMetres({ lat, lng }, { lat: event.lat, lng: event.lng })) : null;
+      const refusal = checkInRefusal(event, distance);
+      if (refusal) {
+        request.log.info({ event: 'event_check_in_refused', eventId: event.id, memberId: me.id, reason: refusal.meta?.code, distance }, 'check-in refused');
+        return refusal;
+      }
       const createdAt = nowIso();
       try {
         await app.db

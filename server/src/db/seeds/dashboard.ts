@@ -15,6 +15,13 @@ function eventDate(now: number, days: number, hour: number, minute = 0): string 
   return `${day}T${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}:00`;
 }
 
+/** The campaign's wall-clock time at the first half hour at least an hour from now: check-in is already open. */
+function eventSoon(now: number): string {
+  const HALF_HOUR = 1_800_000;
+  const start = Math.ceil((now + 3_600_000) / HALF_HOUR) * HALF_HOUR;
+  return new Date(start + 3_600_000).toISOString().slice(0, 19);
+}
+
 const iso = (ms: number) => new Date(ms).toISOString();
 
 interface DemoTask {
@@ -83,7 +90,8 @@ export async function seedDashboard(db: Kysely<Database>, now = Date.now()): Pro
         title: 'Ward Strategy Meeting',
         description: 'Coordinators and volunteers plan the last week of door-to-door canvassing.',
         venue: 'Amaoji Town Hall',
-        date: eventDate(now, 2, 16),
+        // Soon, so that the demo agents can check in at it today.
+        date: eventSoon(now),
         lat: 6.4551,
         lng: 3.3958,
       },

@@ -237,7 +237,8 @@ describe('profile tab', () => {
     await tab(page, 'Profile').click();
     await expect.poll(() => panel(page, 'Profile').getByTestId('profile-avatar').getAttribute('data-kind')).toBe('passport');
     const src = await panel(page, 'Profile').getByRole('img', { name: 'Passport photo' }).getAttribute('src');
-    expect(src).toBe(`/storage/${row.passport_path}`); // the answer's /storage/… path, on the app's origin
+    // The answer's signed /storage/… address, on the app's origin.
+    expect(src).toMatch(new RegExp(`^/storage/${row.passport_path.replace('.', '\\.')}\\?exp=\\d+&sig=[\\w-]{43}$`));
     expect(await panel(page, 'Profile').getByRole('img', { name: 'Passport photo' }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await page.context().close();
   });

@@ -85,7 +85,7 @@ describe('GET /storage/ for a personal file', () => {
     ['a signature cut short', () => `${PASSPORT}?exp=${exp}&sig=${sign(PASSPORT, exp).slice(0, 20)}`],
     ['two expiries', () => `${signed(PASSPORT, exp)}&exp=${exp + 3600}`],
     ['the signed path in another spelling', () => `${PASSPORT.replace('/passports/', '/passports/./')}?exp=${exp}&sig=${sign(PASSPORT, exp)}`],
-    ['a public area spelled in capitals', () => `/storage/MEDIA/../passports/${path.basename(PASSPORT)}`],
+    ['the public area\'s name in capitals', () => FLYER.replace('/media/', '/MEDIA/')],
   ])('refuses %s', async (_case, url) => {
     const res = await rawGet(port, url());
     expect([403, 404]).toContain(res.status);

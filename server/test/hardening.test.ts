@@ -1,11 +1,13 @@
 // Faults an attacker on the same machine or on the wire would look for: a database file other
-// local users can read, and JSON bodies whose wrong types the validator quietly turns right.
+// local users can read, JSON bodies whose wrong types the validator quietly turns right, and
+// log lines that give away whom the campaign messages.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../src/db/database.ts';
+import { loggedUrl, maskRecipient } from '../src/log_masks.ts';
 import { bearer, build, DEMO_PASSWORD, demoPhone, signIn, type TestApp } from './helper.ts';
 
 const onPostgres = Boolean(process.env.TEST_PG_ADMIN_URL);
@@ -105,5 +107,28 @@ describe('JSON bodies are taken as sent, never turned into the type a field want
     expect(listed.json().data[0].results).toContainEqual(expect.objectContaining({ party: 'UMRA', votes: 120 }));
     const event = await t.app.inject({ method: 'POST', url: '/api/v1/events/9999/check-in', headers: bearer(admin), payload: { lat: 6.4, lng: 3.3, method: 'gps' } });
     expect(event.statusCode).toBe(404);
+  });
+});
+
+describe('what the log keeps of a recipient and of a request URL', () => {
+  it.each([
+    ['+2348030000001', '+234803****001'],
+    ['08030000001', '0803****001'],
+    ['12345', '****45'],
+    ['amaka.obi@example.com', 'a***@example.com'],
+    ['a@b.ng', 'a***@b.ng'],
+    ['@example.com', '***'],
+  ])('masks %s as %s', (recipient, masked) => {
+    expect(maskRecipient(recipient)).toBe(masked);
+  });
+
+  it.each([
+    ['/api/v1/members?status=Active&limit=5', '/api/v1/members?status&limit'],
+    ['/storage/passports/a.png?exp=1797785400&sig=Tzc_swJN9G', '/storage/passports/a.png?exp&sig'],
+    ['/api/v1/members?08051234567', '/api/v1/members'],
+    ['/api/v1/members?phone=0805&phone=0806&%70hone=0807', '/api/v1/members?phone'],
+    ['/api/v1/health', '/api/v1/health'],
+  ])('logs %s as %s', (url, logged) => {
+    expect(loggedUrl(url)).toBe(logged);
   });
 });

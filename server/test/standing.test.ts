@@ -252,7 +252,7 @@ describe('a self-made move gives no power in the new area until approved there',
 
   it('stores the move as asked, says it awaits approval, and keeps results to the approved unit', async () => {
     const moved = await moveTo(place.lga2, place.lga2Ward, place.lga2Unit);
-    expect(moved.body).toMatchObject({ success: true, message: MOVE_AWAITS_APPROVAL, data: { polling_unit_id: place.lga2Unit } });
+    expect(moved.body).toMatchObject({ success: true, message: MOVE_AWAITS_APPROVAL, data: { polling_unit_id: place.lga2Unit, move_pending: true } });
     expect((await call('POST', '/results', mover.token, resultBody(place.lga2Unit))).status).toBe(403);
     expect((await call('POST', '/results', mover.token, resultBody(place.unit))).body.success).toBe(true);
     const results = await t.app.db.selectFrom('pu_results').select('id').where('polling_unit_id', '=', place.lga2Unit).execute();

@@ -27,6 +27,8 @@ export interface MemberView {
   passport_path: string | null;
   phone_verified_at: string | null;
   created_at: string;
+  /** A move to the placement above awaits a coordinator of that area. */
+  move_pending: boolean;
 }
 
 export interface MemberWithRelations {
@@ -54,6 +56,7 @@ export function memberView({ member, roles, lga, ward, pollingUnit }: MemberWith
     passport_path: publicStoragePath(member.passport_path),
     phone_verified_at: member.phone_verified_at,
     created_at: member.created_at,
+    move_pending: member.move_requested_at !== null,
   };
 }
 

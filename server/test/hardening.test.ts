@@ -4,10 +4,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../src/db/database.ts';
 import { loggedUrl, maskRecipient } from '../src/log_masks.ts';
+import { OutboxMessageSender } from '../src/messaging/outbox_sender.ts';
+import { RecordingPushSender } from '../src/push/push_sender.ts';
 import { bearer, build, DEMO_PASSWORD, demoPhone, signIn, type TestApp } from './helper.ts';
 
 const onPostgres = Boolean(process.env.TEST_PG_ADMIN_URL);
@@ -51,6 +54,23 @@ describe.skipIf(onPostgres)('the SQLite files', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the outbox files', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvoren-outbox-'));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const quiet = { info: () => undefined } as unknown as FastifyBaseLogger;
+
+  it.each([
+    ['outbox.jsonl', () => new OutboxMessageSender(dir, quiet).send({ to: '+2348030000001', channel: 'sms', purpose: 'test', text: 'Your code is 123456' })],
+    ['push_outbox.jsonl', () => new RecordingPushSender(path.join(dir, 'push_outbox.jsonl')).send([{ token: 'device-token-1', platform: 'android', title: 'Critical incident', body: 'Ada: violence at the unit' }])],
+  ])('are readable by the server’s user only: %s', async (file, write) => {
+    await write();
+    expect(modeOf(path.join(dir, file))).toBe(0o600);
   });
 });
 

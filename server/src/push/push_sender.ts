@@ -51,7 +51,8 @@ export class RecordingPushSender implements PushSender {
     }
     if (this.outboxFile && lines.length > 0) {
       await fs.promises.mkdir(path.dirname(this.outboxFile), { recursive: true });
-      await fs.promises.appendFile(this.outboxFile, lines.join('\n') + '\n', 'utf8');
+      // Titles and bodies name members and places: for the server's user only, like outbox.jsonl.
+      await fs.promises.appendFile(this.outboxFile, lines.join('\n') + '\n', { encoding: 'utf8', mode: 0o600 });
     }
     return { sent: messages.length, invalidTokens: [] };
   }

@@ -86,11 +86,6 @@ export function storageAccess(rawUrl: string, nowMs = Date.now()): StorageAccess
   return given.length === expected.length && timingSafeEqual(given, expected) ? 'signed' : 'refused';
 }
 
-/** `url` with the value of its signature left out, for the log: an address works for an hour. */
-export function withoutSignature(url: string): string {
-  return url.replace(/([?&]sig=)[^&#]*/g, '$1[redacted]');
-}
-
 /** Whether a file, by its path under the storage folder, is campaign media (for anyone). */
 export function isPublicStorageFile(relativePath: string): boolean {
   return isPublic(relativePath.split('/'));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyPluginAsync } from 'fastify';
-import { build, logCapture, type TestApp } from './helper.ts';
+import { bearer, build, demoPhone, logCapture, signIn, type TestApp } from './helper.ts';
 
 const testRoutes: FastifyPluginAsync = async (app) => {
   app.get('/test/boom', async () => {
@@ -79,7 +79,9 @@ describe('response envelope', () => {
   });
 
   it('hides internals of a 500 and logs them instead', async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/api/v1/test/boom' });
+    // Like every route off the public list, the failing one needs a session first.
+    const token = await signIn(t.app, demoPhone('Volunteer'));
+    const res = await t.app.inject({ method: 'GET', url: '/api/v1/test/boom', headers: bearer(token) });
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({
       success: false,

@@ -85,11 +85,15 @@ describe('checkInToEvent', () => {
     expect(snacks.state).toMatchObject({ text, color });
   });
 
-  it('is silent when the server refuses, and red when it fails', async () => {
+  it('is silent when the server refuses without a reason, shows the reason it gives, and is red when it fails', async () => {
     const { d, snacks } = setup(new FakeLocationService());
     server.use(http.post(`${BASE}/events/1/check-in`, () => HttpResponse.json({ success: false })));
     await checkInToEvent(d, '1');
     expect(snacks.state).toBeNull();
+    const reason = 'You are 662 km from the venue. Check in when you are there.';
+    server.use(http.post(`${BASE}/events/1/check-in`, () => HttpResponse.json({ success: false, message: reason })));
+    await checkInToEvent(d, '1');
+    expect(snacks.state).toMatchObject({ text: reason, color: 'warning' });
     server.use(http.post(`${BASE}/events/1/check-in`, () => HttpResponse.json({ success: false }, { status: 409 })));
     await checkInToEvent(d, '1');
     expect(snacks.state).toMatchObject({ text: CHECK_IN_FAILED_TEXT });

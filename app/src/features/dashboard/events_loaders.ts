@@ -1,5 +1,5 @@
 // Campaign events: the load, the date format of the card and dialog, and GPS check-in.
-import { asObject, isAccepted } from '../../core/api_client';
+import { asObject, envelopeMessage, isAccepted } from '../../core/api_client';
 import { locationProvider } from '../../core/platform/location';
 import { snackProvider } from '../../core/ui/snack';
 import type { DashboardController } from './dashboard_provider';
@@ -89,7 +89,14 @@ export async function checkInToEvent(dashboard: DashboardController, eventId: st
       lng: position.lng,
       method: 'gps',
     });
-    if (isAccepted(response) && !dashboard.isDisposed) snacks.success(CHECK_IN_SUCCESS_TEXT);
+    if (dashboard.isDisposed) return;
+    if (isAccepted(response)) {
+      snacks.success(CHECK_IN_SUCCESS_TEXT);
+      return;
+    }
+    // Too far from the venue, or outside the event's hours: the agent must learn why.
+    const reason = envelopeMessage(response.body);
+    if (reason) snacks.warning(reason);
   } catch {
     if (!dashboard.isDisposed) snacks.error(CHECK_IN_FAILED_TEXT);
   }

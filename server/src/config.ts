@@ -32,6 +32,8 @@ export interface Config {
   corsOrigins: string[];
   /** Sign-in attempts allowed per minute per IP and phone. */
   loginRateLimit: number;
+  /** Sign-in attempts allowed per minute per IP, whatever the phone. */
+  loginAddressRateLimit: number;
   /** Registrations and code requests allowed per minute per IP, on each such route. */
   codeRateLimit: number;
   /** HTTP messaging gateway for SMS/e-mail/WhatsApp; null keeps messages in DATA_DIR/outbox.jsonl. */
@@ -93,6 +95,7 @@ export function loadConfig(env: Env = process.env): Config {
   const logLevel = oneOf('LOG_LEVEL', LOG_LEVELS, nodeEnv === 'test' ? 'silent' : 'info');
   const tokenTtlHours = int('TOKEN_TTL_HOURS', 720, 1, 24 * 366);
   const loginRateLimit = int('LOGIN_RATE_LIMIT', 10, 1, 10_000);
+  const loginAddressRateLimit = int('LOGIN_ADDRESS_RATE_LIMIT', 60, 1, 100_000);
   const codeRateLimit = int('CODE_RATE_LIMIT', 30, 1, 100_000);
 
   const dataDirRaw = read('DATA_DIR');
@@ -162,6 +165,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy,
     corsOrigins,
     loginRateLimit,
+    loginAddressRateLimit,
     codeRateLimit,
     messageGatewayUrl,
     messageGatewayKey,

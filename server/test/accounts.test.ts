@@ -238,7 +238,7 @@ describe('phone verification codes', () => {
     expect(res.body.success).toBe(false);
   });
 
-  it('resends only after the cooldown, at most five codes an hour, and the new code replaces the old', async () => {
+  it('resends only after the cooldown, at most five codes an hour, and earlier codes keep working until one is used', async () => {
     const { phone, normalized } = await registered();
     const first = lastCode(normalized, 'phone_verification');
     const early = await post('/auth/resend-otp', { phone, purpose: 'phone_verification' });
@@ -257,13 +257,17 @@ describe('phone verification codes', () => {
     expect(capped.body).toMatchObject({ success: false, meta: { code: 'OTP_THROTTLED' } });
     expect(capped.body.message).toMatch(/^Too many codes/);
 
-    if (first !== latest) expect((await verify(phone, first)).body.success).toBe(false);
-    expect((await verify(phone, latest)).body.success).toBe(true);
+    // Asking again voided nothing: the first code still works, and using it spends the others.
+    expect((await verify(phone, first)).body.success).toBe(true);
+    expect((await verify(phone, latest)).body.success).toBe(false);
   });
 
-  it('does not resend to a number that is not waiting for verification', async () => {
+  it('sends nothing to a number that is not waiting for verification, and answers as for any other', async () => {
+    const phone = e164(demoPhone('Volunteer'));
+    const before = sender.sent.filter((m) => m.to === phone).length;
     const res = await post('/auth/resend-otp', { phone: demoPhone('Volunteer'), purpose: 'phone_verification' });
-    expect(res.body).toMatchObject({ success: false, message: MESSAGES.notAwaitingVerification });
+    expect(res.body).toMatchObject({ success: true, message: MESSAGES.codeSent });
+    expect(sender.sent.filter((m) => m.to === phone)).toHaveLength(before);
   });
 });
 

@@ -195,7 +195,9 @@ describe('sign-in lockout', () => {
     expect((await login(t.app, phone)).body.success).toBe(true);
   });
 
-  it('counts nothing for a number nobody holds', async () => {
-    for (let i = 0; i < 12; i++) expect((await login(t.app, '08099999999', 'x')).body.message).toBe('Invalid phone number or password.');
+  it('locks a number nobody holds as it locks a member, so the lock tells nobody who is registered', async () => {
+    const answers = [];
+    for (let i = 0; i < 12; i++) answers.push((await login(t.app, '08099999999', 'x')).body.meta.code);
+    expect(answers).toEqual([...Array(10).fill('INVALID_CREDENTIALS'), 'SIGN_IN_LOCKED', 'SIGN_IN_LOCKED']);
   });
 });

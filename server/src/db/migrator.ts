@@ -10,6 +10,7 @@ import * as m0006 from './migrations/0006_election.ts';
 import * as m0007 from './migrations/0007_communications.ts';
 import * as m0008 from './migrations/0008_sign_in_lockout.ts';
 import * as m0009 from './migrations/0009_standing.ts';
+import * as m0010 from './migrations/0010_sign_in_hardening.ts';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_foundation': m0001,
@@ -21,6 +22,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0007_communications': m0007,
   '0008_sign_in_lockout': m0008,
   '0009_standing': m0009,
+  '0010_sign_in_hardening': m0010,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

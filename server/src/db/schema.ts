@@ -51,6 +51,8 @@ export interface MembersTable {
   failed_sign_ins: Generated<number>;
   /** Sign-in refused until then (ISO time), after too many wrong passwords. */
   sign_in_locked_until: string | null;
+  /** Last wrong password (ISO time); a count older than a day is forgotten. */
+  sign_in_failed_at: string | null;
   /** The placement a moderator last approved; area powers follow it, not the one above. */
   approved_lga_id: ColumnType<number | null, number | null | undefined, number | null>;
   approved_ward_id: ColumnType<number | null, number | null | undefined, number | null>;
@@ -84,6 +86,7 @@ export interface Database {
   member_roles: MemberRolesTable;
   auth_tokens: AuthTokensTable;
   one_time_codes: OneTimeCodesTable;
+  sign_in_failures: SignInFailuresTable;
   notifications: NotificationsTable;
   tasks: TasksTable;
   events: EventsTable;
@@ -348,6 +351,17 @@ export interface OneTimeCodesTable {
   expires_at: string;
   proven_at: string | null;
   consumed_at: string | null;
+  /** SHA-256 hex of the address key that asked (null on older rows). */
+  requested_from: string | null;
+}
+
+/** Wrong passwords for numbers no member holds, counted like a member's. */
+export interface SignInFailuresTable {
+  /** SHA-256 hex of the normalized phone. */
+  phone_key: string;
+  failed_sign_ins: number;
+  sign_in_failed_at: string;
+  sign_in_locked_until: string | null;
 }
 
 // Canvassing: door-to-door visits, position pings, stored answers of idempotent writes.

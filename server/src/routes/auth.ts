@@ -1,9 +1,12 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { AppError, fail, ok } from '../errors.ts';
 import { normalizeNigerianPhone } from '../phone.ts';
-import { verifyAgainstDummy, verifyPassword } from '../security/passwords.ts';
+import { admitHashing, verifyAgainstDummy, verifyPassword } from '../security/passwords.ts';
+import { addressKey } from '../security/address.ts';
+import { claimSignInAttempt, clearSignInFailures, SIGN_IN_LOCK_MINUTES } from '../security/sign_in_lock.ts';
 import { CLOSED_STATUSES, currentMember, issueToken, revokeToken } from '../plugins/auth.ts';
 import { findMemberByPhone, loadMemberView } from '../repositories/members.ts';
+import type { Member } from '../db/schema.ts';
 import { accountRoutes, sendVerificationOnSignIn } from './auth_accounts.ts';
 
 interface LoginBody {
@@ -16,6 +19,7 @@ interface LoginBody {
 export const INVALID_LOGIN = 'Invalid phone number or password.';
 export const ACCOUNT_CLOSED = 'This account is not active. Please contact your coordinator.';
 export const LOGIN_RATE_LIMITED = 'Too many sign-in attempts. Please wait a minute and try again.';
+export const SIGN_IN_LOCKED = `Too many failed sign-ins for this number. Please try again in ${SIGN_IN_LOCK_MINUTES} minutes, or reset your password.`;
 
 const loginSchema = {
   body: {
@@ -31,33 +35,31 @@ const loginSchema = {
 function loginKey(request: FastifyRequest): string {
   const body = request.body as Partial<LoginBody> | undefined;
   const raw = typeof body?.phone === 'string' ? body.phone : '';
-  return `${request.ip}|${normalizeNigerianPhone(raw) ?? raw.slice(0, 32)}`;
+  return `${addressKey(request.ip)}|${normalizeNigerianPhone(raw) ?? raw.slice(0, 32)}`;
 }
 
-/** Wrong passwords in a row, from any address, before the account is locked for a while. */
-export const MAX_FAILED_SIGN_INS = 10;
-export const SIGN_IN_LOCK_MINUTES = 15;
-export const SIGN_IN_LOCKED = `Too many failed sign-ins for this number. Please try again in ${SIGN_IN_LOCK_MINUTES} minutes, or reset your password.`;
-
-async function recordFailedSignIn(app: FastifyInstance, memberId: number, now: Date): Promise<void> {
-  // One statement, so concurrent guesses cannot lose a count.
-  await app.db
-    .updateTable('members')
-    .set((eb) => ({ failed_sign_ins: eb('failed_sign_ins', '+', 1) }))
-    .where('id', '=', memberId)
-    .execute();
-  const after = await app.db.selectFrom('members').select('failed_sign_ins').where('id', '=', memberId).executeTakeFirst();
-  if (after && after.failed_sign_ins >= MAX_FAILED_SIGN_INS) {
-    const until = new Date(now.getTime() + SIGN_IN_LOCK_MINUTES * 60_000).toISOString();
-    await app.db.updateTable('members').set({ failed_sign_ins: 0, sign_in_locked_until: until }).where('id', '=', memberId).execute();
-  }
-}
+type Outcome = 'locked' | 'wrong' | 'right';
 
 const auth: FastifyPluginAsync = async (app) => {
+  // Across phones, so that one address cannot try one password on many numbers. Counted
+  // before anything else, so every attempt from the address counts, refused or not.
+  const perAddress = app.createRateLimit({
+    max: app.config.loginAddressRateLimit,
+    timeWindow: 60_000,
+    keyGenerator: (request) => addressKey(request.ip),
+  });
+
   app.post<{ Body: LoginBody }>(
     '/auth/login',
     {
       schema: loginSchema,
+      onRequest: async (request, reply) => {
+        const limit = await perAddress(request);
+        if (!limit.isAllowed && limit.isExceeded) {
+          reply.header('retry-after', limit.ttlInSeconds);
+          throw new AppError('RATE_LIMITED', LOGIN_RATE_LIMITED);
+        }
+      },
       config: {
         rateLimit: {
           max: app.config.loginRateLimit,
@@ -72,22 +74,30 @@ const auth: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { password } = request.body;
       const phone = normalizeNigerianPhone(request.body.phone);
-      const member = phone ? await findMemberByPhone(app.db, phone) : undefined;
-      const now = new Date();
-      // A locked account is not even tried: no more guesses count until the lock ends.
-      if (member?.sign_in_locked_until && Date.parse(member.sign_in_locked_until) > now.getTime()) {
-        request.log.info({ event: 'login_refused_locked', memberId: member.id }, 'sign-in refused: locked');
+      // Refused at once (429) when this address already has its share of checks running.
+      const admission = admitHashing(addressKey(request.ip));
+      let member: Member | undefined;
+      let outcome: Outcome;
+      try {
+        member = phone ? await findMemberByPhone(app.db, phone) : undefined;
+        // Claimed before the check, so no guess runs once ten wrong ones are counted.
+        // A text that is no Nigerian number cannot be anyone's, and is not counted.
+        const claimed = phone ? await claimSignInAttempt(app.db, member ? { memberId: member.id } : { phone }) : true;
+        if (!claimed) outcome = 'locked';
+        else if (member) outcome = (await verifyPassword(password, member.password_hash)) ? 'right' : 'wrong';
+        else outcome = (await verifyAgainstDummy(password)) ? 'right' : 'wrong';
+      } finally {
+        admission.release();
+      }
+      if (outcome === 'locked') {
+        request.log.info({ event: 'login_refused_locked', memberId: member?.id }, 'sign-in refused: locked');
         return fail('SIGN_IN_LOCKED', SIGN_IN_LOCKED);
       }
-      const valid = member ? await verifyPassword(password, member.password_hash) : await verifyAgainstDummy(password);
-      if (!member || !valid) {
-        if (member) await recordFailedSignIn(app, member.id, now);
+      if (!member || outcome === 'wrong') {
         request.log.info({ event: 'login_refused' }, 'sign-in refused');
         return fail('INVALID_CREDENTIALS', INVALID_LOGIN);
       }
-      if (member.failed_sign_ins > 0 || member.sign_in_locked_until) {
-        await app.db.updateTable('members').set({ failed_sign_ins: 0, sign_in_locked_until: null }).where('id', '=', member.id).execute();
-      }
+      await clearSignInFailures(app.db, member.id);
       // Only after the password matched, so the answer tells a stranger nothing.
       if ((CLOSED_STATUSES as readonly string[]).includes(member.status)) {
         request.log.info({ event: 'login_refused_closed', memberId: member.id }, 'sign-in refused: account closed');
@@ -96,7 +106,7 @@ const auth: FastifyPluginAsync = async (app) => {
 
       const { token, expiresAt } = await issueToken(app.db, member.id, app.config.tokenTtlHours);
       const user = await loadMemberView(app.db, member.id);
-      if (user && user.phone_verified_at === null) await sendVerificationOnSignIn(app, request.log, member.phone);
+      if (user && user.phone_verified_at === null) await sendVerificationOnSignIn(app, request, member.phone);
       request.log.info({ event: 'login', memberId: member.id }, 'signed in');
       return ok({ token, expires_at: expiresAt, user }, { message: 'Signed in' });
     },

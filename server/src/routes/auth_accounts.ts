@@ -1,20 +1,24 @@
 // Self-registration, one-time codes (verify, resend) and the password reset.
 // Like sign-in, refusals the person can fix answer 200 with success:false, a message
 // and an `errors` map: the client reads the message only from a 2xx answer.
-import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { setTimeout as delay } from 'node:timers/promises';
+import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { personNameProblem } from '@halvoren/contracts';
 import { AppError, fail, ok, type FieldErrors } from '../errors.ts';
 import { nowIso, type Database, type OtpPurpose } from '../db/schema.ts';
 import { normalizeNigerianPhone } from '../phone.ts';
-import { hashPassword } from '../security/passwords.ts';
+import { admitHashing, hashPassword } from '../security/passwords.ts';
+import { addressKey } from '../security/address.ts';
 import { issueToken } from '../plugins/auth.ts';
 import { findMemberByPhone, loadMemberView } from '../repositories/members.ts';
 import { listSelfServiceRoles, placementErrors } from '../repositories/geography.ts';
 import {
+  checkProvenResetCode,
   issueCode,
   OTP_PURPOSES,
   OTP_TTL_MS,
-  spendProvenResetCode,
+  spendResetCode,
   verifyCode,
   withdrawCode,
   type CheckResult,
@@ -34,11 +38,9 @@ export const MESSAGES = {
   verified: 'Phone number verified.',
   resetProven: 'Code verified. Choose your new password.',
   resetDone: 'Password reset successfully. Please sign in with your new password.',
-  codeSent: 'A new code has been sent.',
-  // The same whether or not the number is registered, so nobody can probe for accounts.
+  // Both the same whether or not the number is registered, so nobody can probe for accounts.
+  codeSent: 'If this phone number is waiting for verification, a new code has been sent to it.',
   resetRequested: 'If this phone number is registered, a reset code has been sent to you.',
-  notAwaitingVerification: 'This phone number is not waiting for verification.',
-  sendFailed: 'We could not send the code just now. Please try again in a few minutes.',
   tooManyRequests: 'Too many requests. Please wait a minute and try again.',
 } as const;
 
@@ -146,41 +148,80 @@ function codeText(purpose: OtpPurpose, code: string): string {
     : `Your Halvoren Connect password reset code is ${code}. It expires in ${minutes} minutes. If you did not ask for it, ignore this message.`;
 }
 
+type Recipient = { to: string; channel: MessageChannel };
+
 /**
- * Issues a code and sends it. With no `recipient` (a number nobody registered) the code
- * is recorded but not sent, so throttling reads the same for every number.
+ * How long the routes that anyone may call about any number take to answer when a code is
+ * issued, whether or not it is sent: the message is delivered meanwhile, and the answer does
+ * not wait for a slow gateway beyond it, so its timing tells nothing about the number.
  */
-async function sendCode(
+export const CODE_ANSWER_MS = 100;
+
+/**
+ * Delivers a code. One that could not be delivered is forgotten, so that it neither works
+ * nor holds the next request back through the cooldown.
+ */
+async function deliver(
   app: FastifyInstance,
   log: FastifyBaseLogger,
-  phone: string,
+  issued: { id: number; code: string },
   purpose: OtpPurpose,
-  recipient: { to: string; channel: MessageChannel } | null,
-): Promise<{ ok: true } | { ok: false; refusal: ReturnType<typeof fail> }> {
-  const issued = await issueCode(app.db, phone, purpose);
-  if (!issued.ok) return { ok: false, refusal: throttleRefusal(issued) };
-  if (!recipient) return { ok: true };
+  recipient: Recipient,
+): Promise<boolean> {
   try {
     await app.messages.send({ ...recipient, purpose, text: codeText(purpose, issued.code) });
-    return { ok: true };
+    return true;
   } catch (err) {
-    // A code nobody received must not block the next request through the cooldown.
-    await withdrawCode(app.db, issued.id);
     log.error({ event: 'otp_send_failed', purpose, reason: err instanceof Error ? err.message : String(err) }, 'code not sent');
-    return { ok: false, refusal: fail('MESSAGE_NOT_SENT', MESSAGES.sendFailed) };
+    await withdrawCode(app.db, issued.id).catch((withdrawErr: unknown) =>
+      log.error({ event: 'otp_withdraw_failed', reason: String(withdrawErr) }, 'undelivered code not withdrawn'),
+    );
+    return false;
   }
+}
+
+/** Issues a code to the member who holds the phone and sends it; false when it was not sent. */
+async function sendCode(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  phone: string,
+  purpose: OtpPurpose,
+  recipient: Recipient,
+): Promise<boolean> {
+  const issued = await issueCode(app.db, phone, purpose, addressKey(request.ip));
+  return issued.ok && (await deliver(app, request.log, issued, purpose, recipient));
+}
+
+/**
+ * Issues a code on a route anyone may call for any number. With no `recipient` (nobody
+ * to send it to) the code is recorded but not sent, so throttling reads the same for every
+ * number; the answer comes after CODE_ANSWER_MS either way, and reads the same even when
+ * the delivery fails.
+ */
+async function sendCodeQuietly(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  phone: string,
+  purpose: OtpPurpose,
+  recipient: Recipient | null,
+): Promise<{ ok: true } | { ok: false; refusal: ReturnType<typeof fail> }> {
+  const issued = await issueCode(app.db, phone, purpose, addressKey(request.ip));
+  if (!issued.ok) return { ok: false, refusal: throttleRefusal(issued) };
+  if (recipient) void deliver(app, request.log, issued, purpose, recipient);
+  await delay(CODE_ANSWER_MS);
+  return { ok: true };
 }
 
 /**
  * A member who signs in before verifying the phone lands on the code screen: send a fresh
  * code there too. Throttling and delivery failures are left to "Resend OTP" on that screen.
  */
-export async function sendVerificationOnSignIn(app: FastifyInstance, log: FastifyBaseLogger, phone: string): Promise<void> {
-  await sendCode(app, log, phone, 'phone_verification', { to: phone, channel: 'sms' });
+export async function sendVerificationOnSignIn(app: FastifyInstance, request: FastifyRequest, phone: string): Promise<void> {
+  await sendCode(app, request, phone, 'phone_verification', { to: phone, channel: 'sms' });
 }
 
 /** Reset codes go to the member's e-mail when there is one, else by SMS. */
-function resetRecipient(member: { phone: string; email: string | null }): { to: string; channel: MessageChannel } {
+function resetRecipient(member: { phone: string; email: string | null }): Recipient {
   return member.email ? { to: member.email, channel: 'email' } : { to: member.phone, channel: 'sms' };
 }
 
@@ -198,6 +239,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   const SENDING_RATE_LIMIT = {
     max: app.config.codeRateLimit,
     timeWindow: 60_000,
+    keyGenerator: (request: FastifyRequest) => addressKey(request.ip),
     errorResponseBuilder: () => new AppError('RATE_LIMITED', MESSAGES.tooManyRequests),
   };
   app.post<{ Body: RegisterBody }>(
@@ -211,10 +253,10 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const role = body.role.trim();
       const phone = normalizeNigerianPhone(body.phone);
 
-      if (name.length === 0) errors.name = ['Please enter your full name.'];
+      const nameProblem = name.length === 0 ? 'Please enter your full name.' : personNameProblem(name);
+      if (nameProblem) errors.name = [nameProblem];
       if (!EMAIL.test(email)) errors.email = ['Please enter a valid email address.'];
       if (!phone) errors.phone = [MESSAGES.invalidPhone];
-      else if (await findMemberByPhone(app.db, phone)) errors.phone = [MESSAGES.phoneTaken];
       if (body.password.length < MIN_PASSWORD) errors.password = [MESSAGES.shortPassword];
 
       const roles = await listSelfServiceRoles(app.db);
@@ -232,11 +274,12 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       if (rule.unit === 'required' && place.polling_unit_id === null) errors.polling_unit_id = ['Please select a Polling Unit.'];
       for (const [field, messages] of Object.entries(await placementErrors(app.db, place))) errors[field] ??= messages;
 
-      // The duplicate phone leads: it is the refusal people most need to see.
-      if (errors.phone?.[0] === MESSAGES.phoneTaken) return fail('PHONE_TAKEN', MESSAGES.phoneTaken, errors);
+      // Whether the phone is taken is told only for a registration that is right otherwise.
       if (Object.keys(errors).length > 0 || !phone || !chosenRole) return refuse('VALIDATION_FAILED', errors);
+      if (await findMemberByPhone(app.db, phone)) return fail('PHONE_TAKEN', MESSAGES.phoneTaken, { phone: [MESSAGES.phoneTaken] });
 
-      const passwordHash = await hashPassword(body.password);
+      const admission = admitHashing(addressKey(request.ip));
+      const passwordHash = await hashPassword(body.password).finally(() => admission.release());
       const now = nowIso();
       let memberId: number;
       try {
@@ -267,8 +310,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         throw err;
       }
 
-      const sent = await sendCode(app, request.log, phone, 'phone_verification', { to: phone, channel: 'sms' });
-      if (!sent.ok) request.log.warn({ event: 'register_code_not_sent', memberId }, 'registered without a code; resend needed');
+      const sent = await sendCode(app, request, phone, 'phone_verification', { to: phone, channel: 'sms' });
+      if (!sent) request.log.warn({ event: 'register_code_not_sent', memberId }, 'registered without a code; resend needed');
 
       const { token, expiresAt } = await issueToken(app.db, memberId, app.config.tokenTtlHours);
       const user = await loadMemberView(app.db, memberId);
@@ -317,15 +360,12 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const member = await findMemberByPhone(app.db, phone);
 
       if (purpose === 'password_reset') {
-        const sent = await sendCode(app, request.log, phone, purpose, member ? resetRecipient(member) : null);
+        const sent = await sendCodeQuietly(app, request, phone, purpose, member ? resetRecipient(member) : null);
         return sent.ok ? ok(null, { message: MESSAGES.resetRequested }) : sent.refusal;
       }
-      if (!member || member.phone_verified_at !== null) {
-        return fail('NOT_AWAITING_VERIFICATION', MESSAGES.notAwaitingVerification, {
-          phone: [MESSAGES.notAwaitingVerification],
-        });
-      }
-      const sent = await sendCode(app, request.log, phone, purpose, { to: phone, channel: 'sms' });
+      // Unknown, verified and unverified numbers all answer alike; only the last is sent the code.
+      const awaiting = member !== undefined && member.phone_verified_at === null;
+      const sent = await sendCodeQuietly(app, request, phone, purpose, awaiting ? { to: phone, channel: 'sms' } : null);
       return sent.ok ? ok(null, { message: MESSAGES.codeSent }) : sent.refusal;
     },
   );
@@ -337,7 +377,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const phone = normalizeNigerianPhone(request.body.phone);
       if (!phone) return fail('VALIDATION_FAILED', MESSAGES.invalidPhone, { phone: [MESSAGES.invalidPhone] });
       const member = await findMemberByPhone(app.db, phone);
-      const sent = await sendCode(app, request.log, phone, 'password_reset', member ? resetRecipient(member) : null);
+      const sent = await sendCodeQuietly(app, request, phone, 'password_reset', member ? resetRecipient(member) : null);
       request.log.info({ event: 'password_reset_requested' }, 'password reset requested');
       return sent.ok ? ok(null, { message: MESSAGES.resetRequested }) : sent.refusal;
     },
@@ -355,25 +395,29 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       }
       const code = request.body.otp.trim();
       if (!SIX_DIGITS.test(code)) return fail('VALIDATION_FAILED', MESSAGES.badCodeFormat, { otp: [MESSAGES.badCodeFormat] });
+      // The same work for every number until the code is proven: codes exist for numbers
+      // nobody holds too, and the password is hashed only once a proven code matched.
       const member = await findMemberByPhone(app.db, phone);
-      if (!member) return codeRefusal('missing');
+      const proof = await checkProvenResetCode(app.db, phone, code);
+      if (proof.result !== 'accepted') return codeRefusal(proof.result);
 
-      const passwordHash = await hashPassword(password);
+      const admission = admitHashing(addressKey(request.ip));
+      const passwordHash = await hashPassword(password).finally(() => admission.release());
       const result = await app.db.transaction().execute(async (trx) => {
-        const spent = await spendProvenResetCode(trx, phone, code);
-        if (spent !== 'accepted') return spent;
+        const spent = await spendResetCode(trx, phone, proof.id);
+        if (spent !== 'accepted' || !member) return 'missing';
         const now = nowIso();
         await trx
           .updateTable('members')
           // A proven reset also lifts a sign-in lock.
-          .set({ password_hash: passwordHash, failed_sign_ins: 0, sign_in_locked_until: null, updated_at: now })
+          .set({ password_hash: passwordHash, failed_sign_ins: 0, sign_in_locked_until: null, sign_in_failed_at: null, updated_at: now })
           .where('id', '=', member.id)
           .execute();
         // Whoever knew the old password loses every session with it.
         await revokeAllTokens(trx, member.id, now);
         return spent;
       });
-      if (result !== 'accepted') return codeRefusal(result);
+      if (result !== 'accepted' || !member) return codeRefusal('missing');
       request.log.info({ event: 'password_reset', memberId: member.id }, 'password reset');
       return ok(null, { message: MESSAGES.resetDone });
     },

@@ -1,6 +1,9 @@
 // Password hashing with scrypt, stored as "scrypt$N$r$p$salt$hash" (salt and
 // hash base64url) so the cost can be raised later without breaking old hashes.
+// Every hash passes the one gate of the process (security/hashing_gate.ts).
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { AppError } from '../errors.ts';
+import { HashingGate, type Admission } from './hashing_gate.ts';
 
 const N = 16384;
 const R = 8;
@@ -9,13 +12,34 @@ const KEY_LENGTH = 64;
 // Bounds on stored parameters, so a tampered row cannot make verification hog memory.
 const MAX_N = 1 << 20;
 
+// Two at once leave libuv's other threads (four by default) to file and DNS work; at about
+// 40 ms a hash that is still some 50 sign-ins a second. The 48 admitted callers wait at most
+// about a second. One address (an office or a carrier's shared address may hold many
+// agents) holds at most 8 of those places, so a flood from it costs others a few hashes' wait.
+const gate = new HashingGate({ concurrency: 2, admitted: 48, perCaller: 8 });
+
+export const HASHING_BUSY = 'Too many requests. Please wait a minute and try again.';
+
+/**
+ * A place for a caller of a public route (keyed by its address) among those whose
+ * passwords are being hashed; answers 429 at once when there is none.
+ */
+export function admitHashing(caller: string): Admission {
+  const admission = gate.admit(caller);
+  if (!admission) throw new AppError('RATE_LIMITED', HASHING_BUSY);
+  return admission;
+}
+
 function derive(password: string, salt: Buffer, options: ScryptOptions, keylen: number): Promise<Buffer> {
   const maxmem = 256 * (options.N ?? N) * (options.r ?? R) + 1024 * 1024;
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFKC'), salt, keylen, { ...options, maxmem }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+  return gate.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFKC'), salt, keylen, { ...options, maxmem }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        );
+      }),
+  );
 }
 
 export async function hashPassword(password: string): Promise<string> {

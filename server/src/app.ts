@@ -21,6 +21,8 @@ import { authPlugin } from './plugins/auth.ts';
 import { communicationsPlugin } from './plugins/communications.ts';
 import { routes } from './routes/index.ts';
 import { createMessageSender, type MessageSender } from './messaging/index.ts';
+import { multipartBoundaryCheck, UPLOAD_LIMITS } from './multipart_form.ts';
+import { uploadErrorHandler } from './uploads/guard.ts';
 import { partAwareValidator } from './validator.ts';
 import { storageFilesPlugin } from './plugins/storage_files.ts';
 import { useStorageSigningKey } from './security/signed_storage.ts';
@@ -48,7 +50,7 @@ export interface AppOverrides {
 // @fastify/multipart logs its busboy options, request headers included, at trace level; the
 // referring page's address carries its query string.
 export const LOG_REDACT_PATHS = ['req.headers.authorization', '*.headers.authorization', '*.headers.cookie', '*.headers.referer', '*.password', '*.otp', '*.token'];
-export const UPLOAD_LIMITS = { fileSize: 10 * 1024 * 1024, files: 2 };
+export { UPLOAD_LIMITS };
 
 export async function buildApp(config: Config, overrides: AppOverrides = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -108,9 +110,11 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   await app.register(authPlugin);
   await app.register(communicationsPlugin);
   await app.register(multipart, { limits: UPLOAD_LIMITS });
+  await app.register(multipartBoundaryCheck);
 
   await app.register(
     async (api) => {
+      api.setErrorHandler(uploadErrorHandler);
       await api.register(routes);
       if (overrides.extraRoutes) await api.register(overrides.extraRoutes);
     },

@@ -36,6 +36,11 @@ export interface Config {
   loginAddressRateLimit: number;
   /** Registrations and code requests allowed per minute per IP, on each such route. */
   codeRateLimit: number;
+  /** Files and bytes one member may upload in a rolling hour. */
+  uploadsPerHour: number;
+  uploadBytesPerHour: number;
+  /** Uploads are refused while less than this many bytes are free under DATA_DIR. */
+  storageMinFreeBytes: number;
   /** HTTP messaging gateway for SMS/e-mail/WhatsApp; null keeps messages in DATA_DIR/outbox.jsonl. */
   messageGatewayUrl: string | null;
   /** Secret for the gateway; never logged. */
@@ -97,6 +102,9 @@ export function loadConfig(env: Env = process.env): Config {
   const loginRateLimit = int('LOGIN_RATE_LIMIT', 10, 1, 10_000);
   const loginAddressRateLimit = int('LOGIN_ADDRESS_RATE_LIMIT', 60, 1, 100_000);
   const codeRateLimit = int('CODE_RATE_LIMIT', 30, 1, 100_000);
+  const uploadsPerHour = int('UPLOADS_PER_HOUR', 60, 1, 1_000_000);
+  const uploadMbPerHour = int('UPLOAD_MB_PER_HOUR', 200, 1, 10_000_000);
+  const storageMinFreeMb = int('STORAGE_MIN_FREE_MB', 1024, 0, 100_000_000);
 
   const dataDirRaw = read('DATA_DIR');
   // One data folder for the whole checkout, whichever workspace a command runs from.
@@ -167,6 +175,9 @@ export function loadConfig(env: Env = process.env): Config {
     loginRateLimit,
     loginAddressRateLimit,
     codeRateLimit,
+    uploadsPerHour,
+    uploadBytesPerHour: uploadMbPerHour * 1024 * 1024,
+    storageMinFreeBytes: storageMinFreeMb * 1024 * 1024,
     messageGatewayUrl,
     messageGatewayKey,
     schedulerIntervalMs,

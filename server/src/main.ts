@@ -1,9 +1,10 @@
 // Server entry point: configure, migrate, seed demo data outside production,
-// listen, and shut down cleanly on SIGINT/SIGTERM.
+// settle uploads an earlier run left half done, listen, and shut down cleanly on SIGINT/SIGTERM.
 import { buildApp } from './app.ts';
 import { ConfigError, DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from './config.ts';
 import { migrateToLatest } from './db/migrator.ts';
 import { DEMO_ACCOUNTS, seedDemo } from './db/seed.ts';
+import { sweepUploads } from './uploads/store.ts';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -23,6 +24,11 @@ try {
   await app.ready();
   const applied = await migrateToLatest(app.db);
   if (applied.length > 0) app.log.info({ migrations: applied }, 'database migrated');
+  // Uploads a crash interrupted: committed ones get their final names, the rest go.
+  const swept = await sweepUploads(app.db, config.storageDir);
+  if (swept.completed.length + swept.removed.length > 0) {
+    app.log.warn({ completed: swept.completed.length, removed: swept.removed.length }, 'settled uploads left by an earlier run');
+  }
 
   if (!config.isProduction) {
     const { seeded } = await seedDemo(app.db, { demoPassword: config.demoPassword });

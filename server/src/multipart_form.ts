@@ -1,10 +1,26 @@
-// Reads a multipart request into text fields and whole-file buffers, checks an
-// uploaded file's type by its content, and stores it under a random name.
-import { createHash, randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
+// Reads a multipart request into text fields and whole-file buffers within firm limits,
+// refuses malformed forms in the envelope, and checks an uploaded file's type by its content.
+// Files are stored through uploads/store.ts.
 import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { fileTypeFromBuffer } from 'file-type';
+import { AppError } from './errors.ts';
+
+/**
+ * The limits of every multipart body (routes may set lower ones in `parts({ limits })`).
+ * Text fields are short: the longest are an incident's description (2,000 characters) and
+ * a voice report's transcript (5,000), and a result's party counts are a JSON list of a few
+ * hundred bytes. Without these, busboy keeps up to 1 MB per field and 1,000 parts.
+ */
+export const UPLOAD_LIMITS = {
+  fileSize: 10 * 1024 * 1024,
+  files: 2,
+  fields: 20,
+  fieldSize: 64 * 1024,
+  fieldNameSize: 100,
+  parts: 30,
+  headerPairs: 20,
+};
 
 export interface FormFile {
   field: string;
@@ -18,26 +34,95 @@ export interface MultipartFormData {
   files: Map<string, FormFile>;
 }
 
+const tooLarge = (message: string, field?: string) =>
+  new AppError('PAYLOAD_TOO_LARGE', message, field ? { [field.slice(0, 40)]: [message] } : null);
+
+// What busboy says of a body it cannot read; these errors carry no status.
+const MALFORMED = /^(Multipart: |Malformed part header|Unexpected end of (form|file)|Part terminated early)/;
+
 /**
- * Reads every part. Files of `fileFields` are kept (the first per field); other
- * files are drained and dropped. Size and count limits are those of the multipart
- * plugin: a file over the limit fails the request with 413.
+ * The errors of @fastify/multipart and busboy as refusals for the envelope; null for any
+ * other error. Routes with a reading loop of their own get the same answers through the
+ * API's error handler.
+ */
+export function multipartRefusal(err: unknown): AppError | null {
+  if (err instanceof AppError) return err;
+  const e = err as { code?: string; statusCode?: number; message?: string; part?: { fieldname?: string } } | null;
+  switch (e?.code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return tooLarge(`The file must be at most ${UPLOAD_LIMITS.fileSize / (1024 * 1024)} MB.`, e.part?.fieldname);
+    case 'FST_FILES_LIMIT':
+      return tooLarge('The form has too many files.');
+    case 'FST_FIELDS_LIMIT':
+    case 'FST_PARTS_LIMIT':
+      return tooLarge('The form has too many fields.');
+    // When a form breaks a limit, the plugin ends the file part still arriving; a route
+    // reading that file sees only this.
+    case 'ERR_STREAM_PREMATURE_CLOSE':
+      return tooLarge('The form has too many fields or files.');
+  }
+  if (typeof e?.statusCode !== 'number' && MALFORMED.test(e?.message ?? '')) {
+    return new AppError('BAD_REQUEST', 'The upload is not a valid multipart form.');
+  }
+  return null;
+}
+
+/**
+ * Reads every part. Files of `fileFields` are kept (the first per field); other files are
+ * drained unread. A file or a field over the limits fails the request with 413.
  */
 export async function readMultipartForm(request: FastifyRequest, fileFields: readonly string[]): Promise<MultipartFormData> {
   const fields: Record<string, string> = {};
   const files = new Map<string, FormFile>();
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      const data = await part.toBuffer();
-      if (fileFields.includes(part.fieldname) && !files.has(part.fieldname)) {
-        files.set(part.fieldname, { field: part.fieldname, clientName: part.filename, data });
+  // A file cut short by a broken limit: the parts that follow name the limit, if they can.
+  let cutShort: unknown = null;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (fileFields.includes(part.fieldname) && !files.has(part.fieldname)) {
+          try {
+            files.set(part.fieldname, { field: part.fieldname, clientName: part.filename, data: await part.toBuffer() });
+          } catch (err) {
+            if ((err as { code?: string }).code !== 'ERR_STREAM_PREMATURE_CLOSE') throw err;
+            cutShort = err;
+          }
+        } else {
+          part.file.resume();
+        }
+      } else {
+        if (part.valueTruncated || part.fieldnameTruncated) {
+          throw tooLarge(`Each field must be at most ${UPLOAD_LIMITS.fieldSize / 1024} KB.`, part.fieldname);
+        }
+        if (!(part.fieldname in fields)) {
+          fields[part.fieldname] = typeof part.value === 'string' ? part.value : JSON.stringify(part.value);
+        }
       }
-    } else if (!(part.fieldname in fields)) {
-      fields[part.fieldname] = typeof part.value === 'string' ? part.value : JSON.stringify(part.value);
     }
+    if (cutShort) throw cutShort;
+  } catch (err) {
+    throw multipartRefusal(err) ?? err;
   }
   return { fields, files };
 }
+
+// `boundary=` token or quoted string, as busboy reads it.
+const BOUNDARY = /;\s*boundary\s*=\s*(?:"[^"]+"|[^\s;"]+)/i;
+
+/**
+ * A body declared multipart without a boundary cannot be read at all; busboy's complaint would
+ * reach the client as a 500. Refused for every route before the handler runs, as a body that
+ * is not JSON is.
+ */
+export const multipartBoundaryCheck = fp(
+  async (app) => {
+    app.addHook('preValidation', async (request) => {
+      if (request.isMultipart() && !BOUNDARY.test(request.headers['content-type'] ?? '')) {
+        throw new AppError('BAD_REQUEST', 'The upload is not a valid multipart form: its boundary is missing.');
+      }
+    });
+  },
+  { name: 'halvoren-multipart-boundary', dependencies: ['@fastify/multipart'] },
+);
 
 /** A form field that should hold a whole number: its value when it does, else the text (for the schema to refuse). */
 export function integerField(text: string | undefined): unknown {
@@ -61,25 +146,4 @@ export async function detectAllowedType(data: Buffer, allowed: AllowedTypes): Pr
   if (!found) return null;
   const ext = allowed[found.ext];
   return ext ? { ext, mime: found.mime } : null;
-}
-
-export interface StoredFile {
-  /** Relative to /storage/, e.g. "results/3f9a.jpg". */
-  path: string;
-  sha256: string;
-  absolutePath: string;
-}
-
-export async function storeFile(storageDir: string, area: string, data: Buffer, ext: string): Promise<StoredFile> {
-  const dir = path.join(storageDir, area);
-  await fs.mkdir(dir, { recursive: true });
-  const name = `${randomBytes(16).toString('hex')}.${ext}`;
-  const absolutePath = path.join(dir, name);
-  await fs.writeFile(absolutePath, data, { flag: 'wx' });
-  return { path: `${area}/${name}`, sha256: createHash('sha256').update(data).digest('hex'), absolutePath };
-}
-
-/** Removes a stored file after the write it belonged to failed; a missing file is fine. */
-export async function discardFile(file: StoredFile | null): Promise<void> {
-  if (file) await fs.rm(file.absolutePath, { force: true });
 }

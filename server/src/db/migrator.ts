@@ -11,6 +11,7 @@ import * as m0007 from './migrations/0007_communications.ts';
 import * as m0008 from './migrations/0008_sign_in_lockout.ts';
 import * as m0009 from './migrations/0009_standing.ts';
 import * as m0010 from './migrations/0010_sign_in_hardening.ts';
+import * as m0011 from './migrations/0011_uploads.ts';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_foundation': m0001,
@@ -23,6 +24,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0008_sign_in_lockout': m0008,
   '0009_standing': m0009,
   '0010_sign_in_hardening': m0010,
+  '0011_uploads': m0011,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

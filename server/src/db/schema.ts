@@ -107,6 +107,7 @@ export interface Database {
   door_knocks: DoorKnocksTable;
   location_pings: LocationPingsTable;
   idempotency_keys: IdempotencyKeysTable;
+  uploads: UploadsTable;
 }
 
 export type Member = Selectable<MembersTable>;
@@ -401,5 +402,17 @@ export interface IdempotencyKeysTable {
   status_code: number;
   /** JSON text of the first answer. */
   response_body: string;
+  created_at: string;
+}
+
+/** One stored upload; the hourly quotas count these. */
+export interface UploadsTable {
+  id: Generated<number>;
+  member_id: number;
+  /** The storage folder: incidents, results, voice, passports. */
+  area: string;
+  /** Relative to DATA_DIR/storage. */
+  path: string;
+  size_bytes: number;
   created_at: string;
 }

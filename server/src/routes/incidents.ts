@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { AppError, ok } from '../errors.ts';
 import { nowIso } from '../db/schema.ts';
-import { detectAllowedType, discardFile, IMAGE_TYPES, readMultipartForm, storeFile, type StoredFile } from '../multipart_form.ts';
+import { detectAllowedType, IMAGE_TYPES, readMultipartForm } from '../multipart_form.ts';
 import { currentMember } from '../plugins/auth.ts';
 import { validationErrors } from '../plugins/envelope.ts';
 import { hashOf, withIdempotency } from '../plugins/idempotency.ts';
@@ -13,6 +13,7 @@ import { areaCoordinatorIds } from '../repositories/election.ts';
 import { hasStanding } from '../plugins/authorization.ts';
 import { publicStoragePath } from '../repositories/members.ts';
 import { notifyMembers } from '../repositories/notifications.ts';
+import { stageUpload, type StagedUpload } from '../uploads/store.ts';
 
 export const INCIDENT_TYPES = ['violence', 'ballot stuffing', 'INEC official misconduct', 'result falsification', 'other'] as const;
 export const INCIDENT_URGENCIES = ['low', 'medium', 'high', 'critical'] as const;
@@ -145,14 +146,19 @@ const incidents: FastifyPluginAsync = async (app) => {
         throw new AppError('UNSUPPORTED_MEDIA_TYPE', message, { [EVIDENCE_FIELD]: [message] });
       }
 
-      return withIdempotency(
-        request,
-        reply,
-        async (db) => {
-          // Stored only when this is not a replay; removed again if the write fails.
-          let stored: StoredFile | null = null;
-          try {
-            if (evidence && evidenceType) stored = await storeFile(app.config.storageDir, 'incidents', evidence, evidenceType.ext);
+      // The photo is staged only when this is not a replay, in the incident's transaction; it
+      // takes its final name once that has committed, and goes if it did not.
+      const upload: { staged: StagedUpload | null } = { staged: null };
+      let answer: unknown;
+      try {
+        answer = await withIdempotency(
+          request,
+          reply,
+          async (db) => {
+            if (evidence && evidenceType) {
+              upload.staged = await stageUpload(app, { memberId: me.id, area: 'incidents', data: evidence, ext: evidenceType.ext }, db);
+            }
+            const stored = upload.staged;
             const createdAt = nowIso();
             const { id } = await db
               .insertInto('incidents')
@@ -200,13 +206,15 @@ const incidents: FastifyPluginAsync = async (app) => {
               },
               { message: 'Incident reported.' },
             );
-          } catch (error) {
-            await discardFile(stored);
-            throw error;
-          }
-        },
-        requestHash ? { requestHash } : {},
-      );
+          },
+          requestHash ? { requestHash } : {},
+        );
+      } catch (error) {
+        await upload.staged?.discard();
+        throw error;
+      }
+      await upload.staged?.publish();
+      return answer;
     },
   );
 };

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
@@ -11,6 +10,7 @@ import { isAdmin, requireStanding } from '../plugins/authorization.ts';
 import { findMemberByPhone, loadMemberView, loadRoleNames } from '../repositories/members.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { nowIso, type Member, type MemberUpdate } from '../db/schema.ts';
+import { stageUpload, type StagedUpload } from '../uploads/store.ts';
 
 const idParams = {
   type: 'object',
@@ -228,15 +228,11 @@ const members: FastifyPluginAsync = async (app) => {
       const { changes, passwordChanged, phoneChanged, moveAwaitsApproval } = await profileChanges(app, previous, fields);
       const ext = await checkedPassportExtension(passport);
 
-      let storedFile: string | null = null;
+      let storedFile: StagedUpload | null = null;
       if (passport && ext) {
         // A random name: nothing the client sent reaches the file system.
-        const fileName = `${randomBytes(16).toString('hex')}.${ext}`;
-        const dir = path.join(app.config.storageDir, 'passports');
-        await fs.mkdir(dir, { recursive: true });
-        storedFile = path.join(dir, fileName);
-        await fs.writeFile(storedFile, passport, { flag: 'wx' });
-        changes.passport_path = `passports/${fileName}`;
+        storedFile = await stageUpload(app, { memberId: me.id, area: 'passports', data: passport, ext });
+        changes.passport_path = storedFile.path;
       }
 
       try {
@@ -254,12 +250,13 @@ const members: FastifyPluginAsync = async (app) => {
           }
         });
       } catch (err) {
-        if (storedFile) await fs.rm(storedFile, { force: true });
+        await storedFile?.discard();
         if (/unique/i.test(String((err as { message?: string })?.message)) || (err as { code?: string })?.code === '23505') {
           throw refusal({ phone: ['A member with this phone number is already registered.'] });
         }
         throw err;
       }
+      await storedFile?.publish();
 
       const old = previous?.passport_path;
       if (storedFile && old && /^passports\/[a-f0-9]{32}\.(jpg|png|webp)$/.test(old)) {

@@ -8,7 +8,8 @@ import { normalizeNigerianPhone } from '../phone.ts';
 import { currentMember, type AuthMember } from '../plugins/auth.ts';
 import { coordinatedScopes, decisionProblem, isModerator, mayRecruitInto, requireStanding } from '../plugins/authorization.ts';
 import { findMemberByPhone, loadRoleNames, publicStoragePath } from '../repositories/members.ts';
-import { detectAllowedType, discardFile, IMAGE_TYPES, storeFile, type StoredFile } from '../multipart_form.ts';
+import { detectAllowedType, IMAGE_TYPES } from '../multipart_form.ts';
+import { stageUpload } from '../uploads/store.ts';
 import { hashPassword } from '../security/passwords.ts';
 import type { ExpressionBuilder } from 'kysely';
 import { nowIso, type Database, type MemberDecision } from '../db/schema.ts';
@@ -387,7 +388,7 @@ const membership: FastifyPluginAsync = async (app) => {
     const password = temporaryPassword();
     const passwordHash = await hashPassword(password);
 
-    const stored: StoredFile | null = passport ? await storeFile(app.config.storageDir, 'passports', passport.bytes, passport.ext) : null;
+    const stored = passport ? await stageUpload(app, { memberId: me.id, area: 'passports', data: passport.bytes, ext: passport.ext }) : null;
     const passportPath = stored?.path ?? null;
 
     const now = nowIso();
@@ -423,10 +424,11 @@ const membership: FastifyPluginAsync = async (app) => {
         return id;
       });
     } catch (err) {
-      await discardFile(stored);
+      await stored?.discard();
       if (isUniqueViolation(err)) throw validationFailed({ phone: [DUPLICATE_PHONE] });
       throw err;
     }
+    await stored?.publish();
 
     try {
       await app.messages.send({

@@ -2,7 +2,8 @@
 // submission becomes a new version of the unit's result; nothing is overwritten.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { AppError, forbidden, notFound, ok } from '../errors.ts';
-import { discardFile, detectAllowedType, IMAGE_TYPES, integerField, readMultipartForm, storeFile, type StoredFile } from '../multipart_form.ts';
+import { detectAllowedType, IMAGE_TYPES, integerField, readMultipartForm } from '../multipart_form.ts';
+import { stageUpload, type StagedUpload } from '../uploads/store.ts';
 import { currentMember } from '../plugins/auth.ts';
 import { validationErrors } from '../plugins/envelope.ts';
 import { mayReportForUnit, requireStanding } from '../plugins/authorization.ts';
@@ -97,7 +98,7 @@ const results: FastifyPluginAsync = async (app) => {
       if (!unit) throw invalid('polling_unit_id', 'There is no polling unit with this id.');
       if (!mayReportForUnit(me, unit)) throw forbidden('You may only submit results for a polling unit of your own area.');
 
-      let stored: StoredFile | null = null;
+      let stored: StagedUpload | null = null;
       if (photo) {
         const type = await detectAllowedType(photo, IMAGE_TYPES);
         if (!type) {
@@ -105,7 +106,7 @@ const results: FastifyPluginAsync = async (app) => {
             [PHOTO_FIELD]: ['The EC8A photo must be a JPEG, PNG or WebP picture.'],
           });
         }
-        stored = await storeFile(app.config.storageDir, 'results', photo, type.ext);
+        stored = await stageUpload(app, { memberId: me.id, area: 'results', data: photo, ext: type.ext });
       }
 
       try {
@@ -117,13 +118,14 @@ const results: FastifyPluginAsync = async (app) => {
           photoSha256: stored?.sha256 ?? null,
           deviceImagePath: body.ec8a_image_path ?? null,
         });
+        await stored?.publish();
         request.log.info(
           { event: 'results_submitted', memberId: me.id, pollingUnitId: unit.polling_unit_id, version: view.version, photoMissing: view.photo_missing },
           'results submitted',
         );
         return ok({ ...view, photo_path: publicStoragePath(view.photo_path) }, { message: view.photo_missing ? 'Results recorded without the EC8A photo.' : 'Results recorded.' });
       } catch (error) {
-        await discardFile(stored);
+        await stored?.discard();
         throw error;
       }
     },

@@ -3,11 +3,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { AppError, forbidden, ok } from '../errors.ts';
 import { nowIso } from '../db/schema.ts';
-import { detectAllowedType, discardFile, integerField, readMultipartForm, storeFile, type AllowedTypes } from '../multipart_form.ts';
+import { detectAllowedType, integerField, readMultipartForm, type AllowedTypes } from '../multipart_form.ts';
 import { currentMember } from '../plugins/auth.ts';
 import { validationErrors } from '../plugins/envelope.ts';
 import { mayReport } from '../repositories/election.ts';
 import { publicStoragePath } from '../repositories/members.ts';
+import { stageUpload } from '../uploads/store.ts';
 
 /** What recorders on phones and browsers produce: WebM, Ogg (Opus/Vorbis), MP4/M4A, AAC. */
 export const AUDIO_TYPES: AllowedTypes = { webm: 'webm', ogg: 'ogg', oga: 'ogg', opus: 'ogg', mp4: 'mp4', m4a: 'm4a', aac: 'aac' };
@@ -57,10 +58,11 @@ const voiceReports: FastifyPluginAsync = async (app) => {
       throw new AppError('UNSUPPORTED_MEDIA_TYPE', message, { [AUDIO_FIELD]: [message] });
     }
 
-    const stored = await storeFile(app.config.storageDir, 'voice', audio, type.ext);
+    const stored = await stageUpload(app, { memberId: me.id, area: 'voice', data: audio, ext: type.ext });
+    const createdAt = nowIso();
+    let id: number;
     try {
-      const createdAt = nowIso();
-      const { id } = await app.db
+      ({ id } = await app.db
         .insertInto('voice_reports')
         .values({
           reported_by: me.id,
@@ -77,16 +79,17 @@ const voiceReports: FastifyPluginAsync = async (app) => {
           created_at: createdAt,
         })
         .returning('id')
-        .executeTakeFirstOrThrow();
-      request.log.info({ event: 'voice_report', memberId: me.id, voiceReportId: id, duration }, 'voice report received');
-      return ok(
-        { id, audio_path: publicStoragePath(stored.path), duration, size_bytes: audio.length, created_at: createdAt },
-        { message: 'Voice report received.' },
-      );
+        .executeTakeFirstOrThrow());
     } catch (error) {
-      await discardFile(stored);
+      await stored.discard();
       throw error;
     }
+    await stored.publish();
+    request.log.info({ event: 'voice_report', memberId: me.id, voiceReportId: id, duration }, 'voice report received');
+    return ok(
+      { id, audio_path: publicStoragePath(stored.path), duration, size_bytes: audio.length, created_at: createdAt },
+      { message: 'Voice report received.' },
+    );
   });
 };
 

@@ -1,7 +1,8 @@
 // The server killed with SIGKILL in the middle of a write load: on restart the SQLite
-// database passes its integrity check and holds every visit that was acknowledged.
+// database passes its integrity check and holds every visit that was acknowledged, and the
+// upload folders hold exactly the files the records name, whole.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
@@ -9,9 +10,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, demoPhone } from '../helper.ts';
+import { tinyJpeg } from '../fixtures/media.ts';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '../..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvoren-crash-'));
+const uploadsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvoren-crash-uploads-'));
 const children: ChildProcess[] = [];
 
 function freePort(): Promise<number> {
@@ -25,11 +28,12 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startServer(): Promise<{ api: string; child: ChildProcess }> {
+async function startServer(opts: { dir?: string; env?: Record<string, string> } = {}): Promise<{ api: string; child: ChildProcess }> {
   const port = await freePort();
+  const dir = opts.dir ?? dataDir;
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src/main.ts')], {
     cwd: SERVER_DIR,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIST: path.join(dataDir, 'no-client'), NODE_ENV: 'development', LOG_LEVEL: 'warn', DEMO_PASSWORD, DATABASE_URL: '' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, CLIENT_DIST: path.join(dir, 'no-client'), NODE_ENV: 'development', LOG_LEVEL: 'warn', DEMO_PASSWORD, DATABASE_URL: '', ...opts.env },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   children.push(child);
@@ -52,7 +56,13 @@ async function startServer(): Promise<{ api: string; child: ChildProcess }> {
 afterAll(() => {
   for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
   fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.rmSync(uploadsDir, { recursive: true, force: true });
 });
+
+async function signInAs(api: string, phone: string): Promise<string> {
+  const res = await fetch(`${api}/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, password: DEMO_PASSWORD }) });
+  return ((await res.json()) as { data: { token: string } }).data.token;
+}
 
 describe.skipIf(Boolean(process.env.TEST_PG_ADMIN_URL))('crash safety on SQLite', () => {
   it('keeps every acknowledged write and an intact database after SIGKILL mid-load', async () => {
@@ -96,4 +106,75 @@ describe.skipIf(Boolean(process.env.TEST_PG_ADMIN_URL))('crash safety on SQLite'
       db.close();
     }
   }, 60_000);
+});
+
+describe.skipIf(Boolean(process.env.TEST_PG_ADMIN_URL))('uploads across a crash', () => {
+  const env = { UPLOADS_PER_HOUR: '1000000', UPLOAD_MB_PER_HOUR: '1000000' };
+  const storage = path.join(uploadsDir, 'storage', 'incidents');
+
+  /** Uploads incident photos from 16 workers until `count` are acknowledged, then SIGKILLs the server. */
+  async function uploadAndKill(server: { api: string; child: ChildProcess }, count: number): Promise<number[]> {
+    const token = await signInAs(server.api, demoPhone('Volunteer'));
+    const acknowledged: number[] = [];
+    let killed = false;
+    const worker = async () => {
+      while (!killed) {
+        const form = new FormData();
+        form.append('type', 'violence');
+        form.append('urgency', 'low');
+        form.append('description', 'Crash test report');
+        form.append('evidence', new Blob([tinyJpeg(), randomBytes(8 * 1024)]), 'photo.jpg');
+        try {
+          const res = await fetch(`${server.api}/incidents`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'idempotency-key': randomUUID() }, body: form });
+          const body = (await res.json()) as { success: boolean; data: { id: number } };
+          if (res.ok && body.success) acknowledged.push(body.data.id);
+        } catch {
+          // the server is gone: this upload was never acknowledged
+        }
+      }
+    };
+    const workers = Array.from({ length: 16 }, worker);
+    while (acknowledged.length < count) await new Promise((r) => setTimeout(r, 10));
+    const exited = new Promise((r) => server.child.once('exit', r));
+    server.child.kill('SIGKILL');
+    await exited;
+    killed = true;
+    await Promise.all(workers);
+    return acknowledged;
+  }
+
+  /** The folder holds exactly the files the records name, each whole; every acknowledged report is there. */
+  function expectSettled(acknowledged: number[]): void {
+    const db = new Database(path.join(uploadsDir, 'halvoren.sqlite'), { readonly: true });
+    try {
+      const rows = db.prepare('SELECT id, evidence_path, evidence_sha256 FROM incidents WHERE evidence_path IS NOT NULL').all() as { id: number; evidence_path: string; evidence_sha256: string }[];
+      const files = fs.readdirSync(storage);
+      expect(files.filter((name) => name.startsWith('.'))).toEqual([]);
+      const named = new Set(rows.map((r) => r.evidence_path));
+      expect(files.filter((name) => !named.has(`incidents/${name}`))).toEqual([]);
+      const broken = rows.filter((r) => {
+        const file = path.join(uploadsDir, 'storage', r.evidence_path);
+        return !fs.existsSync(file) || createHash('sha256').update(fs.readFileSync(file)).digest('hex') !== r.evidence_sha256;
+      });
+      expect(broken).toEqual([]);
+      const stored = new Set(rows.map((r) => r.id));
+      expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+    } finally {
+      db.close();
+    }
+  }
+
+  it('leaves no temporary file, no file without its record and no record without its whole file, crash after crash', async () => {
+    // Where a kill lands is chance: a few crashes make it all but certain that one lands
+    // between a file being written and its record being committed.
+    const acknowledged: number[] = [];
+    let server = await startServer({ dir: uploadsDir, env });
+    for (let crash = 0; crash < 8; crash++) {
+      acknowledged.push(...(await uploadAndKill(server, 30)));
+      // The restart settles what the crash interrupted.
+      server = await startServer({ dir: uploadsDir, env });
+      expect((await fetch(`${server.api}/health`)).ok).toBe(true);
+      expectSettled(acknowledged);
+    }
+  }, 180_000);
 });

@@ -1,0 +1,202 @@
+// Writing uploads to DATA_DIR/storage so that a crash never leaves a truncated file, nor a
+// file without the record that names it, nor a record naming a missing file.
+//
+// The order, for each upload:
+//   1. stageUpload: the quota is checked and the upload recorded (uploads table), then the
+//      bytes are written to a temporary dot-name in the final folder and fsynced, with the
+//      folder, so that they survive a power cut;
+//   2. the caller commits the record that names the final path;
+//   3. publish(): the temporary file is renamed to the final name (atomic in one folder) and
+//      the folder fsynced; or, when the commit failed, discard() removes the file and the
+//      upload record.
+// Renaming only after the commit means a final name exists only for committed records. A
+// crash between 2 and 3 leaves a complete temporary file whose final path a record already
+// names: sweepUploads, at start, finishes the rename for those and removes every other
+// leftover (an upload that never committed). Temporary names begin with a dot, which the
+// /storage/ file serving refuses, so a half-written file is never served.
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { forgetUpload, recordUpload, StorageLowError, storageIsLow } from './guard.ts';
+
+/** Each storage folder, and the column of the records that name its files. */
+export const UPLOAD_AREAS = {
+  incidents: { table: 'incidents', column: 'evidence_path' },
+  results: { table: 'pu_results', column: 'photo_path' },
+  voice: { table: 'voice_reports', column: 'audio_path' },
+  passports: { table: 'members', column: 'passport_path' },
+} as const;
+export type UploadArea = keyof typeof UPLOAD_AREAS;
+
+/** No upload stays staged this long: a temporary file older than this is abandoned, whoever wrote it. */
+const ABANDONED_AFTER_MS = 60 * 60 * 1000;
+
+// Several instances may share one storage volume: a temporary name says which host and
+// process writes it, so that one instance's start never removes another's upload in flight.
+const HOST = os.hostname().replace(/[^A-Za-z0-9-]/g, '').slice(0, 63) || 'host';
+const TEMP_NAME = /^\.([a-f0-9]{32}\.[a-z0-9]{1,8})\.([A-Za-z0-9-]*)_(\d+)\.part$/;
+
+/** `.<final name>.<host>_<pid>.part`: a dot-name in the final folder. */
+export const temporaryName = (finalName: string, host = HOST, pid = process.pid) => `.${finalName}.${host}_${pid}.part`;
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export class StagedUpload {
+  private state: 'staged' | 'published' | 'discarded' = 'staged';
+
+  constructor(
+    private readonly app: FastifyInstance,
+    /** Relative to /storage/, e.g. "results/3f9a….jpg": what the record stores. */
+    readonly path: string,
+    readonly sha256: string,
+    readonly size: number,
+    readonly absolutePath: string,
+    readonly tempPath: string,
+  ) {}
+
+  /** After the record naming `path` has been committed: the file takes its final name. */
+  async publish(): Promise<void> {
+    if (this.state !== 'staged') return;
+    this.state = 'published';
+    try {
+      await fs.rename(this.tempPath, this.absolutePath);
+      await syncFolder(path.dirname(this.absolutePath));
+    } catch (err) {
+      // The record is committed and the bytes are safe under the temporary name; the sweep
+      // at the next start completes the rename.
+      this.app.log.error({ err, path: this.path }, 'could not move an upload to its final name');
+    }
+  }
+
+  /**
+   * The record was not committed: the file and its upload record go. Does nothing once
+   * published (publishing follows the commit), so a later failure never removes a file a
+   * committed record names.
+   */
+  async discard(): Promise<void> {
+    if (this.state !== 'staged') return;
+    this.state = 'discarded';
+    // The record first: a crash in between leaves only a temporary file, which the sweep removes.
+    await forgetUpload(this.app.db, this.path);
+    await fs.rm(this.tempPath, { force: true });
+  }
+}
+
+/**
+ * Checks the space and the member's quota, records the upload and writes it under its
+ * temporary name. `db` is the transaction the caller's record is written in, when the upload
+ * is staged inside one (the upload record then commits or rolls back with it).
+ */
+export async function stageUpload(
+  app: FastifyInstance,
+  upload: { memberId: number; area: UploadArea; data: Buffer; ext: string },
+  db: Db = app.db,
+): Promise<StagedUpload> {
+  const { config } = app;
+  if (await storageIsLow(config, upload.data.length)) throw new StorageLowError();
+
+  const dir = path.join(config.storageDir, upload.area);
+  const name = `${randomBytes(16).toString('hex')}.${upload.ext}`;
+  const relative = `${upload.area}/${name}`;
+  await recordUpload(db, config, { memberId: upload.memberId, area: upload.area, path: relative, sizeBytes: upload.data.length });
+
+  const tempPath = path.join(dir, temporaryName(name));
+  try {
+    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+    const handle = await fs.open(tempPath, 'wx', 0o600);
+    try {
+      await handle.writeFile(upload.data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await syncFolder(dir);
+  } catch (err) {
+    await fs.rm(tempPath, { force: true });
+    await forgetUpload(db, relative);
+    throw err;
+  }
+  const sha256 = createHash('sha256').update(upload.data).digest('hex');
+  return new StagedUpload(app, relative, sha256, upload.data.length, path.join(dir, name), tempPath);
+}
+
+/** fsync of a folder, so that a rename or a new name in it is durable; not every platform allows it. */
+async function syncFolder(dir: string): Promise<void> {
+  let handle: fs.FileHandle | undefined;
+  try {
+    handle = await fs.open(dir, 'r');
+    await handle.sync();
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'EISDIR' && code !== 'EPERM' && code !== 'EINVAL') throw err;
+  } finally {
+    await handle?.close();
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export interface SweepResult {
+  /** Committed uploads whose rename a crash interrupted, now under their final names. */
+  completed: string[];
+  /** Temporary files of uploads that never committed, removed. */
+  removed: string[];
+}
+
+/**
+ * Run at start, after the migrations: settles the temporary files that an earlier process
+ * left behind. Files still being written by another live process (on this host, or recently
+ * on another host sharing the volume) are left alone.
+ */
+export async function sweepUploads(db: Kysely<Database>, storageDir: string): Promise<SweepResult> {
+  const result: SweepResult = { completed: [], removed: [] };
+  for (const [area, { table, column }] of Object.entries(UPLOAD_AREAS)) {
+    const dir = path.join(storageDir, area);
+    let names: string[];
+    try {
+      names = await fs.readdir(dir);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      throw err;
+    }
+    for (const tempName of names) {
+      const match = TEMP_NAME.exec(tempName);
+      if (!match) continue;
+      const [, finalName, host, pidText] = match as unknown as [string, string, string, string];
+      const tempPath = path.join(dir, tempName);
+      let age: number;
+      try {
+        age = Date.now() - (await fs.stat(tempPath)).mtimeMs;
+      } catch {
+        continue; // gone meanwhile
+      }
+      const pid = Number(pidText);
+      const perhapsInFlight = host !== HOST || (pid !== process.pid && isAlive(pid));
+      if (perhapsInFlight && age < ABANDONED_AFTER_MS) continue;
+
+      const relative = `${area}/${finalName}`;
+      const named = await sql<{ found: number }>`select 1 as found from ${sql.table(table)} where ${sql.ref(column)} = ${relative}`.execute(db);
+      if (named.rows.length > 0) {
+        await fs.rename(tempPath, path.join(dir, finalName));
+        await syncFolder(dir);
+        result.completed.push(relative);
+      } else {
+        await forgetUpload(db, relative);
+        await fs.rm(tempPath, { force: true });
+        result.removed.push(relative);
+      }
+    }
+  }
+  return result;
+}

@@ -21,6 +21,7 @@ import { authPlugin } from './plugins/auth.ts';
 import { communicationsPlugin } from './plugins/communications.ts';
 import { routes } from './routes/index.ts';
 import { createMessageSender, type MessageSender } from './messaging/index.ts';
+import { capConnectionsPerAddress, isTrustedProxy, SERVER_TIMEOUTS } from './http_server.ts';
 import { multipartBoundaryCheck, UPLOAD_LIMITS } from './multipart_form.ts';
 import { uploadErrorHandler } from './uploads/guard.ts';
 import { partAwareValidator } from './validator.ts';
@@ -72,6 +73,8 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       ...(overrides.logStream ? { stream: overrides.logStream } : {}),
     },
     trustProxy: config.trustProxy,
+    // Header, request and idle time-outs (see http_server.ts).
+    ...SERVER_TIMEOUTS,
     routerOptions: { ignoreTrailingSlash: true },
     // Report every invalid field at once, not just the first.
     ajv: { customOptions: { allErrors: true } },
@@ -79,6 +82,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     schemaController: { compilersFactory: { buildValidator: partAwareValidator() } },
   });
   if (overrides.onRoute) app.addHook('onRoute', overrides.onRoute);
+  capConnectionsPerAddress(app.server, { max: config.connectionsPerAddress, exempt: isTrustedProxy(config.trustProxy), log: app.log });
   app.decorate('config', config);
   app.decorate('messages', overrides.messages ?? createMessageSender(config, app.log));
 

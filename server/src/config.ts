@@ -36,6 +36,8 @@ export interface Config {
   loginAddressRateLimit: number;
   /** Registrations and code requests allowed per minute per IP, on each such route. */
   codeRateLimit: number;
+  /** Connections one client address may hold open at once; more are closed as they arrive. */
+  connectionsPerAddress: number;
   /** Files and bytes one member may upload in a rolling hour. */
   uploadsPerHour: number;
   uploadBytesPerHour: number;
@@ -102,6 +104,7 @@ export function loadConfig(env: Env = process.env): Config {
   const loginRateLimit = int('LOGIN_RATE_LIMIT', 10, 1, 10_000);
   const loginAddressRateLimit = int('LOGIN_ADDRESS_RATE_LIMIT', 60, 1, 100_000);
   const codeRateLimit = int('CODE_RATE_LIMIT', 30, 1, 100_000);
+  const connectionsPerAddress = int('CONNECTIONS_PER_ADDRESS', 128, 1, 100_000);
   const uploadsPerHour = int('UPLOADS_PER_HOUR', 60, 1, 1_000_000);
   const uploadMbPerHour = int('UPLOAD_MB_PER_HOUR', 200, 1, 10_000_000);
   const storageMinFreeMb = int('STORAGE_MIN_FREE_MB', 1024, 0, 100_000_000);
@@ -175,6 +178,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginRateLimit,
     loginAddressRateLimit,
     codeRateLimit,
+    connectionsPerAddress,
     uploadsPerHour,
     uploadBytesPerHour: uploadMbPerHour * 1024 * 1024,
     storageMinFreeBytes: storageMinFreeMb * 1024 * 1024,

@@ -226,6 +226,15 @@ describe('hourly upload quota', () => {
     expect((await upload(q, incidents, other)).statusCode).toBe(200);
   });
 
+  it('holds when one member sends many uploads at once', async () => {
+    await q.app.db.deleteFrom('uploads').execute();
+    const voice = ROUTES[4] as UploadRoute;
+    const statuses = (await Promise.all(Array.from({ length: 8 }, () => upload(q, voice, me)))).map((res) => res.statusCode);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(2);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(6);
+    expect(await uploadRows(q, me.id)).toHaveLength(2);
+  });
+
   it('is shared by every server instance on the database', async () => {
     await q.app.db.deleteFrom('uploads').execute();
     const incidents = ROUTES[3] as UploadRoute;

@@ -5,14 +5,18 @@
 // once, defaults filled in, unknown properties dropped) is the same for every part.
 import AjvCompiler from '@fastify/ajv-compiler';
 
-export function partAwareValidator(): AjvCompiler.ValidatorFactory {
+// Named through the function itself: the package's namespace types are not reachable the
+// same way under every module resolution this file is checked with.
+type ValidatorFactory = ReturnType<typeof AjvCompiler>;
+
+export function partAwareValidator(): ValidatorFactory {
   const fromPool = AjvCompiler();
   return (externalSchemas, options) => {
     const coercing = fromPool(externalSchemas, options);
     const exact = fromPool(externalSchemas, {
       ...options,
       customOptions: { ...options?.customOptions, coerceTypes: false },
-    } as Parameters<AjvCompiler.ValidatorFactory>[1]);
+    } as Parameters<ValidatorFactory>[1]);
     return (route) => (route.httpPart === 'body' ? exact : coercing)(route);
   };
 }

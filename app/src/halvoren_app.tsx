@@ -12,18 +12,19 @@ import { LoadingPage } from './core/ui/widgets';
 import { authProvider } from './features/auth/auth_provider';
 import { AuthStatus } from './features/auth/auth_state';
 import { LoginScreen } from './features/auth/login_screen';
+import { retryableImport } from './core/ui/retryable_import';
 
 // Each base page's code loads when it is first shown; the dashboard's is fetched ahead while
 // the agent signs in, and then shows at once.
-const OnboardingScreen = deferred(() => import('./features/auth/onboarding_screen').then((m) => m.OnboardingScreen), 'the welcome pages', {
+const OnboardingScreen = deferred(retryableImport(() => import('./features/auth/onboarding_screen'), (m) => m.OnboardingScreen), 'the welcome pages', {
   loading: <LoadingPage />,
 });
 const OtpVerificationScreen = deferred(
-  () => import('./features/auth/otp_verification_screen').then((m) => m.OtpVerificationScreen),
+  retryableImport(() => import('./features/auth/otp_verification_screen'), (m) => m.OtpVerificationScreen),
   'the verification page',
   { loading: <LoadingPage /> },
 );
-const DashboardScreen = deferred(() => import('./features/dashboard/dashboard_screen').then((m) => m.DashboardScreen), 'the dashboard', {
+const DashboardScreen = deferred(retryableImport(() => import('./features/dashboard/dashboard_screen'), (m) => m.DashboardScreen), 'the dashboard', {
   loading: <LoadingPage />,
 });
 

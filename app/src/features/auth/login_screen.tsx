@@ -10,6 +10,11 @@ import { snackProvider } from '../../core/ui/snack';
 import { BusyButton, OutlinedInput } from '../../core/ui/widgets';
 import { authProvider } from './auth_provider';
 import { AuthStatus } from './auth_state';
+import { retryableImport } from '../../core/ui/retryable_import';
+
+// Each keeps its own retry state across taps: a failed fetch is retried under a new address.
+const loadForgotPasswordScreen = retryableImport(() => import('./forgot_password_screen'), (m) => m.ForgotPasswordScreen);
+const loadRegisterScreen = retryableImport(() => import('./register_screen'), (m) => m.RegisterScreen);
 
 /** Remembers that a sign-in was started here, so only its own failure is shown here. */
 export const loginAttemptProvider = provider('loginAttemptProvider', () => ({ awaitingResult: false }));
@@ -51,9 +56,9 @@ export function LoginScreen() {
   }
 
   const openForgotPassword = () =>
-    navigator.pushLazy(() => import('./forgot_password_screen').then((m) => m.ForgotPasswordScreen), {}, createElement);
+    navigator.pushLazy(loadForgotPasswordScreen, {}, createElement);
   const openRegister = () =>
-    navigator.pushLazy(() => import('./register_screen').then((m) => m.RegisterScreen), {}, createElement);
+    navigator.pushLazy(loadRegisterScreen, {}, createElement);
 
   // The early form of a slow start: what was typed there, the cursor and a button pressed move
   // here in the same step as this page appears, before the next key can arrive.

@@ -35,6 +35,7 @@ import { loadSettings } from './settings_loaders';
 import { loadTasks } from './tasks_loaders';
 import { loadMembers } from './members_loaders';
 import { registerFcmToken } from './push_registration';
+import { retryableImport } from '../../core/ui/retryable_import';
 
 interface Destination {
   label: string;
@@ -52,7 +53,7 @@ export const DESTINATIONS: readonly Destination[] = [
 
 // The sheet's code (a draggable modal) loads the first time the bell is tapped.
 const NotificationsSheet = deferred(
-  () => import('./notifications_sheet').then((m) => m.NotificationsSheet),
+  retryableImport(() => import('./notifications_sheet'), (m) => m.NotificationsSheet),
   'the notifications',
   { loading: null, failed: (_retry, props) => <SheetLoadFailed onClose={props.onClose} /> },
 );
@@ -70,10 +71,10 @@ function SheetLoadFailed({ onClose }: { onClose(): void }) {
 // Home is drawn at once; the other tabs' code loads the first time each is opened, and the
 // tab then stays mounted (its scroll, filters and typed text survive switching away).
 const HomeTabPage = memoTab('home', HomeTab);
-const MembersTabPage = memoTab('members', deferred(() => import('./members_tab').then((m) => m.MembersTab), 'Members'));
-const CanvassTabPage = deferred(() => import('../canvassing/canvassing_screen').then((m) => m.CanvassingScreen), 'Canvass');
-const MediaTabPage = memoTab('media', deferred(() => import('./media_tab').then((m) => m.MediaTab), 'Media'));
-const ProfileTabPage = memoTab('profile', deferred(() => import('./profile_tab').then((m) => m.ProfileTab), 'Profile'));
+const MembersTabPage = memoTab('members', deferred(retryableImport(() => import('./members_tab'), (m) => m.MembersTab), 'Members'));
+const CanvassTabPage = deferred(retryableImport(() => import('../canvassing/canvassing_screen'), (m) => m.CanvassingScreen), 'Canvass');
+const MediaTabPage = memoTab('media', deferred(retryableImport(() => import('./media_tab'), (m) => m.MediaTab), 'Media'));
+const ProfileTabPage = memoTab('profile', deferred(retryableImport(() => import('./profile_tab'), (m) => m.ProfileTab), 'Profile'));
 
 /** The start-up loads, in this order; none is waited for. */
 const START_STEPS: readonly DashboardStartStep[] = [

@@ -16,6 +16,10 @@ import {
 } from './media_loaders';
 import { openNewsList } from './quick_actions';
 import './dashboard.css';
+import { retryableImport } from '../../core/ui/retryable_import';
+
+// Each keeps its own retry state across taps: a failed fetch is retried under a new address.
+const loadNewsDetailScreen = retryableImport(() => import('../news/news_detail_screen'), (m) => m.NewsDetailScreen);
 
 const MEDIA_ICONS: Record<MediaIconKind, { icon: string; label: string }> = {
   image: { icon: image, label: 'Image' },
@@ -54,7 +58,7 @@ function NewsBanner({ state }: { state: DashboardState }) {
   const openFirst = () => {
     if (!first) return;
     void navigator.pushLazy<{ newsItem: JsonRecord | null }>(
-      () => import('../news/news_detail_screen').then((m) => m.NewsDetailScreen),
+      loadNewsDetailScreen,
       { newsItem: first },
       createElement,
     );

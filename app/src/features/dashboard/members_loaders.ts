@@ -7,6 +7,10 @@ import { navigatorProvider } from '../../core/ui/navigator';
 import { snackProvider } from '../../core/ui/snack';
 import type { DashboardController } from './dashboard_provider';
 import { isModerator, normalizeMember, type MemberEntry } from './members_rules';
+import { retryableImport } from '../../core/ui/retryable_import';
+
+// Each keeps its own retry state across taps: a failed fetch is retried under a new address.
+const loadRecruitmentScreen = retryableImport(() => import('../recruitment/volunteer_recruitment_screen'), (m) => m.VolunteerRecruitmentScreen);
 
 export const MEMBERS_PATH = '/members?recruited_by_me=1';
 /** Registrations awaiting a decision in a coordinator's own area (the server checks the area). */
@@ -98,7 +102,7 @@ export const rejectMember = (dashboard: DashboardController, id: string): Promis
 export async function openRecruitment(dashboard: DashboardController): Promise<void> {
   const navigator = dashboard.registry.read(navigatorProvider);
   const result = await navigator.pushLazy(
-    () => import('../recruitment/volunteer_recruitment_screen').then((m) => m.VolunteerRecruitmentScreen),
+    loadRecruitmentScreen,
     {},
     createElement,
   );

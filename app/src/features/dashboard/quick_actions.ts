@@ -6,6 +6,12 @@ import type { DashboardController } from './dashboard_provider';
 import type { DashboardState } from './dashboard_state';
 import type { ElectionMode } from './election_ops_controller';
 import { openRecruitment } from './members_loaders';
+import { retryableImport } from '../../core/ui/retryable_import';
+
+// Each keeps its own retry state across taps: a failed fetch is retried under a new address.
+const loadElectionOpsScreen = retryableImport(() => import('./election_ops_screen'), (m) => m.ElectionOpsScreen);
+const loadCommunicationsScreen = retryableImport(() => import('../communications/communications_screen'), (m) => m.CommunicationsScreen);
+const loadNewsScreen = retryableImport(() => import('../news/news_screen'), (m) => m.NewsScreen);
 
 export type QuickActionId = 'recruit' | 'results' | 'incident' | 'voice' | 'members' | 'mobilize' | 'news';
 
@@ -41,7 +47,7 @@ export async function runQuickAction(dashboard: DashboardController, id: QuickAc
     case 'incident':
     case 'voice':
       await navigator.pushLazy<{ initialMode: ElectionMode }>(
-        () => import('./election_ops_screen').then((m) => m.ElectionOpsScreen),
+        loadElectionOpsScreen,
         { initialMode: id },
         createElement,
       );
@@ -51,7 +57,7 @@ export async function runQuickAction(dashboard: DashboardController, id: QuickAc
       return;
     case 'mobilize':
       await navigator.pushLazy(
-        () => import('../communications/communications_screen').then((m) => m.CommunicationsScreen),
+        loadCommunicationsScreen,
         {},
         createElement,
       );
@@ -65,5 +71,5 @@ export async function runQuickAction(dashboard: DashboardController, id: QuickAc
 export async function openNewsList(dashboard: DashboardController): Promise<void> {
   await dashboard.registry
     .read(navigatorProvider)
-    .pushLazy(() => import('../news/news_screen').then((m) => m.NewsScreen), { news: dashboard.state.news }, createElement);
+    .pushLazy(loadNewsScreen, { news: dashboard.state.news }, createElement);
 }

@@ -7,12 +7,16 @@ import { navigatorProvider } from '../../core/ui/navigator';
 import { PageHeader } from '../../core/ui/page_header';
 import { newestFirst, newsDateText, newsField, type NewsItem } from './news_format';
 import './news.css';
+import { retryableImport } from '../../core/ui/retryable_import';
+
+// Each keeps its own retry state across taps: a failed fetch is retried under a new address.
+const loadNewsDetailScreen = retryableImport(() => import('./news_detail_screen'), (m) => m.NewsDetailScreen);
 
 export function NewsScreen({ news = [] }: { news?: readonly NewsItem[] }) {
   const navigator = useProvider(navigatorProvider);
   const items = newestFirst(news);
   const open = (item: NewsItem) =>
-    void navigator.pushLazy<{ newsItem: NewsItem | null }>(() => import('./news_detail_screen').then((m) => m.NewsDetailScreen), { newsItem: item }, createElement);
+    void navigator.pushLazy<{ newsItem: NewsItem | null }>(loadNewsDetailScreen, { newsItem: item }, createElement);
 
   return (
     <>

@@ -73,7 +73,12 @@ export async function startServer(opts: { clientDist?: string; env?: Record<stri
       DEMO_PASSWORD,
       // The load runs sign in and post far more often than any person.
       LOGIN_RATE_LIMIT: '10000',
+      LOGIN_ADDRESS_RATE_LIMIT: '100000',
       CODE_RATE_LIMIT: '100000',
+      // One load client on one address stands in for thousands of phones.
+      UPLOADS_PER_HOUR: '1000000',
+      UPLOAD_MB_PER_HOUR: '10000000',
+      CONNECTIONS_PER_ADDRESS: '100000',
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -112,7 +112,7 @@ const auth: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post('/auth/logout', { preHandler: app.authenticate }, async (request) => {
+  app.post('/auth/logout', {}, async (request) => {
     const member = currentMember(request);
     if (request.tokenHash) await revokeToken(app.db, request.tokenHash);
     request.log.info({ event: 'logout', memberId: member.id }, 'signed out');

@@ -81,7 +81,7 @@ async function deliverWhatsapp(app: FastifyInstance, broadcastId: number, messag
 const broadcasts: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { limit?: number } }>(
     '/broadcasts',
-    { schema: listSchema, preHandler: app.authenticate },
+    { schema: listSchema },
     async (request) => {
       const me = currentMember(request);
       const admin = isAdmin(me) && hasStanding(me);
@@ -111,7 +111,7 @@ const broadcasts: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: BroadcastBody }>(
     '/broadcasts',
-    { schema: createSchema, preHandler: app.authenticate },
+    { schema: createSchema },
     async (request, reply) => {
       const me = currentMember(request);
       requireAdmin(me, 'Only administrators can send broadcasts.');

@@ -46,7 +46,7 @@ export async function pushToMembers(
 const deviceTokens: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { token: string; platform: (typeof DEVICE_PLATFORMS)[number] } }>(
     '/notifications/token',
-    { schema: registerSchema, preHandler: app.authenticate },
+    { schema: registerSchema },
     async (request) => {
       const me = currentMember(request);
       const { token, platform } = request.body;

@@ -42,7 +42,7 @@ function cleanText(value: string | null | undefined): string | null {
 }
 
 const doorKnocks: FastifyPluginAsync = async (app) => {
-  app.get('/door-knocks', { preHandler: app.authenticate }, async (request) => {
+  app.get('/door-knocks', {}, async (request) => {
     const me = currentMember(request);
     const visits = await app.db
       .selectFrom('door_knocks')
@@ -57,7 +57,7 @@ const doorKnocks: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: VisitBody }>(
     '/door-knocks',
-    { schema: { body: visitBody }, preHandler: app.authenticate },
+    { schema: { body: visitBody } },
     async (request, reply) => {
       const me = currentMember(request);
       const body = request.body;

@@ -98,7 +98,7 @@ const isUniqueViolation = (err: unknown) =>
   /unique/i.test(String((err as { message?: string })?.message ?? '')) || (err as { code?: string })?.code === '23505';
 
 const events: FastifyPluginAsync = async (app) => {
-  app.get('/events', { preHandler: app.authenticate }, async (request) => {
+  app.get('/events', {}, async (request) => {
     const me = currentMember(request);
     const now = campaignNow();
     const rows = await app.db.selectFrom('events').select(['id', 'title', 'description', 'venue', 'date', 'lat', 'lng']).execute();
@@ -130,7 +130,7 @@ const events: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: { id: number }; Body: CheckInBody }>(
     '/events/:id/check-in',
-    { schema: { params: idParams, body: checkInBody }, preHandler: app.authenticate },
+    { schema: { params: idParams, body: checkInBody } },
     async (request) => {
       const me = currentMember(request);
       const event = await app.db.selectFrom('events').selectAll().where('id', '=', request.params.id).executeTakeFirst();

@@ -122,7 +122,6 @@ const incidents: FastifyPluginAsync = async (app) => {
     '/incidents',
     {
       schema: { body: { content: { 'application/json': { schema: incidentBodySchema } } } },
-      preHandler: app.authenticate,
     },
     async (request, reply) => {
       // Open to every signed-in member: a safety signal is never refused. One from a member

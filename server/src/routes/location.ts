@@ -25,7 +25,7 @@ interface PingBody {
 const location: FastifyPluginAsync = async (app) => {
   app.post<{ Body: PingBody }>(
     '/location/ping',
-    { schema: { body: pingBody }, preHandler: app.authenticate },
+    { schema: { body: pingBody } },
     async (request, reply) => {
       const me = currentMember(request);
       const { lat, lng, accuracy, battery_level } = request.body;

@@ -24,7 +24,7 @@ const idParams = {
 } as const;
 
 const media: FastifyPluginAsync = async (app) => {
-  app.get('/media', { preHandler: app.authenticate }, async () => {
+  app.get('/media', {}, async () => {
     const rows = await app.db
       .selectFrom('media_assets')
       .select(['id', 'name', 'category', 'mime_type', 'size_bytes', 'created_at'])
@@ -37,7 +37,7 @@ const media: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { id: number } }>(
     '/media/:id/download',
-    { schema: { params: idParams }, preHandler: app.authenticate },
+    { schema: { params: idParams } },
     async (request, reply) => {
       const asset = await app.db.selectFrom('media_assets').selectAll().where('id', '=', request.params.id).executeTakeFirst();
       const file = asset ? assetFile(app.config.storageDir, asset.file_path) : null;

@@ -192,7 +192,7 @@ async function checkedPassportExtension(bytes: Buffer | null): Promise<string | 
 const members: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { id: number } }>(
     '/members/:id',
-    { schema: { params: idParams }, preHandler: app.authenticate },
+    { schema: { params: idParams } },
     async (request) => {
       const me = currentMember(request);
       if (request.params.id !== me.id) {
@@ -207,7 +207,7 @@ const members: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: { id: number } }>(
     '/members/:id',
-    { schema: { params: idParams }, preHandler: app.authenticate },
+    { schema: { params: idParams } },
     async (request) => {
       try {
         return await updateProfile(request);

@@ -352,7 +352,6 @@ const membership: FastifyPluginAsync = async (app) => {
   app.post(
     '/members/recruit',
     {
-      preHandler: app.authenticate,
       config: {
         rateLimit: {
           max: RECRUITS_PER_ADDRESS_PER_HOUR,
@@ -463,7 +462,7 @@ const membership: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: ListQuery }>(
     '/members',
-    { schema: { querystring: listQuerySchema }, preHandler: app.authenticate },
+    { schema: { querystring: listQuerySchema } },
     async (request) => {
       const me = currentMember(request);
       if (request.query.recruited_by_me !== 1 && !isModerator(me)) {
@@ -482,7 +481,7 @@ const membership: FastifyPluginAsync = async (app) => {
   ] as const) {
     app.post<{ Params: { id: number } }>(
       `/members/:id/${action}`,
-      { schema: { params: idParams }, preHandler: app.authenticate },
+      { schema: { params: idParams } },
       async (request) => decide(app, currentMember(request), request.params.id, decision),
     );
   }

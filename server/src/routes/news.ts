@@ -4,7 +4,7 @@ import { ok } from '../errors.ts';
 import { nowIso } from '../db/schema.ts';
 
 const news: FastifyPluginAsync = async (app) => {
-  app.get('/news', { preHandler: app.authenticate }, async () => {
+  app.get('/news', {}, async () => {
     const rows = await app.db
       .selectFrom('news')
       .select(['id', 'title', 'body', 'category', 'published_at'])

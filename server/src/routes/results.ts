@@ -81,7 +81,6 @@ const results: FastifyPluginAsync = async (app) => {
     {
       // The multipart form is validated against the same schema once it has been read.
       schema: { body: { content: { 'application/json': { schema: resultsBodySchema } } } },
-      preHandler: app.authenticate,
     },
     async (request) => {
       const me = currentMember(request);
@@ -143,7 +142,6 @@ const results: FastifyPluginAsync = async (app) => {
           properties: { polling_unit_id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } },
         },
       },
-      preHandler: app.authenticate,
     },
     async (request) => {
       const me = currentMember(request);

@@ -61,7 +61,7 @@ const invalid = (field: string, message: string) => new AppError('VALIDATION_FAI
 const scheduledPosts: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { limit?: number } }>(
     '/scheduled-posts',
-    { schema: listSchema, preHandler: app.authenticate },
+    { schema: listSchema },
     async (request) => {
       const rows = await app.db
         .selectFrom('scheduled_posts')
@@ -76,7 +76,7 @@ const scheduledPosts: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: PostBody }>(
     '/scheduled-posts',
-    { schema: createSchema, preHandler: app.authenticate },
+    { schema: createSchema },
     async (request, reply) => {
       const me = currentMember(request);
       requireAdmin(me, 'Only administrators can schedule posts.');

@@ -32,11 +32,11 @@ export async function readSettings(app: Pick<FastifyInstance, 'db'>): Promise<Se
 }
 
 const settings: FastifyPluginAsync = async (app) => {
-  app.get('/settings', { preHandler: app.authenticate }, async () => ok(await readSettings(app)));
+  app.get('/settings', {}, async () => ok(await readSettings(app)));
 
   app.put<{ Body: Partial<Settings> }>(
     '/settings',
-    { schema: { body: putBody }, preHandler: [app.authenticate, async (request) => requireAdmin(currentMember(request), 'Only administrators can change the quick actions.')] },
+    { schema: { body: putBody }, preHandler: [async (request) => requireAdmin(currentMember(request), 'Only administrators can change the quick actions.')] },
     async (request) => {
       // Unknown keys are stripped by validation; a change must name at least one known key.
       if (!QUICK_ACTION_KEYS.some((key) => request.body[key] !== undefined)) {

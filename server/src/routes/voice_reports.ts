@@ -36,7 +36,7 @@ const audioRequired = (): AppError =>
   new AppError('VALIDATION_FAILED', 'The audio recording is required.', { [AUDIO_FIELD]: ['The audio recording is required.'] });
 
 const voiceReports: FastifyPluginAsync = async (app) => {
-  app.post('/voice-reports', { preHandler: app.authenticate }, async (request) => {
+  app.post('/voice-reports', {}, async (request) => {
     const me = currentMember(request);
     if (!mayReport(me)) throw forbidden();
     if (!request.isMultipart()) throw audioRequired();

@@ -166,6 +166,7 @@ describe('results', () => {
   it.each([
     ['a refusal with an error status', () => HttpResponse.json({ success: false, message: 'Votes must be at least 0' }, { status: 422 }), ElectionTexts.resultsFailed],
     ['an answer with success false', () => HttpResponse.json({ success: false }), null],
+    ['a refusal with its reason', () => HttpResponse.json({ success: false, message: 'Your registration is awaiting approval.' }), 'Your registration is awaiting approval.'],
   ])('keeps the page and its values after %s', async (_case, answer, message) => {
     const c = await setUp('results');
     capture('/results', answer);

@@ -1,7 +1,7 @@
 // The election-day page's state and submissions: polling-unit results with the EC8A photo,
 // incident reports (queued with their photo when offline) and recorded voice reports.
 // Nothing is reported as sent unless the backend accepted it or the queue holds it.
-import { isAccepted, MultipartForm } from '../../core/api_client';
+import { envelopeMessage, isAccepted, MultipartForm } from '../../core/api_client';
 import { IDEMPOTENCY_HEADER, offlineSyncServiceProvider } from '../../core/offline_sync_service';
 import { audioRecorderFactoryProvider, AudioRecorderError, type AudioRecorder, type AudioRecording } from '../../core/platform/audio_recorder';
 import { imagePickerProvider, type PickedImage, type PickOptions } from '../../core/platform/camera';
@@ -271,10 +271,13 @@ export class ElectionOpsController extends StateNotifier<ElectionOpsState> {
     }
     this.update({ isSubmittingResults: true });
     let accepted: boolean;
+    let reason: string | null = null;
     try {
       const storage = this.registry.read(storageServiceProvider);
       const form = buildResultsForm(this.state.partyVotes, storage.getPollingUnitId(), photo);
-      accepted = isAccepted(await this.registry.read(apiClientProvider).post('/results', form));
+      const response = await this.registry.read(apiClientProvider).post('/results', form);
+      accepted = isAccepted(response);
+      reason = accepted ? null : envelopeMessage(response.body);
     } catch {
       if (!this.live) return;
       this.update({ isSubmittingResults: false });
@@ -286,6 +289,9 @@ export class ElectionOpsController extends StateNotifier<ElectionOpsState> {
     if (accepted) {
       this.snacks.success(ElectionTexts.resultsUploaded);
       this.page.close();
+    } else if (reason) {
+      // Refused with a reason (a registration awaiting approval…): the agent must learn why.
+      this.snacks.warning(reason);
     }
   }
 

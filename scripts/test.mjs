@@ -1,5 +1,6 @@
-// `npm test`: every suite (client and server unit tests, then the Chromium journeys against
-// the real server), ending with one plain "N passed, N failed, N skipped" line.
+// `npm test`: the type check and lint (one count each), then every suite (client and server
+// unit tests, the server again on PostgreSQL, the Chromium journeys against the real server),
+// ending with one plain "N passed, N failed, N skipped" line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,24 @@ const suites = [
 
 const total = { passed: 0, failed: 0, skipped: 0 };
 let exitCode = 0;
+
+// Checks that are not test runners: each counts as one passed or one failed.
+const checks = [
+  { name: 'type check', command: ['npm', 'run', '--silent', 'typecheck'] },
+  { name: 'lint', command: ['npm', 'run', '--silent', 'lint'] },
+];
+for (const check of checks) {
+  console.log(`\n=== ${check.name} ===`);
+  const run = spawnSync(check.command[0], check.command.slice(1), { cwd: ROOT, stdio: 'inherit', env: process.env });
+  if (run.status === 0) {
+    total.passed += 1;
+    console.log(`${check.name}: passed`);
+  } else {
+    total.failed += 1;
+    exitCode = 1;
+    console.error(`${check.name}: failed (exit ${run.status})`);
+  }
+}
 for (const [index, suite] of suites.entries()) {
   const report = path.join(reports, `${index}.json`);
   console.log(`\n=== ${suite.name} ===`);

@@ -38,7 +38,12 @@ describe('the installable web app', () => {
     await context.setOffline(true);
     await page.reload();
     await page.getByText('FIELD AGENT DASHBOARD').waitFor();
-    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    // Chromium's emulated offline network stays off across the reload, but the reloaded page
+    // reads navigator.onLine as true (a real phone without a network reads false); turning the
+    // emulation off and on again tells the page, as a phone losing its signal would.
+    await context.setOffline(false);
+    await context.setOffline(true);
+    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
     // API answers are never served from the cache: the profile request fails offline.
     expect(await page.evaluate(async () => (await caches.keys()).length)).toBeGreaterThan(0);
     const cachedApi = await page.evaluate(async () => {

@@ -1,24 +1,9 @@
 // Error type thrown by routes and plugins, the catalogue of error codes, and
 // the helpers that build the response envelope.
-import type { Envelope } from '@halvoren/contracts';
+import { ERROR_STATUSES, type Envelope, type ErrorCode } from '@halvoren/contracts';
 
-export const ERROR_CODES = {
-  // A member without an approved standing asked for a power: a completed answer with
-  // success false, because the phone shows refusals' messages only on completed answers.
-  NOT_APPROVED: 200,
-  BAD_REQUEST: 400,
-  UNAUTHENTICATED: 401,
-  FORBIDDEN: 403,
-  NOT_FOUND: 404,
-  CONFLICT: 409,
-  PAYLOAD_TOO_LARGE: 413,
-  UNSUPPORTED_MEDIA_TYPE: 415,
-  VALIDATION_FAILED: 422,
-  RATE_LIMITED: 429,
-  INTERNAL: 500,
-  SERVICE_UNAVAILABLE: 503,
-} as const;
-export type ErrorCode = keyof typeof ERROR_CODES;
+export const ERROR_CODES = ERROR_STATUSES;
+export type { ErrorCode };
 
 export type FieldErrors = Record<string, string[]>;
 

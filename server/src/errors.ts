@@ -41,3 +41,18 @@ export function fail(
 ): Envelope<null> {
   return { success: false, data: null, message, errors, meta: { code } };
 }
+
+/** A refusal about one field: the message is the answer's `message` and the field's error. */
+export function invalid(field: string, message: string): AppError {
+  return new AppError('VALIDATION_FAILED', message, { [field]: [message] });
+}
+
+/** Adds a message to a field's list in `errors`. */
+export function addFieldError(errors: FieldErrors, field: string, message: string): void {
+  (errors[field] ??= []).push(message);
+}
+
+/** The refusal of every field message in `errors`; its `message` is the first of them. */
+export function validationFailed(errors: FieldErrors): AppError {
+  return new AppError('VALIDATION_FAILED', Object.values(errors)[0]?.[0] ?? 'The request is not valid.', errors);
+}

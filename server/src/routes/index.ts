@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import health from './health.ts';
 import auth from './auth.ts';
 import geography from './geography.ts';
-import members from './members.ts';
+import profile from './profile.ts';
 import doorKnocks from './door_knocks.ts';
 import location from './location.ts';
 import membership from './membership.ts';
@@ -25,7 +25,7 @@ export const routes: FastifyPluginAsync = async (api) => {
   await api.register(health);
   await api.register(auth);
   await api.register(geography);
-  await api.register(members);
+  await api.register(profile);
   await api.register(doorKnocks);
   await api.register(location);
   await api.register(membership);

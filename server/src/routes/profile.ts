@@ -1,3 +1,5 @@
+// The own profile: reading one's record (an administrator may read anyone's) and changing it
+// from the profile form (multipart: name, phone, password, placement, passport).
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
@@ -189,7 +191,7 @@ async function checkedPassportExtension(bytes: Buffer | null): Promise<string | 
   return ext;
 }
 
-const members: FastifyPluginAsync = async (app) => {
+const profile: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { id: number } }>(
     '/members/:id',
     { schema: { params: idParams } },
@@ -287,4 +289,4 @@ const members: FastifyPluginAsync = async (app) => {
   }
 };
 
-export default members;
+export default profile;

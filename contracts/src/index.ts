@@ -2,3 +2,6 @@
 // server and the tests.
 export * from './vocabulary.ts';
 export * from './api/common.ts';
+export * from './api/geography.ts';
+export * from './api/settings.ts';
+export * from './api/health.ts';

@@ -2,14 +2,15 @@
 // make the server unhealthy (everything but uploads still works); it is reported as
 // `storage: 'low'` so that monitoring sees it before the disk fills.
 import type { FastifyPluginAsync } from 'fastify';
-import { sql } from 'kysely';
+import { Health, HealthQuery, responses } from '@halvoren/contracts';
 import { AppError, ok } from '../errors.ts';
+import { pingDatabase } from '../repositories/health.ts';
 import { storageIsLowCached } from '../uploads/guard.ts';
 
 const health: FastifyPluginAsync = async (app) => {
-  app.get('/health', { schema: { querystring: { type: 'object' } } }, async (request) => {
+  app.get('/health', { schema: { querystring: HealthQuery, response: responses(Health) } }, async (request) => {
     try {
-      await sql`select 1`.execute(app.db);
+      await pingDatabase(app.db);
     } catch (err) {
       request.log.error({ err }, 'health check: database query failed');
       throw new AppError('SERVICE_UNAVAILABLE', 'The database is not answering.');
@@ -20,7 +21,7 @@ const health: FastifyPluginAsync = async (app) => {
     } catch (err) {
       request.log.warn({ err }, 'health check: could not read the free storage space');
     }
-    return ok(storageLow ? { status: 'ok', storage: 'low' } : { status: 'ok' });
+    return ok(storageLow ? { status: 'ok' as const, storage: 'low' as const } : { status: 'ok' as const });
   });
 };
 

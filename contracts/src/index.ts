@@ -2,6 +2,12 @@
 // server and the tests.
 export * from './vocabulary.ts';
 export * from './api/common.ts';
+export * from './api/fields.ts';
+export * from './api/tasks.ts';
+export * from './api/events.ts';
+export * from './api/media.ts';
+export * from './api/notifications.ts';
+export * from './api/canvassing.ts';
 export * from './api/geography.ts';
 export * from './api/settings.ts';
 export * from './api/health.ts';

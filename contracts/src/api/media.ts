@@ -1,0 +1,29 @@
+// The campaign media library and campaign news.
+import { Type, type Static, ErrorEnvelope } from './common.ts';
+
+export const MediaAsset = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  category: Type.String(),
+  mime_type: Type.String(),
+  size_bytes: Type.Integer(),
+  created_at: Type.String(),
+  download_url: Type.String(),
+});
+export type MediaAsset = Static<typeof MediaAsset>;
+
+export const MediaAssetList = Type.Array(MediaAsset);
+
+/** A download answers the file itself; only its failures are envelopes. */
+export const MediaDownloadResponses = { '4xx': ErrorEnvelope, '5xx': ErrorEnvelope } as const;
+
+export const NewsItem = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  body: Type.String(),
+  category: Type.String(),
+  published_at: Type.String(),
+});
+export type NewsItem = Static<typeof NewsItem>;
+
+export const NewsList = Type.Array(NewsItem);

@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'app/android/**', 'coverage/**', 'data/**', 'server/data/**'] },
@@ -22,6 +23,13 @@ export default tseslint.config(
     },
   },
   {
+    // The app's modules form no cycle: each can be read, tested and changed from the bottom up.
+    files: ['app/src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })] },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
     // Shared code flows one way: core never reaches into a feature.
     files: ['app/src/core/**/*.{ts,tsx}'],
     rules: {
@@ -29,10 +37,22 @@ export default tseslint.config(
     },
   },
   {
-    // Screens reach the device only through core/platform adapters.
+    // Screens reach the device only through core/platform adapters. A feature reaches another
+    // only through its public face: the provider, the state types, and the screens it opens.
     files: ['app/src/features/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['@capacitor/*', '@aparajita/*'], message: 'use an adapter from core/platform/' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@capacitor/*', '@aparajita/*'], message: 'use an adapter from core/platform/' },
+            {
+              regex: '^\\.\\./[^./][^/]*/(?![^/]+_(provider|state|screen)(\\.tsx?)?$)',
+              message: "another feature's internals: use its *_provider, *_state or *_screen, or move the shared part to core/",
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -1,15 +1,16 @@
 // The registration form without any view: the role table that decides which map levels
 // are asked for, the validators, the role list and the body handed to AuthNotifier.
+import type { RoleName } from '@halvoren/contracts/vocabulary';
 import type { ApiClient } from '../../core/api_client';
 import { GeographyCascade, requestRoles } from '../../core/geography';
 import { StateNotifier } from '../../core/state_notifier';
 import type { AuthNotifier, RegistrationInput } from './auth_provider';
 import { AuthStatus, type AuthState } from './auth_state';
 
-export const LGA_COORDINATOR = 'LGA Coordinator';
-export const WARD_COORDINATOR = 'Ward Coordinator';
-export const PU_COORDINATOR = 'Polling Unit Coordinator';
-export const VOLUNTEER = 'Volunteer';
+export const LGA_COORDINATOR = 'LGA Coordinator' satisfies RoleName;
+export const WARD_COORDINATOR = 'Ward Coordinator' satisfies RoleName;
+export const PU_COORDINATOR = 'Polling Unit Coordinator' satisfies RoleName;
+export const VOLUNTEER = 'Volunteer' satisfies RoleName;
 
 /** Which map drop-downs a role shows and requires (names compared exactly). */
 export interface RoleFields {

@@ -17,7 +17,6 @@ export interface CanvassingState {
 
 export const INITIAL_CANVASSING_STATE: CanvassingState = { logs: [], isLoading: false, isSaving: false };
 
-export const VISIT_OUTCOMES = ['supportive', 'neutral', 'opposed', 'not_home'] as const;
 export const POSITION_TIMEOUT_MS = 5000;
 
 export const REFUSED_TEXT = 'Failed to log canvass visit.';

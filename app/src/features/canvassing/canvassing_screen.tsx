@@ -2,13 +2,14 @@
 // writes waiting in the offline queue, and the list of logged visits.
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { camera, createOutline, locate, mapOutline } from 'ionicons/icons';
+import { VISIT_OUTCOMES, type VisitOutcome } from '@halvoren/contracts/vocabulary';
 import { memo, useEffect, useRef, useState } from 'react';
 import { useProgressiveCount } from '../../core/ui/progressive';
 import { offlineSyncServiceProvider } from '../../core/offline_sync_service';
 import { useNotifier, useProvider, useRegistry } from '../../core/ui/hooks';
 import { snackProvider } from '../../core/ui/snack';
 import { BusyButton, OutlinedInput, TextArea } from '../../core/ui/widgets';
-import { syncLocation } from '../dashboard/location_ping';
+import { syncLocation } from '../../core/location_ping';
 import { canvassingProvider } from './canvassing_provider';
 import { pendingText, visitCardView, visitsCompletedText } from './canvassing_format';
 import './canvassing.css';
@@ -17,12 +18,12 @@ export const VISIT_LOGGED_TEXT = 'Visit logged! 2 campaign points awarded.';
 export const VISIT_QUEUED_TEXT = 'Offline: Visit queued locally. Will sync when back online.';
 export const PHOTO_TEXT = 'Photo attachment feature is under development.';
 
-export const OUTCOME_CHIPS = [
-  { value: 'supportive', label: 'SUPPORTIVE', className: 'outcome-supportive' },
-  { value: 'neutral', label: 'NEUTRAL', className: 'outcome-neutral' },
-  { value: 'opposed', label: 'OPPOSED', className: 'outcome-opposed' },
-  { value: 'not_home', label: 'NOT HOME', className: 'outcome-not-home' },
-] as const;
+/** One chip per outcome the server takes, in its order. */
+const OUTCOME_CHIPS = VISIT_OUTCOMES.map((value) => ({
+  value,
+  label: value.replace('_', ' ').toUpperCase(),
+  className: `outcome-${value.replace('_', '-')}`,
+}));
 
 /** Memoised: the dashboard redraws on every change of its own state, which this tab does not read. */
 export const CanvassingScreen = memo(function CanvassingScreen() {
@@ -36,7 +37,7 @@ export const CanvassingScreen = memo(function CanvassingScreen() {
   const [voterName, setVoterName] = useState('');
   const [address, setAddress] = useState('');
   const [notes, setNotes] = useState('');
-  const [selectedOutcome, setSelectedOutcome] = useState<string>('supportive');
+  const [selectedOutcome, setSelectedOutcome] = useState<VisitOutcome>('supportive');
   const [isSyncingLocation, setSyncingLocation] = useState(false);
   const shown = useRef(true);
 

@@ -22,8 +22,10 @@ import { CommunicationsState, type CommunicationsNotifier, type CreateCallbacks 
 describe('the administrator test', () => {
   it.each([
     ['Admin', true],
-    ['State Admin', true],
-    ['super ADMIN', true],
+    // Only the exact name, as the server decides.
+    ['State Admin', false],
+    ['super ADMIN', false],
+    ['admin', false],
     ['LGA Coordinator', false],
     ['Volunteer', false],
     ['', false],

@@ -1,12 +1,14 @@
 // The communications page's logic without React: the administrator test, what the feed
 // cards show, and the composers of the control tab with their checks and resets.
+import type { JsonRecord, RoleName } from '@halvoren/contracts/vocabulary';
 import type { ApiClient } from '../../core/api_client';
 import { mediaStorageBaseUrl } from '../../core/config';
 import { geoDropdownItems, requestLgas, requestRoles, type DropdownItem } from '../../core/geography';
 import type { ClipboardService } from '../../core/platform/clipboard';
+import { isAdminRole } from '../../core/roles';
 import { StateNotifier } from '../../core/state_notifier';
 import type { SnackService } from '../../core/ui/snack';
-import type { CommunicationsNotifier, CommunicationsState, JsonRecord } from './communications_provider';
+import type { CommunicationsNotifier, CommunicationsState } from './communications_provider';
 
 export type AudienceType = 'all' | 'lga' | 'role' | 'custom';
 
@@ -23,8 +25,11 @@ export const PLATFORM_OPTIONS: readonly { key: string; label: string }[] = [
   { key: 'x', label: 'X / Twitter' },
 ];
 
+/** Administrators only: exactly the Admin role, as the server decides. */
+export { isAdminRole };
+
 export const FEED_LIMIT = 5;
-export const DEFAULT_ROLE = 'Volunteer';
+export const DEFAULT_ROLE = 'Volunteer' satisfies RoleName;
 export const PICKER_DAYS_AHEAD = 30;
 const HOUR_MS = 3_600_000;
 
@@ -39,10 +44,6 @@ export const Texts = {
   postScheduled: 'Social post scheduled successfully!',
 } as const;
 
-/** Any role whose name contains "admin", in any letter case, is an administrator. */
-export function isAdminRole(role: string | null | undefined): boolean {
-  return (role ?? '').toLowerCase().includes('admin');
-}
 
 /** The pieces of a phone list, split at every run of white space or commas. */
 export function splitPhoneList(text: string): string[] {

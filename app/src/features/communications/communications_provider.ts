@@ -1,10 +1,10 @@
 // The communications lists (mobilisation alerts and social posts) and the two creates.
 // The controller owns the lists and the busy flag; the screen owns the messages.
+import type { JsonRecord } from '@halvoren/contracts/vocabulary';
 import { ApiError, asObject, envelopeMessage, type ApiClient } from '../../core/api_client';
 import { apiClientProvider, provider } from '../../core/providers';
 import { StateNotifier } from '../../core/state_notifier';
 
-export type JsonRecord = Record<string, unknown>;
 
 export interface CommunicationsState {
   readonly alerts: readonly JsonRecord[];

@@ -1,5 +1,6 @@
 // The communications hub: the feed of alerts and social posts for everyone, and for
 // administrators a second tab with the broadcast and post composers.
+import type { JsonRecord } from '@halvoren/contracts/vocabulary';
 import {
   IonButton,
   IonContent,
@@ -43,7 +44,7 @@ import {
   scheduledBoxText,
   type AudienceType,
 } from './communications_controller';
-import { communicationsProvider, type JsonRecord } from './communications_provider';
+import { communicationsProvider } from './communications_provider';
 import './communications.css';
 
 const TABS = ['Campaign Feed', 'Admin Control'] as const;

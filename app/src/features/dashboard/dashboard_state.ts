@@ -1,9 +1,9 @@
 // Everything the dashboard's five tabs show, in one immutable record that lives from
 // sign-in to sign-out. Backend records are kept as decoded JSON, unconverted.
 
+import type { JsonRecord } from '@halvoren/contracts/vocabulary';
 import type { MemberEntry } from './members_rules';
 
-export type JsonRecord = Record<string, unknown>;
 
 export interface DashboardState {
   readonly selectedTabIndex: number;

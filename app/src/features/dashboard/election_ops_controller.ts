@@ -1,6 +1,14 @@
 // The election-day page's state and submissions: polling-unit results with the EC8A photo,
 // incident reports (queued with their photo when offline) and recorded voice reports.
 // Nothing is reported as sent unless the backend accepted it or the queue holds it.
+import {
+  INCIDENT_TYPES as INCIDENT_TYPE_VALUES,
+  INCIDENT_URGENCIES as INCIDENT_URGENCY_VALUES,
+  PARTIES,
+  type IncidentType,
+  type IncidentUrgency,
+  type Party,
+} from '@halvoren/contracts/vocabulary';
 import { envelopeMessage, isAccepted, MultipartForm } from '../../core/api_client';
 import { IDEMPOTENCY_HEADER, offlineSyncServiceProvider } from '../../core/offline_sync_service';
 import { audioRecorderFactoryProvider, AudioRecorderError, type AudioRecorder, type AudioRecording } from '../../core/platform/audio_recorder';
@@ -12,24 +20,19 @@ import { snackProvider } from '../../core/ui/snack';
 
 export type ElectionMode = 'results' | 'incident' | 'voice';
 
-/** The parties of the EC8A sheet, in the order of the fields and of the `results` sent. */
-export const PARTIES = ['UMRA', 'NDF', 'RKM', 'KX'] as const;
-export type Party = (typeof PARTIES)[number];
+const INCIDENT_TYPE_LABELS: Record<IncidentType, string> = {
+  violence: 'Violence',
+  'ballot stuffing': 'Ballot Stuffing',
+  'INEC official misconduct': 'INEC Misconduct',
+  'result falsification': 'Result Falsification',
+  other: 'Other',
+};
 
-export const INCIDENT_TYPES = [
-  { value: 'violence', label: 'Violence' },
-  { value: 'ballot stuffing', label: 'Ballot Stuffing' },
-  { value: 'INEC official misconduct', label: 'INEC Misconduct' },
-  { value: 'result falsification', label: 'Result Falsification' },
-  { value: 'other', label: 'Other' },
-] as const;
+const INCIDENT_URGENCY_LABELS: Record<IncidentUrgency, string> = { low: 'Low', medium: 'Medium', high: 'High', critical: 'Critical' };
 
-export const INCIDENT_URGENCIES = [
-  { value: 'low', label: 'Low' },
-  { value: 'medium', label: 'Medium' },
-  { value: 'high', label: 'High' },
-  { value: 'critical', label: 'Critical' },
-] as const;
+/** The kinds of incident the server takes, in its order, with their labels. */
+export const INCIDENT_TYPES = INCIDENT_TYPE_VALUES.map((value) => ({ value, label: INCIDENT_TYPE_LABELS[value] }));
+export const INCIDENT_URGENCIES = INCIDENT_URGENCY_VALUES.map((value) => ({ value, label: INCIDENT_URGENCY_LABELS[value] }));
 
 export const MODE_TITLES: Record<ElectionMode, string> = {
   results: 'Results Centre',

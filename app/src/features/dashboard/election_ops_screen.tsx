@@ -9,6 +9,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { camera, documentText, imageOutline, mic, stop, warning } from 'ionicons/icons';
+import { PARTIES } from '@halvoren/contracts/vocabulary';
 import { useEffect, useState } from 'react';
 import { PageHeader } from '../../core/ui/page_header';
 import { Dropdown } from '../../core/ui/dropdown';
@@ -21,7 +22,6 @@ import {
   INCIDENT_TYPES,
   INCIDENT_URGENCIES,
   MODE_TITLES,
-  PARTIES,
   voiceStatusText,
   type ElectionMode,
   type ElectionOpsState,

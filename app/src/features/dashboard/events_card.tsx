@@ -1,10 +1,11 @@
 // The home tab's next-event card and the event's details dialog with GPS check-in.
+import type { JsonRecord } from '@halvoren/contracts/vocabulary';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { calendar, location, navigate } from 'ionicons/icons';
 import { useState } from 'react';
 import { useDashboard } from './dashboard_context';
 import { DashboardDialog } from './dashboard_dialog';
-import type { DashboardState, JsonRecord } from './dashboard_state';
+import type { DashboardState } from './dashboard_state';
 import { checkInToEvent, eventView } from './events_loaders';
 
 function EventDetailsDialog({ event, onClose }: { event: JsonRecord; onClose(): void }) {

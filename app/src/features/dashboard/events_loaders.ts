@@ -1,10 +1,10 @@
 // Campaign events: the load, the date format of the card and dialog, and GPS check-in.
+import type { JsonRecord } from '@halvoren/contracts/vocabulary';
 import { asObject, envelopeMessage, isAccepted } from '../../core/api_client';
 import { locationProvider } from '../../core/platform/location';
 import { snackProvider } from '../../core/ui/snack';
 import type { DashboardController } from './dashboard_provider';
-import type { JsonRecord } from './dashboard_state';
-import { ensureLocationPermission } from './location_ping';
+import { ensureLocationPermission } from '../../core/location_ping';
 
 export const CHECK_IN_SUCCESS_TEXT = 'Successfully checked in! 5 campaign points awarded.';
 export const CHECK_IN_PERMISSION_TEXT = 'Location permissions are required to check in to events.';

@@ -1,5 +1,6 @@
 // Tab 0: the agent's header card, live tracking, the three figures, the next event, the
 // task list with its completion dialog, and the quick actions.
+import type { JsonRecord } from '@halvoren/contracts/vocabulary';
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { chevronForward, enter, map, navigate, trendingUp } from 'ionicons/icons';
 import { useState } from 'react';
@@ -9,9 +10,9 @@ import type { AuthState } from '../auth/auth_state';
 import { canvassingProvider } from '../canvassing/canvassing_provider';
 import { useDashboard } from './dashboard_context';
 import { DashboardDialog } from './dashboard_dialog';
-import type { DashboardState, JsonRecord } from './dashboard_state';
+import type { DashboardState } from './dashboard_state';
 import { NextEventCard } from './events_card';
-import { syncLocation } from './location_ping';
+import { syncLocation } from '../../core/location_ping';
 import { QuickActionsGrid } from './quick_actions_grid';
 import {
   completeTask,

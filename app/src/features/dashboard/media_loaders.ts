@@ -1,8 +1,9 @@
 // The media library and news: loads, the news record normal form, the category filter
 // with its synonyms, the card icon by media type and the anthem card's bars.
+import type { JsonRecord } from '@halvoren/contracts/vocabulary';
 import { asObject } from '../../core/api_client';
 import type { DashboardController } from './dashboard_provider';
-import type { DashboardState, JsonRecord } from './dashboard_state';
+import type { DashboardState } from './dashboard_state';
 
 export const MEDIA_CATEGORIES = ['All Media', 'Jingles', 'Flyers', 'Documents', 'Videos'] as const;
 export const ALL_MEDIA = 'All Media';

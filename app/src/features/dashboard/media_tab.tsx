@@ -1,11 +1,12 @@
 // Tab 3: the news banner, the category chips, the anthem card and the asset grid.
+import type { JsonRecord } from '@halvoren/contracts/vocabulary';
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { documentText, film, image, musicalNote, musicalNotes, pause, play, playBack, playForward, shareSocial } from 'ionicons/icons';
 import { createElement } from 'react';
 import { useProvider } from '../../core/ui/hooks';
 import { navigatorProvider } from '../../core/ui/navigator';
 import { useDashboard } from './dashboard_context';
-import type { DashboardState, JsonRecord } from './dashboard_state';
+import type { DashboardState } from './dashboard_state';
 import {
   anthemBarHeights,
   filteredMedia,

@@ -25,7 +25,7 @@ describe('normalizeStatus', () => {
     ['PENDING', 'Pending'],
     ['Inactive', 'Inactive'],
     [' suspended ', 'suspended'],
-    ['REJECTED', 'REJECTED'],
+    ['REJECTED', 'Rejected'],
     [7, '7'],
   ])('%j → %j', (raw, expected) => expect(normalizeStatus(raw)).toBe(expected));
 });
@@ -73,8 +73,12 @@ describe('moderator rule', () => {
     ['LGA Coordinator', true],
     ['Ward Coordinator', true],
     ['Polling Unit Coordinator', true],
-    ['ADMIN', true],
-    ['Super Administrator', true],
+    ['Admin', true],
+    // Names are matched exactly, as the server does: a role it does not know grants nothing.
+    ['ADMIN', false],
+    ['Super Administrator', false],
+    ['ward coordinator', false],
+    ['Ward Coordinator ', false],
     ['Volunteer', false],
     ['', false],
     [null, false],

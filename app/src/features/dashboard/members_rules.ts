@@ -1,7 +1,8 @@
 // Pure rules of the Members tab: how a backend member record becomes a list entry, who may
 // moderate, which entries the chips and the search let through, and the contact links.
+import { MEMBER_STATUSES, STANDING_STATUSES, type JsonRecord, type MemberStatus } from '@halvoren/contracts/vocabulary';
 import { asObject } from '../../core/api_client';
-import type { JsonRecord } from './dashboard_state';
+import { isModeratorRole } from '../../core/roles';
 
 /** One member as the tab shows it; `raw` is the record as received, for what the entry does not hold. */
 export interface MemberEntry {
@@ -12,7 +13,8 @@ export interface MemberEntry {
   readonly raw: JsonRecord;
 }
 
-export const MEMBER_FILTERS = ['Verified', 'Pending', 'Active', 'Inactive'] as const;
+/** The chips of the tab, in their order; "Verified" lets every member with standing through. */
+export const MEMBER_FILTERS = ['Verified', 'Pending', 'Active', 'Inactive'] as const satisfies readonly MemberStatus[];
 export const MEMBERS_GOAL = 1000;
 export const STRIPE_VERIFIED = '#3451DB';
 export const STRIPE_OTHER = '#FF8C00';
@@ -40,18 +42,14 @@ export function extractNestedMap(source: JsonRecord, keys: readonly string[]): J
   return null;
 }
 
-const KNOWN_STATUSES: Record<string, string> = {
-  active: 'Active',
-  verified: 'Verified',
-  pending: 'Pending',
-  inactive: 'Inactive',
-};
+/** The server's statuses by their lower-case text: a record may spell them in any case. */
+const KNOWN_STATUSES: ReadonlyMap<string, MemberStatus> = new Map(MEMBER_STATUSES.map((status) => [status.toLowerCase(), status]));
 
 export function normalizeStatus(value: unknown): string {
   if (!present(value)) return 'Pending';
   const trimmed = textOf(value).trim();
   if (trimmed === '') return 'Pending';
-  return KNOWN_STATUSES[trimmed.toLowerCase()] ?? trimmed;
+  return KNOWN_STATUSES.get(trimmed.toLowerCase()) ?? trimmed;
 }
 
 export function normalizeMember(raw: JsonRecord): MemberEntry {
@@ -69,13 +67,9 @@ export function normalizeMember(raw: JsonRecord): MemberEntry {
 }
 
 /** Coordinators of every level and administrators approve and reject registrations. */
-export function isModerator(userRole: string | null | undefined): boolean {
-  if (!userRole) return false;
-  const role = userRole.toLowerCase();
-  return role.includes('coordinator') || role.includes('admin');
-}
+export const isModerator = (userRole: string | null | undefined): boolean => isModeratorRole(userRole);
 
-export const isVerifiedStatus = (status: string): boolean => status === 'Verified' || status === 'Active';
+export const isVerifiedStatus = (status: string): boolean => (STANDING_STATUSES as readonly string[]).includes(status);
 
 export const stripeColor = (status: string): string => (isVerifiedStatus(status) ? STRIPE_VERIFIED : STRIPE_OTHER);
 

@@ -1,8 +1,8 @@
 // In-app notifications: the load and unread count, the tile of each type, and marking
 // one or all read (the list changes only through a reload after the server accepted).
+import type { JsonRecord } from '@halvoren/contracts/vocabulary';
 import { asObject } from '../../core/api_client';
 import type { DashboardController } from './dashboard_provider';
-import type { JsonRecord } from './dashboard_state';
 
 export function isUnread(record: unknown): boolean {
   const readAt = asObject(record)?.read_at;

@@ -1,9 +1,10 @@
 // The notifications sheet over the dashboard: a draggable panel (opens at 70 %, 40–95 %)
 // with the unread pill, "Mark all read" and one tile per notification. Closing reloads.
+import type { JsonRecord } from '@halvoren/contracts/vocabulary';
 import { IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { checkmarkCircleOutline, clipboardOutline, informationCircleOutline, notificationsOffOutline, notificationsOutline, ribbonOutline } from 'ionicons/icons';
 import { useDashboard } from './dashboard_context';
-import type { DashboardState, JsonRecord } from './dashboard_state';
+import type { DashboardState } from './dashboard_state';
 import {
   loadNotifications,
   markAllNotificationsRead,

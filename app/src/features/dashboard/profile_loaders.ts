@@ -1,5 +1,6 @@
 // The profile tab: its fields filled from the stored session, the LGA → ward → polling-unit
 // cascade, the passport picture's address and the avatar, photo picking and the update.
+import type { JsonRecord } from '@halvoren/contracts/vocabulary';
 import { asObject, envelopeMessage, fileNameOf, MultipartForm, type MultipartFile } from '../../core/api_client';
 import { requestLgas, requestPollingUnits, requestWards } from '../../core/geography';
 import { imagePickerProvider } from '../../core/platform/camera';
@@ -7,7 +8,6 @@ import { toInt } from '../../core/to_int';
 import { snackProvider } from '../../core/ui/snack';
 import type { AuthState } from '../auth/auth_state';
 import type { DashboardController } from './dashboard_provider';
-import type { JsonRecord } from './dashboard_state';
 
 export const PROFILE_SAVED_TEXT = 'Profile updated successfully!';
 export const PROFILE_NO_SESSION_TEXT = 'Error: User session not found. Please log in again.';

@@ -1,9 +1,9 @@
 // The agent's tasks: loading, the done counts and percentage, the card rules (status,
 // badge colours, deadline and overdue) and task completion.
+import type { JsonRecord } from '@halvoren/contracts/vocabulary';
 import { asObject, isAccepted } from '../../core/api_client';
 import { snackProvider } from '../../core/ui/snack';
 import type { DashboardController } from './dashboard_provider';
-import type { JsonRecord } from './dashboard_state';
 
 export const TASK_COMPLETED_TEXT = 'Task completed successfully! 3 campaign points awarded.';
 export const TASK_FAILED_TEXT = 'Error completing task.';

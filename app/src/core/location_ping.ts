@@ -1,10 +1,10 @@
 // One location ping: permission, one position fix, the device's battery level, and a POST
 // of "/location/ping". Used by the home tab's "Live Tracking" switch and the Canvass tab.
-import { ApiError, isAccepted, type ApiClient } from '../../core/api_client';
-import { batteryProvider, type BatteryService } from '../../core/platform/battery';
-import { locationProvider, type LocationService } from '../../core/platform/location';
-import { apiClientProvider, type ServiceRegistry } from '../../core/providers';
-import { snackProvider } from '../../core/ui/snack';
+import { ApiError, isAccepted, type ApiClient } from './api_client';
+import { batteryProvider, type BatteryService } from './platform/battery';
+import { locationProvider, type LocationService } from './platform/location';
+import { apiClientProvider, type ServiceRegistry } from './providers';
+import { snackProvider } from './ui/snack';
 
 export const PING_SUCCESS_TEXT = 'GPS Location ping successfully synchronized to Campaign HQ!';
 export const PING_PERMISSION_TEXT = 'Location permissions are required to sync coordinates.';

@@ -2,14 +2,14 @@
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient } from '../../core/api_client';
-import { batteryProvider, FakeBatteryService, percentOf } from '../../core/platform/battery';
-import { FakeLocationService, locationProvider } from '../../core/platform/location';
-import { FakePreferences } from '../../core/platform/preferences';
-import { FakeSecureStore } from '../../core/platform/secure_store';
-import { apiClientProvider, overrideWith, ServiceRegistry } from '../../core/providers';
-import { snackProvider, SnackService } from '../../core/ui/snack';
-import { StorageService } from '../../core/storage';
+import { ApiClient } from './api_client';
+import { batteryProvider, FakeBatteryService, percentOf } from './platform/battery';
+import { FakeLocationService, locationProvider } from './platform/location';
+import { FakePreferences } from './platform/preferences';
+import { FakeSecureStore } from './platform/secure_store';
+import { apiClientProvider, overrideWith, ServiceRegistry } from './providers';
+import { snackProvider, SnackService } from './ui/snack';
+import { StorageService } from './storage';
 import {
   CANVASS_PING_FAILURE_PREFIX,
   DASHBOARD_PING_FAILURE_TEXT,

@@ -1,61 +1,34 @@
 // The signed-in agent's tasks and their completion. Only the assignee may
 // complete a task, only once, and its creator is told.
 import type { FastifyPluginAsync } from 'fastify';
+import { CompletedTask, CompleteTaskBody, IdParams, responses, TaskList } from '@halvoren/contracts';
 import { AppError, forbidden, notFound, ok } from '../errors.ts';
 import { currentMember } from '../plugins/auth.ts';
 import { nowIso } from '../db/schema.ts';
 import { createNotification } from '../repositories/notifications.ts';
+import { completePendingTask, findTask, tasksOfMember } from '../repositories/tasks.ts';
 
-export const NOTES_MAX = 2000;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } },
-} as const;
-
-const completeBody = {
-  type: 'object',
-  properties: { notes: { type: ['string', 'null'], maxLength: NOTES_MAX } },
-  additionalProperties: false,
-} as const;
+const alreadyCompleted = () => new AppError('CONFLICT', 'This task has already been completed.');
 
 const tasks: FastifyPluginAsync = async (app) => {
-  app.get('/tasks', {}, async (request) => {
+  app.get('/tasks', { schema: { response: responses(TaskList) } }, async (request) => {
     const me = currentMember(request);
-    const rows = await app.db
-      .selectFrom('tasks')
-      .select(['id', 'title', 'description', 'status', 'deadline', 'completion_notes', 'completed_at', 'created_at'])
-      .where('assigned_to', '=', me.id)
-      // Tasks without a deadline last, then the soonest first.
-      .orderBy((eb) => eb.case().when('deadline', 'is', null).then(1).else(0).end())
-      .orderBy('deadline')
-      .orderBy('id')
-      .limit(200)
-      .execute();
-    return ok(rows.map(({ completion_notes, ...row }) => ({ ...row, notes: completion_notes })));
+    return ok(await tasksOfMember(app.db, me.id));
   });
 
-  app.put<{ Params: { id: number }; Body: { notes?: string | null } | undefined }>(
+  app.put<{ Params: IdParams; Body: CompleteTaskBody | undefined }>(
     '/tasks/:id/complete',
-    { schema: { params: idParams, body: completeBody } },
+    { schema: { params: IdParams, body: CompleteTaskBody, response: responses(CompletedTask) } },
     async (request) => {
       const me = currentMember(request);
-      const task = await app.db.selectFrom('tasks').selectAll().where('id', '=', request.params.id).executeTakeFirst();
+      const task = await findTask(app.db, request.params.id);
       if (!task) throw notFound('Task not found.');
       if (task.assigned_to !== me.id) throw forbidden('You may only complete tasks assigned to you.');
-      if (task.status !== 'pending') throw new AppError('CONFLICT', 'This task has already been completed.');
+      if (task.status !== 'pending') throw alreadyCompleted();
 
       const notes = request.body?.notes?.trim() ?? '';
       const now = nowIso();
-      // The status condition makes two simultaneous completions count once.
-      const result = await app.db
-        .updateTable('tasks')
-        .set({ status: 'completed', completion_notes: notes === '' ? null : notes, completed_at: now, updated_at: now })
-        .where('id', '=', task.id)
-        .where('status', '=', 'pending')
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) throw new AppError('CONFLICT', 'This task has already been completed.');
+      if (!(await completePendingTask(app.db, task.id, notes === '' ? null : notes, now))) throw alreadyCompleted();
 
       if (task.created_by !== null && task.created_by !== me.id) {
         await createNotification(app.db, {

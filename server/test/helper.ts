@@ -3,15 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { RoleName } from '@halvoren/contracts';
 import pg from 'pg';
 import { buildApp, type AppOverrides } from '../src/app.ts';
-import { DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from '../src/config.ts';
+import { loadConfig, type Config } from '../src/config.ts';
 import { migrateToLatest } from '../src/db/migrator.ts';
-import { DEMO_ACCOUNTS, seedDemo } from '../src/db/seed.ts';
+import { seedDemo } from '../src/db/seed.ts';
+import { DEMO_PASSWORD } from './demo_accounts.ts';
 
-export { DEMO_ACCOUNTS };
-export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD;
+export { DEMO_ACCOUNTS, DEMO_PASSWORD, demoPhone } from './demo_accounts.ts';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -66,12 +65,6 @@ export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 export function logCapture() {
   const lines: string[] = [];
   return { lines, stream: { write: (line: string) => void lines.push(line) } };
-}
-
-export function demoPhone(role: RoleName): string {
-  const account = DEMO_ACCOUNTS.find((a) => a.role === role);
-  if (!account) throw new Error(`no demo account for ${role}`);
-  return account.phone;
 }
 
 /**

@@ -1,60 +1,28 @@
 // The server killed with SIGKILL in the middle of a write load: on restart the SQLite
 // database passes its integrity check and holds every visit that was acknowledged, and the
 // upload folders hold exactly the files the records name, whole.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, demoPhone } from '../helper.ts';
 import { tinyJpeg } from '../fixtures/media.ts';
+import { startServerProcess, type ServerProcess } from '../server_process.ts';
 
-const SERVER_DIR = path.resolve(import.meta.dirname, '../..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvoren-crash-'));
 const uploadsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvoren-crash-uploads-'));
-const children: ChildProcess[] = [];
+const servers: ServerProcess[] = [];
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
+/** Remembers a server so that none outlives the file. The data folders are ours: each restart finds what the crash left. */
+function tracked(server: ServerProcess): ServerProcess {
+  servers.push(server);
+  return server;
 }
 
-async function startServer(opts: { dir?: string; env?: Record<string, string> } = {}): Promise<{ api: string; child: ChildProcess }> {
-  const port = await freePort();
-  const dir = opts.dir ?? dataDir;
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src/main.ts')], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, CLIENT_DIST: path.join(dir, 'no-client'), NODE_ENV: 'development', LOG_LEVEL: 'warn', DEMO_PASSWORD, DATABASE_URL: '', ...opts.env },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  children.push(child);
-  let errors = '';
-  child.stderr?.on('data', (c) => (errors += c));
-  const api = `http://127.0.0.1:${port}/api/v1`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited: ${errors}`);
-    try {
-      if ((await fetch(`${api}/health`)).ok) return { api, child };
-    } catch {
-      // not yet listening
-    }
-    if (Date.now() > deadline) throw new Error(`server did not start: ${errors}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-afterAll(() => {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+afterAll(async () => {
+  for (const server of servers) await server.kill('SIGKILL');
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.rmSync(uploadsDir, { recursive: true, force: true });
 });
@@ -66,7 +34,7 @@ async function signInAs(api: string, phone: string): Promise<string> {
 
 describe.skipIf(Boolean(process.env.TEST_PG_ADMIN_URL))('crash safety on SQLite', () => {
   it('keeps every acknowledged write and an intact database after SIGKILL mid-load', async () => {
-    const first = await startServer();
+    const first = tracked(await startServerProcess({ dataDir }));
     const login = (await (await fetch(`${first.api}/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: demoPhone('Volunteer'), password: DEMO_PASSWORD }) })).json()) as { data: { token: string } };
     const headers = { authorization: `Bearer ${login.data.token}`, 'content-type': 'application/json' };
 
@@ -87,13 +55,11 @@ describe.skipIf(Boolean(process.env.TEST_PG_ADMIN_URL))('crash safety on SQLite'
     const workers = Array.from({ length: 16 }, worker);
     // Kill once the load is well under way.
     while (acknowledged.length < 300) await new Promise((r) => setTimeout(r, 20));
-    const exited = new Promise((r) => first.child.once('exit', r));
-    first.child.kill('SIGKILL');
-    await exited;
+    await first.kill('SIGKILL');
     killed = true;
     await Promise.all(workers);
 
-    const second = await startServer();
+    const second = tracked(await first.restart());
     expect((await fetch(`${second.api}/health`)).ok).toBe(true);
     const db = new Database(path.join(dataDir, 'halvoren.sqlite'), { readonly: true });
     try {
@@ -113,7 +79,7 @@ describe.skipIf(Boolean(process.env.TEST_PG_ADMIN_URL))('uploads across a crash'
   const storage = path.join(uploadsDir, 'storage', 'incidents');
 
   /** Uploads incident photos from 16 workers until `count` are acknowledged, then SIGKILLs the server. */
-  async function uploadAndKill(server: { api: string; child: ChildProcess }, count: number): Promise<number[]> {
+  async function uploadAndKill(server: ServerProcess, count: number): Promise<number[]> {
     const token = await signInAs(server.api, demoPhone('Volunteer'));
     const acknowledged: number[] = [];
     let killed = false;
@@ -135,9 +101,7 @@ describe.skipIf(Boolean(process.env.TEST_PG_ADMIN_URL))('uploads across a crash'
     };
     const workers = Array.from({ length: 16 }, worker);
     while (acknowledged.length < count) await new Promise((r) => setTimeout(r, 10));
-    const exited = new Promise((r) => server.child.once('exit', r));
-    server.child.kill('SIGKILL');
-    await exited;
+    await server.kill('SIGKILL');
     killed = true;
     await Promise.all(workers);
     return acknowledged;
@@ -168,11 +132,11 @@ describe.skipIf(Boolean(process.env.TEST_PG_ADMIN_URL))('uploads across a crash'
     // Where a kill lands is chance: a few crashes make it all but certain that one lands
     // between a file being written and its record being committed.
     const acknowledged: number[] = [];
-    let server = await startServer({ dir: uploadsDir, env });
+    let server = tracked(await startServerProcess({ dataDir: uploadsDir, env }));
     for (let crash = 0; crash < 8; crash++) {
       acknowledged.push(...(await uploadAndKill(server, 30)));
       // The restart settles what the crash interrupted.
-      server = await startServer({ dir: uploadsDir, env });
+      server = tracked(await server.restart());
       expect((await fetch(`${server.api}/health`)).ok).toBe(true);
       expectSettled(acknowledged);
     }

@@ -1,0 +1,131 @@
+// The real server as a child process on a free loopback port, for the suites that need a
+// whole process rather than app.inject(): the browser journeys, the benchmarks and the crash
+// test. SQLite on a throwaway data folder unless told otherwise; kill() with SIGKILL and
+// restart() on the same folder let a test crash the server and start it again.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { DEMO_PASSWORD } from './demo_accounts.ts';
+
+const SERVER_DIR = path.resolve(import.meta.dirname, '..');
+
+export interface ServerOptions {
+  /** Added to (and overriding) the launcher's environment. */
+  env?: Record<string, string>;
+  /** A folder the caller owns and removes; by default a fresh one that stop() removes. */
+  dataDir?: string;
+  /** The built client to serve; by default a folder that does not exist (API only). */
+  clientDist?: string;
+  /** Prefix of the throwaway data folder's name. */
+  label?: string;
+}
+
+export interface ServerProcess {
+  url: string;
+  /** `${url}/api/v1` */
+  api: string;
+  dataDir: string;
+  sqlitePath: string;
+  /** The last of what the server wrote to stdout and stderr. */
+  output(): string;
+  /** Ends the process (SIGTERM unless told) and waits for it; the data folder stays. */
+  kill(signal?: NodeJS.Signals): Promise<void>;
+  /** Ends this process if it still runs, then starts another with the same settings and data folder. */
+  restart(): Promise<ServerProcess>;
+  /** Ends the process and removes the data folder if the launcher made it. */
+  stop(): Promise<void>;
+}
+
+const START_TIMEOUT_MS = 60_000;
+const KEPT_OUTPUT = 20_000;
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export async function startServerProcess(opts: ServerOptions = {}): Promise<ServerProcess> {
+  const ownsDataDir = !opts.dataDir;
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), `${opts.label ?? 'halvoren-server'}-`));
+  try {
+    return await launch({ ...opts, dataDir }, ownsDataDir);
+  } catch (err) {
+    if (ownsDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+async function launch(opts: ServerOptions & { dataDir: string }, ownsDataDir: boolean): Promise<ServerProcess> {
+  const { dataDir } = opts;
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src/main.ts')], {
+    cwd: SERVER_DIR,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      CLIENT_DIST: opts.clientDist ?? path.join(dataDir, 'no-client'),
+      NODE_ENV: 'development',
+      LOG_LEVEL: 'warn',
+      DEMO_PASSWORD,
+      // Callers read the SQLite file directly; a DATABASE_URL in the shell must not send
+      // the server elsewhere.
+      DATABASE_URL: '',
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-KEPT_OUTPUT));
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const running = () => child.exitCode === null && child.signalCode === null;
+
+  const kill = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    if (running()) child.kill(signal);
+    await exited;
+  };
+
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  for (;;) {
+    if (!running()) throw new Error(`server exited early:\n${output}`);
+    try {
+      if ((await fetch(`${url}/api/v1/health`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      await kill('SIGKILL');
+      throw new Error(`server did not start within ${START_TIMEOUT_MS / 1000} s:\n${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+
+  return {
+    url,
+    api: `${url}/api/v1`,
+    dataDir,
+    sqlitePath: path.join(dataDir, 'halvoren.sqlite'),
+    output: () => output,
+    kill,
+    restart: async () => {
+      await kill();
+      return launch(opts, ownsDataDir);
+    },
+    stop: async () => {
+      await kill();
+      if (ownsDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -5,23 +5,13 @@
 // browser offline. The reload is therefore done with the shell reachable but every API
 // request aborted as a lost connection (page.route), which is what the app meets on a dead
 // network; the browser's offline switch is then used for the return of the network.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO, fillField, launchBrowser, newPhoneContext, openApp, signIn, snack, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { DEMO, fillField, newPhoneContext, openApp, signIn, snack, useJourney } from './harness';
 
 const POSITION = { latitude: 6.4541, longitude: 3.3947 };
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const { server, browser } = useJourney();
 
 async function openCanvass(context: BrowserContext): Promise<Page> {
   const page = await openApp(context, server);

@@ -1,23 +1,14 @@
 // Communications: an administrator dispatches a WhatsApp broadcast and schedules a post
 // that the server's publisher later publishes; a volunteer reads the feed only.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chooseOption, DEMO, DEMO_PASSWORD, launchBrowser, openApp, signIn, snack, startServer, type TestServer } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { chooseOption, DEMO, DEMO_PASSWORD, openApp, signIn, snack, useJourney } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+// The scheduler looks for posts that are due every second instead of every minute.
+const { server, browser } = useJourney({ env: { SCHEDULER_INTERVAL_MS: '1000' } });
 
 const MESSAGE = 'Rally at Amaoji Central Primary School, 4pm today. Bring your PVC!';
 const POST = 'Vote Telvik for a better Orvanta Central. #Telvik2027';
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ SCHEDULER_INTERVAL_MS: '1000' }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 /** A phone-sized context in campaign time, so local times mean the same to app and server. */
 function phoneContext(permissions: string[] = []): Promise<BrowserContext> {

@@ -1,34 +1,16 @@
 // The dashboard's tabs for a demo agent: header, figures, next event and tasks; completing
 // a task; the notifications sheet; media chips and news; the profile; remote settings.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DEMO, DEMO_PASSWORD, launchBrowser, newPhoneContext, openApp, signIn, snack, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO, DEMO_PASSWORD, newPhoneContext, openApp, signIn, snack, useJourney } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const { server, browser, signedIn } = useJourney();
 
 // A 2×2 PNG; the browser re-encodes it as JPEG before the upload.
 const PHOTO = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNkYPjPwMDAxMDAwMDAAAAZAAOyfxOZAAAAAElFTkSuQmCC',
   'base64',
 );
-
-async function signedIn(phone: string = DEMO.volunteer): Promise<Page> {
-  const context = await newPhoneContext(browser);
-  const page = await openApp(context, server);
-  await signIn(page, phone);
-  await page.getByText('FIELD AGENT DASHBOARD').waitFor();
-  return page;
-}
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 const panel = (page: Page, name: string) => page.getByRole('tabpanel', { name });

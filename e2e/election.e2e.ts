@@ -3,30 +3,21 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { tinyJpeg } from '../server/test/fixtures/media';
-import { DEMO, fillField, launchBrowser, newPhoneContext, openApp, signIn, snack, startServer, type TestServer } from './harness';
+import { DEMO, fillField, newPhoneContext, openApp, signIn, snack, useJourney } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+// Chromium's fake camera and microphone, granted without asking.
+const { server, browser } = useJourney({ browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer(),
-    launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']),
-  ]);
   context = await newPhoneContext(browser, { permissions: ['geolocation', 'microphone'], geolocation: { latitude: 6.4541, longitude: 3.3947 } });
   page = await openApp(context, server);
   await signIn(page, DEMO.volunteer);
   await page.getByText('FIELD AGENT DASHBOARD').waitFor();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 const storagePath = (relative: string) => path.join(server.dataDir, 'storage', relative);

@@ -1,19 +1,8 @@
 // First run, sign-in, a kept session, sign-out and the end of a session by the server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { DEMO, launchBrowser, newPhoneContext, openApp, signIn, snack, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { DEMO, newPhoneContext, openApp, signIn, snack, useJourney } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const { server, browser } = useJourney();
 
 describe('first run', () => {
   it.each([

@@ -1,23 +1,14 @@
 // Starts the real server (fresh SQLite, demo data) on a free loopback port and drives
 // Debian's Chromium through playwright-core. Nothing is downloaded.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
+import { DEMO, DEMO_PASSWORD } from '../server/test/demo_accounts.ts';
+import { startServerProcess } from '../server/test/server_process.ts';
 
-const ROOT = path.resolve(__dirname, '..');
-export const DEMO_PASSWORD = 'Campaign2027!';
-export const DEMO = {
-  volunteer: '08030000001',
-  puCoordinator: '08030000002',
-  wardCoordinator: '08030000003',
-  lgaCoordinator: '08030000004',
-  admin: '08030000005',
-} as const;
+export { DEMO, DEMO_PASSWORD };
 
 export interface TestServer {
   url: string;
@@ -29,71 +20,22 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
+/** The server on a fresh data folder, serving the client this run built. */
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'halvoren-e2e-data-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
-    cwd: path.join(ROOT, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      CLIENT_DIST: inject('clientDist'),
-      NODE_ENV: 'development',
-      LOG_LEVEL: 'warn',
-      DEMO_PASSWORD,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (chunk) => (output += chunk));
-  child.stderr?.on('data', (chunk) => (output += chunk));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
-    try {
-      const response = await fetch(`${url}/api/v1/health`);
-      if (response.ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
+  const server = await startServerProcess({ env, clientDist: inject('clientDist'), label: 'halvoren-e2e-data' });
   return {
-    url,
-    dataDir,
-    db: () => new Database(path.join(dataDir, 'halvoren.sqlite')),
+    url: server.url,
+    dataDir: server.dataDir,
+    db: () => new Database(server.sqlitePath),
     outbox: () => {
-      const file = path.join(dataDir, 'outbox.jsonl');
+      const file = path.join(server.dataDir, 'outbox.jsonl');
       if (!existsSync(file)) return [];
       return readFileSync(file, 'utf8')
         .split('\n')
         .filter(Boolean)
         .map((line) => JSON.parse(line) as Record<string, unknown>);
     },
-    stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    stop: () => server.stop(),
   };
 }
 
@@ -118,6 +60,76 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
       ...extraArgs,
     ],
   });
+}
+
+export interface Journey {
+  /** The file's server; usable from its first hook on. */
+  server: TestServer;
+  /** The file's Chromium; usable from its first hook on. */
+  browser: Browser;
+  /** A fresh phone with the app open and `phone` signed in, on the dashboard. */
+  signedIn(phone?: string, password?: string): Promise<Page>;
+}
+
+/**
+ * A journey file's server and browser: started together before its tests and closed after
+ * them. Call it at the top of the file; what it returns may be destructured at once, since
+ * `server` and `browser` stand for the instances the hooks start.
+ */
+export function useJourney(options: { env?: Record<string, string>; browserArgs?: string[] } = {}): Journey {
+  let started: { server: TestServer; browser: Browser } | undefined;
+  const current = () => {
+    if (!started) throw new Error('the journey has not started: use its server and browser inside hooks and tests');
+    return started;
+  };
+  beforeAll(async () => {
+    const [server, browser] = await Promise.allSettled([startServer(options.env), launchBrowser(options.browserArgs)]);
+    if (server.status === 'fulfilled' && browser.status === 'fulfilled') {
+      started = { server: server.value, browser: browser.value };
+      return;
+    }
+    // One of them failed: do not leave the other running.
+    if (server.status === 'fulfilled') await server.value.stop();
+    if (browser.status === 'fulfilled') await browser.value.close();
+    throw server.status === 'rejected' ? server.reason : (browser as PromiseRejectedResult).reason;
+  });
+  afterAll(async () => {
+    if (!started) return;
+    const { server, browser } = started;
+    started = undefined;
+    await browser.close();
+    await server.stop();
+  });
+
+  const server: TestServer = {
+    get url() {
+      return current().server.url;
+    },
+    get dataDir() {
+      return current().server.dataDir;
+    },
+    db: () => current().server.db(),
+    outbox: () => current().server.outbox(),
+    stop: () => current().server.stop(),
+  };
+  // Playwright's Browser is a class with many members: forward each to the started one.
+  const browser = new Proxy({} as Browser, {
+    get(_target, key) {
+      const target = current().browser;
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  return {
+    server,
+    browser,
+    signedIn: async (phone = DEMO.volunteer, password?: string) => {
+      const page = await openApp(await newPhoneContext(browser), server);
+      await signIn(page, phone, password);
+      await page.getByText('FIELD AGENT DASHBOARD').waitFor();
+      return page;
+    },
+  };
 }
 
 /** A phone-sized browser context; `permissions` as Playwright names them. */

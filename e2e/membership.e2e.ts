@@ -2,9 +2,9 @@
 // a volunteer gets call and chat buttons instead; a duplicate phone shows the server's message.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { chooseOption, DEMO, launchBrowser, newPhoneContext, openApp, signIn, snack, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chooseOption, DEMO, snack, useJourney } from './harness';
 
 // 1x1 PNG.
 const PHOTO = Buffer.from(
@@ -12,25 +12,7 @@ const PHOTO = Buffer.from(
   'base64',
 );
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function signedIn(phone: string): Promise<Page> {
-  const context = await newPhoneContext(browser);
-  const page = await openApp(context, server);
-  await signIn(page, phone);
-  await page.getByText('FIELD AGENT DASHBOARD').waitFor();
-  return page;
-}
+const { server, signedIn } = useJourney();
 
 async function openMembersTab(page: Page) {
   await page.getByRole('tab', { name: 'Members' }).click();

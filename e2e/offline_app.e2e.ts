@@ -1,20 +1,9 @@
 // The installed web app: once opened, it starts again with no network at all (the service
 // worker serves the shell), shows the stored session's dashboard and queues a visit.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { DEMO, fillField, launchBrowser, newPhoneContext, openApp, signIn, snack, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { DEMO, fillField, newPhoneContext, openApp, signIn, snack, useJourney } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const { server, browser } = useJourney();
 
 describe('the installable web app', () => {
   it('serves a manifest that makes it installable', async () => {

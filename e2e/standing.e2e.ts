@@ -1,21 +1,10 @@
 // Standing on the phone: a coordinator whose registration awaits approval signs in and
 // uses the app, but a recruitment is refused with the reason and nothing is created; the
 // phone number changes only with the current password, and the old number is told.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { chooseOption, DEMO, launchBrowser, newPhoneContext, openApp, signIn, snack, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { chooseOption, DEMO, snack, useJourney } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const { server, signedIn: dashboardOf } = useJourney();
 
 async function api(path: string, body: Record<string, unknown>): Promise<{ success: boolean; message: string | null }> {
   const res = await fetch(`${server.url}/api/v1${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -44,13 +33,6 @@ async function pendingCoordinator(phone: string, password: string): Promise<void
   const code = /\b(\d{6})\b/.exec(String(message?.text))?.[1];
   const verified = await api('/auth/verify-otp', { phone, otp: code, purpose: 'phone_verification' });
   expect(verified.success, verified.message ?? '').toBe(true);
-}
-
-async function dashboardOf(phone: string, password?: string): Promise<Page> {
-  const page = await openApp(await newPhoneContext(browser), server);
-  await signIn(page, phone, password);
-  await page.getByText('FIELD AGENT DASHBOARD').waitFor();
-  return page;
 }
 
 describe('standing', () => {

@@ -14,6 +14,8 @@ import { bodySchema, buildWithRoutes, fillParams, isEnvelope, parseBody, validOb
 const ROLES = DEMO_ACCOUNTS.map((a) => a.role);
 const MODERATORS: RoleName[] = ['Polling Unit Coordinator', 'Ward Coordinator', 'LGA Coordinator', 'Admin'];
 const SECRET_KEYS = /"(password|password_hash|token_hash|code_hash|otp|otp_hash|secret)"\s*:/;
+// The GET routes whose success is a file rather than the envelope; their refusals are still envelopes.
+const FILE_DOWNLOADS = new Set(['GET /api/v1/media/:id/download']);
 
 let t: TestApp;
 let routes: RouteInfo[];
@@ -36,7 +38,7 @@ async function call(route: RouteInfo, token: string | null, params: (name: strin
     headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(payload === undefined ? {} : { 'content-type': 'application/json' }) },
     ...(payload === undefined ? {} : { payload }),
   });
-  return { status: res.statusCode, body: parseBody(res.payload), text: res.payload };
+  return { status: res.statusCode, type: String(res.headers['content-type'] ?? ''), body: parseBody(res.payload), text: res.payload };
 }
 
 beforeAll(async () => {
@@ -78,12 +80,18 @@ describe('access on every route', () => {
   });
 
   it('lets every signed-in role past the sign-in check, never with a 5xx', async () => {
+    const registered = new Set(routes.map((r) => `${r.method} ${r.url}`));
+    for (const route of FILE_DOWNLOADS) expect(registered, route).toContain(route);
     for (const route of routes.filter((r) => r.method === 'GET')) {
       for (const role of ROLES) {
         const res = await call(route, tokens.get(role)!, (name) => (name === 'id' ? String(ids.get(role)) : '1'));
         expect(res.status, `${route.url} as ${role}`).toBeLessThan(500);
         expect(res.status, `${route.url} as ${role}`).not.toBe(401);
-        expect(isEnvelope(res.body) || res.status === 200, `${route.url} as ${role}`).toBe(true);
+        if (FILE_DOWNLOADS.has(`${route.method} ${route.url}`) && res.status === 200) {
+          expect(res.type, `${route.url} as ${role}`).not.toMatch(/json/);
+        } else {
+          expect(isEnvelope(res.body), `${route.url} as ${role}: ${res.text.slice(0, 80)}`).toBe(true);
+        }
         expect(res.text, `${route.url} as ${role}`).not.toMatch(SECRET_KEYS);
       }
     }

@@ -74,7 +74,6 @@ const BAD_IDS = ['abc', '-1', '0', '1.5', '99999999999999999999', '1e3', ' ', '%
 let t: TestApp;
 let routes: RouteInfo[];
 let token: string;
-let before: string;
 
 async function snapshot(app: TestApp['app'], storageDir: string): Promise<string> {
   const tables = (await app.db.introspection.getTables()).map((x) => x.name).filter((n) => !n.startsWith('kysely_')).sort();
@@ -93,6 +92,12 @@ async function snapshot(app: TestApp['app'], storageDir: string): Promise<string
   };
   walk(storageDir);
   return JSON.stringify({ counts, files: files.sort() });
+}
+
+/** Takes the row counts and the stored files now; the returned check expects them unchanged. */
+async function storesNothing(): Promise<() => Promise<void>> {
+  const before = await snapshot(t.app, t.config.storageDir);
+  return async () => expect(await snapshot(t.app, t.config.storageDir), 'rows or files were stored').toBe(before);
 }
 
 async function send(route: RouteInfo, opts: { url?: string; payload?: unknown; headers?: Record<string, string>; query?: Record<string, string> }) {
@@ -117,12 +122,12 @@ function expectRefused(route: RouteInfo, res: { status: number; body: unknown },
 beforeAll(async () => {
   ({ t, routes } = await buildWithRoutes());
   token = await signIn(t.app, demoPhone('Admin'));
-  before = await snapshot(t.app, t.config.storageDir);
 });
 afterAll(() => t.close());
 
 describe('invalid input on every route', () => {
-  it('JSON bodies that break the schema are refused with 4xx in the envelope', async () => {
+  it('JSON bodies that break the schema are refused with 4xx in the envelope, storing nothing', async () => {
+    const expectNothingStored = await storesNothing();
     const withBody = routes.filter((r) => bodySchema(r));
     expect(withBody.length).toBeGreaterThan(10);
     for (const route of withBody) {
@@ -133,9 +138,11 @@ describe('invalid input on every route', () => {
         { numRuns: RUNS },
       );
     }
+    await expectNothingStored();
   });
 
-  it('bodies that are not JSON at all are refused', async () => {
+  it('bodies that are not JSON at all are refused, storing nothing', async () => {
+    const expectNothingStored = await storesNothing();
     const writes = routes.filter((r) => r.method !== 'GET' && bodySchema(r));
     for (const route of writes) {
       await fc.assert(
@@ -146,9 +153,11 @@ describe('invalid input on every route', () => {
         { numRuns: RUNS },
       );
     }
+    await expectNothingStored();
   });
 
-  it('queries that break the schema are refused', async () => {
+  it('queries that break the schema are refused, storing nothing', async () => {
+    const expectNothingStored = await storesNothing();
     const withQuery = routes.filter((r) => r.schema.querystring);
     expect(withQuery.length).toBeGreaterThan(2);
     for (const route of withQuery) {
@@ -156,9 +165,11 @@ describe('invalid input on every route', () => {
       if (!arb) continue;
       await fc.assert(fc.asyncProperty(arb, async (query) => expectRefused(route, await send(route, { query }), query)), { numRuns: RUNS });
     }
+    await expectNothingStored();
   });
 
-  it('path parameters that are not ids are refused', async () => {
+  it('path parameters that are not ids are refused, storing nothing', async () => {
+    const expectNothingStored = await storesNothing();
     const withParams = routes.filter((r) => r.url.includes(':'));
     expect(withParams.length).toBeGreaterThan(5);
     for (const route of withParams) {
@@ -177,9 +188,11 @@ describe('invalid input on every route', () => {
         { numRuns: RUNS },
       );
     }
+    await expectNothingStored();
   });
 
-  it('uploads of random bytes under random names are refused without a 5xx', async () => {
+  it('uploads of random bytes under random names are refused without a 5xx, storing nothing: no row and no file', async () => {
+    const expectNothingStored = await storesNothing();
     // These take no input: an upload sent to them is simply ignored.
     const noInput = new Set(['/api/v1/auth/logout', '/api/v1/notifications/read-all']);
     const writes = routes.filter((r) => (r.method === 'POST' || r.method === 'PUT') && !noInput.has(r.url));
@@ -202,9 +215,6 @@ describe('invalid input on every route', () => {
         { numRuns: RUNS },
       );
     }
-  });
-
-  it('stored nothing: every table has the rows it had, and the storage folder the files', async () => {
-    expect(await snapshot(t.app, t.config.storageDir)).toBe(before);
+    await expectNothingStored();
   });
 });

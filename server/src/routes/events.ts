@@ -3,9 +3,12 @@
 // (within CHECK_IN_RADIUS_M) and around the event's time (from two hours before its start to
 // twelve hours after); others are refused with the reason.
 import type { FastifyPluginAsync } from 'fastify';
+import { CheckIn, CheckInBody, EventList, IdParams, responses } from '@halvoren/contracts';
 import { AppError, fail, notFound, ok } from '../errors.ts';
 import { currentMember } from '../plugins/auth.ts';
 import { nowIso } from '../db/schema.ts';
+import { isUniqueViolation } from '../db/errors.ts';
+import { attendancesOfEvents, eventsUpcomingFirst, findEvent, hasCheckedIn, insertAttendance } from '../repositories/events.ts';
 
 // Event dates are the venue's wall-clock time; Nigeria keeps UTC+1 all year.
 export const CAMPAIGN_UTC_OFFSET_HOURS = 1;
@@ -71,50 +74,11 @@ export function checkInRefusal(event: { date: string }, distance: number | null,
   return null;
 }
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } },
-} as const;
-
-const checkInBody = {
-  type: 'object',
-  required: ['lat', 'lng'],
-  properties: {
-    lat: { type: 'number', minimum: -90, maximum: 90 },
-    lng: { type: 'number', minimum: -180, maximum: 180 },
-    method: { type: 'string', enum: ['gps'] },
-  },
-  additionalProperties: false,
-} as const;
-
-interface CheckInBody {
-  lat: number;
-  lng: number;
-  method?: 'gps';
-}
-
-const isUniqueViolation = (err: unknown) =>
-  /unique/i.test(String((err as { message?: string })?.message ?? '')) || (err as { code?: string })?.code === '23505';
-
 const events: FastifyPluginAsync = async (app) => {
-  app.get('/events', {}, async (request) => {
+  app.get('/events', { schema: { response: responses(EventList) } }, async (request) => {
     const me = currentMember(request);
-    const now = campaignNow();
-    const rows = await app.db.selectFrom('events').select(['id', 'title', 'description', 'venue', 'date', 'lat', 'lng']).execute();
-    const upcoming = rows.filter((e) => e.date >= now).sort((a, b) => a.date.localeCompare(b.date) || a.id - b.id);
-    const past = rows.filter((e) => e.date < now).sort((a, b) => b.date.localeCompare(a.date) || b.id - a.id);
-    const ordered = [...upcoming, ...past].slice(0, 100);
-    const ids = ordered.map((e) => e.id);
-    const attendances =
-      ids.length === 0
-        ? []
-        : await app.db
-            .selectFrom('event_attendances')
-            .select(['id', 'event_id', 'member_id', 'created_at'])
-            .where('event_id', 'in', ids)
-            .orderBy('id')
-            .execute();
+    const ordered = await eventsUpcomingFirst(app.db, campaignNow());
+    const attendances = await attendancesOfEvents(app.db, ordered.map((e) => e.id));
     return ok(
       ordered.map((event) => {
         const mine = attendances.filter((a) => a.event_id === event.id);
@@ -128,21 +92,15 @@ const events: FastifyPluginAsync = async (app) => {
     );
   });
 
-  app.post<{ Params: { id: number }; Body: CheckInBody }>(
+  app.post<{ Params: IdParams; Body: CheckInBody }>(
     '/events/:id/check-in',
-    { schema: { params: idParams, body: checkInBody } },
+    { schema: { params: IdParams, body: CheckInBody, response: responses(CheckIn) } },
     async (request) => {
       const me = currentMember(request);
-      const event = await app.db.selectFrom('events').selectAll().where('id', '=', request.params.id).executeTakeFirst();
+      const event = await findEvent(app.db, request.params.id);
       if (!event) throw notFound('Event not found.');
-      const already = await app.db
-        .selectFrom('event_attendances')
-        .select('id')
-        .where('event_id', '=', event.id)
-        .where('member_id', '=', me.id)
-        .executeTakeFirst();
       const duplicate = () => new AppError('CONFLICT', 'You have already checked in to this event.');
-      if (already) throw duplicate();
+      if (await hasCheckedIn(app.db, event.id, me.id)) throw duplicate();
 
       const { lat, lng } = request.body;
       // A venue not yet placed on the map has no distance to check; its time still counts.
@@ -155,10 +113,15 @@ const events: FastifyPluginAsync = async (app) => {
       }
       const createdAt = nowIso();
       try {
-        await app.db
-          .insertInto('event_attendances')
-          .values({ event_id: event.id, member_id: me.id, lat, lng, method: request.body.method ?? 'gps', distance_m: distance, created_at: createdAt })
-          .execute();
+        await insertAttendance(app.db, {
+          event_id: event.id,
+          member_id: me.id,
+          lat,
+          lng,
+          method: request.body.method ?? 'gps',
+          distance_m: distance,
+          created_at: createdAt,
+        });
       } catch (err) {
         if (isUniqueViolation(err)) throw duplicate();
         throw err;

@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
+import { IdParams, MediaAssetList, MediaDownloadResponses, responses } from '@halvoren/contracts';
 import { notFound, ok } from '../errors.ts';
+import { findMediaAsset, listMediaAssets } from '../repositories/media.ts';
 
 export const SEED_ASSETS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../seed_assets');
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
@@ -17,29 +19,17 @@ export function assetFile(storageDir: string, filePath: string): string | null {
   return path.join(root, ...segments);
 }
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } },
-} as const;
-
 const media: FastifyPluginAsync = async (app) => {
-  app.get('/media', {}, async () => {
-    const rows = await app.db
-      .selectFrom('media_assets')
-      .select(['id', 'name', 'category', 'mime_type', 'size_bytes', 'created_at'])
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(500)
-      .execute();
+  app.get('/media', { schema: { response: responses(MediaAssetList) } }, async () => {
+    const rows = await listMediaAssets(app.db);
     return ok(rows.map((row) => ({ ...row, download_url: `/api/v1/media/${row.id}/download` })));
   });
 
-  app.get<{ Params: { id: number } }>(
+  app.get<{ Params: IdParams }>(
     '/media/:id/download',
-    { schema: { params: idParams } },
+    { schema: { params: IdParams, response: MediaDownloadResponses } },
     async (request, reply) => {
-      const asset = await app.db.selectFrom('media_assets').selectAll().where('id', '=', request.params.id).executeTakeFirst();
+      const asset = await findMediaAsset(app.db, request.params.id);
       const file = asset ? assetFile(app.config.storageDir, asset.file_path) : null;
       if (!asset || !file || !fs.existsSync(file)) throw notFound('This file is not available.');
       const ext = path.extname(file);

@@ -1,20 +1,12 @@
 // Campaign news, newest first; items dated in the future are not yet published.
 import type { FastifyPluginAsync } from 'fastify';
+import { NewsList, responses } from '@halvoren/contracts';
 import { ok } from '../errors.ts';
 import { nowIso } from '../db/schema.ts';
+import { publishedNews } from '../repositories/news.ts';
 
 const news: FastifyPluginAsync = async (app) => {
-  app.get('/news', {}, async () => {
-    const rows = await app.db
-      .selectFrom('news')
-      .select(['id', 'title', 'body', 'category', 'published_at'])
-      .where('published_at', '<=', nowIso())
-      .orderBy('published_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(100)
-      .execute();
-    return ok(rows);
-  });
+  app.get('/news', { schema: { response: responses(NewsList) } }, async () => ok(await publishedNews(app.db, nowIso())));
 };
 
 export default news;

@@ -1,11 +1,14 @@
-// In-app notifications: the one place that writes them. Other areas call
-// createNotification / notifyMembers; reads and mark-read live in routes/notifications.ts.
+// In-app notifications: the one place that reads and writes them. Other areas call
+// createNotification / notifyMembers; the member's list and marking read serve
+// routes/notifications.ts, every query scoped to the member.
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { nowIso, type Database } from '../db/schema.ts';
 
 /** Types the app draws with their own icon; any other text shows as "general". */
 export const NOTIFICATION_TYPES = ['task_assigned', 'task_completed', 'task_verified', 'general'] as const;
+
+export const NOTIFICATIONS_PAGE = 200;
 
 export interface NotificationContent {
   type: string;
@@ -80,4 +83,52 @@ export function notificationView(row: {
     data = {};
   }
   return { id: row.id, type: row.type, data, read_at: row.read_at, created_at: row.created_at };
+}
+
+/** The member's latest notifications, newest first. */
+export async function notificationsOfMember(db: Kysely<Database>, memberId: number): Promise<NotificationView[]> {
+  const rows = await db
+    .selectFrom('notifications')
+    .select(['id', 'type', 'data', 'read_at', 'created_at'])
+    .where('member_id', '=', memberId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id')
+    .limit(NOTIFICATIONS_PAGE)
+    .execute();
+  return rows.map(notificationView);
+}
+
+export async function unreadCount(db: Kysely<Database>, memberId: number): Promise<number> {
+  const row = await db
+    .selectFrom('notifications')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('read_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Marks every unread notification of the member read; returns how many. */
+export async function markAllRead(db: Kysely<Database>, memberId: number, now: string): Promise<number> {
+  const result = await db
+    .updateTable('notifications')
+    .set({ read_at: now })
+    .where('member_id', '=', memberId)
+    .where('read_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/** Marks one notification of the member read (once); its read time, or null when the member has no such notification. */
+export async function markRead(db: Kysely<Database>, id: string, memberId: number, now: string): Promise<string | null> {
+  const row = await db
+    .selectFrom('notifications')
+    .select(['id', 'read_at'])
+    .where('id', '=', id)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+  if (!row) return null;
+  if (row.read_at) return row.read_at;
+  await db.updateTable('notifications').set({ read_at: now }).where('id', '=', row.id).where('read_at', 'is', null).execute();
+  return now;
 }

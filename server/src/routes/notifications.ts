@@ -1,67 +1,34 @@
 // The signed-in member's in-app notifications and marking them read. Every
 // query is scoped to the member: another member's notification reads as not found.
 import type { FastifyPluginAsync } from 'fastify';
+import { NotificationIdParams, NotificationList, NotificationRead, NotificationsMarked, responses } from '@halvoren/contracts';
 import { notFound, ok } from '../errors.ts';
 import { currentMember } from '../plugins/auth.ts';
 import { nowIso } from '../db/schema.ts';
-import { notificationView } from '../repositories/notifications.ts';
-
-export const NOTIFICATIONS_PAGE = 200;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
-} as const;
+import { markAllRead, markRead, notificationsOfMember, unreadCount } from '../repositories/notifications.ts';
 
 const notifications: FastifyPluginAsync = async (app) => {
-  app.get('/notifications', {}, async (request) => {
+  app.get('/notifications', { schema: { response: responses(NotificationList) } }, async (request) => {
     const me = currentMember(request);
-    const rows = await app.db
-      .selectFrom('notifications')
-      .select(['id', 'type', 'data', 'read_at', 'created_at'])
-      .where('member_id', '=', me.id)
-      .orderBy('created_at', 'desc')
-      .orderBy('id')
-      .limit(NOTIFICATIONS_PAGE)
-      .execute();
-    const unread = await app.db
-      .selectFrom('notifications')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('member_id', '=', me.id)
-      .where('read_at', 'is', null)
-      .executeTakeFirstOrThrow();
-    return ok(rows.map(notificationView), { meta: { unread: Number(unread.n) } });
+    const rows = await notificationsOfMember(app.db, me.id);
+    const unread = await unreadCount(app.db, me.id);
+    return ok(rows, { meta: { unread } });
   });
 
-  app.post('/notifications/read-all', {}, async (request) => {
+  app.post('/notifications/read-all', { schema: { response: responses(NotificationsMarked) } }, async (request) => {
     const me = currentMember(request);
-    const result = await app.db
-      .updateTable('notifications')
-      .set({ read_at: nowIso() })
-      .where('member_id', '=', me.id)
-      .where('read_at', 'is', null)
-      .executeTakeFirst();
-    return ok({ updated: Number(result.numUpdatedRows) }, { message: 'All notifications marked read.' });
+    const updated = await markAllRead(app.db, me.id, nowIso());
+    return ok({ updated }, { message: 'All notifications marked read.' });
   });
 
-  app.post<{ Params: { id: string } }>(
+  app.post<{ Params: NotificationIdParams }>(
     '/notifications/:id/read',
-    { schema: { params: idParams } },
+    { schema: { params: NotificationIdParams, response: responses(NotificationRead) } },
     async (request) => {
       const me = currentMember(request);
-      const row = await app.db
-        .selectFrom('notifications')
-        .select(['id', 'read_at'])
-        .where('id', '=', request.params.id)
-        .where('member_id', '=', me.id)
-        .executeTakeFirst();
-      if (!row) throw notFound('Notification not found.');
-      const readAt = row.read_at ?? nowIso();
-      if (!row.read_at) {
-        await app.db.updateTable('notifications').set({ read_at: readAt }).where('id', '=', row.id).where('read_at', 'is', null).execute();
-      }
-      return ok({ id: row.id, read_at: readAt });
+      const readAt = await markRead(app.db, request.params.id, me.id, nowIso());
+      if (readAt === null) throw notFound('Notification not found.');
+      return ok({ id: request.params.id, read_at: readAt });
     },
   );
 };

@@ -1,7 +1,7 @@
 // Table types for Kysely. Timestamps are ISO-8601 UTC strings and flags are
 // 0/1 integers so the same rows work on SQLite and PostgreSQL.
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
-import type { MemberStatus } from '@halvoren/contracts';
+import type { MemberStatus, VisitOutcome } from '@halvoren/contracts';
 
 export interface LgasTable {
   id: Generated<number>;
@@ -367,12 +367,13 @@ export interface SignInFailuresTable {
 
 // Canvassing: door-to-door visits, position pings, stored answers of idempotent writes.
 
-export type DoorKnockOutcome = 'supportive' | 'neutral' | 'opposed' | 'not_home';
+/** The stored name of a visit's outcome. */
+export type DoorKnockOutcome = VisitOutcome;
 
 export interface DoorKnocksTable {
   id: Generated<number>;
   member_id: number;
-  outcome: DoorKnockOutcome;
+  outcome: VisitOutcome;
   voter_name: string | null;
   address_description: string | null;
   notes: string | null;

@@ -23,6 +23,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { nowIso } from '../db/schema.ts';
+import { isUniqueViolation } from '../db/errors.ts';
 import { AppError } from '../errors.ts';
 import { currentMember } from './auth.ts';
 
@@ -50,11 +51,6 @@ export function canonicalJson(value: unknown): string {
 
 export function hashOf(...parts: unknown[]): string {
   return createHash('sha256').update(canonicalJson(parts)).digest('hex');
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
 function keyOf(request: FastifyRequest): string | null {

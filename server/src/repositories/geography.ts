@@ -1,7 +1,9 @@
-// Lookups on the electoral map shared by routes: the self-service roles and the
-// check that a chosen ward lies in the chosen LGA and a polling unit in the ward.
+// The electoral map: its lists (LGAs, the wards of an LGA, the polling units of a ward), the
+// self-service roles, and the one check that a placement lies on it (the LGA exists, the ward
+// is in the LGA, the polling unit in the ward).
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { addFieldError, type FieldErrors } from '../errors.ts';
 
 type Db = Kysely<Database>;
 
@@ -18,6 +20,45 @@ export async function listSelfServiceRoles(db: Db): Promise<{ id: number; name: 
     .execute();
 }
 
+export interface LgaRow {
+  id: number;
+  name: string;
+  code: string;
+  state: string;
+}
+
+export interface WardRow {
+  id: number;
+  lga_id: number;
+  name: string;
+  code: string;
+}
+
+export interface PollingUnitRow {
+  id: number;
+  ward_id: number;
+  name: string;
+  code: string;
+}
+
+export async function listLgas(db: Db): Promise<LgaRow[]> {
+  return db.selectFrom('lgas').select(['id', 'name', 'code', 'state']).orderBy('name').orderBy('id').execute();
+}
+
+export async function listWards(db: Db, lgaId: number): Promise<WardRow[]> {
+  return db.selectFrom('wards').select(['id', 'lga_id', 'name', 'code']).where('lga_id', '=', lgaId).orderBy('name').orderBy('id').execute();
+}
+
+export async function listPollingUnits(db: Db, wardId: number): Promise<PollingUnitRow[]> {
+  return db
+    .selectFrom('polling_units')
+    .select(['id', 'ward_id', 'name', 'code'])
+    .where('ward_id', '=', wardId)
+    .orderBy('code')
+    .orderBy('id')
+    .execute();
+}
+
 export interface Placement {
   lga_id: number | null;
   ward_id: number | null;
@@ -25,20 +66,20 @@ export interface Placement {
 }
 
 /**
- * Messages per field for a placement that is not on the map: an unknown LGA, a ward
- * outside the LGA, a polling unit outside the ward. Empty when it is consistent.
+ * Adds to `errors` a message per field of a placement that is not on the map: an unknown LGA,
+ * ward or polling unit, a ward outside the LGA, a polling unit outside the ward. Levels left
+ * null are not checked (whether they are needed is the caller's rule). Answers `errors`.
  */
-export async function placementErrors(db: Db, place: Placement): Promise<Record<string, string[]>> {
-  const errors: Record<string, string[]> = {};
+export async function placementErrors(db: Db, place: Placement, errors: FieldErrors = {}): Promise<FieldErrors> {
   if (place.lga_id !== null) {
     const lga = await db.selectFrom('lgas').select('id').where('id', '=', place.lga_id).executeTakeFirst();
-    if (!lga) errors.lga_id = ['The selected LGA does not exist.'];
+    if (!lga) addFieldError(errors, 'lga_id', 'The selected LGA does not exist.');
   }
   if (place.ward_id !== null) {
     const ward = await db.selectFrom('wards').select(['id', 'lga_id']).where('id', '=', place.ward_id).executeTakeFirst();
-    if (!ward) errors.ward_id = ['The selected ward does not exist.'];
+    if (!ward) addFieldError(errors, 'ward_id', 'The selected ward does not exist.');
     else if (place.lga_id !== null && ward.lga_id !== place.lga_id) {
-      errors.ward_id = ['The selected ward is not in the selected LGA.'];
+      addFieldError(errors, 'ward_id', 'The selected ward is not in the selected LGA.');
     }
   }
   if (place.polling_unit_id !== null) {
@@ -47,9 +88,9 @@ export async function placementErrors(db: Db, place: Placement): Promise<Record<
       .select(['id', 'ward_id'])
       .where('id', '=', place.polling_unit_id)
       .executeTakeFirst();
-    if (!unit) errors.polling_unit_id = ['The selected polling unit does not exist.'];
+    if (!unit) addFieldError(errors, 'polling_unit_id', 'The selected polling unit does not exist.');
     else if (place.ward_id !== null && unit.ward_id !== place.ward_id) {
-      errors.polling_unit_id = ['The selected polling unit is not in the selected ward.'];
+      addFieldError(errors, 'polling_unit_id', 'The selected polling unit is not in the selected ward.');
     }
   }
   return errors;

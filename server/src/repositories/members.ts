@@ -1,9 +1,11 @@
-// Member lookups shared by routes, and memberView: the one public shape of a
-// member (never includes the password hash).
+// The members table: lookups shared by routes, the one insert of a member with a role, the
+// profile's update, the recruiters' count and the area lists, and memberView: the one public
+// shape of a member (never includes the password hash).
 import type { Kysely } from 'kysely';
-import type { MemberStatus } from '@halvoren/contracts';
-import type { Database, Member } from '../db/schema.ts';
+import type { MemberStatus, RoleName } from '@halvoren/contracts';
+import type { Database, Member, MemberUpdate, NewMember } from '../db/schema.ts';
 import { storageAddress } from '../security/signed_storage.ts';
+import { revokeSessions } from './sign_in.ts';
 
 export interface PlaceRef {
   id: number;
@@ -117,6 +119,10 @@ export async function loadMemberView(db: Kysely<Database>, id: number): Promise<
   return view ?? null;
 }
 
+export async function findMemberById(db: Kysely<Database>, id: number): Promise<Member | undefined> {
+  return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
 export async function findMemberByPhone(db: Kysely<Database>, phone: string): Promise<Member | undefined> {
   return db.selectFrom('members').selectAll().where('phone', '=', phone).executeTakeFirst();
 }
@@ -129,4 +135,149 @@ export async function findMemberByPhone(db: Kysely<Database>, phone: string): Pr
 export function publicStoragePath(stored: string | null): string | null {
   if (!stored) return null;
   return storageAddress(stored.startsWith('/') ? stored : `/storage/${stored}`);
+}
+
+/**
+ * Inserts a member and gives them the role named `roleName`; answers the new id. Run it in a
+ * transaction (`db` may be one), so that no member is left without a role.
+ */
+export async function insertMember(db: Kysely<Database>, values: NewMember, roleName: RoleName): Promise<number> {
+  const { id } = await db.insertInto('members').values(values).returning('id').executeTakeFirstOrThrow();
+  const given = await db
+    .insertInto('member_roles')
+    .columns(['member_id', 'role_id'])
+    .expression((eb) => eb.selectFrom('roles').select([eb.val(id).as('member_id'), 'roles.id as role_id']).where('roles.name', '=', roleName))
+    .executeTakeFirst();
+  if (Number(given.numInsertedOrUpdatedRows ?? 0) !== 1) throw new Error(`Role "${roleName}" is missing; run the migrations first.`);
+  return id;
+}
+
+/**
+ * A new member with a role and, for a recruit, the recruiter's notes, all or nothing;
+ * answers the new id. A phone someone holds fails with the database's unique violation.
+ */
+export async function createMember(
+  db: Kysely<Database>,
+  values: NewMember,
+  roleName: RoleName,
+  notes: { occupation: string | null; notes: string | null } | null = null,
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const id = await insertMember(trx, values, roleName);
+    if (notes) await insertRecruitmentNotes(trx, id, notes, values.created_at);
+    return id;
+  });
+}
+
+/**
+ * Stores a member's own changes to the profile; with `endSessionsBut` (the token hash of the
+ * session making the change) every other session of the member ends in the same transaction.
+ */
+export async function saveProfile(
+  db: Kysely<Database>,
+  id: number,
+  changes: MemberUpdate & { updated_at: string },
+  endSessionsBut: string | null,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('members').set(changes).where('id', '=', id).execute();
+    if (endSessionsBut !== null) await revokeSessions(trx, id, changes.updated_at, endSessionsBut);
+  });
+}
+
+/** Members `recruiterId` registered after `since` (ISO time). */
+export async function countRecruitsSince(db: Kysely<Database>, recruiterId: number, since: string): Promise<number> {
+  const { recent } = await db
+    .selectFrom('members')
+    .select((eb) => eb.fn.countAll<number | string>().as('recent'))
+    .where('recruited_by', '=', recruiterId)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(recent);
+}
+
+/** A recruiter's notes on a recruit, when there are any. */
+export async function insertRecruitmentNotes(
+  db: Kysely<Database>,
+  memberId: number,
+  notes: { occupation: string | null; notes: string | null },
+  at: string,
+): Promise<void> {
+  if (notes.occupation === null && notes.notes === null) return;
+  await db.insertInto('recruitment_notes').values({ member_id: memberId, ...notes, created_at: at }).execute();
+}
+
+export interface MemberListItem {
+  id: number;
+  name: string;
+  status: MemberStatus;
+  phone: string;
+  lga_id: number | null;
+  ward_id: number | null;
+  polling_unit_id: number | null;
+  polling_unit: { id: number; code: string; name: string } | null;
+  recruited_by: number | null;
+  created_at: string;
+  /** An approved member asked to move here; a moderator of this area decides. */
+  move_pending: boolean;
+}
+
+export interface MemberListFilter {
+  /** Only the members this member recruited. */
+  recruitedBy?: number;
+  /** Members placed in any of these (column, id) scopes; null for everyone. */
+  scopes?: Array<['lga_id' | 'ward_id' | 'polling_unit_id', number]> | null;
+  /** 'Pending' also takes approved members whose move into the scope waits. */
+  status?: MemberStatus;
+  limit: number;
+  offset: number;
+}
+
+/** A page of members, newest first, with the count of all that match. */
+export async function listMembers(db: Kysely<Database>, filter: MemberListFilter): Promise<{ items: MemberListItem[]; total: number }> {
+  let base = db.selectFrom('members').leftJoin('polling_units', 'polling_units.id', 'members.polling_unit_id');
+  if (filter.recruitedBy !== undefined) {
+    base = base.where('members.recruited_by', '=', filter.recruitedBy);
+  } else if (filter.scopes) {
+    const scopes = filter.scopes;
+    if (scopes.length === 0) return { items: [], total: 0 };
+    base = base.where((eb) => eb.or(scopes.map(([column, id]) => eb(`members.${column}`, '=', id))));
+  }
+  if (filter.status === 'Pending') {
+    // Awaiting a decision: new registrations, and approved members whose move into the area waits.
+    base = base.where((eb) => eb.or([eb('members.status', '=', 'Pending'), eb('members.move_requested_at', 'is not', null)]));
+  } else if (filter.status) {
+    base = base.where('members.status', '=', filter.status);
+  }
+
+  const { total } = await base.select((eb) => eb.fn.countAll<number | string>().as('total')).executeTakeFirstOrThrow();
+  const rows = await base
+    .select([
+      'members.id',
+      'members.name',
+      'members.status',
+      'members.phone',
+      'members.lga_id',
+      'members.ward_id',
+      'members.polling_unit_id',
+      'members.recruited_by',
+      'members.created_at',
+      'members.move_requested_at',
+      'polling_units.code as unit_code',
+      'polling_units.name as unit_name',
+    ])
+    .orderBy('members.created_at', 'desc')
+    .orderBy('members.id', 'desc')
+    .limit(filter.limit)
+    .offset(filter.offset)
+    .execute();
+  const items = rows.map(({ unit_code, unit_name, move_requested_at, ...row }) => ({
+    ...row,
+    move_pending: move_requested_at !== null,
+    polling_unit:
+      row.polling_unit_id !== null && unit_code !== null && unit_name !== null
+        ? { id: row.polling_unit_id, code: unit_code, name: unit_name }
+        : null,
+  }));
+  return { items, total: Number(total) };
 }

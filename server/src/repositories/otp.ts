@@ -12,9 +12,10 @@
 // the codes already sent, which went to the owner, keep working meanwhile.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { OTP_PURPOSES } from '@halvoren/contracts';
 import type { Database, OtpPurpose } from '../db/schema.ts';
 
-export const OTP_PURPOSES = ['phone_verification', 'password_reset'] as const satisfies readonly OtpPurpose[];
+export { OTP_PURPOSES };
 export const OTP_TTL_MS = 10 * 60_000;
 export const OTP_MAX_TRIES = 5;
 export const OTP_COOLDOWN_MS = 60_000;

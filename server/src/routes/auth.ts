@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { AuthSession, LoginBody, responses, Type } from '@halvoren/contracts';
 import { AppError, fail, ok } from '../errors.ts';
 import { normalizeNigerianPhone } from '../phone.ts';
 import { admitHashing, verifyAgainstDummy, verifyPassword } from '../security/passwords.ts';
@@ -9,11 +10,6 @@ import { findMemberByPhone, loadMemberView } from '../repositories/members.ts';
 import type { Member } from '../db/schema.ts';
 import { accountRoutes, sendVerificationOnSignIn } from './auth_accounts.ts';
 
-interface LoginBody {
-  phone: string;
-  password: string;
-}
-
 // The client signs out on any 401, so a refused sign-in is a 200 with success:false.
 // Unknown phone and wrong password read the same so neither reveals who is registered.
 export const INVALID_LOGIN = 'Invalid phone number or password.';
@@ -21,16 +17,7 @@ export const ACCOUNT_CLOSED = 'This account is not active. Please contact your c
 export const LOGIN_RATE_LIMITED = 'Too many sign-in attempts. Please wait a minute and try again.';
 export const SIGN_IN_LOCKED = `Too many failed sign-ins for this number. Please try again in ${SIGN_IN_LOCK_MINUTES} minutes, or reset your password.`;
 
-const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['phone', 'password'],
-    properties: {
-      phone: { type: 'string', minLength: 1, maxLength: 32 },
-      password: { type: 'string', minLength: 1, maxLength: 256 },
-    },
-  },
-} as const;
+const loginSchema = { body: LoginBody, response: responses(AuthSession) };
 
 function loginKey(request: FastifyRequest): string {
   const body = request.body as Partial<LoginBody> | undefined;
@@ -112,7 +99,7 @@ const auth: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post('/auth/logout', {}, async (request) => {
+  app.post('/auth/logout', { schema: { response: responses(Type.Null()) } }, async (request) => {
     const member = currentMember(request);
     if (request.tokenHash) await revokeToken(app.db, request.tokenHash);
     request.log.info({ event: 'logout', memberId: member.id }, 'signed out');

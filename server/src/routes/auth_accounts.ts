@@ -3,22 +3,34 @@
 // and an `errors` map: the client reads the message only from a 2xx answer.
 import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import { personNameProblem } from '@halvoren/contracts';
-import { AppError, fail, ok, type FieldErrors } from '../errors.ts';
-import { nowIso, type Database, type OtpPurpose } from '../db/schema.ts';
+import {
+  AuthSession,
+  EnvelopeOf,
+  ForgotPasswordBody,
+  personNameProblem,
+  PhoneVerified,
+  RegisterBody,
+  ResendCodeBody,
+  ResetPasswordBody,
+  responses,
+  Type,
+  VerifyCodeBody,
+  type RoleName,
+} from '@halvoren/contracts';
+import { AppError, addFieldError, fail, ok, validationFailed, type FieldErrors } from '../errors.ts';
+import { isUniqueViolation } from '../db/errors.ts';
+import { nowIso, type OtpPurpose } from '../db/schema.ts';
 import { normalizeNigerianPhone } from '../phone.ts';
 import { admitHashing, hashPassword } from '../security/passwords.ts';
 import { addressKey } from '../security/address.ts';
 import { issueToken } from '../plugins/auth.ts';
-import { findMemberByPhone, loadMemberView } from '../repositories/members.ts';
+import { createMember, findMemberByPhone, loadMemberView } from '../repositories/members.ts';
 import { listSelfServiceRoles, placementErrors } from '../repositories/geography.ts';
+import { markPhoneVerified, resetPasswordWithCode } from '../repositories/sign_in.ts';
 import {
   checkProvenResetCode,
   issueCode,
-  OTP_PURPOSES,
   OTP_TTL_MS,
-  spendResetCode,
   verifyCode,
   withdrawCode,
   type CheckResult,
@@ -57,71 +69,18 @@ const PLACEMENT_RULES: Record<string, { ward: 'required' | 'optional' | 'none'; 
 const DEFAULT_RULE = { ward: 'required', unit: 'none' } as const;
 
 
-const id = { type: ['integer', 'null'], minimum: 1, maximum: 2_147_483_647 } as const;
-const phoneField = { type: 'string', maxLength: 32 } as const;
-const otpField = { type: 'string', maxLength: 16 } as const;
-const purposeField = { type: 'string', enum: OTP_PURPOSES } as const;
+const NO_DATA = responses(Type.Null());
+// A refused registration is a completed answer (200) without data; a registration, a 201.
+const registerSchema = { body: RegisterBody, response: { ...responses(AuthSession, 201), 200: EnvelopeOf(Type.Null()) } };
+const codeSchema = { body: VerifyCodeBody, response: responses(PhoneVerified) };
+const resendSchema = { body: ResendCodeBody, response: NO_DATA };
+const forgotSchema = { body: ForgotPasswordBody, response: NO_DATA };
+const resetSchema = { body: ResetPasswordBody, response: NO_DATA };
 
-const registerSchema = {
-  body: {
-    type: 'object',
-    required: ['name', 'email', 'phone', 'password', 'role', 'lga_id', 'ward_id', 'polling_unit_id'],
-    properties: {
-      name: { type: 'string', maxLength: 120 },
-      email: { type: 'string', maxLength: 254 },
-      phone: phoneField,
-      password: { type: 'string', maxLength: 256 },
-      role: { type: 'string', maxLength: 64 },
-      lga_id: id,
-      ward_id: id,
-      polling_unit_id: id,
-    },
-  },
-} as const;
-
-interface RegisterBody {
-  name: string;
-  email: string;
-  phone: string;
-  password: string;
-  role: string;
-  lga_id: number | null;
-  ward_id: number | null;
-  polling_unit_id: number | null;
-}
-
-const codeSchema = {
-  body: {
-    type: 'object',
-    required: ['phone', 'otp', 'purpose'],
-    properties: { phone: phoneField, otp: otpField, purpose: purposeField },
-  },
-} as const;
-
-const resendSchema = {
-  body: {
-    type: 'object',
-    required: ['phone'],
-    properties: { phone: phoneField, purpose: purposeField },
-  },
-} as const;
-
-const forgotSchema = {
-  body: { type: 'object', required: ['phone'], properties: { phone: phoneField } },
-} as const;
-
-const resetSchema = {
-  body: {
-    type: 'object',
-    required: ['phone', 'otp', 'password'],
-    properties: { phone: phoneField, otp: otpField, password: { type: 'string', maxLength: 256 } },
-  },
-} as const;
-
-/** A refusal naming every field at fault; the first message leads. */
-function refuse(code: string, errors: FieldErrors) {
-  const first = Object.values(errors)[0]?.[0] ?? 'The request was refused.';
-  return fail(code, first, errors);
+/** A completed refusal naming every field at fault; the first message leads. */
+function refuse(errors: FieldErrors) {
+  const refusal = validationFailed(errors);
+  return fail(refusal.code, refusal.message, refusal.fieldErrors);
 }
 
 function codeRefusal(result: Exclude<CheckResult, 'accepted'>) {
@@ -225,15 +184,6 @@ function resetRecipient(member: { phone: string; email: string | null }): Recipi
   return member.email ? { to: member.email, channel: 'email' } : { to: member.phone, channel: 'sms' };
 }
 
-async function revokeAllTokens(db: Kysely<Database>, memberId: number, at: string): Promise<void> {
-  await db.updateTable('auth_tokens').set({ revoked_at: at }).where('member_id', '=', memberId).where('revoked_at', 'is', null).execute();
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string };
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505';
-}
-
 export const accountRoutes: FastifyPluginAsync = async (app) => {
   // Per IP: the per-number cooldown alone would let one caller spray codes at many numbers.
   const SENDING_RATE_LIMIT = {
@@ -254,14 +204,14 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const phone = normalizeNigerianPhone(body.phone);
 
       const nameProblem = name.length === 0 ? 'Please enter your full name.' : personNameProblem(name);
-      if (nameProblem) errors.name = [nameProblem];
-      if (!EMAIL.test(email)) errors.email = ['Please enter a valid email address.'];
-      if (!phone) errors.phone = [MESSAGES.invalidPhone];
-      if (body.password.length < MIN_PASSWORD) errors.password = [MESSAGES.shortPassword];
+      if (nameProblem) addFieldError(errors, 'name', nameProblem);
+      if (!EMAIL.test(email)) addFieldError(errors, 'email', 'Please enter a valid email address.');
+      if (!phone) addFieldError(errors, 'phone', MESSAGES.invalidPhone);
+      if (body.password.length < MIN_PASSWORD) addFieldError(errors, 'password', MESSAGES.shortPassword);
 
       const roles = await listSelfServiceRoles(app.db);
       const chosenRole = roles.find((r) => r.name === role);
-      if (!chosenRole) errors.role = ['Please select a valid campaign role.'];
+      if (!chosenRole) addFieldError(errors, 'role', 'Please select a valid campaign role.');
 
       const rule = PLACEMENT_RULES[role] ?? DEFAULT_RULE;
       const place = {
@@ -269,13 +219,13 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         ward_id: rule.ward === 'none' ? null : body.ward_id,
         polling_unit_id: rule.unit === 'none' ? null : body.polling_unit_id,
       };
-      if (place.lga_id === null) errors.lga_id = ['Please select an LGA.'];
-      if (rule.ward === 'required' && place.ward_id === null) errors.ward_id = ['Please select a Ward.'];
-      if (rule.unit === 'required' && place.polling_unit_id === null) errors.polling_unit_id = ['Please select a Polling Unit.'];
-      for (const [field, messages] of Object.entries(await placementErrors(app.db, place))) errors[field] ??= messages;
+      if (place.lga_id === null) addFieldError(errors, 'lga_id', 'Please select an LGA.');
+      if (rule.ward === 'required' && place.ward_id === null) addFieldError(errors, 'ward_id', 'Please select a Ward.');
+      if (rule.unit === 'required' && place.polling_unit_id === null) addFieldError(errors, 'polling_unit_id', 'Please select a Polling Unit.');
+      await placementErrors(app.db, place, errors);
 
       // Whether the phone is taken is told only for a registration that is right otherwise.
-      if (Object.keys(errors).length > 0 || !phone || !chosenRole) return refuse('VALIDATION_FAILED', errors);
+      if (Object.keys(errors).length > 0 || !phone || !chosenRole) return refuse(errors);
       if (await findMemberByPhone(app.db, phone)) return fail('PHONE_TAKEN', MESSAGES.phoneTaken, { phone: [MESSAGES.phoneTaken] });
 
       const admission = admitHashing(addressKey(request.ip));
@@ -283,27 +233,24 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const now = nowIso();
       let memberId: number;
       try {
-        memberId = await app.db.transaction().execute(async (trx) => {
-          const { id: newId } = await trx
-            .insertInto('members')
-            .values({
-              name,
-              email,
-              phone,
-              password_hash: passwordHash,
-              status: 'Pending',
-              ...place,
-              passport_path: null,
-              phone_verified_at: null,
-              recruited_by: null,
-              created_at: now,
-              updated_at: now,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          await trx.insertInto('member_roles').values({ member_id: newId, role_id: chosenRole.id }).execute();
-          return newId;
-        });
+        memberId = await createMember(
+          app.db,
+          {
+            name,
+            email,
+            phone,
+            password_hash: passwordHash,
+            status: 'Pending',
+            ...place,
+            passport_path: null,
+            phone_verified_at: null,
+            recruited_by: null,
+            created_at: now,
+            updated_at: now,
+          },
+          // One of the self-service roles just read from the roles table.
+          chosenRole.name as RoleName,
+        );
       } catch (err) {
         // Two registrations of one number at the same moment: the second loses here.
         if (isUniqueViolation(err)) return fail('PHONE_TAKEN', MESSAGES.phoneTaken, { phone: [MESSAGES.phoneTaken] });
@@ -321,7 +268,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { phone: string; otp: string; purpose: OtpPurpose } }>(
+  app.post<{ Body: VerifyCodeBody }>(
     '/auth/verify-otp',
     { schema: codeSchema, config: { rateLimit: SENDING_RATE_LIMIT } },
     async (request) => {
@@ -339,18 +286,13 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       if (purpose === 'password_reset') return ok(null, { message: MESSAGES.resetProven });
 
       const now = nowIso();
-      const updated = await app.db
-        .updateTable('members')
-        .set({ phone_verified_at: now, updated_at: now })
-        .where('phone', '=', phone)
-        .executeTakeFirst();
-      if (updated.numUpdatedRows !== 1n) return codeRefusal('missing');
+      if (!(await markPhoneVerified(app.db, phone, now))) return codeRefusal('missing');
       request.log.info({ event: 'phone_verified' }, 'phone verified');
       return ok({ phone_verified_at: now }, { message: MESSAGES.verified });
     },
   );
 
-  app.post<{ Body: { phone: string; purpose?: OtpPurpose } }>(
+  app.post<{ Body: ResendCodeBody }>(
     '/auth/resend-otp',
     { schema: resendSchema, config: { rateLimit: SENDING_RATE_LIMIT } },
     async (request) => {
@@ -370,7 +312,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { phone: string } }>(
+  app.post<{ Body: ForgotPasswordBody }>(
     '/auth/forgot-password',
     { schema: forgotSchema, config: { rateLimit: SENDING_RATE_LIMIT } },
     async (request) => {
@@ -383,7 +325,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { phone: string; otp: string; password: string } }>(
+  app.post<{ Body: ResetPasswordBody }>(
     '/auth/reset-password',
     { schema: resetSchema, config: { rateLimit: SENDING_RATE_LIMIT } },
     async (request) => {
@@ -403,19 +345,12 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
       const admission = admitHashing(addressKey(request.ip));
       const passwordHash = await hashPassword(password).finally(() => admission.release());
-      const result = await app.db.transaction().execute(async (trx) => {
-        const spent = await spendResetCode(trx, phone, proof.id);
-        if (spent !== 'accepted' || !member) return 'missing';
-        const now = nowIso();
-        await trx
-          .updateTable('members')
-          // A proven reset also lifts a sign-in lock.
-          .set({ password_hash: passwordHash, failed_sign_ins: 0, sign_in_locked_until: null, sign_in_failed_at: null, updated_at: now })
-          .where('id', '=', member.id)
-          .execute();
-        // Whoever knew the old password loses every session with it.
-        await revokeAllTokens(trx, member.id, now);
-        return spent;
+      const result = await resetPasswordWithCode(app.db, {
+        phone,
+        codeId: proof.id,
+        memberId: member?.id ?? null,
+        passwordHash,
+        at: nowIso(),
       });
       if (result !== 'accepted' || !member) return codeRefusal('missing');
       request.log.info({ event: 'password_reset', memberId: member.id }, 'password reset');

@@ -11,8 +11,5 @@ export * from './api/canvassing.ts';
 export * from './api/geography.ts';
 export * from './api/settings.ts';
 export * from './api/health.ts';
-export * from './api/geography.ts';
-export * from './api/settings.ts';
-export * from './api/health.ts';
 export * from './api/members.ts';
 export * from './api/auth.ts';

@@ -51,18 +51,20 @@ export async function benchElectionSpike(units = NATIONAL_UNITS): Promise<Row[]>
     const ids = insertNationalMap(server.sqlitePath, units);
     const admin = await signIn(server.api, DEMO.admin);
     const boundary = '----halvorenspike';
+    // autocannon refuses more connections than requests, as in a short run of few units.
+    const connections = Math.min(CONNECTIONS, units);
     const headers = { authorization: `Bearer ${admin.token}`, 'content-type': `multipart/form-data; boundary=${boundary}` };
 
     // The same number of trivial requests at the same concurrency: what the server's HTTP
     // layer alone would take.
-    const trivial = await autocannon({ url: server.url, connections: CONNECTIONS, amount: Math.min(units, 50_000), requests: [{ path: '/api/v1/health' }] });
+    const trivial = await autocannon({ url: server.url, connections, amount: Math.min(units, 50_000), requests: [{ path: '/api/v1/health' }] });
     const trivialMs = (units / trivial.requests.average) * 1000;
 
     let next = 0;
     const started = Date.now();
     const result = await autocannon({
       url: server.url,
-      connections: CONNECTIONS,
+      connections,
       amount: units,
       timeout: 30,
       requests: [{ method: 'POST', path: '/api/v1/results', headers, setupRequest: (req: object) => ({ ...req, body: submissionBody(boundary, ids[next++ % ids.length]!) }) }],

@@ -1,21 +1,12 @@
 // What every benchmark shares: the real server as a child process on a throwaway data
 // folder, sign-in, a small valid JPEG, and the rows of the one table the runner prints.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEMO, DEMO_PASSWORD } from '../server/test/demo_accounts.ts';
+import { startServerProcess, type ServerProcess } from '../server/test/server_process.ts';
 
+export { DEMO, DEMO_PASSWORD };
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const DEMO_PASSWORD = 'Campaign2027!';
-export const DEMO = {
-  volunteer: '08030000001',
-  puCoordinator: '08030000002',
-  wardCoordinator: '08030000003',
-  lgaCoordinator: '08030000004',
-  admin: '08030000005',
-} as const;
 
 export interface Row {
   benchmark: string;
@@ -37,40 +28,15 @@ export const fmt = {
   int: (v: number) => Math.round(v).toLocaleString('en-US'),
 };
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
+export type BenchServer = ServerProcess;
 
-export interface BenchServer {
-  url: string;
-  api: string;
-  dataDir: string;
-  sqlitePath: string;
-  child: ChildProcess;
-  stop(): Promise<void>;
-}
-
-export async function startServer(opts: { clientDist?: string; env?: Record<string, string>; dataDir?: string } = {}): Promise<BenchServer> {
-  const port = await freePort();
-  const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'halvoren-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
-    cwd: path.join(ROOT, 'server'),
+/** The server with the limits meant for people raised out of the load's way. */
+export function startServer(opts: { clientDist?: string; env?: Record<string, string>; dataDir?: string } = {}): Promise<BenchServer> {
+  return startServerProcess({
+    clientDist: opts.clientDist,
+    dataDir: opts.dataDir,
+    label: 'halvoren-bench',
     env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      CLIENT_DIST: opts.clientDist ?? path.join(dataDir, 'no-client'),
-      NODE_ENV: 'development',
-      LOG_LEVEL: 'warn',
-      DEMO_PASSWORD,
       // The load runs sign in and post far more often than any person.
       LOGIN_RATE_LIMIT: '10000',
       LOGIN_ADDRESS_RATE_LIMIT: '100000',
@@ -81,38 +47,7 @@ export async function startServer(opts: { clientDist?: string; env?: Record<stri
       CONNECTIONS_PER_ADDRESS: '100000',
       ...opts.env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let output = '';
-  child.stdout?.on('data', (chunk) => (output = (output + chunk).slice(-20_000)));
-  child.stderr?.on('data', (chunk) => (output = (output + chunk).slice(-20_000)));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
-    try {
-      if ((await fetch(`${url}/api/v1/health`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
-  return {
-    url,
-    api: `${url}/api/v1`,
-    dataDir,
-    sqlitePath: path.join(dataDir, 'halvoren.sqlite'),
-    child,
-    stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 export async function signIn(api: string, phone: string): Promise<{ token: string; userId: number }> {

@@ -1,13 +1,13 @@
 // Election-day records: the versioned result sheets, and the coordinators who hear
 // about a critical incident.
 import type { Kysely } from 'kysely';
-import { STANDING_STATUSES } from '@halvoren/contracts';
+import { PARTIES, STANDING_STATUSES } from '@halvoren/contracts';
 import type { AuthMember } from '../plugins/auth.ts';
 import type { UnitPlace } from '../plugins/authorization.ts';
+import { isUniqueViolation } from '../db/errors.ts';
 import { nowIso, type Database } from '../db/schema.ts';
 
-/** The parties of the result sheet, in the sheet's order. */
-export const PARTIES = ['UMRA', 'NDF', 'RKM', 'KX'] as const;
+export { PARTIES };
 
 export type { UnitPlace };
 
@@ -104,11 +104,6 @@ export async function addResultVersion(db: Kysely<Database>, entry: NewResult): 
       if (attempt >= VERSION_ATTEMPTS || !isUniqueViolation(error)) throw error;
     }
   }
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  const e = error as { code?: string; message?: string } | null;
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505';
 }
 
 /** Every version of the unit's result, newest first; the first is the current one. */

@@ -1,51 +1,17 @@
 // POST /results: a polling unit's vote counts with the photo of its EC8A sheet. Every
 // submission becomes a new version of the unit's result; nothing is overwritten.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { AppError, forbidden, notFound, ok } from '../errors.ts';
+import { ResultHistoryResponses, ResultsBody, ResultsQuery, SubmitResultsResponses } from '@halvoren/contracts';
+import { forbidden, invalid, notFound, ok } from '../errors.ts';
+import { checkFormFields, unsupportedFile } from '../form_fields.ts';
 import { detectAllowedType, IMAGE_TYPES, integerField, readMultipartForm } from '../multipart_form.ts';
 import { stageUpload, type StagedUpload } from '../uploads/store.ts';
 import { currentMember } from '../plugins/auth.ts';
-import { validationErrors } from '../plugins/envelope.ts';
 import { mayReportForUnit, requireStanding } from '../plugins/authorization.ts';
-import { addResultVersion, findUnitPlace, PARTIES, resultHistory, type PartyVotes } from '../repositories/election.ts';
+import { addResultVersion, findUnitPlace, resultHistory } from '../repositories/election.ts';
 import { publicStoragePath } from '../repositories/members.ts';
 
-interface ResultsBody {
-  polling_unit_id: number;
-  ec8a_image_path?: string | null;
-  results: PartyVotes[];
-}
-
-// Well above the registered voters of any polling unit.
-const MAX_VOTES = 100_000;
-
-export const resultsBodySchema = {
-  type: 'object',
-  required: ['polling_unit_id', 'results'],
-  properties: {
-    polling_unit_id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
-    ec8a_image_path: { type: ['string', 'null'], maxLength: 1000 },
-    results: {
-      type: 'array',
-      minItems: 1,
-      maxItems: PARTIES.length,
-      items: {
-        type: 'object',
-        required: ['party', 'votes'],
-        properties: {
-          party: { type: 'string', enum: PARTIES },
-          votes: { type: 'integer', minimum: 0, maximum: MAX_VOTES },
-        },
-      },
-    },
-  },
-} as const;
-
 const PHOTO_FIELD = 'ec8a_image';
-
-function invalid(field: string, message: string): AppError {
-  return new AppError('VALIDATION_FAILED', message, { [field]: [message] });
-}
 
 function parseJsonField(text: string | undefined): unknown {
   if (text === undefined) return undefined;
@@ -65,14 +31,10 @@ async function readSubmission(request: FastifyRequest): Promise<{ body: ResultsB
     ec8a_image_path: form.fields.ec8a_image_path ?? null,
     results: parseJsonField(form.fields.results),
   };
-  const validate = request.compileValidationSchema(resultsBodySchema, 'body');
-  if (!validate(candidate)) {
-    const { message, errors } = validationErrors((validate.errors ?? []) as Parameters<typeof validationErrors>[0]);
-    throw new AppError('VALIDATION_FAILED', message, errors);
-  }
+  const body = checkFormFields(request, ResultsBody, candidate);
   const photo = form.files.get(PHOTO_FIELD)?.data;
   if (!photo || photo.length === 0) throw invalid(PHOTO_FIELD, 'The photo of the EC8A sheet is required.');
-  return { body: candidate as unknown as ResultsBody, photo };
+  return { body, photo };
 }
 
 const results: FastifyPluginAsync = async (app) => {
@@ -80,7 +42,7 @@ const results: FastifyPluginAsync = async (app) => {
     '/results',
     {
       // The multipart form is validated against the same schema once it has been read.
-      schema: { body: { content: { 'application/json': { schema: resultsBodySchema } } } },
+      schema: { body: { content: { 'application/json': { schema: ResultsBody } } }, response: SubmitResultsResponses },
     },
     async (request) => {
       const me = currentMember(request);
@@ -100,11 +62,7 @@ const results: FastifyPluginAsync = async (app) => {
       let stored: StagedUpload | null = null;
       if (photo) {
         const type = await detectAllowedType(photo, IMAGE_TYPES);
-        if (!type) {
-          throw new AppError('UNSUPPORTED_MEDIA_TYPE', 'The EC8A photo must be a JPEG, PNG or WebP picture.', {
-            [PHOTO_FIELD]: ['The EC8A photo must be a JPEG, PNG or WebP picture.'],
-          });
-        }
+        if (!type) throw unsupportedFile(PHOTO_FIELD, 'The EC8A photo must be a JPEG, PNG or WebP picture.');
         stored = await stageUpload(app, { memberId: me.id, area: 'results', data: photo, ext: type.ext });
       }
 
@@ -132,17 +90,9 @@ const results: FastifyPluginAsync = async (app) => {
 
   // Every version of a unit's result, newest first (the first is current), for whoever
   // may report for that unit: its agent, the coordinators of its area, administrators.
-  app.get<{ Querystring: { polling_unit_id?: number } }>(
+  app.get<{ Querystring: ResultsQuery }>(
     '/results',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          // Not "required" in the schema: a stranger must get 401 before any word on the query.
-          properties: { polling_unit_id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } },
-        },
-      },
-    },
+    { schema: { querystring: ResultsQuery, response: ResultHistoryResponses } },
     async (request) => {
       const me = currentMember(request);
       requireStanding(me);

@@ -3,60 +3,21 @@
 // incident notifies the coordinators of the reporter's area.
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { AppError, ok } from '../errors.ts';
+import { IncidentBody, ReportIncidentResponses } from '@halvoren/contracts';
+import { invalid, ok } from '../errors.ts';
 import { nowIso } from '../db/schema.ts';
+import { checkFormFields, unsupportedFile } from '../form_fields.ts';
 import { detectAllowedType, IMAGE_TYPES, readMultipartForm } from '../multipart_form.ts';
 import { currentMember } from '../plugins/auth.ts';
-import { validationErrors } from '../plugins/envelope.ts';
 import { hashOf, withIdempotency } from '../plugins/idempotency.ts';
 import { areaCoordinatorIds } from '../repositories/election.ts';
+import { insertIncident } from '../repositories/incidents.ts';
 import { hasStanding } from '../plugins/authorization.ts';
 import { publicStoragePath } from '../repositories/members.ts';
 import { notifyMembers } from '../repositories/notifications.ts';
 import { stageUpload, type StagedUpload } from '../uploads/store.ts';
 
-export const INCIDENT_TYPES = ['violence', 'ballot stuffing', 'INEC official misconduct', 'result falsification', 'other'] as const;
-export const INCIDENT_URGENCIES = ['low', 'medium', 'high', 'critical'] as const;
-export const MAX_DESCRIPTION = 2000;
-
 const EVIDENCE_FIELD = 'evidence';
-
-export const incidentBodySchema = {
-  type: 'object',
-  required: ['type', 'urgency', 'description'],
-  properties: {
-    type: { type: 'string', enum: INCIDENT_TYPES },
-    urgency: { type: 'string', enum: INCIDENT_URGENCIES },
-    description: { type: 'string', minLength: 1, maxLength: MAX_DESCRIPTION },
-    lat: { type: ['number', 'null'], minimum: -90, maximum: 90 },
-    lng: { type: ['number', 'null'], minimum: -180, maximum: 180 },
-    media: {
-      type: ['array', 'null'],
-      maxItems: 1,
-      items: {
-        type: 'object',
-        required: ['type'],
-        properties: {
-          path: { type: 'string', maxLength: 1000 },
-          type: { type: 'string', enum: ['photo'] },
-        },
-      },
-    },
-  },
-} as const;
-
-interface IncidentBody {
-  type: string;
-  urgency: string;
-  description: string;
-  lat?: number | null;
-  lng?: number | null;
-  media?: unknown;
-}
-
-function invalid(field: string, message: string): AppError {
-  return new AppError('VALIDATION_FAILED', message, { [field]: [message] });
-}
 
 /** A form field as the JSON value it stands for: empty is null, numbers and JSON texts decoded. */
 function numberField(text: string | undefined): unknown {
@@ -92,15 +53,11 @@ async function readSubmission(request: FastifyRequest): Promise<Submission> {
     lng: numberField(form.fields.lng),
     media: jsonField(form.fields.media),
   };
-  const validate = request.compileValidationSchema(incidentBodySchema, 'body');
-  if (!validate(candidate)) {
-    const { message, errors } = validationErrors((validate.errors ?? []) as Parameters<typeof validationErrors>[0]);
-    throw new AppError('VALIDATION_FAILED', message, errors);
-  }
+  const body = checkFormFields(request, IncidentBody, candidate);
   const evidence = form.files.get(EVIDENCE_FIELD)?.data ?? null;
   const evidenceHash = evidence ? createHash('sha256').update(evidence).digest('hex') : null;
   return {
-    body: candidate as unknown as IncidentBody,
+    body,
     evidence: evidence && evidence.length > 0 ? evidence : null,
     requestHash: hashOf('POST', '/incidents', candidate, evidenceHash),
   };
@@ -121,7 +78,7 @@ const incidents: FastifyPluginAsync = async (app) => {
   app.post(
     '/incidents',
     {
-      schema: { body: { content: { 'application/json': { schema: incidentBodySchema } } } },
+      schema: { body: { content: { 'application/json': { schema: IncidentBody } } }, response: ReportIncidentResponses },
     },
     async (request, reply) => {
       // Open to every signed-in member: a safety signal is never refused. One from a member
@@ -140,10 +97,7 @@ const incidents: FastifyPluginAsync = async (app) => {
       if ((lat === null) !== (lng === null)) throw invalid(lat === null ? 'lat' : 'lng', 'Send both coordinates or neither.');
 
       const evidenceType = evidence ? await detectAllowedType(evidence, IMAGE_TYPES) : null;
-      if (evidence && !evidenceType) {
-        const message = 'The evidence photo must be a JPEG, PNG or WebP picture.';
-        throw new AppError('UNSUPPORTED_MEDIA_TYPE', message, { [EVIDENCE_FIELD]: [message] });
-      }
+      if (evidence && !evidenceType) throw unsupportedFile(EVIDENCE_FIELD, 'The evidence photo must be a JPEG, PNG or WebP picture.');
 
       // The photo is staged only when this is not a replay, in the incident's transaction; it
       // takes its final name once that has committed, and goes if it did not.
@@ -159,23 +113,19 @@ const incidents: FastifyPluginAsync = async (app) => {
             }
             const stored = upload.staged;
             const createdAt = nowIso();
-            const { id } = await db
-              .insertInto('incidents')
-              .values({
-                reported_by: me.id,
-                type: body.type,
-                urgency: body.urgency,
-                description,
-                lat,
-                lng,
-                ...place,
-                reporter_approved: approved ? 1 : 0,
-                evidence_path: stored?.path ?? null,
-                evidence_sha256: stored?.sha256 ?? null,
-                created_at: createdAt,
-              })
-              .returning('id')
-              .executeTakeFirstOrThrow();
+            const id = await insertIncident(db, {
+              reported_by: me.id,
+              type: body.type,
+              urgency: body.urgency,
+              description,
+              lat,
+              lng,
+              ...place,
+              reporter_approved: approved ? 1 : 0,
+              evidence_path: stored?.path ?? null,
+              evidence_sha256: stored?.sha256 ?? null,
+              created_at: createdAt,
+            });
 
             let notified = 0;
             if (body.urgency === 'critical') {

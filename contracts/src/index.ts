@@ -10,6 +10,7 @@ export * from './api/notifications.ts';
 export * from './api/canvassing.ts';
 export * from './api/results.ts';
 export * from './api/incidents.ts';
+export * from './api/voice_reports.ts';
 export * from './api/geography.ts';
 export * from './api/settings.ts';
 export * from './api/health.ts';

@@ -5,10 +5,18 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely, Selectable } from 'kysely';
-import type { Database, ScheduledPostsTable } from '../db/schema.ts';
-
-export type ScheduledPostRow = Selectable<ScheduledPostsTable>;
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import {
+  claimablePostIds,
+  claimPost,
+  findScheduledPost,
+  parsePlatforms,
+  postsToRefresh,
+  setEngagement,
+  settleClaim,
+  type PostToRefresh,
+} from '../repositories/scheduled_posts.ts';
 
 export interface PostToPublish {
   id: number;
@@ -57,16 +65,7 @@ const ENGAGEMENT_WINDOW_MS = 7 * 24 * 3_600_000;
 const ENGAGEMENT_REFRESH_MS = 15 * 60_000;
 const ENGAGEMENT_BATCH = 20;
 
-export function parsePlatforms(text: string): string[] {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? parsed.filter((p): p is string => typeof p === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
-const toPublish = (row: Pick<ScheduledPostRow, 'id' | 'content' | 'platforms' | 'scheduled_at'>): PostToPublish => ({
+const toPublish = (row: PostToRefresh): PostToPublish => ({
   id: row.id,
   content: row.content,
   platforms: parsePlatforms(row.platforms),
@@ -95,54 +94,22 @@ export async function publishDuePosts(
   const published: number[] = [];
   const failed: number[] = [];
 
-  const due = await db
-    .selectFrom('scheduled_posts')
-    .select(['id'])
-    .where('scheduled_at', '<=', nowText)
-    .where((eb) =>
-      eb.or([eb('status', '=', 'scheduled'), eb.and([eb('status', '=', 'publishing'), eb('claimed_at', '<', staleBefore)])]),
-    )
-    .orderBy('scheduled_at')
-    .limit(DUE_BATCH)
-    .execute();
+  for (const id of await claimablePostIds(db, nowText, staleBefore, DUE_BATCH)) {
+    if (!(await claimPost(db, id, instanceId, nowText, staleBefore))) continue; // another instance got it first
 
-  for (const { id } of due) {
-    const claim = await db
-      .updateTable('scheduled_posts')
-      .set({ status: 'publishing', claimed_by: instanceId, claimed_at: nowText })
-      .where('id', '=', id)
-      .where('scheduled_at', '<=', nowText)
-      .where((eb) =>
-        eb.or([eb('status', '=', 'scheduled'), eb.and([eb('status', '=', 'publishing'), eb('claimed_at', '<', staleBefore)])]),
-      )
-      .executeTakeFirst();
-    if (Number(claim.numUpdatedRows) !== 1) continue; // another instance got it first
-
-    const row = await db.selectFrom('scheduled_posts').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    const row = await findScheduledPost(db, id);
     try {
       await publisher.publish(toPublish(row));
-      await db
-        .updateTable('scheduled_posts')
-        .set({ status: 'posted', posted_at: nowText, last_error: null, attempts: row.attempts + 1 })
-        .where('id', '=', id)
-        .where('claimed_by', '=', instanceId)
-        .execute();
+      await settleClaim(db, id, instanceId, { status: 'posted', postedAt: nowText, attempts: row.attempts + 1 });
       published.push(id);
     } catch (err) {
       const attempts = row.attempts + 1;
       const giveUp = attempts >= MAX_PUBLISH_ATTEMPTS;
-      await db
-        .updateTable('scheduled_posts')
-        .set({
-          status: giveUp ? 'failed' : 'scheduled',
-          attempts,
-          claimed_by: null,
-          claimed_at: null,
-          last_error: (err instanceof Error ? err.message : String(err)).slice(0, 500),
-        })
-        .where('id', '=', id)
-        .where('claimed_by', '=', instanceId)
-        .execute();
+      await settleClaim(db, id, instanceId, {
+        status: giveUp ? 'failed' : 'scheduled',
+        attempts,
+        lastError: (err instanceof Error ? err.message : String(err)).slice(0, 500),
+      });
       opts.log?.warn({ err, postId: id, attempts }, giveUp ? 'social post failed; giving up' : 'social post failed; will retry');
       if (giveUp) failed.push(id);
     }
@@ -152,34 +119,22 @@ export async function publishDuePosts(
 
 /** Updates the counts of posts published in the last week that were not refreshed lately. */
 export async function refreshEngagement(db: Kysely<Database>, now: Date, publisher: SocialPublisher): Promise<number> {
-  const rows = await db
-    .selectFrom('scheduled_posts')
-    .select(['id', 'content', 'platforms', 'scheduled_at'])
-    .where('status', '=', 'posted')
-    .where('posted_at', '>=', new Date(now.getTime() - ENGAGEMENT_WINDOW_MS).toISOString())
-    .where((eb) =>
-      eb.or([
-        eb('engagement_updated_at', 'is', null),
-        eb('engagement_updated_at', '<', new Date(now.getTime() - ENGAGEMENT_REFRESH_MS).toISOString()),
-      ]),
-    )
-    .orderBy('posted_at', 'desc')
-    .limit(ENGAGEMENT_BATCH)
-    .execute();
+  const rows = await postsToRefresh(
+    db,
+    new Date(now.getTime() - ENGAGEMENT_WINDOW_MS).toISOString(),
+    new Date(now.getTime() - ENGAGEMENT_REFRESH_MS).toISOString(),
+    ENGAGEMENT_BATCH,
+  );
   let updated = 0;
   for (const row of rows) {
     const counts = await publisher.engagement(toPublish(row)).catch(() => null);
     const clean = (n: number) => (Number.isFinite(n) && n >= 0 ? Math.floor(n) : 0);
-    await db
-      .updateTable('scheduled_posts')
-      .set({
-        engagement_updated_at: now.toISOString(),
-        ...(counts
-          ? { engagement_likes: clean(counts.likes), engagement_shares: clean(counts.shares), engagement_reach: clean(counts.reach) }
-          : {}),
-      })
-      .where('id', '=', row.id)
-      .execute();
+    await setEngagement(
+      db,
+      row.id,
+      now.toISOString(),
+      counts ? { likes: clean(counts.likes), shares: clean(counts.shares), reach: clean(counts.reach) } : null,
+    );
     if (counts) updated++;
   }
   return updated;

@@ -1,5 +1,6 @@
 // Bearer-token sessions: tokens are random, handed out once at sign-in and
-// stored only as SHA-256 hashes. Every API route requires one, except the public routes
+// stored only as SHA-256 hashes (the console's page carries its token in a cookie instead,
+// security/console_cookie.ts). Every API route requires one, except the public routes
 // listed in plugins/authorization.ts: the check is added to each route as it is registered.
 import { createHash, randomBytes } from 'node:crypto';
 import fp from 'fastify-plugin';
@@ -11,6 +12,7 @@ import { nowIso } from '../db/schema.ts';
 import { unauthenticated } from '../errors.ts';
 import { isPublicRoute } from './authorization.ts';
 import { loadRoleNames } from '../repositories/members.ts';
+import { checkCookieRequest, consoleTokenOf } from '../security/console_cookie.ts';
 
 export interface AuthMember {
   id: number;
@@ -127,11 +129,14 @@ export const authPlugin = fp(
     app.decorateRequest('member', null);
     app.decorateRequest('tokenHash', null);
     app.decorate('authenticate', async function authenticate(request: FastifyRequest) {
-      const match = BEARER.exec(request.headers.authorization ?? '');
-      if (!match?.[1]) throw unauthenticated();
-      const tokenHash = hashToken(match[1]);
+      // The phone sends a bearer token; the console's page, which has none, its cookie.
+      const bearer = request.headers.authorization;
+      const token = bearer === undefined ? consoleTokenOf(request) : BEARER.exec(bearer)?.[1];
+      if (!token) throw unauthenticated();
+      const tokenHash = hashToken(token);
       const member = await findSession(app.db, tokenHash);
       if (!member) throw unauthenticated();
+      if (bearer === undefined) checkCookieRequest(request, token);
       request.member = member;
       request.tokenHash = tokenHash;
     });

@@ -9,6 +9,7 @@ import type { AuthMember } from './auth.ts';
 export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
   'GET /api/v1/health',
   'POST /api/v1/auth/login',
+  'POST /api/v1/console/session',
   'POST /api/v1/auth/register',
   'POST /api/v1/auth/verify-otp',
   'POST /api/v1/auth/resend-otp',

@@ -20,6 +20,7 @@ import voiceReports from './voice_reports.ts';
 import broadcasts from './broadcasts.ts';
 import scheduledPosts from './scheduled_posts.ts';
 import deviceTokens from './device_tokens.ts';
+import consoleSession from './console_session.ts';
 
 export const routes: FastifyPluginAsync = async (api) => {
   await api.register(health);
@@ -41,4 +42,5 @@ export const routes: FastifyPluginAsync = async (api) => {
   await api.register(broadcasts);
   await api.register(scheduledPosts);
   await api.register(deviceTokens);
+  await api.register(consoleSession);
 };

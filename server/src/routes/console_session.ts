@@ -1,0 +1,160 @@
+// The console's session: sign-in with phone and password for coordinators and
+// administrators with standing, who-am-I with the CSRF token, and sign-out. The session is
+// an ordinary token carried in an HttpOnly cookie (security/console_cookie.ts); the sign-in
+// keeps the phone's rules: the same rate limits, lockout per number and bound on hashing.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { ROLE_NAMES } from '@halvoren/contracts';
+import { AppError, fail, forbidden, ok } from '../errors.ts';
+import { normalizeNigerianPhone } from '../phone.ts';
+import { admitHashing, verifyAgainstDummy, verifyPassword } from '../security/passwords.ts';
+import { addressKey } from '../security/address.ts';
+import { claimSignInAttempt, clearSignInFailures } from '../security/sign_in_lock.ts';
+import { CLOSED_STATUSES, currentMember, issueToken, revokeToken, type AuthMember } from '../plugins/auth.ts';
+import { isAdmin, isModerator, rankOf, standingProblem } from '../plugins/authorization.ts';
+import { findMemberByPhone, loadRoleNames } from '../repositories/members.ts';
+import type { Database } from '../db/schema.ts';
+import {
+  CONSOLE_SESSION_HOURS,
+  clearedCookie,
+  consoleTokenOf,
+  csrfTokenFor,
+  sessionCookie,
+} from '../security/console_cookie.ts';
+import { ACCOUNT_CLOSED, INVALID_LOGIN, LOGIN_RATE_LIMITED, SIGN_IN_LOCKED } from './auth.ts';
+
+export const CONSOLE_REFUSED = 'The console is for coordinators and administrators.';
+
+interface SignInBody {
+  phone: string;
+  password: string;
+}
+
+const signInSchema = {
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['phone', 'password'],
+    properties: {
+      phone: { type: 'string', minLength: 1, maxLength: 32 },
+      password: { type: 'string', minLength: 1, maxLength: 256 },
+    },
+  },
+} as const;
+
+function signInKey(request: FastifyRequest): string {
+  const body = request.body as Partial<SignInBody> | undefined;
+  const raw = typeof body?.phone === 'string' ? body.phone : '';
+  return `${addressKey(request.ip)}|${normalizeNigerianPhone(raw) ?? raw.slice(0, 32)}`;
+}
+
+/** Why this member may not use the console, or null when they may. */
+export function consoleProblem(member: Pick<AuthMember, 'roles' | 'status' | 'phone_verified_at'>): AppError | null {
+  if (!isModerator(member)) return forbidden(CONSOLE_REFUSED);
+  const problem = standingProblem(member);
+  return problem === null ? null : new AppError('NOT_APPROVED', problem);
+}
+
+/** The area the member coordinates, by its approved placement, as the header shows it. */
+async function areaOf(db: Kysely<Database>, member: AuthMember): Promise<{ kind: string; id: number | null; name: string }> {
+  if (isAdmin(member)) return { kind: 'all', id: null, name: 'All areas' };
+  const places = [
+    ['LGA Coordinator', 'lga', 'lgas', member.approved_lga_id],
+    ['Ward Coordinator', 'ward', 'wards', member.approved_ward_id],
+    ['Polling Unit Coordinator', 'polling_unit', 'polling_units', member.approved_polling_unit_id],
+  ] as const;
+  for (const [role, kind, table, id] of places) {
+    if (!member.roles.includes(role) || id === null) continue;
+    const row = await db.selectFrom(table).select('name').where('id', '=', id).executeTakeFirst();
+    return { kind, id, name: row?.name ?? '' };
+  }
+  return { kind: 'none', id: null, name: '' };
+}
+
+const consoleSession: FastifyPluginAsync = async (app) => {
+  const perAddress = app.createRateLimit({
+    max: app.config.loginAddressRateLimit,
+    timeWindow: 60_000,
+    keyGenerator: (request) => addressKey(request.ip),
+  });
+
+  app.post<{ Body: SignInBody }>(
+    '/console/session',
+    {
+      schema: signInSchema,
+      onRequest: async (request, reply) => {
+        const limit = await perAddress(request);
+        if (!limit.isAllowed && limit.isExceeded) {
+          reply.header('retry-after', limit.ttlInSeconds);
+          throw new AppError('RATE_LIMITED', LOGIN_RATE_LIMITED);
+        }
+      },
+      config: {
+        rateLimit: {
+          max: app.config.loginRateLimit,
+          timeWindow: 60_000,
+          hook: 'preHandler',
+          keyGenerator: signInKey,
+          errorResponseBuilder: () => new AppError('RATE_LIMITED', LOGIN_RATE_LIMITED),
+        },
+      },
+    },
+    async (request, reply) => {
+      const phone = normalizeNigerianPhone(request.body.phone);
+      const admission = admitHashing(addressKey(request.ip));
+      let member;
+      let outcome: 'locked' | 'wrong' | 'right';
+      try {
+        member = phone ? await findMemberByPhone(app.db, phone) : undefined;
+        const claimed = phone ? await claimSignInAttempt(app.db, member ? { memberId: member.id } : { phone }) : true;
+        if (!claimed) outcome = 'locked';
+        else if (member) outcome = (await verifyPassword(request.body.password, member.password_hash)) ? 'right' : 'wrong';
+        else outcome = (await verifyAgainstDummy(request.body.password)) ? 'right' : 'wrong';
+      } finally {
+        admission.release();
+      }
+      if (outcome === 'locked') return fail('SIGN_IN_LOCKED', SIGN_IN_LOCKED);
+      if (!member || outcome === 'wrong') {
+        request.log.info({ event: 'console_login_refused' }, 'console sign-in refused');
+        return fail('INVALID_CREDENTIALS', INVALID_LOGIN);
+      }
+      await clearSignInFailures(app.db, member.id);
+      if ((CLOSED_STATUSES as readonly string[]).includes(member.status)) return fail('ACCOUNT_CLOSED', ACCOUNT_CLOSED);
+      const roles = (await loadRoleNames(app.db, [member.id])).get(member.id) ?? [];
+      const problem = consoleProblem({ ...member, roles });
+      if (problem) {
+        request.log.info({ event: 'console_login_refused_role', memberId: member.id }, 'console sign-in refused');
+        return fail(problem.code, problem.message);
+      }
+
+      const { token } = await issueToken(app.db, member.id, CONSOLE_SESSION_HOURS);
+      reply.header('set-cookie', sessionCookie(token, CONSOLE_SESSION_HOURS * 3600));
+      request.log.info({ event: 'console_login', memberId: member.id }, 'signed in to the console');
+      return ok({ csrf_token: csrfTokenFor(token) }, { message: 'Signed in' });
+    },
+  );
+
+  app.get('/console/session', {}, async (request) => {
+    const me = currentMember(request);
+    const problem = consoleProblem(me);
+    if (problem) throw problem;
+    const token = request.headers.authorization === undefined ? consoleTokenOf(request) : null;
+    // ROLE_NAMES runs from the lowest rank to the highest.
+    const role = ROLE_NAMES[rankOf(me.roles)] ?? null;
+    return ok({
+      member: { id: me.id, name: me.name, phone: me.phone, role, roles: me.roles, area: await areaOf(app.db, me) },
+      // Only a cookie session needs one; a bearer token cannot be sent by another site.
+      csrf_token: token ? csrfTokenFor(token) : null,
+    });
+  });
+
+  app.delete('/console/session', {}, async (request, reply) => {
+    const me = currentMember(request);
+    if (request.tokenHash) await revokeToken(app.db, request.tokenHash);
+    reply.header('set-cookie', clearedCookie());
+    request.log.info({ event: 'console_logout', memberId: me.id }, 'signed out of the console');
+    return ok(null, { message: 'Signed out' });
+  });
+};
+
+export default consoleSession;

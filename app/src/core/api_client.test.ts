@@ -1,24 +1,18 @@
 // @vitest-environment node
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiError, joinUrl, MultipartForm } from './api_client';
-import { FakePreferences } from './platform/preferences';
-import { FakeSecureStore } from './platform/secure_store';
-import { StorageService } from './storage';
+import type { StorageService } from './storage';
+import { apiFor, fakeStorage } from '../test_support/fakes';
+import { BASE, setUpMswServer } from '../test_support/msw';
 
-const BASE = 'http://api.test/api/v1';
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => server.resetHandlers());
-afterAll(() => server.close());
+const server = setUpMswServer();
 
 let storage: StorageService;
 let api: ApiClient;
 beforeEach(async () => {
-  storage = new StorageService(new FakePreferences(), new FakeSecureStore());
-  await storage.init();
-  api = new ApiClient(storage, BASE);
+  storage = await fakeStorage();
+  api = apiFor(storage);
 });
 
 async function signedIn(token = 'tok-123') {

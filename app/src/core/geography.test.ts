@@ -1,22 +1,13 @@
 // @vitest-environment node
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient } from './api_client';
+import { describe, expect, it } from 'vitest';
 import { GeographyCascade, geoDropdownItems, requestLgas, requestRoles } from './geography';
-import { FakePreferences } from './platform/preferences';
-import { FakeSecureStore } from './platform/secure_store';
-import { StorageService } from './storage';
+import { fakeApi } from '../test_support/fakes';
+import { BASE, setUpMswServer } from '../test_support/msw';
 
-const BASE = 'http://api.test/api/v1';
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => server.resetHandlers());
-afterAll(() => server.close());
+const server = setUpMswServer();
 
-function makeApi(): ApiClient {
-  return new ApiClient(new StorageService(new FakePreferences(), new FakeSecureStore()), BASE);
-}
+const makeApi = fakeApi;
 
 const list = (data: unknown, success: unknown = true) => HttpResponse.json({ success, data });
 

@@ -1,15 +1,10 @@
 // @vitest-environment node
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient } from './api_client';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { batteryProvider, FakeBatteryService, percentOf } from './platform/battery';
 import { FakeLocationService, locationProvider } from './platform/location';
-import { FakePreferences } from './platform/preferences';
-import { FakeSecureStore } from './platform/secure_store';
 import { apiClientProvider, overrideWith, ServiceRegistry } from './providers';
 import { snackProvider, SnackService } from './ui/snack';
-import { StorageService } from './storage';
 import {
   CANVASS_PING_FAILURE_PREFIX,
   DASHBOARD_PING_FAILURE_TEXT,
@@ -17,12 +12,10 @@ import {
   PING_SUCCESS_TEXT,
   syncLocation,
 } from './location_ping';
+import { fakeApi } from '../test_support/fakes';
+import { BASE, setUpMswServer } from '../test_support/msw';
 
-const BASE = 'http://api.test/api/v1';
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => server.resetHandlers());
-afterAll(() => server.close());
+const server = setUpMswServer();
 
 let pings: unknown[];
 let answer: () => Response;
@@ -44,7 +37,7 @@ beforeEach(() => {
   battery = new FakeBatteryService(64);
   snack = new SnackService();
   registry = new ServiceRegistry([
-    overrideWith(apiClientProvider, new ApiClient(new StorageService(new FakePreferences(), new FakeSecureStore()), BASE)),
+    overrideWith(apiClientProvider, fakeApi()),
     overrideWith(locationProvider, location),
     overrideWith(batteryProvider, battery),
     overrideWith(snackProvider, snack),

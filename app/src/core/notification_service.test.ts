@@ -1,20 +1,13 @@
 // @vitest-environment node
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient } from './api_client';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { CAMPAIGN_ALERTS_CHANNEL, NotificationService } from './notification_service';
 import { FakeLocalNotifications } from './platform/local_notifications';
-import { FakePreferences } from './platform/preferences';
 import { FakePushPlatform } from './platform/push';
-import { FakeSecureStore } from './platform/secure_store';
-import { StorageService } from './storage';
+import { apiFor, fakeStorage } from '../test_support/fakes';
+import { BASE, setUpMswServer } from '../test_support/msw';
 
-const BASE = 'http://api.test/api/v1';
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => server.resetHandlers());
-afterAll(() => server.close());
+const server = setUpMswServer();
 
 let push: FakePushPlatform;
 let tray: FakeLocalNotifications;
@@ -23,11 +16,9 @@ let registrations: unknown[];
 let status: number;
 
 beforeEach(async () => {
-  const storage = new StorageService(new FakePreferences(), new FakeSecureStore());
-  await storage.init();
   push = new FakePushPlatform();
   tray = new FakeLocalNotifications();
-  service = new NotificationService(new ApiClient(storage, BASE), tray, push);
+  service = new NotificationService(apiFor(await fakeStorage()), tray, push);
   registrations = [];
   status = 200;
   server.use(

@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from './api_client';
 import { localTimestamp, OfflineSyncService, type SyncClock } from './offline_sync_service';
 import { FakeBoxStore, type FakeBox } from './platform/box_store';
@@ -9,12 +8,9 @@ import { FakeNetworkMonitor } from './platform/network';
 import { FakePreferences } from './platform/preferences';
 import { FakeSecureStore } from './platform/secure_store';
 import { StorageService } from './storage';
+import { BASE, setUpMswServer } from '../test_support/msw';
 
-const BASE = 'http://api.test/api/v1';
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => server.resetHandlers());
-afterAll(() => server.close());
+const server = setUpMswServer();
 
 interface Seen {
   path: string;

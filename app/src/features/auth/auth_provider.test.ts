@@ -1,19 +1,15 @@
 // @vitest-environment node
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiClient } from '../../core/api_client';
 import { FakePreferences } from '../../core/platform/preferences';
 import { FakeSecureStore } from '../../core/platform/secure_store';
 import { StorageService } from '../../core/storage';
 import { AuthNotifier } from './auth_provider';
 import { AuthStatus, type AuthState } from './auth_state';
+import { BASE, setUpMswServer } from '../../test_support/msw';
 
-const BASE = 'http://api.test/api/v1';
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => server.resetHandlers());
-afterAll(() => server.close());
+const server = setUpMswServer();
 
 let preferences: FakePreferences;
 let storage: StorageService;

@@ -1,18 +1,11 @@
 // @vitest-environment node
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient } from '../../core/api_client';
-import { FakePreferences } from '../../core/platform/preferences';
-import { FakeSecureStore } from '../../core/platform/secure_store';
-import { StorageService } from '../../core/storage';
+import { describe, expect, it } from 'vitest';
 import { ForgotPasswordController, type ForgotPasswordFields, type ResetMessageColor } from './forgot_password_controller';
+import { fakeApi } from '../../test_support/fakes';
+import { BASE, setUpMswServer } from '../../test_support/msw';
 
-const BASE = 'http://api.test/api/v1';
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => server.resetHandlers());
-afterAll(() => server.close());
+const server = setUpMswServer();
 
 type Answer = Record<string, unknown> | 'network' | { status: number };
 
@@ -36,8 +29,7 @@ function serve(answers: Partial<Record<string, Answer>>) {
 function make() {
   const messages: [string, ResetMessageColor][] = [];
   let closed = 0;
-  const api = new ApiClient(new StorageService(new FakePreferences(), new FakeSecureStore()), BASE);
-  const controller = new ForgotPasswordController(api, {
+  const controller = new ForgotPasswordController(fakeApi(), {
     message: (text, color) => messages.push([text, color]),
     done: () => closed++,
   });

@@ -1,12 +1,7 @@
 // @vitest-environment node
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient } from '../../core/api_client';
-import { FakePreferences } from '../../core/platform/preferences';
-import { FakeSecureStore } from '../../core/platform/secure_store';
+import { describe, expect, it } from 'vitest';
 import { StateNotifier } from '../../core/state_notifier';
-import { StorageService } from '../../core/storage';
 import type { RegistrationInput } from './auth_provider';
 import { AuthStatus, authState, type AuthState } from './auth_state';
 import {
@@ -18,12 +13,10 @@ import {
   validateRegistration,
   type RegisterChoices,
 } from './register_controller';
+import { fakeApi } from '../../test_support/fakes';
+import { BASE, setUpMswServer } from '../../test_support/msw';
 
-const BASE = 'http://api.test/api/v1';
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => server.resetHandlers());
-afterAll(() => server.close());
+const server = setUpMswServer();
 
 class FakeAuth extends StateNotifier<AuthState> {
   readonly registrations: RegistrationInput[] = [];
@@ -128,8 +121,7 @@ describe('RegisterController', () => {
   async function ready(role: string) {
     serve();
     const auth = new FakeAuth();
-    const api = new ApiClient(new StorageService(new FakePreferences(), new FakeSecureStore()), BASE);
-    const controller = new RegisterController(api, auth);
+    const controller = new RegisterController(fakeApi(), auth);
     await Promise.all([controller.loadRoles(), controller.geo.loadLgas()]);
     controller.chooseRole(role);
     await controller.geo.chooseLga(1);

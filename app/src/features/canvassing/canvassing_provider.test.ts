@@ -1,22 +1,15 @@
 // @vitest-environment node
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient } from '../../core/api_client';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { OfflineSyncService } from '../../core/offline_sync_service';
 import { FakeBoxStore, type FakeBox } from '../../core/platform/box_store';
 import { FakeLocationService } from '../../core/platform/location';
 import { FakeNetworkMonitor } from '../../core/platform/network';
-import { FakePreferences } from '../../core/platform/preferences';
-import { FakeSecureStore } from '../../core/platform/secure_store';
-import { StorageService } from '../../core/storage';
 import { CanvassingNotifier, CONNECTION_FAILED_PREFIX, QUEUE_FAILED_PREFIX, REFUSED_TEXT } from './canvassing_provider';
+import { apiFor, fakeStorage } from '../../test_support/fakes';
+import { BASE, setUpMswServer } from '../../test_support/msw';
 
-const BASE = 'http://api.test/api/v1';
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => server.resetHandlers());
-afterAll(() => server.close());
+const server = setUpMswServer();
 
 const LIST = [{ id: 1, outcome: 'supportive', voter_name: 'Ada', visited_at: '2026-03-01T09:05:00Z' }];
 
@@ -40,12 +33,11 @@ beforeEach(async () => {
       return postAnswer();
     }),
   );
-  const storage = new StorageService(new FakePreferences(), new FakeSecureStore());
-  await storage.init();
+  const storage = await fakeStorage();
   network = new FakeNetworkMonitor('wifi');
   location = new FakeLocationService();
   boxes = new FakeBoxStore();
-  const api = new ApiClient(storage, BASE);
+  const api = apiFor(storage);
   sync = new OfflineSyncService(api, boxes, network, storage, null);
   notifier = new CanvassingNotifier(api, sync, location);
 });

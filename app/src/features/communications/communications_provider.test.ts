@@ -1,24 +1,15 @@
 // @vitest-environment node
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient } from '../../core/api_client';
-import { FakePreferences } from '../../core/platform/preferences';
-import { FakeSecureStore } from '../../core/platform/secure_store';
-import { StorageService } from '../../core/storage';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommunicationsNotifier, type CommunicationsState } from './communications_provider';
+import { apiFor, fakeStorage } from '../../test_support/fakes';
+import { BASE, setUpMswServer } from '../../test_support/msw';
 
-const BASE = 'http://api.test/api/v1';
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => server.resetHandlers());
-afterAll(() => server.close());
+const server = setUpMswServer();
 
 let notifier: CommunicationsNotifier;
 beforeEach(async () => {
-  const storage = new StorageService(new FakePreferences(), new FakeSecureStore());
-  await storage.init();
-  notifier = new CommunicationsNotifier(new ApiClient(storage, BASE));
+  notifier = new CommunicationsNotifier(apiFor(await fakeStorage()));
 });
 
 const alert = (message: string) => ({ id: message, message, created_at: '2026-02-14T08:30:00.000000Z' });

@@ -1,31 +1,16 @@
 // @vitest-environment node
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient } from '../../core/api_client';
-import { FakePreferences } from '../../core/platform/preferences';
-import { FakeSecureStore } from '../../core/platform/secure_store';
-import { apiClientProvider, overrideWith, ServiceRegistry, storageServiceProvider } from '../../core/providers';
-import { StorageService } from '../../core/storage';
+import { describe, expect, it } from 'vitest';
 import { DashboardController } from './dashboard_provider';
 import { badgeText } from './dashboard_state';
+import { fakeStorage, registryWith } from '../../test_support/fakes';
+import { BASE, setUpMswServer } from '../../test_support/msw';
 
-const BASE = 'http://api.test/api/v1';
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => server.resetHandlers());
-afterAll(() => server.close());
+const server = setUpMswServer();
 
 async function dashboardWith(prefs: Record<string, string | number | boolean>) {
-  const secure = new FakeSecureStore();
-  secure.values.set('auth_token', 'tok');
-  const storage = new StorageService(new FakePreferences({ user_phone_verified: true, ...prefs }), secure);
-  await storage.init();
-  const registry = new ServiceRegistry([
-    overrideWith(storageServiceProvider, storage),
-    overrideWith(apiClientProvider, new ApiClient(storage, BASE)),
-  ]);
-  return { dashboard: new DashboardController(registry), storage };
+  const storage = await fakeStorage({ prefs: { user_phone_verified: true, ...prefs }, token: 'tok' });
+  return { dashboard: new DashboardController(registryWith(storage)), storage };
 }
 
 describe('badgeText', () => {

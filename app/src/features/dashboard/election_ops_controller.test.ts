@@ -1,26 +1,20 @@
 // @vitest-environment node
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient } from '../../core/api_client';
+import { describe, expect, it } from 'vitest';
 import { OfflineSyncService, offlineSyncServiceProvider } from '../../core/offline_sync_service';
 import { audioRecorderFactoryProvider, FakeAudioRecorder } from '../../core/platform/audio_recorder';
 import { FakeBoxStore } from '../../core/platform/box_store';
 import { FakeImagePicker, imagePickerProvider } from '../../core/platform/camera';
 import { FakeLocationService, locationProvider } from '../../core/platform/location';
 import { FakeNetworkMonitor } from '../../core/platform/network';
-import { FakePreferences } from '../../core/platform/preferences';
-import { FakeSecureStore } from '../../core/platform/secure_store';
 import { apiClientProvider, overrideWith, ServiceRegistry, storageServiceProvider } from '../../core/providers';
 import { StorageService } from '../../core/storage';
 import { SnackService, snackProvider } from '../../core/ui/snack';
 import { ElectionOpsController, ElectionTexts, parseVoteCount, PHOTO_OPTIONS, voiceStatusText, type ElectionMode } from './election_ops_controller';
+import { apiFor, fakeStorage } from '../../test_support/fakes';
+import { BASE, setUpMswServer } from '../../test_support/msw';
 
-const BASE = 'http://api.test/api/v1';
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => server.resetHandlers());
-afterAll(() => server.close());
+const server = setUpMswServer();
 
 interface Seen {
   headers: Headers;
@@ -57,7 +51,7 @@ let snacks: SnackService;
 let page: { open: boolean; closes: number; isOpen(): boolean; close(): void };
 
 async function setUp(mode: ElectionMode, { pollingUnitId = 3 as number | null } = {}) {
-  storage = new StorageService(new FakePreferences(), new FakeSecureStore());
+  storage = await fakeStorage();
   await storage.saveSession({
     token: 'tok-abc',
     name: 'Ada',
@@ -69,7 +63,7 @@ async function setUp(mode: ElectionMode, { pollingUnitId = 3 as number | null } 
     wardId: 2,
     pollingUnitId,
   });
-  const api = new ApiClient(storage, BASE);
+  const api = apiFor(storage);
   network = new FakeNetworkMonitor('wifi');
   boxes = new FakeBoxStore();
   picker = new FakeImagePicker();

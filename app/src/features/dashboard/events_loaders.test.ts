@@ -1,22 +1,15 @@
 // @vitest-environment node
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient } from '../../core/api_client';
+import { describe, expect, it } from 'vitest';
 import { FakeLocationService, locationProvider } from '../../core/platform/location';
-import { FakePreferences } from '../../core/platform/preferences';
-import { FakeSecureStore } from '../../core/platform/secure_store';
-import { apiClientProvider, overrideWith, ServiceRegistry, storageServiceProvider } from '../../core/providers';
-import { StorageService } from '../../core/storage';
 import { snackProvider } from '../../core/ui/snack';
 import { DashboardController } from './dashboard_provider';
 import { CHECK_IN_FAILED_TEXT, CHECK_IN_PERMISSION_TEXT, CHECK_IN_SUCCESS_TEXT, checkInToEvent, eventView, formatEventDate } from './events_loaders';
+import { overrideWith } from '../../core/providers';
+import { fakeStorage, registryWith } from '../../test_support/fakes';
+import { BASE, setUpMswServer } from '../../test_support/msw';
 
-const BASE = 'http://api.test/api/v1';
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => server.resetHandlers());
-afterAll(() => server.close());
+const server = setUpMswServer();
 
 describe('formatEventDate', () => {
   it.each([
@@ -47,20 +40,15 @@ describe('event card fields', () => {
 });
 
 describe('checkInToEvent', () => {
-  function setup(location: FakeLocationService) {
-    const storage = new StorageService(new FakePreferences({}), new FakeSecureStore());
-    const registry = new ServiceRegistry([
-      overrideWith(storageServiceProvider, storage),
-      overrideWith(apiClientProvider, new ApiClient(storage, BASE)),
-      overrideWith(locationProvider, location),
-    ]);
+  async function setup(location: FakeLocationService) {
+    const registry = registryWith(await fakeStorage(), overrideWith(locationProvider, location));
     return { d: new DashboardController(registry), snacks: registry.read(snackProvider) };
   }
 
   it('asks once when undecided, then posts the position with method gps', async () => {
     const location = new FakeLocationService();
     location.permission = 'prompt';
-    const { d, snacks } = setup(location);
+    const { d, snacks } = await setup(location);
     let body: unknown;
     server.use(
       http.post(`${BASE}/events/42/check-in`, async ({ request }) => {
@@ -80,13 +68,13 @@ describe('checkInToEvent', () => {
   ])('%s: its message and no request', async (_label, arrange, text, color) => {
     const location = new FakeLocationService();
     arrange(location);
-    const { d, snacks } = setup(location);
+    const { d, snacks } = await setup(location);
     await checkInToEvent(d, '1');
     expect(snacks.state).toMatchObject({ text, color });
   });
 
   it('is silent when the server refuses without a reason, shows the reason it gives, and is red when it fails', async () => {
-    const { d, snacks } = setup(new FakeLocationService());
+    const { d, snacks } = await setup(new FakeLocationService());
     server.use(http.post(`${BASE}/events/1/check-in`, () => HttpResponse.json({ success: false })));
     await checkInToEvent(d, '1');
     expect(snacks.state).toBeNull();

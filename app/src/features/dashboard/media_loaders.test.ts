@@ -1,20 +1,12 @@
 // @vitest-environment node
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient } from '../../core/api_client';
-import { FakePreferences } from '../../core/platform/preferences';
-import { FakeSecureStore } from '../../core/platform/secure_store';
-import { apiClientProvider, overrideWith, ServiceRegistry, storageServiceProvider } from '../../core/providers';
-import { StorageService } from '../../core/storage';
+import { describe, expect, it } from 'vitest';
 import { DashboardController } from './dashboard_provider';
 import { anthemBarHeights, filteredMedia, loadNews, mediaCardView, mediaIconKind, normalizeNews } from './media_loaders';
+import { fakeStorage, registryWith } from '../../test_support/fakes';
+import { BASE, setUpMswServer } from '../../test_support/msw';
 
-const BASE = 'http://api.test/api/v1';
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => server.resetHandlers());
-afterAll(() => server.close());
+const server = setUpMswServer();
 
 const MEDIA = [
   { name: 'a', category: 'PDF' },
@@ -58,9 +50,7 @@ describe('news', () => {
   });
 
   it('fails the whole load when one element is not an object', async () => {
-    const storage = new StorageService(new FakePreferences({}), new FakeSecureStore());
-    const registry = new ServiceRegistry([overrideWith(storageServiceProvider, storage), overrideWith(apiClientProvider, new ApiClient(storage, BASE))]);
-    const d = new DashboardController(registry);
+    const d = new DashboardController(registryWith(await fakeStorage()));
     server.use(http.get(`${BASE}/news`, () => HttpResponse.json({ success: true, data: [{ title: 'One' }] })));
     await loadNews(d);
     expect(d.state.news.map((n) => n.title)).toEqual(['One']);

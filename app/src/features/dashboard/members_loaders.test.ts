@@ -1,31 +1,17 @@
 // @vitest-environment node
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient } from '../../core/api_client';
-import { FakePreferences } from '../../core/platform/preferences';
-import { FakeSecureStore } from '../../core/platform/secure_store';
-import { apiClientProvider, overrideWith, ServiceRegistry, storageServiceProvider } from '../../core/providers';
+import { describe, expect, it } from 'vitest';
 import { snackProvider } from '../../core/ui/snack';
-import { StorageService } from '../../core/storage';
 import { DashboardController } from './dashboard_provider';
 import { approveMember, loadMembers, rejectMember } from './members_loaders';
+import { fakeStorage, registryWith } from '../../test_support/fakes';
+import { BASE, setUpMswServer } from '../../test_support/msw';
 
-const BASE = 'http://api.test/api/v1';
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => server.resetHandlers());
-afterAll(() => server.close());
+const server = setUpMswServer();
 
 async function dashboard(role = 'Volunteer') {
-  const secure = new FakeSecureStore();
-  secure.values.set('auth_token', 'tok');
-  const storage = new StorageService(new FakePreferences({ user_phone_verified: true, user_role: role, user_name: 'Me' }), secure);
-  await storage.init();
-  const registry = new ServiceRegistry([
-    overrideWith(storageServiceProvider, storage),
-    overrideWith(apiClientProvider, new ApiClient(storage, BASE)),
-  ]);
+  const storage = await fakeStorage({ prefs: { user_phone_verified: true, user_role: role, user_name: 'Me' }, token: 'tok' });
+  const registry = registryWith(storage);
   return { d: new DashboardController(registry), snacks: registry.read(snackProvider) };
 }
 

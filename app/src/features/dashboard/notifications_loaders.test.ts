@@ -1,25 +1,15 @@
 // @vitest-environment node
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient } from '../../core/api_client';
-import { FakePreferences } from '../../core/platform/preferences';
-import { FakeSecureStore } from '../../core/platform/secure_store';
-import { apiClientProvider, overrideWith, ServiceRegistry, storageServiceProvider } from '../../core/providers';
-import { StorageService } from '../../core/storage';
+import { describe, expect, it } from 'vitest';
 import { DashboardController } from './dashboard_provider';
 import { countUnread, markAllNotificationsRead, markNotificationRead, notificationTile } from './notifications_loaders';
+import { fakeStorage, registryWith } from '../../test_support/fakes';
+import { BASE, setUpMswServer } from '../../test_support/msw';
 
-const BASE = 'http://api.test/api/v1';
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => server.resetHandlers());
-afterAll(() => server.close());
+const server = setUpMswServer();
 
-function dashboard() {
-  const storage = new StorageService(new FakePreferences({}), new FakeSecureStore());
-  const registry = new ServiceRegistry([overrideWith(storageServiceProvider, storage), overrideWith(apiClientProvider, new ApiClient(storage, BASE))]);
-  return new DashboardController(registry);
+async function dashboard() {
+  return new DashboardController(registryWith(await fakeStorage()));
 }
 
 describe('unread count and tiles', () => {
@@ -37,7 +27,7 @@ describe('unread count and tiles', () => {
 
 describe('marking read', () => {
   it('reloads after the server accepted, and not after a failure', async () => {
-    const d = dashboard();
+    const d = await dashboard();
     let loads = 0;
     server.use(
       http.get(`${BASE}/notifications`, () => {

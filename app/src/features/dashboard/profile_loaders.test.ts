@@ -1,13 +1,7 @@
 // @vitest-environment node
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient } from '../../core/api_client';
+import { describe, expect, it } from 'vitest';
 import { FakeImagePicker, imagePickerProvider } from '../../core/platform/camera';
-import { FakePreferences } from '../../core/platform/preferences';
-import { FakeSecureStore } from '../../core/platform/secure_store';
-import { apiClientProvider, overrideWith, ServiceRegistry, storageServiceProvider } from '../../core/providers';
-import { StorageService } from '../../core/storage';
 import { snackProvider } from '../../core/ui/snack';
 import { authState, AuthStatus } from '../auth/auth_state';
 import { DashboardController } from './dashboard_provider';
@@ -22,24 +16,16 @@ import {
   PROFILE_SAVED_TEXT,
   updateProfile,
 } from './profile_loaders';
+import { overrideWith } from '../../core/providers';
+import { fakeStorage, registryWith } from '../../test_support/fakes';
+import { BASE, setUpMswServer } from '../../test_support/msw';
 
-const BASE = 'http://api.test/api/v1';
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => server.resetHandlers());
-afterAll(() => server.close());
+const server = setUpMswServer();
 
 async function setup(prefs: Record<string, string | number | boolean> = {}) {
-  const secure = new FakeSecureStore();
-  secure.values.set('auth_token', 'tok');
-  const storage = new StorageService(new FakePreferences(prefs), secure);
-  await storage.init();
+  const storage = await fakeStorage({ prefs, token: 'tok' });
   const picker = new FakeImagePicker();
-  const registry = new ServiceRegistry([
-    overrideWith(storageServiceProvider, storage),
-    overrideWith(apiClientProvider, new ApiClient(storage, BASE)),
-    overrideWith(imagePickerProvider, picker),
-  ]);
+  const registry = registryWith(storage, overrideWith(imagePickerProvider, picker));
   return { d: new DashboardController(registry), storage, snacks: registry.read(snackProvider), picker };
 }
 

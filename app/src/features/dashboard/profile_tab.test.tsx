@@ -1,41 +1,23 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient } from '../../core/api_client';
-import { FakePreferences } from '../../core/platform/preferences';
-import { FakeSecureStore } from '../../core/platform/secure_store';
-import { apiClientProvider, overrideWith, ServiceRegistry, storageServiceProvider } from '../../core/providers';
-import { StorageService } from '../../core/storage';
+import { afterEach, describe, expect, it } from 'vitest';
 import { authState, AuthStatus } from '../auth/auth_state';
 import { DashboardContext } from './dashboard_context';
 import { DashboardController } from './dashboard_provider';
 import { Avatar } from './profile_tab';
+import { fakeStorage, registryWith } from '../../test_support/fakes';
+import { BASE, ORIGIN, setUpMswServer } from '../../test_support/msw';
 
-const ORIGIN = 'http://api.test';
-const BASE = `${ORIGIN}/api/v1`;
 // The server signs passport addresses for about an hour; the phone keeps the last one it got.
 const EXPIRED = '/storage/passports/ab12.jpg?exp=1767225600&sig=old-signature';
 const FRESH = '/storage/passports/ab12.jpg?exp=1767232800&sig=new-signature';
 
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => {
-  cleanup();
-  server.resetHandlers();
-});
-afterAll(() => server.close());
+const server = setUpMswServer();
+afterEach(cleanup);
 
 async function dashboardWithPassport(stored: string) {
-  const secure = new FakeSecureStore();
-  secure.values.set('auth_token', 'tok');
-  const storage = new StorageService(new FakePreferences({ user_phone_verified: true, user_id: 17, user_passport_url: stored }), secure);
-  await storage.init();
-  const registry = new ServiceRegistry([
-    overrideWith(storageServiceProvider, storage),
-    overrideWith(apiClientProvider, new ApiClient(storage, BASE)),
-  ]);
-  return new DashboardController(registry);
+  const storage = await fakeStorage({ prefs: { user_phone_verified: true, user_id: 17, user_passport_url: stored }, token: 'tok' });
+  return new DashboardController(registryWith(storage));
 }
 
 function drawAvatar(dashboard: DashboardController) {

@@ -1,12 +1,6 @@
 // @vitest-environment node
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient } from '../../core/api_client';
-import { FakePreferences } from '../../core/platform/preferences';
-import { FakeSecureStore } from '../../core/platform/secure_store';
-import { apiClientProvider, overrideWith, ServiceRegistry, storageServiceProvider } from '../../core/providers';
-import { StorageService } from '../../core/storage';
+import { describe, expect, it } from 'vitest';
 import { snackProvider } from '../../core/ui/snack';
 import { DashboardController } from './dashboard_provider';
 import {
@@ -20,16 +14,13 @@ import {
   TASK_COMPLETED_TEXT,
   TASK_FAILED_TEXT,
 } from './tasks_loaders';
+import { fakeStorage, registryWith } from '../../test_support/fakes';
+import { BASE, setUpMswServer } from '../../test_support/msw';
 
-const BASE = 'http://api.test/api/v1';
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => server.resetHandlers());
-afterAll(() => server.close());
+const server = setUpMswServer();
 
-function dashboard() {
-  const storage = new StorageService(new FakePreferences({}), new FakeSecureStore());
-  const registry = new ServiceRegistry([overrideWith(storageServiceProvider, storage), overrideWith(apiClientProvider, new ApiClient(storage, BASE))]);
+async function dashboard() {
+  const registry = registryWith(await fakeStorage());
   return { dashboard: new DashboardController(registry), snacks: registry.read(snackProvider) };
 }
 
@@ -73,7 +64,7 @@ describe('overdue rule', () => {
 
 describe('loadTasks and completeTask', () => {
   it('replaces list and counts on success, and keeps them on a refusal', async () => {
-    const { dashboard: d } = dashboard();
+    const { dashboard: d } = await dashboard();
     server.use(http.get(`${BASE}/tasks`, () => HttpResponse.json({ success: true, data: [{ id: 1, status: 'completed' }, { id: 2 }] })));
     await loadTasks(d);
     expect([d.state.totalTaskCount, d.state.completedTaskCount, d.state.isLoadingTasks]).toEqual([2, 1, false]);
@@ -84,7 +75,7 @@ describe('loadTasks and completeTask', () => {
   });
 
   it('sends the notes, shows the success and reloads; a failure shows the error text', async () => {
-    const { dashboard: d, snacks } = dashboard();
+    const { dashboard: d, snacks } = await dashboard();
     let sent: unknown = null;
     let reloads = 0;
     server.use(

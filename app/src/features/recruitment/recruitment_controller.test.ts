@@ -1,13 +1,9 @@
 // @vitest-environment node
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient, ApiError } from '../../core/api_client';
+import { describe, expect, it } from 'vitest';
+import { ApiError } from '../../core/api_client';
 import { FakeImagePicker } from '../../core/platform/camera';
-import { FakePreferences } from '../../core/platform/preferences';
-import { FakeSecureStore } from '../../core/platform/secure_store';
 import { SnackService } from '../../core/ui/snack';
-import { StorageService } from '../../core/storage';
 import {
   CONNECTION_ERROR,
   RecruitmentController,
@@ -15,12 +11,10 @@ import {
   nameRule,
   phoneRule,
 } from './recruitment_controller';
+import { fakeApi } from '../../test_support/fakes';
+import { BASE, setUpMswServer } from '../../test_support/msw';
 
-const BASE = 'http://api.test/api/v1';
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => server.resetHandlers());
-afterAll(() => server.close());
+const server = setUpMswServer();
 
 describe('field rules', () => {
   it.each([
@@ -61,9 +55,7 @@ const WARDS = [{ id: 10, name: 'Central' }];
 const UNITS = [{ id: 100, code: 'OV/01/01/001', name: 'School' }];
 
 async function form() {
-  const storage = new StorageService(new FakePreferences({}), new FakeSecureStore());
-  await storage.init();
-  const api = new ApiClient(storage, BASE);
+  const api = fakeApi();
   const picker = new FakeImagePicker();
   const snacks = new SnackService();
   const released: string[] = [];

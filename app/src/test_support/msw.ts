@@ -1,0 +1,16 @@
+// The HTTP side of the app's tests: one msw server per test file, answering the API at BASE.
+// A request no handler answers fails the test, so every call the code makes is accounted for.
+import { setupServer, type SetupServerApi } from 'msw/node';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+
+export const ORIGIN = 'http://api.test';
+export const BASE = `${ORIGIN}/api/v1`;
+
+/** Starts the file's server before its tests, drops each test's handlers after it. */
+export function setUpMswServer(): SetupServerApi {
+  const server = setupServer();
+  beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+  afterEach(() => server.resetHandlers());
+  afterAll(() => server.close());
+  return server;
+}

@@ -11,6 +11,7 @@ export * from './api/canvassing.ts';
 export * from './api/results.ts';
 export * from './api/incidents.ts';
 export * from './api/voice_reports.ts';
+export * from './api/broadcasts.ts';
 export * from './api/scheduled_posts.ts';
 export * from './api/geography.ts';
 export * from './api/settings.ts';

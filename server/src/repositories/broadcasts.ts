@@ -1,18 +1,15 @@
-// Broadcast audiences: checks a filter against the reference data and turns
-// it into the list of recipients (member and phone) stored with the broadcast.
+// Broadcasts: the audience (a filter checked against the reference data and turned into the
+// list of recipients, member and phone), the stored broadcast with its recipients, the lists
+// members read, and each recipient's WhatsApp delivery.
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import { AppError } from '../errors.ts';
+import { AUDIENCE_TYPES, type AudienceFilter, type AudienceType } from '@halvoren/contracts';
+import type { Database, WhatsappStatus } from '../db/schema.ts';
+import { invalid } from '../errors.ts';
 import { normalizeNigerianPhone } from '../phone.ts';
+import { notifyMembers } from './notifications.ts';
 
-export const AUDIENCE_TYPES = ['all', 'lga', 'role', 'custom'] as const;
-export type AudienceType = (typeof AUDIENCE_TYPES)[number];
-
-export interface AudienceFilterInput {
-  lga_id?: number;
-  role?: string;
-  phones?: string[];
-}
+export { AUDIENCE_TYPES, type AudienceType };
+export type AudienceFilterInput = AudienceFilter;
 
 export interface Recipient {
   memberId: number | null;
@@ -29,8 +26,7 @@ export interface ResolvedAudience {
 const EXCLUDED_STATUSES = ['Rejected', 'Inactive'] as const;
 const LOOKUP_CHUNK = 500;
 
-const invalid = (field: string, message: string) =>
-  new AppError('VALIDATION_FAILED', message, { [`audience_filter.${field}`]: [message] });
+const invalidFilter = (field: string, message: string) => invalid(`audience_filter.${field}`, message);
 
 /** Throws a 422 AppError when the filter does not fit the audience type or names nothing real. */
 export async function resolveAudience(
@@ -49,17 +45,17 @@ export async function resolveAudience(
       return { filter: {}, recipients: rows.map((r) => ({ memberId: r.id, phone: r.phone })) };
     }
     case 'lga': {
-      if (input.lga_id === undefined) throw invalid('lga_id', 'Choose the LGA to send this broadcast to.');
+      if (input.lga_id === undefined) throw invalidFilter('lga_id', 'Choose the LGA to send this broadcast to.');
       const lga = await db.selectFrom('lgas').select('id').where('id', '=', input.lga_id).executeTakeFirst();
-      if (!lga) throw invalid('lga_id', 'That LGA does not exist.');
+      if (!lga) throw invalidFilter('lga_id', 'That LGA does not exist.');
       const rows = await members.where('members.lga_id', '=', lga.id).orderBy('members.id').execute();
       return { filter: { lga_id: lga.id }, recipients: rows.map((r) => ({ memberId: r.id, phone: r.phone })) };
     }
     case 'role': {
       const name = input.role?.trim() ?? '';
-      if (name === '') throw invalid('role', 'Choose the role to send this broadcast to.');
+      if (name === '') throw invalidFilter('role', 'Choose the role to send this broadcast to.');
       const role = await db.selectFrom('roles').select(['id', 'name']).where('name', '=', name).executeTakeFirst();
-      if (!role) throw invalid('role', `"${name}" is not a campaign role.`);
+      if (!role) throw invalidFilter('role', `"${name}" is not a campaign role.`);
       const rows = await members
         .innerJoin('member_roles', 'member_roles.member_id', 'members.id')
         .where('member_roles.role_id', '=', role.id)
@@ -69,11 +65,11 @@ export async function resolveAudience(
     }
     case 'custom': {
       const typed = (input.phones ?? []).map((p) => p.trim()).filter((p) => p !== '');
-      if (typed.length === 0) throw invalid('phones', 'Add at least one phone number.');
+      if (typed.length === 0) throw invalidFilter('phones', 'Add at least one phone number.');
       const bad = typed.filter((p) => normalizeNigerianPhone(p) === null);
       if (bad.length > 0) {
         const shown = bad.slice(0, 5).join(', ') + (bad.length > 5 ? ` and ${bad.length - 5} more` : '');
-        throw invalid('phones', `Not a valid Nigerian mobile number: ${shown}.`);
+        throw invalidFilter('phones', `Not a valid Nigerian mobile number: ${shown}.`);
       }
       const phones = [...new Set(typed.map((p) => normalizeNigerianPhone(p) as string))];
       const byPhone = new Map<string, number>();
@@ -88,4 +84,98 @@ export async function resolveAudience(
       return { filter: { phones }, recipients: phones.map((phone) => ({ memberId: byPhone.get(phone) ?? null, phone })) };
     }
   }
+}
+
+export interface BroadcastRow {
+  id: number;
+  message: string;
+  media_path: string | null;
+  created_at: string;
+  audience_type: string;
+  recipient_count: number;
+}
+
+const BROADCAST_COLUMNS = ['id', 'message', 'media_path', 'created_at', 'audience_type', 'recipient_count'] as const;
+const INSERT_CHUNK = 500;
+
+/**
+ * Newest first: every broadcast, or with `recipient` only those addressed to that member
+ * or to their phone.
+ */
+export async function listBroadcasts(
+  db: Kysely<Database>,
+  limit: number,
+  recipient: { memberId: number; phone: string } | null,
+): Promise<BroadcastRow[]> {
+  let query = db.selectFrom('broadcasts').select(BROADCAST_COLUMNS).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit);
+  if (recipient) {
+    query = query.where('id', 'in', (eb) =>
+      eb
+        .selectFrom('broadcast_recipients')
+        .select('broadcast_id')
+        .where((w) => w.or([w('member_id', '=', recipient.memberId), w('phone', '=', recipient.phone)])),
+    );
+  }
+  return query.execute();
+}
+
+export interface NewBroadcast {
+  message: string;
+  audienceType: AudienceType;
+  audience: ResolvedAudience;
+  createdBy: number;
+  createdAt: string;
+  /** The in-app notification of the recipients who are members, stored with the broadcast. */
+  notification: { memberIds: readonly number[]; title: string };
+}
+
+/** Stores the broadcast, its recipients (WhatsApp pending) and their notifications at once. */
+export async function storeBroadcast(db: Kysely<Database>, entry: NewBroadcast): Promise<BroadcastRow> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('broadcasts')
+      .values({
+        message: entry.message,
+        media_path: null,
+        audience_type: entry.audienceType,
+        audience_filter: JSON.stringify(entry.audience.filter),
+        recipient_count: entry.audience.recipients.length,
+        created_by: entry.createdBy,
+        created_at: entry.createdAt,
+      })
+      .returning(BROADCAST_COLUMNS)
+      .executeTakeFirstOrThrow();
+    const rows = entry.audience.recipients.map((r) => ({
+      broadcast_id: row.id,
+      member_id: r.memberId,
+      phone: r.phone,
+      whatsapp_status: 'pending' as const,
+      updated_at: entry.createdAt,
+    }));
+    for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
+      await trx.insertInto('broadcast_recipients').values(rows.slice(i, i + INSERT_CHUNK)).execute();
+    }
+    await notifyMembers(trx, entry.notification.memberIds, {
+      type: 'broadcast',
+      title: entry.notification.title,
+      body: entry.message,
+      data: { broadcast_id: row.id },
+    });
+    return row;
+  });
+}
+
+/** Recipients whose WhatsApp message has not been tried yet, in the order they were stored. */
+export async function pendingWhatsappRecipients(db: Kysely<Database>, broadcastId: number): Promise<{ id: number; phone: string }[]> {
+  return db
+    .selectFrom('broadcast_recipients')
+    .select(['id', 'phone'])
+    .where('broadcast_id', '=', broadcastId)
+    .where('whatsapp_status', '=', 'pending')
+    .orderBy('id')
+    .execute();
+}
+
+export async function setWhatsappStatus(db: Kysely<Database>, recipientId: number, status: WhatsappStatus, at: string): Promise<void> {
+  await db.updateTable('broadcast_recipients').set({ whatsapp_status: status, updated_at: at }).where('id', '=', recipientId).execute();
 }

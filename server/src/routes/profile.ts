@@ -3,73 +3,33 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { fileTypeFromBuffer } from 'file-type';
-import { AppError, fail, forbidden, notFound, ok, type FieldErrors } from '../errors.ts';
+import { ID_MAX, IdParams, MemberView, personNameProblem, responses } from '@halvoren/contracts';
+import { AppError, addFieldError, fail, forbidden, notFound, ok, validationFailed, type FieldErrors } from '../errors.ts';
+import { isUniqueViolation } from '../db/errors.ts';
 import { normalizeNigerianPhone } from '../phone.ts';
-import { personNameProblem } from '@halvoren/contracts';
 import { currentMember } from '../plugins/auth.ts';
 import { isAdmin, requireStanding } from '../plugins/authorization.ts';
-import { findMemberByPhone, loadMemberView, loadRoleNames } from '../repositories/members.ts';
+import { findMemberById, findMemberByPhone, loadMemberView, loadRoleNames, saveProfile } from '../repositories/members.ts';
+import { placementErrors } from '../repositories/geography.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { nowIso, type Member, type MemberUpdate } from '../db/schema.ts';
+import { checkPassport, PASSPORT_MAX_BYTES, readPassportForm } from '../uploads/passport.ts';
 import { stageUpload, type StagedUpload } from '../uploads/store.ts';
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } },
-} as const;
 
 // ---------------------------------------------------------------------------
 // Own profile update (multipart): name, phone, optional new password, geography, passport.
 
-export const PROFILE_PASSPORT_MAX_BYTES = 5 * 1024 * 1024;
+export const PROFILE_PASSPORT_MAX_BYTES = PASSPORT_MAX_BYTES;
 export const PROFILE_LIMITS = { passwordMin: 8, passwordMax: 128 } as const;
 export const CURRENT_PASSWORD_NEEDED = 'Enter your current password to change your phone number or password.';
 export const CURRENT_PASSWORD_WRONG = 'The current password is not correct.';
-const PASSPORT_EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp' };
-const PROFILE_FIELDS = ['name', 'phone', 'password', 'current_password', 'lga_id', 'ward_id', 'polling_unit_id'] as const;
-type ProfileField = (typeof PROFILE_FIELDS)[number];
-
-const addFieldError = (errors: FieldErrors, field: string, message: string) => {
-  (errors[field] ??= []).push(message);
-};
-
-function refusal(errors: FieldErrors): AppError {
-  return new AppError('VALIDATION_FAILED', Object.values(errors)[0]?.[0] ?? 'The request is not valid.', errors);
-}
-
-const multipartCode = (err: unknown) => (typeof err === 'object' && err !== null ? (err as { code?: string }).code : undefined);
-
-async function readProfileBody(request: FastifyRequest): Promise<{ fields: Partial<Record<ProfileField, string>>; passport: Buffer | null }> {
-  if (!request.isMultipart()) throw new AppError('UNSUPPORTED_MEDIA_TYPE', 'Send the profile as multipart/form-data.');
-  const fields: Partial<Record<ProfileField, string>> = {};
-  let passport: Buffer | null = null;
-  const parts = request.parts({ limits: { fields: 20, fieldSize: 4096, files: 1, fileSize: PROFILE_PASSPORT_MAX_BYTES } });
-  try {
-    for await (const part of parts) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'passport') {
-          part.file.resume();
-          throw refusal({ [part.fieldname.slice(0, 40)]: ['Only a passport photo may be attached.'] });
-        }
-        passport = await part.toBuffer();
-      } else if ((PROFILE_FIELDS as readonly string[]).includes(part.fieldname) && typeof part.value === 'string') {
-        fields[part.fieldname as ProfileField] = part.value;
-      }
-    }
-  } catch (err) {
-    if (multipartCode(err) === 'FST_REQ_FILE_TOO_LARGE') throw refusal({ passport: ['The passport photo must be at most 5 MB.'] });
-    if (multipartCode(err) === 'FST_FILES_LIMIT') throw refusal({ passport: ['Attach only one passport photo.'] });
-    throw err;
-  }
-  return { fields, passport };
-}
+/** The text parts of the profile form. */
+type ProfileFields = Partial<Record<'name' | 'phone' | 'password' | 'current_password' | 'lga_id' | 'ward_id' | 'polling_unit_id', string>>;
 
 function readPlaceId(raw: string | undefined, field: string, errors: FieldErrors): number | null {
   const text = raw?.trim() ?? '';
   if (text === '') return null;
-  if (!/^\d{1,10}$/.test(text) || Number(text) < 1 || Number(text) > 2_147_483_647) {
+  if (!/^\d{1,10}$/.test(text) || Number(text) < 1 || Number(text) > ID_MAX) {
     addFieldError(errors, field, 'The choice is not valid.');
     return null;
   }
@@ -80,7 +40,7 @@ function readPlaceId(raw: string | undefined, field: string, errors: FieldErrors
 async function profileChanges(
   app: FastifyInstance,
   current: Member,
-  fields: Partial<Record<ProfileField, string>>,
+  fields: ProfileFields,
 ): Promise<{ changes: MemberUpdate; passwordChanged: boolean; phoneChanged: boolean; moveAwaitsApproval: boolean }> {
   const memberId = current.id;
   const errors: FieldErrors = {};
@@ -119,22 +79,8 @@ async function profileChanges(
   // No geography at all leaves it as it is; otherwise the parts sent are the whole new placement.
   if (lgaId !== null || wardId !== null || unitId !== null) {
     if (lgaId === null) addFieldError(errors, 'lga_id', 'Please select an LGA.');
-    else if (!(await app.db.selectFrom('lgas').select('id').where('id', '=', lgaId).executeTakeFirst())) {
-      addFieldError(errors, 'lga_id', 'The chosen LGA does not exist.');
-    }
     if (wardId === null && unitId !== null) addFieldError(errors, 'ward_id', 'Please select a ward.');
-    if (wardId !== null) {
-      const ward = await app.db.selectFrom('wards').select('lga_id').where('id', '=', wardId).executeTakeFirst();
-      if (!ward) addFieldError(errors, 'ward_id', 'The chosen ward does not exist.');
-      else if (lgaId !== null && ward.lga_id !== lgaId) addFieldError(errors, 'ward_id', 'The chosen ward is not in the chosen LGA.');
-    }
-    if (unitId !== null) {
-      const unit = await app.db.selectFrom('polling_units').select('ward_id').where('id', '=', unitId).executeTakeFirst();
-      if (!unit) addFieldError(errors, 'polling_unit_id', 'The chosen polling unit does not exist.');
-      else if (wardId !== null && unit.ward_id !== wardId) {
-        addFieldError(errors, 'polling_unit_id', 'The chosen polling unit is not in the chosen ward.');
-      }
-    }
+    await placementErrors(app.db, { lga_id: lgaId, ward_id: wardId, polling_unit_id: unitId }, errors);
     changes.lga_id = lgaId;
     changes.ward_id = wardId;
     changes.polling_unit_id = unitId;
@@ -174,7 +120,7 @@ async function profileChanges(
     }
   }
 
-  if (Object.keys(errors).length > 0) throw refusal(errors);
+  if (Object.keys(errors).length > 0) throw validationFailed(errors);
   return { changes, passwordChanged, phoneChanged, moveAwaitsApproval };
 }
 
@@ -183,18 +129,10 @@ const roleNamesOf = async (app: FastifyInstance, memberId: number) => (await loa
 export const MOVE_AWAITS_APPROVAL =
   'Profile updated. Your move to the new area awaits approval by a coordinator there; until then you act for the area you were approved for.';
 
-async function checkedPassportExtension(bytes: Buffer | null): Promise<string | null> {
-  if (!bytes || bytes.length === 0) return null;
-  const type = await fileTypeFromBuffer(bytes);
-  const ext = type ? PASSPORT_EXTENSIONS[type.mime] : undefined;
-  if (!ext) throw refusal({ passport: ['The passport photo must be a JPEG, PNG or WebP image.'] });
-  return ext;
-}
-
 const profile: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { id: number } }>(
     '/members/:id',
-    { schema: { params: idParams } },
+    { schema: { params: IdParams, response: responses(MemberView) } },
     async (request) => {
       const me = currentMember(request);
       if (request.params.id !== me.id) {
@@ -209,7 +147,7 @@ const profile: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: { id: number } }>(
     '/members/:id',
-    { schema: { params: idParams } },
+    { schema: { params: IdParams, response: responses(MemberView) } },
     async (request) => {
       try {
         return await updateProfile(request);
@@ -225,37 +163,26 @@ const profile: FastifyPluginAsync = async (app) => {
   async function updateProfile(request: FastifyRequest<{ Params: { id: number } }>) {
       const me = currentMember(request);
       if (request.params.id !== me.id) throw forbidden('You may only edit your own profile.');
-      const { fields, passport } = await readProfileBody(request);
-      const previous = await app.db.selectFrom('members').selectAll().where('id', '=', me.id).executeTakeFirstOrThrow();
+      const { fields, passport } = await readPassportForm(request, 'profile');
+      const previous = await findMemberById(app.db, me.id);
+      if (!previous) throw notFound('Member not found.');
       const { changes, passwordChanged, phoneChanged, moveAwaitsApproval } = await profileChanges(app, previous, fields);
-      const ext = await checkedPassportExtension(passport);
+      const photo = await checkPassport(passport);
 
       let storedFile: StagedUpload | null = null;
-      if (passport && ext) {
+      if (photo) {
         // A random name: nothing the client sent reaches the file system.
-        storedFile = await stageUpload(app, { memberId: me.id, area: 'passports', data: passport, ext });
+        storedFile = await stageUpload(app, { memberId: me.id, area: 'passports', data: photo.bytes, ext: photo.ext });
         changes.passport_path = storedFile.path;
       }
 
       try {
-        await app.db.transaction().execute(async (trx) => {
-          await trx.updateTable('members').set({ ...changes, updated_at: nowIso() }).where('id', '=', me.id).execute();
-          // A new password or phone ends every other session of the member; this one stays signed in.
-          if ((passwordChanged || phoneChanged) && request.tokenHash) {
-            await trx
-              .updateTable('auth_tokens')
-              .set({ revoked_at: nowIso() })
-              .where('member_id', '=', me.id)
-              .where('token_hash', '!=', request.tokenHash)
-              .where('revoked_at', 'is', null)
-              .execute();
-          }
-        });
+        // A new password or phone ends every other session of the member; this one stays signed in.
+        const endSessionsBut = (passwordChanged || phoneChanged) && request.tokenHash ? request.tokenHash : null;
+        await saveProfile(app.db, me.id, { ...changes, updated_at: nowIso() }, endSessionsBut);
       } catch (err) {
         await storedFile?.discard();
-        if (/unique/i.test(String((err as { message?: string })?.message)) || (err as { code?: string })?.code === '23505') {
-          throw refusal({ phone: ['A member with this phone number is already registered.'] });
-        }
+        if (isUniqueViolation(err)) throw validationFailed({ phone: ['A member with this phone number is already registered.'] });
         throw err;
       }
       await storedFile?.publish();

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { RoleName } from '@halvoren/contracts';
 import { hashPassword } from '../security/passwords.ts';
 import { normalizeNigerianPhone } from '../phone.ts';
+import { insertMember } from '../repositories/members.ts';
 import { nowIso, type Database } from './schema.ts';
 import { seedMembership } from './seeds/membership.ts';
 import { seedCanvassing } from './seeds/canvassing.ts';
@@ -118,14 +119,13 @@ export async function seedDemo(
       .select(['polling_units.id as polling_unit_id', 'wards.id as ward_id', 'wards.lga_id'])
       .where('polling_units.code', '=', `${firstLgaCode}/01/001`)
       .executeTakeFirstOrThrow();
-    const roles = await trx.selectFrom('roles').select(['id', 'name']).execute();
     const now = nowIso();
 
     for (const [i, account] of DEMO_ACCOUNTS.entries()) {
       const lgaOnly = account.role === 'LGA Coordinator' || account.role === 'Admin';
-      const { id } = await trx
-        .insertInto('members')
-        .values({
+      await insertMember(
+        trx,
+        {
           name: account.name,
           email: null,
           phone: normalizeNigerianPhone(account.phone) as string,
@@ -142,12 +142,9 @@ export async function seedDemo(
           recruited_by: null,
           created_at: now,
           updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const role = roles.find((r) => r.name === account.role);
-      if (!role) throw new Error(`Role "${account.role}" is missing; run the migrations first.`);
-      await trx.insertInto('member_roles').values({ member_id: id, role_id: role.id }).execute();
+        },
+        account.role,
+      );
     }
   });
   await seedMembership(db);

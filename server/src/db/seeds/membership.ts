@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import type { MemberStatus } from '@halvoren/contracts';
 import { normalizeNigerianPhone } from '../../phone.ts';
 import { hashPassword } from '../../security/passwords.ts';
+import { insertMember } from '../../repositories/members.ts';
 import { nowIso, type Database } from '../schema.ts';
 
 interface DemoRecruit {
@@ -39,9 +40,7 @@ export async function seedMembership(db: Kysely<Database>): Promise<void> {
     .select(['id', 'phone', 'lga_id', 'ward_id', 'polling_unit_id'])
     .where('phone', 'in', [...new Set(DEMO_RECRUITS.map((r) => phoneOf(r.recruiter)))])
     .execute();
-  const volunteerRole = await db.selectFrom('roles').select('id').where('name', '=', 'Volunteer').executeTakeFirst();
   const coordinator = await db.selectFrom('members').select('id').where('phone', '=', phoneOf('08030000003')).executeTakeFirst();
-  if (!volunteerRole) return;
 
   // Recruits never received a password here: a random one they can only replace by SMS reset.
   const hashes = await Promise.all(DEMO_RECRUITS.map(() => hashPassword(randomBytes(18).toString('base64url'))));
@@ -51,9 +50,9 @@ export async function seedMembership(db: Kysely<Database>): Promise<void> {
       if (!recruiter) continue;
       // Spaced a minute apart so the lists have a stable newest-first order.
       const at = new Date(Date.now() - (DEMO_RECRUITS.length - i) * 60_000).toISOString();
-      const { id } = await trx
-        .insertInto('members')
-        .values({
+      const id = await insertMember(
+        trx,
+        {
           name: recruit.name,
           email: null,
           phone: phoneOf(recruit.phone),
@@ -70,10 +69,9 @@ export async function seedMembership(db: Kysely<Database>): Promise<void> {
           recruited_by: recruiter.id,
           created_at: at,
           updated_at: at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx.insertInto('member_roles').values({ member_id: id, role_id: volunteerRole.id }).execute();
+        },
+        'Volunteer',
+      );
       if (recruit.status !== 'Pending') {
         await trx
           .insertInto('member_decisions')

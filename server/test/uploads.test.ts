@@ -73,7 +73,7 @@ const ROUTES: UploadRoute[] = [
     fields: (me) => ({ name: 'Adaeze Umeh', phone: freshPhone(), lga_id: String(me.lga_id), ward_id: String(me.ward_id) }),
     file: () => ({ field: 'passport', data: jpeg() }),
     okStatus: 201,
-    sharedReader: false,
+    sharedReader: true,
   },
   {
     name: 'profile',
@@ -82,7 +82,7 @@ const ROUTES: UploadRoute[] = [
     fields: (me) => ({ name: me.name, phone: me.phone }),
     file: () => ({ field: 'passport', data: jpeg() }),
     okStatus: 200,
-    sharedReader: false,
+    sharedReader: true,
   },
   {
     name: 'results',

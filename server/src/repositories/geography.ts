@@ -2,6 +2,7 @@
 // self-service roles, and the one check that a placement lies on it (the LGA exists, the ward
 // is in the LGA, the polling unit in the ward).
 import type { Kysely } from 'kysely';
+import { ID_MAX } from '@halvoren/contracts';
 import type { Database } from '../db/schema.ts';
 import { addFieldError, type FieldErrors } from '../errors.ts';
 
@@ -57,6 +58,34 @@ export async function listPollingUnits(db: Db, wardId: number): Promise<PollingU
     .orderBy('code')
     .orderBy('id')
     .execute();
+}
+
+export type PlaceField = 'lga_id' | 'ward_id' | 'polling_unit_id';
+
+/** What a form says of a level of the placement it needs and did not get. */
+export const PLACE_MISSING: Readonly<Record<PlaceField, string>> = {
+  lga_id: 'Please select an LGA.',
+  ward_id: 'Please select a Ward.',
+  polling_unit_id: 'Please select a Polling Unit.',
+};
+
+const PLACE_NAMES: Readonly<Record<PlaceField, string>> = { lga_id: 'LGA', ward_id: 'ward', polling_unit_id: 'polling unit' };
+
+/**
+ * The id a form's text part holds for a level of the placement: null when blank (and, when
+ * `required`, a message saying so), or a message when the text is no id.
+ */
+export function placeIdField(text: string | undefined, field: PlaceField, errors: FieldErrors, required = false): number | null {
+  const trimmed = text?.trim() ?? '';
+  if (trimmed === '') {
+    if (required) addFieldError(errors, field, PLACE_MISSING[field]);
+    return null;
+  }
+  if (!/^\d{1,10}$/.test(trimmed) || Number(trimmed) < 1 || Number(trimmed) > ID_MAX) {
+    addFieldError(errors, field, `The selected ${PLACE_NAMES[field]} is not valid.`);
+    return null;
+  }
+  return Number(trimmed);
 }
 
 export interface Placement {

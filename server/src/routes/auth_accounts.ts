@@ -25,7 +25,7 @@ import { admitHashing, hashPassword } from '../security/passwords.ts';
 import { addressKey } from '../security/address.ts';
 import { issueToken } from '../plugins/auth.ts';
 import { createMember, findMemberByPhone, loadMemberView } from '../repositories/members.ts';
-import { listSelfServiceRoles, placementErrors } from '../repositories/geography.ts';
+import { listSelfServiceRoles, PLACE_MISSING, placementErrors } from '../repositories/geography.ts';
 import { markPhoneVerified, resetPasswordWithCode } from '../repositories/sign_in.ts';
 import {
   checkProvenResetCode,
@@ -219,9 +219,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         ward_id: rule.ward === 'none' ? null : body.ward_id,
         polling_unit_id: rule.unit === 'none' ? null : body.polling_unit_id,
       };
-      if (place.lga_id === null) addFieldError(errors, 'lga_id', 'Please select an LGA.');
-      if (rule.ward === 'required' && place.ward_id === null) addFieldError(errors, 'ward_id', 'Please select a Ward.');
-      if (rule.unit === 'required' && place.polling_unit_id === null) addFieldError(errors, 'polling_unit_id', 'Please select a Polling Unit.');
+      if (place.lga_id === null) addFieldError(errors, 'lga_id', PLACE_MISSING.lga_id);
+      if (rule.ward === 'required' && place.ward_id === null) addFieldError(errors, 'ward_id', PLACE_MISSING.ward_id);
+      if (rule.unit === 'required' && place.polling_unit_id === null) addFieldError(errors, 'polling_unit_id', PLACE_MISSING.polling_unit_id);
       await placementErrors(app.db, place, errors);
 
       // Whether the phone is taken is told only for a registration that is right otherwise.

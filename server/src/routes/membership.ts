@@ -3,7 +3,6 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import {
-  ID_MAX,
   IdParams,
   MEMBER_LIST_DEFAULT_LIMIT,
   MemberDecided,
@@ -20,7 +19,7 @@ import { currentMember, type AuthMember } from '../plugins/auth.ts';
 import { coordinatedScopes, decisionProblem, isModerator, mayRecruitInto, requireStanding } from '../plugins/authorization.ts';
 import { countRecruitsSince, createMember, findMemberByPhone, listMembers, loadRoleNames, publicStoragePath } from '../repositories/members.ts';
 import { applyDecision, findDecisionTarget } from '../repositories/member_decisions.ts';
-import { placementErrors } from '../repositories/geography.ts';
+import { placeIdField, placementErrors } from '../repositories/geography.ts';
 import { checkPassport, readPassportForm } from '../uploads/passport.ts';
 import { stageUpload } from '../uploads/store.ts';
 import { hashPassword } from '../security/passwords.ts';
@@ -52,19 +51,6 @@ interface RecruitInput {
   pollingUnitId: number | null;
 }
 
-function readId(raw: string | undefined, field: string, label: string, required: boolean, errors: FieldErrors): number | null {
-  const text = raw?.trim() ?? '';
-  if (text === '') {
-    if (required) addFieldError(errors, field, `Please select ${label}.`);
-    return null;
-  }
-  if (!/^\d{1,10}$/.test(text) || Number(text) < 1 || Number(text) > ID_MAX) {
-    addFieldError(errors, field, `The ${label} is not valid.`);
-    return null;
-  }
-  return Number(text);
-}
-
 /** Checks the text parts of a recruitment; answers the input or the messages per field. */
 export function parseRecruitFields(
   fields: Partial<Record<RecruitField, string>>,
@@ -91,9 +77,9 @@ export function parseRecruitFields(
   const occupation = optional('occupation', 'occupation');
   const notes = optional('notes', 'notes');
 
-  const lgaId = readId(fields.lga_id, 'lga_id', 'an LGA', true, errors);
-  const wardId = readId(fields.ward_id, 'ward_id', 'a ward', true, errors);
-  const pollingUnitId = readId(fields.polling_unit_id, 'polling_unit_id', 'polling unit', false, errors);
+  const lgaId = placeIdField(fields.lga_id, 'lga_id', errors, true);
+  const wardId = placeIdField(fields.ward_id, 'ward_id', errors, true);
+  const pollingUnitId = placeIdField(fields.polling_unit_id, 'polling_unit_id', errors);
 
   if (Object.keys(errors).length > 0) return { ok: false, errors };
   return {

@@ -3,14 +3,14 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { ID_MAX, IdParams, MemberView, personNameProblem, responses } from '@halvoren/contracts';
+import { IdParams, MemberView, personNameProblem, responses } from '@halvoren/contracts';
 import { AppError, addFieldError, fail, forbidden, notFound, ok, validationFailed, type FieldErrors } from '../errors.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { normalizeNigerianPhone } from '../phone.ts';
 import { currentMember } from '../plugins/auth.ts';
 import { isAdmin, requireStanding } from '../plugins/authorization.ts';
 import { findMemberById, findMemberByPhone, loadMemberView, loadRoleNames, saveProfile } from '../repositories/members.ts';
-import { placementErrors } from '../repositories/geography.ts';
+import { PLACE_MISSING, placeIdField, placementErrors } from '../repositories/geography.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { nowIso, type Member, type MemberUpdate } from '../db/schema.ts';
 import { checkPassport, PASSPORT_MAX_BYTES, readPassportForm } from '../uploads/passport.ts';
@@ -25,16 +25,6 @@ export const CURRENT_PASSWORD_NEEDED = 'Enter your current password to change yo
 export const CURRENT_PASSWORD_WRONG = 'The current password is not correct.';
 /** The text parts of the profile form. */
 type ProfileFields = Partial<Record<'name' | 'phone' | 'password' | 'current_password' | 'lga_id' | 'ward_id' | 'polling_unit_id', string>>;
-
-function readPlaceId(raw: string | undefined, field: string, errors: FieldErrors): number | null {
-  const text = raw?.trim() ?? '';
-  if (text === '') return null;
-  if (!/^\d{1,10}$/.test(text) || Number(text) < 1 || Number(text) > ID_MAX) {
-    addFieldError(errors, field, 'The choice is not valid.');
-    return null;
-  }
-  return Number(text);
-}
 
 /** Validates the text parts against the member's current record; answers the changes to store. */
 async function profileChanges(
@@ -73,13 +63,13 @@ async function profileChanges(
     }
   }
 
-  const lgaId = readPlaceId(fields.lga_id, 'lga_id', errors);
-  const wardId = readPlaceId(fields.ward_id, 'ward_id', errors);
-  const unitId = readPlaceId(fields.polling_unit_id, 'polling_unit_id', errors);
+  const lgaId = placeIdField(fields.lga_id, 'lga_id', errors);
+  const wardId = placeIdField(fields.ward_id, 'ward_id', errors);
+  const unitId = placeIdField(fields.polling_unit_id, 'polling_unit_id', errors);
   // No geography at all leaves it as it is; otherwise the parts sent are the whole new placement.
   if (lgaId !== null || wardId !== null || unitId !== null) {
-    if (lgaId === null) addFieldError(errors, 'lga_id', 'Please select an LGA.');
-    if (wardId === null && unitId !== null) addFieldError(errors, 'ward_id', 'Please select a ward.');
+    if (lgaId === null) addFieldError(errors, 'lga_id', PLACE_MISSING.lga_id);
+    if (wardId === null && unitId !== null) addFieldError(errors, 'ward_id', PLACE_MISSING.ward_id);
     await placementErrors(app.db, { lga_id: lgaId, ward_id: wardId, polling_unit_id: unitId }, errors);
     changes.lga_id = lgaId;
     changes.ward_id = wardId;

@@ -7,6 +7,9 @@ import type { Database, Member, MemberUpdate, NewMember } from '../db/schema.ts'
 import { storageAddress } from '../security/signed_storage.ts';
 import { revokeSessions } from './sign_in.ts';
 
+/** A phone is held by at most one member (a unique column); what a form says when it is taken. */
+export const DUPLICATE_PHONE = 'A member with this phone number is already registered.';
+
 export interface PlaceRef {
   id: number;
   name: string;

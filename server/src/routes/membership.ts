@@ -17,7 +17,7 @@ import { isUniqueViolation } from '../db/errors.ts';
 import { normalizeNigerianPhone } from '../phone.ts';
 import { currentMember, type AuthMember } from '../plugins/auth.ts';
 import { coordinatedScopes, decisionProblem, isModerator, mayRecruitInto, requireStanding } from '../plugins/authorization.ts';
-import { countRecruitsSince, createMember, findMemberByPhone, listMembers, loadRoleNames, publicStoragePath } from '../repositories/members.ts';
+import { countRecruitsSince, createMember, DUPLICATE_PHONE, findMemberByPhone, listMembers, loadRoleNames, publicStoragePath } from '../repositories/members.ts';
 import { applyDecision, findDecisionTarget } from '../repositories/member_decisions.ts';
 import { placeIdField, placementErrors } from '../repositories/geography.ts';
 import { checkPassport, readPassportForm } from '../uploads/passport.ts';
@@ -33,7 +33,7 @@ export const RECRUITS_PER_HOUR = 30;
 /** Recruitments from one address in an hour, whoever is signed in there. */
 export const RECRUITS_PER_ADDRESS_PER_HOUR = 60;
 export const RECRUIT_LIMIT_MESSAGE = 'You have recruited many volunteers in the last hour. Please wait a while and try again.';
-export const DUPLICATE_PHONE = 'A member with this phone number is already registered.';
+export { DUPLICATE_PHONE };
 
 /** The text parts of the recruitment form. */
 type RecruitField = 'name' | 'phone' | 'occupation' | 'lga_id' | 'ward_id' | 'polling_unit_id' | 'notes';

@@ -9,7 +9,7 @@ import { isUniqueViolation } from '../db/errors.ts';
 import { normalizeNigerianPhone } from '../phone.ts';
 import { currentMember } from '../plugins/auth.ts';
 import { isAdmin, requireStanding } from '../plugins/authorization.ts';
-import { findMemberById, findMemberByPhone, loadMemberView, loadRoleNames, saveProfile } from '../repositories/members.ts';
+import { DUPLICATE_PHONE, findMemberById, findMemberByPhone, loadMemberView, loadRoleNames, saveProfile } from '../repositories/members.ts';
 import { PLACE_MISSING, placeIdField, placementErrors } from '../repositories/geography.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { nowIso, type Member, type MemberUpdate } from '../db/schema.ts';
@@ -47,7 +47,7 @@ async function profileChanges(
   else if (!phone) addFieldError(errors, 'phone', 'Enter a valid Nigerian mobile number.');
   else {
     const holder = await findMemberByPhone(app.db, phone);
-    if (holder && holder.id !== memberId) addFieldError(errors, 'phone', 'A member with this phone number is already registered.');
+    if (holder && holder.id !== memberId) addFieldError(errors, 'phone', DUPLICATE_PHONE);
     else changes.phone = phone;
   }
 
@@ -172,7 +172,7 @@ const profile: FastifyPluginAsync = async (app) => {
         await saveProfile(app.db, me.id, { ...changes, updated_at: nowIso() }, endSessionsBut);
       } catch (err) {
         await storedFile?.discard();
-        if (isUniqueViolation(err)) throw validationFailed({ phone: ['A member with this phone number is already registered.'] });
+        if (isUniqueViolation(err)) throw validationFailed({ phone: [DUPLICATE_PHONE] });
         throw err;
       }
       await storedFile?.publish();

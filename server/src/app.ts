@@ -26,6 +26,7 @@ import { multipartBoundaryCheck, UPLOAD_LIMITS } from './multipart_form.ts';
 import { uploadErrorHandler } from './uploads/guard.ts';
 import { partAwareValidator } from './validator.ts';
 import { storageFilesPlugin } from './plugins/storage_files.ts';
+import { consoleStaticPlugin } from './plugins/console_static.ts';
 import { useStorageSigningKey } from './security/signed_storage.ts';
 import { loggedUrl } from './log_masks.ts';
 
@@ -141,6 +142,8 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       },
     });
   }
+
+  await app.register(consoleStaticPlugin, { root: config.consoleDist });
 
   // Members' passports and result sheets: no other local user may open the folder.
   fs.mkdirSync(config.storageDir, { recursive: true, mode: 0o700 });

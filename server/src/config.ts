@@ -27,6 +27,8 @@ export interface Config {
   tokenTtlHours: number;
   /** Absolute path of the built client. */
   clientDist: string;
+  /** Absolute path of the built console, served at /console/. */
+  consoleDist: string;
   logLevel: LogLevel;
   trustProxy: boolean | number | string[];
   corsOrigins: string[];
@@ -114,6 +116,7 @@ export function loadConfig(env: Env = process.env): Config {
   const dataDir = dataDirRaw ? path.resolve(process.env.INIT_CWD ?? '', dataDirRaw) : path.join(SERVER_DIR, '..', 'data');
   const clientDistRaw = read('CLIENT_DIST');
   const clientDist = path.resolve(SERVER_DIR, clientDistRaw ?? '../app/dist');
+  const consoleDist = path.resolve(SERVER_DIR, read('CONSOLE_DIST') ?? '../console/dist');
 
   const databaseUrl = read('DATABASE_URL') ?? null;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -172,6 +175,7 @@ export function loadConfig(env: Env = process.env): Config {
     demoPassword,
     tokenTtlHours,
     clientDist,
+    consoleDist,
     logLevel,
     trustProxy,
     corsOrigins,

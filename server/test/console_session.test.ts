@@ -27,12 +27,12 @@ const signInConsole = (phone: string, password = DEMO_PASSWORD, headers: Record<
   t.app.inject({ method: 'POST', url: '/api/v1/console/session', payload: { phone, password }, headers });
 
 /** A self-registered member of the demo's ward: Pending until someone approves them. */
-async function register(role: 'Volunteer' | 'Ward Coordinator'): Promise<{ id: number; phone: string }> {
+async function register(role: 'Volunteer' | 'Ward Coordinator', at = place): Promise<{ id: number; phone: string }> {
   const phone = freshPhone();
   const res = await t.app.inject({
     method: 'POST',
     url: '/api/v1/auth/register',
-    payload: { name: 'Ada Obi', email: `r${phone}@example.com.ng`, phone, password: 'secret123', role, lga_id: place.lga, ward_id: place.ward, polling_unit_id: place.unit },
+    payload: { name: 'Ada Obi', email: `r${phone}@example.com.ng`, phone, password: 'secret123', role, lga_id: at.lga, ward_id: at.ward, polling_unit_id: at.unit },
   });
   expect(res.json().success, res.body).toBe(true);
   const row = await t.app.db.selectFrom('members').select('id').where('phone', '=', `+234${phone.slice(1)}`).executeTakeFirstOrThrow();
@@ -171,5 +171,42 @@ describe('console sign-out', () => {
     expect(after.statusCode).toBe(401);
     const asBearer = await t.app.inject({ method: 'GET', url: '/api/v1/members', headers: bearer(cookie) });
     expect(asBearer.statusCode).toBe(401);
+  });
+});
+
+describe('roles of the listed members', () => {
+  it("answers the roles of the caller's area only, and refuses who may not use the console", async () => {
+    const other = await t.app.db
+      .selectFrom('polling_units')
+      .innerJoin('wards', 'wards.id', 'polling_units.ward_id')
+      .select(['polling_units.id as unit', 'polling_units.ward_id as ward', 'wards.lga_id as lga'])
+      .where('polling_units.ward_id', '!=', place.ward)
+      .executeTakeFirstOrThrow();
+    const inside = await register('Volunteer');
+    const outside = await register('Volunteer', other);
+    const coordinator = await t.app.db.selectFrom('members').select('id').where('phone', '=', `+234${demoPhone('Ward Coordinator').slice(1)}`).executeTakeFirstOrThrow();
+    const ids = `${inside.id},${outside.id},${coordinator.id}`;
+
+    const { cookie } = await consoleSession(demoPhone('Ward Coordinator'));
+    const ward = await t.app.inject({ method: 'GET', url: `/api/v1/console/members/roles?ids=${ids}`, cookies: { hc_console: cookie } });
+    expect(ward.json().data).toEqual([
+      { id: inside.id, roles: ['Volunteer'] },
+      { id: coordinator.id, roles: ['Ward Coordinator'] },
+    ].sort((a, b) => a.id - b.id));
+
+    const admin = await consoleSession(demoPhone('Admin'));
+    const all = await t.app.inject({ method: 'GET', url: `/api/v1/console/members/roles?ids=${ids}`, cookies: { hc_console: admin.cookie } });
+    expect(all.json().data.map((m: { id: number }) => m.id).sort()).toEqual([inside.id, outside.id, coordinator.id].sort());
+
+    const volunteer = await signIn(t.app, demoPhone('Volunteer'));
+    const refused = await t.app.inject({ method: 'GET', url: `/api/v1/console/members/roles?ids=${ids}`, headers: bearer(volunteer) });
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json().message).toBe(CONSOLE_REFUSED);
+  });
+
+  it.each(['', 'abc', '1,,2', '0', `${'1,'.repeat(500)}1`])('refuses the id list %j', async (ids) => {
+    const { cookie } = await consoleSession(demoPhone('Admin'));
+    const res = await t.app.inject({ method: 'GET', url: `/api/v1/console/members/roles?ids=${ids}`, cookies: { hc_console: cookie } });
+    expect(res.statusCode).toBe(422);
   });
 });

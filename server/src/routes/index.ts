@@ -21,6 +21,7 @@ import broadcasts from './broadcasts.ts';
 import scheduledPosts from './scheduled_posts.ts';
 import deviceTokens from './device_tokens.ts';
 import consoleSession from './console_session.ts';
+import consoleMembers from './console_members.ts';
 
 export const routes: FastifyPluginAsync = async (api) => {
   await api.register(health);
@@ -43,4 +44,5 @@ export const routes: FastifyPluginAsync = async (api) => {
   await api.register(scheduledPosts);
   await api.register(deviceTokens);
   await api.register(consoleSession);
+  await api.register(consoleMembers);
 };

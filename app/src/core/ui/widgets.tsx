@@ -2,7 +2,7 @@
 // CSS icons, an on/off switch and the platform's own text boxes. The Ionic text field is in
 // text_field.tsx, away from the sign-in page's code.
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
-import { useId, type ReactNode, type Ref } from 'react';
+import { useId, type Ref } from 'react';
 import { Colors } from './colors';
 
 export interface BusyButtonProps {
@@ -38,10 +38,6 @@ export function LoadingPage() {
       </div>
     </IonContent>
   );
-}
-
-export function Section({ children }: { children: ReactNode }) {
-  return <div className="section">{children}</div>;
 }
 
 /**

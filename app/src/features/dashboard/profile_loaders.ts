@@ -17,12 +17,12 @@ export const PROFILE_FAILED_TEXT = 'Connection error. Could not update profile.'
 export const PASSPORT_PICK_OPTIONS = { maxEdge: 1600, quality: 85 } as const;
 
 /**
- * The picture address of a stored passport path: the API base without "/api/v1", then the
- * path as stored. A path relative to the storage folder ("passports/a.jpg") is placed
- * under "/storage/"; a full address is used as it is.
+ * The picture address of a stored passport path: the API base with "/api/v1" taken out,
+ * then the path exactly as the server gave it ("/storage/…?exp=…&sig=…"). Nothing is added
+ * or removed between the two, so a base ending in "/" gives a doubled slash, which the
+ * server reads as one.
  */
 export function passportAddress(baseUrl: string, stored: string): string {
-  // The server answers "/storage/…": no slash is added or removed here.
   return baseUrl.split('/api/v1').join('') + stored;
 }
 

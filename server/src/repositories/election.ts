@@ -2,7 +2,6 @@
 // about a critical incident.
 import type { Kysely } from 'kysely';
 import { PARTIES, STANDING_STATUSES } from '@halvoren/contracts';
-import type { AuthMember } from '../plugins/auth.ts';
 import type { UnitPlace } from '../plugins/authorization.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { nowIso, type Database } from '../db/schema.ts';
@@ -19,11 +18,6 @@ export async function findUnitPlace(db: Kysely<Database>, pollingUnitId: number)
     .where('polling_units.id', '=', pollingUnitId)
     .executeTakeFirst();
   return row ?? null;
-}
-
-/** Members whose account was refused or switched off may sign in but not report. */
-export function mayReport(member: AuthMember): boolean {
-  return member.status !== 'Rejected' && member.status !== 'Inactive';
 }
 
 export interface PartyVotes {

@@ -5,9 +5,6 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { nowIso, type Database } from '../db/schema.ts';
 
-/** Types the app draws with their own icon; any other text shows as "general". */
-export const NOTIFICATION_TYPES = ['task_assigned', 'task_completed', 'task_verified', 'general'] as const;
-
 export const NOTIFICATIONS_PAGE = 200;
 
 export interface NotificationContent {

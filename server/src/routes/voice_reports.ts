@@ -1,13 +1,13 @@
-// POST /voice-reports: a recorded spoken update (multipart, file part "audio"),
+// POST /voice-reports: a recorded spoken update (multipart, file part "audio") from any
+// signed-in member, like an incident report,
 // checked by content and stored under /storage/voice/.
 import type { FastifyPluginAsync } from 'fastify';
 import { SubmitVoiceReportResponses, VoiceReportFields } from '@halvoren/contracts';
-import { forbidden, invalid, ok } from '../errors.ts';
+import { invalid, ok } from '../errors.ts';
 import { nowIso } from '../db/schema.ts';
 import { checkFormFields, unsupportedFile } from '../form_fields.ts';
 import { detectAllowedType, integerField, readMultipartForm, type AllowedTypes } from '../multipart_form.ts';
 import { currentMember } from '../plugins/auth.ts';
-import { mayReport } from '../repositories/election.ts';
 import { publicStoragePath } from '../repositories/members.ts';
 import { insertVoiceReport } from '../repositories/voice_reports.ts';
 import { stageUpload } from '../uploads/store.ts';
@@ -22,7 +22,6 @@ const audioRequired = () => invalid(AUDIO_FIELD, 'The audio recording is require
 const voiceReports: FastifyPluginAsync = async (app) => {
   app.post('/voice-reports', { schema: { response: SubmitVoiceReportResponses } }, async (request) => {
     const me = currentMember(request);
-    if (!mayReport(me)) throw forbidden();
     if (!request.isMultipart()) throw audioRequired();
 
     const form = await readMultipartForm(request, [AUDIO_FIELD]);

@@ -3,14 +3,14 @@
 // (phone, password) change only with the current password.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MemberStatus, RoleName } from '@halvoren/contracts';
-import { nowIso } from '../src/db/schema.ts';
-import { MemoryMessageSender } from '../src/messaging/index.ts';
-import { issueToken } from '../src/plugins/auth.ts';
-import { hashPassword } from '../src/security/passwords.ts';
-import { CURRENT_PASSWORD_NEEDED, CURRENT_PASSWORD_WRONG, MOVE_AWAITS_APPROVAL } from '../src/routes/profile.ts';
-import { RECRUITS_PER_HOUR } from '../src/routes/membership.ts';
-import { UNAPPROVED_MARK } from '../src/routes/incidents.ts';
-import { bearer, build, DEMO_PASSWORD, demoPhone, login, signIn, type TestApp } from './helper.ts';
+import { nowIso } from '../../src/db/schema.ts';
+import { MemoryMessageSender } from '../../src/messaging/index.ts';
+import { issueToken } from '../../src/plugins/auth.ts';
+import { hashPassword } from '../../src/security/passwords.ts';
+import { CURRENT_PASSWORD_NEEDED, CURRENT_PASSWORD_WRONG, MOVE_AWAITS_APPROVAL } from '../../src/routes/profile.ts';
+import { RECRUITS_PER_HOUR } from '../../src/routes/membership.ts';
+import { UNAPPROVED_MARK } from '../../src/routes/incidents.ts';
+import { bearer, build, DEMO_PASSWORD, demoPhone, login, signIn, type TestApp } from '../helper.ts';
 
 let t: TestApp;
 const messages = new MemoryMessageSender();

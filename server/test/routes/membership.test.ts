@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RoleName } from '@halvoren/contracts';
-import { nowIso } from '../src/db/schema.ts';
-import { normalizeNigerianPhone } from '../src/phone.ts';
-import { DUPLICATE_PHONE, PASSPORT_MAX_BYTES } from '../src/routes/membership.ts';
-import { MemoryMessageSender } from '../src/messaging/index.ts';
-import { bearer, build, demoPhone, login, signIn, type TestApp } from './helper.ts';
+import { nowIso } from '../../src/db/schema.ts';
+import { normalizeNigerianPhone } from '../../src/phone.ts';
+import { DUPLICATE_PHONE, PASSPORT_MAX_BYTES } from '../../src/routes/membership.ts';
+import { MemoryMessageSender } from '../../src/messaging/index.ts';
+import { bearer, build, demoPhone, login, signIn, type TestApp } from '../helper.ts';
 
 // 1x1 PNG.
 const PNG = Buffer.from(

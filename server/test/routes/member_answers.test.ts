@@ -1,10 +1,10 @@
 // The answers of the sign-in, profile, membership, geography and settings routes keep every
 // field their repositories give: a response schema that forgot one would drop it silently.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listLgas, listPollingUnits, listSelfServiceRoles, listWards } from '../src/repositories/geography.ts';
-import { listMembers, loadMemberView } from '../src/repositories/members.ts';
-import { readSettings } from '../src/repositories/settings.ts';
-import { bearer, build, demoPhone, login, signIn, type TestApp } from './helper.ts';
+import { listLgas, listPollingUnits, listSelfServiceRoles, listWards } from '../../src/repositories/geography.ts';
+import { listMembers, loadMemberView } from '../../src/repositories/members.ts';
+import { readSettings } from '../../src/repositories/settings.ts';
+import { bearer, build, demoPhone, login, signIn, type TestApp } from '../helper.ts';
 
 let t: TestApp;
 let admin: string;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyPluginAsync } from 'fastify';
-import { ok } from '../src/errors.ts';
-import { withIdempotency } from '../src/plugins/idempotency.ts';
-import { bearer, build, demoPhone, signIn, type TestApp } from './helper.ts';
+import { ok } from '../../src/errors.ts';
+import { withIdempotency } from '../../src/plugins/idempotency.ts';
+import { bearer, build, demoPhone, signIn, type TestApp } from '../helper.ts';
 
 const VISIT = { outcome: 'supportive', voter_name: ' Ada Obi ', notes: null, address_description: '', lat: 6.45, lng: 3.39 };
 

@@ -6,8 +6,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, build, demoPhone, logCapture, login, signIn, type TestApp } from './helper.ts';
-import { tinyJpeg, webmHeader } from './fixtures/media.ts';
+import { bearer, build, demoPhone, logCapture, login, signIn, type TestApp } from '../helper.ts';
+import { tinyJpeg, webmHeader } from '../fixtures/media.ts';
 
 const KEY = 'storage-signing-key-for-the-tests-0123456789';
 const PNG = Buffer.from(

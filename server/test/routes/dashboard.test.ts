@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, build, DEMO_PASSWORD, login, signIn, type TestApp } from './helper.ts';
-import { createNotification, notifyMembers } from '../src/repositories/notifications.ts';
-import { campaignNow, distanceMetres } from '../src/routes/events.ts';
+import { bearer, build, DEMO_PASSWORD, login, signIn, type TestApp } from '../helper.ts';
+import { createNotification, notifyMembers } from '../../src/repositories/notifications.ts';
+import { campaignNow, distanceMetres } from '../../src/routes/events.ts';
 
 const VOLUNTEER = '08030000001';
 const WARD = '08030000003';

@@ -20,7 +20,7 @@ import {
 } from '@halvoren/contracts';
 import { Value } from '@sinclair/typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, build, demoPhone, signIn, type TestApp } from './helper.ts';
+import { bearer, build, demoPhone, signIn, type TestApp } from '../helper.ts';
 
 type Schema = TSchema & {
   type?: string;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedDemo } from '../src/db/seed.ts';
-import { build, type TestApp } from './helper.ts';
+import { seedDemo } from '../../src/db/seed.ts';
+import { build, type TestApp } from '../helper.ts';
 
 describe('demo seed', () => {
   let t: TestApp;

@@ -7,12 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
-import { isPostgres } from '../src/db/database.ts';
-import { LOW_STORAGE_MESSAGE, QUOTA_MESSAGE } from '../src/uploads/guard.ts';
-import { sweepUploads, temporaryName } from '../src/uploads/store.ts';
-import { bearer, build, demoPhone, signIn, type TestApp } from './helper.ts';
-import { tinyJpeg, webmHeader } from './fixtures/media.ts';
+import { buildApp } from '../../src/app.ts';
+import { isPostgres } from '../../src/db/database.ts';
+import { LOW_STORAGE_MESSAGE, QUOTA_MESSAGE } from '../../src/uploads/guard.ts';
+import { sweepUploads, temporaryName } from '../../src/uploads/store.ts';
+import { bearer, build, demoPhone, signIn, type TestApp } from '../helper.ts';
+import { tinyJpeg, webmHeader } from '../fixtures/media.ts';
 
 interface FilePart {
   field: string;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyPluginAsync } from 'fastify';
-import { bearer, build, demoPhone, logCapture, signIn, type TestApp } from './helper.ts';
+import { bearer, build, demoPhone, logCapture, signIn, type TestApp } from '../helper.ts';
 
 const testRoutes: FastifyPluginAsync = async (app) => {
   app.get('/test/boom', async () => {

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RoleName } from '@halvoren/contracts';
-import { bearer, build, demoPhone, signIn, type TestApp } from './helper.ts';
-import { oggOpusHeader, tinyJpeg, webmHeader } from './fixtures/media.ts';
+import { bearer, build, demoPhone, signIn, type TestApp } from '../helper.ts';
+import { oggOpusHeader, tinyJpeg, webmHeader } from '../fixtures/media.ts';
 
 interface FilePart {
   field: string;
@@ -145,7 +145,7 @@ describe('POST /results: storage and version history', () => {
     expect(v2).toMatchObject({ version: 2, results: corrected });
     expect(v2.photo_path).not.toBe(v1.photo_path);
 
-    const { resultHistory } = await import('../src/repositories/election.ts');
+    const { resultHistory } = await import('../../src/repositories/election.ts');
     const history = await resultHistory(t.app.db, unit(code));
     expect(history.map((h) => [h.version, h.results[1]?.votes, h.photo_sha256])).toEqual([
       [2, 86, sha256(second)],

@@ -1,7 +1,7 @@
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, type Generated } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { withStatementCache } from '../src/db/database.ts';
+import { withStatementCache } from '../../src/db/database.ts';
 
 describe('the SQLite statement cache', () => {
   const opened: SQLite.Database[] = [];

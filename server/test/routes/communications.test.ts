@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryMessageSender } from '../src/messaging/index.ts';
-import type { RecordingPushSender } from '../src/push/push_sender.ts';
-import { nowIso } from '../src/db/schema.ts';
-import { hashPassword } from '../src/security/passwords.ts';
-import { MAX_PUBLISH_ATTEMPTS, publishDuePosts, type SocialPublisher } from '../src/scheduler/post_publisher.ts';
-import { parseScheduledAt } from '../src/scheduler/campaign_time.ts';
-import { bearer, build, demoPhone, signIn, type TestApp } from './helper.ts';
+import { MemoryMessageSender } from '../../src/messaging/index.ts';
+import type { RecordingPushSender } from '../../src/push/push_sender.ts';
+import { nowIso } from '../../src/db/schema.ts';
+import { hashPassword } from '../../src/security/passwords.ts';
+import { MAX_PUBLISH_ATTEMPTS, publishDuePosts, type SocialPublisher } from '../../src/scheduler/post_publisher.ts';
+import { parseScheduledAt } from '../../src/scheduler/campaign_time.ts';
+import { bearer, build, demoPhone, signIn, type TestApp } from '../helper.ts';
 
 let t: TestApp;
 const messages = new MemoryMessageSender();

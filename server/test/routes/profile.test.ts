@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RoleName } from '@halvoren/contracts';
-import { bearer, build, demoPhone, signIn, type TestApp } from './helper.ts';
+import { bearer, build, demoPhone, signIn, type TestApp } from '../helper.ts';
 
 describe('GET /members/:id', () => {
   let t: TestApp;

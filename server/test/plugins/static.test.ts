@@ -5,8 +5,8 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, type TestApp } from './helper.ts';
-import { storageAddress } from '../src/security/signed_storage.ts';
+import { build, type TestApp } from '../helper.ts';
+import { storageAddress } from '../../src/security/signed_storage.ts';
 
 // inject() and fetch() normalise "..", so traversal is tried over a raw socket.
 function rawGet(port: number, rawPath: string, accept = '*/*'): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryMessageSender } from '../src/messaging/index.ts';
-import { OutboxMessageSender } from '../src/messaging/outbox_sender.ts';
-import { GatewayMessageSender } from '../src/messaging/gateway_sender.ts';
-import { MESSAGES } from '../src/routes/auth_accounts.ts';
-import { bearer, build, demoPhone, login, logCapture, type TestApp } from './helper.ts';
+import { MemoryMessageSender } from '../../src/messaging/index.ts';
+import { OutboxMessageSender } from '../../src/messaging/outbox_sender.ts';
+import { GatewayMessageSender } from '../../src/messaging/gateway_sender.ts';
+import { MESSAGES } from '../../src/routes/auth_accounts.ts';
+import { bearer, build, demoPhone, login, logCapture, type TestApp } from '../helper.ts';
 
 const sender = new MemoryMessageSender();
 const logs = logCapture();

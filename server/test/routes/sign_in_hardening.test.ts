@@ -4,10 +4,10 @@
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { personNameProblem } from '@halvoren/contracts';
-import { GatewayMessageSender } from '../src/messaging/gateway_sender.ts';
-import { MemoryMessageSender, type MessageSender } from '../src/messaging/index.ts';
-import { MESSAGES } from '../src/routes/auth_accounts.ts';
-import { build, DEMO_PASSWORD, demoPhone, type TestApp } from './helper.ts';
+import { GatewayMessageSender } from '../../src/messaging/gateway_sender.ts';
+import { MemoryMessageSender, type MessageSender } from '../../src/messaging/index.ts';
+import { MESSAGES } from '../../src/routes/auth_accounts.ts';
+import { build, DEMO_PASSWORD, demoPhone, type TestApp } from '../helper.ts';
 
 const BUSY = { success: false, data: null, message: 'Too many requests. Please wait a minute and try again.', meta: { code: 'RATE_LIMITED' } };
 const INVALID = { success: false, message: 'Invalid phone number or password.', meta: { code: 'INVALID_CREDENTIALS' } };

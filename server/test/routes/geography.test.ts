@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GeoImportError, importGeoCsv, parseCsv, readGeoCsv } from '../src/db/geo_import.ts';
-import { build, type TestApp } from './helper.ts';
+import { GeoImportError, importGeoCsv, parseCsv, readGeoCsv } from '../../src/db/geo_import.ts';
+import { build, type TestApp } from '../helper.ts';
 
 let t: TestApp;
 beforeAll(async () => {

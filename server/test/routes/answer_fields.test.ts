@@ -2,8 +2,8 @@
 // their response schemas serialize them, and a field left out of a schema is dropped silently.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RoleName } from '@halvoren/contracts';
-import { bearer, build, demoPhone, signIn, type TestApp } from './helper.ts';
-import { tinyJpeg, webmHeader } from './fixtures/media.ts';
+import { bearer, build, demoPhone, signIn, type TestApp } from '../helper.ts';
+import { tinyJpeg, webmHeader } from '../fixtures/media.ts';
 
 let t: TestApp;
 const tokens = new Map<RoleName, string>();

@@ -1,6 +1,6 @@
 // The profile tab: its fields filled from the stored session, the LGA → ward → polling-unit
 // cascade, the passport picture's address and the avatar, photo picking and the update.
-import type { JsonRecord } from '@halvoren/contracts/vocabulary';
+import { API_PREFIX, type JsonRecord } from '@halvoren/contracts/vocabulary';
 import { asObject, envelopeMessage, fileNameOf, MultipartForm, type MultipartFile } from '../../core/api_client';
 import { requestLgas, requestPollingUnits, requestWards } from '../../core/geography';
 import { imagePickerProvider } from '../../core/platform/camera';
@@ -17,13 +17,13 @@ export const PROFILE_FAILED_TEXT = 'Connection error. Could not update profile.'
 export const PASSPORT_PICK_OPTIONS = { maxEdge: 1600, quality: 85 } as const;
 
 /**
- * The picture address of a stored passport path: the API base with "/api/v1" taken out,
+ * The picture address of a stored passport path: the API base with its "/api/v1" taken out,
  * then the path exactly as the server gave it ("/storage/…?exp=…&sig=…"). Nothing is added
  * or removed between the two, so a base ending in "/" gives a doubled slash, which the
  * server reads as one.
  */
 export function passportAddress(baseUrl: string, stored: string): string {
-  return baseUrl.split('/api/v1').join('') + stored;
+  return baseUrl.split(API_PREFIX).join('') + stored;
 }
 
 export type AvatarView = { kind: 'picked' } | { kind: 'passport'; url: string } | { kind: 'initial'; letter: string };

@@ -1,0 +1,66 @@
+// The console's only road to the API. The session travels in the HttpOnly cookie the
+// browser adds by itself; every request that changes something carries the session's CSRF
+// token, which the page keeps in memory only.
+import type { Envelope } from '@halvoren/contracts/vocabulary';
+
+const BASE = '/api/v1';
+
+/** A completed refusal or a failed request, with the server's message. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly code: string | null;
+
+  constructor(status: number, message: string, code: string | null) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.code = code;
+  }
+}
+
+let csrfToken: string | null = null;
+let onSessionEnded: () => void = () => undefined;
+
+export function setCsrfToken(token: string | null): void {
+  csrfToken = token;
+}
+
+/** Called when the server answers 401: the session ended (expired, revoked, signed out elsewhere). */
+export function whenSessionEnds(callback: () => void): void {
+  onSessionEnded = callback;
+}
+
+export interface Answer<T> {
+  data: T;
+  message: string | null;
+  meta: Record<string, unknown> | null;
+}
+
+export async function request<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<Answer<T>> {
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (method !== 'GET' && csrfToken) headers['x-csrf-token'] = csrfToken;
+  let response: Response;
+  try {
+    response = await fetch(`${BASE}${path}`, {
+      method,
+      headers,
+      credentials: 'same-origin',
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  } catch {
+    throw new ApiError(0, 'The server could not be reached. Check the connection and try again.', null);
+  }
+  let envelope: Envelope<T> | null = null;
+  try {
+    envelope = (await response.json()) as Envelope<T>;
+  } catch {
+    envelope = null;
+  }
+  const code = typeof envelope?.meta?.code === 'string' ? envelope.meta.code : null;
+  if (response.status === 401 && path !== '/console/session') onSessionEnded();
+  if (!response.ok || !envelope || envelope.success !== true) {
+    throw new ApiError(response.status, envelope?.message ?? `The server answered ${response.status}.`, code);
+  }
+  return { data: envelope.data as T, message: envelope.message, meta: envelope.meta };
+}

@@ -17,13 +17,24 @@ export default function setup(project: TestProject) {
     });
   }
   project.provide('clientDist', outDir);
+  // The console likewise, served at /console/ by the journeys that pass it as CONSOLE_DIST.
+  const consoleDir = process.env.E2E_CONSOLE_DIST ?? mkdtempSync(path.join(tmpdir(), 'halvoren-e2e-console-'));
+  if (!process.env.E2E_CONSOLE_DIST) {
+    execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', consoleDir, '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: path.join(ROOT, 'console'),
+      stdio: 'inherit',
+    });
+  }
+  project.provide('consoleDist', consoleDir);
   return () => {
     if (!process.env.E2E_CLIENT_DIST) rmSync(outDir, { recursive: true, force: true });
+    if (!process.env.E2E_CONSOLE_DIST) rmSync(consoleDir, { recursive: true, force: true });
   };
 }
 
 declare module 'vitest' {
   export interface ProvidedContext {
     clientDist: string;
+    consoleDist: string;
   }
 }

@@ -1,15 +1,17 @@
-// `npm start`: install what is missing, build the client, then run the server (SQLite with
-// demo data) serving the API and the app on one localhost port.
+// `npm start`: install what is missing, build the client and the console, then run the server
+// (SQLite with demo data) serving the API, the app and the console on one localhost port.
 import { execFileSync, spawn } from 'node:child_process';
 import path from 'node:path';
 import { ensureInstalled, ROOT } from './bootstrap.mjs';
 
 ensureInstalled();
-console.log('Building the app…');
-execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-  cwd: path.join(ROOT, 'app'),
-  stdio: 'inherit',
-});
+for (const [name, folder] of [['app', 'app'], ['console', 'console']]) {
+  console.log(`Building the ${name}…`);
+  execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: path.join(ROOT, folder),
+    stdio: 'inherit',
+  });
+}
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
   cwd: ROOT,
   stdio: 'inherit',

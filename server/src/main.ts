@@ -73,7 +73,8 @@ process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
 /** A plain summary for a person who just ran `npm start`. */
 function printBanner(address: string, cfg: Config): void {
-  const lines = [`\nHalvoren Connect is running at ${address.replace('127.0.0.1', 'localhost')}/`];
+  const base = address.replace('127.0.0.1', 'localhost');
+  const lines = [`\nHalvoren Connect is running at ${base}/`, `The console (coordinators and administrators): ${base}/console/`];
   if (!cfg.isProduction) {
     const password = cfg.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(the DEMO_PASSWORD you set)';
     lines.push('', 'Demo sign-ins (demo data only):', '');

@@ -73,6 +73,31 @@ async function attachPhoto(buttonName: string, buffer: Buffer): Promise<void> {
   await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer });
 }
 
+/** How many records the device's offline queue and its file box hold, read from IndexedDB. */
+function queuedOnDevice(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, number>>((resolve, reject) => {
+        const open = indexedDB.open('halvoren_boxes');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(['sync_queue', 'sync_files'], 'readonly');
+          const counts: Record<string, number> = {};
+          for (const name of ['sync_queue', 'sync_files']) {
+            const request = tx.objectStore(name).count();
+            request.onsuccess = () => (counts[name] = request.result);
+          }
+          tx.oncomplete = () => {
+            db.close();
+            resolve(counts);
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+}
+
 describe('election day', () => {
   it('submits the counts with the EC8A photo, scaled down, after refusing a submission without photo', async () => {
     let resultRequests = 0;
@@ -123,10 +148,12 @@ describe('election day', () => {
 
     await context.setOffline(false);
     await expect.poll(() => rows('SELECT id FROM incidents').length, { timeout: 20_000 }).toBe(1);
-    // A second connectivity change runs the queue again: nothing more may arrive.
+    // Sent means gone from the device: the record and its photo leave the queue, so no later
+    // run (a second connectivity change starts one) has anything to send again.
+    await expect.poll(() => queuedOnDevice(page), { timeout: 20_000 }).toEqual({ sync_queue: 0, sync_files: 0 });
     await context.setOffline(true);
     await context.setOffline(false);
-    await page.waitForTimeout(1500);
+    expect(await queuedOnDevice(page)).toEqual({ sync_queue: 0, sync_files: 0 });
 
     const incidents = rows<{ description: string; evidence_path: string; evidence_sha256: string; lat: number }>('SELECT * FROM incidents');
     expect(incidents).toHaveLength(1);

@@ -20,36 +20,34 @@ interface SessionAnswer {
 
 export const SESSION_KEY = ['console-session'] as const;
 
+async function readSession(): Promise<ConsoleMember | null> {
+  try {
+    const { data } = await request<SessionAnswer>('GET', '/console/session');
+    setCsrfToken(data.csrf_token);
+    return data.member;
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 401) {
+      setCsrfToken(null);
+      return null;
+    }
+    throw error;
+  }
+}
+
 /** The signed-in member, or null when nobody is (the server answered 401). */
 export function useSession() {
-  return useQuery({
-    queryKey: SESSION_KEY,
-    queryFn: async (): Promise<ConsoleMember | null> => {
-      try {
-        const { data } = await request<SessionAnswer>('GET', '/console/session');
-        setCsrfToken(data.csrf_token);
-        return data.member;
-      } catch (error) {
-        if (error instanceof ApiError && error.status === 401) {
-          setCsrfToken(null);
-          return null;
-        }
-        throw error;
-      }
-    },
-    staleTime: Infinity,
-    retry: false,
-  });
+  return useQuery({ queryKey: SESSION_KEY, queryFn: readSession, staleTime: Infinity, retry: false });
 }
 
 export function useSignIn() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: async (input: { phone: string; password: string }) => {
-      const { data } = await request<{ csrf_token: string }>('POST', '/console/session', input);
-      setCsrfToken(data.csrf_token);
+      await request<{ csrf_token: string }>('POST', '/console/session', input);
+      const member = await client.fetchQuery({ queryKey: SESSION_KEY, queryFn: readSession, staleTime: 0 });
+      // The browser keeps a Secure cookie only over HTTPS (or on localhost).
+      if (!member) throw new ApiError(0, 'The browser did not keep the session. Open the console over HTTPS.', null);
     },
-    onSuccess: () => client.invalidateQueries({ queryKey: SESSION_KEY }),
   });
 }
 

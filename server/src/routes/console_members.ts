@@ -2,7 +2,7 @@
 // lists, for its role column and filter. Only members inside the area the caller
 // coordinates are answered; other ids are left out.
 import type { FastifyPluginAsync } from 'fastify';
-import { ID_MAX } from '@halvoren/contracts';
+import { ID_MAX, responses, Type } from '@halvoren/contracts';
 import { ok } from '../errors.ts';
 import { currentMember } from '../plugins/auth.ts';
 import { coordinatedScopes } from '../plugins/authorization.ts';
@@ -20,8 +20,10 @@ const rolesQuery = {
   },
 } as const;
 
+const MemberRoles = Type.Array(Type.Object({ id: Type.Integer(), roles: Type.Array(Type.String()) }));
+
 const consoleMembers: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: { ids?: string } }>('/console/members/roles', { schema: { querystring: rolesQuery } }, async (request) => {
+  app.get<{ Querystring: { ids?: string } }>('/console/members/roles', { schema: { querystring: rolesQuery, response: responses(MemberRoles) } }, async (request) => {
     const me = currentMember(request);
     const problem = consoleProblem(me);
     if (problem) throw problem;

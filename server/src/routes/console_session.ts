@@ -4,7 +4,7 @@
 // keeps the phone's rules: the same rate limits, lockout per number and bound on hashing.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { ROLE_NAMES } from '@halvoren/contracts';
+import { LoginBody, Nullable, ROLE_NAMES, responses, Type } from '@halvoren/contracts';
 import { AppError, fail, forbidden, ok } from '../errors.ts';
 import { normalizeNigerianPhone } from '../phone.ts';
 import { admitHashing, verifyAgainstDummy, verifyPassword } from '../security/passwords.ts';
@@ -25,22 +25,28 @@ import { ACCOUNT_CLOSED, INVALID_LOGIN, LOGIN_RATE_LIMITED, SIGN_IN_LOCKED } fro
 
 export const CONSOLE_REFUSED = 'The console is for coordinators and administrators.';
 
-interface SignInBody {
-  phone: string;
-  password: string;
-}
+type SignInBody = LoginBody;
 
-const signInSchema = {
-  body: {
-    type: 'object',
-    additionalProperties: false,
-    required: ['phone', 'password'],
-    properties: {
-      phone: { type: 'string', minLength: 1, maxLength: 32 },
-      password: { type: 'string', minLength: 1, maxLength: 256 },
-    },
-  },
-} as const;
+const ConsoleSignedIn = Type.Object({ csrf_token: Type.String() });
+
+const ConsoleSession = Type.Object({
+  member: Type.Object({
+    id: Type.Integer(),
+    name: Type.String(),
+    phone: Type.String(),
+    role: Nullable(Type.String()),
+    roles: Type.Array(Type.String()),
+    area: Type.Object({
+      kind: Type.Union(['all', 'lga', 'ward', 'polling_unit', 'none'].map((kind) => Type.Literal(kind))),
+      id: Nullable(Type.Integer()),
+      name: Type.String(),
+    }),
+  }),
+  // Only a cookie session needs one; a bearer token cannot be sent by another site.
+  csrf_token: Nullable(Type.String()),
+});
+
+const signInSchema = { body: LoginBody, response: responses(ConsoleSignedIn) };
 
 function signInKey(request: FastifyRequest): string {
   const body = request.body as Partial<SignInBody> | undefined;
@@ -134,7 +140,7 @@ const consoleSession: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/console/session', {}, async (request) => {
+  app.get('/console/session', { schema: { response: responses(ConsoleSession) } }, async (request) => {
     const me = currentMember(request);
     const problem = consoleProblem(me);
     if (problem) throw problem;
@@ -143,12 +149,11 @@ const consoleSession: FastifyPluginAsync = async (app) => {
     const role = ROLE_NAMES[rankOf(me.roles)] ?? null;
     return ok({
       member: { id: me.id, name: me.name, phone: me.phone, role, roles: me.roles, area: await areaOf(app.db, me) },
-      // Only a cookie session needs one; a bearer token cannot be sent by another site.
       csrf_token: token ? csrfTokenFor(token) : null,
     });
   });
 
-  app.delete('/console/session', {}, async (request, reply) => {
+  app.delete('/console/session', { schema: { response: responses(Type.Null()) } }, async (request, reply) => {
     const me = currentMember(request);
     if (request.tokenHash) await revokeToken(app.db, request.tokenHash);
     reply.header('set-cookie', clearedCookie());

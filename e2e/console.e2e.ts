@@ -132,6 +132,13 @@ describe('the console', () => {
     expect(names.sort()).toEqual([...new Set(expected)].sort());
     expect(names).not.toContain('Emeka Obi');
 
+    // Sorting from the keyboard: the header's button, and the header says how it is sorted.
+    await page.getByRole('button', { name: 'Name', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('columnheader', { name: /^Name/ }).getAttribute('aria-sort')).toBe('ascending');
+    const ascending = await listedNames(page);
+    expect(ascending).toEqual([...ascending].sort((a, b) => a.localeCompare(b)));
+
     // Search by phone in another common form, and the role filter.
     await page.getByLabel('Search by name or phone').fill('+234 803 000 0001');
     await expect.poll(() => listedNames(page)).toEqual(['Chinedu Okafor']);

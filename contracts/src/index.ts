@@ -18,3 +18,4 @@ export * from './api/settings.ts';
 export * from './api/health.ts';
 export * from './api/members.ts';
 export * from './api/auth.ts';
+export * from './sms_code.ts';

@@ -15,7 +15,8 @@ export function ConsoleApp() {
       </Center>
     );
   }
-  if (!session.data) return <SignInPage />;
+  // A session the server no longer admits to the console (role or standing lost) reads as signed out.
+  if (!session.data) return <SignInPage notice={session.isError ? session.error.message : null} />;
   return (
     <Shell member={session.data}>
       <MembersPage member={session.data} />

@@ -2,7 +2,7 @@ import { useState, type FormEvent } from 'react';
 import { Alert, Button, Center, Paper, PasswordInput, Stack, Text, TextInput, Title } from '@mantine/core';
 import { useSignIn } from './session.ts';
 
-export function SignInPage() {
+export function SignInPage({ notice = null }: { notice?: string | null }) {
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
   const signIn = useSignIn();
@@ -24,9 +24,9 @@ export function SignInPage() {
               For coordinators and administrators.
             </Text>
           </div>
-          {signIn.isError && (
+          {(signIn.isError || (notice && signIn.isIdle)) && (
             <Alert color="red" role="alert" title="Not signed in">
-              {signIn.error.message}
+              {signIn.isError ? signIn.error.message : notice}
             </Alert>
           )}
           <TextInput

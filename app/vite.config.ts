@@ -39,8 +39,8 @@ export default defineConfig(({ mode }) => {
         workbox: {
           globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest}'],
           navigateFallback: 'index.html',
-          // The API and uploaded files always go to the network; answers are never cached here.
-          navigateFallbackDenylist: [/^\/api\//, /^\/storage\//],
+          // The API, uploaded files and the console always go to the network; never answered with the app.
+          navigateFallbackDenylist: [/^\/api\//, /^\/storage\//, /^\/console(\/|$)/],
           runtimeCaching: [],
           cleanupOutdatedCaches: true,
           maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,

@@ -1,13 +1,15 @@
 // The root: the sign-in page until the server knows the member, then the shell with the
-// members page.
+// page the address names (the members page first).
 import { Center, Loader } from '@mantine/core';
 import { useSession } from './session.ts';
 import { SignInPage } from './sign_in_page.tsx';
 import { Shell } from './shell.tsx';
-import { MembersPage } from './members_page.tsx';
+import { pagesFor } from './pages.tsx';
+import { useConsolePath } from './navigation.ts';
 
 export function ConsoleApp() {
   const session = useSession();
+  const [path, go] = useConsolePath();
   if (session.isPending) {
     return (
       <Center h="100vh">
@@ -17,9 +19,11 @@ export function ConsoleApp() {
   }
   // A session the server no longer admits to the console (role or standing lost) reads as signed out.
   if (!session.data) return <SignInPage notice={session.isError ? session.error.message : null} />;
+  const pages = pagesFor(session.data);
+  const page = pages.find((candidate) => candidate.path === path) ?? pages[0]!;
   return (
-    <Shell member={session.data}>
-      <MembersPage member={session.data} />
+    <Shell member={session.data} pages={pages} current={page.path} onNavigate={go}>
+      {page.render(session.data)}
     </Shell>
   );
 }

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { AppShell, Button, Group, Text, Title } from '@mantine/core';
+import { AppShell, Button, Group, NavLink, Text, Title } from '@mantine/core';
 import { useSignOut, type ConsoleMember } from './session.ts';
+import type { ConsolePage } from './pages.tsx';
 
 const AREA_KIND: Record<ConsoleMember['area']['kind'], string> = {
   all: '',
@@ -16,10 +17,18 @@ export function areaLabel(area: ConsoleMember['area']): string {
   return `${AREA_KIND[area.kind]}: ${area.name}`;
 }
 
-export function Shell({ member, children }: { member: ConsoleMember; children: ReactNode }) {
+interface ShellProps {
+  member: ConsoleMember;
+  pages: readonly ConsolePage[];
+  current: string;
+  onNavigate: (path: string) => void;
+  children: ReactNode;
+}
+
+export function Shell({ member, pages, current, onNavigate, children }: ShellProps) {
   const signOut = useSignOut();
   return (
-    <AppShell header={{ height: 64 }} padding="md">
+    <AppShell header={{ height: 64 }} navbar={{ width: 200, breakpoint: 0 }} padding="md">
       <AppShell.Header>
         <Group h="100%" px="md" justify="space-between" wrap="nowrap">
           <Title order={1} size="h3">
@@ -40,6 +49,23 @@ export function Shell({ member, children }: { member: ConsoleMember; children: R
           </Group>
         </Group>
       </AppShell.Header>
+      <AppShell.Navbar p="xs" component="nav" aria-label="Console sections">
+        {pages.map((page) => (
+          <NavLink
+            key={page.path}
+            component="a"
+            href={`/console/${page.path}`}
+            label={page.label}
+            active={page.path === current}
+            variant="filled"
+            aria-current={page.path === current ? 'page' : undefined}
+            onClick={(event) => {
+              event.preventDefault();
+              onNavigate(page.path);
+            }}
+          />
+        ))}
+      </AppShell.Navbar>
       <AppShell.Main>{children}</AppShell.Main>
     </AppShell>
   );

@@ -1,0 +1,22 @@
+// The console's pages, in the order of its navigation. A page is one entry here: its address
+// under /console/, its label, who may open it, and what it draws.
+import type { ReactNode } from 'react';
+import type { ConsoleMember } from './session.ts';
+import { MembersPage } from './members_page.tsx';
+
+export interface ConsolePage {
+  /** The address under /console/ ('' is the first page). */
+  path: string;
+  label: string;
+  adminOnly?: boolean;
+  render: (member: ConsoleMember) => ReactNode;
+}
+
+export const PAGES: readonly ConsolePage[] = [
+  { path: 'members', label: 'Members', render: (member) => <MembersPage member={member} /> },
+];
+
+export const isAdminMember = (member: ConsoleMember): boolean => member.role === 'Admin';
+
+/** The pages the member may open. */
+export const pagesFor = (member: ConsoleMember): ConsolePage[] => PAGES.filter((page) => !page.adminOnly || isAdminMember(member));

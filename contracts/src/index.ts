@@ -9,6 +9,7 @@ export * from './api/media.ts';
 export * from './api/notifications.ts';
 export * from './api/canvassing.ts';
 export * from './api/results.ts';
+export * from './api/reportable_units.ts';
 export * from './api/incidents.ts';
 export * from './api/voice_reports.ts';
 export * from './api/broadcasts.ts';

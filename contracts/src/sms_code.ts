@@ -4,6 +4,8 @@
 //   R 12-04-06-003 A212 B148 C37 D9                     each count may carry its party's letter
 //   I <unit code> <type> <urgency> <text>               type and urgency by value or number
 import { INCIDENT_TYPES, INCIDENT_URGENCIES, PARTIES, type Party } from './vocabulary.ts';
+import { MAX_INCIDENT_DESCRIPTION } from './api/incidents.ts';
+import { MAX_VOTES } from './api/results.ts';
 
 /** The letter that may stand before each party's count, in the sheet's order. */
 export const PARTY_LETTERS: Readonly<Record<Party, string>> = Object.fromEntries(
@@ -23,4 +25,135 @@ export function formatIncidentSms(
   text: string,
 ): string {
   return ['I', unitCode, String(INCIDENT_TYPES.indexOf(type) + 1), String(INCIDENT_URGENCIES.indexOf(urgency) + 1), text.trim()].join(' ');
+}
+
+// ---------------------------------------------------------------------------
+// Reading a message. Case, extra spaces and commas are forgiven; anything else wrong is
+// refused with a reply that names the fault, for the agent to send again.
+//
+// Incident types by SMS: multi-word values are awkward to type on a keypad, so a type is its
+// number (1-5 in INCIDENT_TYPES' order), its full value ("ballot stuffing"), or one word that
+// names only it: violence, stuffing (or ballot), inec (or misconduct), falsification (or
+// result), other. Urgencies: their number (1-4) or value (low, medium, high, critical).
+
+export type SmsIncidentType = (typeof INCIDENT_TYPES)[number];
+export type SmsIncidentUrgency = (typeof INCIDENT_URGENCIES)[number];
+
+export type ParsedSms =
+  | { kind: 'results'; unitCode: string; votes: Record<Party, number> }
+  | { kind: 'incident'; unitCode: string; type: SmsIncidentType; urgency: SmsIncidentUrgency; text: string }
+  | { kind: 'refused'; reply: string };
+
+const TYPE_WORDS: Readonly<Record<string, SmsIncidentType>> = {
+  violence: 'violence',
+  stuffing: 'ballot stuffing',
+  ballot: 'ballot stuffing',
+  inec: 'INEC official misconduct',
+  misconduct: 'INEC official misconduct',
+  falsification: 'result falsification',
+  result: 'result falsification',
+  other: 'other',
+};
+
+const LETTERS = PARTIES.map((party) => PARTY_LETTERS[party]);
+const RESULTS_FORM = `R <unit> ${LETTERS.map((letter) => `${letter}<count>`).join(' ')}`;
+const INCIDENT_FORM = `I <unit> <type 1-${INCIDENT_TYPES.length}> <urgency 1-${INCIDENT_URGENCIES.length}> <text>`;
+
+const refused = (reply: string): ParsedSms => ({ kind: 'refused', reply });
+
+interface Token {
+  text: string;
+  /** Where the token starts in the message, for taking the incident's text as it was written. */
+  at: number;
+}
+
+function tokens(text: string): Token[] {
+  return [...text.matchAll(/[^\s,]+/g)].map((m) => ({ text: m[0], at: m.index }));
+}
+
+/** Reads a coded message; never throws. */
+export function parseSmsCode(message: string): ParsedSms {
+  const words = tokens(message);
+  const head = words[0]?.text.toUpperCase();
+  if (head !== 'R' && head !== 'I') {
+    return refused(`Start with R for results or I for an incident: ${RESULTS_FORM} or ${INCIDENT_FORM}.`);
+  }
+  const unit = words[1];
+  if (unit === undefined) {
+    return refused(`Send the unit code after ${head}: ${head === 'R' ? RESULTS_FORM : INCIDENT_FORM}.`);
+  }
+  const unitCode = unit.text.toUpperCase();
+  return head === 'R' ? parseResults(unitCode, words.slice(2)) : parseIncident(unitCode, message, words.slice(2));
+}
+
+function parseResults(unitCode: string, rest: Token[]): ParsedSms {
+  // A letter sent apart from its count ("A 212") is joined to it.
+  const counts: string[] = [];
+  for (let i = 0; i < rest.length; i++) {
+    const text = rest[i]!.text;
+    const next = rest[i + 1]?.text;
+    if (/^[a-z]$/i.test(text) && next !== undefined && /^\d/.test(next)) {
+      counts.push(text + next);
+      i++;
+    } else {
+      counts.push(text);
+    }
+  }
+  if (counts.length !== PARTIES.length) {
+    return refused(`Send ${PARTIES.length} counts after the unit code: ${RESULTS_FORM}.`);
+  }
+  const votes = {} as Record<Party, number>;
+  for (const [index, party] of PARTIES.entries()) {
+    const letter = LETTERS[index]!;
+    let count = counts[index]!;
+    const label = /^([a-z])(.*)$/i.exec(count);
+    if (label) {
+      const given = label[1]!.toUpperCase();
+      if (given !== letter) {
+        return refused(`The count in place ${index + 1} is marked ${given}: send the counts in the order ${LETTERS.join(' ')}.`);
+      }
+      count = label[2]!;
+    }
+    if (!/^\d+$/.test(count)) return refused(`The count for ${letter} is not a whole number: ${count === '' ? '(none)' : count}.`);
+    const n = Number(count);
+    if (n > MAX_VOTES) return refused(`The count for ${letter} is too large: ${count}.`);
+    votes[party] = n;
+  }
+  return { kind: 'results', unitCode, votes };
+}
+
+function incidentType(rest: Token[]): { type: SmsIncidentType; used: number } | null {
+  const first = rest[0]!.text.toLowerCase();
+  if (/^\d+$/.test(first)) {
+    const type = INCIDENT_TYPES[Number(first) - 1];
+    return type === undefined ? null : { type, used: 1 };
+  }
+  // The full value first ("ballot stuffing"), so that its words are not read as the urgency.
+  for (const type of INCIDENT_TYPES) {
+    const parts = type.toLowerCase().split(' ');
+    if (parts.every((part, i) => rest[i]?.text.toLowerCase() === part)) return { type, used: parts.length };
+  }
+  const type = TYPE_WORDS[first];
+  return type === undefined ? null : { type, used: 1 };
+}
+
+function incidentUrgency(word: string): SmsIncidentUrgency | null {
+  const lower = word.toLowerCase();
+  if (/^\d+$/.test(lower)) return INCIDENT_URGENCIES[Number(lower) - 1] ?? null;
+  return INCIDENT_URGENCIES.find((urgency) => urgency === lower) ?? null;
+}
+
+function parseIncident(unitCode: string, message: string, rest: Token[]): ParsedSms {
+  if (rest.length < 2) return refused(`Send the type and urgency after the unit code: ${INCIDENT_FORM}.`);
+  const found = incidentType(rest);
+  if (found === null) return refused(`Unknown incident type ${rest[0]!.text}: use 1-${INCIDENT_TYPES.length}.`);
+  const urgencyWord = rest[found.used];
+  if (urgencyWord === undefined) return refused(`Send the urgency after the type: ${INCIDENT_FORM}.`);
+  const urgency = incidentUrgency(urgencyWord.text);
+  if (urgency === null) return refused(`Unknown urgency ${urgencyWord.text}: use 1-${INCIDENT_URGENCIES.length}.`);
+  const start = rest[found.used + 1];
+  const text = start === undefined ? '' : message.slice(start.at).trim();
+  if (text === '') return refused(`Describe the incident after the urgency: ${INCIDENT_FORM}.`);
+  if (text.length > MAX_INCIDENT_DESCRIPTION) return refused(`The description is too long: at most ${MAX_INCIDENT_DESCRIPTION} characters.`);
+  return { kind: 'incident', unitCode, type: found.type, urgency, text };
 }

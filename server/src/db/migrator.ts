@@ -12,6 +12,8 @@ import * as m0008 from './migrations/0008_sign_in_lockout.ts';
 import * as m0009 from './migrations/0009_standing.ts';
 import * as m0010 from './migrations/0010_sign_in_hardening.ts';
 import * as m0011 from './migrations/0011_uploads.ts';
+import * as m0015 from './migrations/0015_audit.ts';
+import * as m0013 from './migrations/0013_result_review.ts';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_foundation': m0001,
@@ -25,6 +27,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0009_standing': m0009,
   '0010_sign_in_hardening': m0010,
   '0011_uploads': m0011,
+  '0015_audit': m0015,
+  '0013_result_review': m0013,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -3,6 +3,20 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 import type { MemberStatus, VisitOutcome } from '@halvoren/contracts';
 
+export interface AuditLogTable {
+  id: Generated<number>;
+  actor_id: number | null;
+  /** What was done, e.g. "task.create", "member.approve". */
+  action: string;
+  /** The kind of record changed, e.g. "task", "member". */
+  entity: string;
+  entity_id: string | null;
+  /** JSON text of the record before and after the change (null for a creation or a removal). */
+  before_json: string | null;
+  after_json: string | null;
+  created_at: string;
+}
+
 export interface LgasTable {
   id: Generated<number>;
   name: string;
@@ -83,6 +97,7 @@ export interface Database {
   polling_units: PollingUnitsTable;
   roles: RolesTable;
   members: MembersTable;
+  audit_log: AuditLogTable;
   member_roles: MemberRolesTable;
   auth_tokens: AuthTokensTable;
   one_time_codes: OneTimeCodesTable;
@@ -102,6 +117,11 @@ export interface Database {
   device_tokens: DeviceTokensTable;
   pu_results: PuResultsTable;
   pu_result_votes: PuResultVotesTable;
+  result_flags: ResultFlagsTable;
+  result_decisions: ResultDecisionsTable;
+  pu_unit_results: PuUnitResultsTable;
+  pu_current_votes: PuCurrentVotesTable;
+  official_results: OfficialResultsTable;
   incidents: IncidentsTable;
   voice_reports: VoiceReportsTable;
   door_knocks: DoorKnocksTable;
@@ -291,12 +311,73 @@ export interface PuResultsTable {
   /** The file path the device reported; informational only. */
   device_image_path: string | null;
   created_at: string;
+  /** 1 when the submitter's approved placement was this unit when they sent it. */
+  submitter_placed: ColumnType<number, number | undefined, number>;
 }
 
 export interface PuResultVotesTable {
   result_id: number;
   party: string;
   votes: number;
+}
+
+/** What a version raised when it arrived (a conflict, no photo, a reused photo…). */
+export interface ResultFlagsTable {
+  id: Generated<number>;
+  result_id: number;
+  polling_unit_id: number;
+  ward_id: number;
+  lga_id: number;
+  code: string;
+  reason: string;
+  created_at: string;
+}
+
+/** A coordinator's decision on a unit: one version accepted, or the unit disputed. */
+export interface ResultDecisionsTable {
+  id: Generated<number>;
+  polling_unit_id: number;
+  result_id: number | null;
+  disputed: number;
+  note: string;
+  decided_by: number | null;
+  decider_rank: number;
+  created_at: string;
+}
+
+/** Each reporting unit's current version and state, kept by every submission and decision. */
+export interface PuUnitResultsTable {
+  polling_unit_id: number;
+  ward_id: number;
+  lga_id: number;
+  current_result_id: number;
+  /** 'accepted', 'placed' or 'latest': why that version is current. */
+  basis: string;
+  decision_id: number | null;
+  disputed: number;
+  /** Versions sent after the current one by someone else, with other counts. */
+  conflicts: number;
+  has_photo: number;
+  updated_at: string;
+}
+
+/** The current version's counts beside the unit's place, for tallies. */
+export interface PuCurrentVotesTable {
+  polling_unit_id: number;
+  party: string;
+  votes: number;
+  ward_id: number;
+  lga_id: number;
+  disputed: number;
+}
+
+/** The official (INEC) figures imported per unit and party. */
+export interface OfficialResultsTable {
+  polling_unit_id: number;
+  party: string;
+  votes: number;
+  imported_by: number | null;
+  imported_at: string;
 }
 
 export interface IncidentsTable {

@@ -19,6 +19,9 @@ const loadRegisterScreen = retryableImport(() => import('./register_screen'), (m
 /** Remembers that a sign-in was started here, so only its own failure is shown here. */
 export const loginAttemptProvider = provider('loginAttemptProvider', () => ({ awaitingResult: false }));
 
+/** The states a sign-in ends in; loading and unauthenticated are on the way. */
+const SIGN_IN_OUTCOMES: ReadonlySet<AuthStatus> = new Set([AuthStatus.error, AuthStatus.authenticated, AuthStatus.needsVerification]);
+
 export interface LoginErrors {
   phone: string | null;
   password: string | null;
@@ -42,7 +45,9 @@ export function LoginScreen() {
   const [errors, setErrors] = useState<LoginErrors>({ phone: null, password: null });
 
   useEffect(() => {
-    if (!attempt.awaitingResult || state.status === AuthStatus.loading) return;
+    // A 401 answer passes through unauthenticated (the session hook) on its way to the error:
+    // only an outcome of the sign-in ends the wait.
+    if (!attempt.awaitingResult || !SIGN_IN_OUTCOMES.has(state.status)) return;
     attempt.awaitingResult = false;
     if (state.status === AuthStatus.error && state.message) snacks.error(state.message);
   }, [state, attempt, snacks]);

@@ -199,7 +199,7 @@ export class OfflineSyncService {
     endpoint: string,
     type: string,
     options: QueueOptions = {},
-  ): Promise<void> {
+  ): Promise<string> {
     const queue = await this.boxes.openBox('sync_queue');
     const nowMicros = this.clock.nowMicros();
     const id = await this.nextId(queue, Math.floor(nowMicros / 1000));
@@ -218,6 +218,7 @@ export class OfflineSyncService {
     }
     await queue.put(id, encodeRecord(record));
     await this.refreshPending();
+    return id;
   }
 
   async getQueuedActions(): Promise<QueuedAction[]> {

@@ -197,3 +197,55 @@ describe('saveVisit offline', () => {
     expect(cb.onQueued).not.toHaveBeenCalled();
   });
 });
+
+describe('after the queued visits are replayed', () => {
+  const held = (n: number) => Array.from({ length: n }, (_, i) => ({ id: 100 + i, outcome: 'supportive', voter_name: `Held ${i}` }));
+
+  async function offlineStart() {
+    const watched = new CanvassingNotifier(apiFor(await fakeStorage()), sync, location, undefined, network);
+    network.kind = 'none';
+    listAnswer = () => HttpResponse.error();
+    await watched.loadLogs();
+    await watched.saveVisit({ ...FORM, ...callbacks() });
+    await watched.saveVisit({ ...FORM, voterName: 'Bola Ade', ...callbacks() });
+    expect(watched.state.logs.filter((entry) => watched.isQueuedEntry(entry))).toHaveLength(2);
+    return watched;
+  }
+
+  it('drops the waiting marks and shows what the server holds', async () => {
+    const watched = await offlineStart();
+    listAnswer = () => HttpResponse.json({ success: true, data: held(8) });
+    network.change('wifi');
+    await vi.waitFor(() => expect(watched.state.logs).toEqual(held(8)));
+    expect(posts).toHaveLength(2);
+    expect(sync.pending.state.count).toBe(0);
+    expect(watched.state.logs.some((entry) => watched.isQueuedEntry(entry))).toBe(false);
+  });
+
+  it('keeps the mark, and the entry on top, of a visit the server refused', async () => {
+    const watched = await offlineStart();
+    let answers = 0;
+    postAnswer = () =>
+      (answers += 1) === 1
+        ? HttpResponse.json({ success: true, data: { id: 9 } }, { status: 201 })
+        : HttpResponse.json({ success: false, message: 'The outcome is not one of ours.' }, { status: 422 });
+    listAnswer = () => HttpResponse.json({ success: true, data: held(7) });
+    network.change('wifi');
+    await vi.waitFor(() => expect(watched.state.logs).toHaveLength(8));
+    const [first, ...rest] = watched.state.logs as Record<string, unknown>[];
+    expect(first.voter_name).toBe('Bola Ade');
+    expect(watched.isQueuedEntry(first)).toBe(true);
+    expect(rest).toEqual(held(7));
+    expect(sync.pending.state.count).toBe(1);
+  });
+
+  it('loads the list again when the network returns after a start without one', async () => {
+    const watched = new CanvassingNotifier(apiFor(await fakeStorage()), sync, location, undefined, network);
+    listAnswer = () => HttpResponse.error();
+    await watched.loadLogs();
+    listAnswer = () => HttpResponse.json({ success: true, data: held(3) });
+    network.change('none');
+    network.change('wifi');
+    await vi.waitFor(() => expect(watched.state.logs).toEqual(held(3)));
+  });
+});

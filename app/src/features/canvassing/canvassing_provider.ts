@@ -4,7 +4,8 @@ import { ApiError, asObject, envelopeMessage, type ApiClient } from '../../core/
 import { debugLog } from '../../core/log';
 import { IDEMPOTENCY_HEADER, localTimestamp, offlineSyncServiceProvider, type OfflineSyncService } from '../../core/offline_sync_service';
 import { locationProvider, type LocationService } from '../../core/platform/location';
-import { apiClientProvider, provider } from '../../core/providers';
+import type { NetworkMonitor } from '../../core/platform/network';
+import { apiClientProvider, networkMonitorProvider, provider } from '../../core/providers';
 import { StateNotifier } from '../../core/state_notifier';
 
 export type VisitRecord = Record<string, unknown>;
@@ -68,15 +69,26 @@ interface PendingAttempt {
 
 export class CanvassingNotifier extends StateNotifier<CanvassingState> {
   private attempt: PendingAttempt | null = null;
-  private readonly queuedEntries = new WeakSet<object>();
+  /** List entries of visits in the offline queue, each with its queue record's id. */
+  private readonly queuedEntries = new Map<object, string>();
+  private lastLoadFailed = false;
+  private loading: Promise<void> | null = null;
+  private loadAgain = false;
 
   constructor(
     private readonly api: ApiClient,
     private readonly sync: OfflineSyncService,
     private readonly location: LocationService,
     private readonly nowMicros: () => number = () => Date.now() * 1000,
+    network: NetworkMonitor | null = null,
   ) {
     super(INITIAL_CANVASSING_STATE);
+    // Every change of the queue may be a visit the server has just accepted.
+    sync.pending.subscribe(() => void this.settleQueuedEntries());
+    // A list that could not be loaded is asked for again when the network returns.
+    network?.onChange((kind) => {
+      if (kind !== 'none' && this.lastLoadFailed) void this.reloadLogs();
+    });
   }
 
   /** Whether this list entry stands for a visit still waiting in the offline queue. */
@@ -92,14 +104,58 @@ export class CanvassingNotifier extends StateNotifier<CanvassingState> {
       if (body?.success === true) {
         const data = body.data ?? null;
         if (data === null || Array.isArray(data)) {
-          this.update({ logs: data ?? [], isLoading: false });
+          this.lastLoadFailed = false;
+          // Visits still waiting in the queue are not on the server yet: they stay on top.
+          const waiting = this.state.logs.filter((entry) => this.isQueuedEntry(entry));
+          this.update({ logs: [...waiting, ...(data ?? [])], isLoading: false });
           return;
         }
       }
     } catch {
       // A failed load keeps the list that is shown.
     }
+    this.lastLoadFailed = true;
     this.update({ isLoading: false });
+  }
+
+  /** One load after the one running now, however many are asked for meanwhile. */
+  private reloadLogs(): Promise<void> {
+    if (this.loading) {
+      this.loadAgain = true;
+      return this.loading;
+    }
+    this.loading = (async () => {
+      try {
+        do {
+          this.loadAgain = false;
+          await this.loadLogs();
+        } while (this.loadAgain);
+      } finally {
+        this.loading = null;
+      }
+    })();
+    return this.loading;
+  }
+
+  /** Entries whose record left the queue lose their mark; the list then shows the server's. */
+  private async settleQueuedEntries(): Promise<void> {
+    if (this.queuedEntries.size === 0) return;
+    let queued: Set<string>;
+    try {
+      queued = new Set((await this.sync.getQueuedActions()).map((record) => record.id));
+    } catch {
+      return;
+    }
+    let settled = false;
+    for (const [entry, id] of [...this.queuedEntries]) {
+      if (!queued.has(id)) {
+        this.queuedEntries.delete(entry);
+        settled = true;
+      }
+    }
+    if (!settled) return;
+    this.update({ logs: [...this.state.logs] });
+    await this.reloadLogs();
   }
 
   async saveVisit(args: SaveVisitArgs): Promise<void> {
@@ -152,8 +208,9 @@ export class CanvassingNotifier extends StateNotifier<CanvassingState> {
       const { lat, lng } = await this.position();
       body = visitBody(args, lat, lng);
     }
+    let recordId: string;
     try {
-      await this.sync.queueAction(structuredClone(body), '/door-knocks', 'canvass', retry ? { idempotencyKey: retry.key } : {});
+      recordId = await this.sync.queueAction(structuredClone(body), '/door-knocks', 'canvass', retry ? { idempotencyKey: retry.key } : {});
     } catch (failure) {
       this.update({ isSaving: false });
       args.onError(QUEUE_FAILED_PREFIX + failureText(failure));
@@ -162,9 +219,11 @@ export class CanvassingNotifier extends StateNotifier<CanvassingState> {
     this.attempt = null;
     const entry: VisitRecord = { ...structuredClone(body), id: Math.floor(this.nowMicros() / 1000) };
     entry.visited_at = localTimestamp(this.nowMicros());
-    this.queuedEntries.add(entry);
+    this.queuedEntries.set(entry, recordId);
     this.update({ logs: [entry, ...this.state.logs], isSaving: false });
     args.onQueued();
+    // A replay may have sent the record before its entry was marked.
+    void this.settleQueuedEntries();
   }
 
   /** The current position within 5 seconds, or nulls; GPS needs no network. */
@@ -187,6 +246,8 @@ export const canvassingProvider = provider<CanvassingNotifier>('canvassingProvid
     registry.read(apiClientProvider),
     registry.read(offlineSyncServiceProvider),
     registry.read(locationProvider),
+    undefined,
+    registry.read(networkMonitorProvider),
   );
   void notifier.loadLogs();
   return notifier;

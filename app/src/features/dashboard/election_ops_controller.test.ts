@@ -4,13 +4,28 @@ import { describe, expect, it } from 'vitest';
 import { OfflineSyncService, offlineSyncServiceProvider } from '../../core/offline_sync_service';
 import { audioRecorderFactoryProvider, FakeAudioRecorder } from '../../core/platform/audio_recorder';
 import { FakeBoxStore } from '../../core/platform/box_store';
+import { externalLinksProvider, FakeExternalLinks } from '../../core/platform/external_links';
 import { FakeImagePicker, imagePickerProvider } from '../../core/platform/camera';
 import { FakeLocationService, locationProvider } from '../../core/platform/location';
 import { FakeNetworkMonitor } from '../../core/platform/network';
-import { apiClientProvider, overrideWith, ServiceRegistry, storageServiceProvider } from '../../core/providers';
+import { apiClientProvider, boxStoreProvider, overrideWith, ServiceRegistry, storageServiceProvider } from '../../core/providers';
 import { StorageService } from '../../core/storage';
 import { SnackService, snackProvider } from '../../core/ui/snack';
-import { ElectionOpsController, ElectionTexts, parseVoteCount, PHOTO_OPTIONS, voiceStatusText, type ElectionMode } from './election_ops_controller';
+import {
+  countRefusal,
+  ElectionOpsController,
+  ElectionTexts,
+  lgaChoices,
+  parseVoteCount,
+  PHOTO_OPTIONS,
+  reportingUnit,
+  resultsSmsNumberProvider,
+  unitChoices,
+  voiceStatusText,
+  wardChoices,
+  type ElectionMode,
+  type UnitChoice,
+} from './election_ops_controller';
 import { apiFor, fakeStorage } from '../../test_support/fakes';
 import { BASE, setUpMswServer } from '../../test_support/msw';
 
@@ -48,16 +63,25 @@ let picker: FakeImagePicker;
 let location: FakeLocationService;
 let recorder: FakeAudioRecorder;
 let snacks: SnackService;
+let links: FakeExternalLinks;
 let page: { open: boolean; closes: number; isOpen(): boolean; close(): void };
 
-async function setUp(mode: ElectionMode, { pollingUnitId = 3 as number | null } = {}) {
+interface SetUpOptions {
+  pollingUnitId?: number | null;
+  userId?: number;
+  smsNumber?: string | null;
+  /** Keep the device (its boxes) of the previous setUp, as when the app is opened again. */
+  sameDevice?: boolean;
+}
+
+async function setUp(mode: ElectionMode, { pollingUnitId = 3, userId = 7, smsNumber = '+234 800 000 0000', sameDevice = false }: SetUpOptions = {}) {
   storage = await fakeStorage();
   await storage.saveSession({
     token: 'tok-abc',
     name: 'Ada',
     phone: '08030000001',
     role: 'Volunteer',
-    userId: 7,
+    userId,
     isPhoneVerified: true,
     lgaId: 1,
     wardId: 2,
@@ -65,7 +89,8 @@ async function setUp(mode: ElectionMode, { pollingUnitId = 3 as number | null } 
   });
   const api = apiFor(storage);
   network = new FakeNetworkMonitor('wifi');
-  boxes = new FakeBoxStore();
+  if (!sameDevice) boxes = new FakeBoxStore();
+  links = new FakeExternalLinks();
   picker = new FakeImagePicker();
   picker.next = new Blob([PHOTO_BYTES], { type: 'image/jpeg' });
   location = new FakeLocationService();
@@ -90,6 +115,9 @@ async function setUp(mode: ElectionMode, { pollingUnitId = 3 as number | null } 
     overrideWith(locationProvider, location),
     overrideWith(audioRecorderFactoryProvider, () => recorder),
     overrideWith(snackProvider, snacks),
+    overrideWith(boxStoreProvider, boxes),
+    overrideWith(externalLinksProvider, links),
+    overrideWith(resultsSmsNumberProvider, smsNumber),
   ]);
   return new ElectionOpsController(registry, page, mode);
 }
@@ -102,14 +130,20 @@ async function bytesOf(value: FormDataEntryValue | null | undefined): Promise<nu
 describe('parseVoteCount', () => {
   it.each([
     ['', 0],
-    ['12a', 0],
-    ['-5', -5],
-    ['+8', 8],
+    ['   ', 0],
+    ['0', 0],
     [' 42 ', 42],
-    ['3.5', 0],
-    ['0x10', 0],
-    ['99999999999999999999', 0],
-  ])('%j → %i', (text, votes) => {
+    ['007', 7],
+    ['12a', null],
+    ['1 48', null],
+    ['-5', null],
+    ['+8', null],
+    ['3.5', null],
+    ['1e3', null],
+    ['0x10', null],
+    ['١٢', null],
+    ['99999999999999999999', null],
+  ])('%j → %s', (text, votes) => {
     expect(parseVoteCount(text)).toBe(votes);
   });
 });
@@ -118,8 +152,8 @@ describe('results', () => {
   it('sends the counts in party order, the session polling unit and the photo bytes, then closes', async () => {
     const c = await setUp('results');
     const seen = capture('/results');
-    c.setVotes('NDF', '12a');
-    c.setVotes('KX', '-5');
+    c.setVotes('NDF', ' 12 ');
+    c.setVotes('KX', '5');
     c.setVotes('UMRA', '250');
     await c.pickEc8aImage();
     expect(picker.picks).toEqual([{ source: 'camera', options: PHOTO_OPTIONS }]);
@@ -130,9 +164,9 @@ describe('results', () => {
     expect(form.get('ec8a_image_path')).toBe('photo_test.jpg');
     expect(JSON.parse(form.get('results') as string)).toEqual([
       { party: 'UMRA', votes: 250 },
-      { party: 'NDF', votes: 0 },
+      { party: 'NDF', votes: 12 },
       { party: 'RKM', votes: 0 },
-      { party: 'KX', votes: -5 },
+      { party: 'KX', votes: 5 },
     ]);
     expect(await bytesOf(form.get('ec8a_image'))).toEqual([...PHOTO_BYTES]);
     expect((form.get('ec8a_image') as File).name).toBe('photo_test.jpg');
@@ -140,13 +174,6 @@ describe('results', () => {
     expect(page.closes).toBe(1);
   });
 
-  it('falls back to polling unit 1 when the session holds none', async () => {
-    const c = await setUp('results', { pollingUnitId: null });
-    const seen = capture('/results');
-    await c.pickEc8aImage();
-    await c.submitResults();
-    expect(seen[0]?.form?.get('polling_unit_id')).toBe('1');
-  });
 
   it('sends nothing without a photo, even with every count filled in', async () => {
     const c = await setUp('results');
@@ -164,12 +191,12 @@ describe('results', () => {
   ])('keeps the page and its values after %s', async (_case, answer, message) => {
     const c = await setUp('results');
     capture('/results', answer);
-    c.setVotes('RKM', '-5');
+    c.setVotes('RKM', '5');
     await c.pickEc8aImage();
     await c.submitResults();
     expect(snacks.state?.text ?? null).toBe(message);
     expect(page.closes).toBe(0);
-    expect(c.state).toMatchObject({ isSubmittingResults: false, partyVotes: { RKM: '-5' } });
+    expect(c.state).toMatchObject({ isSubmittingResults: false, partyVotes: { RKM: '5' }, smsHref: null });
     expect(c.state.ec8aImage).not.toBeNull();
   });
 
@@ -366,5 +393,251 @@ describe('modes', () => {
     c.setMode('results');
     expect(c.state).toMatchObject({ currentMode: 'results', partyVotes: { UMRA: '17' }, description: 'Noted' });
     expect(c.state.ec8aImage).not.toBeNull();
+  });
+});
+
+const UNITS: UnitChoice[] = [
+  { id: 11, code: 'OV/01/01/001', name: 'Central Primary School, Amaoji', ward_id: 21, ward_name: 'Amaoji Central', lga_id: 31, lga_name: 'Aba North' },
+  { id: 12, code: 'OV/01/01/002', name: 'Town Hall, Amaoji', ward_id: 21, ward_name: 'Amaoji Central', lga_id: 31, lga_name: 'Aba North' },
+  { id: 13, code: 'OV/01/02/001', name: 'Market Square, Umuagu', ward_id: 22, ward_name: 'Umuagu', lga_id: 31, lga_name: 'Aba North' },
+  { id: 14, code: 'OV/02/01/001', name: 'Village Square, Oke-Ado', ward_id: 23, ward_name: 'Oke-Ado', lga_id: 32, lga_name: 'Ibadan South' },
+];
+
+/** The server's list of units the member may report for; `fail` answers as a dead network. */
+function listUnits(units: readonly UnitChoice[] | 'fail' = UNITS): void {
+  server.use(
+    http.get(`${BASE}/reportable-units`, () =>
+      units === 'fail' ? HttpResponse.error() : HttpResponse.json({ success: true, data: units, meta: { total: units.length } }),
+    ),
+  );
+}
+
+async function choose(c: ElectionOpsController, unit: UnitChoice): Promise<void> {
+  c.chooseLga(unit.lga_id);
+  c.chooseWard(unit.ward_id);
+  await c.chooseUnit(unit.id);
+}
+
+describe('the unit reported for', () => {
+  it('is the session unit when there is one, named from the listed units, and cannot be changed', async () => {
+    listUnits();
+    const c = await setUp('results', { pollingUnitId: 11 });
+    await c.load();
+    expect(reportingUnit(c.state)).toEqual(UNITS[0]);
+    await c.chooseUnit(12);
+    expect(c.state.unitId).toBe(11);
+  });
+
+  it('must be chosen when the session holds none: nothing is sent before', async () => {
+    listUnits();
+    const c = await setUp('results', { pollingUnitId: null });
+    const seen = capture('/results');
+    await c.load();
+    c.setVotes('UMRA', '10');
+    await c.pickEc8aImage();
+    await c.submitResults();
+    expect(seen).toHaveLength(0);
+    expect(snacks.state).toMatchObject({ text: ElectionTexts.unitRequired, color: 'error' });
+
+    await choose(c, UNITS[1] as UnitChoice);
+    await c.submitResults();
+    expect(seen[0]?.form?.get('polling_unit_id')).toBe('12');
+  });
+
+  it('offers at each level only what the listed units hold', () => {
+    expect(lgaChoices(UNITS)).toEqual([
+      { value: 31, label: 'Aba North' },
+      { value: 32, label: 'Ibadan South' },
+    ]);
+    expect(wardChoices(UNITS, 31).map((w) => w.value)).toEqual([21, 22]);
+    expect(unitChoices(UNITS, 21)).toEqual([
+      { value: 11, label: 'OV/01/01/001 Central Primary School, Amaoji' },
+      { value: 12, label: 'OV/01/01/002 Town Hall, Amaoji' },
+    ]);
+    expect(wardChoices(UNITS, null)).toEqual([]);
+  });
+
+  it.each([
+    ['a unit the server did not list', async (c: ElectionOpsController) => c.chooseUnit(99)],
+    ['a unit whose LGA was changed afterwards', async (c: ElectionOpsController) => {
+      await choose(c, UNITS[0] as UnitChoice);
+      c.chooseLga(32);
+    }],
+    ['a unit whose ward was changed afterwards', async (c: ElectionOpsController) => {
+      await choose(c, UNITS[0] as UnitChoice);
+      c.chooseWard(22);
+    }],
+  ])('is not sent after %s', async (_case, act) => {
+    listUnits();
+    const c = await setUp('results', { pollingUnitId: null });
+    const seen = capture('/results');
+    await c.load();
+    await act(c);
+    await c.pickEc8aImage();
+    await c.submitResults();
+    expect(c.state.unitId).toBeNull();
+    expect(seen).toHaveLength(0);
+    expect(snacks.state?.text).toBe(ElectionTexts.unitRequired);
+  });
+
+  it('drops a unit chosen earlier that the server no longer lists', async () => {
+    listUnits();
+    const first = await setUp('results', { pollingUnitId: null });
+    await first.load();
+    await choose(first, UNITS[3] as UnitChoice);
+    listUnits(UNITS.slice(0, 3));
+    const again = await setUp('results', { pollingUnitId: null, sameDevice: true });
+    await again.load();
+    expect(again.state).toMatchObject({ unitId: null, pickedLgaId: null, pickedWardId: null });
+  });
+
+  it('still names the unit from the device\'s last list when the server cannot be reached', async () => {
+    listUnits();
+    await (await setUp('results', { pollingUnitId: 13 })).load();
+    listUnits('fail');
+    const offline = await setUp('results', { pollingUnitId: 13, sameDevice: true });
+    await offline.load();
+    expect(reportingUnit(offline.state)?.code).toBe('OV/01/02/001');
+    expect(offline.state.unitsFailed).toBe(false);
+  });
+});
+
+describe('count refusals', () => {
+  it.each([
+    ['UMRA', '1 48'],
+    ['NDF', '12a'],
+    ['RKM', '-3'],
+    ['KX', '4.0'],
+    ['KX', '+7'],
+  ] as const)('refuses %s typed as %j, naming the party, and sends nothing', async (party, text) => {
+    const c = await setUp('results');
+    const seen = capture('/results');
+    c.setVotes('UMRA', '100');
+    c.setVotes(party, text);
+    await c.pickEc8aImage();
+    await c.submitResults();
+    expect(seen).toHaveLength(0);
+    expect(snacks.state).toMatchObject({ text: `Enter the votes for ${party} as a whole number.`, color: 'error' });
+    expect(countRefusal(party)).toBe(`Enter the votes for ${party} as a whole number.`);
+  });
+});
+
+describe('drafts', () => {
+  async function typeDraft(c: ElectionOpsController) {
+    c.setVotes('UMRA', '212');
+    c.setVotes('NDF', '1 4');
+    await c.pickEc8aImage();
+  }
+
+  it('bring back the counts and the photo bytes when the page opens again', async () => {
+    listUnits();
+    const first = await setUp('results', { pollingUnitId: 11 });
+    await first.load();
+    await typeDraft(first);
+    first.dispose();
+
+    const again = await setUp('results', { pollingUnitId: 11, sameDevice: true });
+    await again.load();
+    expect(again.state.partyVotes).toEqual({ UMRA: '212', NDF: '1 4', RKM: '', KX: '' });
+    expect(again.state.ec8aImage?.fileName).toBe('photo_test.jpg');
+    expect([...new Uint8Array(await (again.state.ec8aImage as { blob: Blob }).blob.arrayBuffer())]).toEqual([...PHOTO_BYTES]);
+  });
+
+  it('bring back the unit a coordinator chose, and keep each unit its own counts', async () => {
+    listUnits();
+    const first = await setUp('results', { pollingUnitId: null });
+    await first.load();
+    await choose(first, UNITS[1] as UnitChoice);
+    first.setVotes('KX', '9');
+    await choose(first, UNITS[2] as UnitChoice);
+    expect(first.state.partyVotes.KX).toBe('');
+    first.setVotes('KX', '4');
+
+    const again = await setUp('results', { pollingUnitId: null, sameDevice: true });
+    await again.load();
+    expect(again.state).toMatchObject({ unitId: 13, pickedLgaId: 31, pickedWardId: 22, partyVotes: { KX: '4' } });
+    await choose(again, UNITS[1] as UnitChoice);
+    expect(again.state.partyVotes.KX).toBe('9');
+  });
+
+  it('are cleared once the server accepts the result, and kept after a refusal', async () => {
+    listUnits();
+    const first = await setUp('results', { pollingUnitId: 11 });
+    await first.load();
+    first.setVotes('UMRA', '5');
+    await first.pickEc8aImage();
+    capture('/results', () => HttpResponse.json({ success: false, message: 'Votes too high' }, { status: 422 }));
+    await first.submitResults();
+    const kept = await setUp('results', { pollingUnitId: 11, sameDevice: true });
+    await kept.load();
+    expect(kept.state.partyVotes.UMRA).toBe('5');
+
+    capture('/results');
+    await kept.submitResults();
+    expect(page.closes).toBe(1);
+    const after = await setUp('results', { pollingUnitId: 11, sameDevice: true });
+    await after.load();
+    expect(after.state.partyVotes.UMRA).toBe('');
+    expect(after.state.ec8aImage).toBeNull();
+  });
+
+  it('belong to the member who made them', async () => {
+    listUnits();
+    const mine = await setUp('results', { pollingUnitId: 11, userId: 7 });
+    await mine.load();
+    await typeDraft(mine);
+
+    const other = await setUp('results', { pollingUnitId: 11, userId: 8, sameDevice: true });
+    await other.load();
+    expect(other.state.partyVotes.UMRA).toBe('');
+    expect(other.state.ec8aImage).toBeNull();
+    // A record filed under another member's key is not taken either.
+    const box = boxes.boxes.get('results_drafts');
+    box?.data.set('8:unit:11', { ...(box.data.get('7:unit:11') as object) });
+    const tampered = await setUp('results', { pollingUnitId: 11, userId: 8, sameDevice: true });
+    await tampered.load();
+    expect(tampered.state.partyVotes.UMRA).toBe('');
+
+    const back = await setUp('results', { pollingUnitId: 11, userId: 7, sameDevice: true });
+    await back.load();
+    expect(back.state.partyVotes.UMRA).toBe('212');
+  });
+});
+
+describe('send by SMS', () => {
+  async function failOffline(options: SetUpOptions = {}, answer: () => Response = () => HttpResponse.error()) {
+    listUnits();
+    const c = await setUp('results', { pollingUnitId: 11, ...options });
+    await c.load();
+    capture('/results', answer);
+    c.setVotes('UMRA', '212');
+    c.setVotes('NDF', '148');
+    c.setVotes('RKM', '37');
+    c.setVotes('KX', '');
+    await c.pickEc8aImage();
+    await c.submitResults();
+    return c;
+  }
+
+  it('offers the coded message to the campaign number when the request fails, and opens it', async () => {
+    const c = await failOffline();
+    expect(snacks.state).toMatchObject({ text: ElectionTexts.resultsFailed, color: 'error' });
+    expect(c.state.smsHref).toBe(`sms:+2348000000000?body=${encodeURIComponent('R OV/01/01/001 A212 B148 C37 D0')}`);
+    await c.sendBySms();
+    expect(links.opened).toEqual([c.state.smsHref]);
+  });
+
+  it.each([
+    ['no campaign number is set', { smsNumber: null }, () => HttpResponse.error()],
+    ['the server answered with a refusal', {}, () => HttpResponse.json({ success: false }, { status: 503 })],
+  ])('is not offered when %s', async (_case, options, answer) => {
+    const c = await failOffline(options, answer);
+    expect(c.state.smsHref).toBeNull();
+  });
+
+  it('is withdrawn once a count is changed', async () => {
+    const c = await failOffline();
+    c.setVotes('KX', '3');
+    expect(c.state.smsHref).toBeNull();
   });
 });

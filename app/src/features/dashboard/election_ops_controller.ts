@@ -1,6 +1,9 @@
 // The election-day page's state and submissions: polling-unit results with the EC8A photo,
 // incident reports (queued with their photo when offline) and recorded voice reports.
 // Nothing is reported as sent unless the backend accepted it or the queue holds it.
+// A result names the polling unit the agent saw on the page (the session's, or one picked
+// from the units the server lists for them); what is typed is kept as a draft on the device
+// until the server accepts it, and when the network fails it can go as a coded text message.
 import {
   INCIDENT_TYPES as INCIDENT_TYPE_VALUES,
   INCIDENT_URGENCIES as INCIDENT_URGENCY_VALUES,
@@ -9,14 +12,23 @@ import {
   type IncidentUrgency,
   type Party,
 } from '@halvoren/contracts/vocabulary';
-import { envelopeMessage, isAccepted, MultipartForm } from '../../core/api_client';
+import { formatResultsSms } from '@halvoren/contracts/sms_code';
+import { ApiError, envelopeMessage, isAccepted, MultipartForm } from '../../core/api_client';
+import { resultsSmsNumber } from '../../core/config';
 import { IDEMPOTENCY_HEADER, offlineSyncServiceProvider } from '../../core/offline_sync_service';
 import { audioRecorderFactoryProvider, AudioRecorderError, type AudioRecorder, type AudioRecording } from '../../core/platform/audio_recorder';
 import { imagePickerProvider, type PickedImage, type PickOptions } from '../../core/platform/camera';
+import { externalLinksProvider } from '../../core/platform/external_links';
 import { locationProvider } from '../../core/platform/location';
-import { apiClientProvider, storageServiceProvider, type ServiceRegistry } from '../../core/providers';
+import { apiClientProvider, boxStoreProvider, provider, storageServiceProvider, type ServiceRegistry } from '../../core/providers';
 import { StateNotifier } from '../../core/state_notifier';
 import { snackProvider } from '../../core/ui/snack';
+import { decodeUnit, ResultsDrafts, type UnitChoice } from './results_drafts';
+
+export type { UnitChoice } from './results_drafts';
+
+/** The campaign number results may be texted to (a build setting); null offers no SMS. */
+export const resultsSmsNumberProvider = provider<string | null>('resultsSmsNumberProvider', () => resultsSmsNumber);
 
 export type ElectionMode = 'results' | 'incident' | 'voice';
 
@@ -43,10 +55,11 @@ export const MODE_TITLES: Record<ElectionMode, string> = {
 /** Legible for the sheet's handwriting, small enough for congested mobile data. */
 export const PHOTO_OPTIONS: PickOptions = { maxEdge: 1600, quality: 80 };
 export const POSITION_TIMEOUT_MS = 5000;
-const FALLBACK_POLLING_UNIT_ID = 1;
 
 export const ElectionTexts = {
   photoRequired: 'Please capture the physical EC8A results sheet photo first.',
+  unitRequired: 'Choose the polling unit you are reporting for.',
+  unitsFailed: 'The polling units you may report for could not be loaded.',
   resultsUploaded: 'Results and EC8A sheet uploaded successfully!',
   resultsFailed: 'Failed to submit results. Verification requirements unmet.',
   descriptionRequired: 'Please add incident details description.',
@@ -55,6 +68,7 @@ export const ElectionTexts = {
   incidentFailed: 'Failed to submit incident report.',
   voiceUploaded: 'Voice report uploaded successfully!',
   voiceFailed: 'Failed to submit voice report.',
+  smsFailed: 'The messaging app could not be opened.',
   microphoneDenied: 'Microphone access was refused. Allow the microphone for Halvoren Connect in your phone settings to record.',
   noMicrophone: 'No microphone was found on this phone.',
   recordingUnsupported: 'Voice recording is not available on this phone.',
@@ -70,6 +84,18 @@ export interface ElectionOpsState {
   readonly partyVotes: Readonly<Record<Party, string>>;
   readonly ec8aImage: PickedImage | null;
   readonly isSubmittingResults: boolean;
+  /** The units the member may report for, as the server (or the device's last copy) lists them; null until known. */
+  readonly units: readonly UnitChoice[] | null;
+  readonly unitsFailed: boolean;
+  /** The unit of the session, when it holds one: the results page reports for it. */
+  readonly sessionUnitId: number | null;
+  /** The picker's LGA and ward, for members without a unit of their own. */
+  readonly pickedLgaId: number | null;
+  readonly pickedWardId: number | null;
+  /** The unit the results are for; null until one is chosen. */
+  readonly unitId: number | null;
+  /** The sms: address of the last results that failed for want of a connection. */
+  readonly smsHref: string | null;
   readonly incidentType: string;
   readonly incidentUrgency: string;
   readonly description: string;
@@ -80,12 +106,19 @@ export interface ElectionOpsState {
   readonly isSubmittingVoice: boolean;
 }
 
-export function initialElectionOpsState(mode: ElectionMode): ElectionOpsState {
+export function initialElectionOpsState(mode: ElectionMode, sessionUnitId: number | null = null): ElectionOpsState {
   return {
     currentMode: mode,
     partyVotes: { UMRA: '', NDF: '', RKM: '', KX: '' },
     ec8aImage: null,
     isSubmittingResults: false,
+    units: null,
+    unitsFailed: false,
+    sessionUnitId,
+    pickedLgaId: null,
+    pickedWardId: null,
+    unitId: sessionUnitId,
+    smsHref: null,
     incidentType: 'violence',
     incidentUrgency: 'medium',
     description: '',
@@ -102,35 +135,80 @@ export function voiceStatusText(state: Pick<ElectionOpsState, 'isRecording' | 'h
   return state.hasRecording ? ElectionTexts.recordedStatus : ElectionTexts.idleStatus;
 }
 
-const DECIMAL = /^\s*([+-]?\d+)\s*$/;
+const WHOLE_NUMBER = /^\d+$/;
 
-/** A typed count as a decimal integer: empty or unreadable gives 0; a minus sign is kept. */
-export function parseVoteCount(text: string): number {
-  const match = DECIMAL.exec(text);
-  if (!match) return 0;
-  const value = Number(match[1]);
-  return Number.isSafeInteger(value) ? value : 0;
+/** A typed count: empty is 0; digits only (spaces around them allowed); anything else is null. */
+export function parseVoteCount(text: string): number | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return 0;
+  if (!WHOLE_NUMBER.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isSafeInteger(value) ? value : null;
 }
 
-export function buildResults(votes: Readonly<Record<Party, string>>): Array<{ party: Party; votes: number }> {
-  return PARTIES.map((party) => ({ party, votes: parseVoteCount(votes[party]) }));
+export const countRefusal = (party: Party) => `Enter the votes for ${party} as a whole number.`;
+
+/** Every party's count, or the first party whose field does not hold one. */
+export function readCounts(votes: Readonly<Record<Party, string>>): { counts: Record<Party, number> } | { badParty: Party } {
+  const counts = {} as Record<Party, number>;
+  for (const party of PARTIES) {
+    const value = parseVoteCount(votes[party]);
+    if (value === null) return { badParty: party };
+    counts[party] = value;
+  }
+  return { counts };
 }
 
-/** The results submission: the counts, the polling unit (1 when the session has none) and the photo. */
+export function buildResults(counts: Readonly<Record<Party, number>>): Array<{ party: Party; votes: number }> {
+  return PARTIES.map((party) => ({ party, votes: counts[party] }));
+}
+
+/** The results submission: the counts, the polling unit shown on the page and the photo. */
 export function buildResultsForm(
-  votes: Readonly<Record<Party, string>>,
-  pollingUnitId: number | null,
+  counts: Readonly<Record<Party, number>>,
+  pollingUnitId: number,
   photo: Pick<PickedImage, 'blob' | 'fileName'>,
 ): MultipartForm {
   return new MultipartForm(
     {
-      polling_unit_id: pollingUnitId ?? FALLBACK_POLLING_UNIT_ID,
+      polling_unit_id: pollingUnitId,
       ec8a_image_path: photo.fileName,
-      results: JSON.stringify(buildResults(votes)),
+      results: JSON.stringify(buildResults(counts)),
     },
     [{ field: 'ec8a_image', path: photo.fileName, content: photo.blob }],
   );
 }
+
+/** The address that opens the messaging app with the coded results filled in for `number`. */
+export function resultsSmsHref(number: string, unitCode: string, counts: Readonly<Record<Party, number>>): string {
+  return `sms:${number.replace(/[^\d+]/g, '')}?body=${encodeURIComponent(formatResultsSms(unitCode, counts))}`;
+}
+
+/** The unit the page reports for, when the listed units name it. */
+export function reportingUnit(state: Pick<ElectionOpsState, 'units' | 'unitId'>): UnitChoice | null {
+  return state.units?.find((unit) => unit.id === state.unitId) ?? null;
+}
+
+function distinct<T extends { value: number }>(items: T[]): T[] {
+  const seen = new Set<number>();
+  return items.filter((item) => !seen.has(item.value) && seen.add(item.value));
+}
+
+/** The picker's choices at each level, limited to the listed units. */
+export function lgaChoices(units: readonly UnitChoice[] | null) {
+  return distinct((units ?? []).map((u) => ({ value: u.lga_id, label: u.lga_name })));
+}
+
+export function wardChoices(units: readonly UnitChoice[] | null, lgaId: number | null) {
+  return distinct((units ?? []).filter((u) => u.lga_id === lgaId).map((u) => ({ value: u.ward_id, label: u.ward_name })));
+}
+
+export function unitChoices(units: readonly UnitChoice[] | null, wardId: number | null) {
+  return (units ?? []).filter((u) => u.ward_id === wardId).map((u) => ({ value: u.id, label: `${u.code} ${u.name}` }));
+}
+
+/** Connection failures, as opposed to answers the server gave. */
+const CONNECTION_FAILURES = new Set(['connectionTimeout', 'receiveTimeout', 'connectionError']);
 
 export interface IncidentInput {
   type: string;
@@ -199,13 +277,164 @@ export class ElectionOpsController extends StateNotifier<ElectionOpsState> {
   /** Kept while the same incident is sent again, so a retry after a lost answer is not a second report. */
   private incidentAttempt: { signature: string; key: string } | null = null;
   private disposed = false;
+  private drafts: ResultsDrafts | null = null;
+  /** Whether the agent changed the results form since the page opened (a draft then does not overwrite it). */
+  private resultsTouched = false;
+  /** The unit whose draft the results form holds; counts typed for one unit never pass to another. */
+  private formUnitId: number | null = null;
 
   constructor(
     private readonly registry: ServiceRegistry,
     private readonly page: PageLink,
     initialMode: ElectionMode,
   ) {
-    super(initialElectionOpsState(initialMode));
+    super(initialElectionOpsState(initialMode, registry.read(storageServiceProvider).getPollingUnitId()));
+  }
+
+  /**
+   * Opens the member's drafts, brings back the unit last chosen and its draft, and lists the
+   * units the member may report for (the device's last copy first, then the server's).
+   */
+  async load(): Promise<void> {
+    const memberId = this.registry.read(storageServiceProvider).getUserId();
+    if (memberId !== null && memberId !== undefined) {
+      try {
+        this.drafts = await ResultsDrafts.open(this.registry.read(boxStoreProvider), memberId);
+      } catch {
+        // Without the box the page still works; nothing is kept.
+      }
+    }
+    const drafts = this.drafts;
+    if (drafts) {
+      try {
+        const cached = await drafts.units();
+        if (cached && this.state.units === null) this.update({ units: cached });
+        const unitId = this.state.sessionUnitId ?? (await drafts.chosenUnitId());
+        if (unitId !== null && !this.disposed) await this.restore(drafts, unitId);
+      } catch {
+        // An unreadable draft is as good as none.
+      }
+    }
+    if (this.disposed) return;
+    await this.refreshUnits();
+  }
+
+  private async refreshUnits(): Promise<void> {
+    let units: UnitChoice[] | null = null;
+    try {
+      const response = await this.registry.read(apiClientProvider).get('/reportable-units');
+      const data = isAccepted(response) ? (response.body as { data?: unknown }).data : null;
+      if (Array.isArray(data)) units = data.map(decodeUnit).filter((u): u is UnitChoice => u !== null);
+      else if (!isAccepted(response)) {
+        const reason = envelopeMessage(response.body);
+        if (reason && this.live) this.snacks.warning(reason);
+      }
+    } catch {
+      // Offline: the device's last copy stands.
+    }
+    if (this.disposed) return;
+    if (!units) {
+      if (this.state.units === null) this.update({ unitsFailed: true });
+      return;
+    }
+    void this.drafts?.saveUnits(units).catch(() => undefined);
+    const patch: Partial<ElectionOpsState> = { units, unitsFailed: false };
+    // A picked unit the member may no longer report for is dropped rather than sent.
+    if (this.state.sessionUnitId === null && this.state.unitId !== null && !units.some((u) => u.id === this.state.unitId)) {
+      Object.assign(patch, { unitId: null, pickedLgaId: null, pickedWardId: null });
+    }
+    this.update(patch);
+    this.placePicker();
+  }
+
+  /** Puts the picker's LGA and ward at those of the chosen unit. */
+  private placePicker(): void {
+    const unit = reportingUnit(this.state);
+    if (unit && this.state.sessionUnitId === null) this.update({ pickedLgaId: unit.lga_id, pickedWardId: unit.ward_id });
+  }
+
+  private async restore(drafts: ResultsDrafts, unitId: number): Promise<void> {
+    const draft = await drafts.draft(unitId);
+    if (this.disposed) return;
+    this.update({ unitId });
+    this.placePicker();
+    if (!draft || this.resultsTouched) return;
+    this.formUnitId = unitId;
+    let photo: PickedImage | null = null;
+    if (draft.photo) {
+      const previewUrl = typeof URL.createObjectURL === 'function' ? URL.createObjectURL(draft.photo.blob) : '';
+      photo = { blob: draft.photo.blob, fileName: draft.photo.fileName, previewUrl };
+    }
+    revokePreview(this.state.ec8aImage);
+    this.update({ partyVotes: draft.votes, ec8aImage: photo });
+  }
+
+  chooseLga(lgaId: number | null): void {
+    if (this.state.sessionUnitId !== null || lgaId === this.state.pickedLgaId) return;
+    this.update({ pickedLgaId: lgaId, pickedWardId: null, unitId: null, smsHref: null });
+  }
+
+  chooseWard(wardId: number | null): void {
+    if (this.state.sessionUnitId !== null || wardId === this.state.pickedWardId) return;
+    this.update({ pickedWardId: wardId, unitId: null, smsHref: null });
+  }
+
+  /**
+   * Chooses a listed unit: its draft, when there is one, comes back; otherwise what was typed
+   * before any unit was chosen is kept for it, and a form that belonged to another unit is emptied.
+   */
+  async chooseUnit(unitId: number | null): Promise<void> {
+    if (this.state.sessionUnitId !== null) return;
+    if (unitId === null || !this.state.units?.some((u) => u.id === unitId)) {
+      this.update({ unitId: null, smsHref: null });
+      return;
+    }
+    this.update({ unitId, smsHref: null });
+    this.placePicker();
+    const drafts = this.drafts;
+    let draft = null;
+    try {
+      if (drafts) {
+        await drafts.saveChosen(unitId);
+        draft = await drafts.draft(unitId);
+      }
+    } catch {
+      // Kept in memory only.
+    }
+    if (this.disposed || this.state.unitId !== unitId) return;
+    if (draft && drafts) {
+      this.resultsTouched = false;
+      await this.restore(drafts, unitId);
+      return;
+    }
+    if (this.formUnitId !== null && this.formUnitId !== unitId) {
+      revokePreview(this.state.ec8aImage);
+      this.update({ partyVotes: initialElectionOpsState('results').partyVotes, ec8aImage: null });
+    }
+    this.formUnitId = unitId;
+    this.persist();
+  }
+
+  /** Keeps the results form as the chosen unit's draft. */
+  private persist(): void {
+    const unitId = this.state.unitId;
+    if (unitId !== null) this.formUnitId = unitId;
+    if (!this.drafts || unitId === null) return;
+    const photo = this.state.ec8aImage;
+    void this.drafts
+      .save({ unitId, votes: { ...this.state.partyVotes }, photo: photo ? { blob: photo.blob, fileName: photo.fileName } : null })
+      .catch(() => undefined);
+  }
+
+  /** Opens the messaging app with the coded results of the failed submission. */
+  async sendBySms(): Promise<void> {
+    const href = this.state.smsHref;
+    if (!href) return;
+    try {
+      await this.registry.read(externalLinksProvider).open(href);
+    } catch {
+      this.snacks.error(ElectionTexts.smsFailed);
+    }
   }
 
   private get snacks() {
@@ -222,7 +451,9 @@ export class ElectionOpsController extends StateNotifier<ElectionOpsState> {
   }
 
   setVotes(party: Party, text: string): void {
-    this.update({ partyVotes: { ...this.state.partyVotes, [party]: text } });
+    this.resultsTouched = true;
+    this.update({ partyVotes: { ...this.state.partyVotes, [party]: text }, smsHref: null });
+    this.persist();
   }
 
   setIncidentType(value: string | null | undefined): void {
@@ -241,7 +472,9 @@ export class ElectionOpsController extends StateNotifier<ElectionOpsState> {
     const photo = await this.pickPhoto();
     if (!photo) return;
     revokePreview(this.state.ec8aImage);
+    this.resultsTouched = true;
     this.update({ ec8aImage: photo });
+    this.persist();
   }
 
   async pickIncidentImage(): Promise<void> {
@@ -267,26 +500,40 @@ export class ElectionOpsController extends StateNotifier<ElectionOpsState> {
 
   async submitResults(): Promise<void> {
     if (this.state.isSubmittingResults) return;
+    const unitId = this.state.unitId;
+    if (unitId === null) {
+      this.snacks.error(ElectionTexts.unitRequired);
+      return;
+    }
+    const read = readCounts(this.state.partyVotes);
+    if ('badParty' in read) {
+      this.snacks.error(countRefusal(read.badParty));
+      return;
+    }
     const photo = this.state.ec8aImage;
     if (!photo) {
       this.snacks.error(ElectionTexts.photoRequired);
       return;
     }
-    this.update({ isSubmittingResults: true });
+    const unitCode = reportingUnit(this.state)?.code ?? null;
+    this.update({ isSubmittingResults: true, smsHref: null });
     let accepted: boolean;
     let reason: string | null = null;
     try {
-      const storage = this.registry.read(storageServiceProvider);
-      const form = buildResultsForm(this.state.partyVotes, storage.getPollingUnitId(), photo);
+      const form = buildResultsForm(read.counts, unitId, photo);
       const response = await this.registry.read(apiClientProvider).post('/results', form);
       accepted = isAccepted(response);
       reason = accepted ? null : envelopeMessage(response.body);
-    } catch {
+    } catch (error) {
       if (!this.live) return;
-      this.update({ isSubmittingResults: false });
+      const number = this.registry.read(resultsSmsNumberProvider);
+      const offline = error instanceof ApiError && CONNECTION_FAILURES.has(error.kind);
+      const smsHref = offline && number && unitCode ? resultsSmsHref(number, unitCode, read.counts) : null;
+      this.update({ isSubmittingResults: false, smsHref });
       this.snacks.error(ElectionTexts.resultsFailed);
       return;
     }
+    if (accepted) await this.drafts?.clear(unitId).catch(() => undefined);
     if (!this.live) return;
     this.update({ isSubmittingResults: false });
     if (accepted) {

@@ -1,14 +1,17 @@
 // The election-day page: three modes (results, incident, voice) behind a tab bar, each with
-// its own form; what is typed in one mode stays while another is shown.
+// its own form; what is typed in one mode stays while another is shown. The results form
+// names its polling unit at the top (or offers the units the member may report for).
 import {
   IonContent,
   IonIcon,
+  IonInput,
   IonLabel,
   IonSegment,
   IonSegmentButton,
   IonToolbar,
 } from '@ionic/react';
 import { camera, documentText, imageOutline, mic, stop, warning } from 'ionicons/icons';
+import { PARTY_LETTERS } from '@halvoren/contracts/sms_code';
 import { PARTIES } from '@halvoren/contracts/vocabulary';
 import { useEffect, useState } from 'react';
 import { PageHeader } from '../../core/ui/page_header';
@@ -16,12 +19,17 @@ import { Dropdown } from '../../core/ui/dropdown';
 import { useNotifier, useRegistry } from '../../core/ui/hooks';
 import { usePage } from '../../core/ui/navigator_host';
 import { BusyButton, TextArea } from '../../core/ui/widgets';
-import { TextField } from '../../core/ui/text_field';
 import {
   ElectionOpsController,
+  ElectionTexts,
   INCIDENT_TYPES,
   INCIDENT_URGENCIES,
+  lgaChoices,
   MODE_TITLES,
+  reportingUnit,
+  resultsSmsNumberProvider,
+  unitChoices,
+  wardChoices,
   voiceStatusText,
   type ElectionMode,
   type ElectionOpsState,
@@ -39,19 +47,84 @@ interface FormProps {
   controller: ElectionOpsController;
 }
 
+function UnitSection({ state, controller }: FormProps) {
+  const unit = reportingUnit(state);
+  const shown = unit ? `${unit.code} ${unit.name}` : null;
+  return (
+    <div className="election-unit" role="group" aria-labelledby="reporting-unit-label">
+      <p id="reporting-unit-label" className="election-unit-label">
+        Reporting for polling unit
+      </p>
+      <p className="election-unit-name" data-testid="reporting-unit">
+        {shown ??
+          (state.sessionUnitId !== null
+            ? state.unitsFailed
+              ? `Your polling unit (no. ${state.sessionUnitId})`
+              : 'Loading your polling unit…'
+            : 'None chosen yet')}
+      </p>
+      {state.sessionUnitId === null && (
+        <>
+          <Dropdown label="LGA" items={lgaChoices(state.units)} value={state.pickedLgaId} onChange={(v) => controller.chooseLga(v)} />
+          <Dropdown
+            label="Ward"
+            items={wardChoices(state.units, state.pickedLgaId)}
+            value={state.pickedWardId}
+            disabled={state.pickedLgaId === null}
+            onChange={(v) => controller.chooseWard(v)}
+          />
+          <Dropdown
+            label="Polling Unit"
+            items={unitChoices(state.units, state.pickedWardId)}
+            value={state.unitId}
+            disabled={state.pickedWardId === null}
+            onChange={(v) => void controller.chooseUnit(v)}
+          />
+        </>
+      )}
+      {state.unitsFailed && (
+        <p className="election-unit-error" role="alert">
+          {ElectionTexts.unitsFailed}
+        </p>
+      )}
+    </div>
+  );
+}
+
+function SmsHelp() {
+  const number = useRegistry().read(resultsSmsNumberProvider);
+  const letters = PARTIES.map((party) => `${PARTY_LETTERS[party]} ${party}`).join(', ');
+  return (
+    <details className="election-sms-help">
+      <summary>No data network? Send the results by text</summary>
+      <p>
+        Text R, the polling unit code, then each party's letter with its count, separated by spaces ({letters}), to{' '}
+        {number ?? 'the campaign results number'}. For example:
+      </p>
+      <p className="election-sms-example">R 12-04-06-003 A212 B148 C37 D9</p>
+    </details>
+  );
+}
+
 function ResultsForm({ state, controller }: FormProps) {
   return (
     <section className="election-card" aria-labelledby="results-heading">
       <h2 id="results-heading" className="election-heading">
         Input Polling Unit Vote Count
       </h2>
+      <UnitSection state={state} controller={controller} />
       {PARTIES.map((party) => (
-        <TextField
+        <IonInput
           key={party}
+          className="text-field"
           label={`${party} Total Votes`}
-          inputMode="numeric"
+          labelPlacement="floating"
+          fill="outline"
+          type="text"
+          inputmode="numeric"
+          pattern="[0-9]*"
           value={state.partyVotes[party]}
-          onChange={(text) => controller.setVotes(party, text)}
+          onIonInput={(event) => controller.setVotes(party, String(event.detail.value ?? ''))}
         />
       ))}
       <button
@@ -70,6 +143,22 @@ function ResultsForm({ state, controller }: FormProps) {
         )}
       </button>
       <BusyButton label="SUBMIT RESULTS SHEET" busy={state.isSubmittingResults} onClick={() => void controller.submitResults()} />
+      {state.smsHref && (
+        <div className="election-sms">
+          <p>No connection: the results were not sent. You can send them by text message.</p>
+          <a
+            className="election-sms-button"
+            href={state.smsHref}
+            onClick={(event) => {
+              event.preventDefault();
+              void controller.sendBySms();
+            }}
+          >
+            Send by SMS
+          </a>
+        </div>
+      )}
+      <SmsHelp />
     </section>
   );
 }
@@ -153,7 +242,10 @@ export function ElectionOpsScreen({ initialMode }: { initialMode: ElectionMode }
   const [controller] = useState(() => new ElectionOpsController(registry, page, initialMode));
   const state = useNotifier(controller);
 
-  useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => {
+    void controller.load();
+    return () => controller.dispose();
+  }, [controller]);
 
   return (
     <>

@@ -20,3 +20,4 @@ export * from './api/health.ts';
 export * from './api/members.ts';
 export * from './api/auth.ts';
 export * from './sms_code.ts';
+export * from './api/sms_inbound.ts';

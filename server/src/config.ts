@@ -55,6 +55,10 @@ export interface Config {
   fcmServiceAccountFile: string | null;
   /** Key of the signed /storage/ addresses of personal files; null signs with a key made at start. Never logged. */
   storageSigningKey: string | null;
+  /** Key of the inbound SMS gateway's signatures; null turns POST /sms/inbound off. Never logged. */
+  smsInboundSecret: string | null;
+  /** Coded messages one phone may send in a minute. */
+  smsRateLimit: number;
 }
 
 // Capacitor serves the Android app from https://localhost (or capacitor:// / http:// with older settings).
@@ -136,6 +140,9 @@ export function loadConfig(env: Env = process.env): Config {
   const fcmServiceAccountFile = fcmFile ? path.resolve(fcmFile) : null;
   const storageSigningKey = read('STORAGE_SIGNING_KEY') ?? null;
   if (storageSigningKey !== null && storageSigningKey.length < 32) problems.push('STORAGE_SIGNING_KEY must be at least 32 characters.');
+  const smsInboundSecret = read('SMS_INBOUND_SECRET') ?? null;
+  if (smsInboundSecret !== null && smsInboundSecret.length < 16) problems.push('SMS_INBOUND_SECRET must be at least 16 characters.');
+  const smsRateLimit = int('SMS_RATE_LIMIT', 30, 1, 1_000_000);
 
   const trustProxy = parseTrustProxy(read('TRUST_PROXY'), problems);
 
@@ -191,6 +198,8 @@ export function loadConfig(env: Env = process.env): Config {
     schedulerIntervalMs,
     fcmServiceAccountFile,
     storageSigningKey,
+    smsInboundSecret,
+    smsRateLimit,
   };
 }
 

@@ -128,6 +128,7 @@ export interface Database {
   location_pings: LocationPingsTable;
   idempotency_keys: IdempotencyKeysTable;
   uploads: UploadsTable;
+  inbound_messages: InboundMessagesTable;
 }
 
 export type Member = Selectable<MembersTable>;
@@ -313,6 +314,8 @@ export interface PuResultsTable {
   created_at: string;
   /** 1 when the submitter's approved placement was this unit when they sent it. */
   submitter_placed: ColumnType<number, number | undefined, number>;
+  /** How the version came: 'app', or 'sms' for a coded text message (always without photo). */
+  channel: ColumnType<string, string | undefined, string>;
 }
 
 export interface PuResultVotesTable {
@@ -496,5 +499,20 @@ export interface UploadsTable {
   /** Relative to DATA_DIR/storage. */
   path: string;
   size_bytes: number;
+  created_at: string;
+}
+
+// The inbound SMS road: each gateway message once, with what became of it.
+export interface InboundMessagesTable {
+  id: Generated<number>;
+  /** The gateway's message id; unique, so a retried callback is processed once. */
+  gateway_id: string;
+  /** Normalised "+234…" when it is a Nigerian mobile, otherwise as the gateway sent it. */
+  sender: string;
+  member_id: number | null;
+  outcome: string;
+  result_id: number | null;
+  incident_id: number | null;
+  received_at: string | null;
   created_at: string;
 }

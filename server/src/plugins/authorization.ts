@@ -19,6 +19,8 @@ export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
   'GET /api/v1/geography/wards',
   'GET /api/v1/geography/polling-units',
   'GET /api/v1/geography/roles',
+  // Signed by the message gateway instead (routes/sms_inbound.ts).
+  'POST /api/v1/sms/inbound',
 ]);
 
 export const isPublicRoute = (method: string, url: string): boolean => PUBLIC_ROUTES.has(`${method} ${url}`);

@@ -32,6 +32,8 @@ export interface NewResult {
   photoPath: string | null;
   photoSha256: string | null;
   deviceImagePath: string | null;
+  /** How the version came; 'app' unless said otherwise. */
+  channel?: 'app' | 'sms';
 }
 
 export interface ResultView {
@@ -75,6 +77,7 @@ export async function addResultVersion(db: Kysely<Database>, entry: NewResult): 
             photo_missing: entry.photoPath === null ? 1 : 0,
             device_image_path: entry.deviceImagePath,
             created_at: createdAt,
+            channel: entry.channel ?? 'app',
           })
           .returning('id')
           .executeTakeFirstOrThrow();

@@ -23,6 +23,7 @@ import scheduledPosts from './scheduled_posts.ts';
 import deviceTokens from './device_tokens.ts';
 import consoleSession from './console_session.ts';
 import consoleMembers from './console_members.ts';
+import smsInbound from './sms_inbound.ts';
 
 export const routes: FastifyPluginAsync = async (api) => {
   await api.register(health);
@@ -47,4 +48,5 @@ export const routes: FastifyPluginAsync = async (api) => {
   await api.register(deviceTokens);
   await api.register(consoleSession);
   await api.register(consoleMembers);
+  await api.register(smsInbound);
 };

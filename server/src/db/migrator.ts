@@ -14,6 +14,7 @@ import * as m0010 from './migrations/0010_sign_in_hardening.ts';
 import * as m0011 from './migrations/0011_uploads.ts';
 import * as m0015 from './migrations/0015_audit.ts';
 import * as m0013 from './migrations/0013_result_review.ts';
+import * as m0017 from './migrations/0017_news_publishing.ts';
 import * as m0014 from './migrations/0014_sms_inbound.ts';
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -30,6 +31,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0011_uploads': m0011,
   '0015_audit': m0015,
   '0013_result_review': m0013,
+  '0017_news_publishing': m0017,
   '0014_sms_inbound': m0014,
 };
 

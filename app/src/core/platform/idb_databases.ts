@@ -4,7 +4,7 @@ import { openDB, type IDBPDatabase } from 'idb';
 
 export const BOX_DB_NAME = 'halvoren_boxes';
 /** Every box the app may open; adding one means raising BOX_DB_VERSION. */
-export const BOX_NAMES = ['members_cache', 'news_cache', 'sync_queue', 'sync_dead', 'sync_files', 'results_drafts'] as const;
+export const BOX_NAMES = ['members_cache', 'news_cache', 'sync_queue', 'sync_dead', 'sync_files', 'answers_cache', 'results_drafts'] as const;
 export type BoxName = (typeof BOX_NAMES)[number];
 const BOX_DB_VERSION = 2;
 

@@ -1,5 +1,6 @@
 // Signs members in and out, registers them and verifies their phone by one-time code.
 // Owns the AuthState; keeps the session through StorageService; never raises to a screen.
+import { answerCacheProvider, type AnswerCache } from '../../core/answer_cache';
 import { ApiError, asObject, type ApiClient } from '../../core/api_client';
 import { debugLog } from '../../core/log';
 import { apiClientProvider, provider, storageServiceProvider } from '../../core/providers';
@@ -48,9 +49,12 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   constructor(
     private readonly api: ApiClient,
     private readonly storage: StorageService,
+    private readonly answers: AnswerCache | null = null,
   ) {
     super(initialAuthState(storage));
     api.onUnauthorized = () => {
+      // The session is over: nothing kept for it may be shown again.
+      void this.answers?.clear();
       this.state = authState(AuthStatus.unauthenticated);
     };
   }
@@ -103,6 +107,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     } catch {
       // Signing out must work without a network; the token is dropped locally below.
     }
+    await this.answers?.clear();
     await this.storage.clearSession();
     this.state = authState(AuthStatus.unauthenticated);
   }
@@ -158,5 +163,6 @@ export class AuthNotifier extends StateNotifier<AuthState> {
 
 export const authProvider = provider<AuthNotifier>(
   'authProvider',
-  (registry) => new AuthNotifier(registry.read(apiClientProvider), registry.read(storageServiceProvider)),
+  (registry) =>
+    new AuthNotifier(registry.read(apiClientProvider), registry.read(storageServiceProvider), registry.read(answerCacheProvider)),
 );

@@ -1,6 +1,7 @@
 // The dashboard's controller: owns the DashboardState, runs the start-up loads and the
 // profile load. Results that arrive after the dashboard is gone are dropped.
-import { asObject, type ApiClient } from '../../core/api_client';
+import { answerCacheProvider, type AnswerCache, type CachedAnswerName } from '../../core/answer_cache';
+import { asObject, type ApiClient, type ApiResponse } from '../../core/api_client';
 import { apiClientProvider, storageServiceProvider, type ServiceRegistry } from '../../core/providers';
 import { StateNotifier } from '../../core/state_notifier';
 import type { StorageService } from '../../core/storage';
@@ -15,6 +16,7 @@ export class DashboardController extends StateNotifier<DashboardState> {
   readonly api: ApiClient;
   readonly storage: StorageService;
   readonly auth: AuthNotifier;
+  readonly answers: AnswerCache;
   private disposed = false;
 
   constructor(
@@ -25,6 +27,28 @@ export class DashboardController extends StateNotifier<DashboardState> {
     this.api = registry.read(apiClientProvider);
     this.storage = registry.read(storageServiceProvider);
     this.auth = registry.read(authProvider);
+    this.answers = registry.read(answerCacheProvider);
+  }
+
+  /** Keeps a load's answer on the phone; what is on screen now is that answer, not a kept one. */
+  keepAnswer(name: CachedAnswerName, data: unknown): void {
+    if (this.disposed) return;
+    if (name in this.state.keptAnswers) {
+      const keptAnswers = { ...this.state.keptAnswers };
+      delete keptAnswers[name];
+      this.patch({ keptAnswers });
+    }
+    void this.answers.save(name, data);
+  }
+
+  /**
+   * After a failed load: hands the kept answer of `name` to `apply` and marks it as kept
+   * (with its time). Nothing happens when none is kept or the dashboard is gone.
+   */
+  async useKeptAnswer(name: CachedAnswerName, apply: (data: unknown) => boolean): Promise<void> {
+    const kept = await this.answers.load(name);
+    if (!kept || this.disposed) return;
+    if (apply(kept.data)) this.patch({ keptAnswers: { ...this.state.keptAnswers, [name]: kept.savedAt } });
   }
 
   get isDisposed(): boolean {
@@ -63,8 +87,26 @@ export class DashboardController extends StateNotifier<DashboardState> {
   async loadUserProfile(): Promise<void> {
     const userId = this.storage.getUserId();
     if (userId === null) return;
+    let response: ApiResponse;
     try {
-      const response = await this.api.get(`/members/${userId}`);
+      response = await this.api.get(`/members/${userId}`);
+    } catch {
+      // No answer: the header shows the kept one, else its fallbacks.
+      await this.useKeptAnswer('profile', (kept) => {
+        const header = asObject(kept);
+        if (!header) return false;
+        const text = (value: unknown) => (typeof value === 'string' ? value : null);
+        this.patch({
+          profileName: text(header.profileName),
+          profileRole: text(header.profileRole),
+          lgaName: text(header.lgaName),
+          wardName: text(header.wardName),
+        });
+        return true;
+      });
+      return;
+    }
+    try {
       const body = asObject(response.body);
       if (body?.success !== true || this.disposed) return;
       const data = asObject(body.data);
@@ -79,12 +121,14 @@ export class DashboardController extends StateNotifier<DashboardState> {
         const inner = asObject(value)?.name;
         return inner === undefined || inner === null ? null : String(inner);
       };
-      this.patch({
+      const header = {
         profileName: name === undefined || name === null ? null : name,
         profileRole,
         lgaName: nameOf(data.lga),
         wardName: nameOf(data.ward),
-      });
+      };
+      this.patch(header);
+      this.keepAnswer('profile', header);
       const passport = data.passport_path;
       await this.storage.saveSession({
         isPhoneVerified: true,

@@ -17,7 +17,8 @@ import {
   personOutline,
 } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
-import { replayAfterFirstFrame } from '../../core/offline_sync_service';
+import { connectivityProvider, offlineLineText } from '../../core/connectivity';
+import { offlineSyncServiceProvider, replayAfterFirstFrame } from '../../core/offline_sync_service';
 import { deferred, loadFailedText } from '../../core/ui/deferred';
 import { useNotifier, useProvider, useRegistry } from '../../core/ui/hooks';
 import { snackProvider } from '../../core/ui/snack';
@@ -92,6 +93,18 @@ const START_STEPS: readonly DashboardStartStep[] = [
   (d) => replayAfterFirstFrame(d.registry),
 ];
 
+/** The slim line under the app bar while the phone has no network, with the writes waiting. */
+function OfflineLine() {
+  const connectivity = useNotifier(useProvider(connectivityProvider));
+  const pending = useNotifier(useProvider(offlineSyncServiceProvider).pending);
+  if (connectivity.online) return null;
+  return (
+    <div className="offline-line" role="status">
+      {offlineLineText(pending.count)}
+    </div>
+  );
+}
+
 /** The app bar: title, the bell with its badge, sign-out. Redrawn only when the badge changes. */
 const AppBar = memo(function AppBar({ badge, onBell, onSignOut }: { badge: string | null; onBell(): void; onSignOut(): void }) {
   return (
@@ -162,6 +175,7 @@ export function DashboardScreen() {
   return (
     <DashboardContext.Provider value={dashboard}>
       <AppBar badge={badge} onBell={openNotifications} onSignOut={signOut} />
+      <OfflineLine />
       <div className="tab-pages">
         {pages.map((page, index) => (
           <div

@@ -2,6 +2,7 @@
 // sign-in to sign-out. Backend records are kept as decoded JSON, unconverted.
 
 import type { JsonRecord } from '@halvoren/contracts/vocabulary';
+import type { CachedAnswerName } from '../../core/answer_cache';
 import type { MemberEntry } from './members_rules';
 
 
@@ -52,6 +53,8 @@ export interface DashboardState {
   readonly isLoadingMedia: boolean;
   readonly selectedMediaCategory: string;
   readonly isAnthemPlaying: boolean;
+  /** Loads that failed and show the answer kept on the phone instead, with that answer's time. */
+  readonly keptAnswers: Readonly<Partial<Record<CachedAnswerName, number>>>;
 }
 
 export const INITIAL_DASHBOARD_STATE: DashboardState = {
@@ -99,7 +102,14 @@ export const INITIAL_DASHBOARD_STATE: DashboardState = {
   isLoadingMedia: false,
   selectedMediaCategory: 'All Media',
   isAnthemPlaying: false,
+  keptAnswers: {},
 };
+
+/** The time of the oldest kept answer on show, or null when every load answered. */
+export function oldestKeptAnswer(state: Pick<DashboardState, 'keptAnswers'>): number | null {
+  const times = Object.values(state.keptAnswers).filter((t): t is number => typeof t === 'number');
+  return times.length === 0 ? null : Math.min(...times);
+}
 
 /** The badge on the bell: nothing at 0, the count up to 99, then "99+". */
 export function badgeText(unreadCount: number): string | null {

@@ -67,9 +67,17 @@ export async function loadEvents(dashboard: DashboardController): Promise<void> 
   dashboard.patch({ isLoadingEvents: true });
   try {
     const body = asObject((await dashboard.api.get('/events')).body);
-    if (body?.success === true && Array.isArray(body.data)) dashboard.patch({ events: body.data as JsonRecord[] });
+    if (body?.success === true && Array.isArray(body.data)) {
+      dashboard.patch({ events: body.data as JsonRecord[] });
+      dashboard.keepAnswer('events', body.data);
+    }
   } catch {
-    // A failed load keeps the previous list.
+    // No answer: the kept list, else the previous one.
+    await dashboard.useKeptAnswer('events', (kept) => {
+      if (!Array.isArray(kept)) return false;
+      dashboard.patch({ events: kept as JsonRecord[] });
+      return true;
+    });
   } finally {
     dashboard.patch({ isLoadingEvents: false });
   }

@@ -4,13 +4,14 @@ import type { JsonRecord } from '@halvoren/contracts/vocabulary';
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { chevronForward, enter, map, navigate, trendingUp } from 'ionicons/icons';
 import { useState } from 'react';
+import { lastUpdatedText } from '../../core/answer_cache';
 import { useNotifier, useProvider } from '../../core/ui/hooks';
 import { Switch } from '../../core/ui/widgets';
 import type { AuthState } from '../auth/auth_state';
 import { canvassingProvider } from '../canvassing/canvassing_provider';
 import { useDashboard } from './dashboard_context';
 import { DashboardDialog } from './dashboard_dialog';
-import type { DashboardState } from './dashboard_state';
+import { oldestKeptAnswer, type DashboardState } from './dashboard_state';
 import { NextEventCard } from './events_card';
 import { syncLocation } from '../../core/location_ping';
 import { QuickActionsGrid } from './quick_actions_grid';
@@ -127,6 +128,7 @@ export function HomeTab({ state, auth }: { state: DashboardState; auth: AuthStat
   const canvassing = useNotifier(useProvider(canvassingProvider));
   const percent = taskPercentText(state.completedTaskCount, state.totalTaskCount);
   const progress = taskProgress(state.completedTaskCount, state.totalTaskCount);
+  const keptSince = oldestKeptAnswer(state);
 
   const toggleTracking = (on: boolean) => {
     dashboard.patch({ isTracking: on });
@@ -135,6 +137,11 @@ export function HomeTab({ state, auth }: { state: DashboardState; auth: AuthStat
 
   return (
     <IonContent className="tab-content home-tab">
+      {keptSince !== null && (
+        <p className="kept-answers-note" data-testid="last-updated">
+          {lastUpdatedText(keptSince)}
+        </p>
+      )}
       <section className="header-card">
         <p className="header-eyebrow">FIELD AGENT DASHBOARD</p>
         <h2 className="header-welcome">Welcome, {welcomeName(state, auth)}</h2>

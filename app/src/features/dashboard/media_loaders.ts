@@ -80,9 +80,17 @@ export async function loadMedia(dashboard: DashboardController): Promise<void> {
   dashboard.patch({ isLoadingMedia: true });
   try {
     const body = asObject((await dashboard.api.get('/media')).body);
-    if (body?.success === true && Array.isArray(body.data)) dashboard.patch({ media: body.data as JsonRecord[] });
+    if (body?.success === true && Array.isArray(body.data)) {
+      dashboard.patch({ media: body.data as JsonRecord[] });
+      dashboard.keepAnswer('media', body.data);
+    }
   } catch {
-    // A failed load keeps the previous list.
+    // No answer: the kept list, else the previous one.
+    await dashboard.useKeptAnswer('media', (kept) => {
+      if (!Array.isArray(kept)) return false;
+      dashboard.patch({ media: kept as JsonRecord[] });
+      return true;
+    });
   } finally {
     dashboard.patch({ isLoadingMedia: false });
   }
@@ -96,11 +104,18 @@ export async function loadNews(dashboard: DashboardController): Promise<void> {
       const sources = (body.data as unknown[]).map(asObject);
       // One element that is not an object fails the whole load.
       if (sources.every((source) => source !== null)) {
-        dashboard.patch({ news: sources.map((source) => normalizeNews(source as Record<string, unknown>)) });
+        const news = sources.map((source) => normalizeNews(source as Record<string, unknown>));
+        dashboard.patch({ news });
+        dashboard.keepAnswer('news', news);
       }
     }
   } catch {
-    // A failed load keeps the previous list.
+    // No answer: the kept list (already in normal form), else the previous one.
+    await dashboard.useKeptAnswer('news', (kept) => {
+      if (!Array.isArray(kept) || !kept.every((item) => asObject(item) !== null)) return false;
+      dashboard.patch({ news: kept.map((item) => normalizeNews(item as Record<string, unknown>)) });
+      return true;
+    });
   } finally {
     dashboard.patch({ isLoadingNews: false });
   }

@@ -40,8 +40,15 @@ export async function loadMembers(dashboard: DashboardController): Promise<void>
     else if (typeof total === 'number' && Number.isInteger(total)) membersTotal = total;
     // A total of another kind leaves the previous count in place.
     dashboard.patch(membersTotal === undefined ? { members: entries } : { members: entries, membersTotal });
+    // Only the count is kept on the phone; the list of people stays in memory.
+    if (membersTotal !== undefined) dashboard.keepAnswer('members_total', membersTotal);
   } catch (failure) {
     debugLog(`[Members] Error loading members: ${failure instanceof Error ? failure.message : String(failure)}`);
+    await dashboard.useKeptAnswer('members_total', (kept) => {
+      if (typeof kept !== 'number' || !Number.isInteger(kept)) return false;
+      dashboard.patch({ membersTotal: kept });
+      return true;
+    });
   } finally {
     dashboard.patch({ isLoadingMembers: false });
   }

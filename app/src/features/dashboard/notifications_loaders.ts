@@ -46,9 +46,15 @@ export async function loadNotifications(dashboard: DashboardController): Promise
     if (body?.success === true && Array.isArray(body.data)) {
       const notifications = body.data as JsonRecord[];
       dashboard.patch({ notifications, unreadCount: countUnread(notifications) });
+      dashboard.keepAnswer('notifications', notifications);
     }
   } catch {
-    // A failed load keeps the list and the badge.
+    // No answer: the kept list and its badge, else the previous ones.
+    await dashboard.useKeptAnswer('notifications', (kept) => {
+      if (!Array.isArray(kept)) return false;
+      dashboard.patch({ notifications: kept as JsonRecord[], unreadCount: countUnread(kept) });
+      return true;
+    });
   } finally {
     dashboard.patch({ isLoadingNotifications: false });
   }

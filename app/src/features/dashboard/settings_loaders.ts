@@ -42,8 +42,16 @@ export async function loadSettings(dashboard: DashboardController): Promise<void
   try {
     const body = asObject((await dashboard.api.get('/settings')).body);
     const data = asObject(body?.data);
-    if (body?.success === true && data) dashboard.patch(settingsChanges(data));
+    if (body?.success === true && data) {
+      dashboard.patch(settingsChanges(data));
+      dashboard.keepAnswer('settings', data);
+    }
   } catch {
-    // Unreachable settings leave every quick action shown.
+    // Unreachable settings: the kept ones, else every quick action shown.
+    await dashboard.useKeptAnswer('settings', (kept) => {
+      const data = asObject(kept);
+      if (data) dashboard.patch(settingsChanges(data));
+      return data !== null;
+    });
   }
 }

@@ -85,9 +85,16 @@ export async function loadTasks(dashboard: DashboardController): Promise<void> {
     if (body?.success === true && Array.isArray(body.data)) {
       const tasks = body.data as JsonRecord[];
       dashboard.patch({ tasks, totalTaskCount: tasks.length, completedTaskCount: countDoneTasks(tasks) });
+      dashboard.keepAnswer('tasks', tasks);
     }
   } catch {
-    // A failed load keeps the previous list.
+    // No answer: the kept list, else the previous one.
+    await dashboard.useKeptAnswer('tasks', (kept) => {
+      if (!Array.isArray(kept)) return false;
+      const tasks = kept as JsonRecord[];
+      dashboard.patch({ tasks, totalTaskCount: tasks.length, completedTaskCount: countDoneTasks(tasks) });
+      return true;
+    });
   } finally {
     dashboard.patch({ isLoadingTasks: false });
   }

@@ -6,6 +6,7 @@ export * from './api/fields.ts';
 export * from './api/tasks.ts';
 export * from './api/events.ts';
 export * from './api/media.ts';
+export * from './api/console_content.ts';
 export * from './api/notifications.ts';
 export * from './api/canvassing.ts';
 export * from './api/results.ts';

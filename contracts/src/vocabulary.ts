@@ -32,6 +32,12 @@ export type IncidentType = (typeof INCIDENT_TYPES)[number];
 export const INCIDENT_URGENCIES = ['low', 'medium', 'high', 'critical'] as const;
 export type IncidentUrgency = (typeof INCIDENT_URGENCIES)[number];
 
+/** The media library's categories, as the app's Media tab filters them. */
+export const MEDIA_CATEGORIES = ['Jingles', 'Flyers', 'Documents', 'Videos'] as const;
+export type MediaCategory = (typeof MEDIA_CATEGORIES)[number];
+export const NEWS_CATEGORIES = ['Campaign', 'Policy', 'Election', 'Security', 'Events'] as const;
+export type NewsCategory = (typeof NEWS_CATEGORIES)[number];
+
 /** The HTTP status of each error code; an error answer carries its code in `meta.code`. */
 export const ERROR_STATUSES = {
   // A member without an approved standing asked for a power: a completed answer with

@@ -45,12 +45,12 @@ const MALFORMED = /^(Multipart: |Malformed part header|Unexpected end of (form|f
  * other error. Routes with a reading loop of their own get the same answers through the
  * API's error handler.
  */
-export function multipartRefusal(err: unknown): AppError | null {
+export function multipartRefusal(err: unknown, fileSize = UPLOAD_LIMITS.fileSize): AppError | null {
   if (err instanceof AppError) return err;
   const e = err as { code?: string; statusCode?: number; message?: string; part?: { fieldname?: string } } | null;
   switch (e?.code) {
     case 'FST_REQ_FILE_TOO_LARGE':
-      return tooLarge(`The file must be at most ${UPLOAD_LIMITS.fileSize / (1024 * 1024)} MB.`, e.part?.fieldname);
+      return tooLarge(`The file must be at most ${fileSize / (1024 * 1024)} MB.`, e.part?.fieldname);
     case 'FST_FILES_LIMIT':
       return tooLarge('The form has too many files.');
     case 'FST_FIELDS_LIMIT':
@@ -69,15 +69,20 @@ export function multipartRefusal(err: unknown): AppError | null {
 
 /**
  * Reads every part. Files of `fileFields` are kept (the first per field); other files are
- * drained unread. A file or a field over the limits fails the request with 413.
+ * drained unread. A file or a field over the limits fails the request with 413. `fileSize`
+ * replaces the usual limit of a file for a route that takes larger ones (the media library).
  */
-export async function readMultipartForm(request: FastifyRequest, fileFields: readonly string[]): Promise<MultipartFormData> {
+export async function readMultipartForm(
+  request: FastifyRequest,
+  fileFields: readonly string[],
+  fileSize?: number,
+): Promise<MultipartFormData> {
   const fields: Record<string, string> = {};
   const files = new Map<string, FormFile>();
   // A file cut short by a broken limit: the parts that follow name the limit, if they can.
   let cutShort: unknown = null;
   try {
-    for await (const part of request.parts()) {
+    for await (const part of request.parts(fileSize ? { limits: { fileSize } } : undefined)) {
       if (part.type === 'file') {
         if (fileFields.includes(part.fieldname) && !files.has(part.fieldname)) {
           try {
@@ -100,7 +105,7 @@ export async function readMultipartForm(request: FastifyRequest, fileFields: rea
     }
     if (cutShort) throw cutShort;
   } catch (err) {
-    throw multipartRefusal(err) ?? err;
+    throw multipartRefusal(err, fileSize) ?? err;
   }
   return { fields, files };
 }

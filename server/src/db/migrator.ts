@@ -16,6 +16,7 @@ import * as m0015 from './migrations/0015_audit.ts';
 import * as m0013 from './migrations/0013_result_review.ts';
 import * as m0017 from './migrations/0017_news_publishing.ts';
 import * as m0014 from './migrations/0014_sms_inbound.ts';
+import * as m0017 from './migrations/0017_news_publishing.ts';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_foundation': m0001,
@@ -33,6 +34,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0013_result_review': m0013,
   '0017_news_publishing': m0017,
   '0014_sms_inbound': m0014,
+  '0017_news_publishing': m0017,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

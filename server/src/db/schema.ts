@@ -215,6 +215,9 @@ export interface NewsTable {
   category: string;
   published_at: string;
   created_at: string;
+  /** 1 shown in the app (from published_at on), 0 withdrawn: kept for the console only. */
+  published: Generated<number>;
+  updated_at: string | null;
 }
 
 // Membership: recruiters' notes on new volunteers and approval decisions.

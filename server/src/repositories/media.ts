@@ -1,6 +1,6 @@
 // The campaign media library.
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { Insertable, Kysely, Transaction } from 'kysely';
+import type { Database, MediaAssetsTable } from '../db/schema.ts';
 
 export const MEDIA_LIST_LIMIT = 500;
 
@@ -17,4 +17,9 @@ export function listMediaAssets(db: Kysely<Database>) {
 
 export function findMediaAsset(db: Kysely<Database>, id: number) {
   return db.selectFrom('media_assets').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Adds an uploaded asset; answers the stored row. */
+export async function insertMediaAsset(db: Kysely<Database> | Transaction<Database>, values: Insertable<MediaAssetsTable>) {
+  return db.insertInto('media_assets').values(values).returningAll().executeTakeFirstOrThrow();
 }

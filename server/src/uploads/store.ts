@@ -29,6 +29,7 @@ export const UPLOAD_AREAS = {
   results: { table: 'pu_results', column: 'photo_path' },
   voice: { table: 'voice_reports', column: 'audio_path' },
   passports: { table: 'members', column: 'passport_path' },
+  media: { table: 'media_assets', column: 'file_path' },
 } as const;
 export type UploadArea = keyof typeof UPLOAD_AREAS;
 

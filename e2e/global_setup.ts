@@ -7,6 +7,8 @@ import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 
 const ROOT = path.resolve(__dirname, '..');
+/** The campaign number the journeys' client is built with (VITE_RESULTS_SMS_NUMBER). */
+export const E2E_RESULTS_SMS_NUMBER = '+2348000000000';
 
 export default function setup(project: TestProject) {
   const outDir = process.env.E2E_CLIENT_DIST ?? mkdtempSync(path.join(tmpdir(), 'halvoren-e2e-dist-'));
@@ -14,6 +16,8 @@ export default function setup(project: TestProject) {
     execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
       cwd: path.join(ROOT, 'app'),
       stdio: 'inherit',
+      // A fixed campaign number, so that the journeys can check the results text message.
+      env: { ...process.env, VITE_RESULTS_SMS_NUMBER: E2E_RESULTS_SMS_NUMBER },
     });
   }
   project.provide('clientDist', outDir);

@@ -54,10 +54,35 @@ export async function scaleImage(blob: Blob, options: PickOptions = {}): Promise
   return encoded ?? blob;
 }
 
-async function finish(original: Blob, options: PickOptions): Promise<PickedImage> {
+async function finish(original: Blob, options: PickOptions, originalName: string | null): Promise<PickedImage> {
   const blob = await scaleImage(original, options);
-  const fileName = `photo_${Date.now()}${extensionFor(blob.type || original.type)}`;
+  const fileName = pickedFileName(originalName, original.type, blob.type || original.type, Date.now());
   return { blob, fileName, previewUrl: URL.createObjectURL(blob) };
+}
+
+/**
+ * The picked file's own name (its last path segment), with the extension of the scaled
+ * picture's type when scaling changed the type; a made-up name only when the file has none.
+ */
+export function pickedFileName(originalName: string | null, originalType: string, scaledType: string, nowMs: number): string {
+  const base = originalName?.split(/[\\/]/).pop()?.trim() ?? '';
+  if (base === '') return `photo_${nowMs}${extensionFor(scaledType)}`;
+  if (scaledType === originalType) return base;
+  const dot = base.lastIndexOf('.');
+  const stem = dot > 0 ? base.slice(0, dot) : base;
+  return stem + extensionFor(scaledType);
+}
+
+/** The last segment of a file address, without its query; null when there is none. */
+function nameOfPath(path: string): string | null {
+  const raw = path.split(/[?#]/)[0].split('/').pop() ?? '';
+  let segment = raw;
+  try {
+    segment = decodeURIComponent(raw);
+  } catch {
+    // A name that is not valid percent-encoding is kept as written.
+  }
+  return segment === '' ? null : segment;
 }
 
 function extensionFor(type: string): string {
@@ -77,7 +102,7 @@ class NativeImagePicker implements ImagePicker {
           : (await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, allowMultipleSelection: false })).results[0];
       if (!result?.webPath) return null;
       const original = await (await fetch(result.webPath)).blob();
-      return finish(original, options);
+      return finish(original, options, nameOfPath(result.webPath));
     } catch {
       return null; // cancelled or refused
     }
@@ -102,7 +127,7 @@ class WebImagePicker implements ImagePicker {
       input.addEventListener('change', () => {
         const file = input.files?.[0];
         if (!file) done(null);
-        else void finish(file, options).then(done, () => done(null));
+        else void finish(file, options, file.name).then(done, () => done(null));
       });
       input.addEventListener('cancel', () => done(null));
       document.body.appendChild(input);

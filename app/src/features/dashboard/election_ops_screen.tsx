@@ -11,7 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { camera, documentText, imageOutline, mic, stop, warning } from 'ionicons/icons';
-import { PARTY_LETTERS } from '@halvoren/contracts/sms_code';
+import { formatResultsSms, PARTY_LETTERS } from '@halvoren/contracts/sms_code';
 import { PARTIES } from '@halvoren/contracts/vocabulary';
 import { useEffect, useState } from 'react';
 import { PageHeader } from '../../core/ui/page_header';
@@ -91,7 +91,10 @@ function UnitSection({ state, controller }: FormProps) {
   );
 }
 
-function SmsHelp() {
+const EXAMPLE_COUNTS = { UMRA: 212, NDF: 148, RKM: 37, KX: 9 } as const;
+
+/** How to type the coded results by hand, on any phone; the example uses the unit's own code when known. */
+function SmsHelp({ unitCode }: { unitCode: string | null }) {
   const number = useRegistry().read(resultsSmsNumberProvider);
   const letters = PARTIES.map((party) => `${PARTY_LETTERS[party]} ${party}`).join(', ');
   return (
@@ -101,7 +104,7 @@ function SmsHelp() {
         Text R, the polling unit code, then each party's letter with its count, separated by spaces ({letters}), to{' '}
         {number ?? 'the campaign results number'}. For example:
       </p>
-      <p className="election-sms-example">R 12-04-06-003 A212 B148 C37 D9</p>
+      <p className="election-sms-example">{formatResultsSms(unitCode ?? '12-04-06-003', EXAMPLE_COUNTS)}</p>
     </details>
   );
 }
@@ -158,7 +161,7 @@ function ResultsForm({ state, controller }: FormProps) {
           </a>
         </div>
       )}
-      <SmsHelp />
+      <SmsHelp unitCode={reportingUnit(state)?.code ?? null} />
     </section>
   );
 }

@@ -27,7 +27,7 @@ import {
 import './members.css';
 
 /** A member's card; kept cheap (plain buttons, CSS icons) because lists run to thousands. */
-const MemberCard = memo(function MemberCard({ entry, moderator }: { entry: MemberEntry; moderator: boolean }) {
+export const MemberCard = memo(function MemberCard({ entry, moderator }: { entry: MemberEntry; moderator: boolean }) {
   const dashboard = useDashboard();
   const verified = isVerifiedStatus(entry.status);
   const phone = memberPhone(entry);
@@ -70,24 +70,33 @@ const MemberCard = memo(function MemberCard({ entry, moderator }: { entry: Membe
           </>
         ) : (
           <>
-            <a
-              className="icon-button member-call"
-              aria-label={`Call ${entry.name}`}
-              aria-disabled={phone === null || undefined}
-              href={phone === null ? undefined : callLink(phone)}
-            >
-              <MaskIcon icon={call} />
-            </a>
-            <a
-              className="icon-button member-chat"
-              aria-label={`Chat with ${entry.name} on WhatsApp`}
-              aria-disabled={phone === null || undefined}
-              href={phone === null ? undefined : whatsAppLink(phone)}
-              target="_blank"
-              rel="noopener noreferrer"
-            >
-              <MaskIcon icon={logoWhatsapp} />
-            </a>
+            {phone === null ? (
+              // Without a number there is nothing to call: real buttons, disabled, so that
+              // screen readers announce the controls and that they are unavailable.
+              <>
+                <button type="button" className="icon-button member-call" aria-label={`Call ${entry.name}`} disabled>
+                  <MaskIcon icon={call} />
+                </button>
+                <button type="button" className="icon-button member-chat" aria-label={`Chat with ${entry.name} on WhatsApp`} disabled>
+                  <MaskIcon icon={logoWhatsapp} />
+                </button>
+              </>
+            ) : (
+              <>
+                <a className="icon-button member-call" aria-label={`Call ${entry.name}`} href={callLink(phone)}>
+                  <MaskIcon icon={call} />
+                </a>
+                <a
+                  className="icon-button member-chat"
+                  aria-label={`Chat with ${entry.name} on WhatsApp`}
+                  href={whatsAppLink(phone)}
+                  target="_blank"
+                  rel="noopener noreferrer"
+                >
+                  <MaskIcon icon={logoWhatsapp} />
+                </a>
+              </>
+            )}
           </>
         )}
       </div>

@@ -9,12 +9,15 @@ const BASE = '/api/v1';
 export class ApiError extends Error {
   readonly status: number;
   readonly code: string | null;
+  /** The server's message per field, when it named the fields at fault. */
+  readonly errors: Record<string, string[]> | null;
 
-  constructor(status: number, message: string, code: string | null) {
+  constructor(status: number, message: string, code: string | null, errors: Record<string, string[]> | null = null) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
     this.code = code;
+    this.errors = errors;
   }
 }
 
@@ -24,6 +27,9 @@ let onSessionEnded: () => void = () => undefined;
 export function setCsrfToken(token: string | null): void {
   csrfToken = token;
 }
+
+/** The CSRF header for a request sent without `request` (an upload with progress). */
+export const csrfHeaders = (): Record<string, string> => (csrfToken ? { 'x-csrf-token': csrfToken } : {});
 
 /** Called when the server answers 401: the session ended (expired, revoked, signed out elsewhere). */
 export function whenSessionEnds(callback: () => void): void {
@@ -36,7 +42,7 @@ export interface Answer<T> {
   meta: Record<string, unknown> | null;
 }
 
-export async function request<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<Answer<T>> {
+export async function request<T>(method: 'GET' | 'POST' | 'PATCH' | 'DELETE', path: string, body?: unknown): Promise<Answer<T>> {
   const headers: Record<string, string> = { accept: 'application/json' };
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (method !== 'GET' && csrfToken) headers['x-csrf-token'] = csrfToken;
@@ -60,7 +66,7 @@ export async function request<T>(method: 'GET' | 'POST' | 'DELETE', path: string
   const code = typeof envelope?.meta?.code === 'string' ? envelope.meta.code : null;
   if (response.status === 401 && path !== '/console/session') onSessionEnded();
   if (!response.ok || !envelope || envelope.success !== true) {
-    throw new ApiError(response.status, envelope?.message ?? `The server answered ${response.status}.`, code);
+    throw new ApiError(response.status, envelope?.message ?? `The server answered ${response.status}.`, code, envelope?.errors ?? null);
   }
   return { data: envelope.data as T, message: envelope.message, meta: envelope.meta };
 }

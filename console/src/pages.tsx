@@ -3,6 +3,8 @@
 import type { ReactNode } from 'react';
 import type { ConsoleMember } from './session.ts';
 import { MembersPage } from './members_page.tsx';
+import { NewsPage } from './news_page.tsx';
+import { MediaPage } from './media_page.tsx';
 
 export interface ConsolePage {
   /** The address under /console/ ('' is the first page). */
@@ -14,6 +16,8 @@ export interface ConsolePage {
 
 export const PAGES: readonly ConsolePage[] = [
   { path: 'members', label: 'Members', render: (member) => <MembersPage member={member} /> },
+  { path: 'news', label: 'News', adminOnly: true, render: () => <NewsPage /> },
+  { path: 'media', label: 'Media library', adminOnly: true, render: () => <MediaPage /> },
 ];
 
 export const isAdminMember = (member: ConsoleMember): boolean => member.role === 'Admin';

@@ -73,7 +73,16 @@ describe('createBroadcast', () => {
   it.each([
     ['a refusal with its message', () => HttpResponse.json({ success: false, message: 'Broadcasts are paused.' }), 'Broadcasts are paused.'],
     ['a refusal without a message', () => HttpResponse.json({ success: false }), 'Failed to dispatch broadcast.'],
-    ['an error answer with a reason', () => HttpResponse.json({ success: false, message: 'Only administrators can send broadcasts.' }, { status: 403 }), 'Only administrators can send broadcasts.'],
+    [
+      'an error answer with a reason',
+      () => HttpResponse.json({ success: false, message: 'Only administrators can send broadcasts.' }, { status: 403 }),
+      'Connection error: The server answered with an error (status 403): Only administrators can send broadcasts.',
+    ],
+    [
+      'a refused body',
+      () => HttpResponse.json({ success: false, message: 'The message is too long.' }, { status: 422 }),
+      'Connection error: The server answered with an error (status 422): The message is too long.',
+    ],
     ['an error answer without a reason', () => new HttpResponse('boom', { status: 500 }), 'Connection error: The server answered with an error (status 500)'],
     ['no connection', () => HttpResponse.error(), expect.stringMatching(/^Connection error: /)],
   ])('reports %s through onError and keeps the alerts', async (_name, answer, text) => {

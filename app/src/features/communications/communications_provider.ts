@@ -1,7 +1,7 @@
 // The communications lists (mobilisation alerts and social posts) and the two creates.
 // The controller owns the lists and the busy flag; the screen owns the messages.
 import type { JsonRecord } from '@halvoren/contracts/vocabulary';
-import { ApiError, asObject, envelopeMessage, type ApiClient } from '../../core/api_client';
+import { asObject, envelopeMessage, type ApiClient } from '../../core/api_client';
 import { apiClientProvider, provider } from '../../core/providers';
 import { StateNotifier } from '../../core/state_notifier';
 
@@ -106,9 +106,8 @@ export class CommunicationsNotifier extends StateNotifier<CommunicationsState> {
       message = envelopeMessage(response.body);
     } catch (failure) {
       this.update({ isSaving: false });
-      // A refusal with a reason (422, 403) is not a connection problem: show the reason.
-      const reason = failure instanceof ApiError && failure.kind === 'badResponse' ? envelopeMessage(failure.response?.body) : null;
-      onError(reason ?? `Connection error: ${failureText(failure)}`);
+      // The failure's text carries the status and the server's reason when it gave one.
+      onError(`Connection error: ${failureText(failure)}`);
       return;
     }
     if (!accepted) {

@@ -68,7 +68,9 @@ export function RegisterScreen() {
           <TextField
             label="Email Address"
             icon={mail}
-            type="email"
+            // A text field with the e-mail keyboard: an e-mail field would strip the blanks
+            // before the check that must refuse them.
+            type="text"
             inputMode="email"
             autocomplete="email"
             value={fields.email}

@@ -22,3 +22,6 @@ export * from './api/members.ts';
 export * from './api/auth.ts';
 export * from './sms_code.ts';
 export * from './api/sms_inbound.ts';
+export * from './api/console_tasks.ts';
+export * from './api/console_events.ts';
+export * from './api/console_audit.ts';

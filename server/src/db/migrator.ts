@@ -12,10 +12,10 @@ import * as m0008 from './migrations/0008_sign_in_lockout.ts';
 import * as m0009 from './migrations/0009_standing.ts';
 import * as m0010 from './migrations/0010_sign_in_hardening.ts';
 import * as m0011 from './migrations/0011_uploads.ts';
-import * as m0015 from './migrations/0015_audit.ts';
 import * as m0013 from './migrations/0013_result_review.ts';
-import * as m0017 from './migrations/0017_news_publishing.ts';
 import * as m0014 from './migrations/0014_sms_inbound.ts';
+import * as m0015 from './migrations/0015_audit.ts';
+import * as m0016 from './migrations/0016_console_tasks_events.ts';
 import * as m0017 from './migrations/0017_news_publishing.ts';
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -30,10 +30,10 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0009_standing': m0009,
   '0010_sign_in_hardening': m0010,
   '0011_uploads': m0011,
-  '0015_audit': m0015,
   '0013_result_review': m0013,
-  '0017_news_publishing': m0017,
   '0014_sms_inbound': m0014,
+  '0015_audit': m0015,
+  '0016_console_tasks_events': m0016,
   '0017_news_publishing': m0017,
 };
 

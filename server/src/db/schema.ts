@@ -164,6 +164,10 @@ export interface TasksTable {
   completed_at: string | null;
   created_at: string;
   updated_at: string;
+  /** Shared by the rows of one task given to several members at once (console). */
+  batch_id: ColumnType<string | null, string | null | undefined, string | null>;
+  verified_at: ColumnType<string | null, string | null | undefined, string | null>;
+  verified_by: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface EventsTable {
@@ -176,6 +180,10 @@ export interface EventsTable {
   lat: number | null;
   lng: number | null;
   created_at: string;
+  /** The venue's wall-clock end; null: check-in closes twelve hours after the start. */
+  end_date: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Metres from the venue a check-in may be made; null: the default radius. */
+  check_in_radius_m: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface EventAttendancesTable {

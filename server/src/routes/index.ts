@@ -23,6 +23,9 @@ import scheduledPosts from './scheduled_posts.ts';
 import deviceTokens from './device_tokens.ts';
 import consoleSession from './console_session.ts';
 import consoleMembers from './console_members.ts';
+import consoleTasks from './console_tasks.ts';
+import consoleEvents from './console_events.ts';
+import consoleAudit from './console_audit.ts';
 import smsInbound from './sms_inbound.ts';
 
 export const routes: FastifyPluginAsync = async (api) => {
@@ -48,5 +51,8 @@ export const routes: FastifyPluginAsync = async (api) => {
   await api.register(deviceTokens);
   await api.register(consoleSession);
   await api.register(consoleMembers);
+  await api.register(consoleTasks);
+  await api.register(consoleEvents);
+  await api.register(consoleAudit);
   await api.register(smsInbound);
 };

@@ -8,7 +8,7 @@ export function SnackHost() {
   return (
     <div className="snack-region" role="status" aria-live="polite">
       {snack && (
-        <div key={snack.id} className="snack" data-color={snack.color} style={{ background: SNACK_BACKGROUND[snack.color] }}>
+        <div key={snack.id} className="snack" data-color={snack.color} style={{ background: SNACK_BACKGROUND[snack.color], whiteSpace: 'pre-line' }}>
           {snack.text}
         </div>
       )}

@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RoleName } from '@halvoren/contracts';
+import { bearer, build, demoPhone, signIn, type TestApp } from '../helper.ts';
+
+let t: TestApp;
+const tokens = new Map<string, string>();
+const token = async (role: RoleName) => {
+  if (!tokens.has(role)) tokens.set(role, await signIn(t.app, demoPhone(role)));
+  return tokens.get(role)!;
+};
+const putSettings = async (role: RoleName, payload: object) =>
+  t.app.inject({ method: 'PUT', url: '/api/v1/settings', headers: bearer(await token(role)), payload });
+const audit = async (role: RoleName, query = '') =>
+  t.app.inject({ method: 'GET', url: `/api/v1/console/audit${query}`, headers: bearer(await token(role)) });
+
+beforeAll(async () => {
+  t = await build();
+});
+afterAll(async () => t?.close());
+
+describe('quick-action switches', () => {
+  it('records who changed which switch, from what to what', async () => {
+    const res = await putSettings('Admin', { quick_action_recruit_visible: false });
+    expect(res.json().data.quick_action_recruit_visible).toBe(false);
+    const rows = (await audit('Admin', '?search=settings')).json().data as { action: string; actor_name: string; before: unknown; after: unknown }[];
+    expect(rows[0]).toMatchObject({
+      action: 'settings.update',
+      actor_name: 'Ibrahim Musa',
+      before: { quick_action_recruit_visible: true },
+      after: { quick_action_recruit_visible: false },
+    });
+  });
+
+  it('writes no audit row for a refused change', async () => {
+    const before = (await audit('Admin')).json().meta.total as number;
+    expect((await putSettings('LGA Coordinator', { quick_action_voice_visible: false })).statusCode).toBe(403);
+    expect((await putSettings('Admin', {})).statusCode).toBe(422);
+    expect((await audit('Admin')).json().meta.total).toBe(before);
+  });
+});
+
+describe('GET /console/audit', () => {
+  it.each<[RoleName, number]>([
+    ['Admin', 200],
+    ['LGA Coordinator', 403],
+    ['Ward Coordinator', 403],
+    ['Volunteer', 403],
+  ])('%s answers %i', async (role, status) => {
+    expect((await audit(role)).statusCode).toBe(status);
+  });
+
+  it('is newest first and paged, and searches', async () => {
+    for (const value of [false, true, false]) await putSettings('Admin', { quick_action_voice_visible: value });
+    const first = (await audit('Admin', '?limit=2')).json();
+    const second = (await audit('Admin', '?limit=2&offset=2')).json();
+    expect(first.data).toHaveLength(2);
+    expect(first.data[0].after).toEqual({ quick_action_voice_visible: false });
+    expect(first.data[1].after).toEqual({ quick_action_voice_visible: true });
+    expect(second.data[0].id).toBeLessThan(first.data[1].id);
+    expect(first.meta.total).toBeGreaterThanOrEqual(4);
+    expect((await audit('Admin', '?search=nothing-matches-this')).json().data).toEqual([]);
+    expect((await audit('Admin', '?limit=0')).statusCode).toBe(422);
+  });
+});

@@ -44,3 +44,70 @@ export async function hasCheckedIn(db: Kysely<Database>, eventId: number, member
 export async function insertAttendance(db: Kysely<Database>, attendance: Insertable<EventAttendancesTable>): Promise<void> {
   await db.insertInto('event_attendances').values(attendance).execute();
 }
+
+// ---------------------------------------------------------------------------
+// The console: events with their own end and radius, and who checked in.
+
+export interface EventFields {
+  title: string;
+  description: string | null;
+  venue: string | null;
+  date: string;
+  end_date: string | null;
+  lat: number | null;
+  lng: number | null;
+  check_in_radius_m: number | null;
+}
+
+const EVENT_COLUMNS = ['id', 'title', 'description', 'venue', 'date', 'end_date', 'lat', 'lng', 'check_in_radius_m'] as const;
+
+/** Every event (latest start first, at most `limit`) with its number of check-ins. */
+export async function eventsForConsole(db: Kysely<Database>, limit: number) {
+  const rows = await db
+    .selectFrom('events')
+    .select([...EVENT_COLUMNS])
+    .select((eb) =>
+      eb.selectFrom('event_attendances').whereRef('event_attendances.event_id', '=', 'events.id').select((e) => e.fn.countAll<number | string>().as('n')).as('attendance_count'),
+    )
+    .orderBy('date', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => ({ ...row, attendance_count: Number(row.attendance_count ?? 0) }));
+}
+
+export async function insertEvent(db: Kysely<Database>, fields: EventFields, now: string): Promise<number> {
+  const row = await db.insertInto('events').values({ ...fields, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updateEvent(db: Kysely<Database>, id: number, fields: EventFields): Promise<void> {
+  await db.updateTable('events').set(fields).where('id', '=', id).execute();
+}
+
+export function consoleEvent(db: Kysely<Database>, id: number) {
+  return db.selectFrom('events').select([...EVENT_COLUMNS]).where('id', '=', id).executeTakeFirst();
+}
+
+/** The check-ins of an event, first first, by members inside `scopes` (null: everyone). */
+export async function checkInsOfEvent(
+  db: Kysely<Database>,
+  eventId: number,
+  scopes: Array<['lga_id' | 'ward_id' | 'polling_unit_id', number]> | null,
+) {
+  if (scopes !== null && scopes.length === 0) return [];
+  const column = { lga_id: 'members.approved_lga_id', ward_id: 'members.approved_ward_id', polling_unit_id: 'members.approved_polling_unit_id' } as const;
+  let query = db
+    .selectFrom('event_attendances')
+    .innerJoin('members', 'members.id', 'event_attendances.member_id')
+    .select(['event_attendances.id', 'event_attendances.created_at', 'event_attendances.distance_m', 'members.id as member_id', 'members.name', 'members.phone'])
+    .where('event_attendances.event_id', '=', eventId);
+  if (scopes !== null) query = query.where((eb) => eb.or(scopes.map(([c, id]) => eb(column[c], '=', id))));
+  const rows = await query.orderBy('event_attendances.created_at').orderBy('event_attendances.id').execute();
+  return rows.map((r) => ({
+    id: r.id,
+    member: { id: r.member_id, name: r.name, phone: r.phone },
+    checked_in_at: r.created_at,
+    distance_m: r.distance_m,
+  }));
+}

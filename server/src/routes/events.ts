@@ -1,7 +1,8 @@
 // Campaign events (upcoming first, with their attendances) and GPS check-in: one attendance
 // per member and event, with the distance to the venue. A check-in counts only at the venue
-// (within CHECK_IN_RADIUS_M) and around the event's time (from two hours before its start to
-// twelve hours after); others are refused with the reason.
+// (within the event's radius, CHECK_IN_RADIUS_M unless set) and around the event's time (from
+// two hours before its start to its end, or twelve hours after the start); others are refused
+// with the reason.
 import type { FastifyPluginAsync } from 'fastify';
 import { CheckIn, CheckInBody, EventList, IdParams, responses } from '@halvoren/contracts';
 import { AppError, fail, notFound, ok } from '../errors.ts';
@@ -34,7 +35,7 @@ export function distanceMetres(a: { lat: number; lng: number }, b: { lat: number
  */
 export const CHECK_IN_RADIUS_M = 500;
 const HOUR_MS = 3_600_000;
-/** Events have a start only. Agents come early to set up; a rally or a training runs long. */
+/** Agents come early to set up; an event without an end (a rally, a training) may run long. */
 export const CHECK_IN_OPENS_BEFORE_MS = 2 * HOUR_MS;
 export const CHECK_IN_CLOSES_AFTER_MS = 12 * HOUR_MS;
 
@@ -55,20 +56,30 @@ function campaignTimeText(instant: number): string {
 
 const distanceText = (metres: number) => (metres < 1000 ? `${metres} m` : `${Math.round(metres / 1000)} km`);
 
-/** Why a check-in at `now` from `distance` metres cannot count, or null when it can. */
-export function checkInRefusal(event: { date: string }, distance: number | null, now = Date.now()) {
+/**
+ * Why a check-in at `now` from `distance` metres cannot count, or null when it can. An event
+ * with its own end closes check-in then, one with its own radius counts within it; without
+ * them the defaults above hold.
+ */
+export function checkInRefusal(
+  event: { date: string; end_date?: string | null; check_in_radius_m?: number | null },
+  distance: number | null,
+  now = Date.now(),
+) {
   const start = campaignInstant(event.date);
   const opens = start - CHECK_IN_OPENS_BEFORE_MS;
-  if (!Number.isFinite(start) || now > start + CHECK_IN_CLOSES_AFTER_MS) {
+  const closes = event.end_date ? campaignInstant(event.end_date) : start + CHECK_IN_CLOSES_AFTER_MS;
+  const radius = event.check_in_radius_m ?? CHECK_IN_RADIUS_M;
+  if (!Number.isFinite(start) || !Number.isFinite(closes) || now > closes) {
     return fail('CHECK_IN_CLOSED', 'Check-in for this event has closed.');
   }
   if (now < opens) {
     return fail('CHECK_IN_NOT_OPEN', `Check-in for this event opens at ${campaignTimeText(opens)}, two hours before it starts.`);
   }
-  if (distance !== null && distance > CHECK_IN_RADIUS_M) {
+  if (distance !== null && distance > radius) {
     return fail(
       'CHECK_IN_TOO_FAR',
-      `You are ${distanceText(distance)} from the venue. Check in when you are within ${CHECK_IN_RADIUS_M} m of it.`,
+      `You are ${distanceText(distance)} from the venue. Check in when you are within ${radius} m of it.`,
     );
   }
   return null;

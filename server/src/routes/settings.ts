@@ -1,5 +1,6 @@
 // The remote switches of the home tab's quick actions. Every agent reads them;
-// only an administrator changes them. A key never stored reads as true.
+// only an administrator changes them, each change kept in the audit trail. A key never
+// stored reads as true.
 import type { FastifyPluginAsync } from 'fastify';
 import { QUICK_ACTION_KEYS, QuickActionChanges, QuickActionSettings, responses, type QuickActionKey } from '@halvoren/contracts';
 import { invalid, ok } from '../errors.ts';
@@ -25,7 +26,7 @@ const settings: FastifyPluginAsync = async (app) => {
     async (request) => {
       // Unknown keys are stripped by validation; a change must name at least one known key.
       if (!QUICK_ACTION_KEYS.some((key) => request.body[key] !== undefined)) throw invalid('body', NAME_ONE);
-      await writeSettings(app.db, request.body, nowIso());
+      await writeSettings(app.db, request.body, nowIso(), currentMember(request).id);
       request.log.info({ event: 'settings_changed', keys: Object.keys(request.body) }, 'settings changed');
       return ok(await readSettings(app.db), { message: 'Settings saved.' });
     },

@@ -10,6 +10,7 @@ export * from './api/console_content.ts';
 export * from './api/notifications.ts';
 export * from './api/canvassing.ts';
 export * from './api/results.ts';
+export * from './api/election_room.ts';
 export * from './api/reportable_units.ts';
 export * from './api/incidents.ts';
 export * from './api/voice_reports.ts';

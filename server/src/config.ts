@@ -2,6 +2,7 @@
 // reported together so a misconfigured deployment fails with one clear message.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseScheduledAt } from './scheduler/campaign_time.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -59,6 +60,12 @@ export interface Config {
   smsInboundSecret: string | null;
   /** Coded messages one phone may send in a minute. */
   smsRateLimit: number;
+  /** A result whose one party holds more than this share of the votes is flagged. */
+  resultPartyShareMax: number;
+  /** A result with more votes than this in all is flagged. */
+  resultTotalMax: number;
+  /** When polls close: an ISO time, or "HH:MM" in Africa/Lagos on the day of the submission; null flags nothing. */
+  pollsCloseAt: string | null;
 }
 
 // Capacitor serves the Android app from https://localhost (or capacitor:// / http:// with older settings).
@@ -144,6 +151,15 @@ export function loadConfig(env: Env = process.env): Config {
   if (smsInboundSecret !== null && smsInboundSecret.length < 16) problems.push('SMS_INBOUND_SECRET must be at least 16 characters.');
   const smsRateLimit = int('SMS_RATE_LIMIT', 30, 1, 1_000_000);
 
+  const shareRaw = read('RESULT_PARTY_SHARE_MAX');
+  const resultPartyShareMax = shareRaw === undefined ? 0.95 : Number(shareRaw);
+  if (shareRaw !== undefined && !(/^(0(\.\d+)?|1(\.0+)?)$/.test(shareRaw))) problems.push(`RESULT_PARTY_SHARE_MAX must be a share from 0 to 1 (got "${shareRaw}").`);
+  const resultTotalMax = int('RESULT_TOTAL_MAX', 2000, 1, 1_000_000);
+  const pollsCloseAt = read('POLLS_CLOSE_AT') ?? null;
+  if (pollsCloseAt !== null && !/^([01]\d|2[0-3]):[0-5]\d$/.test(pollsCloseAt) && parseScheduledAt(pollsCloseAt) === null) {
+    problems.push(`POLLS_CLOSE_AT must be an ISO time or HH:MM (got "${pollsCloseAt}").`);
+  }
+
   const trustProxy = parseTrustProxy(read('TRUST_PROXY'), problems);
 
   const corsRaw = read('CORS_ORIGINS');
@@ -200,6 +216,9 @@ export function loadConfig(env: Env = process.env): Config {
     storageSigningKey,
     smsInboundSecret,
     smsRateLimit,
+    resultPartyShareMax,
+    resultTotalMax,
+    pollsCloseAt,
   };
 }
 

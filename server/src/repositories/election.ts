@@ -1,16 +1,17 @@
 // Election-day records: the versioned result sheets, and the coordinators who hear
 // about a critical incident.
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { PARTIES, STANDING_STATUSES } from '@halvoren/contracts';
 import type { UnitPlace } from '../plugins/authorization.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { nowIso, type Database } from '../db/schema.ts';
+import { DEFAULT_RESULT_RULES, flagsOfVersions, reviewNewVersion, unitState, type ResultFlag, type ResultRules } from './result_review.ts';
 
 export { PARTIES };
 
 export type { UnitPlace };
 
-export async function findUnitPlace(db: Kysely<Database>, pollingUnitId: number): Promise<UnitPlace | null> {
+export async function findUnitPlace(db: Kysely<Database> | Transaction<Database>, pollingUnitId: number): Promise<UnitPlace | null> {
   const row = await db
     .selectFrom('polling_units')
     .innerJoin('wards', 'wards.id', 'polling_units.ward_id')
@@ -34,6 +35,8 @@ export interface NewResult {
   deviceImagePath: string | null;
   /** How the version came; 'app' unless said otherwise. */
   channel?: 'app' | 'sms';
+  /** The limits the version is flagged against; the defaults when not given. */
+  rules?: ResultRules;
 }
 
 export interface ResultView {
@@ -46,14 +49,18 @@ export interface ResultView {
   photo_missing: boolean;
   submitted_by: number | null;
   created_at: string;
+  /** Whether this version is the unit's current result (see result_review.ts). */
+  current: boolean;
+  flags: ResultFlag[];
 }
 
 const VERSION_ATTEMPTS = 3;
 
 /**
- * Adds a new version of the unit's result; earlier versions are kept unchanged and the
- * highest version is the current one. A concurrent submission taking the same version
- * number makes the insert fail on the unique key, and it is tried again.
+ * Adds a new version of the unit's result; earlier versions are kept unchanged. In the same
+ * transaction its flags are stored and the unit's current version chosen (result_review.ts).
+ * A concurrent submission taking the same version number makes the insert fail on the
+ * unique key, and it is tried again.
  */
 export async function addResultVersion(db: Kysely<Database>, entry: NewResult): Promise<ResultView> {
   for (let attempt = 1; ; attempt++) {
@@ -66,6 +73,10 @@ export async function addResultVersion(db: Kysely<Database>, entry: NewResult): 
           .executeTakeFirst();
         const version = Number(latest?.version ?? 0) + 1;
         const createdAt = nowIso();
+        const place = await findUnitPlace(trx, entry.pollingUnitId);
+        if (!place) throw new Error(`no polling unit ${entry.pollingUnitId}`);
+        const submitter = await trx.selectFrom('members').select('approved_polling_unit_id').where('id', '=', entry.submittedBy).executeTakeFirst();
+        const placed = submitter?.approved_polling_unit_id === entry.pollingUnitId;
         const { id } = await trx
           .insertInto('pu_results')
           .values({
@@ -78,6 +89,7 @@ export async function addResultVersion(db: Kysely<Database>, entry: NewResult): 
             device_image_path: entry.deviceImagePath,
             created_at: createdAt,
             channel: entry.channel ?? 'app',
+            submitter_placed: placed ? 1 : 0,
           })
           .returning('id')
           .executeTakeFirstOrThrow();
@@ -85,6 +97,8 @@ export async function addResultVersion(db: Kysely<Database>, entry: NewResult): 
           .insertInto('pu_result_votes')
           .values(entry.results.map((r) => ({ result_id: id, party: r.party, votes: r.votes })))
           .execute();
+        const flags = await reviewNewVersion(trx, { resultId: id, place, photoSha256: entry.photoSha256, createdAt, rules: entry.rules ?? DEFAULT_RESULT_RULES });
+        const state = await unitState(trx, entry.pollingUnitId);
         return {
           id,
           polling_unit_id: entry.pollingUnitId,
@@ -95,6 +109,8 @@ export async function addResultVersion(db: Kysely<Database>, entry: NewResult): 
           photo_missing: entry.photoPath === null,
           submitted_by: entry.submittedBy,
           created_at: createdAt,
+          current: state?.current_result_id === id,
+          flags,
         };
       });
     } catch (error) {
@@ -103,7 +119,7 @@ export async function addResultVersion(db: Kysely<Database>, entry: NewResult): 
   }
 }
 
-/** Every version of the unit's result, newest first; the first is the current one. */
+/** Every version of the unit's result, newest first, each with its flags and whether it is current. */
 export async function resultHistory(db: Kysely<Database>, pollingUnitId: number): Promise<ResultView[]> {
   const rows = await db
     .selectFrom('pu_results')
@@ -112,6 +128,8 @@ export async function resultHistory(db: Kysely<Database>, pollingUnitId: number)
     .orderBy('version', 'desc')
     .execute();
   if (rows.length === 0) return [];
+  const state = await unitState(db, pollingUnitId);
+  const flags = await flagsOfVersions(db, rows.map((r) => r.id));
   const votes = await db
     .selectFrom('pu_result_votes')
     .selectAll()
@@ -135,6 +153,8 @@ export async function resultHistory(db: Kysely<Database>, pollingUnitId: number)
     photo_missing: row.photo_missing === 1,
     submitted_by: row.submitted_by,
     created_at: row.created_at,
+    current: state?.current_result_id === row.id,
+    flags: flags.get(row.id) ?? [],
   }));
 }
 

@@ -15,6 +15,7 @@ import media from './media.ts';
 import news from './news.ts';
 import notifications from './notifications.ts';
 import results from './results.ts';
+import electionRoom from './election_room.ts';
 import reportableUnits from './reportable_units.ts';
 import incidents from './incidents.ts';
 import voiceReports from './voice_reports.ts';
@@ -43,6 +44,7 @@ export const routes: FastifyPluginAsync = async (api) => {
   await api.register(news);
   await api.register(notifications);
   await api.register(results);
+  await api.register(electionRoom);
   await api.register(reportableUnits);
   await api.register(incidents);
   await api.register(voiceReports);

@@ -1,17 +1,41 @@
 // POST /results: a polling unit's vote counts with the photo of its EC8A sheet. Every
-// submission becomes a new version of the unit's result; nothing is overwritten.
+// submission becomes a new version of the unit's result; nothing is overwritten, and none
+// silently replaces another (repositories/result_review.ts chooses the current one and
+// flags the rest). Coordinators decide between versions; administrators import the
+// official figures and export the current results as CSV.
+import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { ResultHistoryResponses, ResultsBody, ResultsQuery, SubmitResultsResponses } from '@halvoren/contracts';
-import { forbidden, invalid, notFound, ok } from '../errors.ts';
+import {
+  CsvExportResponses,
+  DecisionBody,
+  DecisionResponses,
+  MAX_VOTES,
+  OfficialDifferencesResponses,
+  OfficialImportResponses,
+  PARTIES,
+  RESULT_CSV_COLUMNS,
+  ResultHistoryResponses,
+  ResultsBody,
+  ResultsQuery,
+  SubmitResultsResponses,
+  UnitParams,
+} from '@halvoren/contracts';
+import { addFieldError, AppError, forbidden, invalid, notFound, ok, validationFailed } from '../errors.ts';
+import type { FieldErrors } from '../errors.ts';
+import { nowIso } from '../db/schema.ts';
 import { checkFormFields, unsupportedFile } from '../form_fields.ts';
 import { detectAllowedType, IMAGE_TYPES, integerField, readMultipartForm } from '../multipart_form.ts';
 import { stageUpload, type StagedUpload } from '../uploads/store.ts';
 import { currentMember } from '../plugins/auth.ts';
-import { mayReportForUnit, requireStanding } from '../plugins/authorization.ts';
+import { coordinates, isModerator, mayReportForUnit, rankOf, requireAdmin, requireStanding } from '../plugins/authorization.ts';
 import { addResultVersion, findUnitPlace, resultHistory } from '../repositories/election.ts';
 import { publicStoragePath } from '../repositories/members.ts';
+import { decisionsOfUnit, latestDecision, recordDecision, resultRulesOf, unitState, versionOfUnit } from '../repositories/result_review.ts';
+import { currentResultsPages, importOfficial, officialDifferences, unitIdsByCode, type OfficialUnit } from '../repositories/official_results.ts';
 
 const PHOTO_FIELD = 'ec8a_image';
+/** A national CSV: about 180,000 lines of some 30 characters. */
+const CSV_BODY_LIMIT = 16 * 1024 * 1024;
 
 function parseJsonField(text: string | undefined): unknown {
   if (text === undefined) return undefined;
@@ -38,6 +62,8 @@ async function readSubmission(request: FastifyRequest): Promise<{ body: ResultsB
 }
 
 const results: FastifyPluginAsync = async (app) => {
+  app.addContentTypeParser('text/csv', { parseAs: 'string', bodyLimit: CSV_BODY_LIMIT }, (_request, body, done) => done(null, body));
+
   app.post(
     '/results',
     {
@@ -74,6 +100,7 @@ const results: FastifyPluginAsync = async (app) => {
           photoPath: stored?.path ?? null,
           photoSha256: stored?.sha256 ?? null,
           deviceImagePath: body.ec8a_image_path ?? null,
+          rules: resultRulesOf(app.config),
         });
         await stored?.publish();
         request.log.info(
@@ -88,8 +115,9 @@ const results: FastifyPluginAsync = async (app) => {
     },
   );
 
-  // Every version of a unit's result, newest first (the first is current), for whoever
-  // may report for that unit: its agent, the coordinators of its area, administrators.
+  // Every version of a unit's result, newest first, each saying whether it is current and
+  // what it raised, for whoever may report for that unit: its agent, the coordinators of
+  // its area, administrators. The unit's latest decision is in meta.
   app.get<{ Querystring: ResultsQuery }>(
     '/results',
     { schema: { querystring: ResultsQuery, response: ResultHistoryResponses } },
@@ -102,12 +130,158 @@ const results: FastifyPluginAsync = async (app) => {
       if (!unit) throw notFound('There is no polling unit with this id.');
       if (!mayReportForUnit(me, unit)) throw forbidden('You may only see the results of a polling unit of your own area.');
       const history = await resultHistory(app.db, unit.polling_unit_id);
+      const [decision] = await decisionsOfUnit(app.db, unit.polling_unit_id);
       return ok(
         history.map((version) => ({ ...version, photo_path: publicStoragePath(version.photo_path) })),
-        { meta: { total: history.length } },
+        { meta: { total: history.length, decision: decision ? decisionView(decision) : null } },
       );
     },
   );
+
+  // A coordinator of the unit's area accepts one version, or marks the unit disputed, with
+  // a note. A decision stands against everyone but a higher rank than its decider's.
+  app.post<{ Params: UnitParams; Body: DecisionBody }>(
+    '/results/units/:unitId/decision',
+    { schema: { params: UnitParams, body: DecisionBody, response: DecisionResponses } },
+    async (request, reply) => {
+      const me = currentMember(request);
+      if (!isModerator(me)) throw forbidden('Only coordinators and administrators decide on results.');
+      requireStanding(me);
+      const unit = await findUnitPlace(app.db, request.params.unitId);
+      if (!unit) throw notFound('There is no polling unit with this id.');
+      if (!coordinates(me, unit)) throw forbidden('This polling unit is outside the area you coordinate.');
+      const { version_id: versionId, disputed } = request.body;
+      const note = request.body.note.trim();
+      if (note === '') throw invalid('note', 'Say why you decide so.');
+      if (versionId !== null && disputed) throw invalid('version_id', 'Accept a version or mark the unit disputed, not both.');
+      if (versionId !== null && !(await versionOfUnit(app.db, versionId, unit.polling_unit_id))) {
+        throw invalid('version_id', 'This version is not one of this polling unit\'s.');
+      }
+      const previous = await latestDecision(app.db, unit.polling_unit_id);
+      const rank = rankOf(me.roles);
+      if (previous && rank <= previous.decider_rank) {
+        throw forbidden('This decision was made by your rank or a higher one; only a higher rank can change it.');
+      }
+      await recordDecision(app.db, { place: unit, resultId: versionId, disputed, note, decidedBy: me.id, deciderRank: rank, at: nowIso() });
+      const [decision] = await decisionsOfUnit(app.db, unit.polling_unit_id);
+      const state = await unitState(app.db, unit.polling_unit_id);
+      request.log.info({ event: 'result_decision', memberId: me.id, pollingUnitId: unit.polling_unit_id, versionId, disputed }, 'result decision');
+      return reply.code(201).send(
+        ok(
+          { decision: decisionView(decision as DecisionRow), current_version_id: state?.current_result_id ?? null, basis: state?.basis ?? null, disputed: state?.disputed === 1 },
+          { message: disputed ? 'The unit is marked disputed.' : versionId === null ? 'The acceptance is cleared.' : 'The version is accepted.' },
+        ),
+      );
+    },
+  );
+
+  // The official figures, a CSV in the export's columns (text/csv): all rows or none.
+  app.post(
+    '/results/official',
+    {
+      schema: { response: OfficialImportResponses },
+      preHandler: [async (request) => requireAdmin(currentMember(request), 'Only administrators import the official figures.')],
+    },
+    async (request, reply) => {
+      if (typeof request.body !== 'string') throw new AppError('UNSUPPORTED_MEDIA_TYPE', 'Send the official figures as text/csv.');
+      const rows = parseResultsCsv(request.body);
+      const ids = await unitIdsByCode(app.db, rows.map((r) => r.code));
+      const errors: FieldErrors = {};
+      const units: OfficialUnit[] = [];
+      for (const row of rows) {
+        const id = ids.get(row.code);
+        if (id === undefined) addFieldError(errors, `line ${row.line}`, `There is no polling unit ${row.code}.`);
+        else units.push({ pollingUnitId: id, votes: row.votes });
+      }
+      if (Object.keys(errors).length > 0) throw validationFailed(errors);
+      await importOfficial(app.db, units, currentMember(request).id, nowIso());
+      request.log.info({ event: 'official_results_imported', memberId: currentMember(request).id, units: units.length }, 'official results imported');
+      return reply.code(201).send(ok({ units: units.length }, { message: `Official figures of ${units.length} polling units imported.` }));
+    },
+  );
+
+  app.get(
+    '/results/official/differences',
+    {
+      schema: { response: OfficialDifferencesResponses },
+      preHandler: [async (request) => requireAdmin(currentMember(request), 'Only administrators compare the official figures.')],
+    },
+    async () => {
+      const differences = await officialDifferences(app.db);
+      return ok(differences, { meta: { total: differences.length } });
+    },
+  );
+
+  // The current result of every reporting unit, written row by row as it is read.
+  app.get(
+    '/results/export.csv',
+    {
+      schema: { response: CsvExportResponses },
+      preHandler: [async (request) => requireAdmin(currentMember(request), 'Only administrators export the results.')],
+    },
+    async (_request, reply) => {
+      const db = app.db;
+      async function* lines() {
+        yield `${RESULT_CSV_COLUMNS.join(',')}\n`;
+        for await (const page of currentResultsPages(db)) {
+          yield page.map((unit) => [csvField(unit.code), ...PARTIES.map((p) => String(unit.votes.get(p) ?? ''))].join(',') + '\n').join('');
+        }
+      }
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', 'attachment; filename="results.csv"')
+        .header('cache-control', 'no-store')
+        .send(Readable.from(lines()));
+    },
+  );
 };
+
+type DecisionRow = Awaited<ReturnType<typeof decisionsOfUnit>>[number];
+
+const decisionView = (row: DecisionRow) => ({ ...row, disputed: row.disputed === 1 });
+
+/** A field quoted when it holds a comma, a quote or a line break. */
+const csvField = (text: string) => (/[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text);
+
+const unquote = (field: string) => {
+  const trimmed = field.trim();
+  return trimmed.length >= 2 && trimmed.startsWith('"') && trimmed.endsWith('"') ? trimmed.slice(1, -1).replace(/""/g, '"') : trimmed;
+};
+
+/** The rows of a results CSV (header `unit_code,UMRA,NDF,RKM,KX`; an empty count means the party is not on the sheet), or a 422 naming every bad line. */
+function parseResultsCsv(text: string): Array<{ line: number; code: string; votes: Array<{ party: string; votes: number }> }> {
+  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
+  const header = (lines[0] ?? '').split(',').map(unquote);
+  if (header.join(',') !== RESULT_CSV_COLUMNS.join(',')) throw invalid('body', `The first line must be ${RESULT_CSV_COLUMNS.join(',')}.`);
+  const errors: FieldErrors = {};
+  const rows = [];
+  const seen = new Set<string>();
+  for (let i = 1; i < lines.length; i++) {
+    const raw = lines[i] as string;
+    if (raw.trim() === '') continue;
+    const line = i + 1;
+    const fields = raw.split(',').map(unquote);
+    if (fields.length !== RESULT_CSV_COLUMNS.length) {
+      addFieldError(errors, `line ${line}`, `A line has ${RESULT_CSV_COLUMNS.length} fields.`);
+      continue;
+    }
+    const code = fields[0] as string;
+    if (code === '' || code.length > 64) addFieldError(errors, `line ${line}`, 'The unit code is missing or too long.');
+    else if (seen.has(code)) addFieldError(errors, `line ${line}`, `The unit ${code} is listed twice.`);
+    seen.add(code);
+    const votes = [];
+    for (const [k, party] of PARTIES.entries()) {
+      const cell = fields[k + 1] as string;
+      if (cell === '') continue;
+      if (!/^\d+$/.test(cell) || Number(cell) > MAX_VOTES) addFieldError(errors, `line ${line}`, `The count of ${party} must be a whole number from 0 to ${MAX_VOTES}.`);
+      else votes.push({ party, votes: Number(cell) });
+    }
+    rows.push({ line, code, votes });
+    if (Object.keys(errors).length >= 50) break;
+  }
+  if (Object.keys(errors).length > 0) throw validationFailed(errors);
+  if (rows.length === 0) throw invalid('body', 'The file holds no polling unit.');
+  return rows;
+}
 
 export default results;

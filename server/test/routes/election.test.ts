@@ -160,7 +160,7 @@ describe('POST /results: storage and version history', () => {
     const seen = await history('Admin', unit(code));
     expect(seen.statusCode).toBe(200);
     expect(seen.json().data.map((v: { version: number }) => v.version)).toEqual([2, 1]);
-    expect(seen.json().meta).toEqual({ total: 2 });
+    expect(seen.json().meta).toEqual({ total: 2, decision: null });
     // The photo's address, as the app loads it.
     expect(seen.json().data[0].photo_path).toMatch(new RegExp(`^/storage/results/[0-9a-f]{32}\\.jpg${SIGNED}$`));
     // The demo volunteer reports for another unit: this one is not theirs.

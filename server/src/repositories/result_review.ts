@@ -1,0 +1,276 @@
+// How a unit's result is read: which of its versions is current, what each version raised
+// when it arrived (flags), and the unit's row in pu_unit_results / pu_current_votes that
+// tallies read. A result never silently replaces another: the current version is the one a
+// coordinator accepted; without that, the latest from a member placed at the unit; without
+// that, the latest. A later version from anyone else with other counts is a conflict.
+import type { Kysely, Transaction } from 'kysely';
+import { PARTIES, RESULT_FLAG_CODES, type ResultFlagCode } from '@halvoren/contracts';
+import { parseScheduledAt } from '../scheduler/campaign_time.ts';
+import type { Config } from '../config.ts';
+import type { Database } from '../db/schema.ts';
+import type { UnitPlace } from '../plugins/authorization.ts';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export { RESULT_FLAG_CODES, type ResultFlagCode };
+
+/** The campaign's limits a result is checked against (settings RESULT_PARTY_SHARE_MAX, RESULT_TOTAL_MAX, POLLS_CLOSE_AT). */
+export interface ResultRules {
+  partyShareMax: number;
+  totalMax: number;
+  pollsCloseAt: string | null;
+}
+
+export const DEFAULT_RESULT_RULES: ResultRules = { partyShareMax: 0.95, totalMax: 2000, pollsCloseAt: null };
+
+export const resultRulesOf = (config: Pick<Config, 'resultPartyShareMax' | 'resultTotalMax' | 'pollsCloseAt'>): ResultRules => ({
+  partyShareMax: config.resultPartyShareMax,
+  totalMax: config.resultTotalMax,
+  pollsCloseAt: config.pollsCloseAt,
+});
+
+export interface ResultFlag {
+  code: ResultFlagCode;
+  reason: string;
+}
+
+export type CurrentBasis = 'accepted' | 'placed' | 'latest';
+
+interface VersionFacts {
+  id: number;
+  version: number;
+  submitted_by: number | null;
+  submitter_placed: boolean;
+  photo_missing: boolean;
+  votes: Map<string, number>;
+}
+
+interface DecisionFacts {
+  id: number;
+  result_id: number | null;
+  disputed: boolean;
+}
+
+/** The current version by the rule above; `versions` newest first. */
+export function chooseCurrent(versions: readonly VersionFacts[], decision: DecisionFacts | null): { version: VersionFacts; basis: CurrentBasis } | null {
+  if (decision && !decision.disputed && decision.result_id !== null) {
+    const accepted = versions.find((v) => v.id === decision.result_id);
+    if (accepted) return { version: accepted, basis: 'accepted' };
+  }
+  const placed = versions.find((v) => v.submitter_placed);
+  if (placed) return { version: placed, basis: 'placed' };
+  const latest = versions[0];
+  return latest ? { version: latest, basis: 'latest' } : null;
+}
+
+const sameCounts = (a: Map<string, number>, b: Map<string, number>) => PARTIES.every((p) => (a.get(p) ?? 0) === (b.get(p) ?? 0));
+
+/** The instant polls close for a submission at `at`: an ISO setting as given, "HH:MM" on that day in Lagos. */
+export function pollsCloseInstant(setting: string | null, at: Date): Date | null {
+  if (setting === null) return null;
+  const clock = /^(\d{2}):(\d{2})$/.exec(setting);
+  if (!clock) return parseScheduledAt(setting);
+  const lagosDay = new Date(at.getTime() + 60 * 60_000).toISOString().slice(0, 10);
+  return parseScheduledAt(`${lagosDay}T${clock[1]}:${clock[2]}`);
+}
+
+/** Every version of the unit, newest first, with its counts. */
+async function versionFacts(db: Db, pollingUnitId: number): Promise<VersionFacts[]> {
+  const rows = await db
+    .selectFrom('pu_results')
+    .select(['id', 'version', 'submitted_by', 'submitter_placed', 'photo_missing'])
+    .where('polling_unit_id', '=', pollingUnitId)
+    .orderBy('version', 'desc')
+    .execute();
+  if (rows.length === 0) return [];
+  const votes = await db.selectFrom('pu_result_votes').select(['result_id', 'party', 'votes']).where('result_id', 'in', rows.map((r) => r.id)).execute();
+  return rows.map((row) => ({
+    id: row.id,
+    version: row.version,
+    submitted_by: row.submitted_by,
+    submitter_placed: row.submitter_placed === 1,
+    photo_missing: row.photo_missing === 1,
+    votes: new Map(votes.filter((v) => v.result_id === row.id).map((v) => [v.party, v.votes])),
+  }));
+}
+
+export async function latestDecision(db: Db, pollingUnitId: number) {
+  const row = await db
+    .selectFrom('result_decisions')
+    .selectAll()
+    .where('polling_unit_id', '=', pollingUnitId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+const asDecisionFacts = (row: Awaited<ReturnType<typeof latestDecision>>): DecisionFacts | null =>
+  row ? { id: row.id, result_id: row.result_id, disputed: row.disputed === 1 } : null;
+
+/**
+ * Writes the unit's current version and state (pu_unit_results, pu_current_votes) from its
+ * versions and latest decision. `conflictAdded` counts one more conflicting version.
+ */
+async function refreshUnit(trx: Transaction<Database>, place: UnitPlace, versions: VersionFacts[], decision: DecisionFacts | null, conflictAdded: boolean, at: string) {
+  const chosen = chooseCurrent(versions, decision);
+  if (!chosen) return;
+  const disputed = decision?.disputed ? 1 : 0;
+  const before = await trx.selectFrom('pu_unit_results').select(['current_result_id', 'conflicts', 'disputed']).where('polling_unit_id', '=', place.polling_unit_id).executeTakeFirst();
+  const state = {
+    ward_id: place.ward_id,
+    lga_id: place.lga_id,
+    current_result_id: chosen.version.id,
+    basis: chosen.basis,
+    decision_id: decision?.id ?? null,
+    disputed,
+    conflicts: (before?.conflicts ?? 0) + (conflictAdded ? 1 : 0),
+    has_photo: chosen.version.photo_missing ? 0 : 1,
+    updated_at: at,
+  };
+  if (before) await trx.updateTable('pu_unit_results').set(state).where('polling_unit_id', '=', place.polling_unit_id).execute();
+  else await trx.insertInto('pu_unit_results').values({ polling_unit_id: place.polling_unit_id, ...state }).execute();
+  if (before && before.current_result_id === chosen.version.id && before.disputed === disputed) return;
+  await trx.deleteFrom('pu_current_votes').where('polling_unit_id', '=', place.polling_unit_id).execute();
+  const rows = PARTIES.flatMap((party) => {
+    const votes = chosen.version.votes.get(party);
+    return votes === undefined ? [] : [{ polling_unit_id: place.polling_unit_id, party, votes, ward_id: place.ward_id, lga_id: place.lga_id, disputed }];
+  });
+  if (rows.length > 0) await trx.insertInto('pu_current_votes').values(rows).execute();
+}
+
+const percent = (share: number) => `${Math.round(share * 1000) / 10}%`;
+
+/**
+ * Called inside the transaction that stored version `resultId`: computes and stores its
+ * flags, then the unit's current version. Returns the flags.
+ */
+export async function reviewNewVersion(
+  trx: Transaction<Database>,
+  args: { resultId: number; place: UnitPlace; photoSha256: string | null; createdAt: string; rules: ResultRules },
+): Promise<ResultFlag[]> {
+  const { resultId, place, rules } = args;
+  const versions = await versionFacts(trx, place.polling_unit_id);
+  const mine = versions.find((v) => v.id === resultId);
+  if (!mine) throw new Error('the new version is not visible in its own transaction');
+  const others = versions.filter((v) => v.id !== resultId);
+  const decision = asDecisionFacts(await latestDecision(trx, place.polling_unit_id));
+  const flags: ResultFlag[] = [];
+
+  const differing = others.filter((v) => !sameCounts(v.votes, mine.votes));
+  if (differing.length > 0) {
+    flags.push({ code: 'counts_differ', reason: `The counts differ from version ${differing.map((v) => v.version).sort((a, b) => a - b).join(', ')} of this unit.` });
+  }
+  const chosen = chooseCurrent(versions, decision);
+  const conflict = chosen !== null && chosen.version.id !== resultId && !sameCounts(chosen.version.votes, mine.votes);
+  if (conflict && chosen) {
+    const why = chosen.basis === 'accepted' ? 'accepted by a coordinator' : chosen.basis === 'placed' ? "sent by the unit's own agent" : 'the current one';
+    flags.push({ code: 'conflict', reason: `The counts differ from the current result, version ${chosen.version.version} (${why}); this version does not replace it.` });
+  }
+  if (mine.photo_missing) flags.push({ code: 'no_photo', reason: 'Sent without the photo of the EC8A sheet.' });
+  if (args.photoSha256 !== null) {
+    const reused = await trx
+      .selectFrom('pu_results')
+      .innerJoin('polling_units', 'polling_units.id', 'pu_results.polling_unit_id')
+      .select('polling_units.code')
+      .where('pu_results.photo_sha256', '=', args.photoSha256)
+      .where('pu_results.polling_unit_id', '<>', place.polling_unit_id)
+      .limit(1)
+      .executeTakeFirst();
+    if (reused) flags.push({ code: 'photo_reused', reason: `The same EC8A photo was already sent for polling unit ${reused.code}.` });
+  }
+  if (!mine.submitter_placed) flags.push({ code: 'not_placed', reason: 'Sent by a member who is not placed at this polling unit.' });
+  const total = [...mine.votes.values()].reduce((sum, n) => sum + n, 0);
+  if (total > 0) {
+    const [topParty, topVotes] = [...mine.votes.entries()].reduce((best, entry) => (entry[1] > best[1] ? entry : best));
+    if (topVotes / total > rules.partyShareMax) {
+      flags.push({ code: 'party_share', reason: `${topParty} holds ${percent(topVotes / total)} of the votes, above ${percent(rules.partyShareMax)}.` });
+    }
+  }
+  if (total > rules.totalMax) flags.push({ code: 'total_high', reason: `${total} votes in all, above ${rules.totalMax}.` });
+  const close = pollsCloseInstant(rules.pollsCloseAt, new Date(args.createdAt));
+  if (close && new Date(args.createdAt).getTime() < close.getTime()) {
+    flags.push({ code: 'before_close', reason: `Sent before polls closed (${close.toISOString()}).` });
+  }
+
+  if (flags.length > 0) {
+    await trx
+      .insertInto('result_flags')
+      .values(flags.map((f) => ({ result_id: resultId, polling_unit_id: place.polling_unit_id, ward_id: place.ward_id, lga_id: place.lga_id, code: f.code, reason: f.reason, created_at: args.createdAt })))
+      .execute();
+  }
+  await refreshUnit(trx, place, versions, decision, conflict, args.createdAt);
+  return flags;
+}
+
+export interface NewDecision {
+  place: UnitPlace;
+  resultId: number | null;
+  disputed: boolean;
+  note: string;
+  decidedBy: number;
+  deciderRank: number;
+  at: string;
+}
+
+/** Records a decision and makes the unit's current version follow it; returns its id. */
+export async function recordDecision(db: Kysely<Database>, entry: NewDecision): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('result_decisions')
+      .values({
+        polling_unit_id: entry.place.polling_unit_id,
+        result_id: entry.resultId,
+        disputed: entry.disputed ? 1 : 0,
+        note: entry.note,
+        decided_by: entry.decidedBy,
+        decider_rank: entry.deciderRank,
+        created_at: entry.at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const versions = await versionFacts(trx, entry.place.polling_unit_id);
+    await refreshUnit(trx, entry.place, versions, { id, result_id: entry.resultId, disputed: entry.disputed }, false, entry.at);
+    return id;
+  });
+}
+
+/** Whether the version belongs to the unit. */
+export async function versionOfUnit(db: Db, resultId: number, pollingUnitId: number): Promise<boolean> {
+  const row = await db.selectFrom('pu_results').select('id').where('id', '=', resultId).where('polling_unit_id', '=', pollingUnitId).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The unit's state: current version and why, its decision and whether disputed. */
+export async function unitState(db: Db, pollingUnitId: number) {
+  return (await db.selectFrom('pu_unit_results').selectAll().where('polling_unit_id', '=', pollingUnitId).executeTakeFirst()) ?? null;
+}
+
+/** Flags per version, in the order they were raised. */
+export async function flagsOfVersions(db: Db, resultIds: number[]): Promise<Map<number, ResultFlag[]>> {
+  const byVersion = new Map<number, ResultFlag[]>(resultIds.map((id) => [id, []]));
+  if (resultIds.length === 0) return byVersion;
+  const rows = await db.selectFrom('result_flags').select(['result_id', 'code', 'reason']).where('result_id', 'in', resultIds).orderBy('id').execute();
+  for (const row of rows) byVersion.get(row.result_id)?.push({ code: row.code as ResultFlagCode, reason: row.reason });
+  return byVersion;
+}
+
+/** Every decision on the unit, newest first, with the decider's name. */
+export async function decisionsOfUnit(db: Db, pollingUnitId: number) {
+  return db
+    .selectFrom('result_decisions')
+    .leftJoin('members', 'members.id', 'result_decisions.decided_by')
+    .select([
+      'result_decisions.id',
+      'result_decisions.result_id',
+      'result_decisions.disputed',
+      'result_decisions.note',
+      'result_decisions.decided_by',
+      'members.name as decided_by_name',
+      'result_decisions.decider_rank',
+      'result_decisions.created_at',
+    ])
+    .where('result_decisions.polling_unit_id', '=', pollingUnitId)
+    .orderBy('result_decisions.id', 'desc')
+    .execute();
+}

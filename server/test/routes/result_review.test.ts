@@ -1,0 +1,145 @@
+// Which version of a unit's result is current, and what each version raises when it
+// arrives: a result never silently replaces another.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RoleName } from '@halvoren/contracts';
+import { build, type TestApp } from '../helper.ts';
+import { loadConfig } from '../../src/config.ts';
+import { pollsCloseInstant } from '../../src/repositories/result_review.ts';
+import { tinyJpeg } from '../fixtures/media.ts';
+import { world, type Counts } from './results_world.ts';
+
+let t: TestApp;
+const w = world(() => t);
+
+beforeAll(async () => {
+  t = await build();
+});
+afterAll(() => t.close());
+
+interface Version {
+  id: number;
+  version: number;
+  current: boolean;
+  results: Array<{ party: string; votes: number }>;
+  flags: Array<{ code: string; reason: string }>;
+}
+
+const AGENT: Counts = [212, 148, 37, 9];
+const OTHER: Counts = [5, 6, 7, 8];
+const THIRD: Counts = [200, 150, 40, 10];
+
+describe('the current version of a unit', () => {
+  type Who = 'agent' | 'LGA Coordinator' | 'Ward Coordinator' | 'Admin';
+  // [case, unit, submissions in order, index of the current one, which ones are conflicts]
+  it.each<[string, string, Array<[Who, Counts]>, number, boolean[]]>([
+    ['the agent first, then an LGA coordinator with other counts', 'OV/01/01/002', [['agent', AGENT], ['LGA Coordinator', OTHER]], 0, [false, true]],
+    ['an LGA coordinator first, then the agent', 'OV/01/01/003', [['LGA Coordinator', OTHER], ['agent', AGENT]], 1, [false, false]],
+    ['nobody placed there: the latest', 'OV/01/01/004', [['LGA Coordinator', OTHER], ['Ward Coordinator', THIRD]], 1, [false, false]],
+    ['the agent, then others: each later one conflicts', 'OV/01/02/001', [['agent', AGENT], ['Ward Coordinator', OTHER], ['Admin', THIRD]], 0, [false, true, true]],
+    ['the agent correcting their own sheet', 'OV/01/02/002', [['agent', OTHER], ['LGA Coordinator', THIRD], ['agent', AGENT]], 2, [false, true, false]],
+    ['the same counts from someone else: no conflict', 'OV/01/02/003', [['agent', AGENT], ['Admin', AGENT]], 0, [false, false]],
+  ])('%s', async (_case, code, submissions, currentIndex, conflicts) => {
+    const at = await w.place(code);
+    const people = new Map<Who, { auth: Record<string, string> }>();
+    for (const who of ['Volunteer', 'LGA Coordinator', 'Ward Coordinator', 'Admin'] as const) {
+      people.set(who === 'Volunteer' ? 'agent' : who, await w.member(who as RoleName, at));
+    }
+    const sent: number[] = [];
+    for (const [who, counts] of submissions) {
+      const res = await w.submit(people.get(who)!.auth, at.unit, counts);
+      expect(res.statusCode).toBe(200);
+      sent.push(res.json().data.id);
+    }
+
+    const res = await w.history(people.get('Admin')!.auth, at.unit);
+    const versions = (res.json().data as Version[]).slice().reverse(); // oldest first, as sent
+    expect(versions.map((v) => v.id)).toEqual(sent);
+    expect(versions.map((v) => v.current)).toEqual(sent.map((_, i) => i === currentIndex));
+    expect(versions.map((v) => v.flags.some((f) => f.code === 'conflict'))).toEqual(conflicts);
+    // The tally counts the current one, whoever sent last.
+    const tally = await t.app.inject({ method: 'GET', url: `/api/v1/results/room/tally?ward_id=${at.ward}`, headers: people.get('Admin')!.auth });
+    const row = tally.json().data.rows.find((r: { id: number }) => r.id === at.unit);
+    expect(row.parties.map((p: { votes: number }) => p.votes)).toEqual(submissions[currentIndex]![1]);
+    expect(row.conflict_units).toBe(conflicts.some(Boolean) ? 1 : 0);
+  });
+
+  it('answers the new version with whether it became current and its flags', async () => {
+    const at = await w.place('OV/01/03/001');
+    const agent = await w.member('Volunteer', at);
+    const lga = await w.member('LGA Coordinator', at);
+    expect((await w.submit(agent.auth, at.unit, AGENT)).json().data).toMatchObject({ current: true });
+    const late = (await w.submit(lga.auth, at.unit, OTHER)).json().data;
+    expect(late.current).toBe(false);
+    expect(late.flags.map((f: { code: string }) => f.code)).toEqual(['counts_differ', 'conflict', 'no_photo', 'not_placed']);
+    expect(late.flags.find((f: { code: string }) => f.code === 'conflict').reason).toMatch(/version 1 \(sent by the unit's own agent\)/);
+  });
+});
+
+describe('flags raised on arrival', () => {
+  const codes = (v: Version) => v.flags.map((f) => f.code).sort();
+
+  // Each case sends to a fresh unit of its own; the last version's flags are checked whole.
+  it.each<[string, string, (agent: { auth: Record<string, string> }, admin: { auth: Record<string, string> }, unit: number) => Promise<unknown>, string[]]>([
+    ['nothing to say of the agent\'s sheet with its photo', 'OV/02/01/001', async (agent, _admin, unit) => w.submitWithPhoto(agent.auth, unit, AGENT), []],
+    ['no EC8A photo', 'OV/02/01/002', async (agent, _admin, unit) => w.submit(agent.auth, unit, AGENT), ['no_photo']],
+    ['counts that differ from an earlier version', 'OV/02/01/003', async (agent, _admin, unit) => {
+      await w.submitWithPhoto(agent.auth, unit, AGENT);
+      return w.submitWithPhoto(agent.auth, unit, THIRD);
+    }, ['counts_differ']],
+    ['a member not placed at the unit', 'OV/02/01/004', async (_agent, admin, unit) => w.submitWithPhoto(admin.auth, unit, AGENT), ['not_placed']],
+    ['the photo of another unit\'s sheet', 'OV/02/02/001', async (agent, admin, unit) => {
+      const photo = Buffer.concat([tinyJpeg(), Buffer.from('the same sheet')]);
+      const elsewhere = await w.place('OV/02/02/002');
+      await w.submitWithPhoto(admin.auth, elsewhere.unit, AGENT, photo);
+      return w.submitWithPhoto(agent.auth, unit, AGENT, photo);
+    }, ['photo_reused']],
+    ['one party above 95% of the votes', 'OV/02/02/003', async (agent, _admin, unit) => w.submitWithPhoto(agent.auth, unit, [300, 5, 5, 5]), ['party_share']],
+    ['a share of exactly 95% is not above it', 'OV/02/03/001', async (agent, _admin, unit) => w.submitWithPhoto(agent.auth, unit, [95, 5, 0, 0]), []],
+    ['more than 2000 votes in all', 'OV/02/03/002', async (agent, _admin, unit) => w.submitWithPhoto(agent.auth, unit, [1000, 900, 100, 1]), ['total_high']],
+    ['2000 votes in all is not above it', 'OV/02/03/003', async (agent, _admin, unit) => w.submitWithPhoto(agent.auth, unit, [1000, 900, 99, 1]), []],
+  ])('%s', async (_case, code, send, expected) => {
+    const at = await w.place(code);
+    const agent = await w.member('Volunteer', at);
+    const admin = await w.member('Admin', at);
+    await send(agent, admin, at.unit);
+    const [latest] = (await w.history(admin.auth, at.unit)).json().data as Version[];
+    expect(codes(latest!)).toEqual(expected.sort());
+    const stored = await t.app.db.selectFrom('result_flags').select(['code', 'reason']).where('result_id', '=', latest!.id).execute();
+    expect(stored.map((f) => f.code).sort()).toEqual(expected.sort());
+    for (const flag of stored) expect(flag.reason.length).toBeGreaterThan(10);
+  });
+
+  it('flags a sheet sent before polls close, by the campaign\'s settings', async () => {
+    const early = await build({ env: { POLLS_CLOSE_AT: '2999-02-18T18:00:00+01:00', RESULT_TOTAL_MAX: '100', RESULT_PARTY_SHARE_MAX: '0.5' } });
+    const late = await build({ env: { POLLS_CLOSE_AT: '2000-02-18T18:00' } });
+    try {
+      for (const [app, expected] of [
+        [early, ['before_close', 'party_share', 'total_high']],
+        [late, []],
+      ] as const) {
+        const v = world(() => app);
+        const at = await v.place('OV/03/01/001');
+        const agent = await v.member('Volunteer', at);
+        const res = await v.submitWithPhoto(agent.auth, at.unit, [90, 20, 0, 0]);
+        expect(res.json().data.flags.map((f: { code: string }) => f.code).sort()).toEqual(expected);
+      }
+    } finally {
+      await early.close();
+      await late.close();
+    }
+  });
+
+  it.each<[string, string, string | null]>([
+    ['a clock time is that day in Lagos', '2027-02-18T12:00:00.000Z', '2027-02-18T17:00:00.000Z'],
+    ['late in the Lagos evening is still that day', '2027-02-18T22:30:00.000Z', '2027-02-18T17:00:00.000Z'],
+    ['just past Lagos midnight is the next day', '2027-02-18T23:30:00.000Z', '2027-02-19T17:00:00.000Z'],
+  ])('reads POLLS_CLOSE_AT 18:00: %s', (_case, at, close) => {
+    expect(pollsCloseInstant('18:00', new Date(at))?.toISOString() ?? null).toBe(close);
+  });
+
+  it('refuses settings it cannot read, at start', () => {
+    expect(() => loadConfig({ NODE_ENV: 'test', POLLS_CLOSE_AT: 'six o\'clock', RESULT_PARTY_SHARE_MAX: '95', RESULT_TOTAL_MAX: '-1' })).toThrow(
+      expect.objectContaining({ problems: [expect.stringMatching(/^RESULT_PARTY_SHARE_MAX/), expect.stringMatching(/^RESULT_TOTAL_MAX/), expect.stringMatching(/^POLLS_CLOSE_AT/)] }),
+    );
+  });
+});

@@ -39,6 +39,15 @@ function make() {
 const FIELDS: ForgotPasswordFields = { phone: ' 08030000001 ', otp: '123456', newPassword: 'brand-new', confirmPassword: 'brand-new' };
 
 describe('password reset steps', () => {
+  it('without a message from the server, says where the code went', async () => {
+    serve({ '/auth/forgot-password': { success: true } });
+    const { controller, messages } = make();
+    await controller.sendOtp(FIELDS);
+    expect(messages).toEqual([
+      ['We have sent a verification code to your registered email address or, when none is registered, by SMS to 0803 ••• 0001.', 'success'],
+    ]);
+  });
+
   it('walks the three steps with trimmed values and closes', async () => {
     const sent = serve({
       '/auth/forgot-password': { success: true, message: 'If this phone number is registered, a reset code has been sent to you.' },

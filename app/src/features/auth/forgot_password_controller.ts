@@ -3,6 +3,7 @@
 // and the authentication state are never touched.
 import { asObject, type ApiClient } from '../../core/api_client';
 import { StateNotifier } from '../../core/state_notifier';
+import { resetSentText } from './code_destination';
 
 export type ResetStep = 1 | 2 | 3;
 
@@ -78,7 +79,7 @@ export class ForgotPasswordController extends StateNotifier<ForgotPasswordState>
     const accepted = await this.request({
       path: '/auth/forgot-password',
       body: { phone: fields.phone.trim() },
-      accepted: 'OTP sent to your registered email address.',
+      accepted: resetSentText(fields.phone),
       refused: 'Failed to send OTP.',
       failed: 'Error connecting to the server. Please try again.',
     });

@@ -1,4 +1,4 @@
-// "Reset Account Password": phone number, then the emailed code, then the new password.
+// "Reset Account Password": phone number, then the code (by e-mail or SMS), then the new password.
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { call, keyOutline, lockClosed, lockClosedOutline, mail } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
@@ -9,6 +9,7 @@ import { PageHeader } from '../../core/ui/page_header';
 import { snackProvider } from '../../core/ui/snack';
 import { BusyButton } from '../../core/ui/widgets';
 import { TextField } from '../../core/ui/text_field';
+import { RESET_REQUEST_INTRO, resetSentText } from './code_destination';
 import { ForgotPasswordController, type ForgotPasswordFields } from './forgot_password_controller';
 import './accounts.css';
 
@@ -33,7 +34,7 @@ export function ForgotPasswordScreen() {
   const steps = {
     1: {
       heading: 'Forgot Password?',
-      intro: 'Enter your registered phone number below to receive a password reset OTP code on your email.',
+      intro: RESET_REQUEST_INTRO,
       run: () => controller.sendOtp(fields),
       body: (
         <>
@@ -53,7 +54,7 @@ export function ForgotPasswordScreen() {
     },
     2: {
       heading: 'Verify OTP Code',
-      intro: 'We have sent a verification code to your email. Enter the 6-digit code below.',
+      intro: `${resetSentText(fields.phone)} Enter the 6-digit code below.`,
       run: () => controller.verifyOtp(fields),
       body: (
         <>

@@ -6,6 +6,7 @@ import { useNotifier, useProvider } from '../../core/ui/hooks';
 import { snackProvider } from '../../core/ui/snack';
 import { BusyButton } from '../../core/ui/widgets';
 import { authProvider } from './auth_provider';
+import { verificationResentText, verificationSentText } from './code_destination';
 import { OTP_LENGTH, OtpController } from './otp_controller';
 import './accounts.css';
 
@@ -16,7 +17,7 @@ export function OtpVerificationScreen({ phone }: { phone: string }) {
     () =>
       new OtpController(auth, phone, (outcome) => {
         if (outcome === 'verified') snacks.success('Account verified successfully!');
-        else snacks.success('A new OTP has been sent to your email.');
+        else snacks.success(verificationResentText(phone));
       }),
   );
   const state = useNotifier(controller);
@@ -41,7 +42,7 @@ export function OtpVerificationScreen({ phone }: { phone: string }) {
           <IonIcon icon={mailOutline} className="page-icon" aria-hidden="true" />
           <h2>Enter Verification Code</h2>
           <p className="muted">
-            We have sent a verification code to your email. Enter the 6-digit code below to activate your account.
+            {verificationSentText(phone)} Enter the 6-digit code below to activate your account.
           </p>
           <div className="otp-boxes" role="group" aria-label="Verification code">
             {Array.from({ length: OTP_LENGTH }, (_, index) => (

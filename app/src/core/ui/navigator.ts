@@ -1,6 +1,9 @@
 // The page stack over the base page. `push` shows a page on top and resolves with the result
 // the page closes with (undefined for the back action). The browser's history mirrors the
-// stack so that the browser's and Android's back close the top page.
+// stack so that the browser's and Android's back close the top page. Before a page closes,
+// what is open on it (a dialog, a sheet, a picker) is closed, and a page with typed, unsent
+// input asks first ("Discard what you typed?"); on the base page, back handlers decide (the
+// dashboard goes to Home) and only an unhandled back leaves the app.
 import type { ComponentType, ReactElement } from 'react';
 import { provider } from '../providers';
 import { StateNotifier } from '../state_notifier';
@@ -14,7 +17,15 @@ export interface PageEntry {
 
 export interface NavigatorState {
   readonly pages: readonly PageEntry[];
+  /** The page whose typed input back would throw away, while the agent is asked. */
+  readonly askingDiscard?: number;
 }
+
+/** Answers whether it handled the back press. */
+export type BackHandler = () => boolean;
+
+/** The layer a back handler belongs to: a page's id, or null for the base page. */
+export type Layer = number | null;
 
 interface HistoryLike {
   pushState(data: unknown, unused: string): void;
@@ -25,6 +36,7 @@ export class Navigator extends StateNotifier<NavigatorState> {
   private nextId = 1;
   /** Pops of the browser history that we caused ourselves and must not act on. */
   private selfInflictedPops = 0;
+  private backHandlers: Array<{ layer: Layer; handler: BackHandler }> = [];
 
   constructor(
     private readonly history: HistoryLike | null = typeof window === 'undefined' ? null : window.history,
@@ -36,6 +48,52 @@ export class Navigator extends StateNotifier<NavigatorState> {
 
   get depth(): number {
     return this.state.pages.length;
+  }
+
+  private get topLayer(): Layer {
+    return this.state.pages[this.state.pages.length - 1]?.id ?? null;
+  }
+
+  /**
+   * Asks `handler` first when back is pressed while `layer` is on top; the newest handler of
+   * the layer is asked first. Returns the function that removes it.
+   */
+  addBackHandler(layer: Layer, handler: BackHandler): () => void {
+    const entry = { layer, handler };
+    this.backHandlers.push(entry);
+    return () => {
+      this.backHandlers = this.backHandlers.filter((e) => e !== entry);
+    };
+  }
+
+  /** The question before a page's typed input is thrown away by back. */
+  askDiscard(id: number): void {
+    if (this.state.pages.some((page) => page.id === id)) this.state = { pages: this.state.pages, askingDiscard: id };
+  }
+
+  keepEditing(): void {
+    if (this.state.askingDiscard !== undefined) this.state = { pages: this.state.pages };
+  }
+
+  discard(): void {
+    const id = this.state.askingDiscard;
+    if (id === undefined) return;
+    this.state = { pages: this.state.pages };
+    this.close(id);
+  }
+
+  /** Back on what lies on the top layer: the question, then its handlers, newest first. */
+  private handledOnTop(): boolean {
+    if (this.state.askingDiscard !== undefined) {
+      this.keepEditing();
+      return true;
+    }
+    const layer = this.topLayer;
+    for (let i = this.backHandlers.length - 1; i >= 0; i--) {
+      const entry = this.backHandlers[i];
+      if (entry && entry.layer === layer && entry.handler()) return true;
+    }
+    return false;
   }
 
   push<R = unknown>(render: () => ReactElement): Promise<R | undefined> {
@@ -67,7 +125,9 @@ export class Navigator extends StateNotifier<NavigatorState> {
     const index = this.state.pages.findIndex((page) => page.id === id);
     if (index < 0) return;
     const removed = this.state.pages.slice(index);
-    this.state = { pages: this.state.pages.slice(0, index) };
+    const asking = this.state.askingDiscard;
+    const kept = this.state.pages.slice(0, index);
+    this.state = { pages: kept, askingDiscard: kept.some((page) => page.id === asking) ? asking : undefined };
     for (let i = removed.length - 1; i >= 0; i--) removed[i].resolve(i === 0 ? result : undefined);
     for (let i = 0; i < removed.length; i++) {
       this.selfInflictedPops++;
@@ -75,8 +135,12 @@ export class Navigator extends StateNotifier<NavigatorState> {
     }
   }
 
-  /** The back action: closes the top page. Answers false when there is none. */
+  /**
+   * The back action: closes what is open on the top layer, else the top page. Answers false
+   * when nothing handled it (the base page on top, its handlers declining).
+   */
   back(): boolean {
+    if (this.handledOnTop()) return true;
     const top = this.state.pages[this.state.pages.length - 1];
     if (!top) return false;
     this.close(top.id);
@@ -91,6 +155,11 @@ export class Navigator extends StateNotifier<NavigatorState> {
     }
     const top = this.state.pages[this.state.pages.length - 1];
     if (!top) return;
+    if (this.handledOnTop()) {
+      // The page stays: put back the history entry the browser just took.
+      this.history?.pushState({ halvorenPage: top.id }, '');
+      return;
+    }
     this.state = { pages: this.state.pages.slice(0, -1) };
     top.resolve(undefined);
   }

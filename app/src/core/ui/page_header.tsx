@@ -1,4 +1,5 @@
-// The title bar of a pushed page: a back button that closes the page, then the title, and
+// The title bar of a pushed page: a back button that acts as Android's back (closes the page,
+// asking first when typed input would be lost), then the title, and
 // optionally what sits right under the bar (a tab row).
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
@@ -11,7 +12,7 @@ export function PageHeader({ title, below }: { title: ReactNode; below?: ReactNo
     <IonHeader>
       <IonToolbar color="primary">
         <IonButtons slot="start">
-          <IonButton aria-label="Back" onClick={() => page.close()}>
+          <IonButton aria-label="Back" onClick={() => page.back()}>
             <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>

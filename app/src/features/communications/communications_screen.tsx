@@ -26,6 +26,7 @@ import {
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { apiClientProvider, storageServiceProvider } from '../../core/providers';
 import { clipboardProvider } from '../../core/platform/clipboard';
+import { useBackHandler, useDiscardGuard } from '../../core/ui/navigator_host';
 import { PageHeader } from '../../core/ui/page_header';
 import { Dropdown } from '../../core/ui/dropdown';
 import { useNotifier, useProvider, useRegistry } from '../../core/ui/hooks';
@@ -283,6 +284,8 @@ function FieldLabel({ children, htmlFor }: { children: ReactNode; htmlFor?: stri
 
 function ControlTab({ controller, isSaving }: { controller: CommunicationsPageController; isSaving: boolean }) {
   const s = useNotifier(controller);
+  // A broadcast or post typed but not sent is not thrown away by back without asking.
+  useDiscardGuard([s.broadcastMessage, s.postContent, s.phoneList].some((text) => text.trim() !== ''));
   return (
     <IonContent className="comms-content">
       <div className="comms-column">
@@ -409,6 +412,7 @@ function ScheduledTimeBox({ controller, value }: { controller: CommunicationsPag
     setStep(null);
     setChosenDate(null);
   };
+  useBackHandler(step !== null, dismiss);
 
   return (
     <>

@@ -1,12 +1,14 @@
 // A small modal dialog over the dashboard: a title, content and a row of actions.
-// Escape and a tap outside close it.
+// Escape, a tap outside and Android's back close it.
 import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useBackHandler } from '../../core/ui/navigator_host';
 
 export function DashboardDialog({ title, onClose, actions, children }: { title: string; onClose(): void; actions: ReactNode; children: ReactNode }) {
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
   const close = useRef(onClose);
   close.current = onClose;
+  useBackHandler(true, onClose);
   useEffect(() => {
     const previous = document.activeElement as HTMLElement | null;
     const focusable = panel.current?.querySelector<HTMLElement>('textarea, input, button');

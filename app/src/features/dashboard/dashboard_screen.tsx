@@ -21,6 +21,7 @@ import { connectivityProvider, offlineLineText } from '../../core/connectivity';
 import { offlineSyncServiceProvider, replayAfterFirstFrame } from '../../core/offline_sync_service';
 import { deferred, loadFailedText } from '../../core/ui/deferred';
 import { useNotifier, useProvider, useRegistry } from '../../core/ui/hooks';
+import { useBackHandler } from '../../core/ui/navigator_host';
 import { snackProvider } from '../../core/ui/snack';
 import { authProvider } from '../auth/auth_provider';
 import { DashboardContext } from './dashboard_context';
@@ -161,6 +162,9 @@ export function DashboardScreen() {
     if (!NotificationsSheet.isLoaded()) setSheetLoaded(false);
   }, []);
   const signOut = useCallback(() => void dashboard.logout(), [dashboard]);
+  // Android's back: from another tab to Home (only Home leaves the app); an open sheet first.
+  useBackHandler(state.selectedTabIndex !== 0, () => dashboard.selectTab(0));
+  useBackHandler(notificationsOpen, closeNotifications);
   // Tabs opened so far: each is mounted on its first visit and kept.
   const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([state.selectedTabIndex]));
   if (!opened.has(state.selectedTabIndex)) setOpened(new Set([...opened, state.selectedTabIndex]));

@@ -31,7 +31,7 @@ import { imagePickerProvider } from '../../core/platform/camera';
 import { apiClientProvider } from '../../core/providers';
 import { Dropdown } from '../../core/ui/dropdown';
 import { useNotifier, useRegistry } from '../../core/ui/hooks';
-import { usePage } from '../../core/ui/navigator_host';
+import { useDiscardGuard, usePage } from '../../core/ui/navigator_host';
 import { PageHeader } from '../../core/ui/page_header';
 import { snackProvider } from '../../core/ui/snack';
 import { BusyButton, TextArea } from '../../core/ui/widgets';
@@ -64,6 +64,8 @@ export function VolunteerRecruitmentScreen() {
   const state = useNotifier(controller);
   const geo = useNotifier(controller.geo);
   const [presentSheet] = useIonActionSheet();
+  const typed = [state.name, state.phone, state.occupation, state.notes].some((text) => text.trim() !== '') || state.passportImage !== null;
+  useDiscardGuard(typed && !state.isSuccess);
 
   useEffect(() => {
     void controller.open();

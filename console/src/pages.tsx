@@ -5,6 +5,10 @@ import type { ConsoleMember } from './session.ts';
 import { MembersPage } from './members_page.tsx';
 import { NewsPage } from './news_page.tsx';
 import { MediaPage } from './media_page.tsx';
+import { TasksPage } from './tasks_page.tsx';
+import { QuickActionsPage } from './quick_actions_page.tsx';
+import { EventsPage } from './events_page.tsx';
+import { AuditPage } from './audit_page.tsx';
 
 export interface ConsolePage {
   /** The address under /console/ ('' is the first page). */
@@ -18,6 +22,10 @@ export const PAGES: readonly ConsolePage[] = [
   { path: 'members', label: 'Members', render: (member) => <MembersPage member={member} /> },
   { path: 'news', label: 'News', adminOnly: true, render: () => <NewsPage /> },
   { path: 'media', label: 'Media library', adminOnly: true, render: () => <MediaPage /> },
+  { path: 'tasks', label: 'Tasks', render: (member) => <TasksPage member={member} /> },
+  { path: 'quick-actions', label: 'Quick actions', adminOnly: true, render: () => <QuickActionsPage /> },
+  { path: 'events', label: 'Events', render: (member) => <EventsPage member={member} /> },
+  { path: 'audit', label: 'Audit trail', adminOnly: true, render: () => <AuditPage /> },
 ];
 
 export const isAdminMember = (member: ConsoleMember): boolean => member.role === 'Admin';

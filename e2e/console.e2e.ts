@@ -1,13 +1,12 @@
 // The console on a laptop-sized window: an Admin signs in and approves a pending
 // registration; a Ward Coordinator sees only their ward; a Volunteer is refused; axe finds
 // nothing serious on the sign-in page or the members page.
-import { createRequire } from 'node:module';
 import { describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { seriousViolations } from './axe';
 import { DEMO, DEMO_PASSWORD, useJourney } from './harness';
 
 const { server, browser } = useJourney({ env: { CONSOLE_DIST: inject('consoleDist') } });
-const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 interface Place {
   lga_id: number;
@@ -60,17 +59,6 @@ async function signedIn(phone: string): Promise<Page> {
   await signIn(page, phone);
   await page.getByRole('heading', { name: 'Members' }).waitFor();
   return page;
-}
-
-/** The serious and critical violations axe finds on the page as it is. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: AXE_SOURCE });
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (context: Document) => Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ html: string }> }> }> } }).axe;
-    const result = await axe.run(document);
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.html.slice(0, 120)) }));
-  });
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.targets.join(' ')}`);
 }
 
 /** The names in the table's drawn rows. */

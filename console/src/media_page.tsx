@@ -7,6 +7,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { MEDIA_CATEGORIES, type MediaCategory } from '@halvoren/contracts/vocabulary';
 import type { MediaAsset, UploadedMediaAsset } from '@halvoren/contracts';
 import { ApiError, request } from './api.ts';
+import { FIELD_STYLES } from './field_styles.ts';
 import { uploadForm } from './upload.ts';
 
 const MEDIA_KEY = ['console-media'] as const;
@@ -97,8 +98,9 @@ export function MediaPage() {
             Upload a file
           </Title>
           <Group align="flex-start" grow>
-            <TextInput label="Title" required value={title} error={errors.title} maxLength={120} onChange={(e) => setTitle(e.currentTarget.value)} />
+            <TextInput styles={FIELD_STYLES} label="Title" required value={title} error={errors.title} maxLength={120} onChange={(e) => setTitle(e.currentTarget.value)} />
             <NativeSelect
+              styles={FIELD_STYLES}
               label="Category"
               value={category}
               error={errors.category}
@@ -106,7 +108,7 @@ export function MediaPage() {
               onChange={(e) => setCategory(e.currentTarget.value as MediaCategory)}
             />
           </Group>
-          <Input.Wrapper id="media-file" label="File" required description={hint.described} error={errors.file}>
+          <Input.Wrapper styles={FIELD_STYLES} id="media-file" label="File" required description={hint.described} error={errors.file}>
             <input
               ref={fileInput}
               id="media-file"
@@ -120,7 +122,9 @@ export function MediaPage() {
           </Input.Wrapper>
           {uploading && (
             <Stack gap={4}>
-              <Progress value={percent} aria-label="Upload progress" aria-valuetext={`${percent}% sent`} />
+              <Progress.Root size="lg">
+                <Progress.Section value={percent} aria-label="Upload progress" aria-valuetext={`${percent}% sent`} />
+              </Progress.Root>
               <Text size="sm">{percent < 100 ? `Sending… ${percent}%` : 'Checking the file…'}</Text>
             </Stack>
           )}

@@ -7,6 +7,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { NEWS_CATEGORIES } from '@halvoren/contracts/vocabulary';
 import type { ConsoleNewsItem } from '@halvoren/contracts';
 import { ApiError, request } from './api.ts';
+import { FIELD_STYLES } from './field_styles.ts';
 import { TONES } from './theme.ts';
 
 const NEWS_KEY = ['console-news'] as const;
@@ -131,10 +132,11 @@ export function NewsPage() {
           <Title order={3} id="news-form-heading" size="h4">
             {editing ? `Edit “${editing.title}”` : 'Write a news item'}
           </Title>
-          <TextInput id="news-title" label="Title" required value={draft.title} error={errors.title} maxLength={TITLE_MAX} onChange={(e) => set('title', e.currentTarget.value)} />
+          <TextInput styles={FIELD_STYLES} id="news-title" label="Title" required value={draft.title} error={errors.title} maxLength={TITLE_MAX} onChange={(e) => set('title', e.currentTarget.value)} />
           <Group align="flex-start" grow>
-            <NativeSelect label="Category" value={draft.category} error={errors.category} data={[...NEWS_CATEGORIES]} onChange={(e) => set('category', e.currentTarget.value)} />
+            <NativeSelect styles={FIELD_STYLES} label="Category" value={draft.category} error={errors.category} data={[...NEWS_CATEGORIES]} onChange={(e) => set('category', e.currentTarget.value)} />
             <TextInput
+              styles={FIELD_STYLES}
               type="datetime-local"
               label="Publish from"
               description="Leave empty to publish now"
@@ -143,7 +145,7 @@ export function NewsPage() {
               onChange={(e) => set('publishAt', e.currentTarget.value)}
             />
           </Group>
-          <Textarea label="Text" required autosize minRows={4} maxRows={12} value={draft.body} error={errors.body} onChange={(e) => set('body', e.currentTarget.value)} />
+          <Textarea styles={FIELD_STYLES} label="Text" required autosize minRows={4} maxRows={12} value={draft.body} error={errors.body} onChange={(e) => set('body', e.currentTarget.value)} />
           <Checkbox label="Published (shown in the app)" checked={draft.published} onChange={(e) => set('published', e.currentTarget.checked)} />
           <Group justify="flex-end">
             {editing && (

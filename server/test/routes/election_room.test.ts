@@ -1,0 +1,198 @@
+// The election room (coverage, tallies, the attention list, a unit's versions), the
+// official figures compared with the current results, and the CSV export.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, type TestApp } from '../helper.ts';
+import { world, type Counts, type Place } from './results_world.ts';
+
+let t: TestApp;
+const w = world(() => t);
+let admin: { id: number; auth: Record<string, string> };
+let lgaCoordinator: { id: number; auth: Record<string, string> };
+const places = new Map<string, Place>();
+
+const AGENT: Counts = [212, 148, 37, 9];
+const OTHER: Counts = [5, 6, 7, 8];
+const SMALL: Counts = [10, 20, 30, 40];
+
+// The fixture: in LGA OV/02, unit 001 has the agent's sheet with photo and a coordinator's
+// conflicting one; 002 a sheet without photo; 003 one that is disputed. OV/03/01/001 has one sheet.
+beforeAll(async () => {
+  t = await build();
+  for (const code of ['OV/02/01/001', 'OV/02/01/002', 'OV/02/02/001', 'OV/03/01/001']) places.set(code, await w.place(code));
+  const p = (code: string) => places.get(code)!;
+  admin = await w.member('Admin', p('OV/02/01/001'));
+  lgaCoordinator = await w.member('LGA Coordinator', p('OV/02/01/001'), { name: 'LGA Two' });
+  const agent = await w.member('Volunteer', p('OV/02/01/001'), { name: 'Agent One' });
+  expect((await w.submitWithPhoto(agent.auth, p('OV/02/01/001').unit, AGENT)).statusCode).toBe(200);
+  expect((await w.submit(lgaCoordinator.auth, p('OV/02/01/001').unit, OTHER)).statusCode).toBe(200);
+  expect((await w.submit(lgaCoordinator.auth, p('OV/02/01/002').unit, SMALL)).statusCode).toBe(200);
+  expect((await w.submitWithPhoto(lgaCoordinator.auth, p('OV/02/02/001').unit, OTHER)).statusCode).toBe(200);
+  expect((await w.decide(lgaCoordinator.auth, p('OV/02/02/001').unit, { version_id: null, disputed: true, note: 'Violence at collation.' })).statusCode).toBe(201);
+  expect((await w.submitWithPhoto(admin.auth, p('OV/03/01/001').unit, SMALL)).statusCode).toBe(200);
+});
+afterAll(() => t.close());
+
+const get = (auth: Record<string, string>, url: string) => t.app.inject({ method: 'GET', url: `/api/v1${url}`, headers: auth });
+const votes = (row: { parties: Array<{ votes: number }> }) => row.parties.map((p) => p.votes);
+const sum = (...counts: Counts[]) => counts.reduce((a, b) => a.map((n, i) => n + b[i]!) as Counts);
+
+describe('coverage and tallies', () => {
+  it('counts reporting units by LGA, with and without photo', async () => {
+    const res = await get(admin.auth, '/results/room/coverage');
+    expect(res.statusCode).toBe(200);
+    const { level, rows, totals } = res.json().data;
+    expect(level).toBe('lga');
+    const lga = (code: string) => rows.find((r: { code: string }) => r.code === code);
+    expect(lga('OV/01')).toMatchObject({ units: 15, reporting: 0, with_photo: 0, without_photo: 0 });
+    expect(lga('OV/02')).toMatchObject({ units: 12, reporting: 3, with_photo: 2, without_photo: 1 });
+    expect(lga('OV/03')).toMatchObject({ units: 15, reporting: 1, with_photo: 1, without_photo: 0 });
+    expect(totals).toEqual({ units: 42, reporting: 4, with_photo: 3, without_photo: 1 });
+  });
+
+  it('counts by ward inside one LGA', async () => {
+    const res = await get(lgaCoordinator.auth, `/results/room/coverage?lga_id=${places.get('OV/02/01/001')!.lga}`);
+    expect(res.json().data.level).toBe('ward');
+    expect(res.json().data.rows.map((r: { code: string; units: number; reporting: number }) => [r.code, r.units, r.reporting])).toEqual([
+      ['OV/02/01', 4, 2],
+      ['OV/02/02', 3, 1],
+      ['OV/02/03', 5, 0],
+    ]);
+  });
+
+  it('tallies current results by LGA: the conflict counted apart, the disputed unit left out', async () => {
+    const res = await get(admin.auth, '/results/room/tally');
+    const rows = res.json().data.rows;
+    const two = rows.find((r: { code: string }) => r.code === 'OV/02');
+    // The agent's sheet, not the coordinator's later one, and never the disputed unit's.
+    expect(votes(two)).toEqual(sum(AGENT, SMALL));
+    expect(two).toMatchObject({ units_counted: 2, disputed_units: 1, conflict_units: 1, total_votes: 406 + 100 });
+    expect(two.parties[0]).toEqual({ party: 'UMRA', votes: 222, share: 0.4387 });
+    expect(res.json().data.totals).toMatchObject({ units_counted: 3, disputed_units: 1, conflict_units: 1, total_votes: 406 + 200 });
+    expect(votes(res.json().data.totals)).toEqual(sum(AGENT, SMALL, SMALL));
+  });
+
+  it('keeps each coordinator to their approved area', async () => {
+    const ownLga = places.get('OV/02/01/001')!.lga;
+    const otherLga = places.get('OV/03/01/001')!.lga;
+    const ward = await w.member('Ward Coordinator', places.get('OV/02/01/001')!);
+    const agent = await w.member('Volunteer', places.get('OV/02/01/001')!);
+    const pending = await w.member('LGA Coordinator', places.get('OV/02/01/001')!, { standing: false });
+    const cases: Array<[string, Record<string, string>, string, number, string | null]> = [
+      ['an LGA coordinator without an area: their LGA by ward', lgaCoordinator.auth, '/results/room/tally', 200, 'ward'],
+      ['an LGA coordinator on another LGA', lgaCoordinator.auth, `/results/room/tally?lga_id=${otherLga}`, 403, null],
+      ['a ward coordinator without an area: their ward by unit', ward.auth, '/results/room/coverage', 200, 'polling_unit'],
+      ['a ward coordinator on their LGA', ward.auth, `/results/room/coverage?lga_id=${ownLga}`, 403, null],
+      ['a volunteer', agent.auth, '/results/room/tally', 403, null],
+      ['a coordinator awaiting approval', pending.auth, '/results/room/tally', 200, null],
+      ['an unknown ward', admin.auth, '/results/room/tally?ward_id=99999', 404, null],
+    ];
+    for (const [who, auth, url, status, level] of cases) {
+      const res = await get(auth, url);
+      expect(res.statusCode, who).toBe(status);
+      if (level) expect(res.json().data.level, who).toBe(level);
+      else expect(res.json().success, who).toBe(false);
+    }
+  });
+});
+
+describe('the attention list and a unit side by side', () => {
+  it('lists flags newest first, filtered by code and area, each with its unit and version', async () => {
+    const all = (await get(admin.auth, '/results/room/attention')).json().data as Array<{ id: number; code: string; unit_code: string; version: number; result_id: number }>;
+    expect(all.map((f) => f.id)).toEqual([...all.map((f) => f.id)].sort((a, b) => b - a));
+    expect(all.find((f) => f.code === 'conflict')).toMatchObject({ unit_code: 'OV/02/01/001', version: 2 });
+
+    const noPhoto = (await get(admin.auth, '/results/room/attention?code=no_photo')).json().data as typeof all;
+    expect(noPhoto.map((f) => [f.unit_code, f.version])).toEqual([['OV/02/01/002', 1], ['OV/02/01/001', 2]]);
+
+    const ward = (await get(admin.auth, `/results/room/attention?ward_id=${places.get('OV/02/02/001')!.ward}`)).json().data as typeof all;
+    expect(new Set(ward.map((f) => f.unit_code))).toEqual(new Set(['OV/02/02/001']));
+    // The LGA coordinator sees their LGA, not the Admin's sheet in OV/03.
+    const own = (await get(lgaCoordinator.auth, '/results/room/attention')).json().data as typeof all;
+    expect(own.some((f) => f.unit_code.startsWith('OV/03/'))).toBe(false);
+    expect(own.length).toBeGreaterThan(0);
+    expect((await get(lgaCoordinator.auth, `/results/room/attention?lga_id=${places.get('OV/03/01/001')!.lga}`)).statusCode).toBe(403);
+
+    const page = await get(admin.auth, '/results/room/attention?limit=2');
+    expect(page.json().data).toHaveLength(2);
+    const rest = (await get(admin.auth, `/results/room/attention?before_id=${page.json().meta.next_before_id}`)).json().data as typeof all;
+    expect([...page.json().data, ...rest].map((f: { id: number }) => f.id)).toEqual(all.map((f) => f.id));
+  });
+
+  it('shows a unit\'s versions side by side with photos, submitters, flags and decision', async () => {
+    const unit = places.get('OV/02/01/001')!.unit;
+    const res = await get(lgaCoordinator.auth, `/results/units/${unit}/versions`);
+    expect(res.statusCode).toBe(200);
+    const data = res.json().data;
+    expect(data.unit).toMatchObject({ id: unit, code: 'OV/02/01/001' });
+    expect(data).toMatchObject({ basis: 'placed', disputed: false, decision: null, decisions: [] });
+    expect(data.versions.map((v: { version: number; current: boolean; submitter_name: string; submitter_placed: boolean; total_votes: number }) => [v.version, v.current, v.submitter_name, v.submitter_placed, v.total_votes])).toEqual([
+      [2, false, 'LGA Two', false, 26],
+      [1, true, 'Agent One', true, 406],
+    ]);
+    expect(data.current_version_id).toBe(data.versions[1].id);
+    expect(data.versions[1].photo_path).toMatch(/^\/storage\/results\/[0-9a-f]{32}\.jpg\?exp=\d+&sig=[\w-]{43}$/);
+    expect(data.versions[0]).toMatchObject({ photo_path: null, photo_missing: true });
+    expect(data.versions[0].flags.map((f: { code: string }) => f.code)).toEqual(['counts_differ', 'conflict', 'no_photo', 'not_placed']);
+
+    const disputed = (await get(admin.auth, `/results/units/${places.get('OV/02/02/001')!.unit}/versions`)).json().data;
+    expect(disputed).toMatchObject({ disputed: true, decision: { disputed: true, note: 'Violence at collation.', decided_by: lgaCoordinator.id, decider_rank: 3 } });
+    expect((await get(lgaCoordinator.auth, `/results/units/${places.get('OV/03/01/001')!.unit}/versions`)).statusCode).toBe(403);
+  });
+});
+
+describe('official figures and the export', () => {
+  const importCsv = (auth: Record<string, string>, csv: string) =>
+    t.app.inject({ method: 'POST', url: '/api/v1/results/official', headers: { ...auth, 'content-type': 'text/csv' }, payload: csv });
+
+  it('exports the current result of every reporting unit as CSV', async () => {
+    const res = await get(admin.auth, '/results/export.csv');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/csv/);
+    expect(res.payload.split('\n')).toEqual([
+      'unit_code,UMRA,NDF,RKM,KX',
+      `OV/02/01/001,${AGENT.join(',')}`,
+      `OV/02/01/002,${SMALL.join(',')}`,
+      `OV/02/02/001,${OTHER.join(',')}`,
+      `OV/03/01/001,${SMALL.join(',')}`,
+      '',
+    ]);
+    expect((await get(lgaCoordinator.auth, '/results/export.csv')).statusCode).toBe(403);
+  });
+
+  it('lists every unit whose official figure differs from its current result, with both', async () => {
+    // The export, imported as it is, differs nowhere; then three units are changed or added.
+    const exported = (await get(admin.auth, '/results/export.csv')).payload;
+    expect((await importCsv(admin.auth, exported)).json()).toMatchObject({ success: true, data: { units: 4 } });
+    expect((await get(admin.auth, '/results/official/differences')).json().data).toEqual([]);
+
+    const res = await importCsv(admin.auth, 'unit_code,UMRA,NDF,RKM,KX\r\nOV/02/01/001,5,6,7,8\r\nOV/02/01/002,10,20,30,40\r\nOV/03/01/002,1,2,3,4\r\n');
+    expect(res.statusCode).toBe(201);
+    const differences = (await get(admin.auth, '/results/official/differences')).json().data;
+    expect(differences.map((d: { unit_code: string; official: unknown; current: unknown }) => [d.unit_code, d.official, d.current])).toEqual([
+      ['OV/02/01/001', asVotes(OTHER), asVotes(AGENT)],
+      ['OV/03/01/002', asVotes([1, 2, 3, 4]), null],
+    ]);
+  });
+
+  it.each<[string, string, string]>([
+    ['an unknown unit (nothing is imported)', 'unit_code,UMRA,NDF,RKM,KX\nOV/02/01/003,1,1,1,1\nOV/99/01/001,1,2,3,4\n', 'line 3'],
+    ['a count that is not a whole number', 'unit_code,UMRA,NDF,RKM,KX\nOV/02/01/003,1,1.5,1,1\n', 'line 2'],
+    ['a line with too few fields', 'unit_code,UMRA,NDF,RKM,KX\nOV/02/01/003,1,1\n', 'line 2'],
+    ['a unit listed twice', 'unit_code,UMRA,NDF,RKM,KX\nOV/02/01/003,1,1,1,1\nOV/02/01/003,2,2,2,2\n', 'line 3'],
+    ['other columns', 'unit,A,B\nOV/02/01/003,1,1\n', 'body'],
+  ])('refuses %s with 422', async (_case, csv, field) => {
+    const res = await importCsv(admin.auth, csv);
+    expect(res.statusCode).toBe(422);
+    expect(res.json().errors).toHaveProperty([field]);
+    const stored = await t.app.db.selectFrom('official_results').innerJoin('polling_units', 'polling_units.id', 'official_results.polling_unit_id').select('code').where('code', '=', 'OV/02/01/003').execute();
+    expect(stored).toEqual([]);
+  });
+
+  it('takes the import from administrators only, as text/csv', async () => {
+    expect((await importCsv(lgaCoordinator.auth, 'unit_code,UMRA,NDF,RKM,KX\n')).statusCode).toBe(403);
+    const json = await t.app.inject({ method: 'POST', url: '/api/v1/results/official', headers: admin.auth, payload: { unit_code: 'x' } });
+    expect(json.statusCode).toBe(415);
+  });
+});
+
+const asVotes = (counts: Counts) => counts.map((votes, i) => ({ party: ['UMRA', 'NDF', 'RKM', 'KX'][i], votes }));

@@ -2,6 +2,7 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { mailOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { OfflineLine } from '../../core/offline_line';
 import { useNotifier, useProvider } from '../../core/ui/hooks';
 import { snackProvider } from '../../core/ui/snack';
 import { BusyButton } from '../../core/ui/widgets';
@@ -37,6 +38,7 @@ export function OtpVerificationScreen({ phone }: { phone: string }) {
           <IonTitle>Verify Account</IonTitle>
         </IonToolbar>
       </IonHeader>
+      <OfflineLine />
       <IonContent className="form-page">
         <div className="centered-column">
           <IonIcon icon={mailOutline} className="page-icon" aria-hidden="true" />

@@ -17,8 +17,8 @@ import {
   personOutline,
 } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
-import { connectivityProvider, offlineLineText } from '../../core/connectivity';
-import { offlineSyncServiceProvider, replayAfterFirstFrame } from '../../core/offline_sync_service';
+import { OfflineLine } from '../../core/offline_line';
+import { replayAfterFirstFrame } from '../../core/offline_sync_service';
 import { deferred, loadFailedText } from '../../core/ui/deferred';
 import { useNotifier, useProvider, useRegistry } from '../../core/ui/hooks';
 import { useBackHandler } from '../../core/ui/navigator_host';
@@ -93,18 +93,6 @@ const START_STEPS: readonly DashboardStartStep[] = [
   loadNotifications,
   (d) => replayAfterFirstFrame(d.registry),
 ];
-
-/** The slim line under the app bar while the phone has no network, with the writes waiting. */
-function OfflineLine() {
-  const connectivity = useNotifier(useProvider(connectivityProvider));
-  const pending = useNotifier(useProvider(offlineSyncServiceProvider).pending);
-  if (connectivity.online) return null;
-  return (
-    <div className="offline-line" role="status">
-      {offlineLineText(pending.count)}
-    </div>
-  );
-}
 
 /** The app bar: title, the bell with its badge, sign-out. Redrawn only when the badge changes. */
 const AppBar = memo(function AppBar({ badge, onBell, onSignOut }: { badge: string | null; onBell(): void; onSignOut(): void }) {

@@ -1,17 +1,20 @@
-// The inbound SMS road at load: signed gateway callbacks, each a new message id, from an
-// administrator (who may report for every unit) over all the demo units, beside GET /health
-// of the same server. Every answer is 200 even for a message that was refused, so the
-// stored outcomes are counted afterwards: each request must have become what it says.
+// The inbound SMS road at load: signed gateway callbacks, each a new message id, from
+// thousands of agents (each placed at one of the demo units, under the usual per-phone
+// limit) beside GET /health of the same server. Every answer is 200 even for a message that
+// was refused, so the stored outcomes are counted afterwards: each request must have become
+// what it says.
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { formatIncidentSms, formatResultsSms } from '../contracts/src/sms_code.ts';
 import { signGatewayBody, SIGNATURE_HEADER } from '../server/src/routes/sms_inbound.ts';
-import { DEMO, fmt, startServer, type Row } from './lib.ts';
+import { fmt, startServer, type Row } from './lib.ts';
 
 const CONNECTIONS = 64;
 const SECRET = 'bench-inbound-secret-0123456789abcdef';
 const TARGET_RPS = 1000;
 const TARGET_P99_MS = 50;
+/** Enough phones that none reaches the per-minute limit at the target rate. */
+const AGENTS = 5000;
 
 interface Load {
   rps: number;
@@ -21,8 +24,9 @@ interface Load {
   non2xx: number;
 }
 
-async function run(url: string, seconds: number, request: autocannon.Request): Promise<Load> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, requests: [request] });
+/** As fast as the connections go, or at a fixed overall rate (latency then counted from when each was due). */
+async function run(url: string, seconds: number, request: autocannon.Request, overallRate?: number): Promise<Load> {
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, requests: [request], ...(overallRate ? { overallRate } : {}) });
   return {
     rps: result.requests.average,
     p99: result.latency.p99,
@@ -32,36 +36,40 @@ async function run(url: string, seconds: number, request: autocannon.Request): P
   };
 }
 
-/** A request whose body (a fresh message id each time) is signed as the gateway signs it. */
-function inbound(label: string, text: (n: number) => string): autocannon.Request {
+interface Agent {
+  phone: string;
+  unitCode: string;
+}
+
+/** A request whose body (a fresh message id each time, the agents in turn) is signed as the gateway signs it. */
+function inbound(label: string, agents: Agent[], text: (agent: Agent, n: number) => string): autocannon.Request {
   let n = 0;
   return {
     method: 'POST',
     path: '/api/v1/sms/inbound',
     setupRequest: (req) => {
       n++;
-      const body = JSON.stringify({ from: DEMO.admin, to: '32123', id: `bench-${label}-${n}`, text: text(n), received_at: new Date().toISOString() });
+      const agent = agents[n % agents.length]!;
+      const body = JSON.stringify({ from: agent.phone, to: '32123', id: `bench-${label}-${n}`, text: text(agent, n), received_at: new Date().toISOString() });
       return { ...req, body, headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: signGatewayBody(SECRET, body) } };
     },
   };
 }
 
 export async function benchSmsInbound(seconds: number): Promise<Row[]> {
-  // One phone stands in for thousands of agents: its per-minute limit is raised out of the way.
-  const server = await startServer({ env: { SMS_INBOUND_SECRET: SECRET, SMS_RATE_LIMIT: '1000000' } });
+  const server = await startServer({ env: { SMS_INBOUND_SECRET: SECRET } });
   try {
-    const units = unitCodes(server.sqlitePath);
-    const code = (n: number) => units[n % units.length]!;
+    const agents = addAgents(server.sqlitePath, AGENTS);
     const cases: { name: string; outcome: string; request: autocannon.Request }[] = [
       {
         name: 'POST /sms/inbound (results)',
         outcome: 'results',
-        request: inbound('r', (n) => formatResultsSms(code(n), { UMRA: n % 500, NDF: 148, RKM: 37, KX: 9 })),
+        request: inbound('r', agents, (agent, n) => formatResultsSms(agent.unitCode, { UMRA: n % 500, NDF: 148, RKM: 37, KX: 9 })),
       },
       {
         name: 'POST /sms/inbound (incident)',
         outcome: 'incident',
-        request: inbound('i', (n) => formatIncidentSms(code(n), 'ballot stuffing', 'high', `Extra ballots seen, report ${n}`)),
+        request: inbound('i', agents, (agent, n) => formatIncidentSms(agent.unitCode, 'ballot stuffing', 'high', `Extra ballots seen, report ${n}`)),
       },
     ];
     const trivial = await run(server.url, seconds, { method: 'GET', path: '/api/v1/health' });
@@ -77,21 +85,36 @@ export async function benchSmsInbound(seconds: number): Promise<Row[]> {
       },
     ];
     for (const c of cases) {
-      const load = await run(server.url, seconds, c.request);
-      // Every answered request must have been stored as what it was (those still in flight
-      // when the run stopped may be stored too).
-      const stored = countOutcome(server.sqlitePath, c.outcome);
-      const lost = Math.max(0, load.total - stored);
-      const wrong = load.errors + load.non2xx + lost;
-      rows.push({
-        benchmark: 'sms inbound',
-        measure: `${c.name} msg/s, p99, errors`,
-        ours: `${fmt.int(load.rps)}/s, p99 ${load.p99} ms, ${wrong} err (${fmt.int(stored)} stored)`,
-        reference: `${fmt.int(trivial.rps)}/s (health)`,
-        ratio: `${(load.rps / trivial.rps).toFixed(2)}×`,
-        target: `≥${TARGET_RPS}/s, p99 <${TARGET_P99_MS} ms, 0 err`,
-        met: load.rps >= TARGET_RPS && load.p99 < TARGET_P99_MS && wrong === 0,
-      });
+      const before = countOutcome(server.sqlitePath, c.outcome);
+      const full = await run(server.url, seconds, c.request);
+      const mid = countOutcome(server.sqlitePath, c.outcome);
+      const paced = await run(server.url, seconds, c.request, TARGET_RPS);
+      const after = countOutcome(server.sqlitePath, c.outcome);
+      // Every answered request must have been stored as what it was (one still in flight when
+      // a run stopped may be stored too).
+      const wrong = (load: Load, stored: number) => load.errors + load.non2xx + Math.max(0, load.total - stored);
+      const fullWrong = wrong(full, mid - before);
+      const pacedWrong = wrong(paced, after - mid);
+      rows.push(
+        {
+          benchmark: 'sms inbound',
+          measure: `${c.name} msg/s flat out, p99, errors`,
+          ours: `${fmt.int(full.rps)}/s, p99 ${full.p99} ms, ${fullWrong} err`,
+          reference: `${fmt.int(trivial.rps)}/s (health)`,
+          ratio: `${(full.rps / trivial.rps).toFixed(2)}×`,
+          target: `≥${TARGET_RPS}/s, 0 err`,
+          met: full.rps >= TARGET_RPS && fullWrong === 0,
+        },
+        {
+          benchmark: 'sms inbound',
+          measure: `${c.name} at ${TARGET_RPS}/s: rate, p99, errors`,
+          ours: `${fmt.int(paced.rps)}/s, p99 ${paced.p99} ms, ${pacedWrong} err`,
+          reference: `health p99 ${trivial.p99} ms`,
+          ratio: `${(paced.rps / TARGET_RPS).toFixed(2)}× of rate`,
+          target: `${TARGET_RPS}/s, p99 <${TARGET_P99_MS} ms, 0 err`,
+          met: paced.rps >= TARGET_RPS * 0.98 && paced.p99 < TARGET_P99_MS && pacedWrong === 0,
+        },
+      );
     }
     return rows;
   } finally {
@@ -99,10 +122,32 @@ export async function benchSmsInbound(seconds: number): Promise<Row[]> {
   }
 }
 
-function unitCodes(sqlitePath: string): string[] {
-  const db = new Database(sqlitePath, { readonly: true });
+/** Volunteers with standing, spread over the demo units, written straight into the database. */
+function addAgents(sqlitePath: string, count: number): Agent[] {
+  const db = new Database(sqlitePath);
   try {
-    return (db.prepare('SELECT code FROM polling_units ORDER BY id').all() as { code: string }[]).map((r) => r.code);
+    const units = db
+      .prepare('SELECT polling_units.id, polling_units.code, wards.id AS ward_id, wards.lga_id FROM polling_units JOIN wards ON wards.id = polling_units.ward_id ORDER BY polling_units.id')
+      .all() as { id: number; code: string; ward_id: number; lga_id: number }[];
+    const role = (db.prepare("SELECT id FROM roles WHERE name = 'Volunteer'").get() as { id: number }).id;
+    const member = db.prepare(
+      `INSERT INTO members (name, email, phone, password_hash, status, lga_id, ward_id, polling_unit_id, approved_lga_id, approved_ward_id,
+         approved_polling_unit_id, passport_path, phone_verified_at, recruited_by, created_at, updated_at)
+       VALUES (?, NULL, ?, 'x', 'Verified', ?, ?, ?, ?, ?, ?, NULL, ?, NULL, ?, ?)`,
+    );
+    const grant = db.prepare('INSERT INTO member_roles (member_id, role_id) VALUES (?, ?)');
+    const now = new Date().toISOString();
+    const agents: Agent[] = [];
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const unit = units[i % units.length]!;
+        const phone = `+234815${String(i).padStart(7, '0')}`;
+        const { lastInsertRowid } = member.run(`Agent ${i}`, phone, unit.lga_id, unit.ward_id, unit.id, unit.lga_id, unit.ward_id, unit.id, now, now, now);
+        grant.run(lastInsertRowid, role);
+        agents.push({ phone, unitCode: unit.code });
+      }
+    })();
+    return agents;
   } finally {
     db.close();
   }

@@ -46,14 +46,29 @@ export async function releaseInboundMessage(db: Kysely<Database>, id: number): P
   await db.deleteFrom('inbound_messages').where('id', '=', id).execute();
 }
 
-/** How many messages the sender sent since `since`, this one left out. */
-export async function countRecentFromSender(db: Kysely<Database>, sender: string, since: string, exceptId: number): Promise<number> {
+/**
+ * How many messages the sender sent since `since`, this one left out, counted up to `cap`
+ * (the limit): a flood from one number costs no more to count than the limit itself.
+ */
+export async function countRecentFromSender(
+  db: Kysely<Database>,
+  sender: string,
+  since: string,
+  exceptId: number,
+  cap: number,
+): Promise<number> {
   const row = await db
-    .selectFrom('inbound_messages')
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('inbound_messages')
+        .select('id')
+        .where('sender', '=', sender)
+        .where('created_at', '>', since)
+        .where('id', '!=', exceptId)
+        .limit(cap)
+        .as('recent'),
+    )
     .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
-    .where('sender', '=', sender)
-    .where('created_at', '>', since)
-    .where('id', '!=', exceptId)
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }

@@ -95,8 +95,9 @@ const smsInbound: FastifyPluginAsync = async (app) => {
 
   /** What becomes of a claimed message; replies to the sender as it goes. */
   async function handle(messageId: number, body: SmsInboundBody, sender: string): Promise<{ outcome: SmsInboundOutcome; member?: SmsSender; resultId?: number; incidentId?: number }> {
-    const recent = await countRecentFromSender(app.db, sender, new Date(Date.now() - RATE_WINDOW_MS).toISOString(), messageId);
-    if (recent >= app.config.smsRateLimit) return { outcome: 'rate_limited' };
+    const limit = app.config.smsRateLimit;
+    const recent = await countRecentFromSender(app.db, sender, new Date(Date.now() - RATE_WINDOW_MS).toISOString(), messageId, limit);
+    if (recent >= limit) return { outcome: 'rate_limited' };
 
     const member = sender.startsWith('+') ? await findSmsSender(app.db, sender) : null;
     if (!member) return { outcome: 'unknown_sender' };

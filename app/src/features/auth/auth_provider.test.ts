@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { http, HttpResponse } from 'msw';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { AnswerCache } from '../../core/answer_cache';
 import { ApiClient } from '../../core/api_client';
+import { FakeBoxStore } from '../../core/platform/box_store';
 import { FakePreferences } from '../../core/platform/preferences';
 import { FakeSecureStore } from '../../core/platform/secure_store';
 import { StorageService } from '../../core/storage';
@@ -180,5 +182,31 @@ describe('logout', () => {
     expect(auth.state.status).toBe(AuthStatus.unauthenticated);
     expect(storage.token).toBeNull();
     expect(storage.isOnboardingCompleted()).toBe(true);
+  });
+});
+
+describe('the answers kept for the session', () => {
+  it.each([
+    ['at sign-out', async (auth: AuthNotifier) => auth.logout()],
+    ['when the server ends the session', async () => api.get('/tasks').catch(() => undefined)],
+  ])('are forgotten %s', async (_label, end) => {
+    preferences = new FakePreferences({ onboarding_completed: true, user_id: 17, user_phone_verified: true });
+    const secure = new FakeSecureStore();
+    secure.values.set('auth_token', 'tok');
+    storage = new StorageService(preferences, secure);
+    await storage.init();
+    api = new ApiClient(storage, BASE);
+    const boxes = new FakeBoxStore();
+    const cache = new AnswerCache(boxes, storage);
+    const auth = new AuthNotifier(api, storage, cache);
+    await cache.save('tasks', [{ id: 1 }]);
+    expect(await cache.load('tasks')).not.toBeNull();
+    server.use(
+      http.post(`${BASE}/auth/logout`, () => HttpResponse.json({ success: true, data: null })),
+      http.get(`${BASE}/tasks`, () => HttpResponse.json({ success: false, message: 'Unauthenticated.' }, { status: 401 })),
+    );
+    await end(auth);
+    await vi.waitFor(async () => expect(await (await boxes.openBox('answers_cache')).keys()).toEqual([]));
+    expect(auth.state.status).toBe(AuthStatus.unauthenticated);
   });
 });

@@ -7,6 +7,7 @@ export * from './api/tasks.ts';
 export * from './api/events.ts';
 export * from './api/media.ts';
 export * from './api/console_content.ts';
+export * from './api/console_communications.ts';
 export * from './api/notifications.ts';
 export * from './api/canvassing.ts';
 export * from './api/results.ts';

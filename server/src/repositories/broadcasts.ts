@@ -6,6 +6,7 @@ import { AUDIENCE_TYPES, type AudienceFilter, type AudienceType } from '@halvore
 import type { Database, WhatsappStatus } from '../db/schema.ts';
 import { invalid } from '../errors.ts';
 import { normalizeNigerianPhone } from '../phone.ts';
+import { recordAudit } from './audit.ts';
 import { notifyMembers } from './notifications.ts';
 
 export { AUDIENCE_TYPES, type AudienceType };
@@ -161,7 +162,69 @@ export async function storeBroadcast(db: Kysely<Database>, entry: NewBroadcast):
       body: entry.message,
       data: { broadcast_id: row.id },
     });
+    await recordAudit(trx, {
+      actorId: entry.createdBy,
+      action: 'broadcast.send',
+      entity: 'broadcast',
+      entityId: row.id,
+      after: { message: entry.message, audience_type: entry.audienceType, audience_filter: entry.audience.filter, recipient_count: row.recipient_count },
+    });
     return row;
+  });
+}
+
+export interface ConsoleBroadcastRow {
+  id: number;
+  message: string;
+  audience_type: string;
+  audience_filter: Record<string, unknown>;
+  recipient_count: number;
+  created_at: string;
+  created_by_name: string | null;
+  whatsapp: Record<WhatsappStatus, number>;
+}
+
+/** Newest first, with who sent each and how far its WhatsApp delivery has got. */
+export async function listConsoleBroadcasts(db: Kysely<Database>, limit: number): Promise<ConsoleBroadcastRow[]> {
+  const rows = await db
+    .selectFrom('broadcasts')
+    .leftJoin('members', 'members.id', 'broadcasts.created_by')
+    .select([
+      'broadcasts.id',
+      'broadcasts.message',
+      'broadcasts.audience_type',
+      'broadcasts.audience_filter',
+      'broadcasts.recipient_count',
+      'broadcasts.created_at',
+      'members.name as created_by_name',
+    ])
+    .orderBy('broadcasts.created_at', 'desc')
+    .orderBy('broadcasts.id', 'desc')
+    .limit(limit)
+    .execute();
+  const ids = rows.map((r) => r.id);
+  const counts = new Map<number, Record<WhatsappStatus, number>>(ids.map((id) => [id, { pending: 0, sent: 0, failed: 0 }]));
+  if (ids.length > 0) {
+    const grouped = await db
+      .selectFrom('broadcast_recipients')
+      .select(['broadcast_id', 'whatsapp_status', (eb) => eb.fn.countAll<number | string>().as('n')])
+      .where('broadcast_id', 'in', ids)
+      .groupBy(['broadcast_id', 'whatsapp_status'])
+      .execute();
+    for (const g of grouped) {
+      const entry = counts.get(g.broadcast_id);
+      if (entry && g.whatsapp_status in entry) entry[g.whatsapp_status] = Number(g.n);
+    }
+  }
+  return rows.map((r) => {
+    let filter: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = JSON.parse(r.audience_filter);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) filter = parsed as Record<string, unknown>;
+    } catch {
+      filter = {};
+    }
+    return { ...r, audience_filter: filter, whatsapp: counts.get(r.id)! };
   });
 }
 

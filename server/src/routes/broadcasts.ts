@@ -2,13 +2,22 @@
 // administrators dispatch new ones. Recipients are resolved and stored at
 // once; WhatsApp and push delivery run after the answer is sent.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { BroadcastBody, BroadcastListQuery, BroadcastListResponses, CreateBroadcastResponses } from '@halvoren/contracts';
+import {
+  BroadcastBody,
+  BroadcastListQuery,
+  BroadcastListResponses,
+  BroadcastPreviewBody,
+  BroadcastPreviewResponses,
+  ConsoleBroadcastListResponses,
+  CreateBroadcastResponses,
+} from '@halvoren/contracts';
 import { invalid, ok } from '../errors.ts';
 import { nowIso } from '../db/schema.ts';
 import { currentMember } from '../plugins/auth.ts';
 import { hasStanding, isAdmin, requireAdmin } from '../plugins/authorization.ts';
 import {
   listBroadcasts,
+  listConsoleBroadcasts,
   pendingWhatsappRecipients,
   resolveAudience,
   setWhatsappStatus,
@@ -36,7 +45,28 @@ async function deliverWhatsapp(app: FastifyInstance, broadcastId: number, messag
   }
 }
 
+const BROADCASTS_ADMIN_ONLY = 'Only administrators can send broadcasts.';
+const CONSOLE_BROADCAST_LIMIT = 100;
+
 const broadcasts: FastifyPluginAsync = async (app) => {
+  // The console's list: audience, sender and delivery of each broadcast.
+  app.get('/console/broadcasts', { schema: { response: ConsoleBroadcastListResponses } }, async (request) => {
+    requireAdmin(currentMember(request), BROADCASTS_ADMIN_ONLY);
+    return ok(await listConsoleBroadcasts(app.db, CONSOLE_BROADCAST_LIMIT));
+  });
+
+  // How many a broadcast to this audience would reach now; the same check as sending, nothing stored.
+  app.post<{ Body: BroadcastPreviewBody }>(
+    '/broadcasts/preview',
+    { schema: { body: BroadcastPreviewBody, response: BroadcastPreviewResponses } },
+    async (request) => {
+      requireAdmin(currentMember(request), BROADCASTS_ADMIN_ONLY);
+      const audience = await resolveAudience(app.db, request.body.audience_type, request.body.audience_filter ?? {});
+      const members = new Set(audience.recipients.flatMap((r) => (r.memberId === null ? [] : [r.memberId])));
+      return ok({ recipient_count: audience.recipients.length, member_count: members.size });
+    },
+  );
+
   app.get<{ Querystring: BroadcastListQuery }>(
     '/broadcasts',
     { schema: { querystring: BroadcastListQuery, response: BroadcastListResponses } },
@@ -58,7 +88,7 @@ const broadcasts: FastifyPluginAsync = async (app) => {
     { schema: { body: BroadcastBody, response: CreateBroadcastResponses } },
     async (request, reply) => {
       const me = currentMember(request);
-      requireAdmin(me, 'Only administrators can send broadcasts.');
+      requireAdmin(me, BROADCASTS_ADMIN_ONLY);
       const message = request.body.message.trim();
       if (message === '') throw invalid('message', 'Please enter a message.');
       const type = request.body.audience_type;

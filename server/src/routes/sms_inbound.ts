@@ -133,8 +133,8 @@ const smsInbound: FastifyPluginAsync = async (app) => {
     }
 
     const place = { lga_id: unit.lga_id, ward_id: unit.ward_id, polling_unit_id: unit.polling_unit_id };
-    const incidentId = await app.db.transaction().execute(async (trx) => {
-      const id = await insertIncident(trx, {
+    const store = async (db: typeof app.db) => {
+      const id = await insertIncident(db, {
         reported_by: member.id,
         type: parsed.type,
         urgency: parsed.urgency,
@@ -148,8 +148,8 @@ const smsInbound: FastifyPluginAsync = async (app) => {
         created_at: nowIso(),
       });
       if (parsed.urgency === 'critical') {
-        const coordinators = (await areaCoordinatorIds(trx, place)).filter((memberId) => memberId !== member.id);
-        await notifyMembers(trx, coordinators, {
+        const coordinators = (await areaCoordinatorIds(db, place)).filter((memberId) => memberId !== member.id);
+        await notifyMembers(db, coordinators, {
           type: 'incident',
           title: `Critical incident (SMS): ${parsed.type}`,
           body: `${member.name} at ${unit.code}: ${parsed.text.length > 140 ? `${parsed.text.slice(0, 137)}...` : parsed.text}`,
@@ -157,7 +157,9 @@ const smsInbound: FastifyPluginAsync = async (app) => {
         });
       }
       return id;
-    });
+    };
+    // The report and its notifications together; a report alone is one insert.
+    const incidentId = parsed.urgency === 'critical' ? await app.db.transaction().execute(store) : await store(app.db);
     reply(member.phone, `Incident received at ${unit.code}: ${parsed.type}, ${parsed.urgency}. Ref ${smsReference(incidentId)}`);
     return { outcome: 'incident', member, incidentId };
   }

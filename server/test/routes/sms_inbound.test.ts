@@ -296,6 +296,20 @@ describe('POST /sms/inbound', () => {
       expect.objectContaining({ title: 'Critical incident (SMS): violence', incident_id: incident.id }),
     );
   });
+
+  it('stores a less urgent incident without telling anyone', async () => {
+    const notificationsBefore = (await t.app.db.selectFrom('notifications').select('id').where('type', '=', 'incident').execute()).length;
+    const res = await deliver(t, { from: VOLUNTEER, text: 'I OV/01/01/001 inec 2 Officer left with the ink' });
+    expect(res.body).toMatchObject({ success: true, data: { outcome: 'incident' } });
+    const incident = await t.app.db.selectFrom('incidents').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(incident).toMatchObject({ type: 'INEC official misconduct', urgency: 'medium', description: 'Officer left with the ink' });
+    expect(repliesTo(VOLUNTEER).at(-1)?.text).toBe(
+      `Incident received at OV/01/01/001: INEC official misconduct, medium. Ref ${smsReference(incident.id)}`,
+    );
+    const inbound = await t.app.db.selectFrom('inbound_messages').selectAll().where('gateway_id', '=', res.id).executeTakeFirstOrThrow();
+    expect(inbound).toMatchObject({ outcome: 'incident', incident_id: incident.id, result_id: null });
+    expect((await t.app.db.selectFrom('notifications').select('id').where('type', '=', 'incident').execute()).length).toBe(notificationsBefore);
+  });
 });
 
 describe('POST /sms/inbound, limits and settings', () => {

@@ -121,6 +121,7 @@ export interface Database {
   result_decisions: ResultDecisionsTable;
   pu_unit_results: PuUnitResultsTable;
   pu_current_votes: PuCurrentVotesTable;
+  pu_ward_tallies: PuWardTalliesTable;
   official_results: OfficialResultsTable;
   incidents: IncidentsTable;
   voice_reports: VoiceReportsTable;
@@ -383,6 +384,14 @@ export interface PuCurrentVotesTable {
   ward_id: number;
   lga_id: number;
   disputed: number;
+}
+
+/** Per ward and party, the votes of its units' current, undisputed results. */
+export interface PuWardTalliesTable {
+  ward_id: number;
+  lga_id: number;
+  party: string;
+  votes: number;
 }
 
 /** The official (INEC) figures imported per unit and party. */

@@ -131,12 +131,27 @@ async function refreshUnit(trx: Transaction<Database>, place: UnitPlace, version
   if (before) await trx.updateTable('pu_unit_results').set(state).where('polling_unit_id', '=', place.polling_unit_id).execute();
   else await trx.insertInto('pu_unit_results').values({ polling_unit_id: place.polling_unit_id, ...state }).execute();
   if (before && before.current_result_id === chosen.version.id && before.disputed === disputed) return;
+  // The ward's tally loses the old current votes and gains the new ones (undisputed only).
+  const delta = new Map<string, number>();
+  if (before && before.disputed === 0) {
+    const old = await trx.selectFrom('pu_current_votes').select(['party', 'votes']).where('polling_unit_id', '=', place.polling_unit_id).execute();
+    for (const row of old) delta.set(row.party, (delta.get(row.party) ?? 0) - row.votes);
+  }
   await trx.deleteFrom('pu_current_votes').where('polling_unit_id', '=', place.polling_unit_id).execute();
   const rows = PARTIES.flatMap((party) => {
     const votes = chosen.version.votes.get(party);
     return votes === undefined ? [] : [{ polling_unit_id: place.polling_unit_id, party, votes, ward_id: place.ward_id, lga_id: place.lga_id, disputed }];
   });
   if (rows.length > 0) await trx.insertInto('pu_current_votes').values(rows).execute();
+  if (disputed === 0) for (const row of rows) delta.set(row.party, (delta.get(row.party) ?? 0) + row.votes);
+  for (const [party, votes] of delta) {
+    if (votes === 0) continue;
+    await trx
+      .insertInto('pu_ward_tallies')
+      .values({ ward_id: place.ward_id, lga_id: place.lga_id, party, votes })
+      .onConflict((oc) => oc.columns(['ward_id', 'party']).doUpdateSet((eb) => ({ votes: eb('pu_ward_tallies.votes', '+', votes) })))
+      .execute();
+  }
 }
 
 const percent = (share: number) => `${Math.round(share * 1000) / 10}%`;

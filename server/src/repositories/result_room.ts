@@ -97,18 +97,28 @@ export async function coverage(db: Db, area: RoomArea): Promise<CoverageRow[]> {
   });
 }
 
-/** Votes per row area and party of the current results of units not disputed. */
+/** Votes per row area and party of the current results of units not disputed (by LGA or ward from the ward tallies). */
 async function votesByArea(db: Db, area: RoomArea): Promise<Map<number, Map<string, number>>> {
-  const key = area.level === 'lga' ? 'lga_id' : area.level === 'ward' ? 'ward_id' : 'polling_unit_id';
-  let query = db
-    .selectFrom('pu_current_votes')
-    .select([`${key} as area_id`, 'party', (eb) => eb.fn.sum<number>('votes').as('votes')])
-    .where('disputed', '=', 0)
-    .groupBy([key, 'party']);
-  if (area.level !== 'lga') query = query.where('lga_id', '=', area.lga_id);
-  if (area.level === 'polling_unit') query = query.where('ward_id', '=', area.ward_id);
+  let rows: Array<{ area_id: number; party: string; votes: number | string }>;
+  if (area.level === 'polling_unit') {
+    rows = await db
+      .selectFrom('pu_current_votes')
+      .select(['polling_unit_id as area_id', 'party', 'votes'])
+      .where('lga_id', '=', area.lga_id)
+      .where('disputed', '=', 0)
+      .where('ward_id', '=', area.ward_id)
+      .execute();
+  } else if (area.level === 'ward') {
+    rows = await db.selectFrom('pu_ward_tallies').select(['ward_id as area_id', 'party', 'votes']).where('lga_id', '=', area.lga_id).execute();
+  } else {
+    rows = await db
+      .selectFrom('pu_ward_tallies')
+      .select(['lga_id as area_id', 'party', (eb) => eb.fn.sum<number>('votes').as('votes')])
+      .groupBy(['lga_id', 'party'])
+      .execute();
+  }
   const byArea = new Map<number, Map<string, number>>();
-  for (const row of await query.execute()) {
+  for (const row of rows) {
     const id = Number(row.area_id);
     const parties = byArea.get(id) ?? new Map<string, number>();
     parties.set(row.party, Number(row.votes));

@@ -104,6 +104,40 @@ describe('POST /results/units/:unitId/decision', () => {
     expect(await t.app.db.selectFrom('result_decisions').select('id').where('polling_unit_id', '=', at.unit).execute()).toEqual([]);
   });
 
+  it('keeps the tallies by LGA and by ward equal to the units\' current results through every change', async () => {
+    const { at, lga, first, second } = await contested('OV/01/04/003');
+    const admin = await w.member('Admin', at);
+    const ward = await w.member('Ward Coordinator', at);
+    const steps: Array<[Record<string, string>, Record<string, unknown>]> = [
+      [ward.auth, { version_id: second, disputed: false, note: 'Coordinator\'s sheet.' }],
+      [lga.auth, { version_id: null, disputed: true, note: 'Both in doubt.' }],
+      [admin.auth, { version_id: first, disputed: false, note: 'The agent\'s sheet holds.' }],
+    ];
+    for (const [auth, body] of steps) {
+      expect((await w.decide(auth, at.unit, body)).statusCode).toBe(201);
+      // A further sheet arrives between decisions, too.
+      expect((await w.submit(lga.auth, at.unit, [1, 2, 3, 4])).statusCode).toBe(200);
+      const expected = await t.app.db
+        .selectFrom('pu_unit_results')
+        .innerJoin('pu_result_votes', 'pu_result_votes.result_id', 'pu_unit_results.current_result_id')
+        .select(['pu_unit_results.ward_id', 'pu_result_votes.party', (eb) => eb.fn.sum<number>('pu_result_votes.votes').as('votes')])
+        .where('pu_unit_results.lga_id', '=', at.lga)
+        .where('pu_unit_results.disputed', '=', 0)
+        .groupBy(['pu_unit_results.ward_id', 'pu_result_votes.party'])
+        .execute();
+      const byWard = (await t.app.inject({ method: 'GET', url: `/api/v1/results/room/tally?lga_id=${at.lga}`, headers: admin.auth })).json().data;
+      for (const row of byWard.rows as Array<{ id: number; parties: Array<{ party: string; votes: number }> }>) {
+        for (const p of row.parties) {
+          const want = expected.find((e) => e.ward_id === row.id && e.party === p.party);
+          expect(p.votes, `ward ${row.id} ${p.party}`).toBe(Number(want?.votes ?? 0));
+        }
+      }
+      const national = (await t.app.inject({ method: 'GET', url: '/api/v1/results/room/tally', headers: admin.auth })).json().data;
+      const lgaRow = national.rows.find((r: { id: number }) => r.id === at.lga);
+      expect(lgaRow.total_votes).toBe(expected.reduce((n, e) => n + Number(e.votes), 0));
+    }
+  });
+
   it.each<[string, (ids: { first: number; foreign: number }) => Record<string, unknown>, string]>([
     ['a blank note', ({ first }) => ({ version_id: first, disputed: false, note: '   ' }), 'note'],
     ['no note', ({ first }) => ({ version_id: first, disputed: false }), 'note'],

@@ -109,25 +109,22 @@ describe('flags raised on arrival', () => {
     for (const flag of stored) expect(flag.reason.length).toBeGreaterThan(10);
   });
 
-  it('flags a sheet sent before polls close, by the campaign\'s settings', async () => {
-    const early = await build({ env: { POLLS_CLOSE_AT: '2999-02-18T18:00:00+01:00', RESULT_TOTAL_MAX: '100', RESULT_PARTY_SHARE_MAX: '0.5' } });
-    const late = await build({ env: { POLLS_CLOSE_AT: '2000-02-18T18:00' } });
+  // Each case starts an app with its own settings (a fresh database too).
+  it.each<[string, Record<string, string>, string[]]>([
+    ['before polls close, above lower limits', { POLLS_CLOSE_AT: '2999-02-18T18:00:00+01:00', RESULT_TOTAL_MAX: '100', RESULT_PARTY_SHARE_MAX: '0.5' }, ['before_close', 'party_share', 'total_high']],
+    ['after polls closed, within the default limits', { POLLS_CLOSE_AT: '2000-02-18T18:00' }, []],
+  ])('flags by the campaign\'s settings: %s', async (_case, env, expected) => {
+    const app = await build({ env });
     try {
-      for (const [app, expected] of [
-        [early, ['before_close', 'party_share', 'total_high']],
-        [late, []],
-      ] as const) {
-        const v = world(() => app);
-        const at = await v.place('OV/03/01/001');
-        const agent = await v.member('Volunteer', at);
-        const res = await v.submitWithPhoto(agent.auth, at.unit, [90, 20, 0, 0]);
-        expect(res.json().data.flags.map((f: { code: string }) => f.code).sort()).toEqual(expected);
-      }
+      const v = world(() => app);
+      const at = await v.place('OV/03/01/001');
+      const agent = await v.member('Volunteer', at);
+      const res = await v.submitWithPhoto(agent.auth, at.unit, [90, 20, 0, 0]);
+      expect(res.json().data.flags.map((f: { code: string }) => f.code).sort()).toEqual(expected);
     } finally {
-      await early.close();
-      await late.close();
+      await app.close();
     }
-  });
+  }, 20_000);
 
   it.each<[string, string, string | null]>([
     ['a clock time is that day in Lagos', '2027-02-18T12:00:00.000Z', '2027-02-18T17:00:00.000Z'],

@@ -1,7 +1,6 @@
 // Reviewing polling-unit results: the flags each version raised when it arrived, the
-// coordinators' decisions, each unit's current result (kept up to date on every
-// submission and decision, so tallies read one row per unit and party), and the
-// official figures imported for comparison.
+// coordinators' decisions, each unit's current result and the wards' tallies (kept up to
+// date on every submission and decision), and the official figures imported for comparison.
 import { sql, type Kysely } from 'kysely';
 import { idColumn } from '../columns.ts';
 
@@ -56,10 +55,15 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('has_photo', 'integer', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('pu_unit_results_lga_idx').on('pu_unit_results').columns(['lga_id', 'ward_id', 'has_photo']).execute();
+  // Covers coverage and the unit counts of a tally by LGA or by ward.
+  await db.schema
+    .createIndex('pu_unit_results_area_idx')
+    .on('pu_unit_results')
+    .columns(['lga_id', 'ward_id', 'has_photo', 'disputed', 'conflicts', 'basis'])
+    .execute();
 
-  // The current version's counts, copied beside the unit's place so that a tally is one
-  // index scan: disputed units are kept, and left out by the tally's condition.
+  // The current version's counts beside the unit's place (a ward's tally by unit, the
+  // export, the official comparison): disputed units are kept, marked.
   await db.schema
     .createTable('pu_current_votes')
     .addColumn('polling_unit_id', 'integer', (c) => c.notNull().references('polling_units.id').onDelete('cascade'))
@@ -70,8 +74,19 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('disputed', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('pu_current_votes_pk', ['polling_unit_id', 'party'])
     .execute();
-  await db.schema.createIndex('pu_current_votes_national_idx').on('pu_current_votes').columns(['disputed', 'lga_id', 'party', 'votes']).execute();
   await db.schema.createIndex('pu_current_votes_lga_idx').on('pu_current_votes').columns(['lga_id', 'disputed', 'ward_id', 'party', 'votes']).execute();
+
+  // The votes of each ward's current, undisputed results per party, moved by every change of
+  // a unit's current version: a national tally reads some thousands of rows, not every unit's.
+  await db.schema
+    .createTable('pu_ward_tallies')
+    .addColumn('ward_id', 'integer', (c) => c.notNull().references('wards.id').onDelete('cascade'))
+    .addColumn('lga_id', 'integer', (c) => c.notNull())
+    .addColumn('party', 'text', (c) => c.notNull())
+    .addColumn('votes', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('pu_ward_tallies_pk', ['ward_id', 'party'])
+    .execute();
+  await db.schema.createIndex('pu_ward_tallies_lga_idx').on('pu_ward_tallies').columns(['lga_id', 'ward_id', 'party', 'votes']).execute();
 
   await db.schema
     .createTable('official_results')
@@ -93,10 +108,12 @@ export async function up(db: AnyDb): Promise<void> {
   await sql`INSERT INTO pu_current_votes (polling_unit_id, party, votes, ward_id, lga_id, disputed)
             SELECT u.polling_unit_id, v.party, v.votes, u.ward_id, u.lga_id, 0
             FROM pu_unit_results u JOIN pu_result_votes v ON v.result_id = u.current_result_id`.execute(db);
+  await sql`INSERT INTO pu_ward_tallies (ward_id, lga_id, party, votes)
+            SELECT ward_id, MIN(lga_id), party, SUM(votes) FROM pu_current_votes WHERE disputed = 0 GROUP BY ward_id, party`.execute(db);
 }
 
 export async function down(db: AnyDb): Promise<void> {
-  for (const table of ['official_results', 'pu_current_votes', 'pu_unit_results', 'result_decisions', 'result_flags']) {
+  for (const table of ['official_results', 'pu_ward_tallies', 'pu_current_votes', 'pu_unit_results', 'result_decisions', 'result_flags']) {
     await db.schema.dropTable(table).execute();
   }
   await db.schema.dropIndex('pu_results_photo_sha256_idx').execute();

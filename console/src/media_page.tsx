@@ -7,7 +7,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { MEDIA_CATEGORIES, type MediaCategory } from '@halvoren/contracts/vocabulary';
 import type { MediaAsset, UploadedMediaAsset } from '@halvoren/contracts';
 import { ApiError, request } from './api.ts';
-import { FIELD_STYLES } from './field_styles.ts';
+import { FIELD_STYLES, PAGE_ERROR_TONE } from './field_styles.ts';
 import { uploadForm } from './upload.ts';
 
 const MEDIA_KEY = ['console-media'] as const;
@@ -76,7 +76,7 @@ export function MediaPage() {
   const uploading = progress !== null;
   const percent = Math.round((progress ?? 0) * 100);
   return (
-    <Stack gap="md">
+    <Stack gap="md" style={PAGE_ERROR_TONE}>
       <div>
         <Title order={2}>Media library</Title>
         <Text size="sm" c="gray.8">

@@ -7,7 +7,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { NEWS_CATEGORIES } from '@halvoren/contracts/vocabulary';
 import type { ConsoleNewsItem } from '@halvoren/contracts';
 import { ApiError, request } from './api.ts';
-import { FIELD_STYLES } from './field_styles.ts';
+import { FIELD_STYLES, PAGE_ERROR_TONE } from './field_styles.ts';
 import { TONES } from './theme.ts';
 
 const NEWS_KEY = ['console-news'] as const;
@@ -111,7 +111,7 @@ export function NewsPage() {
   };
 
   return (
-    <Stack gap="md">
+    <Stack gap="md" style={PAGE_ERROR_TONE}>
       <div>
         <Title order={2}>News</Title>
         <Text size="sm" c="gray.8">

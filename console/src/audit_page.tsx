@@ -5,16 +5,18 @@ import { Alert, Button, Code, Group, Stack, Table, Text, TextInput, Title } from
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import type { AuditRecord } from '@halvoren/contracts';
 import { request } from './api.ts';
+import { FIELD_STYLES } from './field_styles.ts';
 
 const PAGE = 50;
 
 const formatWhen = (iso: string) =>
   new Date(iso).toLocaleString('en-NG', { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit' });
 
-function Snapshot({ value }: { value: unknown }) {
+function Snapshot({ value, label }: { value: unknown; label: string }) {
   if (value === null || value === undefined) return <Text size="sm" c="gray.8">—</Text>;
   return (
-    <Code block style={{ maxWidth: 360, maxHeight: 160, overflow: 'auto', whiteSpace: 'pre-wrap' }}>
+    // Focusable, so that a long record can be scrolled from the keyboard.
+    <Code block tabIndex={0} aria-label={label} style={{ maxWidth: 360, maxHeight: 160, overflow: 'auto', whiteSpace: 'pre-wrap' }}>
       {JSON.stringify(value, null, 1)}
     </Code>
   );
@@ -56,7 +58,7 @@ export function AuditPage() {
           }}
         >
           <Group align="flex-end">
-            <TextInput label="Search by action, record or person" value={typed} onChange={(event) => setTyped(event.currentTarget.value)} w={300} maxLength={100} />
+            <TextInput styles={FIELD_STYLES} label="Search by action, record or person" value={typed} onChange={(event) => setTyped(event.currentTarget.value)} w={300} maxLength={100} />
             <Button type="submit" variant="outline">
               Search
             </Button>
@@ -95,10 +97,10 @@ export function AuditPage() {
                     {row.entity_id ? ` ${row.entity_id.length > 12 ? `${row.entity_id.slice(0, 8)}…` : `#${row.entity_id}`}` : ''}
                   </Table.Td>
                   <Table.Td>
-                    <Snapshot value={row.before} />
+                    <Snapshot value={row.before} label={`Before ${row.action} #${row.id}`} />
                   </Table.Td>
                   <Table.Td>
-                    <Snapshot value={row.after} />
+                    <Snapshot value={row.after} label={`After ${row.action} #${row.id}`} />
                   </Table.Td>
                 </Table.Tr>
             ))}

@@ -6,6 +6,7 @@ import { Alert, Button, Group, Paper, Stack, Table, Text, Textarea, TextInput, T
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { ConsoleEvent, EventCheckIn } from '@halvoren/contracts';
 import { ApiError, request } from './api.ts';
+import { FIELD_STYLES } from './field_styles.ts';
 import type { ConsoleMember } from './session.ts';
 
 const EVENTS_KEY = ['console-events'] as const;
@@ -125,13 +126,13 @@ function EventForm({ editing, onDone }: { editing: ConsoleEvent | null; onDone: 
             )}
           </div>
           <Group grow align="flex-start">
-            <TextInput label="Title" required value={draft.title} onChange={(e) => set('title', e.currentTarget.value)} error={errors.title} />
-            <TextInput label="Venue" value={draft.venue} onChange={(e) => set('venue', e.currentTarget.value)} error={errors.venue} />
+            <TextInput styles={FIELD_STYLES} label="Title" required value={draft.title} onChange={(e) => set('title', e.currentTarget.value)} error={errors.title} />
+            <TextInput styles={FIELD_STYLES} label="Venue" value={draft.venue} onChange={(e) => set('venue', e.currentTarget.value)} error={errors.venue} />
           </Group>
-          <Textarea label="Description" autosize minRows={2} value={draft.description} onChange={(e) => set('description', e.currentTarget.value)} error={errors.description} />
+          <Textarea styles={FIELD_STYLES} label="Description" autosize minRows={2} value={draft.description} onChange={(e) => set('description', e.currentTarget.value)} error={errors.description} />
           <Group grow align="flex-start">
-            <TextInput label="Starts (venue time)" type="datetime-local" required value={draft.start} onChange={(e) => set('start', e.currentTarget.value)} error={errors.start} />
-            <TextInput
+            <TextInput styles={FIELD_STYLES} label="Starts (venue time)" type="datetime-local" required value={draft.start} onChange={(e) => set('start', e.currentTarget.value)} error={errors.start} />
+            <TextInput styles={FIELD_STYLES}
               label="Ends (venue time)"
               description="Empty: check-in stays open twelve hours after the start."
               type="datetime-local"
@@ -141,9 +142,9 @@ function EventForm({ editing, onDone }: { editing: ConsoleEvent | null; onDone: 
             />
           </Group>
           <Group grow align="flex-start">
-            <TextInput label="Latitude" inputMode="decimal" placeholder="e.g. 5.4836" value={draft.lat} onChange={(e) => set('lat', e.currentTarget.value)} error={errors.lat} />
-            <TextInput label="Longitude" inputMode="decimal" placeholder="e.g. 7.0333" value={draft.lng} onChange={(e) => set('lng', e.currentTarget.value)} error={errors.lng} />
-            <TextInput
+            <TextInput styles={FIELD_STYLES} label="Latitude" inputMode="decimal" placeholder="e.g. 5.4836" value={draft.lat} onChange={(e) => set('lat', e.currentTarget.value)} error={errors.lat} />
+            <TextInput styles={FIELD_STYLES} label="Longitude" inputMode="decimal" placeholder="e.g. 7.0333" value={draft.lng} onChange={(e) => set('lng', e.currentTarget.value)} error={errors.lng} />
+            <TextInput styles={FIELD_STYLES}
               label="Check-in radius (metres)"
               description={`Empty: ${DEFAULT_RADIUS_M} m.`}
               inputMode="numeric"

@@ -6,6 +6,7 @@ import { Alert, Paper, Stack, Switch, Text, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { QuickActionKey, QuickActionSettings } from '@halvoren/contracts';
 import { request } from './api.ts';
+import { FIELD_STYLES } from './field_styles.ts';
 
 const SETTINGS_KEY = ['console-settings'] as const;
 
@@ -63,7 +64,7 @@ export function QuickActionsPage() {
               const all = settings.data.quick_actions_enabled;
               const dependent = item.key !== 'quick_actions_enabled';
               return (
-                <Switch
+                <Switch styles={FIELD_STYLES}
                   key={item.key}
                   label={item.label}
                   description={dependent && !all ? `${item.effect} (Hidden now: quick actions are off.)` : item.effect}

@@ -8,6 +8,7 @@ import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tansta
 import { ROLE_NAMES } from '@halvoren/contracts/vocabulary';
 import type { CreatedTask, TaskAssignment } from '@halvoren/contracts';
 import { ApiError, request } from './api.ts';
+import { FIELD_STYLES } from './field_styles.ts';
 import type { ConsoleMember } from './session.ts';
 import { TONES } from './theme.ts';
 
@@ -146,12 +147,12 @@ function NewTaskForm({ member }: { member: ConsoleMember }) {
             )}
           </div>
           <Group align="flex-start" grow>
-            <TextInput label="Title" required value={draft.title} onChange={(e) => set('title', e.currentTarget.value)} error={errors.title} maxLength={TITLE_MAX + 50} />
-            <TextInput label="Deadline" type="datetime-local" value={draft.deadline} onChange={(e) => set('deadline', e.currentTarget.value)} error={errors.deadline} />
+            <TextInput styles={FIELD_STYLES} label="Title" required value={draft.title} onChange={(e) => set('title', e.currentTarget.value)} error={errors.title} maxLength={TITLE_MAX + 50} />
+            <TextInput styles={FIELD_STYLES} label="Deadline" type="datetime-local" value={draft.deadline} onChange={(e) => set('deadline', e.currentTarget.value)} error={errors.deadline} />
           </Group>
-          <Textarea label="Description" autosize minRows={2} value={draft.description} onChange={(e) => set('description', e.currentTarget.value)} error={errors.description} />
+          <Textarea styles={FIELD_STYLES} label="Description" autosize minRows={2} value={draft.description} onChange={(e) => set('description', e.currentTarget.value)} error={errors.description} />
           <Group align="flex-start" grow>
-            <NativeSelect
+            <NativeSelect styles={FIELD_STYLES}
               label="Give to"
               value={draft.target}
               onChange={(e) => set('target', e.currentTarget.value as Target)}
@@ -161,7 +162,7 @@ function NewTaskForm({ member }: { member: ConsoleMember }) {
               ]}
             />
             {draft.target === 'members' ? (
-              <MultiSelect
+              <MultiSelect styles={FIELD_STYLES}
                 label="Members"
                 placeholder={members.isPending ? 'Loading members…' : 'Search by name or phone'}
                 searchable
@@ -173,7 +174,7 @@ function NewTaskForm({ member }: { member: ConsoleMember }) {
                 maxDropdownHeight={260}
               />
             ) : (
-              <NativeSelect
+              <NativeSelect styles={FIELD_STYLES}
                 label="Role"
                 value={draft.role}
                 onChange={(e) => set('role', e.currentTarget.value)}
@@ -184,7 +185,7 @@ function NewTaskForm({ member }: { member: ConsoleMember }) {
           </Group>
           {draft.target === 'role' && (
             <Group align="flex-start" grow>
-              <NativeSelect
+              <NativeSelect styles={FIELD_STYLES}
                 label="Area"
                 value={draft.areaKind}
                 onChange={(e) => set('areaKind', e.currentTarget.value as AreaKind)}
@@ -197,7 +198,7 @@ function NewTaskForm({ member }: { member: ConsoleMember }) {
                 ]}
               />
               {draft.areaKind !== 'all' && (
-                <NativeSelect
+                <NativeSelect styles={FIELD_STYLES}
                   label="LGA"
                   value={draft.lga}
                   onChange={(e) => setDraft((d) => ({ ...d, lga: e.currentTarget.value, ward: '', unit: '' }))}
@@ -206,7 +207,7 @@ function NewTaskForm({ member }: { member: ConsoleMember }) {
                 />
               )}
               {(draft.areaKind === 'ward' || draft.areaKind === 'polling_unit') && (
-                <NativeSelect
+                <NativeSelect styles={FIELD_STYLES}
                   label="Ward"
                   value={draft.ward}
                   disabled={!draft.lga}
@@ -216,7 +217,7 @@ function NewTaskForm({ member }: { member: ConsoleMember }) {
                 />
               )}
               {draft.areaKind === 'polling_unit' && (
-                <NativeSelect
+                <NativeSelect styles={FIELD_STYLES}
                   label="Polling unit"
                   value={draft.unit}
                   disabled={!draft.ward}
@@ -283,11 +284,11 @@ function Assignments() {
           }}
         >
           <Group align="flex-end">
-            <TextInput label="Search by task, name or phone" value={typed} onChange={(e) => setTyped(e.currentTarget.value)} maxLength={100} w={260} />
+            <TextInput styles={FIELD_STYLES} label="Search by task, name or phone" value={typed} onChange={(e) => setTyped(e.currentTarget.value)} maxLength={100} w={260} />
             <Button type="submit" variant="outline">
               Search
             </Button>
-            <NativeSelect
+            <NativeSelect styles={FIELD_STYLES}
               label="Status"
               value={status}
               onChange={(e) => {

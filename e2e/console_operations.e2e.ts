@@ -1,0 +1,164 @@
+// The console's Tasks, Quick actions, Events and Audit trail pages on a laptop-sized window:
+// a Ward Coordinator gives a task (a missing title is named and nothing typed is lost), sees
+// an overdue one marked "Overdue" and verifies a completed one, which the member is told of;
+// an Admin switches a quick action off, creates an event with its own radius and sees who
+// checked in and from how far, and finds both changes in the audit trail; axe finds nothing
+// serious on any of the pages.
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { seriousViolations } from './axe';
+import { DEMO, DEMO_PASSWORD, useJourney } from './harness';
+
+const { server, browser } = useJourney({ env: { CONSOLE_DIST: inject('consoleDist') } });
+
+async function consoleAs(phone: string): Promise<Page> {
+  // The page's CSP allows only its own scripts; axe is injected as one.
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, bypassCSP: true });
+  const page = await context.newPage();
+  await page.goto(`${server.url}/console/`);
+  await page.getByLabel('Phone number').fill(phone);
+  await page.getByLabel(/^Password/).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: 'Members' }).waitFor();
+  return page;
+}
+
+const open = async (page: Page, label: string) => {
+  await page.getByRole('navigation', { name: 'Console sections' }).getByRole('link', { name: label }).click();
+  await page.getByRole('heading', { name: label, exact: true, level: 2 }).waitFor();
+};
+
+/** The app's side, through the real API as the phone calls it. */
+async function api<T>(phone: string, method: string, path: string, body?: unknown): Promise<{ success: boolean; data: T; message: string }> {
+  const login = await fetch(`${server.url}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, password: DEMO_PASSWORD }),
+  });
+  const token = ((await login.json()) as { data: { token: string } }).data.token;
+  const res = await fetch(`${server.url}/api/v1${path}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as { success: boolean; data: T; message: string };
+}
+
+describe('console tasks, quick actions, events and audit trail', () => {
+  it('a Ward Coordinator gives a task, sees the overdue one marked and verifies a completed one', async () => {
+    const page = await consoleAs(DEMO.wardCoordinator);
+    await open(page, 'Tasks');
+    await page.getByRole('table', { name: 'Task assignments' }).or(page.getByText('No tasks match.')).first().waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // Submitted without a title: the field says so and the description stays.
+    const description = 'Knock on every door of the market road and note who is home.';
+    await page.getByLabel('Description').fill(description);
+    await page.getByRole('button', { name: 'Create task' }).click();
+    await page.getByText('Give the task a title.').waitFor();
+    await page.getByText('Choose at least one member.').waitFor();
+    expect(await page.getByLabel('Description').inputValue()).toBe(description);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.getByLabel(/^Title/).fill('Market road canvass');
+    await page.getByLabel('Deadline').fill('2020-01-06T10:00');
+    await page.getByRole('textbox', { name: 'Members' }).fill('Chinedu');
+    await page.getByRole('option', { name: /Chinedu Okafor/ }).click();
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Create task' }).click();
+    await page.getByRole('status').getByText('Task given to 1 member.').waitFor();
+    expect(await page.getByLabel('Description').inputValue()).toBe('');
+
+    const row = page.getByRole('row', { name: /Market road canvass/ });
+    await row.waitFor();
+    await row.getByText('Overdue', { exact: true }).waitFor();
+    expect(await row.getByText('Pending', { exact: true }).count()).toBe(1);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // The volunteer completes it on the phone; the console offers verification.
+    const tasks = await api<{ id: number; title: string }[]>(DEMO.volunteer, 'GET', '/tasks');
+    const task = tasks.data.find((t) => t.title === 'Market road canvass')!;
+    expect((await api(DEMO.volunteer, 'PUT', `/tasks/${task.id}/complete`, { notes: 'All 40 doors.' })).success).toBe(true);
+    await page.getByLabel('Status').selectOption('completed');
+    const done = page.getByRole('row', { name: /Market road canvass/ });
+    await done.getByText('All 40 doors.').waitFor();
+    expect(await done.getByText('Overdue', { exact: true }).count()).toBe(0);
+    await done.getByRole('button', { name: 'Verify “Market road canvass” for Chinedu Okafor' }).click();
+    await page.getByRole('status').getByText(/Task verified\. Chinedu Okafor has been told\./).waitFor();
+
+    await page.getByLabel('Status').selectOption('verified');
+    await page.getByRole('row', { name: /Market road canvass/ }).getByText('Verified', { exact: true }).waitFor();
+    const notes = await api<{ type: string; data: { task_id?: number } }[]>(DEMO.volunteer, 'GET', '/notifications');
+    expect(notes.data.some((n) => n.type === 'task_verified' && n.data.task_id === task.id)).toBe(true);
+  });
+
+  it('an Admin switches a quick action off, creates an event, sees the check-in, and finds both in the audit trail', async () => {
+    const page = await consoleAs(DEMO.admin);
+    await open(page, 'Quick actions');
+    const recruit = page.getByRole('switch', { name: 'Recruit' });
+    await recruit.waitFor({ state: 'attached' });
+    await page.getByText('Shows the Recruit button on every agent’s home tab.').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(await recruit.isChecked()).toBe(true);
+    await recruit.focus();
+    await page.keyboard.press('Space');
+    await page.getByRole('status').getByText('Recruit is now off.').waitFor();
+    const settings = await api<Record<string, boolean>>(DEMO.volunteer, 'GET', '/settings');
+    expect(settings.data.quick_action_recruit_visible).toBe(false);
+
+    await open(page, 'Events');
+    await page.getByRole('table', { name: 'Events' }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    const soon = new Date(Date.now() + 3_600_000 + 3_600_000).toISOString().slice(0, 16); // an hour ahead, in UTC+1
+    await page.getByLabel(/^Title/).fill('Youth townhall');
+    await page.getByLabel(/^Venue/).fill('Nkwo Market square');
+    await page.getByLabel(/^Starts/).fill(soon);
+    await page.getByLabel('Latitude').fill('5.5');
+    await page.getByLabel(/^Check-in radius/).fill('250');
+    await page.getByRole('button', { name: 'Create event' }).click();
+    await page.getByText('Give both latitude and longitude, or neither.').waitFor();
+    expect(await page.getByLabel(/^Venue/).inputValue()).toBe('Nkwo Market square');
+    await page.getByLabel('Longitude').fill('7.0');
+    await page.getByRole('button', { name: 'Create event' }).click();
+    await page.getByRole('status').getByText('Event created.').waitFor();
+    const eventRow = page.getByRole('row', { name: /Youth townhall/ });
+    await eventRow.getByText('250 m').waitFor();
+
+    const eventId = Number(await eventRow.getAttribute('data-event-id'));
+    // About 1.1 km away: too far for 250 m; about 110 m: inside.
+    const far = await api<unknown>(DEMO.volunteer, 'POST', `/events/${eventId}/check-in`, { lat: 5.51, lng: 7.0 });
+    expect(far.message).toContain('within 250 m');
+    expect((await api(DEMO.volunteer, 'POST', `/events/${eventId}/check-in`, { lat: 5.501, lng: 7.0 })).success).toBe(true);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Events', level: 2 }).waitFor();
+    await page.getByRole('button', { name: 'Check-ins at Youth townhall' }).click();
+    const checkIns = page.getByRole('table', { name: 'Check-ins at Youth townhall' });
+    await checkIns.getByText('Chinedu Okafor').waitFor();
+    expect(await checkIns.getByText(/^1\d\d m$/).count()).toBe(1);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await open(page, 'Audit trail');
+    const trail = page.getByRole('table', { name: 'Audit trail' });
+    await trail.waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByLabel('Search by action, record or person').fill('settings');
+    await page.getByRole('button', { name: 'Search' }).click();
+    const change = trail.getByRole('row', { name: /settings\.update/ });
+    await change.first().waitFor();
+    expect(await change.first().textContent()).toContain('Ibrahim Musa');
+    expect(await change.first().textContent()).toContain('"quick_action_recruit_visible": false');
+    await page.getByLabel('Search by action, record or person').fill('event.create');
+    await page.getByRole('button', { name: 'Search' }).click();
+    await trail.locator('tbody tr', { hasText: 'Youth townhall' }).getByText('event.create').waitFor();
+  });
+
+  it('a Ward Coordinator has neither the quick actions nor the audit trail', async () => {
+    const page = await consoleAs(DEMO.wardCoordinator);
+    const nav = page.getByRole('navigation', { name: 'Console sections' });
+    await nav.getByRole('link', { name: 'Tasks' }).waitFor();
+    expect(await nav.getByRole('link', { name: 'Quick actions' }).count()).toBe(0);
+    expect(await nav.getByRole('link', { name: 'Audit trail' }).count()).toBe(0);
+    await open(page, 'Events');
+    expect(await page.getByRole('button', { name: 'Create event' }).count()).toBe(0);
+  });
+});

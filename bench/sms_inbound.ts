@@ -1,6 +1,6 @@
 // The inbound SMS road at load: signed gateway callbacks, each a new message id, from
-// thousands of agents (each placed at one of the demo units, under the usual per-phone
-// limit) beside GET /health of the same server. Every answer is 200 even for a message that
+// thousands of agents, each at a unit of their own as on election day (under the usual
+// per-phone limit), beside GET /health of the same server. Every answer is 200 even for a message that
 // was refused, so the stored outcomes are counted afterwards: each request must have become
 // what it says.
 import autocannon from 'autocannon';
@@ -122,14 +122,13 @@ export async function benchSmsInbound(seconds: number): Promise<Row[]> {
   }
 }
 
-/** Volunteers with standing, spread over the demo units, written straight into the database. */
+/** Volunteers with standing, each placed at a new unit of a demo ward, written straight into the database. */
 function addAgents(sqlitePath: string, count: number): Agent[] {
   const db = new Database(sqlitePath);
   try {
-    const units = db
-      .prepare('SELECT polling_units.id, polling_units.code, wards.id AS ward_id, wards.lga_id FROM polling_units JOIN wards ON wards.id = polling_units.ward_id ORDER BY polling_units.id')
-      .all() as { id: number; code: string; ward_id: number; lga_id: number }[];
+    const wards = db.prepare('SELECT id, lga_id FROM wards ORDER BY id').all() as { id: number; lga_id: number }[];
     const role = (db.prepare("SELECT id FROM roles WHERE name = 'Volunteer'").get() as { id: number }).id;
+    const unit = db.prepare('INSERT INTO polling_units (ward_id, name, code) VALUES (?, ?, ?)');
     const member = db.prepare(
       `INSERT INTO members (name, email, phone, password_hash, status, lga_id, ward_id, polling_unit_id, approved_lga_id, approved_ward_id,
          approved_polling_unit_id, passport_path, phone_verified_at, recruited_by, created_at, updated_at)
@@ -140,11 +139,13 @@ function addAgents(sqlitePath: string, count: number): Agent[] {
     const agents: Agent[] = [];
     db.transaction(() => {
       for (let i = 0; i < count; i++) {
-        const unit = units[i % units.length]!;
+        const ward = wards[i % wards.length]!;
+        const unitCode = `BENCH/${String(i).padStart(5, '0')}`;
+        const unitId = unit.run(ward.id, `Bench unit ${i}`, unitCode).lastInsertRowid;
         const phone = `+234815${String(i).padStart(7, '0')}`;
-        const { lastInsertRowid } = member.run(`Agent ${i}`, phone, unit.lga_id, unit.ward_id, unit.id, unit.lga_id, unit.ward_id, unit.id, now, now, now);
+        const { lastInsertRowid } = member.run(`Agent ${i}`, phone, ward.lga_id, ward.id, unitId, ward.lga_id, ward.id, unitId, now, now, now);
         grant.run(lastInsertRowid, role);
-        agents.push({ phone, unitCode: unit.code });
+        agents.push({ phone, unitCode });
       }
     })();
     return agents;

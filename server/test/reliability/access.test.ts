@@ -15,7 +15,7 @@ const ROLES = DEMO_ACCOUNTS.map((a) => a.role);
 const MODERATORS: RoleName[] = ['Polling Unit Coordinator', 'Ward Coordinator', 'LGA Coordinator', 'Admin'];
 const SECRET_KEYS = /"(password|password_hash|token_hash|code_hash|otp|otp_hash|secret)"\s*:/;
 // The GET routes whose success is a file rather than the envelope; their refusals are still envelopes.
-const FILE_DOWNLOADS = new Set(['GET /api/v1/media/:id/download', 'GET /api/v1/results/export.csv']);
+const FILE_DOWNLOADS = new Set(['GET /api/v1/media/:id/download', 'GET /api/v1/results/export.csv', 'GET /api/v1/console/exports/visits.csv', 'GET /api/v1/console/exports/attendance.csv']);
 
 let t: TestApp;
 let routes: RouteInfo[];
@@ -102,6 +102,11 @@ describe('access on every route', () => {
     { method: 'POST', url: '/api/v1/broadcasts', allowed: ['Admin'] },
     { method: 'POST', url: '/api/v1/scheduled-posts', allowed: ['Admin'] },
     { method: 'GET', url: '/api/v1/members', allowed: MODERATORS },
+    { method: 'POST', url: '/api/v1/results/official', allowed: ['Admin'] },
+    { method: 'GET', url: '/api/v1/results/official/differences', allowed: ['Admin'] },
+    // The room's tallies: a polling-unit coordinator's area is one unit, no tally.
+    { method: 'GET', url: '/api/v1/results/room/tally', allowed: ['Ward Coordinator', 'LGA Coordinator', 'Admin'] },
+    { method: 'GET', url: '/api/v1/results/room/attention', allowed: MODERATORS },
     // Another member's profile: only an administrator may read it, nobody may change it.
     { method: 'GET', url: '/api/v1/members/:id', allowed: ['Admin'], params: (role) => ({ id: String(ids.get(role === 'Volunteer' ? 'Ward Coordinator' : 'Volunteer')) }) },
     { method: 'POST', url: '/api/v1/members/:id', allowed: [], params: (role) => ({ id: String(ids.get(role === 'Volunteer' ? 'Ward Coordinator' : 'Volunteer')) }) },

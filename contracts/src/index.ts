@@ -8,6 +8,7 @@ export * from './api/events.ts';
 export * from './api/media.ts';
 export * from './api/console_content.ts';
 export * from './api/console_communications.ts';
+export * from './api/console_field.ts';
 export * from './api/notifications.ts';
 export * from './api/canvassing.ts';
 export * from './api/results.ts';

@@ -22,3 +22,104 @@ export function visitsOfMember(db: Kysely<Database>, memberId: number) {
 export function insertVisit(db: Kysely<Database>, visit: Insertable<DoorKnocksTable>) {
   return db.insertInto('door_knocks').values(visit).returning(VISIT_COLUMNS).executeTakeFirstOrThrow();
 }
+
+// The console's field activity: counts by outcome inside an area over a period.
+
+/** Member columns a coordinator's view is limited to; null: everywhere. */
+export type AreaScopes = Array<['lga_id' | 'ward_id' | 'polling_unit_id', number]> | null;
+
+export interface OutcomeCounts {
+  supportive: number;
+  neutral: number;
+  opposed: number;
+  not_home: number;
+  total: number;
+}
+const noVisits = (): OutcomeCounts => ({ supportive: 0, neutral: 0, opposed: 0, not_home: 0, total: 0 });
+
+export interface Period {
+  /** UTC ISO instants: from inclusive, to exclusive. */
+  start: string;
+  end: string;
+}
+
+function visitsInArea(db: Kysely<Database>, scopes: AreaScopes, period: Period) {
+  let query = db
+    .selectFrom('door_knocks')
+    .innerJoin('members', 'members.id', 'door_knocks.member_id')
+    .leftJoin('wards', 'wards.id', 'members.ward_id')
+    .where('door_knocks.visited_at', '>=', period.start)
+    .where('door_knocks.visited_at', '<', period.end);
+  if (scopes !== null) query = query.where((eb) => eb.or(scopes.map(([column, id]) => eb(`members.${column}`, '=', id))));
+  return query;
+}
+
+const add = (counts: OutcomeCounts, outcome: string, n: number) => {
+  if (outcome in counts && outcome !== 'total') counts[outcome as keyof OutcomeCounts] += n;
+  counts.total += n;
+};
+
+export type WardVisitRow = { ward_id: number | null; ward: string | null; lga: string | null } & OutcomeCounts;
+export type AgentVisitRow = { member_id: number; name: string; ward: string | null } & OutcomeCounts;
+
+/** Visits per ward of the agent, most first. An empty scope list sees nothing. */
+export async function visitsByWard(db: Kysely<Database>, scopes: AreaScopes, period: Period): Promise<WardVisitRow[]> {
+  if (scopes !== null && scopes.length === 0) return [];
+  const rows = await visitsInArea(db, scopes, period)
+    .leftJoin('lgas', 'lgas.id', 'wards.lga_id')
+    .select(['members.ward_id as ward_id', 'wards.name as ward', 'lgas.name as lga', 'door_knocks.outcome as outcome', (eb) => eb.fn.countAll<number | string>().as('n')])
+    .groupBy(['members.ward_id', 'wards.name', 'lgas.name', 'door_knocks.outcome'])
+    .execute();
+  const byWard = new Map<string, WardVisitRow>();
+  for (const row of rows) {
+    const key = String(row.ward_id);
+    let entry = byWard.get(key);
+    if (!entry) byWard.set(key, (entry = { ward_id: row.ward_id, ward: row.ward, lga: row.lga, ...noVisits() }));
+    add(entry, row.outcome, Number(row.n));
+  }
+  return [...byWard.values()].sort((a, b) => b.total - a.total || (a.ward ?? '').localeCompare(b.ward ?? ''));
+}
+
+/** Visits per agent, most first. */
+export async function visitsByAgent(db: Kysely<Database>, scopes: AreaScopes, period: Period): Promise<AgentVisitRow[]> {
+  if (scopes !== null && scopes.length === 0) return [];
+  const rows = await visitsInArea(db, scopes, period)
+    .select(['members.id as member_id', 'members.name as name', 'wards.name as ward', 'door_knocks.outcome as outcome', (eb) => eb.fn.countAll<number | string>().as('n')])
+    .groupBy(['members.id', 'members.name', 'wards.name', 'door_knocks.outcome'])
+    .execute();
+  const byAgent = new Map<number, AgentVisitRow>();
+  for (const row of rows) {
+    let entry = byAgent.get(row.member_id);
+    if (!entry) byAgent.set(row.member_id, (entry = { member_id: row.member_id, name: row.name, ward: row.ward, ...noVisits() }));
+    add(entry, row.outcome, Number(row.n));
+  }
+  return [...byAgent.values()].sort((a, b) => b.total - a.total || a.name.localeCompare(b.name));
+}
+
+/**
+ * The events dated in the period (venue wall-clock dates `fromDay`..`toDay`), each with how
+ * many members of the area checked in.
+ */
+export async function attendanceByEvent(db: Kysely<Database>, scopes: AreaScopes, fromDay: string, toDay: string) {
+  const events = await db
+    .selectFrom('events')
+    .select(['id', 'title', 'date', 'venue'])
+    .where('date', '>=', fromDay)
+    .where('date', '<=', `${toDay}T23:59:59.999`)
+    .orderBy('date', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  if (events.length === 0) return [];
+  const counts = new Map<number, number>();
+  if (scopes === null || scopes.length > 0) {
+    let query = db
+      .selectFrom('event_attendances')
+      .innerJoin('members', 'members.id', 'event_attendances.member_id')
+      .select(['event_attendances.event_id as event_id', (eb) => eb.fn.countAll<number | string>().as('n')])
+      .where('event_attendances.event_id', 'in', events.map((e) => e.id))
+      .groupBy('event_attendances.event_id');
+    if (scopes !== null) query = query.where((eb) => eb.or(scopes.map(([column, id]) => eb(`members.${column}`, '=', id))));
+    for (const row of await query.execute()) counts.set(row.event_id, Number(row.n));
+  }
+  return events.map((e) => ({ ...e, attendance: counts.get(e.id) ?? 0 }));
+}

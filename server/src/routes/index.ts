@@ -24,6 +24,7 @@ import scheduledPosts from './scheduled_posts.ts';
 import deviceTokens from './device_tokens.ts';
 import consoleSession from './console_session.ts';
 import consoleMembers from './console_members.ts';
+import consoleField from './console_field.ts';
 import consoleTasks from './console_tasks.ts';
 import consoleEvents from './console_events.ts';
 import consoleAudit from './console_audit.ts';
@@ -53,6 +54,7 @@ export const routes: FastifyPluginAsync = async (api) => {
   await api.register(deviceTokens);
   await api.register(consoleSession);
   await api.register(consoleMembers);
+  await api.register(consoleField);
   await api.register(consoleTasks);
   await api.register(consoleEvents);
   await api.register(consoleAudit);

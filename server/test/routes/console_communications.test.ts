@@ -73,7 +73,7 @@ describe('broadcast preview and the console list', () => {
   it('the console list gives audience, sender and delivery; each send is in the audit trail', async () => {
     const lga = await t.app.db.selectFrom('lgas').select('id').orderBy('id').executeTakeFirstOrThrow();
     const sent = (await inject('Admin', 'POST', '/broadcasts', { message: 'Rally tomorrow', audience_type: 'lga', audience_filter: { lga_id: lga.id } })).json().data;
-    const list = (await inject('Admin', 'GET', '/console/broadcasts')).json().data as Array<Record<string, unknown> & { id: number; whatsapp: Record<string, number> }>;
+    const list = (await inject('Admin', 'GET', '/console/broadcasts')).json().data as Array<Record<string, unknown> & { id: number; whatsapp: { pending: number; sent: number; failed: number } }>;
     const row = list.find((b) => b.id === sent.id)!;
     expect(row).toMatchObject({ message: 'Rally tomorrow', audience_type: 'lga', audience_filter: { lga_id: lga.id }, recipient_count: sent.recipient_count, created_by_name: expect.any(String) });
     expect(row.whatsapp.pending + row.whatsapp.sent + row.whatsapp.failed).toBe(sent.recipient_count);

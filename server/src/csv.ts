@@ -1,0 +1,28 @@
+// CSV for the console's exports: RFC 4180 quoting, and a text that a spreadsheet would read
+// as a formula (=, +, -, @, tab, carriage return first) is prefixed with an apostrophe.
+import { Readable } from 'node:stream';
+import type { FastifyReply } from 'fastify';
+
+export type CsvValue = string | number | null;
+
+export function csvCell(value: CsvValue): string {
+  if (value === null) return '';
+  if (typeof value === 'number') return String(value);
+  const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export const csvLine = (values: readonly CsvValue[]): string => `${values.map(csvCell).join(',')}\r\n`;
+
+/** Streams the header and each row, as the iterator yields them, as an attachment named `filename`. */
+export function sendCsv(reply: FastifyReply, filename: string, header: readonly string[], rows: Iterable<readonly CsvValue[]> | AsyncIterable<readonly CsvValue[]>) {
+  async function* lines() {
+    yield csvLine(header);
+    for await (const row of rows) yield csvLine(row);
+  }
+  return reply
+    .type('text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${filename}"`)
+    .header('cache-control', 'no-store')
+    .send(Readable.from(lines()));
+}

@@ -147,9 +147,9 @@ describe('notifications sheet', () => {
     await bell.click();
     const sheet = page.locator('ion-modal.notifications-sheet');
     await sheet.getByText('3 unread').waitFor();
-    await sheet.getByRole('button', { name: 'New task assigned, unread' }).click();
+    await sheet.getByRole('button', { name: 'New task assigned Distribute flyers at Nkwo Market before the deadline. unread', exact: true }).click();
     await sheet.getByText('2 unread').waitFor();
-    await sheet.getByRole('button', { name: 'New task assigned', exact: true }).waitFor();
+    await sheet.getByRole('button', { name: 'New task assigned Distribute flyers at Nkwo Market before the deadline.', exact: true }).waitFor();
     await expect.poll(() => bell.getAttribute('aria-label')).toBe('Notifications, 2 unread');
     await sheet.getByRole('button', { name: 'Mark all read' }).click();
     await expect.poll(() => sheet.getByText(/unread$/).count()).toBe(0);

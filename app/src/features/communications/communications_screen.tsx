@@ -420,7 +420,12 @@ function ScheduledTimeBox({ controller, value }: { controller: CommunicationsPag
         <span>{scheduledBoxText(value)}</span>
         <IonIcon icon={calendarOutline} aria-hidden="true" />
       </button>
-      <IonModal isOpen={step !== null} onDidDismiss={() => step !== null && dismiss()} className="picker-modal">
+      <IonModal
+        isOpen={step !== null}
+        onDidDismiss={() => step !== null && dismiss()}
+        className="picker-modal"
+        aria-label={step === 'time' ? 'Publication time' : 'Publication date'}
+      >
         {step !== null && (
           <div className="picker-body">
             <IonDatetime

@@ -31,7 +31,6 @@ function NotificationTile({ record }: { record: JsonRecord }) {
       <button
         type="button"
         className={tile.unread ? 'notification-tile notification-unread' : 'notification-tile'}
-        aria-label={`${tile.title}${tile.unread ? ', unread' : ''}`}
         data-kind={tile.kind}
         onClick={() => {
           if (tile.unread) void markNotificationRead(dashboard, tile.id);
@@ -44,7 +43,8 @@ function NotificationTile({ record }: { record: JsonRecord }) {
           <span className="notification-title">{tile.title}</span>
           <span className="notification-body">{tile.body}</span>
         </span>
-        {tile.unread && <span className="notification-dot" aria-hidden="true" />}
+        {/* Named by what it shows (title, message), then the dot that marks it unread. */}
+        {tile.unread && <span className="notification-dot" role="img" aria-label="unread" />}
       </button>
     </li>
   );

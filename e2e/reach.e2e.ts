@@ -1,0 +1,293 @@
+// Reach on a cheap phone (412×915): the main screens at twice the phone's text size cut no
+// text off and lay no control over another; every control is a 48 × 48 px touch target; axe
+// finds nothing serious on the screens and their dialogs; the page has its icon and description.
+import { createRequire } from 'node:module';
+import { describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DEMO, openApp, signIn, useJourney, type TestServer } from './harness';
+
+// Every screen is opened on a fresh phone, each a sign-in of the same agent.
+const { server, browser } = useJourney({ env: { LOGIN_RATE_LIMIT: '1000', LOGIN_ADDRESS_RATE_LIMIT: '1000' } });
+const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+type Screen = 'login' | 'home' | 'members' | 'canvass' | 'profile';
+const SCREENS: readonly Screen[] = ['login', 'home', 'members', 'canvass', 'profile'];
+const TAB_NAMES: Record<Exclude<Screen, 'login'>, string> = { home: 'Home', members: 'Members', canvass: 'Canvass', profile: 'Profile' };
+
+async function openScreen(b: Browser, s: TestServer, screen: Screen, { textScale = 1, phone = DEMO.wardCoordinator } = {}): Promise<Page> {
+  const context = await b.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, hasTouch: true, bypassCSP: true });
+  if (textScale !== 1) {
+    // The phone's text size: the root font size, as Android's WebView sets it.
+    await context.addInitScript((scale) => {
+      document.addEventListener('DOMContentLoaded', () => {
+        document.documentElement.style.fontSize = `${scale * 100}%`;
+      });
+    }, textScale);
+  }
+  const page = await openApp(context, s);
+  await page.getByRole('button', { name: 'Sign In' }).waitFor();
+  if (screen === 'login') return settled(page);
+  // A ward coordinator sees members of the ward, with call and chat on their cards.
+  await signIn(page, phone);
+  await page.getByText('FIELD AGENT DASHBOARD').waitFor();
+  const tab = page.getByRole('tab', { name: TAB_NAMES[screen] });
+  await tab.click();
+  const panel = page.getByRole('tabpanel', { name: TAB_NAMES[screen] });
+  if (screen === 'members') await panel.getByRole('article').first().waitFor();
+  if (screen === 'canvass') await panel.getByRole('heading', { name: 'Log Visit' }).waitFor();
+  if (screen === 'profile') await panel.getByRole('button', { name: 'Update Details' }).waitFor();
+  if (screen === 'home') await panel.getByRole('region', { name: 'Next event' }).getByText('Ward Strategy Meeting').waitFor();
+  return settled(page);
+}
+
+/** Lets fonts, Ionic's hydration and the page animation finish. */
+async function settled(page: Page): Promise<Page> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForTimeout(400);
+  return page;
+}
+
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+interface Box extends Rect {
+  what: string;
+  /** What of it is on screen. */
+  shown: Rect;
+}
+
+/**
+ * The controls on screen: buttons, links, chips, tabs, fields, in the light DOM and in
+ * Ionic's shadow roots only where the host itself is no control (a searchbar's input).
+ * Hidden tabs and covered pages (visibility, inert) are left out.
+ */
+async function controls(page: Page): Promise<Box[]> {
+  return page.evaluate(() => {
+    const selector = 'button, a[href], a[aria-disabled], input, select, textarea, ion-button, ion-fab-button, [role="button"], [role="tab"], [role="radio"], [role="switch"]';
+    const found: Element[] = [];
+    const visit = (root: Document | ShadowRoot) => {
+      for (const el of Array.from(root.querySelectorAll(selector))) {
+        // Inside an ion-button, its host is the control.
+        const host = (el.getRootNode() as ShadowRoot).host as Element | undefined;
+        if (host && host.matches('ion-button, ion-fab-button, ion-back-button')) continue;
+        if (el.closest('[inert]') || (host && host.closest('[inert]'))) continue;
+        if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: false })) continue;
+        if (el instanceof HTMLInputElement && el.type === 'hidden') continue;
+        found.push(el);
+      }
+      for (const el of Array.from(root.querySelectorAll('*'))) if (el.shadowRoot) visit(el.shadowRoot);
+    };
+    visit(document);
+    // A control inside another (the ion-button's own button) is one target.
+    const outermost = found.filter((el) => !found.some((other) => other !== el && other.contains(el)));
+    return outermost
+      .map((el) => {
+        // The part of the control not clipped away by a scroller or a clipping box around it.
+        const r = el.getBoundingClientRect();
+        let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
+        for (let up = el.parentElement ?? ((el.getRootNode() as ShadowRoot).host as Element | undefined); up; up = up.parentElement ?? ((up.getRootNode() as ShadowRoot).host as Element | undefined)) {
+          const s = getComputedStyle(up);
+          if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+          const c = up.getBoundingClientRect();
+          if (s.overflowX !== 'visible') [left, right] = [Math.max(left, c.left), Math.min(right, c.right)];
+          if (s.overflowY !== 'visible') [top, bottom] = [Math.max(top, c.top), Math.min(bottom, c.bottom)];
+        }
+        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+        return { what: `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.split(' ')[0] : ''} "${name}"`, x: r.x, y: r.y, width: r.width, height: r.height, shown: { x: left, y: top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) } };
+      })
+      .filter((b) => b.width > 0 && b.height > 0);
+  });
+}
+
+/** Text that did not follow the root size: smaller than `least` px. */
+async function smallText(page: Page, least: number): Promise<string[]> {
+  return page.evaluate((least) => {
+    const found: string[] = [];
+    const visit = (root: Document | ShadowRoot) => {
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        if (el.shadowRoot) visit(el.shadowRoot);
+        const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+        const field = el instanceof HTMLInputElement && el.type !== 'hidden';
+        if ((!own && !field) || el.closest('[inert], style, script') || !el.checkVisibility({ visibilityProperty: true })) continue;
+        const size = parseFloat(getComputedStyle(el).fontSize);
+        if (size < least) found.push(`${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]} "${(el.textContent ?? '').trim().slice(0, 30)}" ${size}px`);
+      }
+    };
+    visit(document);
+    return found;
+  }, least);
+}
+
+/** Text-holding elements whose text does not fit: wider than their box, or cut by a clipping ancestor. */
+async function cutText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const problems: string[] = [];
+    const layoutParent = (el: Element): Element | null =>
+      (el.assignedSlot as Element | null) ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host ?? null);
+    const intended = (style: CSSStyleDeclaration) => style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none';
+    const visit = (root: Document | ShadowRoot) => {
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        if (el.shadowRoot) visit(el.shadowRoot);
+        const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+        const field = el instanceof HTMLInputElement && el.type !== 'hidden' && (el.value !== '' || el.placeholder.trim() !== '');
+        if (!own && !field) continue;
+        if (el.closest('[inert]') || !el.checkVisibility({ visibilityProperty: true })) continue;
+        const style = getComputedStyle(el);
+        if (intended(style)) continue;
+        const text = (field ? (el as HTMLInputElement).value || (el as HTMLInputElement).placeholder : el.textContent ?? '').trim().slice(0, 40);
+        if (style.display !== 'inline' && (el.scrollWidth > el.clientWidth + 1 || (style.overflowY !== 'visible' && el.scrollHeight > el.clientHeight + 1))) {
+          problems.push(`${el.tagName.toLowerCase()} "${text}" overflows its box (${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight})`);
+          continue;
+        }
+        const box = el.getBoundingClientRect();
+        for (let up = layoutParent(el); up && up !== document.documentElement; up = layoutParent(up)) {
+          const s = getComputedStyle(up);
+          if (s.overflowX === 'auto' || s.overflowX === 'scroll') break;
+          const clipsX = s.overflowX === 'hidden' || s.overflowX === 'clip';
+          const clipsY = s.overflowY === 'hidden' || s.overflowY === 'clip';
+          if (!clipsX && !clipsY) continue;
+          const r = up.getBoundingClientRect();
+          if ((clipsX && (box.right > r.right + 1 || box.left < r.left - 1)) || (clipsY && (box.bottom > r.bottom + 1 || box.top < r.top - 1))) {
+            problems.push(`${el.tagName.toLowerCase()} "${text}" is cut by ${up.tagName.toLowerCase()}.${String(up.className).split(' ')[0]}`);
+            break;
+          }
+          if (s.overflowY === 'auto' || s.overflowY === 'scroll') break;
+        }
+      }
+    };
+    visit(document);
+    return problems;
+  });
+}
+
+function overlaps(boxes: Box[]): string[] {
+  const found: string[] = [];
+  for (let i = 0; i < boxes.length; i++) {
+    for (let j = i + 1; j < boxes.length; j++) {
+      const a = boxes[i].shown;
+      const b = boxes[j].shown;
+      const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+      const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+      if (w > 1 && h > 1) found.push(`${boxes[i].what} over ${boxes[j].what}`);
+    }
+  }
+  return found;
+}
+
+/** Scrolls every scroller of the page to its end (where a floating button lies over the last card). */
+async function scrollToEnd(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const contents = Array.from(document.querySelectorAll('ion-content')) as Array<HTMLElement & { scrollToBottom?: (ms: number) => Promise<void> }>;
+    await Promise.all(contents.map((c) => c.scrollToBottom?.(0)));
+  });
+  await page.waitForTimeout(200);
+}
+
+/** The serious and critical violations axe finds; `exclude` leaves parts out (by CSS selector). */
+async function seriousViolations(page: Page, exclude: string[] = []): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SOURCE });
+  const violations = await page.evaluate(async (exclude) => {
+    type Context = Document | { include: Document; exclude: string[][] };
+    const axe = (window as unknown as { axe: { run: (context: Context) => Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ html: string }> }> }> } }).axe;
+    const result = await axe.run(exclude.length ? { include: document, exclude: exclude.map((s) => [s]) } : document);
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.html.slice(0, 140)) }));
+  }, exclude);
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.targets.join(' | ')}`);
+}
+
+describe('at twice the text size', () => {
+  it.each(SCREENS)('the %s screen cuts no text off and lays no control over another', async (screen) => {
+    const page = await openScreen(browser, server, screen, { textScale: 2 });
+    expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('32px');
+    // The smallest text of the app is 10 px at the normal size.
+    expect(await smallText(page, 20)).toEqual([]);
+    expect(await cutText(page)).toEqual([]);
+    expect(overlaps(await controls(page))).toEqual([]);
+    await scrollToEnd(page);
+    expect(overlaps(await controls(page))).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('touch targets', () => {
+  it.each(SCREENS)('every control on the %s screen is at least 48 × 48 px', async (screen) => {
+    const page = await openScreen(browser, server, screen);
+    const small = (await controls(page)).filter((b) => b.width < 47.5 || b.height < 47.5).map((b) => `${b.what} ${Math.round(b.width)}×${Math.round(b.height)}`);
+    expect(small).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('axe', () => {
+  it.each(SCREENS)('finds nothing serious on the %s screen', async (screen) => {
+    const page = await openScreen(browser, server, screen);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('finds nothing serious in the notifications sheet or the event dialog', async () => {
+    // The polling-unit coordinator of the demo has notifications waiting.
+    const page = await openScreen(browser, server, 'home', { phone: DEMO.puCoordinator });
+    await page.getByRole('button', { name: /^Notifications/ }).click();
+    const sheet = page.locator('ion-modal.notifications-sheet');
+    // A tile is named by its message too, not by its title alone.
+    // A tile is named by what it shows, its message too, not by its title alone.
+    await sheet.getByRole('button', { name: 'New task assigned Distribute flyers at Nkwo Market before the deadline. unread', exact: true }).waitFor();
+    await settled(page);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden' });
+
+    await page.getByRole('button', { name: 'VIEW DETAILS' }).click();
+    await page.getByRole('dialog').waitFor();
+    await settled(page);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('axe on the Communications page', () => {
+  it('finds nothing serious on its tabs or in its date picker', async () => {
+    const page = await openScreen(browser, server, 'home', { phone: DEMO.admin });
+    await page.getByRole('button', { name: 'Mobilize', exact: true }).click();
+    await page.locator('ion-title', { hasText: 'Communications Hub' }).waitFor();
+    await settled(page);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.getByRole('tab', { name: 'Admin Control' }).click();
+    const scheduled = page.getByRole('button', { name: /^Scheduled time/ });
+    await scheduled.waitFor();
+    await settled(page);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await scheduled.click();
+    await page.locator('.picker-modal ion-datetime').waitFor();
+    await settled(page);
+    // Inside Ionic's calendar (its shadow root) axe still finds Ionic's own markup: day
+    // buttons with aria-selected and a month-and-year button named "Show year picker".
+    expect(await seriousViolations(page, ['ion-datetime'])).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('the page', () => {
+  it('names its icon, which is served, and describes itself', async () => {
+    const context = await browser.newContext();
+    const missing: string[] = [];
+    context.on('response', (response) => {
+      if (response.status() === 404) missing.push(response.url());
+    });
+    const page = await openApp(context, server);
+    await page.getByRole('button', { name: 'Sign In' }).waitFor();
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    expect(icon).toBeTruthy();
+    expect((await fetch(new URL(icon!, server.url))).status).toBe(200);
+    expect(await page.locator('meta[name="description"]').getAttribute('content')).toMatch(/Halvoren Connect/);
+    expect(missing).toEqual([]);
+    await context.close();
+  });
+});

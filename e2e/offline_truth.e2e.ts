@@ -69,6 +69,8 @@ describe('the app without a network', () => {
     await expect.poll(() => offlineLine(page).count()).toBe(0);
     await expect.poll(() => canvass.getByTestId('sync-pending').count()).toBe(0);
     await expect.poll(() => canvass.getByText('Waiting to sync', { exact: true }).count()).toBe(0);
+    // Nothing says the visits are only on the phone any more.
+    await expect.poll(() => page.getByText('Offline: Visit queued locally. Will sync when back online.').count()).toBe(0);
     const held = serverVisitCount(DEMO.volunteer);
     expect(held).toBeGreaterThanOrEqual(2);
     // The list is what the server holds, not what the offline start left on screen.

@@ -87,6 +87,11 @@ export const CanvassingScreen = memo(function CanvassingScreen() {
 
   const waiting = pendingText(pending);
 
+  // Once every queued visit has reached the server, "queued locally" is no longer true.
+  useEffect(() => {
+    if ((pending.byType.canvass ?? 0) === 0 && snack.state?.text === VISIT_QUEUED_TEXT) snack.dismiss();
+  }, [pending, snack]);
+
   return (
     <IonContent className="tab-content canvass">
       <section className="canvass-area" aria-label="Current area">

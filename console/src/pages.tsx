@@ -6,6 +6,7 @@ import { MembersPage } from './members_page.tsx';
 import { NewsPage } from './news_page.tsx';
 import { MediaPage } from './media_page.tsx';
 import { CommunicationsPage } from './communications_page.tsx';
+import { FieldActivityPage } from './field_activity_page.tsx';
 import { TasksPage } from './tasks_page.tsx';
 import { QuickActionsPage } from './quick_actions_page.tsx';
 import { EventsPage } from './events_page.tsx';
@@ -24,6 +25,7 @@ export const PAGES: readonly ConsolePage[] = [
   { path: 'news', label: 'News', adminOnly: true, render: () => <NewsPage /> },
   { path: 'media', label: 'Media library', adminOnly: true, render: () => <MediaPage /> },
   { path: 'communications', label: 'Communications', adminOnly: true, render: () => <CommunicationsPage /> },
+  { path: 'field-activity', label: 'Field activity', render: (member) => <FieldActivityPage member={member} /> },
   { path: 'tasks', label: 'Tasks', render: (member) => <TasksPage member={member} /> },
   { path: 'quick-actions', label: 'Quick actions', adminOnly: true, render: () => <QuickActionsPage /> },
   { path: 'events', label: 'Events', render: (member) => <EventsPage member={member} /> },

@@ -25,6 +25,7 @@ import deviceTokens from './device_tokens.ts';
 import consoleSession from './console_session.ts';
 import consoleMembers from './console_members.ts';
 import consoleField from './console_field.ts';
+import consoleExports from './console_exports.ts';
 import consoleTasks from './console_tasks.ts';
 import consoleEvents from './console_events.ts';
 import consoleAudit from './console_audit.ts';
@@ -55,6 +56,7 @@ export const routes: FastifyPluginAsync = async (api) => {
   await api.register(consoleSession);
   await api.register(consoleMembers);
   await api.register(consoleField);
+  await api.register(consoleExports);
   await api.register(consoleTasks);
   await api.register(consoleEvents);
   await api.register(consoleAudit);

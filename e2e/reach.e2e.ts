@@ -229,6 +229,14 @@ describe('axe', () => {
     await page.context().close();
   });
 
+  it('finds nothing serious on the red message of a refused sign-in', async () => {
+    const page = await openScreen(browser, server, 'login');
+    await signIn(page, DEMO.volunteer, 'not-the-password');
+    await page.locator('.snack[data-color="error"]').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.context().close();
+  });
+
   it('finds nothing serious in the notifications sheet or the event dialog', async () => {
     // The polling-unit coordinator of the demo has notifications waiting.
     const page = await openScreen(browser, server, 'home', { phone: DEMO.puCoordinator });

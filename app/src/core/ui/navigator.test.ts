@@ -34,6 +34,37 @@ describe('Navigator', () => {
     await expect(lower).resolves.toBeUndefined();
   });
 
+  it('keeps a page whose back handler takes the browser back, putting its history entry back', async () => {
+    const history = fakeHistory();
+    const navigator = new Navigator(history);
+    const result = navigator.push(page);
+    const [entry] = navigator.state.pages;
+    let open = true;
+    navigator.addBackHandler(entry.id, () => {
+      const was = open;
+      open = false;
+      return was;
+    });
+    navigator.handleHistoryPop();
+    expect(open).toBe(false);
+    expect(navigator.depth).toBe(1);
+    expect(history.calls).toEqual(['push', 'push']);
+    navigator.handleHistoryPop(); // nothing open any more: the page closes
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it('asks only about a page still on the stack, and forgets the question when the page closes', () => {
+    const navigator = new Navigator(fakeHistory());
+    void navigator.push(page);
+    const [entry] = navigator.state.pages;
+    navigator.askDiscard(entry.id + 1);
+    expect(navigator.state.askingDiscard).toBeUndefined();
+    navigator.askDiscard(entry.id);
+    expect(navigator.state.askingDiscard).toBe(entry.id);
+    navigator.close(entry.id);
+    expect(navigator.state.askingDiscard).toBeUndefined();
+  });
+
   it('answers false to the back action with nothing to close', () => {
     expect(new Navigator(fakeHistory()).back()).toBe(false);
   });

@@ -313,6 +313,9 @@ describe('POST /sms/inbound', () => {
 });
 
 describe('POST /sms/inbound, limits and settings', () => {
+  // Each of these builds an app of its own inside the test.
+  const BUILD_TIMEOUT_MS = 30_000;
+
   it('answers 404 and stores nothing without SMS_INBOUND_SECRET', async () => {
     const messages = new MemoryMessageSender();
     const t = await build({ overrides: { messages } });
@@ -325,7 +328,7 @@ describe('POST /sms/inbound, limits and settings', () => {
     } finally {
       await t.close();
     }
-  });
+    }, BUILD_TIMEOUT_MS);
 
   it('limits each sender to SMS_RATE_LIMIT messages a minute, others unaffected', async () => {
     const messages = new MemoryMessageSender();
@@ -342,5 +345,5 @@ describe('POST /sms/inbound, limits and settings', () => {
     } finally {
       await t.close();
     }
-  });
+    }, BUILD_TIMEOUT_MS);
 });

@@ -2,6 +2,7 @@
 // broadcast will reach, a wrong number is named beside its field, the broadcast is sent
 // after confirming the count and listed with its audience; the scheduled posts are listed;
 // axe finds nothing serious.
+import { readFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import { seriousViolations } from './axe';
 import { DEMO, DEMO_PASSWORD, useJourney } from './harness';
@@ -10,7 +11,7 @@ const { server, browser } = useJourney({ env: { CONSOLE_DIST: inject('consoleDis
 
 describe('console communications', () => {
   it('an Admin counts the reach of a broadcast, then sends it and sees it listed', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, bypassCSP: true });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, bypassCSP: true, acceptDownloads: true });
     const page = await context.newPage();
     await page.goto(`${server.url}/console/`);
     await page.getByLabel('Phone number').fill(DEMO.admin);
@@ -56,5 +57,11 @@ describe('console communications', () => {
     expect(stored).toEqual([{ message: 'Ward meeting tonight at 7.', recipient_count: expected.n }]);
     expect(server.db().prepare('SELECT COUNT(*) AS n FROM broadcasts').get()).toEqual({ n: sentBefore.n + 1 });
     expect(await seriousViolations(page)).toEqual([]);
+
+    // The table as CSV: the new broadcast with its audience and count.
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Download the broadcasts (CSV)' }).click()]);
+    const lines = readFileSync((await download.path())!, 'utf8').split('\r\n');
+    expect(lines[0]).toMatch(/^id,sent_at,message,audience_type,audience_filter,recipients,/);
+    expect(lines.find((line) => line.includes('Ward meeting tonight at 7.'))).toContain(`,role,"{""role"":""Ward Coordinator""}",${expected.n},`);
   });
 });

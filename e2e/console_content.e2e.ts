@@ -15,7 +15,7 @@ const FLYER = readFileSync(path.resolve(__dirname, '../server/seed_assets/flyer.
 
 async function consoleAs(phone: string): Promise<Page> {
   // The page's CSP allows only its own scripts; axe is injected as one.
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, bypassCSP: true });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, bypassCSP: true, acceptDownloads: true });
   const page = await context.newPage();
   await page.goto(`${server.url}/console/`);
   await page.getByLabel('Phone number').fill(phone);
@@ -66,6 +66,12 @@ describe('console news and media', () => {
     expect(await appNewsTitles()).not.toContain('Youth rally at Nkwo Market');
     const audit = server.db().prepare("SELECT action FROM audit_log WHERE entity = 'news' ORDER BY id").all() as { action: string }[];
     expect(audit.map((a) => a.action)).toEqual(['news.create', 'news.unpublish']);
+
+    // The desk as CSV, the withdrawn item with its state.
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Download the news items (CSV)' }).click()]);
+    const lines = readFileSync((await download.path())!, 'utf8').split('\r\n');
+    expect(lines[0]).toBe('id,title,category,publish_from,state,created_at,updated_at');
+    expect(lines.find((line) => line.includes('Youth rally at Nkwo Market'))).toMatch(/,Youth rally at Nkwo Market,Events,[^,]+,withdrawn,/);
   });
 
   it('an Admin uploads a flyer after a refused file, with progress, and it is listed and served openly', async () => {

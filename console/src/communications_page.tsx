@@ -2,7 +2,7 @@
 // scheduled social posts and their state; and a new broadcast, which first says how many it
 // will reach (POST /broadcasts/preview) and is sent only after that count is confirmed.
 import { useState } from 'react';
-import { Alert, Badge, Button, Group, Modal, NativeSelect, Paper, Stack, Table, Text, Textarea, Title } from '@mantine/core';
+import { Alert, Anchor, Badge, Button, Group, Modal, NativeSelect, Paper, Stack, Table, Text, Textarea, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { ROLE_NAMES } from '@halvoren/contracts/vocabulary';
 import type { AudienceFilter, AudienceType, BroadcastPreview, ConsoleBroadcast, GeoLga, ScheduledPost } from '@halvoren/contracts';
@@ -257,9 +257,14 @@ export function CommunicationsPage() {
         )}
       </Modal>
 
-      <Title order={3} size="h4">
-        Broadcasts sent
-      </Title>
+      <Group justify="space-between">
+        <Title order={3} size="h4">
+          Broadcasts sent
+        </Title>
+        <Anchor href="/api/v1/console/exports/broadcasts.csv" download>
+          Download the broadcasts (CSV)
+        </Anchor>
+      </Group>
       {broadcasts.isError && (
         <Alert color="red" role="alert" title="Could not load the broadcasts">
           {broadcasts.error.message}
@@ -301,9 +306,14 @@ export function CommunicationsPage() {
         </Table>
       )}
 
-      <Title order={3} size="h4">
-        Scheduled posts
-      </Title>
+      <Group justify="space-between">
+        <Title order={3} size="h4">
+          Scheduled posts
+        </Title>
+        <Anchor href="/api/v1/console/exports/scheduled-posts.csv" download>
+          Download the scheduled posts (CSV)
+        </Anchor>
+      </Group>
       {posts.isError && (
         <Alert color="red" role="alert" title="Could not load the scheduled posts">
           {posts.error.message}

@@ -2,7 +2,7 @@
 // jingles and videos with a title and a category. The server judges each file by its bytes
 // and its size per category; a long upload shows how far it has got.
 import { useRef, useState } from 'react';
-import { Alert, Button, Group, Input, NativeSelect, Paper, Progress, Stack, Table, Text, TextInput, Title } from '@mantine/core';
+import { Alert, Anchor, Button, Group, Input, NativeSelect, Paper, Progress, Stack, Table, Text, TextInput, Title } from '@mantine/core';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { MEDIA_CATEGORIES, type MediaCategory } from '@halvoren/contracts/vocabulary';
 import type { MediaAsset, UploadedMediaAsset } from '@halvoren/contracts';
@@ -149,6 +149,11 @@ export function MediaPage() {
           </Button>
         </Alert>
       )}
+      <Group justify="flex-end">
+        <Anchor href="/api/v1/console/exports/media.csv" download>
+          Download the media list (CSV)
+        </Anchor>
+      </Group>
       {media.isPending ? (
         <Text>Loading the media library…</Text>
       ) : (

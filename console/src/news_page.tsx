@@ -2,7 +2,7 @@
 // with a form to write a new one or edit one, and publish/withdraw per item. The app's news
 // pages show only published items whose date has come.
 import { useState } from 'react';
-import { Alert, Badge, Button, Checkbox, Group, NativeSelect, Paper, Stack, Table, Text, Textarea, TextInput, Title } from '@mantine/core';
+import { Alert, Anchor, Badge, Button, Checkbox, Group, NativeSelect, Paper, Stack, Table, Text, Textarea, TextInput, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { NEWS_CATEGORIES } from '@halvoren/contracts/vocabulary';
 import type { ConsoleNewsItem } from '@halvoren/contracts';
@@ -175,6 +175,11 @@ export function NewsPage() {
           </Button>
         </Alert>
       )}
+      <Group justify="flex-end">
+        <Anchor href="/api/v1/console/exports/news.csv" download>
+          Download the news items (CSV)
+        </Anchor>
+      </Group>
       {news.isPending ? (
         <Text>Loading news…</Text>
       ) : (

@@ -213,6 +213,30 @@ describe('at twice the text size', () => {
   });
 });
 
+/** The election-day results page of a polling-unit coordinator, pushed from Home. */
+async function openResults(textScale: number): Promise<Page> {
+  const page = await openScreen(browser, server, 'home', { textScale, phone: DEMO.puCoordinator });
+  await page.getByRole('button', { name: 'Results', exact: true }).click();
+  await page.getByRole('button', { name: 'Submit Results' }).waitFor();
+  return settled(page);
+}
+
+describe('the results page', () => {
+  it('at twice the text size cuts no text off and lays no control over another', async () => {
+    const page = await openResults(2);
+    expect(await cutText(page)).toEqual([]);
+    expect(overlaps(await controls(page))).toEqual([]);
+    await page.context().close();
+  });
+
+  it('has controls of at least 48 × 48 px', async () => {
+    const page = await openResults(1);
+    const small = (await controls(page)).filter((b) => b.width < 47.5 || b.height < 47.5).map((b) => `${b.what} ${Math.round(b.width)}×${Math.round(b.height)}`);
+    expect(small).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe('touch targets', () => {
   it.each(SCREENS)('every control on the %s screen is at least 48 × 48 px', async (screen) => {
     const page = await openScreen(browser, server, screen);

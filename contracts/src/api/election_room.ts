@@ -1,6 +1,6 @@
 // The election room of the console: coverage, tallies, the attention list and a unit's
 // versions side by side, for the coordinators of an area and administrators.
-import { Type, type Static, Id, Nullable, responses } from './common.ts';
+import { Type, type Static, Id, Nullable, ErrorEnvelope, responses } from './common.ts';
 import { StringEnum } from './fields.ts';
 import { PARTIES } from '../vocabulary.ts';
 import { RESULT_FLAG_CODES, ResultDecision, ResultFlag } from './results.ts';
@@ -104,3 +104,6 @@ export const UnitVersions = Type.Object({
 });
 export type UnitVersions = Static<typeof UnitVersions>;
 export const UnitVersionsResponses = responses(UnitVersions);
+
+/** The evidence pack is a ZIP: only its error envelopes are declared. */
+export const EvidencePackResponses = { '4xx': ErrorEnvelope, '5xx': ErrorEnvelope } as const;

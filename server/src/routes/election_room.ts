@@ -1,9 +1,14 @@
 // The election room of the console: coverage, tallies and the attention list of an area,
-// and a unit's versions side by side. For coordinators of the area and administrators,
-// with standing, always by their approved placement.
+// a unit's versions side by side and its evidence pack (a ZIP of the versions, photos and
+// decisions). For coordinators of the area and administrators, with standing, always by
+// their approved placement.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import {
   AttentionQuery,
+  EvidencePackResponses,
   AttentionResponses,
   CoverageResponses,
   RoomAreaQuery,
@@ -17,6 +22,10 @@ import { coordinates, isAdmin, isModerator, requireStanding, type Place } from '
 import { findUnitPlace } from '../repositories/election.ts';
 import { publicStoragePath } from '../repositories/members.ts';
 import { attentionList, coverage, findWardPlace, lgaExists, tally, unitName, unitVersions, type RoomArea } from '../repositories/result_room.ts';
+import { zipStream, type ZipEntry } from '../zip_stream.ts';
+
+/** A stored EC8A photo's path, as uploads write it; anything else is not read from disk. */
+const STORED_PHOTO = /^results\/[0-9a-f]{32}\.(jpg|png|webp)$/;
 
 const OUTSIDE = 'This area is outside the one you coordinate.';
 
@@ -125,6 +134,67 @@ const electionRoom: FastifyPluginAsync = async (app) => {
       });
     },
   );
+
+  app.get<{ Params: UnitParams }>(
+    '/results/units/:unitId/evidence.zip',
+    { schema: { params: UnitParams, response: EvidencePackResponses } },
+    async (request, reply) => {
+      const me = currentMember(request);
+      requireRoomMember(me);
+      const place = await findUnitPlace(app.db, request.params.unitId);
+      if (!place) throw notFound('There is no polling unit with this id.');
+      if (!coordinates(me, place)) throw forbidden('This polling unit is outside the area you coordinate.');
+      const [name, view] = await Promise.all([unitName(app.db, place.polling_unit_id), unitVersions(app.db, place.polling_unit_id)]);
+      const unit = { id: place.polling_unit_id, code: name?.code ?? '', name: name?.name ?? '', ward_id: place.ward_id, lga_id: place.lga_id };
+      request.log.info({ event: 'evidence_pack', memberId: me.id, pollingUnitId: place.polling_unit_id }, 'evidence pack');
+      const fileName = `evidence-${unit.code.replace(/[^A-Za-z0-9-]+/g, '-')}.zip`;
+      return reply
+        .type('application/zip')
+        .header('content-disposition', `attachment; filename="${fileName}"`)
+        .header('cache-control', 'private, no-store')
+        .send(Readable.from(zipStream(evidenceEntries(app.config.storageDir, unit, view))));
+    },
+  );
 };
 
 export default electionRoom;
+
+type UnitView = Awaited<ReturnType<typeof unitVersions>>;
+
+/** The pack's files: README.txt, summary.json and each version's photo as it was stored. */
+async function* evidenceEntries(storageDir: string, unit: { id: number; code: string; name: string; ward_id: number; lga_id: number }, view: UnitView): AsyncGenerator<ZipEntry> {
+  const now = new Date();
+  const photoFile = (v: UnitView['versions'][number]) => {
+    const match = v.photo_path ? STORED_PHOTO.exec(v.photo_path) : null;
+    return match ? `photos/version-${v.version}.${match[1]}` : null;
+  };
+  const summary = {
+    unit,
+    generated_at: now.toISOString(),
+    current_version_id: view.state?.current_result_id ?? null,
+    basis: view.state?.basis ?? null,
+    disputed: view.state?.disputed === 1,
+    versions: view.versions.map((v) => ({ ...v, photo_path: undefined, photo_file: photoFile(v) })),
+    decisions: view.decisions.map((d) => ({ ...d, disputed: d.disputed === 1 })),
+  };
+  const lines = [
+    `Evidence pack of polling unit ${unit.code} (${unit.name}), made ${now.toISOString()}.`,
+    '',
+    'summary.json holds every version of the result with its counts, submitter, time and flags, and every decision on the unit.',
+    'Each photo is the EC8A sheet as it was received; its SHA-256 is listed below and in summary.json.',
+    '',
+    ...view.versions.map(
+      (v) =>
+        `Version ${v.version}${v.current ? ' (current)' : ''}: ${v.results.map((r) => `${r.party} ${r.votes}`).join(', ')}; sent ${v.created_at} by ${v.submitter_name ?? 'unknown'}; ` +
+        `${photoFile(v) ? `photo ${photoFile(v)} SHA-256 ${v.photo_sha256}` : 'no photo'}${v.flags.length ? `; flags: ${v.flags.map((f) => f.code).join(', ')}` : ''}`,
+    ),
+  ];
+  yield { name: 'README.txt', data: Buffer.from(`${lines.join('\r\n')}\r\n`, 'utf8'), modified: now };
+  yield { name: 'summary.json', data: Buffer.from(JSON.stringify(summary, null, 2), 'utf8'), modified: now };
+  for (const v of view.versions) {
+    const name = photoFile(v);
+    if (!name || !v.photo_path) continue;
+    const data = await fs.readFile(path.join(storageDir, v.photo_path)).catch(() => null);
+    if (data) yield { name, data, modified: new Date(v.created_at) };
+  }
+}

@@ -1,5 +1,7 @@
 // The election room (coverage, tallies, the attention list, a unit's versions), the
 // official figures compared with the current results, and the CSV export.
+import { createHash } from 'node:crypto';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type TestApp } from '../helper.ts';
 import { world, type Counts, type Place } from './results_world.ts';
@@ -137,6 +139,52 @@ describe('the attention list and a unit side by side', () => {
     const disputed = (await get(admin.auth, `/results/units/${places.get('OV/02/02/001')!.unit}/versions`)).json().data;
     expect(disputed).toMatchObject({ disputed: true, decision: { disputed: true, note: 'Violence at collation.', decided_by: lgaCoordinator.id, decider_rank: 3 } });
     expect((await get(lgaCoordinator.auth, `/results/units/${places.get('OV/03/01/001')!.unit}/versions`)).statusCode).toBe(403);
+  });
+});
+
+/** The entries of a ZIP, read from its central directory; each checked against its CRC-32. */
+function unzip(zip: Buffer): Map<string, Buffer> {
+  const end = zip.length - 22;
+  expect(zip.readUInt32LE(end)).toBe(0x06054b50);
+  const count = zip.readUInt16LE(end + 10);
+  let at = zip.readUInt32LE(end + 16);
+  const files = new Map<string, Buffer>();
+  for (let i = 0; i < count; i++) {
+    expect(zip.readUInt32LE(at)).toBe(0x02014b50);
+    const crc = zip.readUInt32LE(at + 16);
+    const size = zip.readUInt32LE(at + 20);
+    const nameLength = zip.readUInt16LE(at + 28);
+    const local = zip.readUInt32LE(at + 42);
+    const name = zip.subarray(at + 46, at + 46 + nameLength).toString('utf8');
+    expect(zip.readUInt32LE(local)).toBe(0x04034b50);
+    const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
+    const data = zip.subarray(start, start + size);
+    expect(zlib.crc32(data) >>> 0, name).toBe(crc);
+    files.set(name, data);
+    at += 46 + nameLength + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+  }
+  return files;
+}
+
+describe('the evidence pack of a unit', () => {
+  it('holds every version with its flags, the decisions and each photo as received', async () => {
+    const unit = places.get('OV/02/02/001')!.unit;
+    const res = await get(lgaCoordinator.auth, `/results/units/${unit}/evidence.zip`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/zip');
+    expect(res.headers['content-disposition']).toBe('attachment; filename="evidence-OV-02-02-001.zip"');
+    const files = unzip(res.rawPayload);
+    expect([...files.keys()]).toEqual(['README.txt', 'summary.json', 'photos/version-1.jpg']);
+    const summary = JSON.parse(files.get('summary.json')!.toString('utf8'));
+    expect(summary).toMatchObject({ unit: { code: 'OV/02/02/001' }, disputed: true, decisions: [{ disputed: true, note: 'Violence at collation.' }] });
+    expect(summary.versions).toHaveLength(1);
+    expect(summary.versions[0]).toMatchObject({ version: 1, photo_file: 'photos/version-1.jpg', flags: [{ code: 'not_placed' }] });
+    expect(createHash('sha256').update(files.get('photos/version-1.jpg')!).digest('hex')).toBe(summary.versions[0].photo_sha256);
+    expect(files.get('README.txt')!.toString('utf8')).toContain(`SHA-256 ${summary.versions[0].photo_sha256}`);
+
+    expect((await get(lgaCoordinator.auth, `/results/units/${places.get('OV/03/01/001')!.unit}/evidence.zip`)).statusCode).toBe(403);
+    const volunteer = await w.member('Volunteer', places.get('OV/02/02/001')!);
+    expect((await get(volunteer.auth, `/results/units/${unit}/evidence.zip`)).statusCode).toBe(403);
   });
 });
 

@@ -135,6 +135,7 @@ describe('console tasks, quick actions, events and audit trail', () => {
     const checkIns = page.getByRole('table', { name: 'Check-ins at Youth townhall' });
     await checkIns.getByText('Chinedu Okafor').waitFor();
     expect(await checkIns.getByText(/^1\d\d m$/).count()).toBe(1);
+    await page.getByRole('img', { name: 'Check-ins around the venue: 1 of 1 within 250 m' }).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
 
     await open(page, 'Audit trail');

@@ -8,6 +8,7 @@ import type { ConsoleEvent, EventCheckIn } from '@halvoren/contracts';
 import { ApiError, request } from './api.ts';
 import { FIELD_STYLES } from './field_styles.ts';
 import type { ConsoleMember } from './session.ts';
+import { CheckInPlot } from './check_in_plot.tsx';
 
 const EVENTS_KEY = ['console-events'] as const;
 const DEFAULT_RADIUS_M = 500;
@@ -189,26 +190,29 @@ function CheckIns({ event }: { event: ConsoleEvent }) {
       ) : (list.data ?? []).length === 0 ? (
         <Text>Nobody of your area has checked in yet.</Text>
       ) : (
-        <Table striped withTableBorder aria-label={`Check-ins at ${event.title}`}>
-          <Table.Thead>
-            <Table.Tr>
-              <Table.Th scope="col">Member</Table.Th>
-              <Table.Th scope="col">Phone</Table.Th>
-              <Table.Th scope="col">Checked in</Table.Th>
-              <Table.Th scope="col">Distance from the venue</Table.Th>
-            </Table.Tr>
-          </Table.Thead>
-          <Table.Tbody>
-            {list.data!.map((row) => (
-              <Table.Tr key={row.id}>
-                <Table.Td>{row.member.name}</Table.Td>
-                <Table.Td>{row.member.phone}</Table.Td>
-                <Table.Td>{formatWhen(row.checked_in_at)}</Table.Td>
-                <Table.Td>{row.distance_m === null ? 'Venue not placed' : `${Math.round(row.distance_m)} m`}</Table.Td>
+        <Group align="flex-start" wrap="nowrap" gap="lg">
+          {event.lat !== null && event.lng !== null && <CheckInPlot venue={{ lat: event.lat, lng: event.lng }} radius={event.effective_radius_m} checkIns={list.data!} />}
+          <Table striped withTableBorder aria-label={`Check-ins at ${event.title}`}>
+            <Table.Thead>
+              <Table.Tr>
+                <Table.Th scope="col">Member</Table.Th>
+                <Table.Th scope="col">Phone</Table.Th>
+                <Table.Th scope="col">Checked in</Table.Th>
+                <Table.Th scope="col">Distance from the venue</Table.Th>
               </Table.Tr>
-            ))}
-          </Table.Tbody>
-        </Table>
+            </Table.Thead>
+            <Table.Tbody>
+              {list.data!.map((row) => (
+                <Table.Tr key={row.id}>
+                  <Table.Td>{row.member.name}</Table.Td>
+                  <Table.Td>{row.member.phone}</Table.Td>
+                  <Table.Td>{formatWhen(row.checked_in_at)}</Table.Td>
+                  <Table.Td>{row.distance_m === null ? 'Venue not placed' : `${Math.round(row.distance_m)} m`}</Table.Td>
+                </Table.Tr>
+              ))}
+            </Table.Tbody>
+          </Table>
+        </Group>
       )}
     </Stack>
   );

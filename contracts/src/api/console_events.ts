@@ -52,6 +52,9 @@ export const EventCheckIn = Type.Object({
   member: Type.Object({ id: Type.Integer(), name: Type.String(), phone: Type.String() }),
   checked_in_at: Type.String(),
   distance_m: Nullable(Type.Number()),
+  /** Where the phone said it was. */
+  lat: Type.Number(),
+  lng: Type.Number(),
 });
 export type EventCheckIn = Static<typeof EventCheckIn>;
 export const EventCheckInList = Type.Array(EventCheckIn);

@@ -100,7 +100,7 @@ export async function checkInsOfEvent(
   let query = db
     .selectFrom('event_attendances')
     .innerJoin('members', 'members.id', 'event_attendances.member_id')
-    .select(['event_attendances.id', 'event_attendances.created_at', 'event_attendances.distance_m', 'members.id as member_id', 'members.name', 'members.phone'])
+    .select(['event_attendances.id', 'event_attendances.created_at', 'event_attendances.distance_m', 'event_attendances.lat', 'event_attendances.lng', 'members.id as member_id', 'members.name', 'members.phone'])
     .where('event_attendances.event_id', '=', eventId);
   if (scopes !== null) query = query.where((eb) => eb.or(scopes.map(([c, id]) => eb(column[c], '=', id))));
   const rows = await query.orderBy('event_attendances.created_at').orderBy('event_attendances.id').execute();
@@ -109,5 +109,7 @@ export async function checkInsOfEvent(
     member: { id: r.member_id, name: r.name, phone: r.phone },
     checked_in_at: r.created_at,
     distance_m: r.distance_m,
+    lat: r.lat,
+    lng: r.lng,
   }));
 }

@@ -99,10 +99,11 @@ describe('who checked in', () => {
 
     const list = async (role: RoleName) =>
       (await t.app.inject({ method: 'GET', url: `/api/v1/console/events/${event.id}/check-ins`, headers: bearer(await token(role)) })).json();
-    const all = (await list('Admin')).data as { member: { phone: string }; distance_m: number; checked_in_at: string }[];
+    const all = (await list('Admin')).data as { member: { phone: string }; distance_m: number; checked_in_at: string; lat: number; lng: number }[];
     expect(all).toHaveLength(2);
     expect(all[0]!.distance_m).toBeGreaterThan(250);
     expect(all[0]!.distance_m).toBeLessThan(350);
+    expect(all[0]).toMatchObject(NEARBY);
     const ward = (await list('Ward Coordinator')).data as { member: { phone: string } }[];
     expect(ward.map((row) => row.member.phone)).toEqual([`+234${demoPhone('Volunteer').slice(1)}`]);
     expect((await list('Volunteer')).success).toBe(false);

@@ -1,0 +1,47 @@
+// Results sent before the review tables existed: the migration makes each unit's latest
+// version its current one and counts it in the tallies.
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMigrator, migrateToLatest } from '../../src/db/migrator.ts';
+import type { Database } from '../../src/db/schema.ts';
+
+describe('migration 0013 on results already stored', () => {
+  let db: Kysely<Database> | null = null;
+  afterEach(async () => {
+    await db?.destroy();
+    db = null;
+  });
+
+  it('makes the latest version of each unit current and fills the ward tallies', async () => {
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(':memory:') }) });
+    const before = await createMigrator(db).migrateTo('0011_uploads');
+    expect(before.error).toBeUndefined();
+    await sql`INSERT INTO lgas (id, name, code, state) VALUES (1, 'L', 'L1', 'S')`.execute(db);
+    await sql`INSERT INTO wards (id, lga_id, name, code) VALUES (10, 1, 'W', 'W10'), (11, 1, 'W', 'W11')`.execute(db);
+    await sql`INSERT INTO polling_units (id, ward_id, name, code) VALUES (100, 10, 'A', 'U100'), (101, 10, 'B', 'U101'), (102, 11, 'C', 'U102')`.execute(db);
+    const at = '2027-02-18T17:00:00.000Z';
+    // Unit 100 has two versions; 101 one without photo; 102 one.
+    await sql`INSERT INTO pu_results (id, polling_unit_id, submitted_by, version, photo_path, photo_sha256, photo_missing, device_image_path, created_at) VALUES
+      (1, 100, NULL, 1, 'results/a.jpg', 'a', 0, NULL, ${at}), (2, 100, NULL, 2, 'results/b.jpg', 'b', 0, NULL, ${at}),
+      (3, 101, NULL, 1, NULL, NULL, 1, NULL, ${at}), (4, 102, NULL, 1, 'results/c.jpg', 'c', 0, NULL, ${at})`.execute(db);
+    await sql`INSERT INTO pu_result_votes (result_id, party, votes) VALUES
+      (1, 'UMRA', 1), (1, 'NDF', 1), (2, 'UMRA', 50), (2, 'NDF', 40), (3, 'UMRA', 7), (4, 'UMRA', 9), (4, 'KX', 3)`.execute(db);
+
+    await migrateToLatest(db);
+
+    const units = await db.selectFrom('pu_unit_results').select(['polling_unit_id', 'current_result_id', 'basis', 'has_photo', 'disputed']).orderBy('polling_unit_id').execute();
+    expect(units).toEqual([
+      { polling_unit_id: 100, current_result_id: 2, basis: 'latest', has_photo: 1, disputed: 0 },
+      { polling_unit_id: 101, current_result_id: 3, basis: 'latest', has_photo: 0, disputed: 0 },
+      { polling_unit_id: 102, current_result_id: 4, basis: 'latest', has_photo: 1, disputed: 0 },
+    ]);
+    const wards = await db.selectFrom('pu_ward_tallies').select(['ward_id', 'party', 'votes']).orderBy('ward_id').orderBy('party').execute();
+    expect(wards).toEqual([
+      { ward_id: 10, party: 'NDF', votes: 40 },
+      { ward_id: 10, party: 'UMRA', votes: 57 },
+      { ward_id: 11, party: 'KX', votes: 3 },
+      { ward_id: 11, party: 'UMRA', votes: 9 },
+    ]);
+  });
+});

@@ -4,7 +4,7 @@
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO, openApp, signIn, useJourney, type TestServer } from './harness';
+import { DEMO, fillField, openApp, signIn, useJourney, type TestServer } from './harness';
 
 // Every screen is opened on a fresh phone, each a sign-in of the same agent.
 const { server, browser } = useJourney({ env: { LOGIN_RATE_LIMIT: '1000', LOGIN_ADDRESS_RATE_LIMIT: '1000' } });
@@ -257,6 +257,19 @@ describe('axe', () => {
     const page = await openScreen(browser, server, 'login');
     await signIn(page, DEMO.volunteer, 'not-the-password');
     await page.locator('.snack[data-color="error"]').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('finds nothing serious on the strip of visits waiting to sync', async () => {
+    const page = await openScreen(browser, server, 'canvass');
+    await page.context().setOffline(true);
+    await fillField(page, 'VOTER NAME', 'Garba Offline');
+    await page.getByRole('radio', { name: 'NOT HOME' }).click();
+    await page.getByRole('button', { name: 'SAVE VISIT' }).click();
+    await page.getByTestId('sync-pending').waitFor();
+    // The queued card's own orange line as well as the strip.
+    await page.getByText('Waiting to sync').first().waitFor();
     expect(await seriousViolations(page)).toEqual([]);
     await page.context().close();
   });

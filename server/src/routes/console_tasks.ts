@@ -1,7 +1,7 @@
 // The console's tasks. A coordinator gives a task to chosen members or to everyone of a role
 // in an area, always inside the area they coordinate (an Admin anywhere); each member gets
 // their own row, which the app's task list and completion read as before. A coordinator of
-// the assignee's area verifies a completed task, and the member is told.
+// the assignee's area and of a higher rank verifies a completed task, and the member is told.
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import {
@@ -16,7 +16,8 @@ import {
 } from '@halvoren/contracts';
 import { addFieldError, AppError, forbidden, notFound, ok, validationFailed, type FieldErrors } from '../errors.ts';
 import { currentMember } from '../plugins/auth.ts';
-import { coordinatedScopes, coordinates, type Actor } from '../plugins/authorization.ts';
+import { coordinatedScopes, coordinates, isAdmin, rankOf, type Actor } from '../plugins/authorization.ts';
+import { loadRoleNames } from '../repositories/members.ts';
 import { nowIso } from '../db/schema.ts';
 import { recordAudit } from '../repositories/audit.ts';
 import { createNotification, notifyMembers } from '../repositories/notifications.ts';
@@ -158,6 +159,9 @@ const consoleTasks: FastifyPluginAsync = async (app) => {
       if (!task) throw notFound('Task not found.');
       if (!coordinates(me, task)) throw forbidden('This task belongs to a member outside the area you coordinate.');
       if (task.assigned_to === me.id) throw forbidden('You cannot verify your own task.');
+      // Like approvals: a coordinator vouches only for members below them (an Admin for anyone).
+      const assigneeRoles = (await loadRoleNames(app.db, [task.assigned_to])).get(task.assigned_to) ?? [];
+      if (!isAdmin(me) && rankOf(assigneeRoles) >= rankOf(me.roles)) throw forbidden('You can verify only the tasks of members of a lower rank than yours.');
       if (task.status !== 'completed') {
         throw new AppError('CONFLICT', task.status === 'verified' ? 'This task has already been verified.' : 'Only a completed task can be verified.');
       }

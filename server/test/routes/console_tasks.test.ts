@@ -140,6 +140,16 @@ describe('verifying a completed task', () => {
     expect((await post(await token('Admin'), `/console/tasks/${ownTask.id}/verify`)).statusCode).toBe(403);
   });
 
+  it('is refused to a coordinator not above the assignee in rank', async () => {
+    // The Ward Coordinator sits in the Polling Unit Coordinator's unit: inside their area, but above them.
+    const ward = (await t.app.db.selectFrom('members').select('id').where('phone', '=', `+234${demoPhone('Ward Coordinator').slice(1)}`).executeTakeFirstOrThrow()).id;
+    const res = await post(await token('LGA Coordinator'), '/console/tasks', { title: 'Ward report', target: 'members', member_ids: [ward] });
+    const task = await t.app.db.selectFrom('tasks').select('id').where('batch_id', '=', res.json().data.batch_id).executeTakeFirstOrThrow();
+    await t.app.inject({ method: 'PUT', url: `/api/v1/tasks/${task.id}/complete`, headers: bearer(await token('Ward Coordinator')), payload: {} });
+    expect((await post(await token('Polling Unit Coordinator'), `/console/tasks/${task.id}/verify`)).statusCode).toBe(403);
+    expect((await post(await token('LGA Coordinator'), `/console/tasks/${task.id}/verify`)).statusCode).toBe(200);
+  });
+
   it('lists a pending task past its deadline as overdue, and filters by it', async () => {
     const late = await givenTask('2020-01-01T08:00:00Z');
     const ward = await token('Ward Coordinator');

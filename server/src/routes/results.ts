@@ -107,7 +107,13 @@ const results: FastifyPluginAsync = async (app) => {
           { event: 'results_submitted', memberId: me.id, pollingUnitId: unit.polling_unit_id, version: view.version, photoMissing: view.photo_missing },
           'results submitted',
         );
-        return ok({ ...view, photo_path: publicStoragePath(view.photo_path) }, { message: view.photo_missing ? 'Results recorded without the EC8A photo.' : 'Results recorded.' });
+        const recorded = view.photo_missing ? 'Results recorded without the EC8A photo.' : 'Results recorded.';
+        // Said plainly to the sender: these counts do not replace the unit's current result.
+        const conflict = view.flags.some((flag) => flag.code === 'conflict');
+        return ok(
+          { ...view, photo_path: publicStoragePath(view.photo_path) },
+          { message: conflict ? `${recorded} They differ from the result this unit already has; a coordinator will review both.` : recorded },
+        );
       } catch (error) {
         await stored?.discard();
         throw error;

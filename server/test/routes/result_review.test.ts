@@ -67,8 +67,11 @@ describe('the current version of a unit', () => {
     const at = await w.place('OV/01/03/001');
     const agent = await w.member('Volunteer', at);
     const lga = await w.member('LGA Coordinator', at);
-    expect((await w.submit(agent.auth, at.unit, AGENT)).json().data).toMatchObject({ current: true });
-    const late = (await w.submit(lga.auth, at.unit, OTHER)).json().data;
+    const first = (await w.submit(agent.auth, at.unit, AGENT)).json();
+    expect(first).toMatchObject({ data: { current: true }, message: 'Results recorded without the EC8A photo.' });
+    const answer = (await w.submit(lga.auth, at.unit, OTHER)).json();
+    expect(answer.message).toBe('Results recorded without the EC8A photo. They differ from the result this unit already has; a coordinator will review both.');
+    const late = answer.data;
     expect(late.current).toBe(false);
     expect(late.flags.map((f: { code: string }) => f.code)).toEqual(['counts_differ', 'conflict', 'no_photo', 'not_placed']);
     expect(late.flags.find((f: { code: string }) => f.code === 'conflict').reason).toMatch(/version 1 \(sent by the unit's own agent\)/);

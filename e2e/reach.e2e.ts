@@ -253,6 +253,12 @@ describe('axe', () => {
     await page.context().close();
   });
 
+  it('names the members search box for what it searches, not by its placeholder', async () => {
+    const page = await openScreen(browser, server, 'members');
+    await page.getByRole('searchbox', { name: 'Search members by name or polling unit', exact: true }).waitFor();
+    await page.context().close();
+  });
+
   it('finds nothing serious on the red message of a refused sign-in', async () => {
     const page = await openScreen(browser, server, 'login');
     await signIn(page, DEMO.volunteer, 'not-the-password');

@@ -2,7 +2,7 @@
 // card with approve/reject (moderators, pending entries) or call/chat, and the "Recruit" button.
 import { IonButton, IonContent, IonFab, IonIcon, IonSearchbar, IonSpinner } from '@ionic/react';
 import { call, checkmarkCircle, closeCircle, logoWhatsapp, personAdd, shieldCheckmark } from 'ionicons/icons';
-import { memo, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useProgressiveCount } from '../../core/ui/progressive';
 import { MaskIcon } from '../../core/ui/widgets';
 import type { AuthState } from '../auth/auth_state';
@@ -104,6 +104,8 @@ export const MemberCard = memo(function MemberCard({ entry, moderator }: { entry
   );
 });
 
+const SEARCH_LABEL = 'Search members by name or polling unit';
+
 /** Keys that survive a filter change, so cards are reused rather than rebuilt. */
 function cardKeys(entries: readonly MemberEntry[]): string[] {
   const seen = new Set<string>();
@@ -122,6 +124,11 @@ export function MembersTab({ state, auth }: { state: DashboardState; auth: AuthS
   const keys = useMemo(() => cardKeys(shown), [shown]);
   const drawn = useProgressiveCount(shown);
   const total = state.membersTotal;
+  // Ionic names its search input "search text" whatever the host says: name it for what it searches.
+  const searchbar = useRef<HTMLIonSearchbarElement>(null);
+  useEffect(() => {
+    void searchbar.current?.getInputElement().then((input) => input.setAttribute('aria-label', SEARCH_LABEL));
+  }, []);
 
   return (
     <IonContent className="tab-content members-tab">
@@ -149,7 +156,8 @@ export function MembersTab({ state, auth }: { state: DashboardState; auth: AuthS
       <IonSearchbar
         className="members-search"
         placeholder="Search members in Ward 04"
-        aria-label="Search members by name or polling unit"
+        ref={searchbar}
+        aria-label={SEARCH_LABEL}
         value={search}
         debounce={0}
         onIonInput={(event) => setSearch(String(event.detail.value ?? ''))}

@@ -25,6 +25,7 @@ import { normalizeNigerianPhone } from '../phone.ts';
 import { hasStanding, mayReportForUnit } from '../plugins/authorization.ts';
 import { addResultVersion, areaCoordinatorIds } from '../repositories/election.ts';
 import { insertIncident } from '../repositories/incidents.ts';
+import { resultRulesOf } from '../repositories/result_review.ts';
 import {
   claimInboundMessage,
   countRecentFromSender,
@@ -127,6 +128,7 @@ const smsInbound: FastifyPluginAsync = async (app) => {
         photoSha256: null,
         deviceImagePath: null,
         channel: 'sms',
+        rules: resultRulesOf(app.config),
       });
       reply(member.phone, `Received ${unit.code}: ${formatVotes(parsed.votes)}. Ref ${smsReference(view.id)}`);
       return { outcome: 'results', member, resultId: view.id };

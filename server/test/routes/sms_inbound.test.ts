@@ -346,4 +346,20 @@ describe('POST /sms/inbound, limits and settings', () => {
       await t.close();
     }
     }, BUILD_TIMEOUT_MS);
+
+  it('flags an SMS result by the campaign limits and the polls-close time, as an app result is', async () => {
+    const t = await build({ env: { SMS_INBOUND_SECRET: SECRET, RESULT_TOTAL_MAX: '10', POLLS_CLOSE_AT: '2099-01-01T17:00:00Z' }, overrides: { messages: new MemoryMessageSender() } });
+    try {
+      const unit = await unitId(t, UNIT);
+      expect((await deliver(t, { from: VOLUNTEER, text: `R ${UNIT} 9 9 9 9` })).body.data.outcome).toBe('results');
+      const [version] = await smsVersions(t, unit);
+      const token = await signIn(t.app, DEMO_ACCOUNTS.find((a) => a.role === 'Admin')!.phone);
+      const listed = await t.app.inject({ method: 'GET', url: `/api/v1/results?polling_unit_id=${unit}`, headers: bearer(token) });
+      const mine = listed.json().data.find((v: { id: number }) => v.id === version!.id);
+      expect(mine.flags.map((f: { code: string }) => f.code)).toEqual(expect.arrayContaining(['total_high', 'before_close']));
+    } finally {
+      await t.close();
+    }
+  }, BUILD_TIMEOUT_MS);
 });
+

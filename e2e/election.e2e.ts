@@ -137,6 +137,11 @@ describe('election day', () => {
   it('queues an incident with its photo offline and delivers it exactly once when back online', async () => {
     await openElectionPage('Incident', 'Escalate Incident');
     await page.getByLabel('Details / Description').fill('Ballot box snatched at the gate');
+    // Back with a typed report asks first; keeping it keeps the text.
+    await page.goBack();
+    const question = page.getByRole('alertdialog', { name: 'Discard what you typed?' });
+    await question.getByRole('button', { name: 'Keep editing' }).click();
+    await expect.poll(() => page.getByLabel('Details / Description').inputValue()).toBe('Ballot box snatched at the gate');
     await attachPhoto('Add Evidence Photo (Optional)', tinyJpeg());
     await page.getByRole('img', { name: 'Incident evidence photo' }).waitFor();
 

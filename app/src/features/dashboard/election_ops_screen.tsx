@@ -17,7 +17,7 @@ import { useEffect, useState } from 'react';
 import { PageHeader } from '../../core/ui/page_header';
 import { Dropdown } from '../../core/ui/dropdown';
 import { useNotifier, useRegistry } from '../../core/ui/hooks';
-import { usePage } from '../../core/ui/navigator_host';
+import { useDiscardGuard, usePage } from '../../core/ui/navigator_host';
 import { BusyButton, TextArea } from '../../core/ui/widgets';
 import {
   ElectionOpsController,
@@ -244,6 +244,8 @@ export function ElectionOpsScreen({ initialMode }: { initialMode: ElectionMode }
   const page = usePage();
   const [controller] = useState(() => new ElectionOpsController(registry, page, initialMode));
   const state = useNotifier(controller);
+  // Counts and their photo are kept as a draft; a typed incident or a recorded voice note is not.
+  useDiscardGuard(state.description.trim() !== '' || state.hasRecording);
 
   useEffect(() => {
     void controller.load();

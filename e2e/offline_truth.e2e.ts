@@ -64,6 +64,13 @@ describe('the app without a network', () => {
     await expect.poll(() => snack(page).textContent()).toBe('Offline: Visit queued locally. Will sync when back online.');
     await expect.poll(() => offlineLine(page).textContent()).toBe('Offline · 2 waiting to sync');
     expect(await canvass.getByText('Waiting to sync', { exact: true }).count()).toBe(2);
+    // A page pushed over the dashboard says so too.
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await page.getByRole('button', { name: 'News', exact: true }).click();
+    const pushed = page.locator('.stack-page').last();
+    await expect.poll(() => pushed.getByRole('status').filter({ hasText: /^Offline/ }).textContent()).toBe('Offline · 2 waiting to sync');
+    await pushed.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('tab', { name: 'Canvass' }).click();
 
     await context.setOffline(false);
     await expect.poll(() => offlineLine(page).count()).toBe(0);

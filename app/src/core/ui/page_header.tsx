@@ -1,10 +1,11 @@
 // The title bar of a pushed page: a back button that acts as Android's back (closes the page,
 // asking first when typed input would be lost), then the title, and
-// optionally what sits right under the bar (a tab row).
+// optionally what sits right under the bar (a tab row), and the Offline line while there is no network.
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { usePage } from './navigator_host';
+import { OfflineLine } from '../offline_line';
 
 export function PageHeader({ title, below }: { title: ReactNode; below?: ReactNode }) {
   const page = usePage();
@@ -19,6 +20,7 @@ export function PageHeader({ title, below }: { title: ReactNode; below?: ReactNo
         <IonTitle>{title}</IonTitle>
       </IonToolbar>
       {below}
+      <OfflineLine />
     </IonHeader>
   );
 }

@@ -2,7 +2,6 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { call, keyOutline, lockClosed, lockClosedOutline, mail } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { OfflineLine } from '../../core/offline_line';
 import { apiClientProvider } from '../../core/providers';
 import { useNotifier, useProvider } from '../../core/ui/hooks';
 import { usePage } from '../../core/ui/navigator_host';
@@ -111,7 +110,6 @@ export function ForgotPasswordScreen() {
   return (
     <>
       <PageHeader title="Reset Account Password" />
-      <OfflineLine />
       <IonContent className="form-page">
         <form
           key={currentStep}

@@ -4,7 +4,6 @@ import { IonContent } from '@ionic/react';
 import { archive, business, call, idCard, lockClosed, mail, map, person } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { geoDropdownItems } from '../../core/geography';
-import { OfflineLine } from '../../core/offline_line';
 import { apiClientProvider } from '../../core/providers';
 import { Dropdown } from '../../core/ui/dropdown';
 import { useNotifier, useProvider } from '../../core/ui/hooks';
@@ -54,7 +53,6 @@ export function RegisterScreen() {
   return (
     <>
       <PageHeader title="Campaign Registration" />
-      <OfflineLine />
       <IonContent className="form-page">
         <form
           className="accounts-form"

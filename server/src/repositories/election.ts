@@ -5,7 +5,7 @@ import { PARTIES, STANDING_STATUSES } from '@halvoren/contracts';
 import type { UnitPlace } from '../plugins/authorization.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { nowIso, type Database } from '../db/schema.ts';
-import { DEFAULT_RESULT_RULES, flagsOfVersions, reviewNewVersion, unitState, type ResultFlag, type ResultRules } from './result_review.ts';
+import { attachPhotoToSmsVersion, DEFAULT_RESULT_RULES, flagsOfVersions, reviewNewVersion, unitState, type ResultFlag, type ResultRules } from './result_review.ts';
 
 export { PARTIES };
 
@@ -63,64 +63,100 @@ const VERSION_ATTEMPTS = 3;
  * unique key, and it is tried again.
  */
 export async function addResultVersion(db: Kysely<Database>, entry: NewResult): Promise<ResultView> {
+  return retryingVersion(db, (trx) => insertVersion(trx, entry));
+}
+
+/**
+ * A submission from the app. With a photo, when the submitter's latest version of the unit
+ * came by SMS without one and holds the same counts, the photo joins that version
+ * (`photoAdded`); otherwise, as addResultVersion, a new version. One transaction either way.
+ */
+export async function submitResult(db: Kysely<Database>, entry: NewResult): Promise<{ view: ResultView; photoAdded: boolean }> {
+  return retryingVersion(db, async (trx) => {
+    if (entry.photoPath !== null && entry.photoSha256 !== null) {
+      const place = await findUnitPlace(trx, entry.pollingUnitId);
+      if (!place) throw new Error(`no polling unit ${entry.pollingUnitId}`);
+      const attached = await attachPhotoToSmsVersion(trx, {
+        place,
+        submittedBy: entry.submittedBy,
+        results: entry.results,
+        photoPath: entry.photoPath,
+        photoSha256: entry.photoSha256,
+        deviceImagePath: entry.deviceImagePath,
+        at: nowIso(),
+      });
+      if (attached !== null) {
+        const view = (await resultHistory(trx, entry.pollingUnitId)).find((v) => v.id === attached);
+        if (!view) throw new Error('the attached version is not visible in its own transaction');
+        return { view, photoAdded: true };
+      }
+    }
+    return { view: await insertVersion(trx, entry), photoAdded: false };
+  });
+}
+
+/** Runs `work` in a transaction, again when a concurrent submission took the same version number. */
+async function retryingVersion<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().execute(async (trx) => {
-        const latest = await trx
-          .selectFrom('pu_results')
-          .select((eb) => eb.fn.max('version').as('version'))
-          .where('polling_unit_id', '=', entry.pollingUnitId)
-          .executeTakeFirst();
-        const version = Number(latest?.version ?? 0) + 1;
-        const createdAt = nowIso();
-        const place = await findUnitPlace(trx, entry.pollingUnitId);
-        if (!place) throw new Error(`no polling unit ${entry.pollingUnitId}`);
-        const submitter = await trx.selectFrom('members').select('approved_polling_unit_id').where('id', '=', entry.submittedBy).executeTakeFirst();
-        const placed = submitter?.approved_polling_unit_id === entry.pollingUnitId;
-        const { id } = await trx
-          .insertInto('pu_results')
-          .values({
-            polling_unit_id: entry.pollingUnitId,
-            submitted_by: entry.submittedBy,
-            version,
-            photo_path: entry.photoPath,
-            photo_sha256: entry.photoSha256,
-            photo_missing: entry.photoPath === null ? 1 : 0,
-            device_image_path: entry.deviceImagePath,
-            created_at: createdAt,
-            channel: entry.channel ?? 'app',
-            submitter_placed: placed ? 1 : 0,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx
-          .insertInto('pu_result_votes')
-          .values(entry.results.map((r) => ({ result_id: id, party: r.party, votes: r.votes })))
-          .execute();
-        const flags = await reviewNewVersion(trx, { resultId: id, place, photoSha256: entry.photoSha256, createdAt, rules: entry.rules ?? DEFAULT_RESULT_RULES });
-        const state = await unitState(trx, entry.pollingUnitId);
-        return {
-          id,
-          polling_unit_id: entry.pollingUnitId,
-          version,
-          results: entry.results.map((r) => ({ party: r.party, votes: r.votes })),
-          photo_path: entry.photoPath,
-          photo_sha256: entry.photoSha256,
-          photo_missing: entry.photoPath === null,
-          submitted_by: entry.submittedBy,
-          created_at: createdAt,
-          current: state?.current_result_id === id,
-          flags,
-        };
-      });
+      return await db.transaction().execute(work);
     } catch (error) {
       if (attempt >= VERSION_ATTEMPTS || !isUniqueViolation(error)) throw error;
     }
   }
 }
 
+async function insertVersion(trx: Transaction<Database>, entry: NewResult): Promise<ResultView> {
+  const latest = await trx
+    .selectFrom('pu_results')
+    .select((eb) => eb.fn.max('version').as('version'))
+    .where('polling_unit_id', '=', entry.pollingUnitId)
+    .executeTakeFirst();
+  const version = Number(latest?.version ?? 0) + 1;
+  const createdAt = nowIso();
+  const place = await findUnitPlace(trx, entry.pollingUnitId);
+  if (!place) throw new Error(`no polling unit ${entry.pollingUnitId}`);
+  const submitter = await trx.selectFrom('members').select('approved_polling_unit_id').where('id', '=', entry.submittedBy).executeTakeFirst();
+  const placed = submitter?.approved_polling_unit_id === entry.pollingUnitId;
+  const { id } = await trx
+    .insertInto('pu_results')
+    .values({
+      polling_unit_id: entry.pollingUnitId,
+      submitted_by: entry.submittedBy,
+      version,
+      photo_path: entry.photoPath,
+      photo_sha256: entry.photoSha256,
+      photo_missing: entry.photoPath === null ? 1 : 0,
+      device_image_path: entry.deviceImagePath,
+      created_at: createdAt,
+      channel: entry.channel ?? 'app',
+      submitter_placed: placed ? 1 : 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('pu_result_votes')
+    .values(entry.results.map((r) => ({ result_id: id, party: r.party, votes: r.votes })))
+    .execute();
+  const flags = await reviewNewVersion(trx, { resultId: id, place, photoSha256: entry.photoSha256, createdAt, rules: entry.rules ?? DEFAULT_RESULT_RULES });
+  const state = await unitState(trx, entry.pollingUnitId);
+  return {
+    id,
+    polling_unit_id: entry.pollingUnitId,
+    version,
+    results: entry.results.map((r) => ({ party: r.party, votes: r.votes })),
+    photo_path: entry.photoPath,
+    photo_sha256: entry.photoSha256,
+    photo_missing: entry.photoPath === null,
+    submitted_by: entry.submittedBy,
+    created_at: createdAt,
+    current: state?.current_result_id === id,
+    flags,
+  };
+}
+
 /** Every version of the unit's result, newest first, each with its flags and whether it is current. */
-export async function resultHistory(db: Kysely<Database>, pollingUnitId: number): Promise<ResultView[]> {
+export async function resultHistory(db: Kysely<Database> | Transaction<Database>, pollingUnitId: number): Promise<ResultView[]> {
   const rows = await db
     .selectFrom('pu_results')
     .selectAll()

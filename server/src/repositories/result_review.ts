@@ -154,6 +154,64 @@ async function refreshUnit(trx: Transaction<Database>, place: UnitPlace, version
   }
 }
 
+/** The photo_reused flag when the same photo was already sent for another unit. */
+async function photoReused(trx: Transaction<Database>, place: UnitPlace, photoSha256: string): Promise<ResultFlag | null> {
+  const reused = await trx
+    .selectFrom('pu_results')
+    .innerJoin('polling_units', 'polling_units.id', 'pu_results.polling_unit_id')
+    .select('polling_units.code')
+    .where('pu_results.photo_sha256', '=', photoSha256)
+    .where('pu_results.polling_unit_id', '<>', place.polling_unit_id)
+    .limit(1)
+    .executeTakeFirst();
+  return reused ? { code: 'photo_reused', reason: `The same EC8A photo was already sent for polling unit ${reused.code}.` } : null;
+}
+
+/**
+ * Called inside the transaction of a submission with a photo: when the submitter's latest
+ * version of the unit came by SMS without a photo and holds the same counts, the photo
+ * completes that version (its no_photo flag goes, the photo is checked against other
+ * units' sheets) and its id is returned; otherwise null, and a new version is stored. The
+ * update only takes a version still without a photo, so of two photos sent at once only
+ * one joins it.
+ */
+export async function attachPhotoToSmsVersion(
+  trx: Transaction<Database>,
+  args: { place: UnitPlace; submittedBy: number; results: Array<{ party: string; votes: number }>; photoPath: string; photoSha256: string; deviceImagePath: string | null; at: string },
+): Promise<number | null> {
+  const { place } = args;
+  const latest = await trx
+    .selectFrom('pu_results')
+    .select(['id', 'channel', 'photo_path'])
+    .where('polling_unit_id', '=', place.polling_unit_id)
+    .where('submitted_by', '=', args.submittedBy)
+    .orderBy('version', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!latest || latest.channel !== 'sms' || latest.photo_path !== null) return null;
+  const sent = await trx.selectFrom('pu_result_votes').select(['party', 'votes']).where('result_id', '=', latest.id).execute();
+  if (!sameCounts(new Map(sent.map((v) => [v.party, v.votes])), new Map(args.results.map((r) => [r.party, r.votes])))) return null;
+  const updated = await trx
+    .updateTable('pu_results')
+    .set({ photo_path: args.photoPath, photo_sha256: args.photoSha256, photo_missing: 0, device_image_path: args.deviceImagePath })
+    .where('id', '=', latest.id)
+    .where('photo_path', 'is', null)
+    .executeTakeFirst();
+  if (Number(updated.numUpdatedRows) !== 1) return null;
+  await trx.deleteFrom('result_flags').where('result_id', '=', latest.id).where('code', '=', 'no_photo').execute();
+  const reused = await photoReused(trx, place, args.photoSha256);
+  if (reused) {
+    await trx
+      .insertInto('result_flags')
+      .values({ result_id: latest.id, polling_unit_id: place.polling_unit_id, ward_id: place.ward_id, lga_id: place.lga_id, code: reused.code, reason: reused.reason, created_at: args.at })
+      .execute();
+  }
+  // The unit's state now says whether its current version has a photo.
+  const versions = await versionFacts(trx, place.polling_unit_id);
+  await refreshUnit(trx, place, versions, asDecisionFacts(await latestDecision(trx, place.polling_unit_id)), false, args.at);
+  return latest.id;
+}
+
 const percent = (share: number) => `${Math.round(share * 1000) / 10}%`;
 
 /**
@@ -184,15 +242,8 @@ export async function reviewNewVersion(
   }
   if (mine.photo_missing) flags.push({ code: 'no_photo', reason: 'Sent without the photo of the EC8A sheet.' });
   if (args.photoSha256 !== null) {
-    const reused = await trx
-      .selectFrom('pu_results')
-      .innerJoin('polling_units', 'polling_units.id', 'pu_results.polling_unit_id')
-      .select('polling_units.code')
-      .where('pu_results.photo_sha256', '=', args.photoSha256)
-      .where('pu_results.polling_unit_id', '<>', place.polling_unit_id)
-      .limit(1)
-      .executeTakeFirst();
-    if (reused) flags.push({ code: 'photo_reused', reason: `The same EC8A photo was already sent for polling unit ${reused.code}.` });
+    const reused = await photoReused(trx, place, args.photoSha256);
+    if (reused) flags.push(reused);
   }
   if (!mine.submitter_placed) flags.push({ code: 'not_placed', reason: 'Sent by a member who is not placed at this polling unit.' });
   const total = [...mine.votes.values()].reduce((sum, n) => sum + n, 0);

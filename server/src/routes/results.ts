@@ -1,6 +1,7 @@
 // POST /results: a polling unit's vote counts with the photo of its EC8A sheet. Every
-// submission becomes a new version of the unit's result; nothing is overwritten, and none
-// silently replaces another (repositories/result_review.ts chooses the current one and
+// submission becomes a new version of the unit's result, except a photo that completes the
+// sender's own SMS version of the same counts; nothing is overwritten, and none silently
+// replaces another (repositories/result_review.ts chooses the current one and
 // flags the rest). Coordinators decide between versions; administrators import the
 // official figures and export the current results as CSV.
 import { Readable } from 'node:stream';
@@ -28,7 +29,7 @@ import { detectAllowedType, IMAGE_TYPES, integerField, readMultipartForm } from 
 import { stageUpload, type StagedUpload } from '../uploads/store.ts';
 import { currentMember } from '../plugins/auth.ts';
 import { coordinates, isModerator, mayReportForUnit, rankOf, requireAdmin, requireStanding } from '../plugins/authorization.ts';
-import { addResultVersion, findUnitPlace, resultHistory } from '../repositories/election.ts';
+import { findUnitPlace, resultHistory, submitResult } from '../repositories/election.ts';
 import { publicStoragePath } from '../repositories/members.ts';
 import { decisionsOfUnit, latestDecision, recordDecision, resultRulesOf, unitState, versionOfUnit } from '../repositories/result_review.ts';
 import { currentResultsPages, importOfficial, officialDifferences, unitIdsByCode, type OfficialUnit } from '../repositories/official_results.ts';
@@ -93,7 +94,7 @@ const results: FastifyPluginAsync = async (app) => {
       }
 
       try {
-        const view = await addResultVersion(app.db, {
+        const { view, photoAdded } = await submitResult(app.db, {
           pollingUnitId: unit.polling_unit_id,
           submittedBy: me.id,
           results: body.results,
@@ -104,10 +105,13 @@ const results: FastifyPluginAsync = async (app) => {
         });
         await stored?.publish();
         request.log.info(
-          { event: 'results_submitted', memberId: me.id, pollingUnitId: unit.polling_unit_id, version: view.version, photoMissing: view.photo_missing },
+          { event: 'results_submitted', memberId: me.id, pollingUnitId: unit.polling_unit_id, version: view.version, photoMissing: view.photo_missing, photoAdded },
           'results submitted',
         );
-        const recorded = view.photo_missing ? 'Results recorded without the EC8A photo.' : 'Results recorded.';
+        const recorded =
+          photoAdded ? 'Photo added to the results sent by SMS.'
+          : view.photo_missing ? 'Results recorded without the EC8A photo.'
+          : 'Results recorded.';
         // Said plainly to the sender: these counts do not replace the unit's current result.
         const conflict = view.flags.some((flag) => flag.code === 'conflict');
         return ok(

@@ -124,3 +124,9 @@ export async function placementErrors(db: Db, place: Placement, errors: FieldErr
   }
   return errors;
 }
+
+/** The name of one LGA, ward or polling unit; empty text when there is none. */
+export async function placeName(db: Kysely<Database>, table: 'lgas' | 'wards' | 'polling_units', id: number): Promise<string> {
+  const row = await db.selectFrom(table).select('name').where('id', '=', id).executeTakeFirst();
+  return row?.name ?? '';
+}

@@ -284,3 +284,15 @@ export async function listMembers(db: Kysely<Database>, filter: MemberListFilter
   }));
   return { items, total: Number(total) };
 }
+
+/** Which of `ids` lie inside the scopes (null: everywhere). */
+export async function membersWithin(
+  db: Kysely<Database>,
+  ids: readonly number[],
+  scopes: ReadonlyArray<readonly ['lga_id' | 'ward_id' | 'polling_unit_id', number]> | null,
+): Promise<number[]> {
+  if (ids.length === 0 || (scopes !== null && scopes.length === 0)) return [];
+  let query = db.selectFrom('members').select('id').where('id', 'in', ids);
+  if (scopes !== null) query = query.where((eb) => eb.or(scopes.map(([column, id]) => eb(column, '=', id))));
+  return (await query.execute()).map((row) => row.id);
+}

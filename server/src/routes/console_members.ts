@@ -6,7 +6,7 @@ import { ID_MAX, responses, Type } from '@halvoren/contracts';
 import { ok } from '../errors.ts';
 import { currentMember } from '../plugins/auth.ts';
 import { coordinatedScopes } from '../plugins/authorization.ts';
-import { loadRoleNames } from '../repositories/members.ts';
+import { loadRoleNames, membersWithin } from '../repositories/members.ts';
 import { consoleProblem } from './console_session.ts';
 
 export const ROLES_IDS_MAX = 500;
@@ -28,11 +28,7 @@ const consoleMembers: FastifyPluginAsync = async (app) => {
     const problem = consoleProblem(me);
     if (problem) throw problem;
     const wanted = [...new Set((request.query.ids ?? '').split(',').filter(Boolean).map(Number))].filter((id) => id <= ID_MAX);
-    const scopes = coordinatedScopes(me);
-    if (wanted.length === 0 || (scopes !== null && scopes.length === 0)) return ok([]);
-    let query = app.db.selectFrom('members').select('id').where('id', 'in', wanted);
-    if (scopes !== null) query = query.where((eb) => eb.or(scopes.map(([column, id]) => eb(column, '=', id))));
-    const visible = (await query.execute()).map((row) => row.id);
+    const visible = await membersWithin(app.db, wanted, coordinatedScopes(me));
     const roles = await loadRoleNames(app.db, visible);
     return ok(visible.map((id) => ({ id, roles: roles.get(id) ?? [] })));
   });

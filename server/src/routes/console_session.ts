@@ -2,17 +2,14 @@
 // administrators with standing, who-am-I with the CSRF token, and sign-out. The session is
 // an ordinary token carried in an HttpOnly cookie (security/console_cookie.ts); the sign-in
 // keeps the phone's rules: the same rate limits, lockout per number and bound on hashing.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import { LoginBody, Nullable, ROLE_NAMES, responses, Type } from '@halvoren/contracts';
 import { AppError, fail, forbidden, ok } from '../errors.ts';
-import { normalizeNigerianPhone } from '../phone.ts';
-import { admitHashing, verifyAgainstDummy, verifyPassword } from '../security/passwords.ts';
-import { addressKey } from '../security/address.ts';
-import { claimSignInAttempt, clearSignInFailures } from '../security/sign_in_lock.ts';
-import { CLOSED_STATUSES, currentMember, issueToken, revokeToken, type AuthMember } from '../plugins/auth.ts';
+import { currentMember, issueToken, revokeToken, type AuthMember } from '../plugins/auth.ts';
 import { isAdmin, isModerator, rankOf, standingProblem } from '../plugins/authorization.ts';
-import { findMemberByPhone, loadRoleNames } from '../repositories/members.ts';
+import { loadRoleNames } from '../repositories/members.ts';
+import { placeName } from '../repositories/geography.ts';
 import type { Database } from '../db/schema.ts';
 import {
   CONSOLE_SESSION_HOURS,
@@ -21,7 +18,7 @@ import {
   csrfTokenFor,
   sessionCookie,
 } from '../security/console_cookie.ts';
-import { ACCOUNT_CLOSED, INVALID_LOGIN, LOGIN_RATE_LIMITED, SIGN_IN_LOCKED } from './auth.ts';
+import { ACCOUNT_CLOSED, checkPassword, INVALID_LOGIN, SIGN_IN_LOCKED, signInLimits } from '../security/password_sign_in.ts';
 
 export const CONSOLE_REFUSED = 'The console is for coordinators and administrators.';
 
@@ -48,12 +45,6 @@ const ConsoleSession = Type.Object({
 
 const signInSchema = { body: LoginBody, response: responses(ConsoleSignedIn) };
 
-function signInKey(request: FastifyRequest): string {
-  const body = request.body as Partial<SignInBody> | undefined;
-  const raw = typeof body?.phone === 'string' ? body.phone : '';
-  return `${addressKey(request.ip)}|${normalizeNigerianPhone(raw) ?? raw.slice(0, 32)}`;
-}
-
 /** Why this member may not use the console, or null when they may. */
 export function consoleProblem(member: Pick<AuthMember, 'roles' | 'status' | 'phone_verified_at'>): AppError | null {
   if (!isModerator(member)) return forbidden(CONSOLE_REFUSED);
@@ -71,61 +62,29 @@ async function areaOf(db: Kysely<Database>, member: AuthMember): Promise<{ kind:
   ] as const;
   for (const [role, kind, table, id] of places) {
     if (!member.roles.includes(role) || id === null) continue;
-    const row = await db.selectFrom(table).select('name').where('id', '=', id).executeTakeFirst();
-    return { kind, id, name: row?.name ?? '' };
+    return { kind, id, name: await placeName(db, table, id) };
   }
   return { kind: 'none', id: null, name: '' };
 }
 
 const consoleSession: FastifyPluginAsync = async (app) => {
-  const perAddress = app.createRateLimit({
-    max: app.config.loginAddressRateLimit,
-    timeWindow: 60_000,
-    keyGenerator: (request) => addressKey(request.ip),
-  });
+  const limits = signInLimits(app);
 
   app.post<{ Body: SignInBody }>(
     '/console/session',
     {
       schema: signInSchema,
-      onRequest: async (request, reply) => {
-        const limit = await perAddress(request);
-        if (!limit.isAllowed && limit.isExceeded) {
-          reply.header('retry-after', limit.ttlInSeconds);
-          throw new AppError('RATE_LIMITED', LOGIN_RATE_LIMITED);
-        }
-      },
-      config: {
-        rateLimit: {
-          max: app.config.loginRateLimit,
-          timeWindow: 60_000,
-          hook: 'preHandler',
-          keyGenerator: signInKey,
-          errorResponseBuilder: () => new AppError('RATE_LIMITED', LOGIN_RATE_LIMITED),
-        },
-      },
+      ...limits,
     },
     async (request, reply) => {
-      const phone = normalizeNigerianPhone(request.body.phone);
-      const admission = admitHashing(addressKey(request.ip));
-      let member;
-      let outcome: 'locked' | 'wrong' | 'right';
-      try {
-        member = phone ? await findMemberByPhone(app.db, phone) : undefined;
-        const claimed = phone ? await claimSignInAttempt(app.db, member ? { memberId: member.id } : { phone }) : true;
-        if (!claimed) outcome = 'locked';
-        else if (member) outcome = (await verifyPassword(request.body.password, member.password_hash)) ? 'right' : 'wrong';
-        else outcome = (await verifyAgainstDummy(request.body.password)) ? 'right' : 'wrong';
-      } finally {
-        admission.release();
-      }
-      if (outcome === 'locked') return fail('SIGN_IN_LOCKED', SIGN_IN_LOCKED);
-      if (!member || outcome === 'wrong') {
+      const check = await checkPassword(app, request, request.body.phone, request.body.password);
+      if (check.outcome === 'locked') return fail('SIGN_IN_LOCKED', SIGN_IN_LOCKED);
+      if (check.outcome === 'invalid') {
         request.log.info({ event: 'console_login_refused' }, 'console sign-in refused');
         return fail('INVALID_CREDENTIALS', INVALID_LOGIN);
       }
-      await clearSignInFailures(app.db, member.id);
-      if ((CLOSED_STATUSES as readonly string[]).includes(member.status)) return fail('ACCOUNT_CLOSED', ACCOUNT_CLOSED);
+      const { member } = check;
+      if (check.outcome === 'closed') return fail('ACCOUNT_CLOSED', ACCOUNT_CLOSED);
       const roles = (await loadRoleNames(app.db, [member.id])).get(member.id) ?? [];
       const problem = consoleProblem({ ...member, roles });
       if (problem) {

@@ -1,4 +1,4 @@
-// The demo accounts every suite signs in with, read from the seed and the configuration
+// The demo accounts every test signs in with, taken from the demo data and the settings
 // so that a change there reaches the server tests, the journeys and the benchmarks alike.
 import type { RoleName } from '@halvoren/contracts';
 import { DEFAULT_DEMO_PASSWORD } from '../src/config.ts';

@@ -47,7 +47,7 @@ async function multipart(url: string, token: string, fields: Record<string, stri
   return { status: res.statusCode, body: res.json() };
 }
 
-interface MemberSpec {
+interface WantedMember {
   role: RoleName;
   status?: MemberStatus;
   verified?: boolean;
@@ -55,16 +55,16 @@ interface MemberSpec {
 }
 
 /** A member straight into the database, with a session; approved placement as a moderator would have set it. */
-async function makeMember(spec: MemberSpec): Promise<{ id: number; token: string; phone: string }> {
-  const status = spec.status ?? 'Verified';
-  const at = spec.at ?? { lga: place.lga, ward: place.ward, unit: place.unit };
+async function makeMember(wanted: WantedMember): Promise<{ id: number; token: string; phone: string }> {
+  const status = wanted.status ?? 'Verified';
+  const at = wanted.at ?? { lga: place.lga, ward: place.ward, unit: place.unit };
   const now = nowIso();
   const phone = e164(freshPhone());
   const approved = status === 'Verified' || status === 'Active';
   const { id } = await t.app.db
     .insertInto('members')
     .values({
-      name: `Test ${spec.role}`,
+      name: `Test ${wanted.role}`,
       email: null,
       phone,
       password_hash: await hashPassword(DEMO_PASSWORD),
@@ -76,14 +76,14 @@ async function makeMember(spec: MemberSpec): Promise<{ id: number; token: string
       approved_ward_id: approved ? at.ward : null,
       approved_polling_unit_id: approved ? at.unit : null,
       passport_path: null,
-      phone_verified_at: spec.verified === false ? null : now,
+      phone_verified_at: wanted.verified === false ? null : now,
       recruited_by: null,
       created_at: now,
       updated_at: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const role = await t.app.db.selectFrom('roles').select('id').where('name', '=', spec.role).executeTakeFirstOrThrow();
+  const role = await t.app.db.selectFrom('roles').select('id').where('name', '=', wanted.role).executeTakeFirstOrThrow();
   await t.app.db.insertInto('member_roles').values({ member_id: id, role_id: role.id }).execute();
   return { id, phone, token: (await issueToken(t.app.db, id, 1)).token };
 }

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, type TestApp } from './helper.ts';
+import { build, type TestApp } from '../helper.ts';
 
 const CONSOLE_PAGE = '<!doctype html><title>Console page</title>';
 const APP_PAGE = '<!doctype html><title>App page</title>';

@@ -15,7 +15,7 @@ describe('the colour scheme', () => {
     expect(hueDistance(hueOf(vars['--md-sys-color-primary']), Hct.fromInt(SEED_COLOR).hue)).toBeLessThan(2);
   });
 
-  it('follows the seed: another brand colour gives another primary, of its own hue', () => {
+  it('another brand colour gives another primary, of its own hue', () => {
     const green = 0xff00a86b;
     const vars = schemeVariables(green);
     expect(vars['--md-sys-color-primary']).not.toBe(schemeVariables()['--md-sys-color-primary']);

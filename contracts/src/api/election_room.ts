@@ -3,7 +3,7 @@
 import { Type, type Static, Id, Nullable, ErrorEnvelope, responses } from './common.ts';
 import { StringEnum } from './fields.ts';
 import { PARTIES } from '../vocabulary.ts';
-import { RESULT_FLAG_CODES, ResultDecision, ResultFlag } from './results.ts';
+import { RESULT_FLAG_CODES, ResultChannel, ResultDecision, ResultFlag } from './results.ts';
 
 /** The area asked about: a ward (by unit), an LGA (by ward) or, with neither, the whole state (by LGA). */
 export const RoomAreaQuery = Type.Object({
@@ -85,6 +85,7 @@ export const RoomVersion = Type.Object({
   submitted_by: Nullable(Type.Integer()),
   submitter_name: Nullable(Type.String()),
   submitter_placed: Type.Boolean(),
+  channel: ResultChannel,
   created_at: Type.String(),
   current: Type.Boolean(),
   flags: Type.Array(ResultFlag),

@@ -46,6 +46,8 @@ export const ResultDecision = Type.Object({
 });
 export type ResultDecision = Static<typeof ResultDecision>;
 
+export const ResultChannel = StringEnum(['app', 'sms'] as const);
+
 /** One version of a unit's result; `photo_path` is a signed storage address. */
 export const ResultVersion = Type.Object({
   id: Type.Integer(),
@@ -56,6 +58,8 @@ export const ResultVersion = Type.Object({
   photo_sha256: Nullable(Type.String()),
   photo_missing: Type.Boolean(),
   submitted_by: Nullable(Type.Integer()),
+  /** How it came in: from the app, or as a coded text message. */
+  channel: ResultChannel,
   created_at: Type.String(),
   /** The unit's current result: accepted by a coordinator, else the latest from its own agent, else the latest. */
   current: Type.Boolean(),

@@ -48,6 +48,7 @@ export interface ResultView {
   photo_sha256: string | null;
   photo_missing: boolean;
   submitted_by: number | null;
+  channel: 'app' | 'sms';
   created_at: string;
   /** Whether this version is the unit's current result (see result_review.ts). */
   current: boolean;
@@ -149,6 +150,7 @@ async function insertVersion(trx: Transaction<Database>, entry: NewResult): Prom
     photo_sha256: entry.photoSha256,
     photo_missing: entry.photoPath === null,
     submitted_by: entry.submittedBy,
+    channel: entry.channel ?? 'app',
     created_at: createdAt,
     current: state?.current_result_id === id,
     flags,
@@ -188,6 +190,7 @@ export async function resultHistory(db: Kysely<Database> | Transaction<Database>
     photo_sha256: row.photo_sha256,
     photo_missing: row.photo_missing === 1,
     submitted_by: row.submitted_by,
+    channel: row.channel === 'sms' ? 'sms' : 'app',
     created_at: row.created_at,
     current: state?.current_result_id === row.id,
     flags: flags.get(row.id) ?? [],

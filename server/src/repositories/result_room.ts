@@ -217,6 +217,7 @@ export async function unitVersions(db: Db, pollingUnitId: number) {
       'pu_results.submitted_by',
       'members.name as submitter_name',
       'pu_results.submitter_placed',
+      'pu_results.channel',
       'pu_results.created_at',
     ])
     .where('pu_results.polling_unit_id', '=', pollingUnitId)
@@ -241,6 +242,7 @@ export async function unitVersions(db: Db, pollingUnitId: number) {
       submitted_by: row.submitted_by,
       submitter_name: row.submitter_name,
       submitter_placed: row.submitter_placed === 1,
+      channel: row.channel === 'sms' ? ('sms' as const) : ('app' as const),
       created_at: row.created_at,
       current: state?.current_result_id === row.id,
       flags: flags.get(row.id) ?? [],

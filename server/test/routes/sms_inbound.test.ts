@@ -232,6 +232,7 @@ describe('POST /sms/inbound', () => {
     const [current] = history.json().data;
     expect(current).toMatchObject({
       id: version!.id,
+      channel: 'sms',
       photo_missing: true,
       photo_path: null,
       results: [
@@ -241,6 +242,8 @@ describe('POST /sms/inbound', () => {
         { party: 'KX', votes: 0 },
       ],
     });
+    const room = await t.app.inject({ method: 'GET', url: `/api/v1/results/units/${unit}/versions`, headers: bearer(token) });
+    expect(room.json().data.versions[0]).toMatchObject({ id: version!.id, channel: 'sms' });
     expect(repliesTo(pu)).toEqual([]);
     const inbound = await t.app.db.selectFrom('inbound_messages').selectAll().where('gateway_id', '=', res.id).executeTakeFirstOrThrow();
     expect(inbound).toMatchObject({ sender: admin, outcome: 'results', result_id: version!.id, received_at: '2027-02-18T14:00:00Z' });
@@ -255,7 +258,7 @@ describe('POST /sms/inbound', () => {
       headers: bearer(token),
       payload: { polling_unit_id: unit, results: [{ party: 'UMRA', votes: 1 }] },
     });
-    expect(res.json()).toMatchObject({ success: true });
+    expect(res.json()).toMatchObject({ success: true, data: { channel: 'app' } });
     const row = await t.app.db.selectFrom('pu_results').select('channel').where('id', '=', res.json().data.id).executeTakeFirstOrThrow();
     expect(row.channel).toBe('app');
   });

@@ -181,3 +181,31 @@ describe('multipart bodies', () => {
     expect((data.get('doc') as File).type).toBe('application/octet-stream');
   });
 });
+
+describe('a file download', () => {
+  it('hands a successful answer over as a Blob of its type, byte for byte, signed like any request', async () => {
+    await signedIn('tok-file');
+    const bytes = new Uint8Array([0x52, 0x49, 0x46, 0x46, 0x00, 0xff, 0x7b]);
+    let auth: string | null = null;
+    server.use(
+      http.get(`${BASE}/media/5/download`, ({ request }) => {
+        auth = request.headers.get('authorization');
+        return new HttpResponse(bytes, { headers: { 'content-type': 'audio/wav' } });
+      }),
+    );
+    const response = await api.get('/media/5/download', { asFile: true });
+    expect(auth).toBe('Bearer tok-file');
+    expect(response.body).toBeInstanceOf(Blob);
+    const blob = response.body as Blob;
+    expect(blob.type).toBe('audio/wav');
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('still decodes a refusal as the envelope and raises it', async () => {
+    server.use(http.get(`${BASE}/media/9/download`, () => HttpResponse.json({ success: false, message: 'This file is not available.' }, { status: 404 })));
+    const failure = await api.get('/media/9/download', { asFile: true }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect((failure as ApiError).status).toBe(404);
+    expect((failure as ApiError).response?.body).toMatchObject({ message: 'This file is not available.' });
+  });
+});

@@ -60,6 +60,8 @@ export type RequestBody = Record<string, unknown> | MultipartForm | null | undef
 
 export interface RequestOptions {
   headers?: Record<string, string>;
+  /** A successful answer's body as a Blob of its content type (a file download); failures decode as usual. */
+  asFile?: boolean;
 }
 
 export const CONNECT_TIMEOUT_MS = 60_000;
@@ -202,6 +204,9 @@ export class ApiClient {
     }
 
     const bytes = concat(chunks);
+    if (options?.asFile && response.status >= 200 && response.status <= 299) {
+      return { status: response.status, body: new Blob([bytes], { type: response.headers.get('content-type') ?? '' }) };
+    }
     const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
     let decoded: unknown = text;
     if (isJsonContentType(response.headers.get('content-type'))) {

@@ -1,0 +1,88 @@
+// The text-message road end to end: an agent without a data connection sends the coded
+// result the app prepared, the gateway hands it to the server, the agent gets the receipt,
+// and when the network is back the app's own submission brings the photo to that same
+// version instead of filing a second one.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { tinyJpeg } from '../server/test/fixtures/media';
+import { normalizeNigerianPhone } from '../server/src/phone';
+import { SIGNATURE_HEADER, signGatewayBody } from '../server/src/routes/sms_inbound';
+import { DEMO, fillField, snack, useJourney } from './harness';
+
+const SECRET = 'journey-gateway-secret-0123';
+const journey = useJourney({ env: { SMS_INBOUND_SECRET: SECRET } });
+const { server } = journey;
+
+function rows<T>(sql: string, ...params: unknown[]): T[] {
+  const db = server.db();
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** What the campaign's SMS gateway does with a message an agent's phone sent. */
+async function deliverFromGateway(from: string, text: string, id: string): Promise<Response> {
+  const body = JSON.stringify({ id, from, to: '32123', text, received_at: new Date().toISOString() });
+  return fetch(`${server.url}/api/v1/sms/inbound`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: signGatewayBody(SECRET, body) },
+    body,
+  });
+}
+
+async function fillSheet(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Results', exact: true }).click();
+  await page.getByText('Input Polling Unit Vote Count').waitFor();
+  await expect.poll(() => page.getByTestId('reporting-unit').textContent()).toContain('OV/01/01/001');
+  await fillField(page, 'UMRA Total Votes', '212');
+  await fillField(page, 'NDF Total Votes', '148');
+  await fillField(page, 'RKM Total Votes', '37');
+  await fillField(page, 'KX Total Votes', '9');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Capture EC8A Form Photo' }).click();
+  await (await chooser).setFiles({ name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: tinyJpeg() });
+  await page.getByRole('img', { name: 'EC8A result sheet photo' }).waitFor();
+}
+
+describe('the text-message road', () => {
+  it('files the coded message once, answers the agent, and lets the app add the photo later', async () => {
+    const page = await journey.signedIn(DEMO.volunteer);
+    await fillSheet(page);
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: 'SUBMIT RESULTS SHEET' }).click();
+    await expect.poll(() => snack(page).textContent()).toContain('Failed to submit results.');
+    const href = (await page.getByRole('link', { name: 'Send by SMS' }).getAttribute('href')) as string;
+    const text = decodeURIComponent(href.split('?body=')[1] as string);
+
+    const phone = normalizeNigerianPhone(DEMO.volunteer) as string;
+    const first = await deliverFromGateway(phone, text, 'gw-journey-1');
+    expect(await first.json()).toMatchObject({ success: true, data: { outcome: 'results' } });
+    // Gateways retry; a retried delivery is not a second result.
+    await deliverFromGateway(phone, text, 'gw-journey-1');
+
+    type Version = { id: number; channel: string; photo_path: string | null; votes: string };
+    const versions = () =>
+      rows<Version>(
+        `SELECT r.id, r.channel, r.photo_path, group_concat(v.party || ':' || v.votes, ',') AS votes
+         FROM pu_results r JOIN polling_units pu ON pu.id = r.polling_unit_id JOIN pu_result_votes v ON v.result_id = r.id
+         WHERE pu.code = 'OV/01/01/001' GROUP BY r.id ORDER BY r.id`,
+      );
+    const [sms] = versions();
+    expect(versions()).toHaveLength(1);
+    expect(sms).toMatchObject({ channel: 'sms', photo_path: null });
+    expect(sms?.votes.split(',').sort()).toEqual(['KX:9', 'NDF:148', 'RKM:37', 'UMRA:212']);
+    const receipts = server.outbox().filter((m) => m.to === phone && m.purpose === 'sms_receipt');
+    expect(receipts.map((m) => m.text)).toEqual([expect.stringMatching(/^Received OV\/01\/01\/001: A 212, B 148, C 37, D 9\. Ref /)]);
+
+    await page.context().setOffline(false);
+    await page.getByRole('button', { name: 'SUBMIT RESULTS SHEET' }).click();
+    await expect.poll(() => snack(page).textContent()).toContain('Results and EC8A sheet uploaded successfully!');
+    const after = versions();
+    expect(after).toHaveLength(1);
+    expect(after[0]).toMatchObject({ id: sms?.id, channel: 'sms' });
+    expect(after[0]?.photo_path).not.toBeNull();
+    await page.context().close();
+  });
+});

@@ -21,7 +21,7 @@ import { authPlugin } from './plugins/auth.ts';
 import { communicationsPlugin } from './plugins/communications.ts';
 import { routes } from './routes/index.ts';
 import { createMessageSender, type MessageSender } from './messaging/index.ts';
-import { capConnectionsPerAddress, isTrustedProxy, SERVER_TIMEOUTS } from './http_server.ts';
+import { applyHttp1Timeouts, capConnectionsPerAddress, isTrustedProxy, SERVER_TIMEOUTS, tlsServerOptions } from './http_server.ts';
 import { multipartBoundaryCheck, UPLOAD_LIMITS } from './multipart_form.ts';
 import { uploadErrorHandler } from './uploads/guard.ts';
 import { partAwareValidator } from './validator.ts';
@@ -81,7 +81,10 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     ajv: { customOptions: { allErrors: true } },
     // JSON bodies are not coerced to the schema's types; paths and query strings are.
     schemaController: { compilersFactory: { buildValidator: partAwareValidator() } },
-  });
+    // HTTPS with HTTP/2 when TLS_CERT_FILE and TLS_KEY_FILE are set.
+    ...tlsServerOptions(config.tls),
+  }) as unknown as FastifyInstance;
+  if (config.tls) applyHttp1Timeouts(app.server);
   if (overrides.onRoute) app.addHook('onRoute', overrides.onRoute);
   capConnectionsPerAddress(app.server, { max: config.connectionsPerAddress, exempt: isTrustedProxy(config.trustProxy), log: app.log });
   app.decorate('config', config);

@@ -1,6 +1,8 @@
 // Settings read from the environment once at start-up. Every problem is
 // reported together so a misconfigured deployment fails with one clear message.
+import fs from 'node:fs';
 import path from 'node:path';
+import { createSecureContext } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { parseScheduledAt } from './scheduler/campaign_time.ts';
 
@@ -66,6 +68,10 @@ export interface Config {
   resultTotalMax: number;
   /** When polls close: an ISO time, or "HH:MM" in Africa/Lagos on the day of the submission; null flags nothing. */
   pollsCloseAt: string | null;
+  /** Certificate and key files (PEM, absolute): HTTPS with HTTP/2 when set; null serves plain HTTP. */
+  tls: { certFile: string; keyFile: string } | null;
+  /** Server processes sharing the port (node:cluster); 1 runs the server in this process alone. */
+  workers: number;
 }
 
 // Capacitor serves the Android app from https://localhost (or capacitor:// / http:// with older settings).
@@ -161,6 +167,8 @@ export function loadConfig(env: Env = process.env): Config {
   }
 
   const trustProxy = parseTrustProxy(read('TRUST_PROXY'), problems);
+  const tls = parseTls(read('TLS_CERT_FILE'), read('TLS_KEY_FILE'), problems);
+  const workers = int('WORKERS', 1, 1, 64);
 
   const corsRaw = read('CORS_ORIGINS');
   const corsOrigins = corsRaw
@@ -219,7 +227,38 @@ export function loadConfig(env: Env = process.env): Config {
     resultPartyShareMax,
     resultTotalMax,
     pollsCloseAt,
+    tls,
+    workers,
   };
+}
+
+/** Both files or neither; each readable, and together a certificate with its own key. */
+function parseTls(certRaw: string | undefined, keyRaw: string | undefined, problems: string[]): Config['tls'] {
+  if (certRaw === undefined && keyRaw === undefined) return null;
+  if (certRaw === undefined || keyRaw === undefined) {
+    problems.push(`TLS_CERT_FILE and TLS_KEY_FILE go together: ${certRaw === undefined ? 'TLS_KEY_FILE' : 'TLS_CERT_FILE'} is set, ${certRaw === undefined ? 'TLS_CERT_FILE' : 'TLS_KEY_FILE'} is not.`);
+    return null;
+  }
+  // Relative to where the command was typed, like DATA_DIR.
+  const certFile = path.resolve(process.env.INIT_CWD ?? '', certRaw);
+  const keyFile = path.resolve(process.env.INIT_CWD ?? '', keyRaw);
+  const contents: Buffer[] = [];
+  for (const [name, file] of [['TLS_CERT_FILE', certFile], ['TLS_KEY_FILE', keyFile]] as const) {
+    try {
+      contents.push(fs.readFileSync(file));
+    } catch (err) {
+      problems.push(`${name} cannot be read (${file}): ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}.`);
+    }
+  }
+  if (contents.length < 2) return null;
+  try {
+    createSecureContext({ cert: contents[0], key: contents[1] });
+  } catch (err) {
+    // OpenSSL's reason names the mismatch or the bad PEM; it never carries the key itself.
+    problems.push(`TLS_CERT_FILE and TLS_KEY_FILE are not a PEM certificate and its key: ${(err as Error).message}.`);
+    return null;
+  }
+  return { certFile, keyFile };
 }
 
 function parseTrustProxy(raw: string | undefined, problems: string[]): Config['trustProxy'] {

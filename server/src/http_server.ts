@@ -1,6 +1,7 @@
 // How the HTTP server treats slow and numerous connections: time-outs that end sockets which
 // never finish a request, and a cap on the sockets one client address may hold open, so that
 // one address cannot take every file descriptor and shut everybody else out.
+import fs from 'node:fs';
 import { BlockList, isIPv6, type Server } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.ts';
@@ -96,5 +97,27 @@ export function capConnectionsPerAddress(
         warned.delete(address);
       }
     });
+  });
+}
+
+/**
+ * Fastify's options for HTTPS with HTTP/2 when a certificate is set, else none. Clients that
+ * offer only HTTP/1.1 in the TLS handshake are still answered on the same port.
+ */
+export function tlsServerOptions(tls: Config['tls']): { http2: true; https: { allowHTTP1: true; cert: Buffer; key: Buffer } } | Record<string, never> {
+  if (tls === null) return {};
+  return { http2: true, https: { allowHTTP1: true, cert: fs.readFileSync(tls.certFile), key: fs.readFileSync(tls.keyFile) } };
+}
+
+/**
+ * Node's HTTP/2 server answers HTTP/1.1 clients through the HTTP/1 connection handler, but
+ * Fastify sets the HTTP/1 time-outs only on a plain HTTP/1 server; the same ones go here.
+ * An HTTP/2 session is closed after Fastify's `http2SessionTimeout` without traffic.
+ */
+export function applyHttp1Timeouts(server: object): void {
+  Object.assign(server, {
+    headersTimeout: SERVER_TIMEOUTS.http.headersTimeout,
+    requestTimeout: SERVER_TIMEOUTS.requestTimeout,
+    keepAliveTimeout: SERVER_TIMEOUTS.keepAliveTimeout,
   });
 }

@@ -4,6 +4,7 @@
 // restart() on the same folder let a test crash the server and start it again.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,10 +21,14 @@ export interface ServerOptions {
   clientDist?: string;
   /** Prefix of the throwaway data folder's name. */
   label?: string;
+  /** The server is given TLS_CERT_FILE and TLS_KEY_FILE in `env`: speak HTTPS to it (any certificate). */
+  https?: boolean;
 }
 
 export interface ServerProcess {
   url: string;
+  /** Of the launched process (with WORKERS > 1, the primary). */
+  pid: number;
   /** `${url}/api/v1` */
   api: string;
   dataDir: string;
@@ -96,12 +101,12 @@ async function launch(opts: ServerOptions & { dataDir: string }, ownsDataDir: bo
     await exited;
   };
 
-  const url = `http://127.0.0.1:${port}`;
+  const url = `${opts.https ? 'https' : 'http'}://127.0.0.1:${port}`;
   const deadline = Date.now() + START_TIMEOUT_MS;
   for (;;) {
     if (!running()) throw new Error(`server exited early:\n${output}`);
     try {
-      if ((await fetch(`${url}/api/v1/health`)).ok) break;
+      if (opts.https ? await httpsHealthy(`${url}/api/v1/health`) : (await fetch(`${url}/api/v1/health`)).ok) break;
     } catch {
       // not listening yet
     }
@@ -114,6 +119,7 @@ async function launch(opts: ServerOptions & { dataDir: string }, ownsDataDir: bo
 
   return {
     url,
+    pid: child.pid as number,
     api: `${url}/api/v1`,
     dataDir,
     sqlitePath: path.join(dataDir, 'halvoren.sqlite'),
@@ -128,4 +134,16 @@ async function launch(opts: ServerOptions & { dataDir: string }, ownsDataDir: bo
       if (ownsDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Whether a GET over HTTPS answers 200; the test's throwaway certificate is not checked. */
+function httpsHealthy(address: string): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    https
+      .get(address, { rejectUnauthorized: false, agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode === 200);
+      })
+      .on('error', reject);
+  });
 }

@@ -19,6 +19,7 @@ import { corsPlugin } from './plugins/cors.ts';
 import { securityHeadersPlugin } from './plugins/security_headers.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { communicationsPlugin } from './plugins/communications.ts';
+import { roomEventsPlugin } from './live/plugin.ts';
 import { routes } from './routes/index.ts';
 import { createMessageSender, type MessageSender } from './messaging/index.ts';
 import { applyHttp1Timeouts, capConnectionsPerAddress, isTrustedProxy, SERVER_TIMEOUTS, tlsServerOptions } from './http_server.ts';
@@ -117,6 +118,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   await app.register(rateLimit, { global: false });
   await app.register(authPlugin);
   await app.register(communicationsPlugin);
+  await app.register(roomEventsPlugin);
   await app.register(multipart, { limits: UPLOAD_LIMITS });
   await app.register(multipartBoundaryCheck);
 

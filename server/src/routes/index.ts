@@ -30,6 +30,7 @@ import consoleTasks from './console_tasks.ts';
 import consoleEvents from './console_events.ts';
 import consoleAudit from './console_audit.ts';
 import smsInbound from './sms_inbound.ts';
+import roomEvents from './room_events.ts';
 
 export const routes: FastifyPluginAsync = async (api) => {
   await api.register(health);
@@ -61,4 +62,5 @@ export const routes: FastifyPluginAsync = async (api) => {
   await api.register(consoleEvents);
   await api.register(consoleAudit);
   await api.register(smsInbound);
+  await api.register(roomEvents);
 };

@@ -104,6 +104,9 @@ const results: FastifyPluginAsync = async (app) => {
           rules: resultRulesOf(app.config),
         });
         await stored?.publish();
+        const where = { unitId: unit.polling_unit_id, wardId: unit.ward_id, lgaId: unit.lga_id };
+        app.roomEvents.publish({ kind: 'result', ...where });
+        if (view.flags.length > 0) app.roomEvents.publish({ kind: 'flag', ...where });
         request.log.info(
           { event: 'results_submitted', memberId: me.id, pollingUnitId: unit.polling_unit_id, version: view.version, photoMissing: view.photo_missing, photoAdded },
           'results submitted',
@@ -173,6 +176,7 @@ const results: FastifyPluginAsync = async (app) => {
         throw forbidden('This decision was made by your rank or a higher one; only a higher rank can change it.');
       }
       await recordDecision(app.db, { place: unit, resultId: versionId, disputed, note, decidedBy: me.id, deciderRank: rank, at: nowIso() });
+      app.roomEvents.publish({ kind: 'decision', unitId: unit.polling_unit_id, wardId: unit.ward_id, lgaId: unit.lga_id, disputed });
       const [decision] = await decisionsOfUnit(app.db, unit.polling_unit_id);
       const state = await unitState(app.db, unit.polling_unit_id);
       request.log.info({ event: 'result_decision', memberId: me.id, pollingUnitId: unit.polling_unit_id, versionId, disputed }, 'result decision');

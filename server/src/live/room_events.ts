@@ -1,0 +1,163 @@
+// The election room's live updates: what changed (a result, its flags, a decision, an
+// incident, a voice report) and where, told to everyone following the room. On SQLite there
+// is one process, so the bus is in memory. On PostgreSQL several instances may serve the same
+// campaign behind a load balancer: publish sends a NOTIFY, and each instance LISTENs on one
+// connection of its own and hands every notification (its own included) to its local
+// subscribers, so a result stored through one instance reaches a console connected to another.
+import pg from 'pg';
+import { sql, type Kysely } from 'kysely';
+import type { FastifyBaseLogger } from 'fastify';
+import type { RoomEvent } from '@halvoren/contracts';
+import type { Database } from '../db/schema.ts';
+
+export type { RoomEvent };
+export type RoomListener = (event: RoomEvent) => void;
+
+export interface RoomEvents {
+  /** Tells every subscriber; never throws (a lost update only delays a console's refetch). */
+  publish(event: RoomEvent): void;
+  /** Returns the unsubscribe function. */
+  subscribe(listener: RoomListener): () => void;
+  close(): Promise<void>;
+}
+
+export const ROOM_CHANNEL = 'halvoren_room';
+const RECONNECT_MIN_MS = 500;
+const RECONNECT_MAX_MS = 30_000;
+
+const KINDS = new Set(['result', 'flag', 'decision', 'incident', 'voice']);
+const optionalId = (value: unknown) => value === null || Number.isInteger(value);
+
+/** The event in a notification's payload, or null when it is not one. */
+export function parseRoomEvent(text: string): RoomEvent | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object') return null;
+  const o = value as Record<string, unknown>;
+  if (typeof o.kind !== 'string' || !KINDS.has(o.kind)) return null;
+  if (!optionalId(o.lgaId) || !optionalId(o.wardId) || !optionalId(o.unitId)) return null;
+  if ((o.kind === 'incident' || o.kind === 'voice') && !Number.isInteger(o.id)) return null;
+  if ((o.kind === 'result' || o.kind === 'flag' || o.kind === 'decision') && !Number.isInteger(o.unitId)) return null;
+  return o as unknown as RoomEvent;
+}
+
+class Subscribers {
+  private readonly listeners = new Set<RoomListener>();
+
+  constructor(private readonly log: FastifyBaseLogger) {}
+
+  add(listener: RoomListener): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  tell(event: RoomEvent): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch (err) {
+        this.log.warn({ err, kind: event.kind }, 'room event listener failed');
+      }
+    }
+  }
+
+  clear(): void {
+    this.listeners.clear();
+  }
+}
+
+/** One process: subscribers are told in the same tick as the publish. */
+export function localRoomEvents(log: FastifyBaseLogger): RoomEvents {
+  const subscribers = new Subscribers(log);
+  return {
+    publish: (event) => subscribers.tell(event),
+    subscribe: (listener) => subscribers.add(listener),
+    close: async () => subscribers.clear(),
+  };
+}
+
+export interface PostgresRoomEvents extends RoomEvents {
+  /** Resolves once the first LISTEN has been tried (whether or not it succeeded). */
+  started: Promise<void>;
+}
+
+/**
+ * Several instances on one database: NOTIFY through the app's pool, LISTEN on a dedicated
+ * client that is opened again (with a growing pause) whenever its connection is lost.
+ */
+export function postgresRoomEvents(db: Kysely<Database>, connectionString: string, log: FastifyBaseLogger): PostgresRoomEvents {
+  const subscribers = new Subscribers(log);
+  let client: pg.Client | null = null;
+  let closed = false;
+  let retryMs = RECONNECT_MIN_MS;
+  let retryTimer: NodeJS.Timeout | null = null;
+
+  const scheduleReconnect = () => {
+    if (closed || retryTimer) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      void connect();
+    }, retryMs);
+    retryMs = Math.min(retryMs * 2, RECONNECT_MAX_MS);
+  };
+
+  async function connect(): Promise<void> {
+    const listener = new pg.Client({ connectionString });
+    let lost = false;
+    const onLost = (reason: string) => {
+      if (lost) return;
+      lost = true;
+      if (client === listener) client = null;
+      listener.removeAllListeners('notification');
+      void listener.end().catch(() => undefined);
+      if (!closed) {
+        log.warn({ reason }, 'room events: PostgreSQL listener lost; reconnecting');
+        scheduleReconnect();
+      }
+    };
+    // Not the error itself: it may carry the connection's parameters.
+    listener.on('error', (error) => onLost(error.message));
+    listener.on('end', () => onLost('connection ended'));
+    listener.on('notification', (message) => {
+      if (message.channel !== ROOM_CHANNEL || message.payload === undefined) return;
+      const event = parseRoomEvent(message.payload);
+      if (event) subscribers.tell(event);
+    });
+    try {
+      await listener.connect();
+      await listener.query(`LISTEN ${ROOM_CHANNEL}`);
+    } catch (error) {
+      onLost((error as Error).message);
+      return;
+    }
+    if (closed) {
+      lost = true;
+      await listener.end().catch(() => undefined);
+      return;
+    }
+    client = listener;
+    retryMs = RECONNECT_MIN_MS;
+  }
+
+  return {
+    started: connect(),
+    publish(event) {
+      sql`SELECT pg_notify(${ROOM_CHANNEL}, ${JSON.stringify(event)})`
+        .execute(db)
+        .catch((error: Error) => log.warn({ reason: error.message, kind: event.kind }, 'room event not sent'));
+    },
+    subscribe: (listener) => subscribers.add(listener),
+    async close() {
+      closed = true;
+      if (retryTimer) clearTimeout(retryTimer);
+      subscribers.clear();
+      const open = client;
+      client = null;
+      await open?.end().catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,261 @@
+// The election room's live stream over a real socket: who may open it, what reaches whom
+// (only events inside the area one coordinates), the changes that announce themselves on it,
+// and on PostgreSQL an event crossing from one server instance to another.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RoomEvent } from '@halvoren/contracts';
+import { buildApp } from '../../src/app.ts';
+import { eventInScope } from '../../src/routes/room_events.ts';
+import { parseRoomEvent, ROOM_CHANNEL } from '../../src/live/room_events.ts';
+import { bearer, build, demoPhone, signIn, type TestApp } from '../helper.ts';
+import { places } from './console_fixtures.ts';
+import { world, type Place } from './results_world.ts';
+
+interface Stream {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /** Everything received so far. */
+  text(): string;
+  /** The next event (after those already taken) that `match` accepts; earlier ones are skipped. */
+  next(match?: (event: RoomEvent) => boolean): Promise<RoomEvent>;
+  /** Resolves when the server ends the stream. */
+  ended: Promise<void>;
+  close(): void;
+}
+
+const open: Stream[] = [];
+
+function openStream(app: FastifyInstance, headers: Record<string, string>): Promise<Stream> {
+  const { port } = app.server.address() as AddressInfo;
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: '/api/v1/room/events', agent: false, headers: { accept: 'text/event-stream', ...headers } }, (res) => {
+      let text = '';
+      let taken = 0;
+      const waiting: Array<() => void> = [];
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        text += chunk;
+        for (const wake of waiting.splice(0)) wake();
+      });
+      const ended = new Promise<void>((done) => res.once('close', done));
+      const events = () =>
+        text
+          .split('\n\n')
+          .slice(0, -1)
+          .flatMap((block) => block.split('\n').filter((line) => line.startsWith('data: ')).map((line) => JSON.parse(line.slice(6)) as RoomEvent));
+      const stream: Stream = {
+        status: res.statusCode ?? 0,
+        headers: res.headers,
+        text: () => text,
+        ended,
+        close: () => req.destroy(),
+        async next(match = () => true) {
+          for (;;) {
+            const all = events();
+            while (taken < all.length) {
+              const event = all[taken++] as RoomEvent;
+              if (match(event)) return event;
+            }
+            if (res.closed) throw new Error('the stream ended');
+            await new Promise<void>((wake) => {
+              waiting.push(wake);
+              void ended.then(wake);
+            });
+          }
+        },
+      };
+      open.push(stream);
+      resolve(stream);
+    });
+    req.on('error', reject);
+  });
+}
+
+/** Waits until the server has sent its opening lines, so that the subscription is in place. */
+async function openReady(app: FastifyInstance, headers: Record<string, string>): Promise<Stream> {
+  const stream = await openStream(app, headers);
+  expect(stream.status).toBe(200);
+  while (!stream.text().includes(': live')) await new Promise((r) => setTimeout(r, 10));
+  return stream;
+}
+
+afterEach(() => {
+  for (const stream of open.splice(0)) stream.close();
+});
+
+describe('which events a member receives', () => {
+  const event = { kind: 'result', unitId: 30, wardId: 20, lgaId: 10 } as const;
+  it.each([
+    ['an Admin, everywhere', null, true],
+    ['no area at all', [], false],
+    ['the LGA of the event', [['lga_id', 10]], true],
+    ['another LGA', [['lga_id', 11]], false],
+    ['the ward of the event', [['ward_id', 20]], true],
+    ['another ward of the same LGA', [['ward_id', 21]], false],
+    ['the unit of the event', [['polling_unit_id', 30]], true],
+    ['another unit of the same ward', [['polling_unit_id', 31]], false],
+    ['several roles, one of them matching', [['ward_id', 21], ['polling_unit_id', 30]], true],
+  ] as const)('%s: %s', (_name, scopes, seen) => {
+    expect(eventInScope(event, scopes as never)).toBe(seen);
+  });
+
+  it('an incident without a place reaches only those who coordinate everywhere', () => {
+    const placeless: RoomEvent = { kind: 'incident', id: 4, unitId: null, wardId: null, lgaId: null };
+    expect(eventInScope(placeless, null)).toBe(true);
+    expect(eventInScope(placeless, [['lga_id', 10]])).toBe(false);
+  });
+
+  it.each([
+    ['not JSON', 'result'],
+    ['an unknown kind', '{"kind":"vote","unitId":1,"wardId":1,"lgaId":1}'],
+    ['a result without its unit', '{"kind":"result","wardId":1,"lgaId":1}'],
+    ['an incident without its id', '{"kind":"incident","unitId":null,"wardId":1,"lgaId":1}'],
+    ['a place that is not an id', '{"kind":"result","unitId":1,"wardId":"1","lgaId":1}'],
+  ])('a notification that is %s is ignored', (_name, payload) => {
+    expect(parseRoomEvent(payload)).toBeNull();
+  });
+});
+
+describe('GET /room/events', () => {
+  let t: TestApp;
+  let home: Place;
+  let other: Place;
+  const w = world(() => t);
+
+  beforeAll(async () => {
+    t = await build();
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const p = await places(t.app);
+    home = { unit: p.home.polling_unit_id, ward: p.home.ward_id, lga: p.home.lga_id };
+    other = { unit: p.otherWard.polling_unit_id, ward: p.otherWard.ward_id, lga: p.otherWard.lga_id };
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['no session', async () => ({}), 401, 'UNAUTHENTICATED'],
+    ['a volunteer', async () => bearer(await signIn(t.app, demoPhone('Volunteer'))), 403, 'FORBIDDEN'],
+    ['a coordinator awaiting approval', async () => (await w.member('Ward Coordinator', home, { standing: false })).auth, 200, 'NOT_APPROVED'],
+    ['a request that does not ask for an event stream', async () => ({ ...bearer(await signIn(t.app, demoPhone('Admin'))), accept: 'application/json' }), 400, 'BAD_REQUEST'],
+  ])('refuses %s with the envelope', async (_name, headers, status, code) => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/v1/room/events', headers: { accept: 'text/event-stream', ...(await headers()) } });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ success: false, meta: { code } });
+  });
+
+  it('streams text/event-stream with a retry hint, uncompressed, and a submitted result on it', async () => {
+    const admin = await w.member('Admin', home);
+    const stream = await openReady(t.app, { ...admin.auth, 'accept-encoding': 'gzip, br' });
+    expect(stream.headers['content-type']).toMatch(/^text\/event-stream/);
+    expect(stream.headers['content-encoding']).toBeUndefined();
+    expect(stream.headers['cache-control']).toBe('no-store');
+    expect(stream.text()).toMatch(/^retry: \d+\n/);
+
+    const agent = await w.member('Polling Unit Coordinator', home);
+    const res = await w.submit(agent.auth, home.unit, [120, 80, 10, 5]);
+    expect(res.json().success, res.body).toBe(true);
+    expect(await stream.next((e) => e.kind === 'result')).toEqual({ kind: 'result', unitId: home.unit, wardId: home.ward, lgaId: home.lga });
+  });
+
+  it('a ward coordinator receives their own ward\'s results and not another ward\'s', async () => {
+    const coordinator = await w.member('Ward Coordinator', home);
+    const stream = await openReady(t.app, coordinator.auth);
+    const admin = await w.member('Admin', home);
+    // Another ward's result first: events arrive in order, so had it passed it would come first.
+    expect((await w.submit(admin.auth, other.unit, [50, 40, 3, 2])).json().success).toBe(true);
+    expect((await w.submit(admin.auth, home.unit, [51, 41, 3, 2])).json().success).toBe(true);
+    const first = await stream.next((e) => e.kind === 'result');
+    expect(first.unitId).toBe(home.unit);
+    expect(stream.text()).not.toContain(`"unitId":${other.unit},`);
+  });
+
+  it('announces a flagged result and a decision on it', async () => {
+    const admin = await w.member('Admin', home);
+    const stream = await openReady(t.app, admin.auth);
+    const agent = await w.member('Polling Unit Coordinator', other);
+    // One party holding every vote is flagged for review.
+    const submitted = await w.submit(agent.auth, other.unit, [900, 0, 0, 0]);
+    expect(submitted.json().data.flags.length).toBeGreaterThan(0);
+    expect(await stream.next((e) => e.kind === 'flag')).toEqual({ kind: 'flag', unitId: other.unit, wardId: other.ward, lgaId: other.lga });
+    const decided = await w.decide(admin.auth, other.unit, { version_id: null, disputed: true, note: 'Sheet unreadable' });
+    expect(decided.statusCode, decided.body).toBe(201);
+    expect(await stream.next((e) => e.kind === 'decision')).toEqual({ kind: 'decision', unitId: other.unit, wardId: other.ward, lgaId: other.lga, disputed: true });
+  });
+
+  it('works on the console\'s cookie session', async () => {
+    const signedIn = await t.app.inject({ method: 'POST', url: '/api/v1/console/session', payload: { phone: demoPhone('LGA Coordinator'), password: 'Campaign2027!' } });
+    expect(signedIn.json().success, signedIn.body).toBe(true);
+    const cookie = /^(hc_console=[^;]+)/.exec(String(signedIn.headers['set-cookie']))![1]!;
+    const stream = await openReady(t.app, { cookie });
+    t.app.roomEvents.publish({ kind: 'incident', id: 77, unitId: null, wardId: null, lgaId: home.lga });
+    expect(await stream.next()).toEqual({ kind: 'incident', id: 77, unitId: null, wardId: null, lgaId: home.lga });
+  });
+
+  it('stops telling a stream the client has closed', async () => {
+    const admin = await w.member('Admin', home);
+    const gone = await openReady(t.app, admin.auth);
+    gone.close();
+    await gone.ended;
+    const kept = await openReady(t.app, admin.auth);
+    // The server writes to the closed one too, if it still holds it; nothing may fail.
+    t.app.roomEvents.publish({ kind: 'voice', id: 5, unitId: null, wardId: null, lgaId: home.lga });
+    expect(await kept.next()).toMatchObject({ kind: 'voice', id: 5 });
+  });
+});
+
+describe('closing the server with streams open', () => {
+  it('ends every open stream so that close completes', async () => {
+    const t = await build();
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const stream = await openReady(t.app, bearer(await signIn(t.app, demoPhone('Admin'))));
+    await t.close();
+    await stream.ended;
+  });
+});
+
+const onPostgres = Boolean(process.env.TEST_PG_ADMIN_URL);
+
+describe.skipIf(!onPostgres)('several instances on one PostgreSQL database', () => {
+  it('an event published by one instance reaches a stream opened on another', async () => {
+    const t = await build();
+    const second = await buildApp(t.config);
+    try {
+      await second.ready();
+      await second.listen({ host: '127.0.0.1', port: 0 });
+      const stream = await openReady(second, bearer(await signIn(second, demoPhone('Admin'))));
+      const agent = bearer(await signIn(t.app, demoPhone('Polling Unit Coordinator')));
+      const p = await places(t.app);
+      const res = await t.app.inject({ method: 'POST', url: '/api/v1/results', headers: agent, payload: { polling_unit_id: p.home.polling_unit_id, results: [{ party: 'UMRA', votes: 10 }, { party: 'NDF', votes: 9 }] } });
+      expect(res.json().success, res.body).toBe(true);
+      expect(await stream.next((e) => e.kind === 'result')).toEqual({ kind: 'result', unitId: p.home.polling_unit_id, wardId: p.home.ward_id, lgaId: p.home.lga_id });
+    } finally {
+      await second.close();
+      await t.close();
+    }
+  });
+
+  it('listens again after the database ends the listening connection', async () => {
+    const t = await build();
+    try {
+      await t.app.listen({ host: '127.0.0.1', port: 0 });
+      const stream = await openReady(t.app, bearer(await signIn(t.app, demoPhone('Admin'))));
+      const database = new URL(t.config.databaseUrl!).pathname.slice(1);
+      const listeners = async () =>
+        (await sql<{ pid: number }>`SELECT pid FROM pg_stat_activity WHERE datname = ${database} AND query = ${`LISTEN ${ROOM_CHANNEL}`}`.execute(t.app.db)).rows.map((r) => r.pid);
+      const [before] = await listeners();
+      expect(before).toBeDefined();
+      await sql`SELECT pg_terminate_backend(${before})`.execute(t.app.db);
+      let after: number[] = [];
+      while (after.length === 0 || after.includes(before!)) {
+        await new Promise((r) => setTimeout(r, 100));
+        after = await listeners();
+      }
+      t.app.roomEvents.publish({ kind: 'voice', id: 9, unitId: null, wardId: null, lgaId: null });
+      expect(await stream.next()).toMatchObject({ kind: 'voice', id: 9 });
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
 import {
+  AnthemChoice,
   IdParams,
   MediaAssetList,
   MediaDownloadResponses,
@@ -21,7 +22,7 @@ import { detectAllowedType, readMultipartForm, type AllowedTypes } from '../mult
 import { currentMember } from '../plugins/auth.ts';
 import { requireAdmin } from '../plugins/authorization.ts';
 import { recordAudit } from '../repositories/audit.ts';
-import { findMediaAsset, insertMediaAsset, listMediaAssets } from '../repositories/media.ts';
+import { findMediaAsset, insertMediaAsset, listMediaAssets, readAnthemId, writeAnthemId } from '../repositories/media.ts';
 import { stageUpload } from '../uploads/store.ts';
 
 export const SEED_ASSETS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../seed_assets');
@@ -29,6 +30,9 @@ const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
 const MB = 1024 * 1024;
 export const MEDIA_ADMIN_ONLY = 'Only administrators add to the media library.';
+export const ANTHEM_ADMIN_ONLY = 'Only administrators choose the campaign anthem.';
+export const ANTHEM_NOT_FOUND = 'Choose an asset of the media library.';
+export const ANTHEM_NOT_AUDIO = 'The anthem must be an audio file of the media library.';
 const FILE_FIELD = 'file';
 
 /** What each category takes, judged by the file's bytes, and how large. */
@@ -54,9 +58,46 @@ export function assetFile(storageDir: string, filePath: string): string | null {
 
 const media: FastifyPluginAsync = async (app) => {
   app.get('/media', { schema: { response: responses(MediaAssetList) } }, async () => {
-    const rows = await listMediaAssets(app.db);
-    return ok(rows.map((row) => ({ ...row, download_url: `/api/v1/media/${row.id}/download` })));
+    const [rows, anthemId] = await Promise.all([listMediaAssets(app.db), readAnthemId(app.db)]);
+    return ok(
+      rows.map(({ file_path, ...row }) => ({
+        ...row,
+        download_url: `/api/v1/media/${row.id}/download`,
+        public_url: file_path.startsWith('seed:') ? null : publicMediaUrl(file_path),
+        anthem: row.id === anthemId,
+      })),
+    );
   });
+
+  // The anthem the app's Media tab plays: one audio asset of the library, or none.
+  app.put<{ Body: AnthemChoice }>(
+    '/media/anthem',
+    { schema: { body: AnthemChoice, response: responses(AnthemChoice) } },
+    async (request) => {
+      const me = currentMember(request);
+      requireAdmin(me, ANTHEM_ADMIN_ONLY);
+      const chosen = request.body.media_id;
+      if (chosen !== null) {
+        const asset = await findMediaAsset(app.db, chosen);
+        if (!asset) throw invalid('media_id', ANTHEM_NOT_FOUND);
+        if (!asset.mime_type.startsWith('audio/')) throw invalid('media_id', ANTHEM_NOT_AUDIO);
+      }
+      await app.db.transaction().execute(async (trx) => {
+        const before = await readAnthemId(trx);
+        await writeAnthemId(trx, chosen, nowIso());
+        await recordAudit(trx, {
+          actorId: me.id,
+          action: 'media.anthem',
+          entity: 'settings',
+          entityId: null,
+          before: { media_id: before },
+          after: { media_id: chosen },
+        });
+      });
+      request.log.info({ event: 'anthem_chosen', memberId: me.id, mediaId: chosen }, 'anthem chosen');
+      return ok({ media_id: chosen }, { message: chosen === null ? 'The campaign has no anthem now.' : 'Anthem chosen.' });
+    },
+  );
 
   app.post('/media', { schema: { response: UploadMediaResponses } }, async (request, reply) => {
     const me = currentMember(request);

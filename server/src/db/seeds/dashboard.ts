@@ -152,6 +152,9 @@ export async function seedDashboard(db: Kysely<Database>, now = Date.now()): Pro
       .insertInto('media_assets')
       .values(media.map((m, i) => ({ ...m, size_bytes: 0, created_at: iso(now - i * 60_000) })))
       .execute();
+    // The demo's anthem is its jingle; an administrator chooses another from the console or the API.
+    const jingle = await trx.selectFrom('media_assets').select('id').where('file_path', '=', 'seed:jingle.wav').orderBy('id').executeTakeFirstOrThrow();
+    await trx.insertInto('app_settings').values({ key: 'anthem_media_id', value: String(jingle.id), updated_at: iso(now) }).execute();
 
     const news = [
       {

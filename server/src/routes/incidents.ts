@@ -102,6 +102,7 @@ const incidents: FastifyPluginAsync = async (app) => {
       // The photo is staged only when this is not a replay, in the incident's transaction; it
       // takes its final name once that has committed, and goes if it did not.
       const upload: { staged: StagedUpload | null } = { staged: null };
+      let reported: number | null = null;
       let answer: unknown;
       try {
         answer = await withIdempotency(
@@ -126,6 +127,7 @@ const incidents: FastifyPluginAsync = async (app) => {
               evidence_sha256: stored?.sha256 ?? null,
               created_at: createdAt,
             });
+            reported = id;
 
             let notified = 0;
             if (body.urgency === 'critical') {
@@ -163,6 +165,8 @@ const incidents: FastifyPluginAsync = async (app) => {
         throw error;
       }
       await upload.staged?.publish();
+      // Told once the report has committed; a replayed request stores nothing new.
+      if (reported !== null) app.roomEvents.publish({ kind: 'incident', id: reported, lgaId: place.lga_id, wardId: place.ward_id, unitId: place.polling_unit_id });
       return answer;
     },
   );

@@ -131,6 +131,9 @@ const smsInbound: FastifyPluginAsync = async (app) => {
         rules: resultRulesOf(app.config),
       });
       reply(member.phone, `Received ${unit.code}: ${formatVotes(parsed.votes)}. Ref ${smsReference(view.id)}`);
+      const where = { unitId: unit.polling_unit_id, wardId: unit.ward_id, lgaId: unit.lga_id };
+      app.roomEvents.publish({ kind: 'result', ...where });
+      if (view.flags.length > 0) app.roomEvents.publish({ kind: 'flag', ...where });
       return { outcome: 'results', member, resultId: view.id };
     }
 
@@ -163,6 +166,7 @@ const smsInbound: FastifyPluginAsync = async (app) => {
     // The report and its notifications together; a report alone is one insert.
     const incidentId = parsed.urgency === 'critical' ? await app.db.transaction().execute(store) : await store(app.db);
     reply(member.phone, `Incident received at ${unit.code}: ${parsed.type}, ${parsed.urgency}. Ref ${smsReference(incidentId)}`);
+    app.roomEvents.publish({ kind: 'incident', id: incidentId, lgaId: unit.lga_id, wardId: unit.ward_id, unitId: unit.polling_unit_id });
     return { outcome: 'incident', member, incidentId };
   }
 

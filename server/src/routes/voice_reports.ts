@@ -58,6 +58,7 @@ const voiceReports: FastifyPluginAsync = async (app) => {
       throw error;
     }
     await stored.publish();
+    app.roomEvents.publish({ kind: 'voice', id, lgaId: me.lga_id, wardId: me.ward_id, unitId: me.polling_unit_id });
     request.log.info({ event: 'voice_report', memberId: me.id, voiceReportId: id, duration }, 'voice report received');
     return ok(
       { id, audio_path: publicStoragePath(stored.path), duration, size_bytes: audio.length, created_at: createdAt },

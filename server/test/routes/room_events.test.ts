@@ -10,7 +10,10 @@ import type { RoomEvent } from '@halvoren/contracts';
 import { buildApp } from '../../src/app.ts';
 import { eventInScope } from '../../src/routes/room_events.ts';
 import { parseRoomEvent, ROOM_CHANNEL } from '../../src/live/room_events.ts';
+import { formatIncidentSms, formatResultsSms } from '@halvoren/contracts';
+import { SIGNATURE_HEADER, signGatewayBody } from '../../src/routes/sms_inbound.ts';
 import { bearer, build, demoPhone, signIn, type TestApp } from '../helper.ts';
+import { webmHeader } from '../fixtures/media.ts';
 import { places } from './console_fixtures.ts';
 import { world, type Place } from './results_world.ts';
 
@@ -119,6 +122,15 @@ describe('which events a member receives', () => {
   });
 });
 
+const SMS_INBOUND_SECRET = 'room-events-test-secret-0123456789';
+let smsSeq = 0;
+
+/** A message from `from` as the gateway delivers it, signed. */
+function sms(app: FastifyInstance, from: string, text: string) {
+  const body = JSON.stringify({ from: `+234${from.slice(1)}`, to: '32123', text, id: `room-${process.pid}-${++smsSeq}`, received_at: new Date().toISOString() });
+  return app.inject({ method: 'POST', url: '/api/v1/sms/inbound', headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: signGatewayBody(SMS_INBOUND_SECRET, body) }, payload: body });
+}
+
 describe('GET /room/events', () => {
   let t: TestApp;
   let home: Place;
@@ -126,7 +138,7 @@ describe('GET /room/events', () => {
   const w = world(() => t);
 
   beforeAll(async () => {
-    t = await build();
+    t = await build({ env: { SMS_INBOUND_SECRET } });
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     const p = await places(t.app);
     home = { unit: p.home.polling_unit_id, ward: p.home.ward_id, lga: p.home.lga_id };
@@ -182,6 +194,54 @@ describe('GET /room/events', () => {
     const decided = await w.decide(admin.auth, other.unit, { version_id: null, disputed: true, note: 'Sheet unreadable' });
     expect(decided.statusCode, decided.body).toBe(201);
     expect(await stream.next((e) => e.kind === 'decision')).toEqual({ kind: 'decision', unitId: other.unit, wardId: other.ward, lgaId: other.lga, disputed: true });
+  });
+
+  const unitCode = async (id: number) => (await t.app.db.selectFrom('polling_units').select('code').where('id', '=', id).executeTakeFirstOrThrow()).code;
+
+  it.each([
+    [
+      'an incident reported from the app',
+      async () => {
+        const res = await t.app.inject({ method: 'POST', url: '/api/v1/incidents', headers: bearer(await signIn(t.app, demoPhone('Volunteer'))), payload: { type: 'violence', urgency: 'high', description: 'Crowd at the gate' } });
+        return res.json().data.id as number;
+      },
+      (id: number) => ({ kind: 'incident', id, unitId: home.unit, wardId: home.ward, lgaId: home.lga }),
+    ],
+    [
+      'a voice report',
+      async () => {
+        const form = new FormData();
+        form.append('duration', '12');
+        form.append('audio', new Blob([webmHeader()], { type: 'audio/webm' }), 'voice.webm');
+        const encoded = new Response(form);
+        const res = await t.app.inject({ method: 'POST', url: '/api/v1/voice-reports', headers: { ...bearer(await signIn(t.app, demoPhone('Volunteer'))), 'content-type': encoded.headers.get('content-type')! }, payload: Buffer.from(await encoded.arrayBuffer()) });
+        return res.json().data.id as number;
+      },
+      (id: number) => ({ kind: 'voice', id, unitId: home.unit, wardId: home.ward, lgaId: home.lga }),
+    ],
+    [
+      'a result sent by SMS',
+      async () => {
+        const res = await sms(t.app, demoPhone('Polling Unit Coordinator'), formatResultsSms(await unitCode(home.unit), { UMRA: 30, NDF: 20, RKM: 4, KX: 1 }));
+        expect(res.json().data.outcome, res.body).toBe('results');
+        return 0;
+      },
+      () => ({ kind: 'result', unitId: home.unit, wardId: home.ward, lgaId: home.lga }),
+    ],
+    [
+      'an incident sent by SMS',
+      async () => {
+        const res = await sms(t.app, demoPhone('Polling Unit Coordinator'), formatIncidentSms(await unitCode(home.unit), 'violence', 'high', 'Fight at the gate'));
+        expect(res.json().data.outcome, res.body).toBe('incident');
+        return (await t.app.db.selectFrom('incidents').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
+      },
+      (id: number) => ({ kind: 'incident', id, unitId: home.unit, wardId: home.ward, lgaId: home.lga }),
+    ],
+  ])('announces %s', async (_name, act, expected) => {
+    const stream = await openReady(t.app, bearer(await signIn(t.app, demoPhone('Admin'))));
+    const id = await act();
+    const want = expected(id);
+    expect(await stream.next((e) => e.kind === want.kind)).toEqual(want);
   });
 
   it('works on the console\'s cookie session', async () => {

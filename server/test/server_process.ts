@@ -23,6 +23,8 @@ export interface ServerOptions {
   label?: string;
   /** The server is given TLS_CERT_FILE and TLS_KEY_FILE in `env`: speak HTTPS to it (any certificate). */
   https?: boolean;
+  /** How many characters of its output `output()` keeps (the last 20,000 unless told). */
+  keptOutput?: number;
 }
 
 export interface ServerProcess {
@@ -90,7 +92,7 @@ async function launch(opts: ServerOptions & { dataDir: string }, ownsDataDir: bo
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-KEPT_OUTPUT));
+  const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-(opts.keptOutput ?? KEPT_OUTPUT)));
   child.stdout.on('data', keep);
   child.stderr.on('data', keep);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -1,0 +1,154 @@
+// WORKERS > 1 on a real process: the workers share one port and each answers connections, a
+// worker that dies is replaced (and the scheduler's slot with it), the one-time start-up work
+// runs once in the primary, and SIGTERM to the primary ends every worker.
+import fs from 'node:fs';
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServerProcess, type ServerProcess } from './server_process.ts';
+
+// Every request is logged at info; the start-up lines must not scroll away.
+const KEPT = 2_000_000;
+let server: ServerProcess | null = null;
+const sockets: net.Socket[] = [];
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await server?.stop();
+  server = null;
+});
+
+const children = (pid: number): number[] =>
+  fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Log lines of the process (all of them JSON at LOG_LEVEL=info) with this message. */
+const logged = (s: ServerProcess, msg: string): Record<string, unknown>[] =>
+  s
+    .output()
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line) as Record<string, unknown>)
+    .filter((entry) => entry.msg === msg);
+
+/** Opens `count` keep-alive connections and answers a health request on each; all must be 200. */
+async function holdConnections(port: number, count: number): Promise<void> {
+  const answers = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<string>((resolve, reject) => {
+          const socket = net.connect({ host: '127.0.0.1', port });
+          sockets.push(socket);
+          socket.once('error', reject);
+          socket.once('data', (chunk) => resolve(chunk.toString('latin1').split('\r\n')[0] as string));
+          socket.write('GET /api/v1/health HTTP/1.1\r\nHost: halvoren\r\n\r\n');
+        }),
+    ),
+  );
+  expect(answers).toEqual(Array(count).fill('HTTP/1.1 200 OK'));
+}
+
+/** The processes among `pids` that hold an established server-side socket on `port`. */
+function holdersOf(port: number, pids: number[]): Set<number> {
+  const inodes = new Set<string>();
+  const portHex = port.toString(16).toUpperCase().padStart(4, '0');
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of fs.readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      // local address, state 01 = ESTABLISHED, inode
+      if (fields[1]?.endsWith(`:${portHex}`) && fields[3] === '01') inodes.add(fields[9] as string);
+    }
+  }
+  const holders = new Set<number>();
+  for (const pid of pids) {
+    for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+      let target = '';
+      try {
+        target = fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
+      } catch {
+        continue;
+      }
+      const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
+      if (inode && inodes.has(inode)) holders.add(pid);
+    }
+  }
+  return holders;
+}
+
+const portOf = (s: ServerProcess) => Number(new URL(s.url).port);
+
+describe('several server processes on one port', () => {
+  it('runs the start-up work once in the primary and lets every worker answer connections', async () => {
+    server = await startServerProcess({ env: { WORKERS: '3', LOG_LEVEL: 'info' }, keptOutput: KEPT });
+    const s = server;
+    const workers = await until('three workers', () => {
+      const pids = children(s.pid);
+      return pids.length === 3 && pids;
+    });
+    await until('every worker listening', () => logged(s, 'worker started').length === 3);
+
+    // Whatever was applied, the schema check and the demo seed happened once, in the primary.
+    const schemaRuns = [...logged(s, 'database migrated'), ...logged(s, 'database schema up to date')];
+    expect(schemaRuns.map((entry) => entry.pid)).toEqual([s.pid]);
+    expect(logged(s, 'demo district and accounts created').map((entry) => entry.pid)).toEqual([s.pid]);
+    // The scheduler runs in exactly one of them.
+    expect(logged(s, 'worker started').filter((entry) => entry.scheduler === true)).toHaveLength(1);
+
+    await holdConnections(portOf(s), 12);
+    expect(holdersOf(portOf(s), workers)).toEqual(new Set(workers));
+  }, 90_000);
+
+  it('replaces a worker that is killed, scheduler and all, and keeps answering', async () => {
+    server = await startServerProcess({ env: { WORKERS: '2', LOG_LEVEL: 'info' }, keptOutput: KEPT });
+    const s = server;
+    await until('every worker listening', () => logged(s, 'worker started').length === 2);
+    const schedulerPid = logged(s, 'worker started').find((entry) => entry.scheduler === true)?.pid as number;
+    const [other] = children(s.pid).filter((pid) => pid !== schedulerPid);
+
+    process.kill(schedulerPid, 'SIGKILL');
+    const replaced = await until('a new worker', () => {
+      const pids = children(s.pid);
+      return pids.length === 2 && !pids.includes(schedulerPid) && pids;
+    });
+    await until('the new worker listening', () => logged(s, 'worker started').length === 3);
+
+    expect(replaced).toContain(other);
+    expect(logged(s, 'worker exited unexpectedly; starting another')).toMatchObject([{ workerPid: schedulerPid, signal: 'SIGKILL' }]);
+    const newcomer = logged(s, 'worker started').at(-1);
+    expect(newcomer).toMatchObject({ scheduler: true });
+    expect(newcomer?.pid).not.toBe(other);
+
+    await holdConnections(portOf(s), 8);
+    expect(holdersOf(portOf(s), replaced)).toEqual(new Set(replaced));
+  }, 90_000);
+
+  it('ends every worker when the primary is sent SIGTERM', async () => {
+    server = await startServerProcess({ env: { WORKERS: '2', LOG_LEVEL: 'info' }, keptOutput: KEPT });
+    const s = server;
+    const workers = await until('two workers', () => {
+      const pids = children(s.pid);
+      return pids.length === 2 && pids;
+    });
+    await s.kill('SIGTERM');
+    expect(workers.filter(alive)).toEqual([]);
+    expect(logged(s, 'shutting down; finishing in-flight requests')).toHaveLength(2);
+  }, 90_000);
+});

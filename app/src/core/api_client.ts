@@ -226,7 +226,7 @@ export class ApiClient {
   }
 }
 
-function concat(chunks: Uint8Array[]): Uint8Array {
+function concat(chunks: Uint8Array[]): Uint8Array<ArrayBuffer> {
   const length = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
   const out = new Uint8Array(length);
   let offset = 0;

@@ -2,9 +2,15 @@
 import type { JsonRecord } from '@halvoren/contracts/vocabulary';
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { documentText, film, image, musicalNote, musicalNotes, pause, play, playBack, playForward, shareSocial } from 'ionicons/icons';
-import { createElement } from 'react';
-import { useProvider } from '../../core/ui/hooks';
+import { createElement, useEffect, useMemo, useState } from 'react';
+import { apiClientProvider } from '../../core/providers';
+import { audioPlayerFactoryProvider } from '../../core/platform/audio_player';
+import { clipboardProvider } from '../../core/platform/clipboard';
+import { shareSheetProvider } from '../../core/platform/share';
+import { useNotifier, useProvider, useRegistry } from '../../core/ui/hooks';
+import { snackProvider } from '../../core/ui/snack';
 import { navigatorProvider } from '../../core/ui/navigator';
+import { AnthemController, anthemOf, anthemProgress, AnthemTexts, formatClock, SKIP_MS } from './anthem_player';
 import { useDashboard } from './dashboard_context';
 import type { DashboardState } from './dashboard_state';
 import {
@@ -93,14 +99,44 @@ function NewsBanner({ state }: { state: DashboardState }) {
 
 function AnthemCard({ state }: { state: DashboardState }) {
   const dashboard = useDashboard();
-  const playing = state.isAnthemPlaying;
+  const registry = useRegistry();
+  const [anthem] = useState(() => {
+    const api = registry.read(apiClientProvider);
+    return new AnthemController({
+      api: () => registry.read(apiClientProvider),
+      player: registry.read(audioPlayerFactoryProvider)(),
+      share: registry.read(shareSheetProvider),
+      clipboard: registry.read(clipboardProvider),
+      snacks: registry.read(snackProvider),
+      origin: new URL(api.baseUrl, window.location.href).origin,
+      onPlayingChange: (playing) => dashboard.patch({ isAnthemPlaying: playing }),
+    });
+  });
+  const view = useNotifier(anthem);
+  const asset = useMemo(() => anthemOf(state.media), [state.media]);
+  useEffect(() => anthem.setAnthem(asset), [anthem, asset]);
+  useEffect(() => () => anthem.dispose(), [anthem]);
+
+  const playing = view.phase === 'playing';
+  const loaded = view.phase === 'playing' || view.phase === 'paused';
+  const none = view.asset === null;
+  const subtitle = none
+    ? state.isLoadingMedia
+      ? 'Looking for the anthem…'
+      : AnthemTexts.none
+    : view.durationMs !== null
+      ? `Jingle • ${formatClock(view.durationMs)}s`
+      : view.asset.name;
+  const progress = anthemProgress(view);
   return (
-    <section className="dash-card anthem-card" aria-label="Official Campaign Anthem">
+    <section className="dash-card anthem-card" aria-label="Official Campaign Anthem" data-phase={view.phase}>
       <div className="anthem-top">
         <IonIcon icon={musicalNote} className="anthem-icon" aria-hidden="true" />
         <div className="anthem-text">
           <p className="anthem-title">Official Campaign Anthem</p>
-          <p className="anthem-subtitle">Jingle • 0:45s</p>
+          <p className="anthem-subtitle" data-testid="anthem-subtitle">
+            {subtitle}
+          </p>
         </div>
         <div className="anthem-bars" aria-hidden="true" data-playing={playing}>
           {anthemBarHeights(playing).map((height, i) => (
@@ -108,25 +144,45 @@ function AnthemCard({ state }: { state: DashboardState }) {
           ))}
         </div>
       </div>
-      <div className="anthem-progress" aria-hidden="true">
-        <div className="anthem-progress-fill" style={{ width: '33%' }} />
+      <div
+        className="anthem-progress"
+        role="progressbar"
+        aria-label="Anthem played"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(progress * 100)}
+        aria-valuetext={view.durationMs !== null ? `${formatClock(view.positionMs)} of ${formatClock(view.durationMs)}` : 'Not started'}
+      >
+        <div className="anthem-progress-fill" style={{ width: `${progress * 100}%` }} />
       </div>
+      {!none && (
+        <p className="anthem-time" aria-hidden="true" data-testid="anthem-time">
+          {formatClock(view.positionMs)}
+          {view.durationMs !== null && ` / ${formatClock(view.durationMs)}`}
+        </p>
+      )}
       <div className="anthem-controls">
-        <button type="button" className="icon-button" aria-label="Rewind 10 seconds">
+        <button type="button" className="icon-button" aria-label="Rewind 10 seconds" disabled={!loaded} onClick={() => anthem.skip(-SKIP_MS)}>
           <IonIcon icon={playBack} aria-hidden="true" />
         </button>
         <button
           type="button"
           className="icon-button anthem-play"
           aria-label={playing ? 'Pause anthem' : 'Play anthem'}
-          onClick={() => dashboard.patch({ isAnthemPlaying: !playing })}
+          aria-busy={view.phase === 'loading' || undefined}
+          disabled={none || view.phase === 'loading'}
+          onClick={() => void anthem.toggle()}
         >
-          <IonIcon icon={playing ? pause : play} aria-hidden="true" />
+          {view.phase === 'loading' ? (
+            <IonSpinner name="circular" aria-hidden="true" className="anthem-spinner" />
+          ) : (
+            <IonIcon icon={playing ? pause : play} aria-hidden="true" />
+          )}
         </button>
-        <button type="button" className="icon-button" aria-label="Forward 10 seconds">
+        <button type="button" className="icon-button" aria-label="Forward 10 seconds" disabled={!loaded} onClick={() => anthem.skip(SKIP_MS)}>
           <IonIcon icon={playForward} aria-hidden="true" />
         </button>
-        <button type="button" className="dash-text-button anthem-share">
+        <button type="button" className="dash-text-button anthem-share" disabled={none} onClick={() => void anthem.share()}>
           <IonIcon icon={shareSocial} aria-hidden="true" /> Share
         </button>
       </div>

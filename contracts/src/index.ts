@@ -28,4 +28,5 @@ export * from './api/sms_inbound.ts';
 export * from './api/console_tasks.ts';
 export * from './api/console_events.ts';
 export * from './api/console_audit.ts';
+export * from './api/console_members.ts';
 export * from './api/room_events.ts';

@@ -128,6 +128,21 @@ export function decisionProblem(moderator: Actor, target: DecisionTarget): AppEr
   return null;
 }
 
+/**
+ * Why `actor` may not deactivate or reactivate `target`, or null when they may: the same
+ * rule as a decision (a moderator with standing, a lower rank, inside their area, never
+ * themselves), with the target placed where they are now.
+ */
+export function standingChangeProblem(actor: Actor, target: DecisionTarget): AppError | null {
+  if (!isModerator(actor)) return forbidden('Only coordinators and administrators can deactivate or reactivate members.');
+  const problem = standingProblem(actor);
+  if (problem !== null) return new AppError('NOT_APPROVED', problem);
+  if (target.id === actor.id) return forbidden('You cannot deactivate or reactivate your own account.');
+  if (rankOf(target.roles) >= rankOf(actor.roles)) return forbidden('You can change only members of a lower rank than yours.');
+  if (!coordinates(actor, target.place)) return forbidden('This member is outside the area you coordinate.');
+  return null;
+}
+
 // ---------------------------------------------------------------------------
 // Field powers
 

@@ -39,6 +39,8 @@ export async function applyDecision(
   decision: MemberDecision,
   decidedBy: number,
   at: string,
+  /** Runs inside the decision's transaction once it is applied (the console's audit row). */
+  alongside?: (trx: Db) => Promise<void>,
 ): Promise<boolean> {
   const isMove = target.status !== 'Pending' && target.move_requested_at !== null;
   return db.transaction().execute(async (trx) => {
@@ -66,6 +68,7 @@ export async function applyDecision(
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) !== 1) return false;
     await trx.insertInto('member_decisions').values({ member_id: target.id, decided_by: decidedBy, decision, decided_at: at }).execute();
+    await alongside?.(trx);
     return true;
   });
 }

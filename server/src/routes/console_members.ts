@@ -1,12 +1,33 @@
-// What the console's members table needs beside GET /members: the roles of the members it
-// lists, for its role column and filter. Only members inside the area the caller
-// coordinates are answered; other ids are left out.
-import type { FastifyPluginAsync } from 'fastify';
-import { ID_MAX, responses, Type } from '@halvoren/contracts';
-import { ok } from '../errors.ts';
-import { currentMember } from '../plugins/auth.ts';
-import { coordinatedScopes } from '../plugins/authorization.ts';
-import { loadRoleNames, membersWithin } from '../repositories/members.ts';
+// The console's members: the area's list (searched, filtered, sorted and paged here), one
+// member's details with their history, decisions on many registrations at once, deactivation
+// and reactivation by a higher rank inside the area, and role changes by an Admin. Only
+// members inside the area the caller coordinates are answered; others are not found.
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import {
+  BulkDecisionBody,
+  BulkDecisionResult,
+  CONSOLE_MEMBERS_PAGE_DEFAULT,
+  ConsoleMemberDetails,
+  ConsoleMemberList,
+  ConsoleMemberQuery,
+  ID_MAX,
+  IdParams,
+  MemberRolesAnswer,
+  MemberStanding,
+  RoleChangeBody,
+  StandingChangeBody,
+  responses,
+  Type,
+  type BulkDecisionOutcome,
+} from '@halvoren/contracts';
+import { AppError, forbidden, invalid, notFound, ok } from '../errors.ts';
+import { currentMember, type AuthMember } from '../plugins/auth.ts';
+import { coordinatedScopes, decisionProblem, requireAdmin, standingChangeProblem } from '../plugins/authorization.ts';
+import { loadMemberView, loadRoleNames, membersWithin } from '../repositories/members.ts';
+import { applyDecision, findDecisionTarget } from '../repositories/member_decisions.ts';
+import { changeStanding, listConsoleMembers, memberHistory, recruitmentNotes, replaceRole } from '../repositories/console_members.ts';
+import { recordAudit } from '../repositories/audit.ts';
+import { nowIso, type MemberDecision } from '../db/schema.ts';
 import { consoleProblem } from './console_session.ts';
 
 export const ROLES_IDS_MAX = 500;
@@ -22,16 +43,164 @@ const rolesQuery = {
 
 const MemberRoles = Type.Array(Type.Object({ id: Type.Integer(), roles: Type.Array(Type.String()) }));
 
+const NOT_FOUND = 'Member not found.';
+
+function consoleMember(me: AuthMember): AuthMember {
+  const problem = consoleProblem(me);
+  if (problem) throw problem;
+  return me;
+}
+
+/** The member, when the caller coordinates where they are; otherwise not found. */
+async function visibleTarget(app: FastifyInstance, me: AuthMember, id: number) {
+  const [visible] = await membersWithin(app.db, [id], coordinatedScopes(me));
+  const view = visible === undefined ? null : await loadMemberView(app.db, id);
+  if (!view) throw notFound(NOT_FOUND);
+  return view;
+}
+
+const DECIDED: Record<MemberDecision, { registration: string; move: string }> = {
+  Verified: { registration: 'Registration approved.', move: 'Move approved.' },
+  Rejected: { registration: 'Registration rejected.', move: 'Move refused; the member stays in their approved area.' },
+};
+
+/** One member of a bulk decision: taken, or refused with the reason. */
+async function decideOne(app: FastifyInstance, me: AuthMember, id: number, decision: MemberDecision): Promise<BulkDecisionOutcome> {
+  const refused = (message: string): BulkDecisionOutcome => ({ id, ok: false, status: null, message });
+  const target = await findDecisionTarget(app.db, id);
+  if (!target) return refused(NOT_FOUND);
+  const roles = (await loadRoleNames(app.db, [id])).get(id) ?? [];
+  const problem = decisionProblem(me, { id, roles, place: target });
+  if (problem) return refused(problem.message);
+  const isMove = target.status !== 'Pending' && target.move_requested_at !== null;
+  if (target.status !== 'Pending' && !isMove) return refused('Nothing awaits a decision for this member.');
+  const at = nowIso();
+  const status = isMove ? target.status : decision;
+  const applied = await applyDecision(app.db, target, decision, me.id, at, (trx) =>
+    recordAudit(trx, {
+      actorId: me.id,
+      action: decision === 'Verified' ? 'member.approve' : 'member.reject',
+      entity: 'member',
+      entityId: id,
+      before: { status: target.status, move_pending: target.move_requested_at !== null },
+      after: { status, move_pending: false },
+    }),
+  );
+  if (!applied) return refused('Someone decided on this member meanwhile.');
+  return { id, ok: true, status, message: isMove ? DECIDED[decision].move : DECIDED[decision].registration };
+}
+
 const consoleMembers: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { ids?: string } }>('/console/members/roles', { schema: { querystring: rolesQuery, response: responses(MemberRoles) } }, async (request) => {
-    const me = currentMember(request);
-    const problem = consoleProblem(me);
-    if (problem) throw problem;
+    const me = consoleMember(currentMember(request));
     const wanted = [...new Set((request.query.ids ?? '').split(',').filter(Boolean).map(Number))].filter((id) => id <= ID_MAX);
     const visible = await membersWithin(app.db, wanted, coordinatedScopes(me));
     const roles = await loadRoleNames(app.db, visible);
     return ok(visible.map((id) => ({ id, roles: roles.get(id) ?? [] })));
   });
+
+  app.get<{ Querystring: ConsoleMemberQuery }>(
+    '/console/members',
+    { schema: { querystring: ConsoleMemberQuery, response: responses(ConsoleMemberList) } },
+    async (request) => {
+      const me = consoleMember(currentMember(request));
+      const { q, role, status, lga, ward, unit, sort = 'registered', limit = CONSOLE_MEMBERS_PAGE_DEFAULT, offset = 0 } = request.query;
+      const order = request.query.order ?? (sort === 'registered' ? 'desc' : 'asc');
+      const { items, total } = await listConsoleMembers(app.db, {
+        scopes: coordinatedScopes(me),
+        q,
+        role,
+        status,
+        lga,
+        ward,
+        unit,
+        sort,
+        order,
+        limit,
+        offset,
+      });
+      return ok(items, { meta: { total, limit, offset, sort, order } });
+    },
+  );
+
+  app.get<{ Params: IdParams }>(
+    '/console/members/:id',
+    { schema: { params: IdParams, response: responses(ConsoleMemberDetails) } },
+    async (request) => {
+      const me = consoleMember(currentMember(request));
+      const view = await visibleTarget(app, me, request.params.id);
+      const row = await app.db.selectFrom('members').select(['recruited_by']).where('id', '=', view.id).executeTakeFirstOrThrow();
+      const history = await memberHistory(app.db, { id: view.id, created_at: view.created_at, recruited_by: row.recruited_by });
+      const recruiterEntry = history.find((entry) => entry.kind === 'registered')?.by ?? null;
+      const recruiter =
+        recruiterEntry === null
+          ? null
+          : { ...recruiterEntry, visible: (await membersWithin(app.db, [recruiterEntry.id], coordinatedScopes(me))).length === 1 };
+      const { occupation, notes } = await recruitmentNotes(app.db, view.id);
+      return ok({ member: view, recruiter, occupation, notes, history: history.reverse() });
+    },
+  );
+
+  app.post<{ Body: BulkDecisionBody }>(
+    '/console/members/decisions',
+    { schema: { body: BulkDecisionBody, response: responses(BulkDecisionResult) } },
+    async (request) => {
+      const me = consoleMember(currentMember(request));
+      const decision: MemberDecision = request.body.decision === 'approve' ? 'Verified' : 'Rejected';
+      const results: BulkDecisionOutcome[] = [];
+      // One after another: each is its own transaction, and one refusal leaves the others.
+      for (const id of request.body.ids) results.push(await decideOne(app, me, id, decision));
+      const done = results.filter((result) => result.ok).length;
+      const refused = results.length - done;
+      const verb = decision === 'Verified' ? 'approved' : 'rejected';
+      request.log.info({ event: 'members_decided', decidedBy: me.id, decision, done, refused }, 'bulk member decision');
+      return ok(
+        { done, refused, results },
+        { message: refused === 0 ? `${done} ${done === 1 ? 'member' : 'members'} ${verb}.` : `${done} ${verb}, ${refused} refused.` },
+      );
+    },
+  );
+
+  for (const change of ['deactivate', 'reactivate'] as const) {
+    app.post<{ Params: IdParams; Body: StandingChangeBody }>(
+      `/console/members/:id/${change}`,
+      { schema: { params: IdParams, body: StandingChangeBody, response: responses(MemberStanding) } },
+      async (request) => {
+        const me = consoleMember(currentMember(request));
+        const reason = request.body.reason.trim();
+        if (reason === '') throw invalid('reason', `Please say why the member is ${change}d.`);
+        const view = await visibleTarget(app, me, request.params.id);
+        const problem = standingChangeProblem(me, {
+          id: view.id,
+          roles: view.roles.map((r) => r.name),
+          place: { lga_id: view.lga_id, ward_id: view.ward_id, polling_unit_id: view.polling_unit_id },
+        });
+        if (problem) throw problem;
+        const status = await changeStanding(app.db, view.id, change, reason, me.id, nowIso());
+        if (status === null) {
+          throw new AppError(
+            'CONFLICT',
+            change === 'deactivate' ? 'Only an approved member can be deactivated.' : 'Only a deactivated member can be reactivated.',
+          );
+        }
+        request.log.info({ event: `member_${change}d`, memberId: view.id, by: me.id }, `member ${change}d`);
+        return ok({ id: view.id, status }, { message: change === 'deactivate' ? 'Member deactivated; their sessions have ended.' : 'Member reactivated.' });
+      },
+    );
+  }
+
+  app.put<{ Params: IdParams; Body: RoleChangeBody }>(
+    '/console/members/:id/role',
+    { schema: { params: IdParams, body: RoleChangeBody, response: responses(MemberRolesAnswer) } },
+    async (request) => {
+      const me = consoleMember(currentMember(request));
+      requireAdmin(me, 'Only an administrator can change a member\u2019s role.');
+      const view = await visibleTarget(app, me, request.params.id);
+      if (view.id === me.id) throw forbidden('You cannot change your own role.');
+      const roles = await replaceRole(app.db, view.id, request.body.role, me.id);
+      return ok({ id: view.id, roles }, { message: `Role changed to ${request.body.role}.` });
+    },
+  );
 };
 
 export default consoleMembers;

@@ -1,0 +1,259 @@
+// The console's queries on members: the area's list searched, filtered, sorted and paged in
+// the database; one member's history; deactivation, reactivation and role changes, each with
+// its audit row in the same transaction.
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import { ROLE_RANKS, type ConsoleMemberSort, type MemberStatus, type RoleName } from '@halvoren/contracts';
+import type { Database } from '../db/schema.ts';
+import { recordAudit } from './audit.ts';
+import { loadRoleNames } from './members.ts';
+import { revokeSessions } from './sign_in.ts';
+
+type Db = Kysely<Database>;
+type Scope = readonly ['lga_id' | 'ward_id' | 'polling_unit_id', number];
+type MembersEb = ExpressionBuilder<Database, 'members'>;
+
+export interface ConsoleMemberFilter {
+  /** null: everywhere; []: nowhere. */
+  scopes: readonly Scope[] | null;
+  q?: string;
+  role?: RoleName;
+  status?: MemberStatus | 'awaiting';
+  lga?: number;
+  ward?: number;
+  unit?: number;
+  sort: ConsoleMemberSort;
+  order: 'asc' | 'desc';
+  limit: number;
+  offset: number;
+}
+
+export interface ConsoleMemberRow {
+  id: number;
+  name: string;
+  phone: string;
+  status: MemberStatus;
+  roles: string[];
+  lga_id: number | null;
+  ward_id: number | null;
+  polling_unit_id: number | null;
+  polling_unit: { id: number; code: string; name: string } | null;
+  recruited_by: number | null;
+  created_at: string;
+  move_pending: boolean;
+}
+
+const likeEscaped = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/**
+ * What a search for a phone looks for: typed with its leading 0, 234 or +234 it is the start
+ * of the number, so every form of it finds the stored "+234…"; bare digits are found anywhere.
+ * Null when the text is not a phone number's part.
+ */
+export function phonePattern(text: string): string | null {
+  const compact = text.replace(/[\s\-().]/g, '');
+  if (!/^\+?\d{3,}$/.test(compact)) return null;
+  const digits = compact.replace('+', '');
+  if (digits.startsWith('234')) return `+234${digits.slice(3).replace(/^0/, '')}%`;
+  if (compact.startsWith('+')) return null;
+  if (digits.startsWith('0')) return `+234${digits.slice(1)}%`;
+  return `%${digits}%`;
+}
+
+// The highest rank of a member's roles, for sorting by role in the database.
+const rankCase = sql.join(
+  Object.entries(ROLE_RANKS).map(([name, rank]) => sql`when ${name} then ${sql.lit(rank)}`),
+  sql` `,
+);
+const topRank = sql<number>`(select max(case r.name ${rankCase} else -1 end) from member_roles mr inner join roles r on r.id = mr.role_id where mr.member_id = members.id)`;
+
+function conditions(eb: MembersEb, filter: ConsoleMemberFilter): Expression<SqlBool>[] {
+  const all: Expression<SqlBool>[] = [];
+  if (filter.scopes !== null) all.push(eb.or(filter.scopes.map(([column, id]) => eb(`members.${column}`, '=', id))));
+  const q = filter.q?.trim();
+  if (q) {
+    const phone = phonePattern(q);
+    const byName = sql<SqlBool>`lower(members.name) like ${`%${likeEscaped(q.toLowerCase())}%`} escape '\\'`;
+    all.push(phone ? eb.or([byName, eb('members.phone', 'like', phone)]) : byName);
+  }
+  if (filter.role) {
+    const role = filter.role;
+    all.push(
+      eb.exists(
+        eb
+          .selectFrom('member_roles')
+          .innerJoin('roles', 'roles.id', 'member_roles.role_id')
+          .select('member_roles.member_id')
+          .whereRef('member_roles.member_id', '=', 'members.id')
+          .where('roles.name', '=', role),
+      ),
+    );
+  }
+  if (filter.status === 'awaiting') all.push(eb.or([eb('members.status', '=', 'Pending'), eb('members.move_requested_at', 'is not', null)]));
+  else if (filter.status) all.push(eb('members.status', '=', filter.status));
+  if (filter.lga !== undefined) all.push(eb('members.lga_id', '=', filter.lga));
+  if (filter.ward !== undefined) all.push(eb('members.ward_id', '=', filter.ward));
+  if (filter.unit !== undefined) all.push(eb('members.polling_unit_id', '=', filter.unit));
+  return all;
+}
+
+/** A page of the members the filter finds, with the count of all it finds. */
+export async function listConsoleMembers(db: Db, filter: ConsoleMemberFilter): Promise<{ items: ConsoleMemberRow[]; total: number }> {
+  if (filter.scopes !== null && filter.scopes.length === 0) return { items: [], total: 0 };
+  const where = (eb: MembersEb) => eb.and(conditions(eb, filter));
+  const { total } = await db
+    .selectFrom('members')
+    .select((eb) => eb.fn.countAll<number | string>().as('total'))
+    .where(where)
+    .executeTakeFirstOrThrow();
+
+  const { order } = filter;
+  let page = db
+    .selectFrom('members')
+    .leftJoin('polling_units', 'polling_units.id', 'members.polling_unit_id')
+    .select([
+      'members.id',
+      'members.name',
+      'members.phone',
+      'members.status',
+      'members.lga_id',
+      'members.ward_id',
+      'members.polling_unit_id',
+      'members.recruited_by',
+      'members.created_at',
+      'members.move_requested_at',
+      'polling_units.code as unit_code',
+      'polling_units.name as unit_name',
+    ])
+    .where(where);
+  if (filter.sort === 'name') page = page.orderBy('members.name', order);
+  else if (filter.sort === 'status') page = page.orderBy('members.status', order).orderBy('members.name', order);
+  else if (filter.sort === 'role') page = page.orderBy(topRank, order).orderBy('members.name', order);
+  else page = page.orderBy('members.created_at', order);
+  const rows = await page.orderBy('members.id', order).limit(filter.limit).offset(filter.offset).execute();
+
+  const roles = await loadRoleNames(db, rows.map((row) => row.id));
+  const items = rows.map(({ unit_code, unit_name, move_requested_at, ...row }) => ({
+    ...row,
+    roles: roles.get(row.id) ?? [],
+    move_pending: move_requested_at !== null,
+    polling_unit:
+      row.polling_unit_id !== null && unit_code !== null && unit_name !== null ? { id: row.polling_unit_id, code: unit_code, name: unit_name } : null,
+  }));
+  return { items, total: Number(total) };
+}
+
+export interface HistoryRow {
+  at: string;
+  kind: string;
+  text: string;
+  by: { id: number; name: string } | null;
+}
+
+const AUDITED = ['member.deactivate', 'member.reactivate', 'member.role'] as const;
+
+const roleList = (value: unknown): string => {
+  const roles = (value as { roles?: unknown } | null)?.roles;
+  return Array.isArray(roles) && roles.length > 0 ? roles.join(', ') : 'none';
+};
+
+/**
+ * A member's history, oldest first: the registration, every decision taken on them (a
+ * registration's or a move's), and the deactivations, reactivations and role changes made
+ * from the console.
+ */
+export async function memberHistory(db: Db, member: { id: number; created_at: string; recruited_by: number | null }): Promise<HistoryRow[]> {
+  const person = (id: number | null, name: string | null) => (id !== null && name !== null ? { id, name } : null);
+  const recruiter =
+    member.recruited_by === null ? undefined : await db.selectFrom('members').select(['id', 'name']).where('id', '=', member.recruited_by).executeTakeFirst();
+  const history: HistoryRow[] = [
+    { at: member.created_at, kind: 'registered', text: recruiter ? `Recruited by ${recruiter.name}` : 'Registered', by: recruiter ?? null },
+  ];
+  const decisions = await db
+    .selectFrom('member_decisions')
+    .leftJoin('members as deciders', 'deciders.id', 'member_decisions.decided_by')
+    .select(['member_decisions.id', 'member_decisions.decision', 'member_decisions.decided_at', 'member_decisions.decided_by', 'deciders.name as decider_name'])
+    .where('member_decisions.member_id', '=', member.id)
+    .orderBy('member_decisions.id')
+    .execute();
+  for (const row of decisions) {
+    history.push({
+      at: row.decided_at,
+      kind: row.decision === 'Verified' ? 'approved' : 'rejected',
+      text: row.decision === 'Verified' ? 'Approved' : 'Rejected',
+      by: person(row.decided_by, row.decider_name),
+    });
+  }
+  const audits = await db
+    .selectFrom('audit_log')
+    .leftJoin('members as actors', 'actors.id', 'audit_log.actor_id')
+    .select(['audit_log.id', 'audit_log.action', 'audit_log.before_json', 'audit_log.after_json', 'audit_log.created_at', 'audit_log.actor_id', 'actors.name as actor_name'])
+    .where('audit_log.entity', '=', 'member')
+    .where('audit_log.entity_id', '=', String(member.id))
+    .where('audit_log.action', 'in', AUDITED)
+    .orderBy('audit_log.id')
+    .execute();
+  for (const row of audits) {
+    const by = person(row.actor_id, row.actor_name);
+    if (row.action === 'member.role') {
+      const before = row.before_json === null ? null : (JSON.parse(row.before_json) as unknown);
+      const after = row.after_json === null ? null : (JSON.parse(row.after_json) as unknown);
+      history.push({ at: row.created_at, kind: 'role', text: `Role changed from ${roleList(before)} to ${roleList(after)}`, by });
+    } else {
+      const deactivated = row.action === 'member.deactivate';
+      const reason = row.after_json === null ? undefined : (JSON.parse(row.after_json) as { reason?: unknown }).reason;
+      const text = `${deactivated ? 'Deactivated' : 'Reactivated'}${typeof reason === 'string' ? `: ${reason}` : ''}`;
+      history.push({ at: row.created_at, kind: deactivated ? 'deactivated' : 'reactivated', text, by });
+    }
+  }
+  return history.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
+}
+
+export async function recruitmentNotes(db: Db, memberId: number): Promise<{ occupation: string | null; notes: string | null }> {
+  const row = await db.selectFrom('recruitment_notes').select(['occupation', 'notes']).where('member_id', '=', memberId).executeTakeFirst();
+  return row ?? { occupation: null, notes: null };
+}
+
+/** The statuses a deactivation takes a member from; a reactivation gives them 'Verified'. */
+export const ACTIVE_STATUSES = ['Verified', 'Active'] as const satisfies readonly MemberStatus[];
+
+/**
+ * Deactivates (ending every session at once) or reactivates the member, with its audit row
+ * holding the reason; null when the member's status was not one the change applies to.
+ */
+export async function changeStanding(
+  db: Db,
+  memberId: number,
+  change: 'deactivate' | 'reactivate',
+  reason: string,
+  actorId: number,
+  at: string,
+): Promise<MemberStatus | null> {
+  return db.transaction().execute(async (trx) => {
+    const found = await trx.selectFrom('members').select('status').where('id', '=', memberId).executeTakeFirst();
+    if (!found) return null;
+    const next: MemberStatus = change === 'deactivate' ? 'Inactive' : 'Verified';
+    const from: readonly MemberStatus[] = change === 'deactivate' ? ACTIVE_STATUSES : ['Inactive'];
+    const updated = await trx
+      .updateTable('members')
+      .set({ status: next, updated_at: at })
+      .where('id', '=', memberId)
+      .where('status', 'in', from)
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) !== 1) return null;
+    if (change === 'deactivate') await revokeSessions(trx, memberId, at);
+    await recordAudit(trx, { actorId, action: `member.${change}`, entity: 'member', entityId: memberId, before: { status: found.status }, after: { status: next, reason } });
+    return next;
+  });
+}
+
+/** Gives the member exactly one role in place of the ones they held, with its audit row. */
+export async function replaceRole(db: Db, memberId: number, role: RoleName, actorId: number): Promise<string[]> {
+  return db.transaction().execute(async (trx) => {
+    const before = (await loadRoleNames(trx, [memberId])).get(memberId) ?? [];
+    const { id: roleId } = await trx.selectFrom('roles').select('id').where('name', '=', role).executeTakeFirstOrThrow();
+    await trx.deleteFrom('member_roles').where('member_id', '=', memberId).execute();
+    await trx.insertInto('member_roles').values({ member_id: memberId, role_id: roleId }).execute();
+    await recordAudit(trx, { actorId, action: 'member.role', entity: 'member', entityId: memberId, before: { roles: before }, after: { roles: [role] } });
+    return [role];
+  });
+}

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { AppShell, Button, Group, NavLink, Text, Title } from '@mantine/core';
 import { useSignOut, type ConsoleMember } from './session.ts';
 import type { ConsolePage } from './pages.tsx';
+import { LIVE_LABELS, useRoomLive } from './live.ts';
 
 const AREA_KIND: Record<ConsoleMember['area']['kind'], string> = {
   all: '',
@@ -27,6 +28,7 @@ interface ShellProps {
 
 export function Shell({ member, pages, current, onNavigate, children }: ShellProps) {
   const signOut = useSignOut();
+  const live = useRoomLive(true);
   return (
     <AppShell header={{ height: 64 }} navbar={{ width: 200, breakpoint: 0 }} padding="md">
       <AppShell.Header>
@@ -35,6 +37,9 @@ export function Shell({ member, pages, current, onNavigate, children }: ShellPro
             Halvoren Console
           </Title>
           <Group gap="md" wrap="nowrap">
+            <Text role="status" aria-label="Live updates" size="sm" fw={600} c={live === 'live' ? 'green.9' : 'orange.9'} data-testid="live-status">
+              {LIVE_LABELS[live]}
+            </Text>
             <div aria-label="Signed in as" role="group">
               <Text fw={600} size="sm" data-testid="signed-in-name">
                 {member.name}

@@ -11,6 +11,7 @@ import { TasksPage } from './tasks_page.tsx';
 import { QuickActionsPage } from './quick_actions_page.tsx';
 import { EventsPage } from './events_page.tsx';
 import { AuditPage } from './audit_page.tsx';
+import { RoomPage } from './room_page.tsx';
 
 export interface ConsolePage {
   /** The address under /console/ ('' is the first page). */
@@ -29,6 +30,7 @@ export const PAGES: readonly ConsolePage[] = [
   { path: 'tasks', label: 'Tasks', render: (member) => <TasksPage member={member} /> },
   { path: 'quick-actions', label: 'Quick actions', adminOnly: true, render: () => <QuickActionsPage /> },
   { path: 'events', label: 'Events', render: (member) => <EventsPage member={member} /> },
+  { path: 'room', label: 'Election room', render: (member) => <RoomPage member={member} /> },
   { path: 'audit', label: 'Audit trail', adminOnly: true, render: () => <AuditPage /> },
 ];
 

@@ -12,6 +12,7 @@ import { nowIso } from '../db/schema.ts';
 import { currentMember } from '../plugins/auth.ts';
 import { requireAdmin } from '../plugins/authorization.ts';
 import { insertScheduledPost, listScheduledPosts, scheduledPostView } from '../repositories/scheduled_posts.ts';
+import { recordAudit } from '../repositories/audit.ts';
 import { campaignLocalText, parseScheduledAt } from '../scheduler/campaign_time.ts';
 
 const scheduledPosts: FastifyPluginAsync = async (app) => {
@@ -34,15 +35,20 @@ const scheduledPosts: FastifyPluginAsync = async (app) => {
       if (content === '') throw invalid('content', 'Please enter post content.');
       const instant = parseScheduledAt(request.body.scheduled_at.trim());
       if (!instant) throw invalid('scheduled_at', 'The scheduled time must be a date and time like 2026-05-02T18:30:00.000.');
-      const row = await insertScheduledPost(app.db, {
-        content,
-        platforms: request.body.platforms,
-        scheduledAt: instant.toISOString(),
-        scheduledAtLocal: campaignLocalText(instant),
-        createdBy: me.id,
-        createdAt: nowIso(),
+      const view = await app.db.transaction().execute(async (trx) => {
+        const row = await insertScheduledPost(trx, {
+          content,
+          platforms: request.body.platforms,
+          scheduledAt: instant.toISOString(),
+          scheduledAtLocal: campaignLocalText(instant),
+          createdBy: me.id,
+          createdAt: nowIso(),
+        });
+        const created = scheduledPostView(row);
+        await recordAudit(trx, { actorId: me.id, action: 'scheduled_post.create', entity: 'scheduled_post', entityId: created.id, after: created });
+        return created;
       });
-      return reply.code(201).send(ok(scheduledPostView(row), { message: 'Post scheduled.' }));
+      return reply.code(201).send(ok(view, { message: 'Post scheduled.' }));
     },
   );
 };

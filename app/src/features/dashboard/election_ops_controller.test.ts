@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { http, HttpResponse } from 'msw';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OfflineSyncService, offlineSyncServiceProvider } from '../../core/offline_sync_service';
+import { audioPlayerFactoryProvider, FakeAudioPlayer } from '../../core/platform/audio_player';
 import { audioRecorderFactoryProvider, FakeAudioRecorder } from '../../core/platform/audio_recorder';
 import { FakeBoxStore } from '../../core/platform/box_store';
 import { externalLinksProvider, FakeExternalLinks } from '../../core/platform/external_links';
@@ -18,6 +19,8 @@ import {
   lgaChoices,
   parseVoteCount,
   PHOTO_OPTIONS,
+  recordingAnnouncement,
+  recordingClock,
   reportingUnit,
   resultsSmsNumberProvider,
   unitChoices,
@@ -62,6 +65,7 @@ let boxes: FakeBoxStore;
 let picker: FakeImagePicker;
 let location: FakeLocationService;
 let recorder: FakeAudioRecorder;
+let player: FakeAudioPlayer;
 let snacks: SnackService;
 let links: FakeExternalLinks;
 let page: { open: boolean; closes: number; isOpen(): boolean; close(): void };
@@ -95,6 +99,7 @@ async function setUp(mode: ElectionMode, { pollingUnitId = 3, userId = 7, smsNum
   picker.next = new Blob([PHOTO_BYTES], { type: 'image/jpeg' });
   location = new FakeLocationService();
   recorder = new FakeAudioRecorder();
+  player = new FakeAudioPlayer();
   snacks = new SnackService();
   page = {
     open: true,
@@ -114,6 +119,7 @@ async function setUp(mode: ElectionMode, { pollingUnitId = 3, userId = 7, smsNum
     overrideWith(imagePickerProvider, picker),
     overrideWith(locationProvider, location),
     overrideWith(audioRecorderFactoryProvider, () => recorder),
+    overrideWith(audioPlayerFactoryProvider, () => player),
     overrideWith(snackProvider, snacks),
     overrideWith(boxStoreProvider, boxes),
     overrideWith(externalLinksProvider, links),
@@ -380,6 +386,135 @@ describe('voice reports', () => {
     expect(seen).toHaveLength(0);
     c.dispose();
     expect(recorder.cancels).toBe(1);
+  });
+});
+
+describe('the running time of a voice note', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [0, '0:00', ''],
+    [999, '0:00', ''],
+    [1_000, '0:01', ''],
+    [29_999, '0:29', ''],
+    [30_000, '0:30', 'Recording, 0:30 so far'],
+    [65_000, '1:05', 'Recording, 1:00 so far'],
+    [600_250, '10:00', 'Recording, 10:00 so far'],
+  ])('after %i ms reads %s and tells screen readers "%s"', async (ms, clock, spoken) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const c = await setUp('voice');
+    await c.toggleRecording();
+    vi.advanceTimersByTime(ms);
+    expect(recordingClock(c.state)).toBe(clock);
+    expect(recordingAnnouncement(c.state)).toBe(spoken);
+  });
+
+  it('redraws once a second, not on every reading of the clock, and stops with the recording', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const c = await setUp('voice');
+    await c.toggleRecording();
+    let changes = 0;
+    c.subscribe(() => changes++);
+    vi.advanceTimersByTime(10_000);
+    expect(changes).toBe(10);
+    recorder.nextDurationMs = 10_400;
+    await c.toggleRecording();
+    // Once recorded, the time is the recording's measured length, and it no longer runs.
+    expect(recordingClock(c.state)).toBe('0:10');
+    expect(recordingAnnouncement(c.state)).toBe('');
+    changes = 0;
+    vi.advanceTimersByTime(5_000);
+    expect(changes).toBe(0);
+  });
+
+  it('starts again from 0:00 with a new recording', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const c = await setUp('voice');
+    await c.toggleRecording();
+    vi.advanceTimersByTime(7_000);
+    await c.toggleRecording();
+    await c.toggleRecording();
+    expect(recordingClock(c.state)).toBe('0:00');
+    vi.advanceTimersByTime(2_000);
+    expect(recordingClock(c.state)).toBe('0:02');
+  });
+});
+
+describe('playing a voice note back before it is sent', () => {
+  async function recorded() {
+    const c = await setUp('voice');
+    recorder.nextDurationMs = 8_000;
+    await c.toggleRecording();
+    await c.toggleRecording();
+    return c;
+  }
+
+  it('plays the recording itself, shows how far it has played, pauses, and starts again after the end', async () => {
+    const c = await recorded();
+    await c.togglePlayback();
+    expect(c.state.isPlayingBack).toBe(true);
+    expect([...new Uint8Array(await player.loaded!.arrayBuffer())]).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+    player.advance(3_000);
+    expect(c.state.playbackMs).toBe(3_000);
+    await c.togglePlayback();
+    expect(c.state).toMatchObject({ isPlayingBack: false, playbackMs: 3_000 });
+    await c.togglePlayback();
+    player.advance(60_000);
+    expect(c.state).toMatchObject({ isPlayingBack: false, playbackMs: 0 });
+    await c.togglePlayback();
+    expect(player.positionMs).toBe(0);
+    expect(player.loads).toBe(1);
+  });
+
+  it('says so when the phone cannot play it, and the recording can still be sent', async () => {
+    const c = await recorded();
+    player.failNextPlay = true;
+    await c.togglePlayback();
+    expect(c.state).toMatchObject({ isPlayingBack: false, hasRecording: true });
+    expect(snacks.state).toMatchObject({ text: ElectionTexts.playbackFailed, color: 'error' });
+  });
+
+  it('stops playing back when a new recording starts', async () => {
+    const c = await recorded();
+    await c.togglePlayback();
+    await c.toggleRecording();
+    expect(c.state).toMatchObject({ isRecording: true, isPlayingBack: false, playbackMs: 0 });
+    expect(player.playing).toBe(false);
+  });
+
+  it('is discarded on request: nothing is sent, the form is idle again and the sound stops', async () => {
+    const c = await recorded();
+    const seen = capture('/voice-reports');
+    await c.togglePlayback();
+    c.discardRecording();
+    expect(c.state).toMatchObject({ hasRecording: false, isPlayingBack: false, recordingMs: 0 });
+    expect(voiceStatusText(c.state)).toBe(ElectionTexts.idleStatus);
+    expect(player.playing).toBe(false);
+    await c.submitVoiceReport();
+    await c.togglePlayback();
+    expect(seen).toHaveLength(0);
+    expect(player.playing).toBe(false);
+  });
+
+  it.each([
+    ['while recording', async (c: ElectionOpsController) => void (await c.toggleRecording()), { isRecording: true }],
+    ['while it is being sent', async (c: ElectionOpsController) => void c.submitVoiceReport(), { hasRecording: true, isSubmittingVoice: true }],
+  ])('is not discarded %s', async (_label, during, expected) => {
+    const c = await recorded();
+    capture('/voice-reports', () => new Promise<Response>(() => undefined) as unknown as Response);
+    await during(c);
+    c.discardRecording();
+    expect(c.state).toMatchObject(expected);
+  });
+
+  it('releases the player when the page closes', async () => {
+    const c = await recorded();
+    await c.togglePlayback();
+    c.dispose();
+    expect(player.playing).toBe(false);
+    expect(player.loaded).toBeNull();
   });
 });
 

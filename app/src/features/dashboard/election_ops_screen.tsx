@@ -10,10 +10,11 @@ import {
   IonSegmentButton,
   IonToolbar,
 } from '@ionic/react';
-import { camera, documentText, imageOutline, mic, stop, warning } from 'ionicons/icons';
+import { camera, documentText, imageOutline, mic, pause, play, stop, trashOutline, warning } from 'ionicons/icons';
 import { formatResultsSms, PARTY_LETTERS } from '@halvoren/contracts/sms_code';
 import { PARTIES } from '@halvoren/contracts/vocabulary';
 import { useEffect, useState } from 'react';
+import { formatClock } from './anthem_player';
 import { PageHeader } from '../../core/ui/page_header';
 import { Dropdown } from '../../core/ui/dropdown';
 import { useNotifier, useRegistry } from '../../core/ui/hooks';
@@ -26,6 +27,8 @@ import {
   INCIDENT_URGENCIES,
   lgaChoices,
   MODE_TITLES,
+  recordingAnnouncement,
+  recordingClock,
   reportingUnit,
   resultsSmsNumberProvider,
   unitChoices,
@@ -229,6 +232,41 @@ function VoiceForm({ state, controller }: FormProps) {
       <p className={`election-voice-status${state.isRecording ? ' election-danger-text' : ''}`} role="status">
         {voiceStatusText(state)}
       </p>
+      {state.isRecording && (
+        // A timer is not read out as it changes; the polite line below speaks every 30 s.
+        <p className="election-voice-time" role="timer" aria-label={`Recording time ${recordingClock(state)}`}>
+          {recordingClock(state)}
+        </p>
+      )}
+      <p className="election-visually-hidden" aria-live="polite">
+        {recordingAnnouncement(state)}
+      </p>
+      {state.hasRecording && !state.isRecording && (
+        <div className="election-voice-review" role="group" aria-label={`Recorded voice note, ${recordingClock(state)}`}>
+          <button
+            type="button"
+            className="election-voice-action"
+            aria-label={state.isPlayingBack ? 'Pause the voice note' : 'Play back the voice note'}
+            onClick={() => void controller.togglePlayback()}
+          >
+            <IonIcon icon={state.isPlayingBack ? pause : play} aria-hidden="true" />
+            <span aria-hidden="true">{state.isPlayingBack ? 'Pause' : 'Play back'}</span>
+          </button>
+          <span className="election-voice-time election-voice-position" data-testid="voice-playback-time">
+            {formatClock(state.playbackMs)} / {recordingClock(state)}
+          </span>
+          <button
+            type="button"
+            className="election-voice-action election-voice-discard"
+            aria-label="Discard the voice note"
+            disabled={state.isSubmittingVoice}
+            onClick={() => controller.discardRecording()}
+          >
+            <IonIcon icon={trashOutline} aria-hidden="true" />
+            <span aria-hidden="true">Discard</span>
+          </button>
+        </div>
+      )}
       <BusyButton
         label="SUBMIT VOICE REPORT"
         busy={state.isSubmittingVoice}

@@ -7,6 +7,7 @@ import pg from 'pg';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from './schema.ts';
+import { registerSqlite } from './sqlite_direct.ts';
 
 export interface DatabaseOptions {
   sqlitePath?: string;
@@ -36,7 +37,9 @@ export function createDatabase(
   sqlite.pragma('busy_timeout = 5000');
   // Safe with WAL: a power cut loses at most the last commits, never corrupts.
   sqlite.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  registerSqlite(db, sqlite);
+  return db;
 }
 
 /**

@@ -18,6 +18,10 @@
 //   Same key with another body or route: 422.
 // - Multipart routes have no JSON body to compare: read the parts first, then pass
 //   `{ requestHash: hashOf(fields, file digests) }` as the options argument.
+// - A hot write may give `{ sqlite, kysely }` instead of one handler: on SQLite the key's
+//   claim, `sqlite` (synchronous, prepared statements) and the stored answer are one
+//   synchronous transaction; elsewhere `kysely` runs as above. Both must write and answer
+//   the same.
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
@@ -25,12 +29,18 @@ import type { Database } from '../db/schema.ts';
 import { nowIso } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { AppError } from '../errors.ts';
+import { sqliteDirect, type SqliteDirect } from '../db/sqlite_direct.ts';
 import { currentMember } from './auth.ts';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 const KEY_PATTERN = /^[\x21-\x7e]{8,200}$/;
 
 export type IdempotentHandler<T> = (db: Kysely<Database> | Transaction<Database>) => Promise<T>;
+
+export interface DualHandler<T> {
+  sqlite: (direct: SqliteDirect) => T;
+  kysely: IdempotentHandler<T>;
+}
 
 export interface IdempotencyOptions {
   /** Replaces the hash of the JSON body (e.g. for multipart requests). */
@@ -68,16 +78,21 @@ function keyOf(request: FastifyRequest): string | null {
 export async function withIdempotency<T>(
   request: FastifyRequest,
   reply: FastifyReply,
-  handler: IdempotentHandler<T>,
+  handler: IdempotentHandler<T> | DualHandler<T>,
   options: IdempotencyOptions = {},
 ): Promise<T | unknown> {
   const db = request.server.db;
   const key = keyOf(request);
-  if (key === null) return handler(db);
+  const direct = typeof handler === 'function' ? null : sqliteDirect(db);
+  const kysely = typeof handler === 'function' ? handler : handler.kysely;
+  if (direct && typeof handler !== 'function') {
+    if (key === null) return direct.run((d) => d.transaction(() => handler.sqlite(d)));
+    return direct.run((d) => claimDirect(d, request, reply, key, requestHashOf(request, options), handler.sqlite));
+  }
+  if (key === null) return kysely(db);
 
   const member = currentMember(request);
-  const requestHash =
-    options.requestHash ?? hashOf(request.method, request.routeOptions.url ?? request.url, request.body ?? null);
+  const requestHash = requestHashOf(request, options);
 
   let clashed = false;
   try {
@@ -92,7 +107,7 @@ export async function withIdempotency<T>(
         clashed = isUniqueViolation(error);
         throw error;
       }
-      const result = await handler(trx);
+      const result = await kysely(trx);
       await trx
         .updateTable('idempotency_keys')
         .set({ status_code: reply.statusCode, response_body: JSON.stringify(result ?? null) })
@@ -111,6 +126,19 @@ export async function withIdempotency<T>(
     .where('member_id', '=', member.id)
     .where('key', '=', key)
     .executeTakeFirst();
+  return replay(reply, stored, requestHash);
+}
+
+const requestHashOf = (request: FastifyRequest, options: IdempotencyOptions) =>
+  options.requestHash ?? hashOf(request.method, request.routeOptions.url ?? request.url, request.body ?? null);
+
+interface StoredAnswer {
+  request_hash: string;
+  status_code: number;
+  response_body: string;
+}
+
+function replay(reply: FastifyReply, stored: StoredAnswer | undefined, requestHash: string): unknown {
   if (!stored) {
     // The row went away between the clash and the read; only a retry can tell.
     throw new AppError('CONFLICT', 'This request is being processed. Please try again.');
@@ -122,4 +150,27 @@ export async function withIdempotency<T>(
   }
   reply.code(stored.status_code).header('idempotent-replayed', 'true');
   return JSON.parse(stored.response_body) as unknown;
+}
+
+const CLAIM_SQL =
+  "INSERT INTO idempotency_keys (member_id, key, request_hash, status_code, response_body, created_at) VALUES (?, ?, ?, 0, 'null', ?) ON CONFLICT DO NOTHING";
+const STORED_SQL = 'SELECT request_hash, status_code, response_body FROM idempotency_keys WHERE member_id = ? AND key = ?';
+const ANSWER_SQL = 'UPDATE idempotency_keys SET status_code = ?, response_body = ? WHERE member_id = ? AND key = ?';
+
+/**
+ * The SQLite twin of the transaction above. The write lock is held from the claim to the
+ * commit, so a duplicate (from this process or another) finds the key committed with its
+ * answer, never half-done.
+ */
+function claimDirect<T>(d: SqliteDirect, request: FastifyRequest, reply: FastifyReply, key: string, requestHash: string, work: (d: SqliteDirect) => T) {
+  const member = currentMember(request);
+  const outcome = d.transaction(() => {
+    if (d.statement(CLAIM_SQL).run(member.id, key, requestHash, nowIso()).changes === 0) {
+      return { stored: d.statement(STORED_SQL).get(member.id, key) as StoredAnswer | undefined };
+    }
+    const result = work(d);
+    d.statement(ANSWER_SQL).run(reply.statusCode, JSON.stringify(result ?? null), member.id, key);
+    return { result };
+  });
+  return 'result' in outcome ? outcome.result : replay(reply, outcome.stored, requestHash);
 }

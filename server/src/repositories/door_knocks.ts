@@ -1,6 +1,8 @@
 // Door-to-door canvassing visits (the app's visits), each the agent's own.
-import type { Insertable, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { Visit } from '@halvoren/contracts';
 import type { Database, DoorKnocksTable } from '../db/schema.ts';
+import type { SqliteDirect } from '../db/sqlite_direct.ts';
 
 export const DOOR_KNOCK_LIST_LIMIT = 200;
 
@@ -18,9 +20,19 @@ export function visitsOfMember(db: Kysely<Database>, memberId: number) {
     .execute();
 }
 
+export type NewVisit = Omit<DoorKnocksTable, 'id'>;
+
 /** Stores a visit and returns it, in one statement. */
-export function insertVisit(db: Kysely<Database>, visit: Insertable<DoorKnocksTable>) {
+export function insertVisit(db: Kysely<Database>, visit: NewVisit) {
   return db.insertInto('door_knocks').values(visit).returning(VISIT_COLUMNS).executeTakeFirstOrThrow();
+}
+
+const INSERT_VISIT_SQL = `INSERT INTO door_knocks (member_id, outcome, voter_name, address_description, notes, lat, lng, visited_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${VISIT_COLUMNS.join(', ')}`;
+
+/** insertVisit on SQLite's direct path (db/sqlite_direct.ts). */
+export function insertVisitDirect(d: SqliteDirect, visit: NewVisit): Visit {
+  return d.statement(INSERT_VISIT_SQL).get(visit.member_id, visit.outcome, visit.voter_name, visit.address_description, visit.notes, visit.lat, visit.lng, visit.visited_at) as Visit;
 }
 
 // The console's field activity: counts by outcome inside an area over a period.

@@ -1,7 +1,61 @@
-// The agents' position history: one row per location ping from the app.
-import type { Insertable, Kysely } from 'kysely';
+// The agents' position history: one row per location ping from the app, and the last
+// known position of each agent of an area for the console.
+import type { Kysely } from 'kysely';
 import type { Database, LocationPingsTable } from '../db/schema.ts';
+import { sqliteDirect } from '../db/sqlite_direct.ts';
 
-export function insertLocationPing(db: Kysely<Database>, ping: Insertable<LocationPingsTable>) {
+export type NewPing = Omit<LocationPingsTable, 'id'>;
+
+const INSERT_PING_SQL =
+  'INSERT INTO location_pings (member_id, lat, lng, accuracy, battery_level, recorded_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id, recorded_at';
+
+/** Stores a ping and answers its id and time; a prepared statement on SQLite. */
+export async function insertLocationPing(db: Kysely<Database>, ping: NewPing): Promise<{ id: number; recorded_at: string }> {
+  const direct = sqliteDirect(db);
+  if (direct) {
+    return direct.run((d) =>
+      d.statement(INSERT_PING_SQL).get(ping.member_id, ping.lat, ping.lng, ping.accuracy, ping.battery_level, ping.recorded_at) as { id: number; recorded_at: string },
+    );
+  }
   return db.insertInto('location_pings').values(ping).returning(['id', 'recorded_at']).executeTakeFirstOrThrow();
+}
+
+export type AreaScopes = Array<['lga_id' | 'ward_id' | 'polling_unit_id', number]> | null;
+
+/**
+ * The latest ping since `since` of each member placed inside `scopes` (null: everywhere), by
+ * the member's placement as the field activity counts it; newest first.
+ */
+export async function latestPositions(db: Kysely<Database>, scopes: AreaScopes, since: string) {
+  if (scopes !== null && scopes.length === 0) return [];
+  const latest = db
+    .selectFrom('location_pings')
+    .select(['member_id', (eb) => eb.fn.max('id').as('last_id')])
+    .where('recorded_at', '>=', since)
+    .groupBy('member_id')
+    .as('latest');
+  let query = db
+    .selectFrom(latest)
+    .innerJoin('location_pings', 'location_pings.id', 'latest.last_id')
+    .innerJoin('members', 'members.id', 'location_pings.member_id')
+    .leftJoin('wards', 'wards.id', 'members.ward_id')
+    .select([
+      'members.id as member_id',
+      'members.name',
+      'wards.name as ward',
+      'location_pings.lat',
+      'location_pings.lng',
+      'location_pings.accuracy',
+      'location_pings.battery_level',
+      'location_pings.recorded_at',
+    ]);
+  if (scopes !== null) query = query.where((eb) => eb.or(scopes.map(([column, id]) => eb(`members.${column}`, '=', id))));
+  const rows = await query.orderBy('location_pings.recorded_at', 'desc').orderBy('members.id').execute();
+  return rows.map((r) => ({
+    ...r,
+    lat: Number(r.lat),
+    lng: Number(r.lng),
+    accuracy: r.accuracy === null ? null : Number(r.accuracy),
+    battery_level: r.battery_level === null ? null : Number(r.battery_level),
+  }));
 }

@@ -2,20 +2,29 @@
 import type { Kysely } from 'kysely';
 import type { Task } from '@halvoren/contracts';
 import type { Database, TaskStatus } from '../db/schema.ts';
+import { sqliteDirect } from '../db/sqlite_direct.ts';
 
 export const TASK_LIST_LIMIT = 200;
 
+const TASKS_OF_MEMBER_SQL = `SELECT id, title, description, status, deadline, completion_notes, completed_at, created_at FROM tasks
+  WHERE assigned_to = ? ORDER BY CASE WHEN deadline IS NULL THEN 1 ELSE 0 END, deadline, id LIMIT ${TASK_LIST_LIMIT}`;
+
+type TaskRow = Omit<Task, 'notes'> & { completion_notes: string | null };
+
 /** The member's tasks: those without a deadline last, then the soonest first. */
 export async function tasksOfMember(db: Kysely<Database>, memberId: number): Promise<Task[]> {
-  const rows = await db
-    .selectFrom('tasks')
-    .select(['id', 'title', 'description', 'status', 'deadline', 'completion_notes', 'completed_at', 'created_at'])
-    .where('assigned_to', '=', memberId)
-    .orderBy((eb) => eb.case().when('deadline', 'is', null).then(1).else(0).end())
-    .orderBy('deadline')
-    .orderBy('id')
-    .limit(TASK_LIST_LIMIT)
-    .execute();
+  const direct = sqliteDirect(db);
+  const rows: TaskRow[] = direct
+    ? await direct.run((d) => d.statement(TASKS_OF_MEMBER_SQL).all(memberId) as TaskRow[])
+    : await db
+        .selectFrom('tasks')
+        .select(['id', 'title', 'description', 'status', 'deadline', 'completion_notes', 'completed_at', 'created_at'])
+        .where('assigned_to', '=', memberId)
+        .orderBy((eb) => eb.case().when('deadline', 'is', null).then(1).else(0).end())
+        .orderBy('deadline')
+        .orderBy('id')
+        .limit(TASK_LIST_LIMIT)
+        .execute();
   return rows.map(({ completion_notes, ...row }) => ({ ...row, notes: completion_notes }));
 }
 

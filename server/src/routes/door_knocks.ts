@@ -6,7 +6,7 @@ import { nowIso } from '../db/schema.ts';
 import { ok } from '../errors.ts';
 import { currentMember } from '../plugins/auth.ts';
 import { withIdempotency } from '../plugins/idempotency.ts';
-import { insertVisit, visitsOfMember } from '../repositories/door_knocks.ts';
+import { insertVisit, insertVisitDirect, visitsOfMember, type NewVisit } from '../repositories/door_knocks.ts';
 
 function cleanText(value: string | null | undefined): string | null {
   const trimmed = value?.trim() ?? '';
@@ -25,19 +25,23 @@ const doorKnocks: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const me = currentMember(request);
       const body = request.body;
-      return withIdempotency(request, reply, async (db) => {
-        const visit = await insertVisit(db, {
-          member_id: me.id,
-          outcome: body.outcome,
-          voter_name: cleanText(body.voter_name),
-          address_description: cleanText(body.address_description),
-          notes: cleanText(body.notes),
-          lat: body.lat ?? null,
-          lng: body.lng ?? null,
-          visited_at: nowIso(),
-        });
+      const visit: NewVisit = {
+        member_id: me.id,
+        outcome: body.outcome,
+        voter_name: cleanText(body.voter_name),
+        address_description: cleanText(body.address_description),
+        notes: cleanText(body.notes),
+        lat: body.lat ?? null,
+        lng: body.lng ?? null,
+        visited_at: nowIso(),
+      };
+      const answer = (stored: Visit) => {
         reply.code(201);
-        return ok(visit, { message: 'Visit logged.' });
+        return ok(stored, { message: 'Visit logged.' });
+      };
+      return withIdempotency(request, reply, {
+        sqlite: (d) => answer(insertVisitDirect(d, visit)),
+        kysely: async (db) => answer(await insertVisit(db, visit)),
       });
     },
   );

@@ -8,6 +8,7 @@ import { benchOfflineQueue } from './offline_queue.ts';
 import { benchBrowser } from './browser.ts';
 import { benchLists } from './lists.ts';
 import { benchSmsInbound } from './sms_inbound.ts';
+import { benchWorkers } from './workers.ts';
 
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 20);
 
@@ -18,6 +19,7 @@ const BENCHMARKS: Record<string, () => Promise<Row[]>> = {
   queue: () => benchOfflineQueue(),
   spike: () => benchElectionSpike(Number(process.env.BENCH_SPIKE_UNITS ?? NATIONAL_UNITS)),
   sms: () => benchSmsInbound(LOAD_SECONDS),
+  workers: () => benchWorkers(LOAD_SECONDS),
 };
 
 const wanted = process.argv.slice(2);

@@ -1,14 +1,30 @@
-// Election night: one result (with a small EC8A photo) for every polling unit of Nigeria,
-// 176,846 of them, replayed into one server on SQLite as fast as it takes them.
+// Election night: one result with its EC8A photo for every polling unit of Nigeria, 176,846 of
+// them, replayed into one server on SQLite as fast as it takes them. Two runs, each on its own
+// throwaway server: every unit with a small photo, and at least 30,000 units with photos the
+// size the app's scaler makes (1600 px on the longest edge, JPEG at 85 %: about 250 KiB), made
+// here by Chromium's own JPEG encoder, whose rate is carried over to the national count.
+// Afterwards every stored row, its votes and its file are checked against what was sent, and
+// the run's data folder (database and uploads) is removed.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { DEMO, fmt, signIn, startServer, TINY_JPEG, type Row } from './lib.ts';
+import { chromium } from 'playwright-core';
+import { chromiumPath } from './browser.ts';
+import { DEMO, fmt, signIn, startServer, TINY_JPEG, type BenchServer, type Row } from './lib.ts';
 
 export const NATIONAL_UNITS = 176_846;
+/** Units sent with photos of the real size; the national time is carried over from their rate. */
+export const PHOTO_UNITS = 30_000;
 const LGAS = 774;
 const WARDS = 8_809;
 const CONNECTIONS = 64;
 const TARGET_MS = 180_000;
+const PHOTO_BYTES = 250 * 1024;
+/** Distinct sheets drawn; each upload is made unique on top (see uniquePhoto). */
+const SHEETS = 6;
+const BOUNDARY = '----halvorenspike';
 
 /** A synthetic national map: 774 LGAs, 8,809 wards, the units spread evenly; returns the unit ids. */
 export function insertNationalMap(sqlitePath: string, units = NATIONAL_UNITS): number[] {
@@ -32,33 +48,180 @@ export function insertNationalMap(sqlitePath: string, units = NATIONAL_UNITS): n
   }
 }
 
-function submissionBody(boundary: string, unitId: number): Buffer {
-  const results = JSON.stringify([{ party: 'UMRA', votes: unitId % 500 }, { party: 'NDF', votes: (unitId * 7) % 400 }]);
+/** The counts sent for a unit, so that the check afterwards knows what each row must hold. */
+export const votesFor = (unitId: number) => ({ UMRA: unitId % 500, NDF: (unitId * 7) % 400 });
+
+/**
+ * The photo sent for a unit: one of the sheets with a JPEG comment segment naming the unit
+ * right after the start marker, so that no two units send the same file (a reused photo is
+ * flagged) while every file stays a valid JPEG.
+ */
+export function uniquePhoto(sheet: Buffer, unitId: number): Buffer {
+  const note = Buffer.from(`unit ${unitId}`, 'latin1');
+  const segment = Buffer.alloc(4 + note.length);
+  segment.writeUInt16BE(0xfffe, 0);
+  segment.writeUInt16BE(note.length + 2, 2);
+  note.copy(segment, 4);
+  return Buffer.concat([sheet.subarray(0, 2), segment, sheet.subarray(2)]);
+}
+
+export function submissionBody(boundary: string, unitId: number, photo: Buffer): Buffer {
+  const { UMRA, NDF } = votesFor(unitId);
+  const results = JSON.stringify([{ party: 'UMRA', votes: UMRA }, { party: 'NDF', votes: NDF }]);
   return Buffer.concat([
     Buffer.from(
       `--${boundary}\r\nContent-Disposition: form-data; name="polling_unit_id"\r\n\r\n${unitId}\r\n` +
         `--${boundary}\r\nContent-Disposition: form-data; name="results"\r\n\r\n${results}\r\n` +
         `--${boundary}\r\nContent-Disposition: form-data; name="ec8a_image"; filename="ec8a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
     ),
-    TINY_JPEG,
+    photo,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
 }
 
-export async function benchElectionSpike(units = NATIONAL_UNITS): Promise<Row[]> {
+// Drawn in the page: a result sheet (ruled table, printed labels, handwritten-looking counts,
+// uneven light) with camera noise of the given strength, encoded as the app does.
+const DRAW_SHEET = `async (seed, noise) => {
+  let s = seed * 7919 + 17;
+  const rand = () => ((s = (s * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const c = document.createElement('canvas');
+  c.width = 1200;
+  c.height = 1600;
+  const g = c.getContext('2d');
+  const light = g.createLinearGradient(0, 0, 1200, 1600);
+  light.addColorStop(0, '#f4f1e8');
+  light.addColorStop(1, '#d2ccbd');
+  g.fillStyle = light;
+  g.fillRect(0, 0, 1200, 1600);
+  g.strokeStyle = '#333';
+  g.lineWidth = 2;
+  for (let y = 200; y < 1500; y += 60) { g.beginPath(); g.moveTo(80, y + rand() * 4); g.lineTo(1120, y + rand() * 4); g.stroke(); }
+  for (const x of [80, 520, 820, 1120]) { g.beginPath(); g.moveTo(x, 200); g.lineTo(x, 1460); g.stroke(); }
+  g.fillStyle = '#1a1a1a';
+  g.font = 'bold 40px sans-serif';
+  g.fillText('FORM EC8A  STATEMENT OF RESULT', 160, 120);
+  for (let y = 245; y < 1500; y += 60) {
+    g.fillStyle = '#1a1a1a'; g.font = '28px sans-serif'; g.fillText('Party ' + Math.floor(rand() * 90 + 10), 100, y);
+    g.fillStyle = '#1d3f9a'; g.font = 'italic 34px serif'; g.fillText(String(Math.floor(rand() * 900)), 560 + rand() * 60, y);
+    g.fillText(['one', 'two', 'three', 'four', 'five', 'six'][Math.floor(rand() * 6)] + ' hundred', 840, y);
+  }
+  const image = g.getImageData(0, 0, 1200, 1600);
+  const d = image.data;
+  for (let i = 0; i < d.length; i += 4) { const n = (rand() - 0.5) * noise; d[i] += n; d[i + 1] += n + (rand() - 0.5) * 2; d[i + 2] += n; }
+  g.putImageData(image, 0, 0);
+  const blob = await new Promise((resolve) => c.toBlob(resolve, 'image/jpeg', 0.85));
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}`;
+
+/** `count` different sheets of about PHOTO_BYTES each, the noise found by bisection per sheet. */
+export async function realSizedSheets(count = SHEETS): Promise<Buffer[]> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  try {
+    const page = await browser.newPage();
+    const sheets: Buffer[] = [];
+    for (let seed = 1; seed <= count; seed++) {
+      let [low, high] = [0, 24];
+      let best: Buffer | null = null;
+      for (let step = 0; step < 10; step++) {
+        const noise = (low + high) / 2;
+        const jpeg = Buffer.from((await page.evaluate(`(${DRAW_SHEET})(${seed}, ${noise})`)) as string, 'base64');
+        if (!best || Math.abs(jpeg.length - PHOTO_BYTES) < Math.abs(best.length - PHOTO_BYTES)) best = jpeg;
+        if (Math.abs(jpeg.length - PHOTO_BYTES) < PHOTO_BYTES * 0.02) break;
+        if (jpeg.length > PHOTO_BYTES) high = noise;
+        else low = noise;
+      }
+      if (!best || best[0] !== 0xff || best[1] !== 0xd8) throw new Error('Chromium did not make a JPEG');
+      sheets.push(best);
+    }
+    return sheets;
+  } finally {
+    await browser.close();
+  }
+}
+
+interface Check {
+  rows: number;
+  units: number;
+  /** Rows whose votes, digest or file differ from what was sent, or whose file is missing. */
+  wrong: number;
+  /** Half-written uploads left in the results folder. */
+  leftovers: number;
+}
+
+/** Every stored result of the synthetic units against what was sent for its unit. */
+function checkStored(server: BenchServer, sheetOf: (unitId: number) => Buffer): Check {
+  const db = new Database(server.sqlitePath, { readonly: true });
+  try {
+    const rows = db
+      .prepare(
+        `SELECT r.id, r.polling_unit_id AS unit, r.photo_path AS file, r.photo_sha256 AS sha
+           FROM pu_results r JOIN polling_units p ON p.id = r.polling_unit_id WHERE p.code LIKE 'SYN-P%'`,
+      )
+      .all() as Array<{ id: number; unit: number; file: string | null; sha: string | null }>;
+    const votes = new Map<number, Record<string, number>>();
+    for (const v of db
+      .prepare(`SELECT v.result_id, v.party, v.votes FROM pu_result_votes v JOIN pu_results r ON r.id = v.result_id JOIN polling_units p ON p.id = r.polling_unit_id WHERE p.code LIKE 'SYN-P%'`)
+      .iterate() as Iterable<{ result_id: number; party: string; votes: number }>) {
+      const entry = votes.get(v.result_id) ?? {};
+      entry[v.party] = v.votes;
+      votes.set(v.result_id, entry);
+    }
+    const storage = path.join(server.dataDir, 'storage');
+    let wrong = 0;
+    for (const row of rows) {
+      const sent = uniquePhoto(sheetOf(row.unit), row.unit);
+      const sentSha = createHash('sha256').update(sent).digest('hex');
+      const expected = votesFor(row.unit);
+      const got = votes.get(row.id) ?? {};
+      let fileSha = '';
+      try {
+        if (row.file) fileSha = createHash('sha256').update(fs.readFileSync(path.join(storage, row.file))).digest('hex');
+      } catch {
+        // missing: counted below
+      }
+      const same = got.UMRA === expected.UMRA && got.NDF === expected.NDF && Object.keys(got).length === 2 && row.sha === sentSha && fileSha === sentSha;
+      if (!same) wrong++;
+    }
+    const resultsDir = path.join(storage, 'results');
+    const leftovers = fs.existsSync(resultsDir) ? fs.readdirSync(resultsDir).filter((name) => name.endsWith('.part')).length : 0;
+    return { rows: rows.length, units: new Set(rows.map((r) => r.unit)).size, wrong, leftovers };
+  } finally {
+    db.close();
+  }
+}
+
+interface Run {
+  elapsedMs: number;
+  errors: number;
+  check: Check;
+  /** Whether the data folder (database and uploads) was gone after the server stopped. */
+  removed: boolean;
+  /** The same count of GET /health at the same concurrency, or null when not measured. */
+  trivialMs: number | null;
+}
+
+async function spike(units: number, sheets: Buffer[], withTrivial: boolean): Promise<Run> {
   const server = await startServer();
+  let check: Check;
+  let elapsedMs = 0;
+  let errors = 0;
+  let trivialMs: number | null = null;
   try {
     const ids = insertNationalMap(server.sqlitePath, units);
     const admin = await signIn(server.api, DEMO.admin);
-    const boundary = '----halvorenspike';
     // autocannon refuses more connections than requests, as in a short run of few units.
     const connections = Math.min(CONNECTIONS, units);
-    const headers = { authorization: `Bearer ${admin.token}`, 'content-type': `multipart/form-data; boundary=${boundary}` };
+    const headers = { authorization: `Bearer ${admin.token}`, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` };
+    const sheetOf = (unitId: number) => sheets[unitId % sheets.length]!;
 
-    // The same number of trivial requests at the same concurrency: what the server's HTTP
-    // layer alone would take.
-    const trivial = await autocannon({ url: server.url, connections, amount: Math.min(units, 50_000), requests: [{ path: '/api/v1/health' }] });
-    const trivialMs = (units / trivial.requests.average) * 1000;
+    if (withTrivial) {
+      // What the server's HTTP layer alone would take for the same count.
+      const trivial = await autocannon({ url: server.url, connections, amount: Math.min(units, 50_000), requests: [{ path: '/api/v1/health' }] });
+      trivialMs = (units / trivial.requests.average) * 1000;
+    }
 
     let next = 0;
     const started = Date.now();
@@ -67,37 +230,67 @@ export async function benchElectionSpike(units = NATIONAL_UNITS): Promise<Row[]>
       connections,
       amount: units,
       timeout: 30,
-      requests: [{ method: 'POST', path: '/api/v1/results', headers, setupRequest: (req: object) => ({ ...req, body: submissionBody(boundary, ids[next++ % ids.length]!) }) }],
+      requests: [
+        {
+          method: 'POST',
+          path: '/api/v1/results',
+          headers,
+          setupRequest: (req: object) => {
+            const unitId = ids[next++ % ids.length]!;
+            return { ...req, body: submissionBody(BOUNDARY, unitId, uniquePhoto(sheetOf(unitId), unitId)) };
+          },
+        },
+      ],
     });
-    const elapsed = Date.now() - started;
-    const errors = result.errors + result.timeouts + result.non2xx;
-
-    const db = new Database(server.sqlitePath, { readonly: true });
-    const stored = db
-      .prepare("SELECT COUNT(*) AS n, COUNT(DISTINCT r.polling_unit_id) AS units FROM pu_results r JOIN polling_units p ON p.id = r.polling_unit_id WHERE p.code LIKE 'SYN-P%'")
-      .get() as { n: number; units: number };
-    db.close();
-    return [
-      {
-        benchmark: 'election spike',
-        measure: `${fmt.int(units)} results with photo, total time`,
-        ours: fmt.s(elapsed),
-        reference: `${fmt.s(trivialMs)} (same count of GET /health)`,
-        ratio: fmt.ratio(elapsed, trivialMs),
-        target: `< ${fmt.s(TARGET_MS)}`,
-        met: elapsed < TARGET_MS,
-      },
-      {
-        benchmark: 'election spike',
-        measure: 'errors; stored results / units afterwards',
-        ours: `${errors} err; ${fmt.int(stored.n)} / ${fmt.int(stored.units)} units`,
-        reference: `${fmt.int(units)} sent`,
-        ratio: fmt.ratio(stored.n, units),
-        target: '0 err, one result per unit',
-        met: errors === 0 && stored.n === units && stored.units === units,
-      },
-    ];
+    elapsedMs = Date.now() - started;
+    errors = result.errors + result.timeouts + result.non2xx;
+    check = checkStored(server, sheetOf);
   } finally {
     await server.stop();
   }
+  return { elapsedMs, errors, check, removed: !fs.existsSync(server.dataDir), trivialMs };
+}
+
+function checkRow(measure: string, units: number, run: Run): Row {
+  const { check } = run;
+  return {
+    benchmark: 'election spike',
+    measure,
+    ours: `${run.errors} err; ${fmt.int(check.rows)} rows / ${fmt.int(check.units)} units, ${check.wrong} differ, ${check.leftovers} .part; data ${run.removed ? 'removed' : 'LEFT'}`,
+    reference: `${fmt.int(units)} sent`,
+    ratio: fmt.ratio(check.rows, units),
+    target: '0 err, one matching row and file per unit, removed',
+    met: run.errors === 0 && check.rows === units && check.units === units && check.wrong === 0 && check.leftovers === 0 && run.removed,
+  };
+}
+
+export async function benchElectionSpike(units = NATIONAL_UNITS, photoUnits = Math.min(PHOTO_UNITS, units)): Promise<Row[]> {
+  const small = await spike(units, [TINY_JPEG], true);
+  const sheets = await realSizedSheets();
+  const real = await spike(photoUnits, sheets, false);
+  const carriedMs = (real.elapsedMs / photoUnits) * units;
+  const sizes = sheets.map((s) => s.length);
+  const trivialMs = small.trivialMs ?? 0;
+  return [
+    {
+      benchmark: 'election spike',
+      measure: `${fmt.int(units)} results, small photo (${TINY_JPEG.length} B), total time`,
+      ours: fmt.s(small.elapsedMs),
+      reference: `${fmt.s(trivialMs)} (same count of GET /health)`,
+      ratio: fmt.ratio(small.elapsedMs, trivialMs),
+      target: `< ${fmt.s(TARGET_MS)}`,
+      met: small.elapsedMs < TARGET_MS,
+    },
+    checkRow('small photo: errors; stored rows, votes and files afterwards', units, small),
+    {
+      benchmark: 'election spike',
+      measure: `${fmt.int(photoUnits)} results, photo ${fmt.kib(Math.min(...sizes))}–${fmt.kib(Math.max(...sizes))} (${sheets.length} sheets), carried to ${fmt.int(units)}`,
+      ours: `${fmt.s(carriedMs)} (${fmt.int(photoUnits)} in ${fmt.s(real.elapsedMs)}, ${fmt.int((photoUnits / real.elapsedMs) * 1000)}/s)`,
+      reference: `${fmt.s(small.elapsedMs)} (small photo)`,
+      ratio: fmt.ratio(carriedMs, small.elapsedMs),
+      target: `< ${fmt.s(TARGET_MS)}`,
+      met: carriedMs < TARGET_MS && photoUnits >= Math.min(PHOTO_UNITS, units),
+    },
+    checkRow('real photo: errors; stored rows, votes and files afterwards', photoUnits, real),
+  ];
 }

@@ -7,6 +7,7 @@
 import type { ComponentType, ReactElement } from 'react';
 import { provider } from '../providers';
 import { StateNotifier } from '../state_notifier';
+import { closeTopPopUp } from './ionic_overlays';
 import { snackProvider } from './snack';
 
 export interface PageEntry {
@@ -42,6 +43,8 @@ export class Navigator extends StateNotifier<NavigatorState> {
     private readonly history: HistoryLike | null = typeof window === 'undefined' ? null : window.history,
     /** Told when a page's code cannot be fetched (offline before the app was stored). */
     private readonly onLoadFailed: () => void = () => undefined,
+    /** Closes an Ionic pop-up open over everything (an action sheet…); answers whether there was one. */
+    private readonly closePopUp: () => boolean = () => false,
   ) {
     super({ pages: [] });
   }
@@ -82,8 +85,9 @@ export class Navigator extends StateNotifier<NavigatorState> {
     this.close(id);
   }
 
-  /** Back on what lies on the top layer: the question, then its handlers, newest first. */
+  /** Back on what lies on top: a pop-up, the question, then the top layer's handlers, newest first. */
   private handledOnTop(): boolean {
+    if (this.closePopUp()) return true;
     if (this.state.askingDiscard !== undefined) {
       this.keepEditing();
       return true;
@@ -171,5 +175,10 @@ export function loadFailedText(what: string): string {
 
 export const navigatorProvider = provider(
   'navigatorProvider',
-  (registry) => new Navigator(undefined, () => registry.read(snackProvider).error(loadFailedText('this page'))),
+  (registry) =>
+    new Navigator(
+      undefined,
+      () => registry.read(snackProvider).error(loadFailedText('this page')),
+      () => closeTopPopUp(),
+    ),
 );

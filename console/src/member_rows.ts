@@ -1,29 +1,17 @@
-// The members of the page fetched, as the table shows them: search by name or phone and
-// filters by status and role, all done here over what was fetched.
+// The members table's logic without React: the list's address for the server's search,
+// filters, sorting and paging, which rows await a decision, the selection for a decision on
+// many, and the words the confirmation and the outcome use.
 import { MEMBER_STATUSES, type MemberStatus } from '@halvoren/contracts/vocabulary';
+import type { BulkDecisionResult, ConsoleMemberItem, ConsoleMemberSort } from '@halvoren/contracts';
 
-/** One member as GET /members lists them. */
-export interface MemberListItem {
-  id: number;
-  name: string;
-  status: MemberStatus;
-  phone: string;
-  lga_id: number | null;
-  ward_id: number | null;
-  polling_unit_id: number | null;
-  polling_unit: { id: number; code: string; name: string } | null;
-  recruited_by: number | null;
-  created_at: string;
-  move_pending: boolean;
-}
+export type MemberRow = ConsoleMemberItem;
 
-export interface MemberRow extends MemberListItem {
-  /** Role names, when the roles of the page have arrived. */
-  roles: string[] | null;
-}
-
-/** Up to this many members are fetched at once; beyond it the server's paging is needed. */
-export const PAGE_LIMIT = 500;
+/** Members fetched per page as the table scrolls. */
+export const PAGE_SIZE = 100;
+/** Typing in the search waits this long for a pause before asking the server. */
+export const SEARCH_DEBOUNCE_MS = 250;
+/** The server's most members per decision. */
+export const BULK_MAX = 200;
 
 export const AWAITING = 'awaiting';
 export type StatusFilter = 'all' | typeof AWAITING | MemberStatus;
@@ -33,29 +21,78 @@ export const STATUS_FILTERS: { value: StatusFilter; label: string }[] = [
   ...MEMBER_STATUSES.map((status) => ({ value: status, label: status })),
 ];
 
-export const awaitsDecision = (member: Pick<MemberListItem, 'status' | 'move_pending'>): boolean =>
-  member.status === 'Pending' || member.move_pending;
-
-const digits = (text: string) => text.replace(/\D/g, '');
-
-/** Whether the search text matches the member's name, or their phone in any common form. */
-export function matchesSearch(member: Pick<MemberListItem, 'name' | 'phone'>, search: string): boolean {
-  const text = search.trim().toLowerCase();
-  if (text === '') return true;
-  if (member.name.toLowerCase().includes(text)) return true;
-  let wanted = digits(text);
-  if (wanted === '') return false;
-  // 0803…, 234803… and +234803… are the same number.
-  if (wanted.startsWith('234')) wanted = wanted.slice(3);
-  else if (wanted.startsWith('0')) wanted = wanted.slice(1);
-  return wanted !== '' && digits(member.phone).includes(wanted);
+export interface MemberFilters {
+  search: string;
+  status: StatusFilter;
+  role: string;
 }
 
-export function filterMembers(rows: MemberRow[], filters: { search: string; status: StatusFilter; role: string }): MemberRow[] {
-  return rows.filter(
-    (row) =>
-      matchesSearch(row, filters.search) &&
-      (filters.status === 'all' || (filters.status === AWAITING ? awaitsDecision(row) : row.status === filters.status)) &&
-      (filters.role === 'all' || (row.roles?.includes(filters.role) ?? false)),
-  );
+export interface MemberSort {
+  by: ConsoleMemberSort;
+  order: 'asc' | 'desc';
+}
+
+export const DEFAULT_SORT: MemberSort = { by: 'registered', order: 'desc' };
+
+/** GET /console/members for one page of the filters and the sort. */
+export function memberListPath(filters: MemberFilters, sort: MemberSort, offset: number, limit = PAGE_SIZE): string {
+  const query = new URLSearchParams();
+  const search = filters.search.trim();
+  if (search !== '') query.set('q', search.slice(0, 80));
+  if (filters.status !== 'all') query.set('status', filters.status);
+  if (filters.role !== 'all') query.set('role', filters.role);
+  query.set('sort', sort.by);
+  query.set('order', sort.order);
+  query.set('limit', String(limit));
+  query.set('offset', String(offset));
+  return `/console/members?${query}`;
+}
+
+/** A header's click: the same column turns its order round, another starts ascending (newest first for the date). */
+export function nextSort(current: MemberSort, by: ConsoleMemberSort): MemberSort {
+  if (current.by === by) return { by, order: current.order === 'asc' ? 'desc' : 'asc' };
+  return { by, order: by === 'registered' ? 'desc' : 'asc' };
+}
+
+export const awaitsDecision = (member: Pick<MemberRow, 'status' | 'move_pending'>): boolean => member.status === 'Pending' || member.move_pending;
+
+/** The selection with `id` added or taken away; only rows awaiting a decision may be chosen. */
+export function toggled(selection: ReadonlySet<number>, row: Pick<MemberRow, 'id' | 'status' | 'move_pending'>): Set<number> {
+  const next = new Set(selection);
+  if (next.has(row.id)) next.delete(row.id);
+  else if (awaitsDecision(row) && next.size < BULK_MAX) next.add(row.id);
+  return next;
+}
+
+/** Every row shown that awaits a decision, up to the server's most per decision. */
+export const allAwaiting = (rows: readonly MemberRow[]): Set<number> => new Set(rows.filter(awaitsDecision).slice(0, BULK_MAX).map((row) => row.id));
+
+const members = (count: number) => `${count} ${count === 1 ? 'member' : 'members'}`;
+
+/** The confirmation's question: "Approve 3 members?". */
+export const decisionQuestion = (decision: 'approve' | 'reject', count: number): string =>
+  `${decision === 'approve' ? 'Approve' : 'Reject'} ${members(count)}?`;
+
+export interface RefusedLine {
+  id: number;
+  name: string;
+  reason: string;
+}
+
+/** What a decision on many did: a summary and each refusal named with its reason. */
+export function decisionOutcome(
+  decision: 'approve' | 'reject',
+  result: BulkDecisionResult,
+  nameOf: (id: number) => string | undefined,
+): { summary: string; refused: RefusedLine[] } {
+  const verb = decision === 'approve' ? 'approved' : 'rejected';
+  const refused = result.results
+    .filter((outcome) => !outcome.ok)
+    .map((outcome) => ({ id: outcome.id, name: nameOf(outcome.id) ?? `Member ${outcome.id}`, reason: outcome.message }));
+  const [only] = result.results;
+  // One member decided: the server's own words for what happened (a registration or a move).
+  if (result.results.length === 1 && only?.ok) return { summary: only.message, refused };
+  const summary =
+    refused.length === 0 ? `${members(result.done)} ${verb}.` : `${members(result.done)} ${verb}; ${refused.length} could not be ${verb}:`;
+  return { summary, refused };
 }

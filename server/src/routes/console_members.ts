@@ -60,8 +60,8 @@ async function visibleTarget(app: FastifyInstance, me: AuthMember, id: number) {
 }
 
 const DECIDED: Record<MemberDecision, { registration: string; move: string }> = {
-  Verified: { registration: 'Registration approved.', move: 'Move approved.' },
-  Rejected: { registration: 'Registration rejected.', move: 'Move refused; the member stays in their approved area.' },
+  Verified: { registration: 'Member registration approved.', move: 'Member move approved.' },
+  Rejected: { registration: 'Member registration rejected.', move: 'Member move refused; the member stays in their approved area.' },
 };
 
 /** One member of a bulk decision: taken, or refused with the reason. */

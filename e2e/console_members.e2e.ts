@@ -1,0 +1,133 @@
+// The console's members on a laptop-sized window: three registrations approved at once after
+// a confirmation naming how many, a recruit's details with the passport photo and the
+// recruiter, and a deactivation that ends the member's session in the app.
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { seriousViolations } from './axe';
+import { DEMO, DEMO_PASSWORD, useJourney } from './harness';
+
+const { server, browser } = useJourney({ env: { CONSOLE_DIST: inject('consoleDist') } });
+
+// 1x1 PNG.
+const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const PASSWORD = 'secret123';
+
+interface Place {
+  lga_id: number;
+  ward_id: number;
+  polling_unit_id: number;
+}
+
+const placeOf = (phone: string): Place =>
+  server.db().prepare('SELECT lga_id, ward_id, polling_unit_id FROM members WHERE phone = ?').get(`+234${phone.slice(1)}`) as Place;
+
+async function api<T>(path: string, init: RequestInit & { token?: string } = {}): Promise<{ status: number; body: { success: boolean; message: string; data: T } }> {
+  const res = await fetch(`${server.url}/api/v1${path}`, {
+    ...init,
+    headers: { ...(init.token ? { authorization: `Bearer ${init.token}` } : {}), ...(init.headers as Record<string, string>) },
+  });
+  return { status: res.status, body: (await res.json()) as { success: boolean; message: string; data: T } };
+}
+
+async function register(name: string, phone: string, place: Place): Promise<void> {
+  const { body } = await api('/auth/register', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name, email: `r${phone}@example.com.ng`, phone, password: PASSWORD, role: 'Volunteer', ...place }),
+  });
+  expect(body.success, body.message).toBe(true);
+}
+
+async function signInApp(phone: string, password = DEMO_PASSWORD): Promise<string> {
+  const { body } = await api<{ token: string }>('/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, password }) });
+  expect(body.success, body.message).toBe(true);
+  return body.data.token;
+}
+
+async function consoleAs(phone: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, bypassCSP: true });
+  const page = await context.newPage();
+  await page.goto(`${server.url}/console/`);
+  await page.getByLabel('Phone number').fill(phone);
+  await page.getByLabel(/^Password/).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: 'Members' }).waitFor();
+  return page;
+}
+
+const statusOf = (phone: string) =>
+  (server.db().prepare('SELECT status FROM members WHERE phone = ?').get(`+234${phone.slice(1)}`) as { status: string }).status;
+
+describe('the console\u2019s members', () => {
+  it('approves three registrations at once after a confirmation that names how many', async () => {
+    const ward = placeOf(DEMO.wardCoordinator);
+    const people = [
+      ['Bulk Adaeze', '08075550301'],
+      ['Bulk Bello', '08075550302'],
+      ['Bulk Chukwu', '08075550303'],
+    ] as const;
+    for (const [name, phone] of people) await register(name, phone, ward);
+
+    const page = await consoleAs(DEMO.admin);
+    await page.getByLabel('Search by name or phone').fill('Bulk');
+    await expect.poll(() => page.locator('tbody tr[data-member-id]').count()).toBe(3);
+    for (const [name] of people) await page.getByRole('checkbox', { name: `Choose ${name}` }).check();
+    await page.getByText('3 chosen').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.getByRole('button', { name: 'Approve chosen' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Approve 3 members?' });
+    await dialog.getByRole('button', { name: 'Approve', exact: true }).click();
+    await page.getByRole('status').getByText('3 members approved.').waitFor();
+    for (const [, phone] of people) expect(statusOf(phone)).toBe('Verified');
+    const audited = server.db().prepare("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'member.approve'").get() as { n: number };
+    expect(audited.n).toBe(3);
+  });
+
+  it('shows a recruit\u2019s passport photo and recruiter, and a deactivation ends the member\u2019s app session', async () => {
+    const ward = placeOf(DEMO.wardCoordinator);
+    const recruiterToken = await signInApp(DEMO.wardCoordinator);
+    const form = new FormData();
+    for (const [key, value] of Object.entries({ name: 'Passport Ifeoma', phone: '08075550311', lga_id: ward.lga_id, ward_id: ward.ward_id, polling_unit_id: ward.polling_unit_id })) {
+      form.set(key, String(value));
+    }
+    form.set('passport', new Blob([PHOTO], { type: 'image/png' }), 'passport.png');
+    const recruited = await api('/members/recruit', { method: 'POST', body: form, token: recruiterToken });
+    expect(recruited.status, recruited.body.message).toBe(201);
+
+    const page = await consoleAs(DEMO.lgaCoordinator);
+    await page.getByLabel('Search by name or phone').fill('+234 807 555 0311');
+    await page.getByRole('button', { name: 'Open Passport Ifeoma' }).click();
+    const drawer = page.getByRole('dialog', { name: 'Passport Ifeoma' });
+    const photo = drawer.getByRole('img', { name: 'Passport photo of Passport Ifeoma' });
+    await photo.waitFor();
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
+    await drawer.getByRole('button', { name: 'Tunde Adeyemi' }).waitFor();
+    await drawer.getByRole('cell', { name: 'Recruited by Tunde Adeyemi' }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+
+    // A member with a session in the app is deactivated from the console.
+    await register('Deactivated Dayo', '08075550312', ward);
+    await page.getByLabel('Search by name or phone').fill('Deactivated Dayo');
+    await page.getByRole('button', { name: 'Approve Deactivated Dayo' }).click();
+    await page.getByRole('dialog', { name: 'Approve Deactivated Dayo?' }).getByRole('button', { name: 'Approve', exact: true }).click();
+    await page.getByRole('status').getByText('Member registration approved.').waitFor();
+    const appToken = await signInApp('08075550312', PASSWORD);
+    const id = (server.db().prepare("SELECT id FROM members WHERE phone = '+2348075550312'").get() as { id: number }).id;
+    expect((await api(`/members/${id}`, { token: appToken })).status).toBe(200);
+
+    await page.getByRole('button', { name: 'Open Deactivated Dayo' }).click();
+    const details = page.getByRole('dialog', { name: 'Deactivated Dayo' });
+    // No reason: the field says so and nothing is sent.
+    await details.getByRole('button', { name: 'Deactivate', exact: true }).click();
+    await details.getByText('Please say why the member is deactivated.').waitFor();
+    expect(statusOf('08075550312')).toBe('Verified');
+    await details.getByLabel('Reason for deactivating').fill('Moved out of the state');
+    await details.getByRole('button', { name: 'Deactivate', exact: true }).click();
+    await details.getByText('Member deactivated; their sessions have ended.').waitFor();
+    expect(statusOf('08075550312')).toBe('Inactive');
+    expect((await api(`/members/${id}`, { token: appToken })).status).toBe(401);
+    await details.getByRole('cell', { name: 'Deactivated: Moved out of the state' }).waitFor();
+  });
+});

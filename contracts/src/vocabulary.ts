@@ -31,6 +31,9 @@ export const INCIDENT_TYPES = ['violence', 'ballot stuffing', 'INEC official mis
 export type IncidentType = (typeof INCIDENT_TYPES)[number];
 export const INCIDENT_URGENCIES = ['low', 'medium', 'high', 'critical'] as const;
 export type IncidentUrgency = (typeof INCIDENT_URGENCIES)[number];
+/** How far an incident has been handled, in order. */
+export const INCIDENT_STATUSES = ['new', 'acknowledged', 'resolved'] as const;
+export type IncidentStatus = (typeof INCIDENT_STATUSES)[number];
 
 /** The media library's categories, as the app's Media tab filters them. */
 export const MEDIA_CATEGORIES = ['Jingles', 'Flyers', 'Documents', 'Videos'] as const;

@@ -17,6 +17,7 @@ import * as m0014 from './migrations/0014_sms_inbound.ts';
 import * as m0015 from './migrations/0015_audit.ts';
 import * as m0016 from './migrations/0016_console_tasks_events.ts';
 import * as m0017 from './migrations/0017_news_publishing.ts';
+import * as m0018 from './migrations/0018_incident_workflow.ts';
 import * as m0019 from './migrations/0019_member_lists.ts';
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -36,6 +37,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0015_audit': m0015,
   '0016_console_tasks_events': m0016,
   '0017_news_publishing': m0017,
+  '0018_incident_workflow': m0018,
   '0019_member_lists': m0019,
 };
 

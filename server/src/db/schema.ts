@@ -124,6 +124,7 @@ export interface Database {
   pu_ward_tallies: PuWardTalliesTable;
   official_results: OfficialResultsTable;
   incidents: IncidentsTable;
+  incident_history: IncidentHistoryTable;
   voice_reports: VoiceReportsTable;
   door_knocks: DoorKnocksTable;
   location_pings: LocationPingsTable;
@@ -419,6 +420,25 @@ export interface IncidentsTable {
   created_at: string;
   /** 0 when the reporter had no approved standing (pending, unverified phone…). */
   reporter_approved: Generated<number>;
+  /** new, acknowledged or resolved. */
+  status: Generated<string>;
+  /** The coordinator it is assigned to, if any. */
+  assigned_to: number | null;
+  updated_at: string | null;
+}
+
+/** One step of an incident's handling: a status change or an assignment. */
+export interface IncidentHistoryTable {
+  id: Generated<number>;
+  incident_id: number;
+  actor_id: number | null;
+  /** "status" or "assign". */
+  action: string;
+  from_status: string | null;
+  to_status: string | null;
+  assigned_to: number | null;
+  note: string | null;
+  created_at: string;
 }
 
 export interface VoiceReportsTable {

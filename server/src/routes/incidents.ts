@@ -1,8 +1,9 @@
 // POST /incidents: an election-day incident with an optional evidence photo (multipart,
 // file part "evidence"), deduplicated by Idempotency-Key for offline replays. A critical
-// incident notifies the coordinators of the reporter's area.
+// incident notifies the coordinators of the reporter's area: in the app, by push and by SMS
+// (sent once the report is stored, never again on a replay).
 import { createHash } from 'node:crypto';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { IncidentBody, ReportIncidentResponses } from '@halvoren/contracts';
 import { invalid, ok } from '../errors.ts';
 import { nowIso } from '../db/schema.ts';
@@ -15,6 +16,7 @@ import { insertIncident } from '../repositories/incidents.ts';
 import { hasStanding } from '../plugins/authorization.ts';
 import { publicStoragePath } from '../repositories/members.ts';
 import { notifyMembers } from '../repositories/notifications.ts';
+import { pushToMembers } from '../push/to_members.ts';
 import { stageUpload, type StagedUpload } from '../uploads/store.ts';
 
 const EVIDENCE_FIELD = 'evidence';
@@ -74,6 +76,19 @@ const LABELS: Record<string, string> = {
 /** Shown wherever an incident from a member without an approved standing is listed. */
 export const UNAPPROVED_MARK = ' (reporter not yet approved)';
 
+/** A critical incident's alert to the area's coordinators, by push and by SMS, after the answer. */
+function sendAlert(app: FastifyInstance, alert: { coordinators: number[]; title: string; body: string; id: number }): void {
+  app.background.run('critical incident push', () =>
+    pushToMembers(app, alert.coordinators, { title: alert.title, body: alert.body, data: { type: 'incident', incident_id: String(alert.id) } }),
+  );
+  app.background.run('critical incident sms', async () => {
+    const phones = await app.db.selectFrom('members').select('phone').where('id', 'in', alert.coordinators).execute();
+    for (const { phone } of phones) {
+      await app.messages.send({ to: phone, channel: 'sms', purpose: 'critical_incident', text: `${alert.title}. ${alert.body}` });
+    }
+  });
+}
+
 const incidents: FastifyPluginAsync = async (app) => {
   app.post(
     '/incidents',
@@ -103,6 +118,7 @@ const incidents: FastifyPluginAsync = async (app) => {
       // takes its final name once that has committed, and goes if it did not.
       const upload: { staged: StagedUpload | null } = { staged: null };
       let reported: number | null = null;
+      const alert: { coordinators: number[]; title: string; body: string; id: number } = { coordinators: [], title: '', body: '', id: 0 };
       let answer: unknown;
       try {
         answer = await withIdempotency(
@@ -132,12 +148,10 @@ const incidents: FastifyPluginAsync = async (app) => {
             let notified = 0;
             if (body.urgency === 'critical') {
               const coordinators = (await areaCoordinatorIds(db, place)).filter((memberId) => memberId !== me.id);
-              notified = await notifyMembers(db, coordinators, {
-                type: 'incident',
-                title: `Critical incident: ${LABELS[body.type] ?? 'Incident'}${approved ? '' : UNAPPROVED_MARK}`,
-                body: `${me.name}: ${description.length > 140 ? `${description.slice(0, 137)}...` : description}`,
-                data: { incident_id: id },
-              });
+              const title = `Critical incident: ${LABELS[body.type] ?? 'Incident'}${approved ? '' : UNAPPROVED_MARK}`;
+              const text = `${me.name}: ${description.length > 140 ? `${description.slice(0, 137)}...` : description}`;
+              notified = await notifyMembers(db, coordinators, { type: 'incident', title, body: text, data: { incident_id: id } });
+              Object.assign(alert, { coordinators, title, body: text, id });
             }
             request.log.info(
               { event: 'incident_reported', memberId: me.id, incidentId: id, urgency: body.urgency, notified },
@@ -165,6 +179,7 @@ const incidents: FastifyPluginAsync = async (app) => {
         throw error;
       }
       await upload.staged?.publish();
+      if (alert.coordinators.length > 0) sendAlert(app, alert);
       // Told once the report has committed; a replayed request stores nothing new.
       if (reported !== null) app.roomEvents.publish({ kind: 'incident', id: reported, lgaId: place.lga_id, wardId: place.ward_id, unitId: place.polling_unit_id });
       return answer;

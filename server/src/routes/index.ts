@@ -18,6 +18,7 @@ import results from './results.ts';
 import electionRoom from './election_room.ts';
 import reportableUnits from './reportable_units.ts';
 import incidents from './incidents.ts';
+import incidentDesk from './incident_desk.ts';
 import voiceReports from './voice_reports.ts';
 import broadcasts from './broadcasts.ts';
 import scheduledPosts from './scheduled_posts.ts';
@@ -50,6 +51,7 @@ export const routes: FastifyPluginAsync = async (api) => {
   await api.register(electionRoom);
   await api.register(reportableUnits);
   await api.register(incidents);
+  await api.register(incidentDesk);
   await api.register(voiceReports);
   await api.register(broadcasts);
   await api.register(scheduledPosts);

@@ -1,9 +1,24 @@
 // POST /voice-reports: a recorded spoken update (multipart, file part "audio") from any
 // signed-in member, like an incident report,
 // checked by content and stored under /storage/voice/.
+// GET /voice-reports: the console's list of the area the viewer coordinates (Admins: all);
+// each recording is streamed by GET /voice-reports/:id/audio to those who may list it, with
+// byte ranges so that a player can seek.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
-import { SubmitVoiceReportResponses, VoiceReportFields } from '@halvoren/contracts';
-import { invalid, ok } from '../errors.ts';
+import {
+  IdParams,
+  SubmitVoiceReportResponses,
+  VoiceAudioResponses,
+  VoiceReportFields,
+  VoiceReportListQuery,
+  VoiceReportListResponses,
+} from '@halvoren/contracts';
+import { forbidden, invalid, notFound, ok } from '../errors.ts';
+import { coordinatedScopes, coordinates } from '../plugins/authorization.ts';
+import { findVoiceReport, listVoiceReports } from '../repositories/voice_reports.ts';
+import { consoleProblem } from './console_session.ts';
 import { nowIso } from '../db/schema.ts';
 import { checkFormFields, unsupportedFile } from '../form_fields.ts';
 import { detectAllowedType, integerField, readMultipartForm, type AllowedTypes } from '../multipart_form.ts';
@@ -18,6 +33,26 @@ export const AUDIO_TYPES: AllowedTypes = { webm: 'webm', ogg: 'ogg', oga: 'ogg',
 const AUDIO_FIELD = 'audio';
 
 const audioRequired = () => invalid(AUDIO_FIELD, 'The audio recording is required.');
+
+const DEFAULT_PAGE = 50;
+
+/** The bytes a `Range` header asks for, 'unsatisfiable', or null to send the whole file. */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const match = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
+// Recorders name WebM and MP4 audio by their container; the player wants it said it is audio.
+const audioMime = (stored: string) => stored.replace(/^video\//, 'audio/');
 
 const voiceReports: FastifyPluginAsync = async (app) => {
   app.post('/voice-reports', { schema: { response: SubmitVoiceReportResponses } }, async (request) => {
@@ -65,6 +100,67 @@ const voiceReports: FastifyPluginAsync = async (app) => {
       { message: 'Voice report received.' },
     );
   });
+
+  const consoleViewer = (request: Parameters<typeof currentMember>[0]) => {
+    const me = currentMember(request);
+    const problem = consoleProblem(me);
+    if (problem) throw problem;
+    return me;
+  };
+
+  app.get<{ Querystring: VoiceReportListQuery }>(
+    '/voice-reports',
+    { schema: { querystring: VoiceReportListQuery, response: VoiceReportListResponses } },
+    async (request) => {
+      const scopes = coordinatedScopes(consoleViewer(request));
+      const { limit = DEFAULT_PAGE, ...filters } = request.query;
+      const rows = await listVoiceReports(app.db, { scopes, ...filters, limit });
+      return ok({
+        reports: rows.map(({ lga_id: _l, ward_id: _w, polling_unit_id: _u, audio_path: _p, ...row }) => ({
+          ...row,
+          audio_type: audioMime(row.audio_type),
+          audio_url: `/api/v1/voice-reports/${row.id}/audio`,
+        })),
+        next_before: rows.length === limit ? rows[rows.length - 1]!.id : null,
+      });
+    },
+  );
+
+  app.get<{ Params: IdParams }>(
+    '/voice-reports/:id/audio',
+    { schema: { params: IdParams, response: VoiceAudioResponses } },
+    async (request, reply) => {
+      const me = consoleViewer(request);
+      const report = await findVoiceReport(app.db, request.params.id);
+      if (!report) throw notFound('Voice report not found.');
+      if (!coordinates(me, report)) throw forbidden('This recording is from outside the area you coordinate.');
+      const file = path.join(app.config.storageDir, report.audio_path);
+      let size: number;
+      try {
+        size = (await fs.promises.stat(file)).size;
+      } catch {
+        throw notFound('The recording is no longer stored.');
+      }
+      reply
+        .header('accept-ranges', 'bytes')
+        .header('cache-control', 'private, no-store')
+        .type(audioMime(report.audio_type));
+      const range = byteRange(request.headers.range, size);
+      if (range === 'unsatisfiable') {
+        return reply
+          .code(416)
+          .type('application/json; charset=utf-8')
+          .header('content-range', `bytes */${size}`)
+          .send({ success: false, data: null, message: 'The range asked for is outside the recording.', errors: null, meta: null });
+      }
+      if (range === null) return reply.header('content-length', size).send(fs.createReadStream(file));
+      return reply
+        .code(206)
+        .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
+        .header('content-length', range.end - range.start + 1)
+        .send(fs.createReadStream(file, { start: range.start, end: range.end }));
+    },
+  );
 };
 
 export default voiceReports;

@@ -29,6 +29,35 @@ describe('first run', () => {
   });
 });
 
+describe('a first start without a network', () => {
+  it('shows the welcome pages from the stored app, then the sign-in page with the Offline line', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await openApp(context, server, { skipOnboarding: false });
+    await page.getByRole('button', { name: 'Skip' }).waitFor();
+    // The service worker has stored the app once it is active.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: 'Skip' }).waitFor();
+    // The reloaded page reads navigator.onLine as true under Chromium's emulation; off and on
+    // again tells it, as a phone losing its signal would.
+    await context.setOffline(false);
+    await context.setOffline(true);
+    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await page.getByRole('button', { name: 'Sign In' }).waitFor();
+    const offline = page.getByRole('status').filter({ hasText: 'Offline' });
+    await expect.poll(() => offline.textContent()).toBe('Offline');
+
+    await context.setOffline(false);
+    await expect.poll(() => offline.count()).toBe(0);
+    await context.close();
+  });
+});
+
 describe('signing in on a slow start', () => {
   /** Opens the app with its code held back until `release` is called. */
   async function openHeldBack() {

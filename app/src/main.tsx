@@ -1,5 +1,5 @@
 // Start-up: open the local stores, restore the session, build the registry, show the root.
-import { setupIonicReact } from '@ionic/react';
+// Ionic is set up behind the first screen (core/ui/light/ionic.ts).
 import { createRoot } from 'react-dom/client';
 import { boxStoreProvider, overrideWith, ServiceRegistry, sharedPreferencesProvider, storageServiceProvider } from './core/providers';
 import { IdbBoxStore } from './core/platform/box_store';
@@ -12,7 +12,6 @@ import { HalvorenApp } from './halvoren_app';
 import './styles';
 
 async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
   const boxes = await IdbBoxStore.init();
   for (const name of ['members_cache', 'news_cache', 'sync_queue'] as const) await boxes.openBox(name);
   const preferences = await CapacitorPreferences.open();

@@ -3,8 +3,8 @@
 // (Suspense holds a revealed boundary back for up to 300 ms), and code that cannot be fetched
 // (offline before the app was stored on the device) shows a message with a retry instead of
 // tearing the whole screen down.
-import { IonButton, IonSpinner } from '@ionic/react';
 import { createElement, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { OutlinedButton, Spinner } from './light/button';
 import { loadFailedText } from './navigator';
 
 export { loadFailedText };
@@ -70,16 +70,14 @@ export function deferred<P extends object>(
       return (
         <div className="deferred-status" role="alert">
           <p>{loadFailedText(label)}</p>
-          <IonButton fill="outline" onClick={retry}>
-            Try Again
-          </IonButton>
+          <OutlinedButton label="Try Again" onClick={retry} />
         </div>
       );
     }
     if (views.loading !== undefined) return views.loading;
     return (
       <div className="deferred-status" role="status" aria-label={`Opening ${label}`}>
-        <IonSpinner name="crescent" />
+        <Spinner large />
       </div>
     );
   }

@@ -1,20 +1,25 @@
 // The sign-in page: phone and password, and the ways to registration and password reset.
-import { IonButton, IonIcon } from '@ionic/react';
+// Drawn with the light components, so that it needs only the entry script; the pages it
+// opens use Ionic and wait for it.
 import { call, lockClosed, megaphone } from 'ionicons/icons';
 import { createElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { takeBootLogin, type BootLogin } from '../../core/platform/boot_login';
 import { provider } from '../../core/providers';
 import { useNotifier, useProvider } from '../../core/ui/hooks';
+import { FilledButton, TextButton } from '../../core/ui/light/button';
+import { LightIcon } from '../../core/ui/light/icon';
+import { ionicFirst } from '../../core/ui/light/ionic';
+import { LightOfflineLine } from '../../core/ui/light/offline_line';
+import { LightTextField } from '../../core/ui/light/text_field';
 import { navigatorProvider } from '../../core/ui/navigator';
 import { snackProvider } from '../../core/ui/snack';
-import { BusyButton, OutlinedInput } from '../../core/ui/widgets';
 import { authProvider } from './auth_provider';
 import { AuthStatus } from './auth_state';
 import { retryableImport } from '../../core/ui/retryable_import';
 
 // Each keeps its own retry state across taps: a failed fetch is retried under a new address.
-const loadForgotPasswordScreen = retryableImport(() => import('./forgot_password_screen'), (m) => m.ForgotPasswordScreen);
-const loadRegisterScreen = retryableImport(() => import('./register_screen'), (m) => m.RegisterScreen);
+const loadForgotPasswordScreen = ionicFirst(retryableImport(() => import('./forgot_password_screen'), (m) => m.ForgotPasswordScreen));
+const loadRegisterScreen = ionicFirst(retryableImport(() => import('./register_screen'), (m) => m.RegisterScreen));
 
 /** Remembers that a sign-in was started here, so only its own failure is shown here. */
 export const loginAttemptProvider = provider('loginAttemptProvider', () => ({ awaitingResult: false }));
@@ -92,48 +97,46 @@ export function LoginScreen() {
   return (
     // A plain scrolling page rather than IonContent, whose fields would only be drawn a frame
     // later: the early form hands over into fields that are there at once.
-    <div className="login-page">
-      <form
-        className="login-form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          submit();
-        }}
-      >
-        <IonIcon icon={megaphone} className="login-logo" aria-hidden="true" />
-        <h1 className="login-title">Halvoren Connect</h1>
-        <p className="login-subtitle">Hon. Ranzo Telvik Senatorial Campaign 2027</p>
-        <OutlinedInput
-          label="Phone Number"
-          icon={call}
-          type="tel"
-          inputMode="tel"
-          autoComplete="tel"
-          value={phone}
-          onChange={setPhone}
-          error={errors.phone}
-          inputRef={phoneInput}
-        />
-        <OutlinedInput
-          label="Password"
-          icon={lockClosed}
-          type="password"
-          autoComplete="current-password"
-          value={password}
-          onChange={setPassword}
-          error={errors.password}
-          inputRef={passwordInput}
-        />
-        <BusyButton label="Sign In" busy={state.status === AuthStatus.loading} onClick={() => submit()} />
-        <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
-        <IonButton fill="clear" expand="block" onClick={openForgotPassword}>
-          Forgot Password?
-        </IonButton>
-        <IonButton fill="clear" expand="block" onClick={openRegister}>
-          Don&apos;t have an account? Register as volunteer
-        </IonButton>
-      </form>
+    <div className="login-shell">
+      <LightOfflineLine />
+      <div className="login-page">
+        <form
+          className="login-form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            submit();
+          }}
+        >
+          <LightIcon icon={megaphone} className="login-logo" />
+          <h1 className="login-title">Halvoren Connect</h1>
+          <p className="login-subtitle">Hon. Ranzo Telvik Senatorial Campaign 2027</p>
+          <LightTextField
+            label="Phone Number"
+            icon={call}
+            type="tel"
+            inputMode="tel"
+            autoComplete="tel"
+            value={phone}
+            onChange={setPhone}
+            error={errors.phone}
+            inputRef={phoneInput}
+          />
+          <LightTextField
+            label="Password"
+            icon={lockClosed}
+            type="password"
+            autoComplete="current-password"
+            value={password}
+            onChange={setPassword}
+            error={errors.password}
+            inputRef={passwordInput}
+          />
+          <FilledButton label="Sign In" type="submit" block busy={state.status === AuthStatus.loading} />
+          <TextButton label="Forgot Password?" block onClick={openForgotPassword} />
+          <TextButton label="Don't have an account? Register as volunteer" block onClick={openRegister} />
+        </form>
+      </div>
     </div>
   );
 }

@@ -1,10 +1,13 @@
 // The first-run pages: three swipeable introductions, "Skip" and "Next" / "Get Started".
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
+// Drawn with the light components, so that a first start needs only the entry script.
 import { archive, megaphone, star } from 'ionicons/icons';
 import { useRef, useState, type PointerEvent } from 'react';
 import { onboardingCompletedProvider, storageServiceProvider } from '../../core/providers';
 import { Colors } from '../../core/ui/colors';
 import { useProvider } from '../../core/ui/hooks';
+import { FilledButton, TextButton } from '../../core/ui/light/button';
+import { LightIcon } from '../../core/ui/light/icon';
+import { PageDots } from '../../core/ui/light/page_dots';
 
 export interface OnboardingData {
   title: string;
@@ -83,12 +86,10 @@ export function OnboardingScreen() {
   const translate = `calc(${-currentPage * 100}% + ${dragOffset ?? 0}px)`;
 
   return (
-    <IonContent className="onboarding" scrollY={false}>
+    <div className="onboarding">
       <div className="onboarding-layout">
         <div className="onboarding-top">
-          <IonButton fill="clear" onClick={finishOnboarding}>
-            Skip
-          </IonButton>
+          <TextButton label="Skip" onClick={() => void finishOnboarding()} />
         </div>
         <div
           className="onboarding-viewport"
@@ -113,7 +114,7 @@ export function OnboardingScreen() {
                 aria-label={`Page ${index + 1} of ${ONBOARDING_PAGES.length}`}
               >
                 <div className="onboarding-halo" style={{ background: `${page.color}1f` }}>
-                  <IonIcon icon={page.icon} style={{ color: page.color }} aria-hidden="true" />
+                  <LightIcon icon={page.icon} className="onboarding-icon" color={page.color} />
                 </div>
                 <h1 style={{ color: page.color }}>{page.title}</h1>
                 <p className="onboarding-subtitle">{page.subtitle}</p>
@@ -123,18 +124,13 @@ export function OnboardingScreen() {
           </div>
         </div>
         <div className="onboarding-bottom">
-          <div className="onboarding-dots" aria-hidden="true">
-            {ONBOARDING_PAGES.map((page, index) => (
-              <span key={page.title} className={index === currentPage ? 'dot dot-current' : 'dot'} />
-            ))}
-          </div>
-          <IonButton
-            onClick={() => (currentPage === last ? finishOnboarding() : setCurrentPage(currentPage + 1))}
-          >
-            {currentPage === last ? 'Get Started' : 'Next'}
-          </IonButton>
+          <PageDots count={ONBOARDING_PAGES.length} current={currentPage} />
+          <FilledButton
+            label={currentPage === last ? 'Get Started' : 'Next'}
+            onClick={() => (currentPage === last ? void finishOnboarding() : setCurrentPage(currentPage + 1))}
+          />
         </div>
       </div>
-    </IonContent>
+    </div>
   );
 }

@@ -51,3 +51,20 @@ export const FieldActivityResponses = responses(FieldActivity);
 
 /** A CSV export answers the file itself; only its failures are envelopes. */
 export const CsvFileResponses = { '4xx': ErrorEnvelope, '5xx': ErrorEnvelope } as const;
+
+/** The last known position of each agent of the area who sent one lately (live tracking on). */
+export const AgentPosition = Type.Object({
+  member_id: Type.Integer(),
+  name: Type.String(),
+  role: Nullable(Type.String()),
+  ward: Nullable(Type.String()),
+  lat: Type.Number(),
+  lng: Type.Number(),
+  accuracy: Nullable(Type.Number()),
+  battery_level: Nullable(Type.Number()),
+  recorded_at: Type.String(),
+});
+export type AgentPosition = Static<typeof AgentPosition>;
+export const AgentPositions = Type.Object({ since: Type.String(), positions: Type.Array(AgentPosition) });
+export type AgentPositions = Static<typeof AgentPositions>;
+export const AgentPositionsResponses = responses(AgentPositions);

@@ -2,17 +2,20 @@
 // period, and each event's attendance, counted among the members of the area the viewer
 // coordinates (Admins: everyone); and the same tables as CSV exports.
 import type { FastifyPluginAsync } from 'fastify';
-import { CsvFileResponses, FieldActivityQuery, FieldActivityResponses, VisitsExportQuery } from '@halvoren/contracts';
+import { AgentPositionsResponses, CsvFileResponses, FieldActivityQuery, FieldActivityResponses, VisitsExportQuery } from '@halvoren/contracts';
 import { invalid, ok } from '../errors.ts';
 import { sendCsv } from '../csv.ts';
 import { currentMember } from '../plugins/auth.ts';
 import { coordinatedScopes } from '../plugins/authorization.ts';
 import { attendanceByEvent, visitsByAgent, visitsByWard, type OutcomeCounts } from '../repositories/door_knocks.ts';
+import { latestPositions } from '../repositories/location_pings.ts';
+import { mainRoles } from '../repositories/incidents.ts';
 import { consoleProblem } from './console_session.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const DEFAULT_PERIOD_DAYS = 30;
 export const MAX_PERIOD_DAYS = 366;
+const POSITIONS_WINDOW_MS = DAY_MS;
 
 const dayOf = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
@@ -54,6 +57,15 @@ const consoleField: FastifyPluginAsync = async (app) => {
       return ok({ from: period.from, to: period.to, by_ward: byWard, by_agent: byAgent, events });
     },
   );
+
+  // The last position of each agent of the area whose live tracking sent one in the last day.
+  app.get('/console/field-activity/positions', { schema: { response: AgentPositionsResponses } }, async (request) => {
+    const scopes = viewer(request);
+    const since = new Date(Date.now() - POSITIONS_WINDOW_MS).toISOString();
+    const rows = await latestPositions(app.db, scopes, since);
+    const roles = await mainRoles(app.db, rows.map((r) => r.member_id));
+    return ok({ since, positions: rows.map((r) => ({ ...r, role: roles.get(r.member_id) ?? null })) });
+  });
 
   app.get<{ Querystring: VisitsExportQuery }>(
     '/console/exports/visits.csv',

@@ -1,6 +1,7 @@
 // Communications: the broadcasts sent, with their audience, sender and WhatsApp delivery; the
 // scheduled social posts and their state; and a new broadcast, which first says how many it
-// will reach (POST /broadcasts/preview) and is sent only after that count is confirmed.
+// will reach (POST /broadcasts/preview) and is sent only after that count is confirmed; and
+// a new scheduled post (scheduled_post_form.tsx).
 import { useState } from 'react';
 import { Alert, Anchor, Badge, Button, Group, Modal, NativeSelect, Paper, Stack, Table, Text, Textarea, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
@@ -9,6 +10,7 @@ import type { AudienceFilter, AudienceType, BroadcastPreview, ConsoleBroadcast, 
 import { ApiError, request } from './api.ts';
 import { FIELD_STYLES, PAGE_ERROR_TONE } from './field_styles.ts';
 import { TONES } from './theme.ts';
+import { ScheduledPostForm } from './scheduled_post_form.tsx';
 
 const BROADCASTS_KEY = ['console-broadcasts'] as const;
 const POSTS_KEY = ['console-scheduled-posts'] as const;
@@ -305,6 +307,8 @@ export function CommunicationsPage() {
           </Table.Tbody>
         </Table>
       )}
+
+      <ScheduledPostForm onScheduled={() => client.invalidateQueries({ queryKey: POSTS_KEY })} />
 
       <Group justify="space-between">
         <Title order={3} size="h4">

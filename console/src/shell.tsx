@@ -3,6 +3,7 @@ import { AppShell, Button, Group, NavLink, Text, Title } from '@mantine/core';
 import { useSignOut, type ConsoleMember } from './session.ts';
 import type { ConsolePage } from './pages.tsx';
 import { LIVE_LABELS, useRoomLive } from './live.ts';
+import { TONES } from './theme.ts';
 
 const AREA_KIND: Record<ConsoleMember['area']['kind'], string> = {
   all: '',
@@ -37,7 +38,7 @@ export function Shell({ member, pages, current, onNavigate, children }: ShellPro
             Halvoren Console
           </Title>
           <Group gap="md" wrap="nowrap">
-            <Text role="status" aria-label="Live updates" size="sm" fw={600} c={live === 'live' ? 'green.9' : 'orange.9'} data-testid="live-status">
+            <Text role="status" aria-label="Live updates" size="sm" fw={600} c={live === 'live' ? TONES.green : TONES.orange} data-testid="live-status">
               {LIVE_LABELS[live]}
             </Text>
             <div aria-label="Signed in as" role="group">

@@ -107,6 +107,27 @@ describe('loadMembers for a coordinator', () => {
     expect(d.state.membersTotal).toBe(3);
   });
 
+  it('asks for the area\'s pending registrations without waiting for the recruits', async () => {
+    const { d } = await dashboard('Ward Coordinator');
+    let pendingAsked!: () => void;
+    const pending = new Promise<void>((resolve) => (pendingAsked = resolve));
+    let askedBeforeRecruitsAnswered = false;
+    server.use(
+      http.get(`${BASE}/members`, async ({ request }) => {
+        if (new URL(request.url).searchParams.get('status') === 'Pending') {
+          pendingAsked();
+          return HttpResponse.json({ success: true, data: [] });
+        }
+        // The recruits answer only once the area's list has been asked for (or give up).
+        askedBeforeRecruitsAnswered = await Promise.race([pending.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 1000))]);
+        return HttpResponse.json({ success: true, data: three });
+      }),
+    );
+    await loadMembers(d);
+    expect(askedBeforeRecruitsAnswered).toBe(true);
+    expect(d.state.members.map((m) => m.id)).toEqual(['1', '2', '3']);
+  });
+
   it('keeps the recruits when the area list is refused', async () => {
     const { d } = await dashboard('LGA Coordinator');
     server.use(

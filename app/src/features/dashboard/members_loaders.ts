@@ -18,6 +18,9 @@ export const AREA_PENDING_PATH = '/members?status=Pending';
 
 export async function loadMembers(dashboard: DashboardController): Promise<void> {
   dashboard.patch({ isLoadingMembers: true });
+  // A coordinator must also see the registrations of their area that others brought in, or
+  // nobody could approve a volunteer who registered on their own; both lists are asked for at once.
+  const areaPending = isModerator(dashboard.auth.state.userRole) ? loadAreaPending(dashboard) : null;
   try {
     const body = asObject((await dashboard.api.get(MEMBERS_PATH)).body);
     if (body?.success !== true || !Array.isArray(body.data)) return;
@@ -27,10 +30,8 @@ export async function loadMembers(dashboard: DashboardController): Promise<void>
       if (!record) return; // one malformed element drops the whole answer
       entries.push(normalizeMember(record));
     }
-    // A coordinator must also see the registrations of their area that others brought in,
-    // or nobody could approve a volunteer who registered on their own.
-    if (isModerator(dashboard.auth.state.userRole)) {
-      for (const extra of await loadAreaPending(dashboard)) {
+    if (areaPending) {
+      for (const extra of await areaPending) {
         if (extra.id !== '' && !entries.some((entry) => entry.id === extra.id)) entries.push(extra);
       }
     }

@@ -1,5 +1,5 @@
-// `npm test`: the type check and lint (one count each), then every suite (client and server
-// unit tests, the server again on PostgreSQL, the Chromium journeys against the real server),
+// `npm test`: the type check and lint (one count each), then every suite (client, console and
+// server unit tests, the server again on PostgreSQL, the Chromium journeys against the real server),
 // ending with one plain "N passed, N failed, N skipped" line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -13,7 +13,7 @@ const vitest = path.join(ROOT, 'node_modules/vitest/vitest.mjs');
 const reports = mkdtempSync(path.join(tmpdir(), 'halvoren-test-'));
 
 const suites = [
-  { name: 'unit (client and server)', args: ['run', '--project', 'app', '--project', 'server'] },
+  { name: 'unit (client, console and server)', args: ['run', '--project', 'app', '--project', 'console', '--project', 'server'] },
   { name: 'server on PostgreSQL', args: ['run', '--project', 'server'], postgres: true },
   { name: 'end-to-end (Chromium)', args: ['run', '--config', 'e2e/vitest.config.ts'] },
 ];

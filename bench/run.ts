@@ -9,6 +9,7 @@ import { benchBrowser } from './browser.ts';
 import { benchLists } from './lists.ts';
 import { benchSmsInbound } from './sms_inbound.ts';
 import { benchWorkers } from './workers.ts';
+import { benchRoom } from './room.ts';
 
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 20);
 
@@ -20,6 +21,7 @@ const BENCHMARKS: Record<string, () => Promise<Row[]>> = {
   spike: () => benchElectionSpike(Number(process.env.BENCH_SPIKE_UNITS ?? NATIONAL_UNITS)),
   sms: () => benchSmsInbound(LOAD_SECONDS),
   workers: () => benchWorkers(LOAD_SECONDS),
+  room: () => benchRoom(Number(process.env.BENCH_ROOM_UNITS ?? NATIONAL_UNITS)),
 };
 
 const wanted = process.argv.slice(2);

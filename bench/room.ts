@@ -1,0 +1,247 @@
+// The election room on election night, on SQLite: a server filled with the national spike's
+// results (every unit of a synthetic national map, sent over HTTP as the phones send them),
+// then what the room reads: the national tally by LGA, the coverage by ward of one LGA and the
+// attention list (each p95 beside GET /health measured the same way), the results CSV of every
+// unit (its time and the server's peak RSS growth while it streams), and how soon a new
+// result shows on an open live stream after its POST is answered while results keep arriving
+// at the spike's rate.
+import fs from 'node:fs';
+import http from 'node:http';
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import { insertNationalMap, NATIONAL_UNITS, submissionBody, uniquePhoto } from './election_spike.ts';
+import { DEMO, fmt, signIn, startServer, TINY_JPEG, type BenchServer, type Row } from './lib.ts';
+
+const CONNECTIONS = 64;
+const BOUNDARY = '----halvorenroom';
+/** Requests per read measured, four at a time. */
+const READS = 200;
+const READ_CONCURRENCY = 4;
+const READ_TARGET_MS = 200;
+const CSV_TARGET_MS = 30_000;
+const LIVE_TARGET_MS = 2_000;
+/** Results sent one by one and watched for on the stream, during the background spike. */
+const PROBES = 100;
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
+};
+
+/** One LGA of the synthetic map (about 11 wards and 228 units nationally). */
+function syntheticLga(server: BenchServer): number {
+  const db = new Database(server.sqlitePath, { readonly: true });
+  try {
+    return (db.prepare("SELECT lga_id FROM wards WHERE code LIKE 'SYN-W%' ORDER BY id LIMIT 1").get() as { lga_id: number }).lga_id;
+  } finally {
+    db.close();
+  }
+}
+
+/** The server's process id: the one whose environment names the run's data folder. */
+function serverPid(server: BenchServer): number | null {
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const environ = fs.readFileSync(`/proc/${entry}/environ`, 'latin1').split('\0');
+      if (environ.includes(`DATA_DIR=${server.dataDir}`)) return Number(entry);
+    } catch {
+      // gone, or not ours
+    }
+  }
+  return null;
+}
+
+const rssKib = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'latin1'))?.[1] ?? 0);
+
+/** Sends one result for every unit in `ids` at the spike's concurrency; returns the failures. */
+async function sendResults(server: BenchServer, token: string, ids: number[]): Promise<number> {
+  let next = 0;
+  const result = await autocannon({
+    url: server.url,
+    connections: Math.min(CONNECTIONS, ids.length),
+    amount: ids.length,
+    timeout: 30,
+    requests: [
+      {
+        method: 'POST',
+        path: '/api/v1/results',
+        headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+        setupRequest: (req: object) => {
+          const unitId = ids[next++ % ids.length]!;
+          return { ...req, body: submissionBody(BOUNDARY, unitId, uniquePhoto(TINY_JPEG, unitId)) };
+        },
+      },
+    ],
+  });
+  return result.errors + result.timeouts + result.non2xx;
+}
+
+/** Each request's time in ms, READ_CONCURRENCY at once; throws on an answer that is not 200. */
+async function timeReads(url: string, token: string): Promise<number[]> {
+  const times: number[] = [];
+  let left = READS;
+  const worker = async () => {
+    while (left-- > 0) {
+      const started = performance.now();
+      const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+      await res.arrayBuffer();
+      times.push(performance.now() - started);
+      if (res.status !== 200) throw new Error(`${url} answered ${res.status}`);
+    }
+  };
+  await Promise.all(Array.from({ length: READ_CONCURRENCY }, worker));
+  return times;
+}
+
+async function timeCsv(server: BenchServer, token: string): Promise<{ ms: number; lines: number; rssBeforeKib: number; rssPeakKib: number }> {
+  const pid = serverPid(server);
+  const rssBeforeKib = pid ? rssKib(pid) : 0;
+  let rssPeakKib = rssBeforeKib;
+  const sampler = setInterval(() => {
+    if (pid) rssPeakKib = Math.max(rssPeakKib, rssKib(pid));
+  }, 20);
+  const started = performance.now();
+  let lines = 0;
+  try {
+    const res = await fetch(`${server.api}/results/export.csv`, { headers: { authorization: `Bearer ${token}` } });
+    if (res.status !== 200 || !res.body) throw new Error(`the export answered ${res.status}`);
+    const decoder = new TextDecoder();
+    for await (const chunk of res.body) lines += (decoder.decode(chunk, { stream: true }).match(/\n/g) ?? []).length;
+  } finally {
+    clearInterval(sampler);
+  }
+  return { ms: performance.now() - started, lines, rssBeforeKib, rssPeakKib };
+}
+
+/** An open live stream that resolves the waiter of a unit when that unit's result event arrives. */
+function openLiveStream(server: BenchServer, token: string): Promise<{ waitFor: (unitId: number) => Promise<number>; close: () => void }> {
+  const url = new URL(`${server.api}/room/events`);
+  return new Promise((resolve, reject) => {
+    const waiters = new Map<number, (at: number) => void>();
+    const req = http.get({ host: url.hostname, port: url.port, path: url.pathname, agent: false, headers: { accept: 'text/event-stream', authorization: `Bearer ${token}` } }, (res) => {
+      if (res.statusCode !== 200) return reject(new Error(`the live stream answered ${res.statusCode}`));
+      res.setEncoding('utf8');
+      let buffered = '';
+      res.on('data', (chunk: string) => {
+        const at = performance.now();
+        buffered += chunk;
+        const blocks = buffered.split('\n\n');
+        buffered = blocks.pop() ?? '';
+        for (const block of blocks) {
+          for (const line of block.split('\n')) {
+            if (!line.startsWith('data: ')) continue;
+            const event = JSON.parse(line.slice(6)) as { kind: string; unitId?: number };
+            if (event.kind === 'result' && event.unitId !== undefined) waiters.get(event.unitId)?.(at);
+          }
+        }
+      });
+      resolve({
+        waitFor: (unitId) => new Promise((done) => waiters.set(unitId, done)),
+        close: () => req.destroy(),
+      });
+    });
+    req.on('error', reject);
+  });
+}
+
+/** Probe results sent one at a time during the background spike: ms from each POST's answer to its event. */
+async function liveLatencies(server: BenchServer, token: string, probeIds: number[], backgroundIds: number[]) {
+  const stream = await openLiveStream(server, token);
+  try {
+    let spikeDone = false;
+    const background = sendResults(server, token, backgroundIds).finally(() => (spikeDone = true));
+    const latencies: number[] = [];
+    let missed = 0;
+    for (const unitId of probeIds) {
+      if (spikeDone) break;
+      const seen = stream.waitFor(unitId);
+      const body = submissionBody(BOUNDARY, unitId, uniquePhoto(TINY_JPEG, unitId));
+      const res = await fetch(`${server.api}/results`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` }, body });
+      await res.arrayBuffer();
+      const answeredAt = performance.now();
+      const timeout = new Promise<null>((done) => setTimeout(() => done(null), 10_000));
+      const at = await Promise.race([seen, timeout]);
+      if (at === null) missed++;
+      else latencies.push(Math.max(0, at - answeredAt));
+    }
+    const backgroundErrors = await background;
+    return { latencies, missed, backgroundErrors };
+  } finally {
+    stream.close();
+  }
+}
+
+export async function benchRoom(units = NATIONAL_UNITS): Promise<Row[]> {
+  const server = await startServer();
+  try {
+    const ids = insertNationalMap(server.sqlitePath, units);
+    // A tenth kept back for the live phase: the background spike and the probes report them.
+    const keep = Math.max(PROBES * 2, Math.floor(units / 10));
+    const filled = ids.slice(0, ids.length - keep);
+    const later = ids.slice(ids.length - keep);
+    const admin = await signIn(server.api, DEMO.admin);
+    const fillErrors = await sendResults(server, admin.token, filled);
+
+    const lgaId = syntheticLga(server);
+    const reference = percentile(await timeReads(`${server.api}/health`, admin.token), 95);
+    const reads: Array<[string, string]> = [
+      ['national tally by LGA', `${server.api}/results/room/tally`],
+      ['coverage by ward of one LGA', `${server.api}/results/room/coverage?lga_id=${lgaId}`],
+      ['attention list', `${server.api}/results/room/attention`],
+    ];
+    const rows: Row[] = [
+      {
+        benchmark: 'room',
+        measure: `filled: ${fmt.int(filled.length)} of ${fmt.int(units)} units' results`,
+        ours: `${fillErrors} err`,
+        reference: '',
+        ratio: '',
+        target: '0 err',
+        met: fillErrors === 0,
+      },
+    ];
+    for (const [measure, url] of reads) {
+      const p95 = percentile(await timeReads(url, admin.token), 95);
+      rows.push({ benchmark: 'room', measure: `${measure}, p95 of ${READS}`, ours: fmt.ms(p95), reference: `${fmt.ms(reference)} (GET /health)`, ratio: fmt.ratio(p95, reference), target: `< ${READ_TARGET_MS} ms`, met: p95 < READ_TARGET_MS });
+    }
+
+    const csv = await timeCsv(server, admin.token);
+    const growthKib = csv.rssPeakKib - csv.rssBeforeKib;
+    rows.push({
+      benchmark: 'room',
+      measure: `results CSV of every unit (${fmt.int(csv.lines - 1)} lines)`,
+      ours: fmt.s(csv.ms),
+      reference: '',
+      ratio: '',
+      target: `< ${fmt.s(CSV_TARGET_MS)}`,
+      met: csv.ms < CSV_TARGET_MS && csv.lines - 1 === filled.length,
+    });
+    rows.push({
+      benchmark: 'room',
+      measure: 'results CSV: server RSS peak growth while streaming',
+      ours: `${fmt.kib(growthKib * 1024)}`,
+      reference: `${fmt.kib(csv.rssBeforeKib * 1024)} before`,
+      ratio: fmt.ratio(csv.rssPeakKib, csv.rssBeforeKib),
+      // "Flat": the growth stays a small part of what the process held before.
+      target: '< 10 % of RSS before',
+      met: csv.rssBeforeKib > 0 && growthKib < csv.rssBeforeKib * 0.1,
+    });
+
+    const probes = later.slice(0, PROBES);
+    const { latencies, missed, backgroundErrors } = await liveLatencies(server, admin.token, probes, later.slice(PROBES));
+    const p95 = percentile(latencies, 95);
+    rows.push({
+      benchmark: 'room',
+      measure: `new result on an open live stream, from its POST answer (p95 of ${latencies.length}, during a spike of ${fmt.int(later.length - PROBES)})`,
+      ours: `${fmt.ms(p95)}; max ${fmt.ms(Math.max(0, ...latencies))}; ${missed} missed; ${backgroundErrors} spike err`,
+      reference: '',
+      ratio: '',
+      target: `< ${fmt.s(LIVE_TARGET_MS)}, none missed`,
+      met: latencies.length > 0 && p95 < LIVE_TARGET_MS && missed === 0 && backgroundErrors === 0,
+    });
+    return rows;
+  } finally {
+    await server.stop();
+  }
+}

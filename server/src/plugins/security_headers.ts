@@ -35,6 +35,8 @@ const DOCUMENT_OPTIONS: HelmetOptions = {
       // Ionic's web components inject <style> elements at runtime.
       styleSrc: ["'self'", "'unsafe-inline'"],
       imgSrc: ["'self'", 'data:', 'blob:'],
+      // The anthem and a voice note played back are files in memory (object URLs).
+      mediaSrc: ["'self'", 'blob:'],
       fontSrc: ["'self'", 'data:'],
       connectSrc: ["'self'"],
       workerSrc: ["'self'"],

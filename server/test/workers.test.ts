@@ -1,9 +1,14 @@
 // WORKERS > 1 on a real process: the workers share one port and each answers connections, a
 // worker that dies is replaced (and the scheduler's slot with it), the one-time start-up work
-// runs once in the primary, and SIGTERM to the primary ends every worker.
+// runs once in the primary, a file address signed by one worker opens on every other, and
+// SIGTERM to the primary ends every worker.
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO, DEMO_PASSWORD } from './demo_accounts.ts';
+import { tinyJpeg } from './fixtures/media.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
 
 // Every request is logged at info; the start-up lines must not scroll away.
@@ -140,6 +145,43 @@ describe('several server processes on one port', () => {
     expect(holdersOf(portOf(s), replaced)).toEqual(new Set(replaced));
   }, 90_000);
 
+  it('opens a file address signed by one worker on every worker, without STORAGE_SIGNING_KEY', async () => {
+    server = await startServerProcess({ env: { WORKERS: '2', LOG_LEVEL: 'info', STORAGE_SIGNING_KEY: '' }, keptOutput: KEPT });
+    const s = server;
+    await until('every worker listening', () => logged(s, 'worker started').length === 2);
+    const signIn = await fetch(`${s.api}/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: DEMO.admin, password: DEMO_PASSWORD }),
+    });
+    const { token } = ((await signIn.json()) as { data: { token: string } }).data;
+    const db = new Database(s.sqlitePath, { readonly: true });
+    const { id: unitId } = db.prepare('SELECT id FROM polling_units ORDER BY id LIMIT 1').get() as { id: number };
+    db.close();
+    const form = new FormData();
+    form.set('polling_unit_id', String(unitId));
+    form.set('results', JSON.stringify([{ party: 'UMRA', votes: 10 }]));
+    form.set('ec8a_image', new Blob([tinyJpeg()], { type: 'image/jpeg' }), 'ec8a.jpg');
+    const sent = await fetch(`${s.api}/results`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+    const photoPath = ((await sent.json()) as { data: { photo_path: string } }).data.photo_path;
+    expect(photoPath).toMatch(/[?&]sig=/);
+
+    // Each request on a connection of its own: the connections go to the workers in turn.
+    const statuses = await Promise.all(
+      Array.from(
+        { length: 8 },
+        () =>
+          new Promise<number>((resolve, reject) => {
+            http.get(`${s.url}${photoPath}`, { agent: false }, (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+            }).on('error', reject);
+          }),
+      ),
+    );
+    expect(statuses).toEqual(Array(8).fill(200));
+  }, 90_000);
+
   it('ends every worker when the primary is sent SIGTERM', async () => {
     server = await startServerProcess({ env: { WORKERS: '2', LOG_LEVEL: 'info' }, keptOutput: KEPT });
     const s = server;
@@ -147,6 +189,7 @@ describe('several server processes on one port', () => {
       const pids = children(s.pid);
       return pids.length === 2 && pids;
     });
+    await until('every worker listening', () => logged(s, 'worker started').length === 2);
     await s.kill('SIGTERM');
     expect(workers.filter(alive)).toEqual([]);
     expect(logged(s, 'shutting down; finishing in-flight requests')).toHaveLength(2);

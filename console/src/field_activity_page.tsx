@@ -8,6 +8,7 @@ import { VISIT_OUTCOMES, type VisitOutcome } from '@halvoren/contracts/vocabular
 import type { FieldActivity, WardVisits } from '@halvoren/contracts';
 import { ApiError, request } from './api.ts';
 import { FIELD_STYLES, PAGE_ERROR_TONE } from './field_styles.ts';
+import { FieldPositions } from './field_positions.tsx';
 import type { ConsoleMember } from './session.ts';
 import { areaLabel } from './shell.tsx';
 import { TONES } from './theme.ts';
@@ -253,6 +254,7 @@ export function FieldActivityPage({ member }: { member: ConsoleMember }) {
           </Table>
         </>
       )}
+      <FieldPositions />
     </Stack>
   );
 }

@@ -12,6 +12,8 @@ import { QuickActionsPage } from './quick_actions_page.tsx';
 import { EventsPage } from './events_page.tsx';
 import { AuditPage } from './audit_page.tsx';
 import { RoomPage } from './room_page.tsx';
+import { IncidentsPage } from './incidents_page.tsx';
+import { VoiceReportsPage } from './voice_reports_page.tsx';
 
 export interface ConsolePage {
   /** The address under /console/ ('' is the first page). */
@@ -31,6 +33,8 @@ export const PAGES: readonly ConsolePage[] = [
   { path: 'quick-actions', label: 'Quick actions', adminOnly: true, render: () => <QuickActionsPage /> },
   { path: 'events', label: 'Events', render: (member) => <EventsPage member={member} /> },
   { path: 'room', label: 'Election room', render: (member) => <RoomPage member={member} /> },
+  { path: 'incidents', label: 'Incidents', render: (member) => <IncidentsPage member={member} /> },
+  { path: 'voice-reports', label: 'Voice reports', render: (member) => <VoiceReportsPage member={member} /> },
   { path: 'audit', label: 'Audit trail', adminOnly: true, render: () => <AuditPage /> },
 ];
 

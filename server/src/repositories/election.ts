@@ -1,17 +1,24 @@
 // Election-day records: the versioned result sheets, and the coordinators who hear
 // about a critical incident.
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import { PARTIES, STANDING_STATUSES } from '@halvoren/contracts';
 import type { UnitPlace } from '../plugins/authorization.ts';
 import { isUniqueViolation } from '../db/errors.ts';
-import { nowIso, type Database } from '../db/schema.ts';
+import { sqliteDirect } from '../db/sqlite_direct.ts';
+import { submitResultDirect } from './result_direct.ts';
+import { nowIso, type Database, type PuResultsTable } from '../db/schema.ts';
 import { attachPhotoToSmsVersion, DEFAULT_RESULT_RULES, flagsOfVersions, reviewNewVersion, unitState, type ResultFlag, type ResultRules } from './result_review.ts';
 
 export { PARTIES };
 
 export type { UnitPlace };
 
+const UNIT_PLACE_SQL = `SELECT polling_units.id AS polling_unit_id, wards.id AS ward_id, wards.lga_id FROM polling_units
+  INNER JOIN wards ON wards.id = polling_units.ward_id WHERE polling_units.id = ?`;
+
 export async function findUnitPlace(db: Kysely<Database> | Transaction<Database>, pollingUnitId: number): Promise<UnitPlace | null> {
+  const direct = sqliteDirect(db);
+  if (direct) return direct.run((d) => (d.statement(UNIT_PLACE_SQL).get(pollingUnitId) as UnitPlace | undefined) ?? null);
   const row = await db
     .selectFrom('polling_units')
     .innerJoin('wards', 'wards.id', 'polling_units.ward_id')
@@ -73,6 +80,9 @@ export async function addResultVersion(db: Kysely<Database>, entry: NewResult): 
  * (`photoAdded`); otherwise, as addResultVersion, a new version. One transaction either way.
  */
 export async function submitResult(db: Kysely<Database>, entry: NewResult): Promise<{ view: ResultView; photoAdded: boolean }> {
+  // On SQLite one synchronous transaction holds the write lock throughout: no version clash.
+  const direct = sqliteDirect(db);
+  if (direct) return direct.run((d) => d.transaction(() => submitResultDirect(d, entry)));
   return retryingVersion(db, async (trx) => {
     if (entry.photoPath !== null && entry.photoSha256 !== null) {
       const place = await findUnitPlace(trx, entry.pollingUnitId);
@@ -177,6 +187,16 @@ export async function resultHistory(db: Kysely<Database> | Transaction<Database>
       rows.map((r) => r.id),
     )
     .execute();
+  return historyViews(rows, state?.current_result_id ?? null, flags, votes);
+}
+
+/** The views of a unit's versions (newest first) from their rows, flags and counts. */
+export function historyViews(
+  rows: ReadonlyArray<Selectable<PuResultsTable>>,
+  currentId: number | null,
+  flags: ReadonlyMap<number, ResultFlag[]>,
+  votes: ReadonlyArray<{ result_id: number; party: string; votes: number }>,
+): ResultView[] {
   return rows.map((row) => ({
     id: row.id,
     polling_unit_id: row.polling_unit_id,
@@ -192,7 +212,7 @@ export async function resultHistory(db: Kysely<Database> | Transaction<Database>
     submitted_by: row.submitted_by,
     channel: row.channel === 'sms' ? 'sms' : 'app',
     created_at: row.created_at,
-    current: state?.current_result_id === row.id,
+    current: currentId === row.id,
     flags: flags.get(row.id) ?? [],
   }));
 }

@@ -36,7 +36,7 @@ export interface ResultFlag {
 
 export type CurrentBasis = 'accepted' | 'placed' | 'latest';
 
-interface VersionFacts {
+export interface VersionFacts {
   id: number;
   version: number;
   submitted_by: number | null;
@@ -45,7 +45,7 @@ interface VersionFacts {
   votes: Map<string, number>;
 }
 
-interface DecisionFacts {
+export interface DecisionFacts {
   id: number;
   result_id: number | null;
   disputed: boolean;
@@ -63,7 +63,7 @@ export function chooseCurrent(versions: readonly VersionFacts[], decision: Decis
   return latest ? { version: latest, basis: 'latest' } : null;
 }
 
-const sameCounts = (a: Map<string, number>, b: Map<string, number>) => PARTIES.every((p) => (a.get(p) ?? 0) === (b.get(p) ?? 0));
+export const sameCounts = (a: Map<string, number>, b: Map<string, number>) => PARTIES.every((p) => (a.get(p) ?? 0) === (b.get(p) ?? 0));
 
 /** The instant polls close for a submission at `at`: an ISO setting as given, "HH:MM" on that day in Lagos. */
 export function pollsCloseInstant(setting: string | null, at: Date): Date | null {
@@ -105,18 +105,24 @@ export async function latestDecision(db: Db, pollingUnitId: number) {
   return row ?? null;
 }
 
-const asDecisionFacts = (row: Awaited<ReturnType<typeof latestDecision>>): DecisionFacts | null =>
+export const asDecisionFacts = (row: Awaited<ReturnType<typeof latestDecision>>): DecisionFacts | null =>
   row ? { id: row.id, result_id: row.result_id, disputed: row.disputed === 1 } : null;
 
+export interface UnitBefore {
+  current_result_id: number;
+  conflicts: number;
+  disputed: number;
+}
+
 /**
- * Writes the unit's current version and state (pu_unit_results, pu_current_votes) from its
- * versions and latest decision. `conflictAdded` counts one more conflicting version.
+ * What a refresh of the unit writes: its state row, and unless the current version and its
+ * disputed mark stay as they were, its current counts (`votes`). `tallyDelta` turns the old
+ * current counts into the ward tally's change.
  */
-async function refreshUnit(trx: Transaction<Database>, place: UnitPlace, versions: VersionFacts[], decision: DecisionFacts | null, conflictAdded: boolean, at: string) {
+export function unitRefreshPlan(place: UnitPlace, versions: readonly VersionFacts[], decision: DecisionFacts | null, before: UnitBefore | undefined, conflictAdded: boolean, at: string) {
   const chosen = chooseCurrent(versions, decision);
-  if (!chosen) return;
+  if (!chosen) return null;
   const disputed = decision?.disputed ? 1 : 0;
-  const before = await trx.selectFrom('pu_unit_results').select(['current_result_id', 'conflicts', 'disputed']).where('polling_unit_id', '=', place.polling_unit_id).executeTakeFirst();
   const state = {
     ward_id: place.ward_id,
     lga_id: place.lga_id,
@@ -128,24 +134,38 @@ async function refreshUnit(trx: Transaction<Database>, place: UnitPlace, version
     has_photo: chosen.version.photo_missing ? 0 : 1,
     updated_at: at,
   };
-  if (before) await trx.updateTable('pu_unit_results').set(state).where('polling_unit_id', '=', place.polling_unit_id).execute();
-  else await trx.insertInto('pu_unit_results').values({ polling_unit_id: place.polling_unit_id, ...state }).execute();
-  if (before && before.current_result_id === chosen.version.id && before.disputed === disputed) return;
-  // The ward's tally loses the old current votes and gains the new ones (undisputed only).
-  const delta = new Map<string, number>();
-  if (before && before.disputed === 0) {
-    const old = await trx.selectFrom('pu_current_votes').select(['party', 'votes']).where('polling_unit_id', '=', place.polling_unit_id).execute();
-    for (const row of old) delta.set(row.party, (delta.get(row.party) ?? 0) - row.votes);
-  }
-  await trx.deleteFrom('pu_current_votes').where('polling_unit_id', '=', place.polling_unit_id).execute();
-  const rows = PARTIES.flatMap((party) => {
-    const votes = chosen.version.votes.get(party);
-    return votes === undefined ? [] : [{ polling_unit_id: place.polling_unit_id, party, votes, ward_id: place.ward_id, lga_id: place.lga_id, disputed }];
+  if (before && before.current_result_id === chosen.version.id && before.disputed === disputed) return { state, votes: null };
+  const votes = PARTIES.flatMap((party) => {
+    const n = chosen.version.votes.get(party);
+    return n === undefined ? [] : [{ polling_unit_id: place.polling_unit_id, party, votes: n, ward_id: place.ward_id, lga_id: place.lga_id, disputed }];
   });
-  if (rows.length > 0) await trx.insertInto('pu_current_votes').values(rows).execute();
-  if (disputed === 0) for (const row of rows) delta.set(row.party, (delta.get(row.party) ?? 0) + row.votes);
-  for (const [party, votes] of delta) {
-    if (votes === 0) continue;
+  // The ward's tally loses the old current votes and gains the new ones (undisputed only).
+  const tallyDelta = (old: ReadonlyArray<{ party: string; votes: number }>) => {
+    const delta = new Map<string, number>();
+    for (const row of old) delta.set(row.party, (delta.get(row.party) ?? 0) - row.votes);
+    if (disputed === 0) for (const row of votes) delta.set(row.party, (delta.get(row.party) ?? 0) + row.votes);
+    return [...delta].filter(([, n]) => n !== 0);
+  };
+  /** Whether the old current counts are in the ward's tally (to be taken out). */
+  const oldCounted = before !== undefined && before.disputed === 0;
+  return { state, votes: { rows: votes, tallyDelta, oldCounted } };
+}
+
+/**
+ * Writes the unit's current version and state (pu_unit_results, pu_current_votes) from its
+ * versions and latest decision. `conflictAdded` counts one more conflicting version.
+ */
+async function refreshUnit(trx: Transaction<Database>, place: UnitPlace, versions: VersionFacts[], decision: DecisionFacts | null, conflictAdded: boolean, at: string) {
+  const before = await trx.selectFrom('pu_unit_results').select(['current_result_id', 'conflicts', 'disputed']).where('polling_unit_id', '=', place.polling_unit_id).executeTakeFirst();
+  const plan = unitRefreshPlan(place, versions, decision, before, conflictAdded, at);
+  if (!plan) return;
+  if (before) await trx.updateTable('pu_unit_results').set(plan.state).where('polling_unit_id', '=', place.polling_unit_id).execute();
+  else await trx.insertInto('pu_unit_results').values({ polling_unit_id: place.polling_unit_id, ...plan.state }).execute();
+  if (!plan.votes) return;
+  const old = plan.votes.oldCounted ? await trx.selectFrom('pu_current_votes').select(['party', 'votes']).where('polling_unit_id', '=', place.polling_unit_id).execute() : [];
+  await trx.deleteFrom('pu_current_votes').where('polling_unit_id', '=', place.polling_unit_id).execute();
+  if (plan.votes.rows.length > 0) await trx.insertInto('pu_current_votes').values(plan.votes.rows).execute();
+  for (const [party, votes] of plan.votes.tallyDelta(old)) {
     await trx
       .insertInto('pu_ward_tallies')
       .values({ ward_id: place.ward_id, lga_id: place.lga_id, party, votes })
@@ -164,8 +184,10 @@ async function photoReused(trx: Transaction<Database>, place: UnitPlace, photoSh
     .where('pu_results.polling_unit_id', '<>', place.polling_unit_id)
     .limit(1)
     .executeTakeFirst();
-  return reused ? { code: 'photo_reused', reason: `The same EC8A photo was already sent for polling unit ${reused.code}.` } : null;
+  return reused ? photoReusedFlag(reused.code) : null;
 }
+
+export const photoReusedFlag = (unitCode: string): ResultFlag => ({ code: 'photo_reused', reason: `The same EC8A photo was already sent for polling unit ${unitCode}.` });
 
 /**
  * Called inside the transaction of a submission with a photo: when the submitter's latest
@@ -215,6 +237,45 @@ export async function attachPhotoToSmsVersion(
 const percent = (share: number) => `${Math.round(share * 1000) / 10}%`;
 
 /**
+ * The flags a new version raises, in the order they are stored, and whether it conflicts
+ * with the current version. `versions` holds every version of the unit, `mine` among them;
+ * `reused` is the photo_reused flag when its photo was already sent for another unit.
+ */
+export function reviewFlags(args: { versions: readonly VersionFacts[]; mine: VersionFacts; decision: DecisionFacts | null; reused: ResultFlag | null; createdAt: string; rules: ResultRules }): { flags: ResultFlag[]; conflict: boolean } {
+  const { versions, mine, decision, reused, createdAt, rules } = args;
+  const others = versions.filter((v) => v.id !== mine.id);
+  const flags: ResultFlag[] = [];
+
+  const differing = others.filter((v) => !sameCounts(v.votes, mine.votes));
+  if (differing.length > 0) {
+    flags.push({ code: 'counts_differ', reason: `The counts differ from version ${differing.map((v) => v.version).sort((a, b) => a - b).join(', ')} of this unit.` });
+  }
+  const chosen = chooseCurrent(versions, decision);
+  const conflict = chosen !== null && chosen.version.id !== mine.id && !sameCounts(chosen.version.votes, mine.votes);
+  if (conflict && chosen) {
+    const why = chosen.basis === 'accepted' ? 'accepted by a coordinator' : chosen.basis === 'placed' ? "sent by the unit's own agent" : 'the current one';
+    flags.push({ code: 'conflict', reason: `The counts differ from the current result, version ${chosen.version.version} (${why}); this version does not replace it.` });
+  }
+  if (mine.photo_missing) flags.push({ code: 'no_photo', reason: 'Sent without the photo of the EC8A sheet.' });
+  if (reused) flags.push(reused);
+  if (!mine.submitter_placed) flags.push({ code: 'not_placed', reason: 'Sent by a member who is not placed at this polling unit.' });
+  const total = [...mine.votes.values()].reduce((sum, n) => sum + n, 0);
+  if (total > 0) {
+    const [topParty, topVotes] = [...mine.votes.entries()].reduce((best, entry) => (entry[1] > best[1] ? entry : best));
+    if (topVotes / total > rules.partyShareMax) {
+      flags.push({ code: 'party_share', reason: `${topParty} holds ${percent(topVotes / total)} of the votes, above ${percent(rules.partyShareMax)}.` });
+    }
+  }
+  if (total > rules.totalMax) flags.push({ code: 'total_high', reason: `${total} votes in all, above ${rules.totalMax}.` });
+  const close = pollsCloseInstant(rules.pollsCloseAt, new Date(createdAt));
+  if (close && new Date(createdAt).getTime() < close.getTime()) {
+    flags.push({ code: 'before_close', reason: `Sent before polls closed (${close.toISOString()}).` });
+  }
+
+  return { flags, conflict };
+}
+
+/**
  * Called inside the transaction that stored version `resultId`: computes and stores its
  * flags, then the unit's current version. Returns the flags.
  */
@@ -226,38 +287,9 @@ export async function reviewNewVersion(
   const versions = await versionFacts(trx, place.polling_unit_id);
   const mine = versions.find((v) => v.id === resultId);
   if (!mine) throw new Error('the new version is not visible in its own transaction');
-  const others = versions.filter((v) => v.id !== resultId);
   const decision = asDecisionFacts(await latestDecision(trx, place.polling_unit_id));
-  const flags: ResultFlag[] = [];
-
-  const differing = others.filter((v) => !sameCounts(v.votes, mine.votes));
-  if (differing.length > 0) {
-    flags.push({ code: 'counts_differ', reason: `The counts differ from version ${differing.map((v) => v.version).sort((a, b) => a - b).join(', ')} of this unit.` });
-  }
-  const chosen = chooseCurrent(versions, decision);
-  const conflict = chosen !== null && chosen.version.id !== resultId && !sameCounts(chosen.version.votes, mine.votes);
-  if (conflict && chosen) {
-    const why = chosen.basis === 'accepted' ? 'accepted by a coordinator' : chosen.basis === 'placed' ? "sent by the unit's own agent" : 'the current one';
-    flags.push({ code: 'conflict', reason: `The counts differ from the current result, version ${chosen.version.version} (${why}); this version does not replace it.` });
-  }
-  if (mine.photo_missing) flags.push({ code: 'no_photo', reason: 'Sent without the photo of the EC8A sheet.' });
-  if (args.photoSha256 !== null) {
-    const reused = await photoReused(trx, place, args.photoSha256);
-    if (reused) flags.push(reused);
-  }
-  if (!mine.submitter_placed) flags.push({ code: 'not_placed', reason: 'Sent by a member who is not placed at this polling unit.' });
-  const total = [...mine.votes.values()].reduce((sum, n) => sum + n, 0);
-  if (total > 0) {
-    const [topParty, topVotes] = [...mine.votes.entries()].reduce((best, entry) => (entry[1] > best[1] ? entry : best));
-    if (topVotes / total > rules.partyShareMax) {
-      flags.push({ code: 'party_share', reason: `${topParty} holds ${percent(topVotes / total)} of the votes, above ${percent(rules.partyShareMax)}.` });
-    }
-  }
-  if (total > rules.totalMax) flags.push({ code: 'total_high', reason: `${total} votes in all, above ${rules.totalMax}.` });
-  const close = pollsCloseInstant(rules.pollsCloseAt, new Date(args.createdAt));
-  if (close && new Date(args.createdAt).getTime() < close.getTime()) {
-    flags.push({ code: 'before_close', reason: `Sent before polls closed (${close.toISOString()}).` });
-  }
+  const reused = args.photoSha256 !== null ? await photoReused(trx, place, args.photoSha256) : null;
+  const { flags, conflict } = reviewFlags({ versions, mine, decision, reused, createdAt: args.createdAt, rules });
 
   if (flags.length > 0) {
     await trx

@@ -106,5 +106,8 @@ export const UnitVersions = Type.Object({
 export type UnitVersions = Static<typeof UnitVersions>;
 export const UnitVersionsResponses = responses(UnitVersions);
 
+export const LgaParams = Type.Object({ lgaId: Id });
+export type LgaParams = Static<typeof LgaParams>;
+
 /** The evidence pack is a ZIP: only its error envelopes are declared. */
 export const EvidencePackResponses = { '4xx': ErrorEnvelope, '5xx': ErrorEnvelope } as const;

@@ -265,3 +265,31 @@ export async function lgaExists(db: Db, lgaId: number): Promise<boolean> {
 export async function unitName(db: Db, pollingUnitId: number) {
   return (await db.selectFrom('polling_units').select(['id', 'code', 'name']).where('id', '=', pollingUnitId).executeTakeFirst()) ?? null;
 }
+
+/** The LGA's name and code, or null when there is no such LGA. */
+export async function lgaName(db: Db, lgaId: number) {
+  return (await db.selectFrom('lgas').select(['id', 'code', 'name']).where('id', '=', lgaId).executeTakeFirst()) ?? null;
+}
+
+/** The units of an LGA that have a result, in code order, with where they lie. */
+export async function reportingUnitsOfLga(db: Db, lgaId: number) {
+  return db
+    .selectFrom('pu_unit_results')
+    .innerJoin('polling_units', 'polling_units.id', 'pu_unit_results.polling_unit_id')
+    .select(['polling_units.id', 'polling_units.code', 'polling_units.name', 'pu_unit_results.ward_id', 'pu_unit_results.lga_id'])
+    .where('pu_unit_results.lga_id', '=', lgaId)
+    .orderBy('polling_units.code')
+    .execute();
+}
+
+/** Given units that have a result, in code order, with where they lie. */
+export async function reportingUnitsAmong(db: Db, unitIds: number[]) {
+  if (unitIds.length === 0) return [];
+  return db
+    .selectFrom('pu_unit_results')
+    .innerJoin('polling_units', 'polling_units.id', 'pu_unit_results.polling_unit_id')
+    .select(['polling_units.id', 'polling_units.code', 'polling_units.name', 'pu_unit_results.ward_id', 'pu_unit_results.lga_id'])
+    .where('pu_unit_results.polling_unit_id', 'in', unitIds)
+    .orderBy('polling_units.code')
+    .execute();
+}

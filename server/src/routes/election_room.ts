@@ -1,15 +1,17 @@
 // The election room of the console: coverage, tallies and the attention list of an area,
 // a unit's versions side by side and its evidence pack (a ZIP of the versions, photos and
-// decisions). For coordinators of the area and administrators, with standing, always by
-// their approved placement.
+// decisions), an LGA's pack (one folder per reporting unit) and, for administrators, the pack
+// of the units whose official figures differ. For coordinators of the area and
+// administrators, with standing, always by their approved placement.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
 import {
   AttentionQuery,
   EvidencePackResponses,
   AttentionResponses,
+  LgaParams,
   CoverageResponses,
   RoomAreaQuery,
   TallyResponses,
@@ -18,10 +20,23 @@ import {
 } from '@halvoren/contracts';
 import { forbidden, notFound, ok } from '../errors.ts';
 import { currentMember, type AuthMember } from '../plugins/auth.ts';
-import { coordinates, isAdmin, isModerator, requireStanding, type Place } from '../plugins/authorization.ts';
+import { coordinates, isAdmin, isModerator, requireAdmin, requireStanding, type Place } from '../plugins/authorization.ts';
 import { findUnitPlace } from '../repositories/election.ts';
 import { publicStoragePath } from '../repositories/members.ts';
-import { attentionList, coverage, findWardPlace, lgaExists, tally, unitName, unitVersions, type RoomArea } from '../repositories/result_room.ts';
+import { officialDifferences } from '../repositories/official_results.ts';
+import {
+  attentionList,
+  coverage,
+  findWardPlace,
+  lgaExists,
+  lgaName,
+  reportingUnitsAmong,
+  reportingUnitsOfLga,
+  tally,
+  unitName,
+  unitVersions,
+  type RoomArea,
+} from '../repositories/result_room.ts';
 import { zipStream, type ZipEntry } from '../zip_stream.ts';
 
 /** A stored EC8A photo's path, as uploads write it; anything else is not read from disk. */
@@ -147,12 +162,42 @@ const electionRoom: FastifyPluginAsync = async (app) => {
       const [name, view] = await Promise.all([unitName(app.db, place.polling_unit_id), unitVersions(app.db, place.polling_unit_id)]);
       const unit = { id: place.polling_unit_id, code: name?.code ?? '', name: name?.name ?? '', ward_id: place.ward_id, lga_id: place.lga_id };
       request.log.info({ event: 'evidence_pack', memberId: me.id, pollingUnitId: place.polling_unit_id }, 'evidence pack');
-      const fileName = `evidence-${unit.code.replace(/[^A-Za-z0-9-]+/g, '-')}.zip`;
-      return reply
-        .type('application/zip')
-        .header('content-disposition', `attachment; filename="${fileName}"`)
-        .header('cache-control', 'private, no-store')
-        .send(Readable.from(zipStream(evidenceEntries(app.config.storageDir, unit, view))));
+      return sendPack(reply, `evidence-${safeName(unit.code)}.zip`, evidenceEntries(app.config.storageDir, unit, view));
+    },
+  );
+
+  app.get<{ Params: LgaParams }>(
+    '/results/lgas/:lgaId/evidence.zip',
+    { schema: { params: LgaParams, response: EvidencePackResponses } },
+    async (request, reply) => {
+      const me = currentMember(request);
+      requireRoomMember(me);
+      const lga = await lgaName(app.db, request.params.lgaId);
+      if (!lga) throw notFound('There is no LGA with this id.');
+      if (!coordinates(me, { lga_id: lga.id, ward_id: null, polling_unit_id: null })) throw forbidden(OUTSIDE);
+      const units = await reportingUnitsOfLga(app.db, lga.id);
+      request.log.info({ event: 'evidence_pack', memberId: me.id, lgaId: lga.id, units: units.length }, 'evidence pack');
+      const heading = [`Evidence pack of LGA ${lga.code} (${lga.name}): every polling unit of it that has a result, one folder each.`];
+      return sendPack(reply, `evidence-${safeName(lga.code)}.zip`, packEntries(app, heading, units, []));
+    },
+  );
+
+  app.get(
+    '/results/official/differences/evidence.zip',
+    {
+      schema: { response: EvidencePackResponses },
+      preHandler: [async (request) => requireAdmin(currentMember(request), 'Only administrators compare the official figures.')],
+    },
+    async (request, reply) => {
+      const differences = await officialDifferences(app.db);
+      const units = await reportingUnitsAmong(app.db, differences.map((d) => d.polling_unit_id));
+      request.log.info({ event: 'evidence_pack', memberId: currentMember(request).id, officialDifferences: differences.length }, 'evidence pack');
+      const heading = [
+        `Evidence pack of the ${differences.length} polling units whose official figures differ from their current results.`,
+        'differences.json holds both figures of each; every unit that has a result has its folder.',
+      ];
+      const table: ZipEntry = { name: 'differences.json', data: Buffer.from(JSON.stringify(differences, null, 2), 'utf8'), modified: new Date() };
+      return sendPack(reply, 'evidence-official-differences.zip', packEntries(app, heading, units, [table]));
     },
   );
 };
@@ -160,9 +205,30 @@ const electionRoom: FastifyPluginAsync = async (app) => {
 export default electionRoom;
 
 type UnitView = Awaited<ReturnType<typeof unitVersions>>;
+type PackUnit = { id: number; code: string; name: string; ward_id: number; lga_id: number };
 
-/** The pack's files: README.txt, summary.json and each version's photo as it was stored. */
-async function* evidenceEntries(storageDir: string, unit: { id: number; code: string; name: string; ward_id: number; lga_id: number }, view: UnitView): AsyncGenerator<ZipEntry> {
+/** A unit code or an area code as a file or folder name. */
+const safeName = (code: string) => code.replace(/[^A-Za-z0-9-]+/g, '-');
+
+function sendPack(reply: FastifyReply, fileName: string, entries: AsyncIterable<ZipEntry>) {
+  return reply
+    .type('application/zip')
+    .header('content-disposition', `attachment; filename="${fileName}"`)
+    .header('cache-control', 'private, no-store')
+    .send(Readable.from(zipStream(entries)));
+}
+
+/** A pack of many units: an index, the extra files, then each unit's pack in a folder of its code, read one unit at a time. */
+async function* packEntries(app: FastifyInstance, heading: string[], units: PackUnit[], extra: ZipEntry[]): AsyncGenerator<ZipEntry> {
+  const lines = [...heading, '', ...units.map((u) => `${safeName(u.code)}/  polling unit ${u.code} (${u.name})`)];
+  if (units.length === 0) lines.push('No polling unit of it has a result.');
+  yield { name: 'README.txt', data: Buffer.from(`${lines.join('\r\n')}\r\n`, 'utf8'), modified: new Date() };
+  yield* extra;
+  for (const unit of units) yield* evidenceEntries(app.config.storageDir, unit, await unitVersions(app.db, unit.id), `${safeName(unit.code)}/`);
+}
+
+/** The pack's files: README.txt, summary.json and each version's photo as it was stored, each name after `folder`. */
+async function* evidenceEntries(storageDir: string, unit: PackUnit, view: UnitView, folder = ''): AsyncGenerator<ZipEntry> {
   const now = new Date();
   const photoFile = (v: UnitView['versions'][number]) => {
     const match = v.photo_path ? STORED_PHOTO.exec(v.photo_path) : null;
@@ -189,12 +255,12 @@ async function* evidenceEntries(storageDir: string, unit: { id: number; code: st
         `${photoFile(v) ? `photo ${photoFile(v)} SHA-256 ${v.photo_sha256}` : 'no photo'}${v.flags.length ? `; flags: ${v.flags.map((f) => f.code).join(', ')}` : ''}`,
     ),
   ];
-  yield { name: 'README.txt', data: Buffer.from(`${lines.join('\r\n')}\r\n`, 'utf8'), modified: now };
-  yield { name: 'summary.json', data: Buffer.from(JSON.stringify(summary, null, 2), 'utf8'), modified: now };
+  yield { name: `${folder}README.txt`, data: Buffer.from(`${lines.join('\r\n')}\r\n`, 'utf8'), modified: now };
+  yield { name: `${folder}summary.json`, data: Buffer.from(JSON.stringify(summary, null, 2), 'utf8'), modified: now };
   for (const v of view.versions) {
     const name = photoFile(v);
     if (!name || !v.photo_path) continue;
     const data = await fs.readFile(path.join(storageDir, v.photo_path)).catch(() => null);
-    if (data) yield { name, data, modified: new Date(v.created_at) };
+    if (data) yield { name: `${folder}${name}`, data, modified: new Date(v.created_at) };
   }
 }

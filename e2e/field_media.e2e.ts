@@ -57,7 +57,7 @@ async function uploadAnthem(): Promise<string> {
   const form = new FormData();
   form.append('title', 'Rise Orvanta');
   form.append('category', 'Jingles');
-  form.append('file', new Blob([toneWav(ANTHEM_SECONDS)], { type: 'audio/wav' }), 'rise_orvanta.wav');
+  form.append('file', new Blob([new Uint8Array(toneWav(ANTHEM_SECONDS))], { type: 'audio/wav' }), 'rise_orvanta.wav');
   const res = await fetch(`${server.url}/api/v1/media`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
   expect(res.status).toBe(201);
   const { data } = (await res.json()) as { data: { id: number; public_url: string } };

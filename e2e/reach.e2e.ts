@@ -187,13 +187,16 @@ async function scrollToEnd(page: Page): Promise<void> {
   await page.waitForTimeout(200);
 }
 
-/** The serious and critical violations axe finds; `exclude` leaves parts out (by CSS selector). */
-async function seriousViolations(page: Page, exclude: string[] = []): Promise<string[]> {
+/**
+ * The serious and critical violations axe finds; `exclude` leaves parts out, each a CSS selector
+ * or a path into shadow roots (the host's selector, then the selector inside its shadow root).
+ */
+async function seriousViolations(page: Page, exclude: Array<string | string[]> = []): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SOURCE });
   const violations = await page.evaluate(async (exclude) => {
-    type Context = Document | { include: Document; exclude: string[][] };
+    type Context = Document | { include: Document; exclude: Array<string[] | { fromShadowDom: string[] }> };
     const axe = (window as unknown as { axe: { run: (context: Context) => Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ html: string }> }> }> } }).axe;
-    const result = await axe.run(exclude.length ? { include: document, exclude: exclude.map((s) => [s]) } : document);
+    const result = await axe.run(exclude.length ? { include: document, exclude: exclude.map((s) => (Array.isArray(s) ? { fromShadowDom: s } : [s])) } : document);
     return result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.html.slice(0, 140)) }));
   }, exclude);
   return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.targets.join(' | ')}`);
@@ -318,9 +321,16 @@ describe('axe on the Communications page', () => {
     await scheduled.click();
     await page.locator('.picker-modal ion-datetime').waitFor();
     await settled(page);
-    // Inside Ionic's calendar (its shadow root) axe still finds Ionic's own markup: day
-    // buttons with aria-selected and a month-and-year button named "Show year picker".
-    expect(await seriousViolations(page, ['ion-datetime'])).toEqual([]);
+    // Only Ionic's own markup inside the calendar's shadow root is left out, which we cannot
+    // change: its day buttons carry aria-selected, and its month-and-year toggle is named
+    // "Show year picker" beside the month it shows. The datetime element, its name and
+    // everything of ours around it are still checked.
+    expect(
+      await seriousViolations(page, [
+        ['ion-datetime', '.calendar-day'],
+        ['ion-datetime', '.calendar-month-year-toggle'],
+      ]),
+    ).toEqual([]);
     await page.context().close();
   });
 });

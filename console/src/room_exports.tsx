@@ -126,9 +126,14 @@ function OfficialDifferences({ onOpenUnit }: { onOpenUnit: (unit: { id: number; 
   });
   return (
     <Stack gap="sm">
-      <Title order={3} size="h4">
-        Where the official figures differ
-      </Title>
+      <Group justify="space-between">
+        <Title order={3} size="h4">
+          Where the official figures differ
+        </Title>
+        <Anchor href="/api/v1/results/official/differences/evidence.zip" download>
+          Download the evidence pack of these units (ZIP)
+        </Anchor>
+      </Group>
       {differences.isError && (
         <Alert color="red" role="alert" styles={RED_ALERT_STYLES} title="Could not load the differences">
           {differences.error.message}
@@ -180,7 +185,14 @@ function OfficialDifferences({ onOpenUnit }: { onOpenUnit: (unit: { id: number; 
   );
 }
 
-export function ExportsTab({ admin, onOpenUnit }: { admin: boolean; onOpenUnit: (unit: { id: number; name: string }) => void }) {
+interface ExportsProps {
+  admin: boolean;
+  /** The LGA being looked at, when the member may download its pack. */
+  lga: { id: number; label: string } | null;
+  onOpenUnit: (unit: { id: number; name: string }) => void;
+}
+
+export function ExportsTab({ admin, lga, onOpenUnit }: ExportsProps) {
   return (
     <Stack gap="lg">
       <Stack gap={4}>
@@ -188,6 +200,11 @@ export function ExportsTab({ admin, onOpenUnit }: { admin: boolean; onOpenUnit: 
           Downloads
         </Title>
         <Text size="sm">A polling unit&apos;s evidence pack (every version with its photo, flags and the decisions) is downloaded from the unit&apos;s own view.</Text>
+        {lga ?
+          <Anchor href={`/api/v1/results/lgas/${lga.id}/evidence.zip`} download>
+            Download the evidence pack of {lga.label} (ZIP)
+          </Anchor>
+        : admin && <Text size="sm">Open an LGA from the coverage or the tallies to download the evidence pack of all its units.</Text>}
         {admin && (
           <Anchor href="/api/v1/results/export.csv" download>
             Download the current results (CSV)

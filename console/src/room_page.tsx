@@ -47,6 +47,13 @@ export function RoomPage({ member }: { member: ConsoleMember }) {
   const [steps, setSteps] = useState<AreaStep[]>(() => [{ label: member.area.kind === 'all' ? 'All LGAs' : areaLabel(member.area), area: {} }]);
   const [unit, setUnit] = useState<DrillRow | null>(null);
   const area = steps[steps.length - 1]!.area;
+  // The LGA whose pack may be downloaded: the one drilled into, else an LGA coordinator's own.
+  const lgaStep = steps.find((step) => step.area.lga_id !== undefined && step.area.ward_id === undefined);
+  const packLga =
+    lgaStep?.area.lga_id !== undefined ? { id: lgaStep.area.lga_id, label: lgaStep.label }
+    : member.area.kind === 'lga' && member.area.id !== null ? { id: member.area.id, label: areaLabel(member.area) }
+    : null;
+  const mayPackLga = member.role === 'Admin' || member.role === 'LGA Coordinator';
 
   const drill = (row: DrillRow, level: 'lga' | 'ward' | 'polling_unit') => {
     if (level === 'polling_unit') {
@@ -82,7 +89,7 @@ export function RoomPage({ member }: { member: ConsoleMember }) {
           <AttentionTab area={area} onOpenUnit={setUnit} />
         </Tabs.Panel>
         <Tabs.Panel value="exports" pt="md">
-          <ExportsTab admin={member.role === 'Admin'} onOpenUnit={setUnit} />
+          <ExportsTab admin={member.role === 'Admin'} lga={mayPackLga ? packLga : null} onOpenUnit={setUnit} />
         </Tabs.Panel>
       </Tabs>
       <UnitDialog unit={unit} onClose={() => setUnit(null)} />

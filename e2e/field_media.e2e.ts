@@ -4,6 +4,7 @@
 // Android's back (here the browser's) with an action sheet open closes only the sheet.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { seriousViolations } from './axe';
 import { DEMO, DEMO_PASSWORD, newPhoneContext, openApp, signIn, useJourney } from './harness';
 
 // Chromium's fake microphone, granted without asking.
@@ -174,6 +175,32 @@ describe('a voice note', () => {
     await page.getByText('FIELD AGENT DASHBOARD').waitFor();
     expect(await page.getByText('Discard what you typed?').count()).toBe(0);
     await page.context().close();
+  });
+});
+
+describe('axe', () => {
+  it('finds nothing serious on the playing anthem card, the running recording or the recorded voice note', async () => {
+    await uploadAnthem();
+    // axe is added to the page as a script, which the page's own policy would refuse.
+    const context = await browser.newContext({ viewport: { width: 390, height: 780 }, hasTouch: true, permissions: ['microphone'], bypassCSP: true });
+    const page = await openApp(context, server);
+    await signIn(page, DEMO.volunteer);
+    await page.getByText('FIELD AGENT DASHBOARD').waitFor();
+    const card = await anthemCard(page);
+    await card.getByRole('button', { name: 'Play anthem' }).click();
+    await card.getByRole('button', { name: 'Pause anthem' }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await card.getByRole('button', { name: 'Pause anthem' }).click();
+
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await page.getByRole('button', { name: 'Voice', exact: true }).click();
+    await page.getByRole('button', { name: 'Start recording' }).click();
+    await page.getByRole('timer').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Stop recording' }).click();
+    await page.getByRole('button', { name: 'Play back the voice note' }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await context.close();
   });
 });
 

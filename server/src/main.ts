@@ -14,6 +14,7 @@ import { createDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrator.ts';
 import { DEMO_ACCOUNTS, seedDemo } from './db/seed.ts';
 import { sweepUploads } from './uploads/store.ts';
+import { relayRoomEvents } from './live/room_events.ts';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 // Tells a worker which slot it fills; slot 0 runs the scheduler.
@@ -211,6 +212,8 @@ async function runPrimary(cfg: Config): Promise<void> {
   process.on('SIGINT', () => stopAll('SIGINT', 0));
   process.on('SIGTERM', () => stopAll('SIGTERM', 0));
 
+  // The election room's live events on SQLite, from the worker that stored a change to the others.
+  relayRoomEvents();
   for (let slot = 0; slot < cfg.workers; slot++) fork(slot);
 }
 

@@ -1,7 +1,9 @@
-// `app.roomEvents`: the election room's live updates, in memory on SQLite and through
-// PostgreSQL's NOTIFY/LISTEN when DATABASE_URL is set; closed with the app.
+// `app.roomEvents`: the election room's live updates, in memory on SQLite (through the
+// cluster's primary between WORKERS) and through PostgreSQL's NOTIFY/LISTEN when DATABASE_URL
+// is set; closed with the app.
+import cluster from 'node:cluster';
 import fp from 'fastify-plugin';
-import { localRoomEvents, postgresRoomEvents, type RoomEvents } from './room_events.ts';
+import { localRoomEvents, postgresRoomEvents, workerRoomEvents, type RoomEvents } from './room_events.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -17,7 +19,7 @@ export const roomEventsPlugin = fp(
       await events.started;
       app.decorate('roomEvents', events);
     } else {
-      app.decorate('roomEvents', localRoomEvents(app.log));
+      app.decorate('roomEvents', cluster.isWorker ? workerRoomEvents(app.log) : localRoomEvents(app.log));
     }
     app.addHook('onClose', async () => app.roomEvents.close());
   },

@@ -4,6 +4,8 @@
 // campaign behind a load balancer: publish sends a NOTIFY, and each instance LISTENs on one
 // connection of its own and hands every notification (its own included) to its local
 // subscribers, so a result stored through one instance reaches a console connected to another.
+// The workers of one machine (WORKERS > 1) on SQLite pass events through the cluster's primary.
+import cluster from 'node:cluster';
 import pg from 'pg';
 import { sql, type Kysely } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
@@ -78,6 +80,53 @@ export function localRoomEvents(log: FastifyBaseLogger): RoomEvents {
     subscribe: (listener) => subscribers.add(listener),
     close: async () => subscribers.clear(),
   };
+}
+
+const MESSAGE_KEY = 'halvorenRoomEvent';
+
+const eventOfMessage = (message: unknown): RoomEvent | null => {
+  if (!message || typeof message !== 'object' || !(MESSAGE_KEY in message)) return null;
+  const event = (message as Record<string, unknown>)[MESSAGE_KEY];
+  return typeof event === 'string' ? parseRoomEvent(event) : null;
+};
+
+/**
+ * A worker of node:cluster without PostgreSQL: its own subscribers are told at once, the other
+ * workers' through the primary (relayRoomEvents).
+ */
+export function workerRoomEvents(log: FastifyBaseLogger): RoomEvents {
+  const subscribers = new Subscribers(log);
+  const onMessage = (message: unknown) => {
+    const event = eventOfMessage(message);
+    if (event) subscribers.tell(event);
+  };
+  process.on('message', onMessage);
+  return {
+    publish(event) {
+      subscribers.tell(event);
+      try {
+        process.send?.({ [MESSAGE_KEY]: JSON.stringify(event) });
+      } catch (error) {
+        // The primary is gone: this worker is being shut down.
+        log.warn({ reason: (error as Error).message, kind: event.kind }, 'room event not passed to the other workers');
+      }
+    },
+    subscribe: (listener) => subscribers.add(listener),
+    close: async () => {
+      process.off('message', onMessage);
+      subscribers.clear();
+    },
+  };
+}
+
+/** In the cluster's primary: hands each worker's room events to every other worker. */
+export function relayRoomEvents(): void {
+  cluster.on('message', (from, message: unknown) => {
+    if (eventOfMessage(message) === null) return;
+    for (const worker of Object.values(cluster.workers ?? {})) {
+      if (worker && worker !== from && worker.isConnected()) worker.send(message as object);
+    }
+  });
 }
 
 export interface PostgresRoomEvents extends RoomEvents {

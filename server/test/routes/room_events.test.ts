@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import SQLite from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RoomEvent } from '@halvoren/contracts';
 import { buildApp } from '../../src/app.ts';
@@ -12,7 +13,8 @@ import { eventInScope } from '../../src/routes/room_events.ts';
 import { parseRoomEvent, ROOM_CHANNEL } from '../../src/live/room_events.ts';
 import { formatIncidentSms, formatResultsSms } from '@halvoren/contracts';
 import { SIGNATURE_HEADER, signGatewayBody } from '../../src/routes/sms_inbound.ts';
-import { bearer, build, demoPhone, signIn, type TestApp } from '../helper.ts';
+import { bearer, build, demoPhone, DEMO_PASSWORD, signIn, type TestApp } from '../helper.ts';
+import { startServerProcess } from '../server_process.ts';
 import { webmHeader } from '../fixtures/media.ts';
 import { places } from './console_fixtures.ts';
 import { world, type Place } from './results_world.ts';
@@ -31,8 +33,8 @@ interface Stream {
 
 const open: Stream[] = [];
 
-function openStream(app: FastifyInstance, headers: Record<string, string>): Promise<Stream> {
-  const { port } = app.server.address() as AddressInfo;
+function openStream(app: FastifyInstance | number, headers: Record<string, string>): Promise<Stream> {
+  const port = typeof app === 'number' ? app : (app.server.address() as AddressInfo).port;
   return new Promise((resolve, reject) => {
     const req = http.get({ host: '127.0.0.1', port, path: '/api/v1/room/events', agent: false, headers: { accept: 'text/event-stream', ...headers } }, (res) => {
       let text = '';
@@ -78,7 +80,7 @@ function openStream(app: FastifyInstance, headers: Record<string, string>): Prom
 }
 
 /** Waits until the server has sent its opening lines, so that the subscription is in place. */
-async function openReady(app: FastifyInstance, headers: Record<string, string>): Promise<Stream> {
+async function openReady(app: FastifyInstance | number, headers: Record<string, string>): Promise<Stream> {
   const stream = await openStream(app, headers);
   expect(stream.status).toBe(200);
   while (!stream.text().includes(': live')) await new Promise((r) => setTimeout(r, 10));
@@ -276,6 +278,35 @@ describe('closing the server with streams open', () => {
 });
 
 const onPostgres = Boolean(process.env.TEST_PG_ADMIN_URL);
+
+describe.skipIf(onPostgres)('several worker processes on SQLite', () => {
+  it('a result stored by one worker reaches the streams every worker holds', async () => {
+    const server = await startServerProcess({ env: { WORKERS: '2' }, label: 'halvoren-room-workers' });
+    try {
+      const port = Number(new URL(server.url).port);
+      const token = async (role: 'Admin' | 'Polling Unit Coordinator') => {
+        const res = await fetch(`${server.api}/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: demoPhone(role), password: DEMO_PASSWORD }) });
+        return ((await res.json()) as { data: { token: string } }).data.token;
+      };
+      const admin = await token('Admin');
+      // The primary hands connections to the workers in turn: four streams are on both.
+      const streams = [];
+      for (let i = 0; i < 4; i++) streams.push(await openReady(port, bearer(admin)));
+      const db = new SQLite(server.sqlitePath, { readonly: true });
+      const unit = (db.prepare('SELECT approved_polling_unit_id AS id FROM members WHERE phone = ?').get(`+234${demoPhone('Polling Unit Coordinator').slice(1)}`) as { id: number }).id;
+      db.close();
+      for (let i = 0; i < 2; i++) {
+        const res = await fetch(`${server.api}/results`, { method: 'POST', headers: { ...bearer(await token('Polling Unit Coordinator')), 'content-type': 'application/json' }, body: JSON.stringify({ polling_unit_id: unit, results: [{ party: 'UMRA', votes: 10 + i }] }) });
+        expect(((await res.json()) as { success: boolean }).success).toBe(true);
+      }
+      for (const stream of streams) {
+        for (let i = 0; i < 2; i++) expect(await stream.next((e) => e.kind === 'result')).toMatchObject({ kind: 'result', unitId: unit });
+      }
+    } finally {
+      await server.stop();
+    }
+  });
+});
 
 describe.skipIf(!onPostgres)('several instances on one PostgreSQL database', () => {
   it('an event published by one instance reaches a stream opened on another', async () => {

@@ -45,8 +45,14 @@ async function measure(adminUrl: string, workers: number, seconds: number): Prom
   await admin.connect();
   try {
     await admin.query(`CREATE DATABASE ${name}`);
-    const server = await startServer({ env: { DATABASE_URL: adminUrl.replace(/\/postgres$/, `/${name}`), WORKERS: String(workers), LOG_LEVEL: 'warn' } });
+    // The banner is printed once every worker listens; the first one answers health sooner.
+    const server = await startServer({ env: { DATABASE_URL: adminUrl.replace(/\/postgres$/, `/${name}`), WORKERS: String(workers), LOG_LEVEL: 'warn', START_BANNER: '1' } });
     try {
+      const deadline = Date.now() + 60_000;
+      while (!server.output().includes('Halvoren Connect is running at')) {
+        if (Date.now() > deadline) throw new Error(`not every worker started:\n${server.output()}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
       const { token } = await signIn(server.api, DEMO.volunteer);
       // Every worker's pool opened and its statements warm before the measured run.
       await doorKnocks(server.url, token, WARM_UP_SECONDS);

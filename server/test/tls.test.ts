@@ -8,6 +8,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { ConnectionOptions as TlsConnectionOptions, TLSSocket } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { build, DEMO_ACCOUNTS, DEMO_PASSWORD, type TestApp } from './helper.ts';
@@ -81,14 +82,16 @@ function connectH2(origin: string): Promise<http2.ClientHttp2Session> {
   });
 }
 
-function http1Get(address: string): Promise<{ status: number; version: string; alpn: string | false; body: Answer['body'] }> {
+function http1Get(address: string): Promise<{ status: number; version: string; alpn: string | false | null; body: Answer['body'] }> {
+  // Offers only HTTP/1.1 in the handshake, as an older client does.
+  const options: https.RequestOptions & TlsConnectionOptions = { ca: fs.readFileSync(cert), agent: false, ALPNProtocols: ['http/1.1'] };
   return new Promise((resolve, reject) => {
-    const req = https.get(address, { ca: fs.readFileSync(cert), agent: false, ALPNProtocols: ['http/1.1'] }, (res) => {
+    const req = https.get(address, options, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (text += chunk));
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, version: res.httpVersion, alpn: (res.socket as import('node:tls').TLSSocket).alpnProtocol, body: JSON.parse(text) }),
+        resolve({ status: res.statusCode ?? 0, version: res.httpVersion, alpn: (res.socket as TLSSocket).alpnProtocol, body: JSON.parse(text) }),
       );
     });
     req.on('error', reject);
@@ -112,6 +115,22 @@ describe('HTTPS with HTTP/2', () => {
     expect(old).toMatchObject({ status: 200, version: '1.1', alpn: 'http/1.1' });
     expect(old.body.success).toBe(true);
   });
+
+  it('serves HTTP/2 from several workers sharing the port', async () => {
+    const server = await startServerProcess({ env: { TLS_CERT_FILE: cert, TLS_KEY_FILE: key, WORKERS: '2' }, https: true });
+    try {
+      // Sessions on connections of their own, handed to the workers in turn.
+      const sessions = await Promise.all([connectH2(server.url), connectH2(server.url), connectH2(server.url)]);
+      try {
+        const answers = await Promise.all(sessions.map((session) => h2Request(session, 'GET', '/api/v1/health')));
+        expect(answers.map((a) => [a.status, a.body.success])).toEqual(Array(3).fill([200, true]));
+      } finally {
+        for (const session of sessions) session.close();
+      }
+    } finally {
+      await server.stop();
+    }
+  }, 90_000);
 
   it('keeps the console cookie session and its same-origin guard working over HTTP/2', async () => {
     const origin = await listenTls();

@@ -51,7 +51,7 @@ const statusLabel = (s: string) => STATUS_LABELS[s as IncidentStatus] ?? s;
 
 function UrgencyBadge({ urgency }: { urgency: string }) {
   return (
-    <Badge color={URGENCY_COLOURS[urgency as IncidentUrgency] ?? TONES.gray} variant="filled" autoContrast>
+    <Badge color={URGENCY_COLOURS[urgency as IncidentUrgency] ?? TONES.gray} variant="filled" autoContrast style={{ minWidth: 'max-content' }}>
       {urgencyLabel(urgency)}
     </Badge>
   );

@@ -16,7 +16,7 @@ export interface PlotPoint {
 
 const WIDTH = 420;
 const HEIGHT = 300;
-const MARGIN = 24;
+const MARGIN = 40;
 const METRES_PER_DEGREE = 111_320;
 
 /** A round length for the scale bar, about a fifth of `metres`. */

@@ -52,10 +52,9 @@ function consoleViewer(request: FastifyRequest): AuthMember {
   return me;
 }
 
-/** C's live room updates, when the server has them: a change of an incident is announced. */
-function announce(app: FastifyInstance, id: number): void {
-  const events = (app as unknown as { roomEvents?: { publish(event: { kind: 'incident'; id: number }): void } }).roomEvents;
-  events?.publish({ kind: 'incident', id });
+/** Tells the consoles following the room that the incident changed, for those of its area. */
+function announce(app: FastifyInstance, incident: IncidentView): void {
+  app.roomEvents.publish({ kind: 'incident', id: incident.id, lgaId: incident.lga_id, wardId: incident.ward_id, unitId: incident.polling_unit_id });
 }
 
 async function incidentToHandle(app: FastifyInstance, me: AuthMember, id: number): Promise<IncidentView> {
@@ -125,7 +124,7 @@ const incidentDesk: FastifyPluginAsync = async (app) => {
       });
       if (!changed) throw new AppError('CONFLICT', 'Someone else changed this incident meanwhile. Reload it and try again.');
       request.log.info({ event: 'incident_status', memberId: me.id, incidentId: incident.id, from, to }, 'incident status changed');
-      announce(app, incident.id);
+      announce(app, incident);
       const updated = await findIncident(app.db, incident.id);
       if (!updated) throw notFound('Incident not found.');
       return ok(incidentRow(updated), { message: `Incident ${to}.` });
@@ -158,7 +157,7 @@ const incidentDesk: FastifyPluginAsync = async (app) => {
         });
       });
       request.log.info({ event: 'incident_assigned', memberId: me.id, incidentId: incident.id, assignee: memberId }, 'incident assigned');
-      announce(app, incident.id);
+      announce(app, incident);
       const updated = await findIncident(app.db, incident.id);
       if (!updated) throw notFound('Incident not found.');
       return ok(incidentRow(updated), { message: `Assigned to ${assignee.name}.` });

@@ -202,6 +202,26 @@ describe('POST /incidents/:id/status: new, acknowledged, resolved', () => {
     if (status === 200) expect(res.json().data).toMatchObject({ id, status: to });
   });
 
+  it('announces each change to the consoles following the room, with the incident’s place', async () => {
+    const heard: unknown[] = [];
+    const stop = t.app.roomEvents.subscribe((event) => heard.push(event));
+    let id = 0;
+    try {
+      // The report announces itself too; count only what the handling adds.
+      id = await incidentAt('new');
+      await expect.poll(() => heard.length).toBe(1);
+      heard.length = 0;
+      const ward = await token('Ward Coordinator');
+      await post(ward, `/incidents/${id}/status`, { status: 'acknowledged' });
+      await post(ward, `/incidents/${id}/assign`, { member_id: ids.get('LGA Coordinator')! });
+      await expect.poll(() => heard.length).toBe(2);
+    } finally {
+      stop();
+    }
+    const event = { kind: 'incident', id, lgaId: home.lga_id, wardId: home.ward_id, unitId: home.polling_unit_id };
+    expect(heard).toEqual([event, event]);
+  });
+
   it('refuses an incident outside the area and one that does not exist', async () => {
     const ward = await token('Ward Coordinator');
     expect((await post(ward, `/incidents/${incident.get('other ward')}/status`, { status: 'acknowledged' })).statusCode).toBe(403);

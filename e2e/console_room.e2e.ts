@@ -3,7 +3,7 @@
 // the units needing attention, compares both versions and photos (zoomed and turned from
 // the buttons and the keyboard), accepts one with a note (a missing note is named, a refused
 // decision keeps it) and the tallies follow. A Ward Coordinator sees only their ward's
-// units; an LGA coordinator drills from their LGA to a unit; an Admin imports the official
+// units; an LGA coordinator drills from their LGA to a unit and narrows the attention list; an Admin imports the official
 // figures (a bad file is refused line by line) and sees where they differ. axe finds nothing
 // serious on any tab or on the open unit.
 import { readFileSync } from 'node:fs';
@@ -246,6 +246,15 @@ describe('the election room', () => {
     await openTab(page, 'Exports');
     await page.getByText(/evidence pack/).first().waitFor();
     expect(await page.getByRole('link', { name: /^Download the evidence pack of LGA/ }).count()).toBe(0);
+    // The attention list narrowed from the LGA to the other ward, then to its unit.
+    await openTab(lga, 'Needing attention');
+    await lga.getByLabel('Ward', { exact: true }).selectOption({ label: otherWard });
+    await expect.poll(() => lga.getByRole('navigation', { name: 'Area' }).textContent()).toContain(`Ward: ${otherWard}`);
+    await lga.getByLabel('Polling unit', { exact: true }).selectOption({ label: other.name });
+    const flags = lga.getByRole('table', { name: 'Units needing attention' });
+    await expect.poll(async () => [...new Set(await flags.locator('tbody tr th button').allTextContents())]).toEqual([other.name]);
+    expect(await flags.locator('tbody tr').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-flag')).sort())).toEqual(['no_photo', 'not_placed']);
+    expect(await seriousViolations(lga)).toEqual([]);
   });
 
   it('an Admin imports the official figures after a refused file and sees where they differ', async () => {

@@ -2,11 +2,12 @@
 // filtered by flag; each opens its unit's versions side by side.
 import { useState } from 'react';
 import { Alert, Button, Group, NativeSelect, Stack, Table, Text } from '@mantine/core';
-import { useInfiniteQuery } from '@tanstack/react-query';
-import type { AttentionItem, ResultFlagCode } from '@halvoren/contracts';
+import { useInfiniteQuery, useQuery } from '@tanstack/react-query';
+import type { AttentionItem, Coverage, ResultFlagCode } from '@halvoren/contracts';
 import { request } from './api.ts';
 import { FIELD_STYLES } from './field_styles.ts';
-import { FLAG_LABELS, formatWhen, RED_ALERT_STYLES, ROOM_KEYS, type RoomArea } from './room_common.ts';
+import { FLAG_LABELS, formatWhen, LEVEL_LABELS, RED_ALERT_STYLES, ROOM_KEYS, type RoomArea } from './room_common.ts';
+import { coverageQuery } from './room_coverage.tsx';
 
 const PAGE = 100;
 
@@ -15,22 +16,33 @@ const FLAG_OPTIONS = [
   ...(Object.keys(FLAG_LABELS) as ResultFlagCode[]).map((code) => ({ value: code, label: FLAG_LABELS[code] })),
 ];
 
-function attentionPath(area: RoomArea, code: string, beforeId: number | null): string {
+function attentionPath(area: RoomArea, unitId: string, code: string, beforeId: number | null): string {
   const params = new URLSearchParams({ limit: String(PAGE) });
-  if (area.ward_id !== undefined) params.set('ward_id', String(area.ward_id));
+  if (unitId) params.set('polling_unit_id', unitId);
+  else if (area.ward_id !== undefined) params.set('ward_id', String(area.ward_id));
   else if (area.lga_id !== undefined) params.set('lga_id', String(area.lga_id));
   if (code) params.set('code', code);
   if (beforeId !== null) params.set('before_id', String(beforeId));
   return `/results/room/attention?${params.toString()}`;
 }
 
-export function AttentionTab({ area, onOpenUnit }: { area: RoomArea; onOpenUnit: (unit: { id: number; name: string }) => void }) {
+interface AttentionProps {
+  area: RoomArea;
+  /** An LGA or a ward chosen in the area filter narrows the whole room to it. */
+  onDrill: (row: { id: number; name: string }, level: Coverage['level']) => void;
+  onOpenUnit: (unit: { id: number; name: string }) => void;
+}
+
+export function AttentionTab({ area, onDrill, onOpenUnit }: AttentionProps) {
   const [code, setCode] = useState('');
+  const [unitId, setUnitId] = useState('');
+  // The parts of the area (its LGAs, wards or units), as the coverage lists them.
+  const parts = useQuery(coverageQuery(area));
   const list = useInfiniteQuery({
-    queryKey: ROOM_KEYS.attention(area, code),
+    queryKey: [...ROOM_KEYS.attention(area, code), unitId],
     initialPageParam: null as number | null,
     queryFn: async ({ pageParam }) => {
-      const answer = await request<AttentionItem[]>('GET', attentionPath(area, code, pageParam));
+      const answer = await request<AttentionItem[]>('GET', attentionPath(area, unitId, code, pageParam));
       const next = answer.meta?.next_before_id;
       return { items: answer.data, next: typeof next === 'number' ? next : null };
     },
@@ -40,6 +52,19 @@ export function AttentionTab({ area, onOpenUnit }: { area: RoomArea; onOpenUnit:
   return (
     <Stack gap="md">
       <Group align="flex-end">
+        {parts.data && parts.data.rows.length > 0 && (
+          <NativeSelect
+            styles={FIELD_STYLES}
+            label={LEVEL_LABELS[parts.data.level]}
+            data={[{ value: '', label: 'All in this area' }, ...parts.data.rows.map((row) => ({ value: String(row.id), label: row.name }))]}
+            value={unitId}
+            onChange={(e) => {
+              const chosen = parts.data.rows.find((row) => String(row.id) === e.currentTarget.value);
+              if (parts.data.level === 'polling_unit' || !chosen) setUnitId(chosen ? String(chosen.id) : '');
+              else onDrill(chosen, parts.data.level);
+            }}
+          />
+        )}
         <NativeSelect styles={FIELD_STYLES} label="Flag" data={FLAG_OPTIONS} value={code} onChange={(e) => setCode(e.currentTarget.value)} />
         <Text size="sm" pb={6}>
           {list.data ? `${items.length}${list.hasNextPage ? '+' : ''} ${items.length === 1 ? 'flag' : 'flags'}, newest first` : ''}

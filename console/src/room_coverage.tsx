@@ -84,11 +84,14 @@ interface CoverageProps {
   onDrill: (row: CoverageRow, level: Coverage['level']) => void;
 }
 
+/** The coverage of an area; the attention list reads its rows too, to offer the parts of the area. */
+export const coverageQuery = (area: RoomArea) => ({
+  queryKey: ROOM_KEYS.coverage(area),
+  queryFn: async () => (await request<Coverage>('GET', `/results/room/coverage${areaQuery(area)}`)).data,
+});
+
 export function CoverageTab({ area, onDrill }: CoverageProps) {
-  const coverage = useQuery({
-    queryKey: ROOM_KEYS.coverage(area),
-    queryFn: async () => (await request<Coverage>('GET', `/results/room/coverage${areaQuery(area)}`)).data,
-  });
+  const coverage = useQuery(coverageQuery(area));
   if (coverage.isError) {
     return (
       <Alert color="red" role="alert" styles={RED_ALERT_STYLES} title="Could not load the coverage">

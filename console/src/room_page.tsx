@@ -7,7 +7,7 @@ import { useState } from 'react';
 import { Button, Group, Stack, Tabs, Text, Title } from '@mantine/core';
 import type { ConsoleMember } from './session.ts';
 import { areaLabel } from './shell.tsx';
-import type { AreaStep } from './room_common.ts';
+import { areaKey, type AreaStep } from './room_common.ts';
 import { CoverageTab } from './room_coverage.tsx';
 import { TallyTab } from './room_tally.tsx';
 import { AttentionTab } from './room_attention.tsx';
@@ -86,7 +86,7 @@ export function RoomPage({ member }: { member: ConsoleMember }) {
           <TallyTab area={area} onDrill={drill} />
         </Tabs.Panel>
         <Tabs.Panel value="attention" pt="md">
-          <AttentionTab area={area} onOpenUnit={setUnit} />
+          <AttentionTab key={areaKey(area)} area={area} onDrill={drill} onOpenUnit={setUnit} />
         </Tabs.Panel>
         <Tabs.Panel value="exports" pt="md">
           <ExportsTab admin={member.role === 'Admin'} lga={mayPackLga ? packLga : null} onOpenUnit={setUnit} />

@@ -73,7 +73,7 @@ function History({ steps }: { steps: IncidentRow['history'] }) {
 }
 
 /** The handling of one incident: the workflow buttons with their note, and the assignment. */
-function IncidentHandling({ incident, isAdmin, onClose }: { incident: IncidentRow; isAdmin: boolean; onClose: () => void }) {
+export function IncidentHandling({ incident, isAdmin, onClose }: { incident: IncidentRow; isAdmin: boolean; onClose: () => void }) {
   const client = useQueryClient();
   const [note, setNote] = useState('');
   const [assignee, setAssignee] = useState('');

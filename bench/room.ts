@@ -1,4 +1,4 @@
-// The election room on election night, on SQLite: a server filled with the national spike's
+// The election room on election night, on SQLite and on PostgreSQL: a server filled with the national spike's
 // results (every unit of a synthetic national map, sent over HTTP as the phones send them),
 // then what the room reads: the national tally by LGA, the coverage by ward of one LGA and the
 // attention list (each p95 beside GET /health measured the same way), the results CSV of every
@@ -9,10 +9,15 @@ import fs from 'node:fs';
 import http from 'node:http';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import pg from 'pg';
+import { postgresAvailable, startCluster } from '../scripts/pg_cluster.mjs';
 import { insertNationalMap, NATIONAL_UNITS, submissionBody, uniquePhoto } from './election_spike.ts';
 import { DEMO, fmt, signIn, startServer, TINY_JPEG, type BenchServer, type Row } from './lib.ts';
 
 const CONNECTIONS = 64;
+/** The spike's synthetic map. */
+const LGAS = 774;
+const WARDS = 8_809;
 const BOUNDARY = '----halvorenroom';
 /** Requests per read measured, four at a time. */
 const READS = 200;
@@ -157,7 +162,7 @@ async function liveLatencies(server: BenchServer, token: string, probeIds: numbe
       if (spikeDone) break;
       const seen = stream.waitFor(unitId);
       const body = submissionBody(BOUNDARY, unitId, uniquePhoto(TINY_JPEG, unitId));
-      const res = await fetch(`${server.api}/results`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` }, body });
+      const res = await fetch(`${server.api}/results`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` }, body: new Uint8Array(body) });
       await res.arrayBuffer();
       const answeredAt = performance.now();
       const timeout = new Promise<null>((done) => setTimeout(() => done(null), 10_000));
@@ -172,76 +177,122 @@ async function liveLatencies(server: BenchServer, token: string, probeIds: numbe
   }
 }
 
-export async function benchRoom(units = NATIONAL_UNITS): Promise<Row[]> {
-  const server = await startServer();
+interface Filled {
+  server: BenchServer;
+  /** Every synthetic unit, in insertion order. */
+  ids: number[];
+  /** One synthetic LGA. */
+  lgaId: number;
+}
+
+/** The same synthetic map as the spike's (774 LGAs, 8,809 wards), written to PostgreSQL. */
+async function insertNationalMapPostgres(url: string, units: number): Promise<{ ids: number[]; lgaId: number }> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
   try {
-    const ids = insertNationalMap(server.sqlitePath, units);
-    // A tenth kept back for the live phase: the background spike and the probes report them.
-    const keep = Math.max(PROBES * 2, Math.floor(units / 10));
-    const filled = ids.slice(0, ids.length - keep);
-    const later = ids.slice(ids.length - keep);
-    const admin = await signIn(server.api, DEMO.admin);
-    const fillErrors = await sendResults(server, admin.token, filled);
-
-    const lgaId = syntheticLga(server);
-    const reference = percentile(await timeReads(`${server.api}/health`, admin.token), 95);
-    const reads: Array<[string, string]> = [
-      ['national tally by LGA', `${server.api}/results/room/tally`],
-      ['coverage by ward of one LGA', `${server.api}/results/room/coverage?lga_id=${lgaId}`],
-      ['attention list', `${server.api}/results/room/attention`],
-    ];
-    const rows: Row[] = [
-      {
-        benchmark: 'room',
-        measure: `filled: ${fmt.int(filled.length)} of ${fmt.int(units)} units' results`,
-        ours: `${fillErrors} err`,
-        reference: '',
-        ratio: '',
-        target: '0 err',
-        met: fillErrors === 0,
-      },
-    ];
-    for (const [measure, url] of reads) {
-      const p95 = percentile(await timeReads(url, admin.token), 95);
-      rows.push({ benchmark: 'room', measure: `${measure}, p95 of ${READS}`, ours: fmt.ms(p95), reference: `${fmt.ms(reference)} (GET /health)`, ratio: fmt.ratio(p95, reference), target: `< ${READ_TARGET_MS} ms`, met: p95 < READ_TARGET_MS });
+    const range = (n: number) => Array.from({ length: n }, (_, i) => i);
+    const insert = async (sql: string, columns: unknown[][]) => (await client.query<{ id: number }>(sql, columns)).rows.map((r) => Number(r.id));
+    const lgaIds = await insert('INSERT INTO lgas (name, code, state) SELECT * FROM unnest($1::text[], $2::text[], $3::text[]) RETURNING id', [
+      range(LGAS).map((i) => `Synthetic LGA ${i}`), range(LGAS).map((i) => `SYN-L${i}`), range(LGAS).map((i) => `State ${i % 37}`),
+    ]);
+    const wardIds = await insert('INSERT INTO wards (lga_id, name, code) SELECT * FROM unnest($1::int[], $2::text[], $3::text[]) RETURNING id', [
+      range(WARDS).map((i) => lgaIds[i % LGAS]), range(WARDS).map((i) => `Synthetic ward ${i}`), range(WARDS).map((i) => `SYN-W${i}`),
+    ]);
+    const ids: number[] = [];
+    for (let from = 0; from < units; from += 10_000) {
+      const batch = range(Math.min(10_000, units - from)).map((i) => from + i);
+      ids.push(...(await insert('INSERT INTO polling_units (ward_id, name, code) SELECT * FROM unnest($1::int[], $2::text[], $3::text[]) RETURNING id', [
+        batch.map((i) => wardIds[i % WARDS]), batch.map((i) => `Synthetic unit ${i}`), batch.map((i) => `SYN-P${i}`),
+      ])));
     }
+    return { ids, lgaId: lgaIds[0]! };
+  } finally {
+    await client.end();
+  }
+}
 
-    const csv = await timeCsv(server, admin.token);
-    const growthKib = csv.rssPeakKib - csv.rssBeforeKib;
-    rows.push({
-      benchmark: 'room',
-      measure: `results CSV of every unit (${fmt.int(csv.lines - 1)} lines)`,
-      ours: fmt.s(csv.ms),
-      reference: '',
-      ratio: '',
-      target: `< ${fmt.s(CSV_TARGET_MS)}`,
-      met: csv.ms < CSV_TARGET_MS && csv.lines - 1 === filled.length,
-    });
-    rows.push({
-      benchmark: 'room',
-      measure: 'results CSV: server RSS peak growth while streaming',
-      ours: `${fmt.kib(growthKib * 1024)}`,
+async function measureRoom(label: string, { server, ids, lgaId }: Filled): Promise<Row[]> {
+  const units = ids.length;
+  // A tenth kept back for the live phase: the background spike and the probes report them.
+  const keep = Math.max(PROBES * 2, Math.floor(units / 10));
+  const filled = ids.slice(0, ids.length - keep);
+  const later = ids.slice(ids.length - keep);
+  const admin = await signIn(server.api, DEMO.admin);
+  const fillErrors = await sendResults(server, admin.token, filled);
+
+  const reference = percentile(await timeReads(`${server.api}/health`, admin.token), 95);
+  const reads: Array<[string, string]> = [
+    ['national tally by LGA', `${server.api}/results/room/tally`],
+    ['coverage by ward of one LGA', `${server.api}/results/room/coverage?lga_id=${lgaId}`],
+    ['attention list', `${server.api}/results/room/attention`],
+  ];
+  const row = (measure: string, rest: Omit<Row, 'benchmark' | 'measure'>): Row => ({ benchmark: 'room', measure: `${label}: ${measure}`, ...rest });
+  const rows: Row[] = [row(`filled: ${fmt.int(filled.length)} of ${fmt.int(units)} units' results`, { ours: `${fillErrors} err`, reference: '', ratio: '', target: '0 err', met: fillErrors === 0 })];
+  for (const [measure, url] of reads) {
+    const p95 = percentile(await timeReads(url, admin.token), 95);
+    rows.push(row(`${measure}, p95 of ${READS}`, { ours: fmt.ms(p95), reference: `${fmt.ms(reference)} (GET /health)`, ratio: fmt.ratio(p95, reference), target: `< ${READ_TARGET_MS} ms`, met: p95 < READ_TARGET_MS }));
+  }
+
+  const csv = await timeCsv(server, admin.token);
+  const growthKib = csv.rssPeakKib - csv.rssBeforeKib;
+  rows.push(row(`results CSV of every unit (${fmt.int(csv.lines - 1)} lines)`, { ours: fmt.s(csv.ms), reference: '', ratio: '', target: `< ${fmt.s(CSV_TARGET_MS)}`, met: csv.ms < CSV_TARGET_MS && csv.lines - 1 === filled.length }));
+  rows.push(
+    row('results CSV: server RSS peak growth while streaming', {
+      ours: fmt.kib(growthKib * 1024),
       reference: `${fmt.kib(csv.rssBeforeKib * 1024)} before`,
       ratio: fmt.ratio(csv.rssPeakKib, csv.rssBeforeKib),
       // "Flat": the growth stays a small part of what the process held before.
       target: '< 10 % of RSS before',
       met: csv.rssBeforeKib > 0 && growthKib < csv.rssBeforeKib * 0.1,
-    });
+    }),
+  );
 
-    const probes = later.slice(0, PROBES);
-    const { latencies, missed, backgroundErrors } = await liveLatencies(server, admin.token, probes, later.slice(PROBES));
-    const p95 = percentile(latencies, 95);
-    rows.push({
-      benchmark: 'room',
-      measure: `new result on an open live stream, from its POST answer (p95 of ${latencies.length}, during a spike of ${fmt.int(later.length - PROBES)})`,
+  const probes = later.slice(0, PROBES);
+  const { latencies, missed, backgroundErrors } = await liveLatencies(server, admin.token, probes, later.slice(PROBES));
+  const p95 = percentile(latencies, 95);
+  rows.push(
+    row(`new result on an open live stream, from its POST answer (p95 of ${latencies.length}, during a spike of ${fmt.int(later.length - PROBES)})`, {
       ours: `${fmt.ms(p95)}; max ${fmt.ms(Math.max(0, ...latencies))}; ${missed} missed; ${backgroundErrors} spike err`,
       reference: '',
       ratio: '',
       target: `< ${fmt.s(LIVE_TARGET_MS)}, none missed`,
       met: latencies.length > 0 && p95 < LIVE_TARGET_MS && missed === 0 && backgroundErrors === 0,
-    });
-    return rows;
+    }),
+  );
+  return rows;
+}
+
+export async function benchRoom(units = NATIONAL_UNITS): Promise<Row[]> {
+  const rows: Row[] = [];
+  const sqlite = await startServer();
+  try {
+    const ids = insertNationalMap(sqlite.sqlitePath, units);
+    rows.push(...(await measureRoom('SQLite', { server: sqlite, ids, lgaId: syntheticLga(sqlite) })));
   } finally {
-    await server.stop();
+    await sqlite.stop();
   }
+
+  if (!postgresAvailable()) {
+    rows.push({ benchmark: 'room', measure: 'PostgreSQL', ours: 'skipped: no PostgreSQL server binaries (apt-get install postgresql)', reference: '', ratio: '', target: '', met: null });
+    return rows;
+  }
+  const cluster = await startCluster();
+  try {
+    const name = `bench_room_${process.pid}`;
+    const admin = new pg.Client({ connectionString: cluster.adminUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = cluster.adminUrl.replace(/\/postgres$/, `/${name}`);
+    const server = await startServer({ env: { DATABASE_URL: url } });
+    try {
+      const { ids, lgaId } = await insertNationalMapPostgres(url, units);
+      rows.push(...(await measureRoom('PostgreSQL', { server, ids, lgaId })));
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    cluster.stop();
+  }
+  return rows;
 }

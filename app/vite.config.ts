@@ -1,9 +1,30 @@
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readBuildSettings } from './build_settings';
 import { ionicSplit } from './ionic_split';
 import { precompress } from './precompress';
+
+/**
+ * Start-up reads the preferences, the secure store and the network through Capacitor
+ * plugins, whose web implementations are imported on their first call: one round trip after
+ * another before the first screen. They are named in index.html to be fetched with the entry.
+ */
+function preloadPluginWebCode(): Plugin {
+  return {
+    name: 'halvoren-preload-plugin-web-code',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).flatMap((item) => (item.type === 'chunk' ? [item] : []));
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        const web = chunks.filter((chunk) => entry?.dynamicImports.includes(chunk.fileName) && /[\\/]dist[\\/]esm[\\/]web\.js$/.test(chunk.facadeModuleId ?? ''));
+        return web.map((chunk) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${chunk.fileName}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => {
   // Refuses the build when an API address would send tokens over plain HTTP.
@@ -11,6 +32,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       ionicSplit(),
+      preloadPluginWebCode(),
       react(),
       VitePWA({
         // A new version waits until every window of the app has closed: it takes over on the

@@ -115,7 +115,9 @@ export function tlsServerOptions(tls: Config['tls']): { http2: true; https: { al
  * An HTTP/2 session is closed after Fastify's `http2SessionTimeout` without traffic.
  */
 export function applyHttp1Timeouts(server: object): void {
+  // Read when the server starts listening, so this must come before listen().
   Object.assign(server, {
+    connectionsCheckingInterval: SERVER_TIMEOUTS.http.connectionsCheckingInterval,
     headersTimeout: SERVER_TIMEOUTS.http.headersTimeout,
     requestTimeout: SERVER_TIMEOUTS.requestTimeout,
     keepAliveTimeout: SERVER_TIMEOUTS.keepAliveTimeout,

@@ -8,7 +8,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { ConnectionOptions as TlsConnectionOptions, TLSSocket } from 'node:tls';
+import { connect as tlsConnect, type ConnectionOptions as TlsConnectionOptions, type TLSSocket } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { build, DEMO_ACCOUNTS, DEMO_PASSWORD, type TestApp } from './helper.ts';
@@ -157,6 +157,26 @@ describe('HTTPS with HTTP/2', () => {
       session.close();
     }
   });
+});
+
+describe('HTTP/1.1 over TLS', () => {
+  it('has the time-outs of the plain server and ends a socket that never finishes its headers', async () => {
+    const origin = await listenTls();
+    const server = t?.app.server as unknown as { headersTimeout: number; requestTimeout: number; connectionsCheckingInterval: number };
+    expect(server.headersTimeout).toBeLessThanOrEqual(15_000);
+    expect(server.requestTimeout).toBeGreaterThanOrEqual(240_000);
+    expect(server.connectionsCheckingInterval).toBeLessThanOrEqual(5_000);
+
+    const socket = tlsConnect({ host: '127.0.0.1', port: Number(new URL(origin).port), ca: fs.readFileSync(cert), ALPNProtocols: ['http/1.1'] });
+    const ended = new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+      socket.on('close', () => resolve(text.split('\r\n')[0] as string));
+      socket.on('error', () => undefined);
+    });
+    socket.once('secureConnect', () => socket.write('GET /api/v1/health HTTP/1.1\r\nHost: halvoren\r\n'));
+    expect(await ended).toBe('HTTP/1.1 408 Request Timeout');
+  }, 60_000);
 });
 
 describe('TLS settings', () => {

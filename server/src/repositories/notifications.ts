@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { nowIso, type Database } from '../db/schema.ts';
+import { sqliteDirect } from '../db/sqlite_direct.ts';
 
 export const NOTIFICATIONS_PAGE = 200;
 
@@ -83,7 +84,15 @@ export function notificationView(row: {
 }
 
 /** The member's latest notifications, newest first. */
+const NOTIFICATIONS_OF_MEMBER_SQL = `SELECT id, type, data, read_at, created_at FROM notifications WHERE member_id = ?
+  ORDER BY created_at DESC, id LIMIT ${NOTIFICATIONS_PAGE}`;
+const UNREAD_COUNT_SQL = 'SELECT count(*) AS n FROM notifications WHERE member_id = ? AND read_at IS NULL';
+
+type NotificationRow = Parameters<typeof notificationView>[0];
+
 export async function notificationsOfMember(db: Kysely<Database>, memberId: number): Promise<NotificationView[]> {
+  const direct = sqliteDirect(db);
+  if (direct) return direct.run((d) => (d.statement(NOTIFICATIONS_OF_MEMBER_SQL).all(memberId) as NotificationRow[]).map(notificationView));
   const rows = await db
     .selectFrom('notifications')
     .select(['id', 'type', 'data', 'read_at', 'created_at'])
@@ -96,6 +105,8 @@ export async function notificationsOfMember(db: Kysely<Database>, memberId: numb
 }
 
 export async function unreadCount(db: Kysely<Database>, memberId: number): Promise<number> {
+  const direct = sqliteDirect(db);
+  if (direct) return direct.run((d) => (d.statement(UNREAD_COUNT_SQL).get(memberId) as { n: number }).n);
   const row = await db
     .selectFrom('notifications')
     .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../src/db/schema.ts';
 import { addResultVersion, findUnitPlace, submitResult, type NewResult } from '../../src/repositories/election.ts';
 import { recordDecision, type ResultRules } from '../../src/repositories/result_review.ts';
+import { notificationsOfMember, unreadCount } from '../../src/repositories/notifications.ts';
 import { tasksOfMember } from '../../src/repositories/tasks.ts';
 import { build, demoPhone, type TestApp } from '../helper.ts';
 
@@ -106,10 +107,17 @@ describe('the direct path and its Kysely twin', () => {
     expect(viaDirect[5]).toMatchObject({ photoAdded: true });
   });
 
-  it('list the same tasks in the same order', async () => {
+  it.each([
+    ['tasks', tasksOfMember],
+    ['notifications', notificationsOfMember],
+    ['unread notifications', unreadCount],
+  ] as const)('list the same %s in the same order', async (_label, read) => {
+    await direct.app.db.updateTable('notifications').set({ read_at: new Date().toISOString() }).where('id', 'in', direct.app.db.selectFrom('notifications').select('id').limit(2)).execute();
     for (const role of ['Volunteer', 'Polling Unit Coordinator', 'Admin'] as const) {
       const { id } = await direct.app.db.selectFrom('members').select('id').where('phone', '=', `+234${demoPhone(role).slice(1)}`).executeTakeFirstOrThrow();
-      expect(await tasksOfMember(direct.app.db, id)).toEqual(await tasksOfMember(direct.app.db.withoutPlugins(), id));
+      const answer = await read(direct.app.db, id);
+      expect(answer).toEqual(await read(direct.app.db.withoutPlugins(), id));
+      if (role === 'Volunteer') expect(answer).not.toEqual(typeof answer === 'number' ? 0 : []);
     }
   });
 });

@@ -2,8 +2,8 @@
 // by hand on node:http and better-sqlite3 (WAL, synchronous NORMAL, as ours). Per request:
 // the bearer token hashed and looked up with its member, and for a write the idempotency key
 // inserted, the row inserted and the key updated with the answer, in one synchronous
-// transaction; a result's photo is written and fsynced under a temporary name and renamed
-// after the commit. No validation beyond what the statements need, no logging, no framework.
+// transaction; a result's photo is written and fsynced under a temporary name, renamed
+// after the commit and its folder fsynced (the least that keeps it across a power cut). No validation beyond what the statements need, no logging, no framework.
 //
 // Run as a child process by startReference() (bench/server_load.ts), one process like ours.
 import { spawn } from 'node:child_process';
@@ -161,6 +161,13 @@ function serve(dataDir: string, taskCount: number): void {
       const votes = JSON.parse(form.fields.get('results') ?? '[]') as Array<{ party: string; votes: number }>;
       const row = storeResult(member.id, Number(form.fields.get('polling_unit_id')), final, sha, votes);
       await fs.promises.rename(temp, final);
+      // Without this the new name may not survive a power cut.
+      const folder = await fs.promises.open(photos, 'r');
+      try {
+        await folder.sync();
+      } finally {
+        await folder.close();
+      }
       return send(res, 201, JSON.stringify({ success: true, data: { ...row, results: votes } }));
     }
     return send(res, 404, '{"success":false}');

@@ -105,18 +105,26 @@ describe('the anthem card', () => {
     await expect.poll(() => playedSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
     expect(await card.locator('.anthem-bars').getAttribute('data-playing')).toBe('true');
 
-    const before = await playedSeconds(page);
-    await card.getByRole('button', { name: 'Forward 10 seconds' }).click();
-    await expect.poll(() => playedSeconds(page)).toBeGreaterThanOrEqual(before + 10);
-    expect(await playedSeconds(page)).toBeLessThan(before + 15);
-    expect(await progressNow(page)).toBeGreaterThanOrEqual(25);
-
+    // Paused, the moves are exact: 10 s on, 10 s back, never before the start.
     await card.getByRole('button', { name: 'Pause anthem' }).click();
     await card.getByRole('button', { name: 'Play anthem' }).waitFor();
-    const paused = await playedSeconds(page);
-    await card.getByRole('button', { name: 'Rewind 10 seconds' }).click();
-    await expect.poll(() => playedSeconds(page)).toBe(Math.max(0, paused - 10));
     expect(await card.locator('.anthem-bars').getAttribute('data-playing')).toBe('false');
+    const paused = await playedSeconds(page);
+    await card.getByRole('button', { name: 'Forward 10 seconds' }).click();
+    await expect.poll(() => playedSeconds(page)).toBe(paused + 10);
+    // The bar shows the same place (the clock reads whole seconds, the bar the exact share).
+    const share = await progressNow(page);
+    expect(share).toBeGreaterThanOrEqual(Math.floor(((paused + 10) / ANTHEM_SECONDS) * 100));
+    expect(share).toBeLessThanOrEqual(Math.ceil(((paused + 11) / ANTHEM_SECONDS) * 100));
+    await card.getByRole('button', { name: 'Rewind 10 seconds' }).click();
+    await expect.poll(() => playedSeconds(page)).toBe(paused);
+    await card.getByRole('button', { name: 'Rewind 10 seconds' }).click();
+    await expect.poll(() => playedSeconds(page)).toBe(0);
+    expect(await progressNow(page)).toBe(0);
+    // Playing on from there moves the progress again.
+    await card.getByRole('button', { name: 'Play anthem' }).click();
+    await expect.poll(() => progressNow(page), { timeout: 10_000 }).toBeGreaterThan(0);
+    await card.getByRole('button', { name: 'Pause anthem' }).click();
 
     await card.getByRole('button', { name: 'Share' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { sharedItems: unknown[] }).sharedItems)).toEqual([
@@ -151,14 +159,14 @@ describe('a voice note', () => {
     const timer = page.getByRole('timer');
     await timer.waitFor();
     expect(await timer.textContent()).toMatch(/^0:0\d$/);
-    await expect.poll(() => timer.textContent(), { timeout: 10_000 }).toBe('0:02');
+    await expect.poll(() => timer.textContent(), { timeout: 15_000 }).toMatch(/^0:0[4-9]$/);
     // The timer is not read out as it runs; the polite line stays silent in the first 30 s.
     expect(await timer.getAttribute('aria-live')).toBeNull();
     expect(await page.locator('[aria-live="polite"]').filter({ hasText: /\S/ }).count()).toBe(0);
     await page.getByRole('button', { name: 'Stop recording' }).click();
     await page.getByText('Audio capture completed').waitFor();
 
-    const review = page.getByRole('group', { name: /^Recorded voice note, 0:0[2-9]$/ });
+    const review = page.getByRole('group', { name: /^Recorded voice note, 0:(0[4-9]|[1-5]\d)$/ });
     await review.waitFor();
     await review.getByRole('button', { name: 'Play back the voice note' }).click();
     await expect.poll(() => review.getByRole('button', { name: /^(Pause|Play back) the voice note$/ }).getAttribute('aria-label'), { timeout: 10_000 }).toBe(

@@ -133,4 +133,31 @@ describe('console incidents and voice reports', () => {
     await positions.getByRole('cell', { name: 'just now' }).waitFor();
     await page.getByRole('group', { name: 'Agents by last known position' }).waitFor();
   });
+
+  it('an LGA Coordinator narrows the incidents and voice reports to one ward of their LGA', async () => {
+    const token = await volunteerToken();
+    await send(token, '/incidents', { type: 'other', urgency: 'low', description: 'Late opening at the unit', lat: null, lng: null });
+    const db = server.db();
+    const home = db.prepare('SELECT ward_id, lga_id FROM members WHERE phone = ?').get(`+234${DEMO.volunteer.slice(1)}`) as { ward_id: number; lga_id: number };
+    const wards = db.prepare('SELECT name FROM wards WHERE lga_id = ? ORDER BY id').all(home.lga_id) as Array<{ name: string }>;
+    const homeWard = (db.prepare('SELECT name FROM wards WHERE id = ?').get(home.ward_id) as { name: string }).name;
+    const otherWard = wards.find((w) => w.name !== homeWard)!.name;
+
+    const page = await consoleAs(DEMO.lgaCoordinator);
+    await open(page, 'Incidents');
+    const table = page.getByRole('table', { name: 'Incidents' });
+    await table.getByRole('cell', { name: 'Late opening at the unit' }).waitFor();
+    // Without a position it is listed but not plotted.
+    await page.getByText(/of \d+ incidents with a position/).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByLabel('Ward').selectOption({ label: otherWard });
+    await table.getByRole('cell', { name: 'No incidents.' }).waitFor();
+    await page.getByLabel('Ward').selectOption({ label: homeWard });
+    await table.getByRole('cell', { name: 'Late opening at the unit' }).waitFor();
+
+    await open(page, 'Voice reports');
+    await page.getByLabel('Ward').selectOption({ label: otherWard });
+    await page.getByRole('table', { name: 'Voice reports' }).getByRole('cell', { name: 'No voice reports.' }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
 });

@@ -8,6 +8,7 @@ import { useInfiniteQuery, useMutation, useQuery, useQueryClient } from '@tansta
 import { INCIDENT_STATUSES, INCIDENT_TYPES, INCIDENT_URGENCIES, type IncidentStatus, type IncidentUrgency } from '@halvoren/contracts/vocabulary';
 import type { IncidentAssignee, IncidentList, IncidentRow } from '@halvoren/contracts';
 import { ApiError, request } from './api.ts';
+import { AreaFilter, NO_AREA, type AreaChoice } from './area_filter.tsx';
 import { FIELD_STYLES, PAGE_ERROR_TONE } from './field_styles.ts';
 import { PointsPlot } from './points_plot.tsx';
 import type { ConsoleMember } from './session.ts';
@@ -27,7 +28,7 @@ const TYPE_LABELS: Record<string, string> = {
   other: 'Other',
 };
 
-interface Filters {
+interface Filters extends AreaChoice {
   urgency: string;
   type: string;
   status: string;
@@ -226,7 +227,7 @@ export function IncidentHandling({ incident, isAdmin, onClose }: { incident: Inc
 }
 
 export function IncidentsPage({ member }: { member: ConsoleMember }) {
-  const [filters, setFilters] = useState<Filters>({ urgency: '', type: '', status: '' });
+  const [filters, setFilters] = useState<Filters>({ urgency: '', type: '', status: '', ...NO_AREA });
   const [selected, setSelected] = useState<number | null>(null);
   const [photo, setPhoto] = useState<IncidentRow | null>(null);
   const query = queryOf(filters);
@@ -260,6 +261,7 @@ export function IncidentsPage({ member }: { member: ConsoleMember }) {
         <NativeSelect styles={FIELD_STYLES} label="Urgency" value={filters.urgency} onChange={set('urgency')} data={[{ value: '', label: 'Any urgency' }, ...INCIDENT_URGENCIES.map((u) => ({ value: u, label: URGENCY_LABELS[u] }))]} />
         <NativeSelect styles={FIELD_STYLES} label="Type" value={filters.type} onChange={set('type')} data={[{ value: '', label: 'Any type' }, ...INCIDENT_TYPES.map((t) => ({ value: t, label: TYPE_LABELS[t] ?? t }))]} />
         <NativeSelect styles={FIELD_STYLES} label="Status" value={filters.status} onChange={set('status')} data={[{ value: '', label: 'Any status' }, ...INCIDENT_STATUSES.map((s) => ({ value: s, label: STATUS_LABELS[s] }))]} />
+        <AreaFilter member={member} value={filters} onChange={(area) => setFilters({ ...filters, ...area })} />
       </Group>
 
       {incidents.isError && (

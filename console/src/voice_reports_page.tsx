@@ -1,9 +1,11 @@
 // Voice reports of the area the viewer coordinates (Admins: all), newest first, each with a
 // player. The recordings are streamed by the server to those who may list them.
-import { Alert, Button, Stack, Table, Text, Title } from '@mantine/core';
+import { useState } from 'react';
+import { Alert, Button, Group, Stack, Table, Text, Title } from '@mantine/core';
 import { useInfiniteQuery } from '@tanstack/react-query';
 import type { VoiceReportList, VoiceReportRow } from '@halvoren/contracts';
 import { request } from './api.ts';
+import { AreaFilter, NO_AREA, type AreaChoice } from './area_filter.tsx';
 import type { ConsoleMember } from './session.ts';
 import { areaLabel } from './shell.tsx';
 
@@ -18,10 +20,12 @@ function placeOf(place: VoiceReportRow['place']): string {
 }
 
 export function VoiceReportsPage({ member }: { member: ConsoleMember }) {
+  const [area, setArea] = useState<AreaChoice>(NO_AREA);
+  const place = `${area.lga_id ? `&lga_id=${area.lga_id}` : ''}${area.ward_id ? `&ward_id=${area.ward_id}` : ''}`;
   const reports = useInfiniteQuery({
-    queryKey: ['voice', 'list'],
+    queryKey: ['voice', 'list', place],
     initialPageParam: null as number | null,
-    queryFn: async ({ pageParam }) => (await request<VoiceReportList>('GET', `/voice-reports?limit=${PAGE}${pageParam ? `&before=${pageParam}` : ''}`)).data,
+    queryFn: async ({ pageParam }) => (await request<VoiceReportList>('GET', `/voice-reports?limit=${PAGE}${place}${pageParam ? `&before=${pageParam}` : ''}`)).data,
     getNextPageParam: (last) => last.next_before,
   });
   const rows = reports.data?.pages.flatMap((p) => p.reports) ?? [];
@@ -33,6 +37,11 @@ export function VoiceReportsPage({ member }: { member: ConsoleMember }) {
           {areaLabel(member.area)} · newest first
         </Text>
       </div>
+      {(member.area.kind === 'all' || member.area.kind === 'lga') && (
+        <Group component="form" aria-label="Filter voice reports" onSubmit={(e) => e.preventDefault()}>
+          <AreaFilter member={member} value={area} onChange={setArea} />
+        </Group>
+      )}
       {reports.isError && (
         <Alert color="red" role="alert" title="Could not load the voice reports">
           {reports.error.message}

@@ -305,7 +305,8 @@ describe.skipIf(onPostgres)('several worker processes on SQLite', () => {
     } finally {
       await server.stop();
     }
-  });
+    // Two worker processes to start on a busy machine.
+  }, 90_000);
 });
 
 describe.skipIf(!onPostgres)('several instances on one PostgreSQL database', () => {

@@ -4,7 +4,8 @@
 // the buttons and the keyboard), accepts one with a note (a missing note is named, a refused
 // decision keeps it) and the tallies follow. A Ward Coordinator sees only their ward's
 // units; an LGA coordinator drills from their LGA to a unit and narrows the attention list; an Admin imports the official
-// figures (a bad file is refused line by line) and sees where they differ. axe finds nothing
+// figures (a bad file is refused line by line), sees where they differ and marks the unit
+// disputed. axe finds nothing
 // serious on any tab or on the open unit.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -183,6 +184,11 @@ describe('the election room', () => {
     expect(await dialog.getByLabel(/^Decision note/).inputValue()).toBe(secondNote);
     expect(await seriousViolations(page)).toEqual([]);
 
+    // The unit's evidence pack holds both photos as they were sent.
+    const pack = await downloaded(page, 'Download the evidence pack (ZIP)');
+    expect(pack.includes('photos/version-1.png') && pack.includes('photos/version-2.jpg')).toBe(true);
+    expect(pack.includes(FLYER)).toBe(true);
+
     await dialog.getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'hidden' });
     await openTab(page, 'Tallies');
@@ -288,8 +294,21 @@ describe('the election room', () => {
     await row.waitFor();
     expect(await row.locator('td').first().textContent()).toBe('210 / 200');
     expect(await seriousViolations(page)).toEqual([]);
+
     const pack = await downloaded(page, 'Download the evidence pack of these units (ZIP)');
     expect(pack.includes('differences.json')).toBe(true);
     expect(pack.includes(`${unit.code.replace(/[^A-Za-z0-9-]+/g, '-')}/summary.json`)).toBe(true);
+
+    // From the differences, the unit is marked disputed, and its votes leave the tallies.
+    await row.getByRole('button', { name: unit.name }).click();
+    const dialog = page.getByRole('dialog', { name: `Polling unit ${unit.name}` });
+    await dialog.getByLabel(/^Decision note/).fill('The official sheet says 210 for UMRA.');
+    await dialog.getByRole('button', { name: 'Mark disputed' }).click();
+    await dialog.getByRole('status').getByText('The unit is marked disputed.').waitFor();
+    await expect.poll(() => dialog.getByTestId('unit-decision').textContent()).toContain('Marked disputed by Ibrahim Musa');
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await openTab(page, 'Tallies');
+    const lgaRow = page.getByRole('table', { name: 'Votes by LGA' }).getByRole('row').filter({ has: page.getByRole('button', { name: query<{ name: string }>('SELECT name FROM lgas WHERE id = ?', unit.lga_id)[0]!.name }) });
+    await expect.poll(async () => (await lgaRow.locator('td').allTextContents()).slice(-3)).toEqual(['0', '1', '0']);
   });
 });

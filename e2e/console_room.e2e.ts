@@ -1,12 +1,12 @@
 // The console's election room on a laptop-sized window: a polling unit's agent and then a
-// coordinator not placed there send different counts with their EC8A photos; the ward's coordinator finds the conflict among
-// the units needing attention, compares both versions and photos (zoomed and turned from
-// the buttons and the keyboard), accepts one with a note (a missing note is named, a refused
-// decision keeps it) and the tallies follow. A Ward Coordinator sees only their ward's
-// units; an LGA coordinator drills from their LGA to a unit and narrows the attention list; an Admin imports the official
-// figures (a bad file is refused line by line), sees where they differ and marks the unit
-// disputed. axe finds nothing
-// serious on any tab or on the open unit.
+// coordinator not placed there send different counts with their EC8A photos; the ward's
+// coordinator finds the conflict among the units needing attention, compares both versions
+// and photos (zoomed and turned from the buttons and the keyboard), accepts one with a note
+// (a missing note is named, a refused decision keeps it) and the tallies follow. A Ward
+// Coordinator sees only their ward's units; an LGA coordinator drills from their LGA to a
+// unit and narrows the attention list; an Admin imports the official figures (a bad file is
+// refused line by line), sees where they differ and marks the unit disputed. axe finds
+// nothing serious on any tab or on the open unit.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, inject, it } from 'vitest';

@@ -112,6 +112,27 @@ describe('console news and media', () => {
     expect(Buffer.from(await served.arrayBuffer()).subarray(0, FLYER.length).equals(FLYER)).toBe(true);
   });
 
+  it('an Admin chooses which jingle the app plays as the campaign anthem', async () => {
+    const page = await consoleAs(DEMO.admin);
+    await page.getByRole('navigation', { name: 'Console sections' }).getByRole('link', { name: 'Media library' }).click();
+    const table = page.getByRole('table', { name: 'Media library' });
+    const official = table.getByRole('row', { name: /Official Campaign Jingle/ });
+    const rally = table.getByRole('row', { name: /Rally Call-and-Response/ });
+    await official.getByText('The campaign anthem').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await rally.getByRole('button', { name: 'Make anthem: Rally Call-and-Response' }).click();
+    await rally.getByText('The campaign anthem').waitFor();
+    await official.getByRole('button', { name: 'Make anthem: Official Campaign Jingle' }).waitFor();
+    const chosen = () => (server.db().prepare("SELECT value FROM app_settings WHERE key = 'anthem_media_id'").get() as { value: string } | undefined)?.value;
+    const rallyId = (server.db().prepare("SELECT id FROM media_assets WHERE name = 'Rally Call-and-Response'").get() as { id: number }).id;
+    expect(chosen()).toBe(String(rallyId));
+
+    await rally.getByRole('button', { name: 'Clear anthem: Rally Call-and-Response' }).click();
+    await page.getByRole('status').getByText('The campaign has no anthem now.').waitFor();
+    expect(await table.getByText('The campaign anthem').count()).toBe(0);
+  });
+
   it('a Ward Coordinator has neither page', async () => {
     const page = await consoleAs(DEMO.wardCoordinator);
     const nav = page.getByRole('navigation', { name: 'Console sections' });

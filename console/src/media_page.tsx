@@ -73,6 +73,17 @@ export function MediaPage() {
     }
   };
 
+  // The anthem is the one audio asset the app's Media tab plays on its anthem card.
+  const chooseAnthem = async (mediaId: number | null) => {
+    try {
+      const answer = await request<{ media_id: number | null }>('PUT', '/media/anthem', { media_id: mediaId });
+      setNotice({ ok: true, text: answer.message ?? 'Saved.' });
+      await client.invalidateQueries({ queryKey: MEDIA_KEY });
+    } catch (error) {
+      setNotice({ ok: false, text: error instanceof Error ? error.message : 'The anthem was not changed.' });
+    }
+  };
+
   const uploading = progress !== null;
   const percent = Math.round((progress ?? 0) * 100);
   return (
@@ -166,12 +177,13 @@ export function MediaPage() {
               <Table.Th scope="col">Size</Table.Th>
               <Table.Th scope="col">Added</Table.Th>
               <Table.Th scope="col">File</Table.Th>
+              <Table.Th scope="col">Anthem</Table.Th>
             </Table.Tr>
           </Table.Thead>
           <Table.Tbody>
             {(media.data ?? []).length === 0 && (
               <Table.Tr>
-                <Table.Td colSpan={6}>The library is empty.</Table.Td>
+                <Table.Td colSpan={7}>The library is empty.</Table.Td>
               </Table.Tr>
             )}
             {(media.data ?? []).map((asset) => (
@@ -185,6 +197,22 @@ export function MediaPage() {
                   <a href={asset.download_url} aria-label={`Download ${asset.name}`}>
                     Download
                   </a>
+                </Table.Td>
+                <Table.Td>
+                  {asset.anthem ? (
+                    <Group gap="xs" wrap="nowrap">
+                      <Text size="sm" fw={600}>
+                        The campaign anthem
+                      </Text>
+                      <Button size="compact-sm" variant="default" onClick={() => void chooseAnthem(null)} aria-label={`Clear anthem: ${asset.name}`}>
+                        Clear
+                      </Button>
+                    </Group>
+                  ) : asset.mime_type.startsWith('audio/') ? (
+                    <Button size="compact-sm" variant="default" onClick={() => void chooseAnthem(asset.id)} aria-label={`Make anthem: ${asset.name}`}>
+                      Make anthem
+                    </Button>
+                  ) : null}
                 </Table.Td>
               </Table.Tr>
             ))}

@@ -59,12 +59,15 @@ export function phonePattern(text: string): string | null {
   return `%${digits}%`;
 }
 
-// The highest rank of a member's roles, for sorting by role in the database.
-const rankCase = sql.join(
-  Object.entries(ROLE_RANKS).map(([name, rank]) => sql`when ${name} then ${sql.lit(rank)}`),
-  sql` `,
-);
-const topRank = sql<number>`(select max(case r.name ${rankCase} else -1 end) from member_roles mr inner join roles r on r.id = mr.role_id where mr.member_id = members.id)`;
+// The highest rank of a member's roles, for sorting by role: read from member_roles' own
+// key alone (a CASE over the few role ids), with no join per member.
+function topRank(roles: readonly { id: number; name: string }[]) {
+  const cases = sql.join(
+    roles.map((role) => sql`when ${sql.lit(role.id)} then ${sql.lit(ROLE_RANKS[role.name as RoleName] ?? -1)}`),
+    sql` `,
+  );
+  return sql<number>`(select max(case mr.role_id ${cases} else -1 end) from member_roles mr where mr.member_id = members.id)`;
+}
 
 function conditions(eb: MembersEb, filter: ConsoleMemberFilter): Expression<SqlBool>[] {
   const all: Expression<SqlBool>[] = [];
@@ -100,14 +103,32 @@ function conditions(eb: MembersEb, filter: ConsoleMemberFilter): Expression<SqlB
 export async function listConsoleMembers(db: Db, filter: ConsoleMemberFilter): Promise<{ items: ConsoleMemberRow[]; total: number }> {
   if (filter.scopes !== null && filter.scopes.length === 0) return { items: [], total: 0 };
   const where = (eb: MembersEb) => eb.and(conditions(eb, filter));
-  const { total } = await db
-    .selectFrom('members')
-    .select((eb) => eb.fn.countAll<number | string>().as('total'))
-    .where(where)
-    .executeTakeFirstOrThrow();
+  const countAll = async () =>
+    Number(
+      (await db.selectFrom('members').select((eb) => eb.fn.countAll<number | string>().as('total')).where(where).executeTakeFirstOrThrow()).total,
+    );
 
+  // The page's ids first, with the count of all found in the same pass, from the indexes
+  // alone where the filters allow; then the page's rows. A deep page walks the order without
+  // reading every row before it.
   const { order } = filter;
-  let page = db
+  let ids = db
+    .selectFrom('members')
+    .select(['members.id', sql<number | string>`count(*) over ()`.as('total')])
+    .where(where);
+  if (filter.sort === 'name') ids = ids.orderBy('members.name', order);
+  else if (filter.sort === 'status') ids = ids.orderBy('members.status', order).orderBy('members.name', order);
+  else if (filter.sort === 'role') {
+    const roles = await db.selectFrom('roles').select(['id', 'name']).execute();
+    ids = ids.orderBy(topRank(roles), order).orderBy('members.name', order);
+  } else ids = ids.orderBy('members.created_at', order);
+  const page = await ids.orderBy('members.id', order).limit(filter.limit).offset(filter.offset).execute();
+  // Past the last page no row carries the count.
+  if (page.length === 0) return { items: [], total: filter.offset === 0 ? 0 : await countAll() };
+  const total = Number(page[0]!.total);
+  const pageIds = page.map((row) => row.id);
+
+  const found = await db
     .selectFrom('members')
     .leftJoin('polling_units', 'polling_units.id', 'members.polling_unit_id')
     .select([
@@ -124,12 +145,10 @@ export async function listConsoleMembers(db: Db, filter: ConsoleMemberFilter): P
       'polling_units.code as unit_code',
       'polling_units.name as unit_name',
     ])
-    .where(where);
-  if (filter.sort === 'name') page = page.orderBy('members.name', order);
-  else if (filter.sort === 'status') page = page.orderBy('members.status', order).orderBy('members.name', order);
-  else if (filter.sort === 'role') page = page.orderBy(topRank, order).orderBy('members.name', order);
-  else page = page.orderBy('members.created_at', order);
-  const rows = await page.orderBy('members.id', order).limit(filter.limit).offset(filter.offset).execute();
+    .where('members.id', 'in', pageIds)
+    .execute();
+  const byId = new Map(found.map((row) => [row.id, row]));
+  const rows = pageIds.flatMap((id) => byId.get(id) ?? []);
 
   const roles = await loadRoleNames(db, rows.map((row) => row.id));
   const items = rows.map(({ unit_code, unit_name, move_requested_at, ...row }) => ({
@@ -139,7 +158,7 @@ export async function listConsoleMembers(db: Db, filter: ConsoleMemberFilter): P
     polling_unit:
       row.polling_unit_id !== null && unit_code !== null && unit_name !== null ? { id: row.polling_unit_id, code: unit_code, name: unit_name } : null,
   }));
-  return { items, total: Number(total) };
+  return { items, total };
 }
 
 export interface HistoryRow {

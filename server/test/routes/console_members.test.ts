@@ -150,6 +150,8 @@ describe('GET /console/members: search, filters, sorting and paging on the serve
     const second = await list(admin, `sort=${sort}&order=${order}&limit=3&offset=3`);
     expect([...first.ids, ...second.ids]).toEqual(whole.ids.slice(0, 6));
     expect(first.total).toBe(whole.total);
+    const past = await list(admin, `sort=${sort}&order=${order}&limit=3&offset=${whole.total + 5}`);
+    expect(past).toMatchObject({ ids: [], total: whole.total });
     const key = (m: Record<string, unknown>) =>
       sort === 'name' ? String(m.name) : sort === 'registered' ? String(m.created_at) : sort === 'status' ? String(m.status) : String(rank(m.roles as string[]));
     const keys = whole.items.map(key);

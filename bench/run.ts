@@ -7,6 +7,7 @@ import { benchElectionSpike, NATIONAL_UNITS } from './election_spike.ts';
 import { benchOfflineQueue } from './offline_queue.ts';
 import { benchBrowser } from './browser.ts';
 import { benchLists } from './lists.ts';
+import { benchConsoleMembers } from './console_members.ts';
 import { benchSmsInbound } from './sms_inbound.ts';
 import { benchWorkers } from './workers.ts';
 import { benchRoom } from './room.ts';
@@ -16,6 +17,7 @@ const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 20);
 const BENCHMARKS: Record<string, () => Promise<Row[]>> = {
   browser: () => benchBrowser(),
   lists: () => benchLists(),
+  console: () => benchConsoleMembers(),
   load: () => benchServerLoad(LOAD_SECONDS),
   queue: () => benchOfflineQueue(),
   spike: () => benchElectionSpike(Number(process.env.BENCH_SPIKE_UNITS ?? NATIONAL_UNITS)),

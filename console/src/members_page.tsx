@@ -1,10 +1,9 @@
 // The members of the signed-in member's area, searched, filtered and sorted by the server and
 // fetched a page at a time as the table scrolls; decisions on one member or on all those
 // chosen, and a member's details in a drawer.
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Alert, Button, Group, List, Modal, NativeSelect, Stack, Text, TextInput, Title } from '@mantine/core';
-import { useDebouncedValue } from '@mantine/hooks';
-import { keepPreviousData, useInfiniteQuery, useMutation, useQueryClient } from '@tanstack/react-query';
+import { infiniteQueryOptions, keepPreviousData, useInfiniteQuery, useMutation, useQueryClient } from '@tanstack/react-query';
 import { ROLE_NAMES } from '@halvoren/contracts/vocabulary';
 import type { BulkDecisionResult, ConsoleMemberSort } from '@halvoren/contracts';
 import { request } from './api.ts';
@@ -38,18 +37,22 @@ interface PendingDecision {
   decision: Decision;
 }
 
-function useMemberPages(search: string, status: StatusFilter, role: string, sort: MemberSort) {
+/** One list of members: its key, and its pages fetched from the server. */
+function listOptions(search: string, status: StatusFilter, role: string, sort: MemberSort) {
   const key = JSON.stringify([search.trim(), status, role, sort.by, sort.order]);
-  const pages = useInfiniteQuery({
+  return infiniteQueryOptions({
     queryKey: [...MEMBERS_KEY, 'list', key],
     initialPageParam: 0,
-    placeholderData: keepPreviousData,
     queryFn: async ({ pageParam }) => {
       const { data, meta } = await request<MemberRow[]>('GET', memberListPath({ search, status, role }, sort, pageParam));
       return { items: data, total: typeof meta?.total === 'number' ? meta.total : data.length, offset: pageParam, key };
     },
     getNextPageParam: (last) => (last.offset + last.items.length < last.total && last.items.length > 0 ? last.offset + PAGE_SIZE : undefined),
   });
+}
+
+function useMemberPages(search: string, status: StatusFilter, role: string, sort: MemberSort) {
+  const pages = useInfiniteQuery({ ...listOptions(search, status, role, sort), placeholderData: keepPreviousData });
   const rows = useMemo(() => pages.data?.pages.flatMap((page) => page.items) ?? [], [pages.data]);
   const first = pages.data?.pages[0];
   return { pages, rows, total: first?.total ?? 0, shownKey: first?.key ?? '' };
@@ -58,10 +61,23 @@ function useMemberPages(search: string, status: StatusFilter, role: string, sort
 export function MembersPage({ member }: { member: ConsoleMember }) {
   const client = useQueryClient();
   const [typed, setTyped] = useState('');
-  const [search] = useDebouncedValue(typed, SEARCH_DEBOUNCE_MS);
+  const [search, setSearch] = useState('');
   const [status, setStatus] = useState<StatusFilter>('all');
   const [role, setRole] = useState('all');
   const [sort, setSort] = useState<MemberSort>(DEFAULT_SORT);
+  const current = useRef({ search, status, role, sort });
+  current.current = { search, status, role, sort };
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      // Where the wait for a pause in typing ends: the bench times the rows drawn from here.
+      performance.mark?.('members:search', { detail: typed.trim() });
+      const now = current.current;
+      // Asked for at once rather than after the next render; the table takes up the answer.
+      if (typed.trim() !== now.search.trim()) void client.prefetchInfiniteQuery(listOptions(typed, now.status, now.role, now.sort));
+      setSearch(typed);
+    }, SEARCH_DEBOUNCE_MS);
+    return () => clearTimeout(timer);
+  }, [typed, client]);
   const [selection, setSelection] = useState<ReadonlySet<number>>(new Set());
   const [confirming, setConfirming] = useState<PendingDecision | null>(null);
   const [notice, setNotice] = useState<{ ok: boolean; text: string; refused: RefusedLine[] } | null>(null);

@@ -21,6 +21,9 @@ export const topRole = (roles: readonly string[]): string | null =>
 
 export const STATUS_COLOURS: Record<string, string> = { Pending: TONES.orange, Verified: TONES.green, Active: TONES.green, Rejected: TONES.red, Inactive: TONES.gray };
 
+// One formatter for every row: making one per cell costs more than drawing the row.
+const REGISTERED = new Intl.DateTimeFormat('en-NG', { day: 'numeric', month: 'short', year: 'numeric' });
+
 const SORTABLE: Record<string, ConsoleMemberSort> = { name: 'name', role: 'role', status: 'status', created_at: 'registered' };
 
 export interface MembersTableProps {
@@ -35,7 +38,7 @@ export interface MembersTableProps {
   onOpen: (row: MemberRow) => void;
   onDecide: (row: MemberRow, decision: 'approve' | 'reject') => void;
   onNearEnd: () => void;
-  /** Called once the rows of `drawnKey` are on screen (the bench times filtering with it). */
+  /** Which filters the rows drawn answer; marked once they are on screen (the bench times filtering by it). */
   drawnKey: string;
 }
 
@@ -84,7 +87,7 @@ export const MembersTable = memo(function MembersTable({
       column.accessor((row) => (row.polling_unit ? `${row.polling_unit.code} ${row.polling_unit.name}` : ''), { id: 'unit', header: 'Polling unit' }),
       column.accessor('created_at', {
         header: 'Registered',
-        cell: (info) => new Date(info.getValue()).toLocaleDateString('en-NG', { day: 'numeric', month: 'short', year: 'numeric' }),
+        cell: (info) => REGISTERED.format(new Date(info.getValue())),
       }),
       column.display({
         id: 'actions',
@@ -114,10 +117,14 @@ export const MembersTable = memo(function MembersTable({
         ),
         cell: (info) =>
           awaitsDecision(info.row.original) ? (
-            <Checkbox
+            // A plain checkbox: the rows are drawn anew with every search, and it is the cheapest.
+            <input
+              type="checkbox"
+              className="member-choose"
               aria-label={`Choose ${info.row.original.name}`}
               checked={selection.has(info.row.original.id)}
               onChange={() => onToggle(info.row.original)}
+              style={{ width: 18, height: 18, cursor: 'pointer' }}
             />
           ) : null,
       }),
@@ -133,7 +140,7 @@ export const MembersTable = memo(function MembersTable({
     count: tableRows.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_HEIGHT,
-    overscan: 12,
+    overscan: 8,
   });
   const items = virtualizer.getVirtualItems();
   const lastIndex = items.length > 0 ? items[items.length - 1]!.index : -1;
@@ -141,7 +148,7 @@ export const MembersTable = memo(function MembersTable({
     if (lastIndex >= 0 && lastIndex >= rows.length - FETCH_AHEAD && rows.length < total) onNearEnd();
   }, [lastIndex, rows.length, total, onNearEnd]);
   useLayoutEffect(() => {
-    performance.mark('members:drawn', { detail: drawnKey });
+    performance.mark?.('members:drawn', { detail: drawnKey });
   }, [drawnKey]);
 
   const padTop = items.length > 0 ? items[0]!.start : 0;

@@ -282,14 +282,20 @@ export async function reportingUnitsOfLga(db: Db, lgaId: number) {
     .execute();
 }
 
-/** Given units that have a result, in code order, with where they lie. */
+/** Ids per query: far below the bound parameters SQLite and PostgreSQL take. */
+const IDS_PER_QUERY = 1000;
+
+/** Those of the given units that have a result, in code order, with where they lie. */
 export async function reportingUnitsAmong(db: Db, unitIds: number[]) {
-  if (unitIds.length === 0) return [];
-  return db
-    .selectFrom('pu_unit_results')
-    .innerJoin('polling_units', 'polling_units.id', 'pu_unit_results.polling_unit_id')
-    .select(['polling_units.id', 'polling_units.code', 'polling_units.name', 'pu_unit_results.ward_id', 'pu_unit_results.lga_id'])
-    .where('pu_unit_results.polling_unit_id', 'in', unitIds)
-    .orderBy('polling_units.code')
-    .execute();
+  const found = [];
+  for (let at = 0; at < unitIds.length; at += IDS_PER_QUERY) {
+    const rows = await db
+      .selectFrom('pu_unit_results')
+      .innerJoin('polling_units', 'polling_units.id', 'pu_unit_results.polling_unit_id')
+      .select(['polling_units.id', 'polling_units.code', 'polling_units.name', 'pu_unit_results.ward_id', 'pu_unit_results.lga_id'])
+      .where('pu_unit_results.polling_unit_id', 'in', unitIds.slice(at, at + IDS_PER_QUERY))
+      .execute();
+    found.push(...rows);
+  }
+  return found.sort((a, b) => (a.code < b.code ? -1 : a.code > b.code ? 1 : 0));
 }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RoleName } from '@halvoren/contracts';
 import { build, type TestApp } from '../helper.ts';
 import { unzip } from '../fixtures/zip.ts';
+import { reportingUnitsAmong } from '../../src/repositories/result_room.ts';
 import { world, type Counts, type Place } from './results_world.ts';
 
 let t: TestApp;
@@ -120,5 +121,13 @@ describe('the evidence pack of the differing official figures', () => {
     const res = await get(key, '/results/official/differences/evidence.zip');
     expect(res.statusCode).toBe(403);
     expect(res.json()).toMatchObject({ success: false });
+  });
+});
+
+describe('the reporting units among many', () => {
+  it('finds them among more ids than one query may bind', async () => {
+    const ids = [...Array.from({ length: 40_000 }, (_, i) => 1_000_000 + i), p('OV/03/01/001').unit, p('OV/02/01/001').unit];
+    const found = await reportingUnitsAmong(t.app.db, ids);
+    expect(found.map((u) => u.code)).toEqual(['OV/02/01/001', 'OV/03/01/001']);
   });
 });

@@ -29,11 +29,11 @@ async function api<T>(path: string, init: RequestInit & { token?: string } = {})
   return { status: res.status, body: (await res.json()) as { success: boolean; message: string; data: T } };
 }
 
-async function register(name: string, phone: string, place: Place): Promise<void> {
+async function register(name: string, phone: string, place: Place, role = 'Volunteer'): Promise<void> {
   const { body } = await api('/auth/register', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name, email: `r${phone}@example.com.ng`, phone, password: PASSWORD, role: 'Volunteer', ...place }),
+    body: JSON.stringify({ name, email: `r${phone}@example.com.ng`, phone, password: PASSWORD, role, ...place }),
   });
   expect(body.success, body.message).toBe(true);
 }
@@ -82,6 +82,25 @@ describe('the console\u2019s members', () => {
     for (const [, phone] of people) expect(statusOf(phone)).toBe('Verified');
     const audited = server.db().prepare("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'member.approve'").get() as { n: number };
     expect(audited.n).toBe(3);
+  });
+
+  it('a decision on several names the members refused and why, and takes the others', async () => {
+    const ward = placeOf(DEMO.wardCoordinator);
+    await register('Mixed Peer', '08075550321', ward, 'Ward Coordinator');
+    await register('Mixed Volunteer', '08075550322', ward);
+
+    const page = await consoleAs(DEMO.wardCoordinator);
+    await page.getByLabel('Search by name or phone').fill('Mixed');
+    await expect.poll(() => page.locator('tbody tr[data-member-id]').count()).toBe(2);
+    await page.getByRole('checkbox', { name: 'Choose every member shown that awaits a decision' }).check();
+    await page.getByText('2 chosen').waitFor();
+    await page.getByRole('button', { name: 'Approve chosen' }).click();
+    await page.getByRole('dialog', { name: 'Approve 2 members?' }).getByRole('button', { name: 'Approve', exact: true }).click();
+    const status = page.getByRole('status').filter({ hasText: 'could not be approved' });
+    await status.getByText('1 member approved; 1 could not be approved:').waitFor();
+    await status.getByText('Mixed Peer: You can decide only on members of a lower rank than yours.').waitFor();
+    expect(statusOf('08075550321')).toBe('Pending');
+    expect(statusOf('08075550322')).toBe('Verified');
   });
 
   it('shows a recruit\u2019s passport photo and recruiter, and a deactivation ends the member\u2019s app session', async () => {

@@ -7,7 +7,7 @@ import type { BulkDecisionResult, ConsoleMemberItem, ConsoleMemberSort } from '@
 export type MemberRow = ConsoleMemberItem;
 
 /** Members fetched per page as the table scrolls. */
-export const PAGE_SIZE = 100;
+export const PAGE_SIZE = 50;
 /** Typing in the search waits this long for a pause before asking the server. */
 export const SEARCH_DEBOUNCE_MS = 250;
 /** The server's most members per decision. */

@@ -14,7 +14,7 @@ import { awaitsDecision, type MemberRow, type MemberSort } from './member_rows.t
 const column = createColumnHelper<MemberRow>();
 const ROW_HEIGHT = 52;
 /** Rows from the end of what is fetched at which the next page is asked for. */
-const FETCH_AHEAD = 30;
+const FETCH_AHEAD = 20;
 
 export const topRole = (roles: readonly string[]): string | null =>
   roles.reduce<string | null>((best, role) => (best === null || (ROLE_RANKS[role as RoleName] ?? -1) > (ROLE_RANKS[best as RoleName] ?? -1) ? role : best), null);

@@ -14,7 +14,7 @@ import { parseRoomEvent, ROOM_CHANNEL } from '../../src/live/room_events.ts';
 import { formatIncidentSms, formatResultsSms } from '@halvoren/contracts';
 import { SIGNATURE_HEADER, signGatewayBody } from '../../src/routes/sms_inbound.ts';
 import { bearer, build, demoPhone, DEMO_PASSWORD, signIn, type TestApp } from '../helper.ts';
-import { startServerProcess } from '../server_process.ts';
+import { startServerProcess, type ServerProcess } from '../server_process.ts';
 import { webmHeader } from '../fixtures/media.ts';
 import { places } from './console_fixtures.ts';
 import { world, type Place } from './results_world.ts';
@@ -280,30 +280,34 @@ describe('closing the server with streams open', () => {
 const onPostgres = Boolean(process.env.TEST_PG_ADMIN_URL);
 
 describe.skipIf(onPostgres)('several worker processes on SQLite', () => {
+  let server: ServerProcess | null = null;
+  // Also after a test that failed or ran out of time: no server processes left behind.
+  afterEach(async () => {
+    await server?.stop();
+    server = null;
+  });
+
   it('a result stored by one worker reaches the streams every worker holds', async () => {
-    const server = await startServerProcess({ env: { WORKERS: '2' }, label: 'halvoren-room-workers' });
-    try {
-      const port = Number(new URL(server.url).port);
-      const token = async (role: 'Admin' | 'Polling Unit Coordinator') => {
-        const res = await fetch(`${server.api}/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: demoPhone(role), password: DEMO_PASSWORD }) });
-        return ((await res.json()) as { data: { token: string } }).data.token;
-      };
-      const admin = await token('Admin');
-      // The primary hands connections to the workers in turn: four streams are on both.
-      const streams = [];
-      for (let i = 0; i < 4; i++) streams.push(await openReady(port, bearer(admin)));
-      const db = new SQLite(server.sqlitePath, { readonly: true });
-      const unit = (db.prepare('SELECT approved_polling_unit_id AS id FROM members WHERE phone = ?').get(`+234${demoPhone('Polling Unit Coordinator').slice(1)}`) as { id: number }).id;
-      db.close();
-      for (let i = 0; i < 2; i++) {
-        const res = await fetch(`${server.api}/results`, { method: 'POST', headers: { ...bearer(await token('Polling Unit Coordinator')), 'content-type': 'application/json' }, body: JSON.stringify({ polling_unit_id: unit, results: [{ party: 'UMRA', votes: 10 + i }] }) });
-        expect(((await res.json()) as { success: boolean }).success).toBe(true);
-      }
-      for (const stream of streams) {
-        for (let i = 0; i < 2; i++) expect(await stream.next((e) => e.kind === 'result')).toMatchObject({ kind: 'result', unitId: unit });
-      }
-    } finally {
-      await server.stop();
+    const started = await startServerProcess({ env: { WORKERS: '2' }, label: 'halvoren-room-workers' });
+    server = started;
+    const port = Number(new URL(started.url).port);
+    const token = async (role: 'Admin' | 'Polling Unit Coordinator') => {
+      const res = await fetch(`${started.api}/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: demoPhone(role), password: DEMO_PASSWORD }) });
+      return ((await res.json()) as { data: { token: string } }).data.token;
+    };
+    const admin = await token('Admin');
+    // The primary hands connections to the workers in turn: four streams are on both.
+    const streams = [];
+    for (let i = 0; i < 4; i++) streams.push(await openReady(port, bearer(admin)));
+    const db = new SQLite(started.sqlitePath, { readonly: true });
+    const unit = (db.prepare('SELECT approved_polling_unit_id AS id FROM members WHERE phone = ?').get(`+234${demoPhone('Polling Unit Coordinator').slice(1)}`) as { id: number }).id;
+    db.close();
+    for (let i = 0; i < 2; i++) {
+      const res = await fetch(`${started.api}/results`, { method: 'POST', headers: { ...bearer(await token('Polling Unit Coordinator')), 'content-type': 'application/json' }, body: JSON.stringify({ polling_unit_id: unit, results: [{ party: 'UMRA', votes: 10 + i }] }) });
+      expect(((await res.json()) as { success: boolean }).success).toBe(true);
+    }
+    for (const stream of streams) {
+      for (let i = 0; i < 2; i++) expect(await stream.next((e) => e.kind === 'result')).toMatchObject({ kind: 'result', unitId: unit });
     }
     // Two worker processes to start on a busy machine.
   }, 90_000);

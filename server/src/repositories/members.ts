@@ -126,6 +126,12 @@ export async function findMemberById(db: Kysely<Database>, id: number): Promise<
   return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/** The phone numbers of the given members (any order). */
+export async function phonesOf(db: Kysely<Database>, memberIds: readonly number[]): Promise<string[]> {
+  if (memberIds.length === 0) return [];
+  return (await db.selectFrom('members').select('phone').where('id', 'in', [...memberIds]).execute()).map((row) => row.phone);
+}
+
 export async function findMemberByPhone(db: Kysely<Database>, phone: string): Promise<Member | undefined> {
   return db.selectFrom('members').selectAll().where('phone', '=', phone).executeTakeFirst();
 }

@@ -3,7 +3,7 @@
 // incident notifies the coordinators of the reporter's area: in the app, by push and by SMS
 // (sent once the report is stored, never again on a replay).
 import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { IncidentBody, ReportIncidentResponses } from '@halvoren/contracts';
 import { invalid, ok } from '../errors.ts';
 import { nowIso } from '../db/schema.ts';
@@ -16,7 +16,7 @@ import { insertIncident } from '../repositories/incidents.ts';
 import { hasStanding } from '../plugins/authorization.ts';
 import { publicStoragePath } from '../repositories/members.ts';
 import { notifyMembers } from '../repositories/notifications.ts';
-import { pushToMembers } from '../push/to_members.ts';
+import { sendIncidentAlert, type IncidentAlert } from '../push/incident_alert.ts';
 import { stageUpload, type StagedUpload } from '../uploads/store.ts';
 
 const EVIDENCE_FIELD = 'evidence';
@@ -76,19 +76,6 @@ const LABELS: Record<string, string> = {
 /** Shown wherever an incident from a member without an approved standing is listed. */
 export const UNAPPROVED_MARK = ' (reporter not yet approved)';
 
-/** A critical incident's alert to the area's coordinators, by push and by SMS, after the answer. */
-function sendAlert(app: FastifyInstance, alert: { coordinators: number[]; title: string; body: string; id: number }): void {
-  app.background.run('critical incident push', () =>
-    pushToMembers(app, alert.coordinators, { title: alert.title, body: alert.body, data: { type: 'incident', incident_id: String(alert.id) } }),
-  );
-  app.background.run('critical incident sms', async () => {
-    const phones = await app.db.selectFrom('members').select('phone').where('id', 'in', alert.coordinators).execute();
-    for (const { phone } of phones) {
-      await app.messages.send({ to: phone, channel: 'sms', purpose: 'critical_incident', text: `${alert.title}. ${alert.body}` });
-    }
-  });
-}
-
 const incidents: FastifyPluginAsync = async (app) => {
   app.post(
     '/incidents',
@@ -118,7 +105,7 @@ const incidents: FastifyPluginAsync = async (app) => {
       // takes its final name once that has committed, and goes if it did not.
       const upload: { staged: StagedUpload | null } = { staged: null };
       let reported: number | null = null;
-      const alert: { coordinators: number[]; title: string; body: string; id: number } = { coordinators: [], title: '', body: '', id: 0 };
+      const alert: IncidentAlert = { coordinators: [], title: '', body: '', id: 0 };
       let answer: unknown;
       try {
         answer = await withIdempotency(
@@ -179,7 +166,7 @@ const incidents: FastifyPluginAsync = async (app) => {
         throw error;
       }
       await upload.staged?.publish();
-      if (alert.coordinators.length > 0) sendAlert(app, alert);
+      if (alert.coordinators.length > 0) sendIncidentAlert(app, alert);
       // Told once the report has committed; a replayed request stores nothing new.
       if (reported !== null) app.roomEvents.publish({ kind: 'incident', id: reported, lgaId: place.lga_id, wardId: place.ward_id, unitId: place.polling_unit_id });
       return answer;

@@ -36,6 +36,7 @@ import {
   type SmsSender,
 } from '../repositories/inbound_messages.ts';
 import { notifyMembers } from '../repositories/notifications.ts';
+import { sendIncidentAlert, type IncidentAlert } from '../push/incident_alert.ts';
 import { nowIso } from '../db/schema.ts';
 
 export const SIGNATURE_HEADER = 'x-gateway-signature';
@@ -154,17 +155,18 @@ const smsInbound: FastifyPluginAsync = async (app) => {
       });
       if (parsed.urgency === 'critical') {
         const coordinators = (await areaCoordinatorIds(db, place)).filter((memberId) => memberId !== member.id);
-        await notifyMembers(db, coordinators, {
-          type: 'incident',
-          title: `Critical incident (SMS): ${parsed.type}`,
-          body: `${member.name} at ${unit.code}: ${parsed.text.length > 140 ? `${parsed.text.slice(0, 137)}...` : parsed.text}`,
-          data: { incident_id: id },
-        });
+        const title = `Critical incident (SMS): ${parsed.type}`;
+        const body = `${member.name} at ${unit.code}: ${parsed.text.length > 140 ? `${parsed.text.slice(0, 137)}...` : parsed.text}`;
+        await notifyMembers(db, coordinators, { type: 'incident', title, body, data: { incident_id: id } });
+        alert = { coordinators, title, body, id };
       }
       return id;
     };
+    let alert: IncidentAlert | null = null;
     // The report and its notifications together; a report alone is one insert.
     const incidentId = parsed.urgency === 'critical' ? await app.db.transaction().execute(store) : await store(app.db);
+    // Push and SMS to the coordinators once the report is stored (a retried message never gets here).
+    if (alert) sendIncidentAlert(app, alert);
     reply(member.phone, `Incident received at ${unit.code}: ${parsed.type}, ${parsed.urgency}. Ref ${smsReference(incidentId)}`);
     app.roomEvents.publish({ kind: 'incident', id: incidentId, lgaId: unit.lga_id, wardId: unit.ward_id, unitId: unit.polling_unit_id });
     return { outcome: 'incident', member, incidentId };

@@ -297,7 +297,11 @@ describe('POST /sms/inbound', () => {
     const notes = await t.app.db.selectFrom('notifications').select('data').where('member_id', '=', coordinatorId).where('type', '=', 'incident').execute();
     expect(notes.map((n) => JSON.parse(n.data))).toContainEqual(
       expect.objectContaining({ title: 'Critical incident (SMS): violence', incident_id: incident.id }),
-    );
+    );    // Beyond the app's bell: the same alert by SMS to each coordinator of the unit's area.
+    await t.app.background.idle();
+    const alerts = messages.sent.filter((m) => m.purpose === 'critical_incident' && m.text.includes('Thugs seized the ballot box'));
+    expect(alerts.map((m) => m.to)).toContain(phoneOf('Polling Unit Coordinator'));
+    expect(alerts.map((m) => m.to)).not.toContain(VOLUNTEER);
   });
 
   it('stores a less urgent incident without telling anyone', async () => {

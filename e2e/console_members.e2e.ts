@@ -84,6 +84,39 @@ describe('the console\u2019s members', () => {
     expect(audited.n).toBe(3);
   });
 
+  it('pages through a long list as the table scrolls, to its last member', async () => {
+    const ward = placeOf(DEMO.wardCoordinator);
+    const db = server.db();
+    const now = new Date().toISOString();
+    const volunteer = (db.prepare("SELECT id FROM roles WHERE name = 'Volunteer'").get() as { id: number }).id;
+    const insert = db.prepare(
+      "INSERT INTO members (name, email, phone, password_hash, status, lga_id, ward_id, polling_unit_id, phone_verified_at, created_at, updated_at) VALUES (?, NULL, ?, 'x', 'Verified', ?, ?, ?, ?, ?, ?)",
+    );
+    const role = db.prepare('INSERT INTO member_roles (member_id, role_id) VALUES (?, ?)');
+    const COUNT = 260;
+    db.transaction(() => {
+      for (let i = 0; i < COUNT; i++) {
+        const id = Number(insert.run(`Scroll Member ${String(i).padStart(3, '0')}`, `+23481900${String(i).padStart(5, '0')}`, ward.lga_id, ward.ward_id, ward.polling_unit_id, now, now, now).lastInsertRowid);
+        role.run(id, volunteer);
+      }
+    })();
+    db.close();
+
+    const page = await consoleAs(DEMO.admin);
+    await page.getByLabel('Search by name or phone').fill('Scroll Member');
+    await page.getByText(`${COUNT} members found`).waitFor();
+    await page.getByRole('button', { name: 'Name', exact: true }).click();
+    const region = page.getByRole('region', { name: 'Members table' });
+    const last = page.locator(`tbody tr[aria-rowindex="${COUNT + 1}"]`);
+    await expect
+      .poll(async () => {
+        await region.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return last.count();
+      }, { timeout: 30_000 })
+      .toBe(1);
+    expect(await last.locator('td').first().textContent()).toBe(`Scroll Member ${String(COUNT - 1).padStart(3, '0')}`);
+  });
+
   it('a decision on several names the members refused and why, and takes the others', async () => {
     const ward = placeOf(DEMO.wardCoordinator);
     await register('Mixed Peer', '08075550321', ward, 'Ward Coordinator');

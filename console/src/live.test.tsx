@@ -7,6 +7,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EVENTS_URL, familyOf, throttleByFamily, useRoomLive } from './live.ts';
 import { draftProblems } from './scheduled_post_form.tsx';
+import { SESSION_KEY } from './session.ts';
 
 /** The browser's EventSource as far as the hook uses it, driven by the test. */
 class FakeEventSource {
@@ -38,7 +39,7 @@ class FakeEventSource {
   }
 }
 
-const KEYS = [['room', 'tally', 'own'], ['room', 'coverage', 'own'], ['incidents', 'list'], ['voice', 'list'], ['members', 'list']] as const;
+const KEYS = [['room', 'tally', 'own'], ['room', 'coverage', 'own'], ['incidents', 'list'], ['voice', 'list'], ['members', 'list'], SESSION_KEY] as const;
 
 function setUp() {
   const client = new QueryClient({ defaultOptions: { queries: { staleTime: Infinity, retry: false } } });
@@ -99,8 +100,10 @@ describe('useRoomLive', () => {
   });
 
   it('opens a refused stream again later, and stops when unmounted', () => {
-    const { hook, source } = setUp();
+    const { hook, source, stale } = setUp();
     act(() => source().fail(FakeEventSource.CLOSED));
+    // Refused: perhaps the session ended, which the console then asks the server.
+    expect(stale()).toEqual(['console-session']);
     expect(FakeEventSource.opened).toHaveLength(1);
     act(() => void vi.advanceTimersByTime(60_000));
     expect(FakeEventSource.opened).toHaveLength(2);

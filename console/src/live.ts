@@ -8,6 +8,7 @@
 import { useEffect, useState } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import type { RoomEventKind } from '@halvoren/contracts';
+import { SESSION_KEY } from './session.ts';
 
 export type LiveStatus = 'connecting' | 'live' | 'reconnecting';
 
@@ -103,6 +104,8 @@ export function useRoomLive(enabled: boolean): LiveStatus {
         // ended, the server restarting behind a proxy) it gives up on, so we try later.
         if (stream.readyState === EventSource.CLOSED) {
           stream.close();
+          // Asked again, an ended session shows the sign-in page instead of a stale console.
+          void client.invalidateQueries({ queryKey: SESSION_KEY });
           reopen = setTimeout(open, delay);
           delay = Math.min(delay * 2, REOPEN_MAX_MS);
         }

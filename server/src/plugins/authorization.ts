@@ -103,6 +103,19 @@ export function coordinatedScopes(member: Actor): Array<['lga_id' | 'ward_id' | 
   return scopes;
 }
 
+/**
+ * Where a report a member files (an incident, a voice report) belongs: their approved place
+ * while they have standing, so a pending move does not carry it into the new area; without
+ * standing, the place they gave themselves (such a report is marked unapproved where shown).
+ */
+export function filingPlace(
+  member: Pick<AuthMember, 'status' | 'phone_verified_at' | 'lga_id' | 'ward_id' | 'polling_unit_id' | 'approved_lga_id' | 'approved_ward_id' | 'approved_polling_unit_id'>,
+): { lga_id: number | null; ward_id: number | null; polling_unit_id: number | null } {
+  return hasStanding(member)
+    ? { lga_id: member.approved_lga_id, ward_id: member.approved_ward_id, polling_unit_id: member.approved_polling_unit_id }
+    : { lga_id: member.lga_id, ward_id: member.ward_id, polling_unit_id: member.polling_unit_id };
+}
+
 // ---------------------------------------------------------------------------
 // Decisions on other members
 

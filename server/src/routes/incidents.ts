@@ -13,7 +13,7 @@ import { currentMember } from '../plugins/auth.ts';
 import { hashOf, withIdempotency } from '../plugins/idempotency.ts';
 import { areaCoordinatorIds } from '../repositories/election.ts';
 import { insertIncident } from '../repositories/incidents.ts';
-import { hasStanding } from '../plugins/authorization.ts';
+import { filingPlace, hasStanding } from '../plugins/authorization.ts';
 import { publicStoragePath } from '../repositories/members.ts';
 import { notifyMembers } from '../repositories/notifications.ts';
 import { sendIncidentAlert, type IncidentAlert } from '../push/incident_alert.ts';
@@ -87,9 +87,7 @@ const incidents: FastifyPluginAsync = async (app) => {
       // without an approved standing is kept, marked so, at the place they gave themselves.
       const me = currentMember(request);
       const approved = hasStanding(me);
-      const place = approved
-        ? { lga_id: me.approved_lga_id, ward_id: me.approved_ward_id, polling_unit_id: me.approved_polling_unit_id }
-        : { lga_id: me.lga_id, ward_id: me.ward_id, polling_unit_id: me.polling_unit_id };
+      const place = filingPlace(me);
       const { body, evidence, requestHash } = await readSubmission(request);
 
       const description = body.description.trim();

@@ -16,7 +16,7 @@ import {
   VoiceReportListResponses,
 } from '@halvoren/contracts';
 import { forbidden, invalid, notFound, ok } from '../errors.ts';
-import { coordinatedScopes, coordinates } from '../plugins/authorization.ts';
+import { coordinatedScopes, coordinates, filingPlace } from '../plugins/authorization.ts';
 import { findVoiceReport, listVoiceReports } from '../repositories/voice_reports.ts';
 import { consoleProblem } from './console_session.ts';
 import { nowIso } from '../db/schema.ts';
@@ -57,6 +57,7 @@ const audioMime = (stored: string) => stored.replace(/^video\//, 'audio/');
 const voiceReports: FastifyPluginAsync = async (app) => {
   app.post('/voice-reports', { schema: { response: SubmitVoiceReportResponses } }, async (request) => {
     const me = currentMember(request);
+    const place = filingPlace(me);
     if (!request.isMultipart()) throw audioRequired();
 
     const form = await readMultipartForm(request, [AUDIO_FIELD]);
@@ -83,9 +84,7 @@ const voiceReports: FastifyPluginAsync = async (app) => {
         device_file_name: deviceName ?? null,
         duration,
         transcript: transcript?.trim() ? transcript.trim() : null,
-        lga_id: me.lga_id,
-        ward_id: me.ward_id,
-        polling_unit_id: me.polling_unit_id,
+        ...place,
         created_at: createdAt,
       });
     } catch (error) {
@@ -93,7 +92,7 @@ const voiceReports: FastifyPluginAsync = async (app) => {
       throw error;
     }
     await stored.publish();
-    app.roomEvents.publish({ kind: 'voice', id, lgaId: me.lga_id, wardId: me.ward_id, unitId: me.polling_unit_id });
+    app.roomEvents.publish({ kind: 'voice', id, lgaId: place.lga_id, wardId: place.ward_id, unitId: place.polling_unit_id });
     request.log.info({ event: 'voice_report', memberId: me.id, voiceReportId: id, duration }, 'voice report received');
     return ok(
       { id, audio_path: publicStoragePath(stored.path), duration, size_bytes: audio.length, created_at: createdAt },

@@ -71,6 +71,22 @@ describe('GET /voice-reports: the recordings of the viewer’s area', () => {
     });
   });
 
+  it('files a recording at the approved place while a move to another ward awaits approval', async () => {
+    const { home, otherWard } = await places(t.app);
+    const mover = await placedMember(t.app, 'Volunteer', home);
+    await t.app.db
+      .updateTable('members')
+      .set({ ward_id: otherWard.ward_id, polling_unit_id: otherWard.polling_unit_id, move_requested_at: new Date().toISOString() })
+      .where('id', '=', mover.id)
+      .execute();
+    const id = await sendVoice(await token('mover', mover.phone), webmHeader(), 'Filed at home');
+    const stored = await t.app.db.selectFrom('voice_reports').select(['ward_id', 'polling_unit_id']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(stored).toEqual({ ward_id: home.ward_id, polling_unit_id: home.polling_unit_id });
+    const heardBy = async (who: string) => (await get(who, '/voice-reports')).json().data.reports.some((r: { id: number }) => r.id === id);
+    expect(await heardBy(await token('Ward Coordinator'))).toBe(true);
+    expect(await heardBy(await token('owc', otherWardCoordinator.phone))).toBe(false);
+  });
+
   it('refuses a volunteer', async () => {
     const res = await get(await token('Volunteer'), '/voice-reports');
     expect(res.statusCode).toBe(403);

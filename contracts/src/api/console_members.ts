@@ -55,7 +55,7 @@ export const ConsoleMemberList = Type.Array(ConsoleMemberItem);
 
 export const MemberHistoryEntry = Type.Object({
   at: Type.String(),
-  /** registered, approved, rejected, deactivated, reactivated, role, moved */
+  /** registered, approved, rejected, move_approved, move_refused, deactivated, reactivated, role */
   kind: Type.String(),
   text: Type.String(),
   by: Nullable(Type.Object({ id: Type.Integer(), name: Type.String() })),

@@ -247,6 +247,8 @@ export interface MemberDecisionsTable {
   decided_by: number | null;
   decision: MemberDecision;
   decided_at: string;
+  /** 1 for a move's decision, 0 for a registration's; null on rows written before it was kept. */
+  is_move: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 // Communications: broadcasts, scheduled social posts, push device tokens.

@@ -190,15 +190,25 @@ export async function memberHistory(db: Db, member: { id: number; created_at: st
   const decisions = await db
     .selectFrom('member_decisions')
     .leftJoin('members as deciders', 'deciders.id', 'member_decisions.decided_by')
-    .select(['member_decisions.id', 'member_decisions.decision', 'member_decisions.decided_at', 'member_decisions.decided_by', 'deciders.name as decider_name'])
+    .select([
+      'member_decisions.id',
+      'member_decisions.decision',
+      'member_decisions.decided_at',
+      'member_decisions.decided_by',
+      'member_decisions.is_move',
+      'deciders.name as decider_name',
+    ])
     .where('member_decisions.member_id', '=', member.id)
     .orderBy('member_decisions.id')
     .execute();
-  for (const row of decisions) {
+  for (const [index, row] of decisions.entries()) {
+    // Older rows do not say: a registration is decided once, so any later decision is a move's.
+    const move = row.is_move === null ? index > 0 : row.is_move === 1;
+    const approved = row.decision === 'Verified';
     history.push({
       at: row.decided_at,
-      kind: row.decision === 'Verified' ? 'approved' : 'rejected',
-      text: row.decision === 'Verified' ? 'Approved' : 'Rejected',
+      kind: move ? (approved ? 'move_approved' : 'move_refused') : approved ? 'approved' : 'rejected',
+      text: move ? (approved ? 'Move approved' : 'Move refused') : approved ? 'Registration approved' : 'Registration rejected',
       by: person(row.decided_by, row.decider_name),
     });
   }

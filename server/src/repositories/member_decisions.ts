@@ -67,7 +67,7 @@ export async function applyDecision(
       .where((eb) => eb.and([placeIs(eb, 'lga_id', target.lga_id), placeIs(eb, 'ward_id', target.ward_id), placeIs(eb, 'polling_unit_id', target.polling_unit_id)]))
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) !== 1) return false;
-    await trx.insertInto('member_decisions').values({ member_id: target.id, decided_by: decidedBy, decision, decided_at: at }).execute();
+    await trx.insertInto('member_decisions').values({ member_id: target.id, decided_by: decidedBy, decision, decided_at: at, is_move: isMove ? 1 : 0 }).execute();
     await alongside?.(trx);
     return true;
   });

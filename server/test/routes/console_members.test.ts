@@ -202,6 +202,29 @@ describe('GET /console/members/:id: details, passport, recruiter and history', (
     expect(history[0]).toMatchObject({ text: 'Deactivated: Left the campaign', by: { name: expect.any(String) } });
   });
 
+  it('tells a move\u2019s decision from the registration\u2019s', async () => {
+    const mover = await member({ place: home, status: 'Pending' });
+    const lga = await token('LGA Coordinator');
+    await api('POST', lga, '/console/members/decisions', { ids: [mover.id], decision: 'approve' });
+    // The member moves themselves to another ward of the LGA; the move awaits a decision there.
+    await t.app.db
+      .updateTable('members')
+      .set({ ward_id: otherWard.ward_id, polling_unit_id: otherWard.polling_unit_id, move_requested_at: nowIso() })
+      .where('id', '=', mover.id)
+      .execute();
+    const moved = await api('POST', lga, '/console/members/decisions', { ids: [mover.id], decision: 'reject' });
+    expect(moved.json().data.results[0]).toMatchObject({ ok: true, status: 'Verified', message: 'Member move refused; the member stays in their approved area.' });
+
+    const { history } = (await api('GET', lga, `/console/members/${mover.id}`)).json().data;
+    expect(history.map((entry: { kind: string; text: string }) => [entry.kind, entry.text])).toEqual([
+      ['move_refused', 'Move refused'],
+      ['approved', 'Registration approved'],
+      ['registered', 'Registered'],
+    ]);
+    const row = await t.app.db.selectFrom('members').select(['ward_id', 'move_requested_at']).where('id', '=', mover.id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ ward_id: home.ward_id, move_requested_at: null });
+  });
+
   it.each<[RoleName, number]>([
     ['Ward Coordinator', 404],
     ['LGA Coordinator', 200],

@@ -4,7 +4,7 @@ import { MantineProvider } from '@mantine/core';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import type { ConsoleMemberDetails } from '@halvoren/contracts';
 import { setCsrfToken } from './api.ts';
-import { MemberDrawer } from './members_details.tsx';
+import { mayChangeStanding, MemberDrawer } from './members_details.tsx';
 import type { ConsoleMember } from './session.ts';
 
 const WARD_COORDINATOR: ConsoleMember = {
@@ -123,5 +123,21 @@ describe('the member drawer', () => {
     draw({ ...WARD_COORDINATOR, id: 9, role: 'Volunteer', roles: ['Volunteer'] });
     await screen.findByRole('img', { name: 'Passport photo of Ada Obi' });
     expect(screen.queryByRole('button', { name: 'Deactivate' })).toBeNull();
+  });
+});
+
+describe('mayChangeStanding', () => {
+  const view = (status: 'Pending' | 'Verified' | 'Active' | 'Inactive' | 'Rejected', roles = ['Volunteer'], id = 40) => ({ id, status, roles: roles.map((name) => ({ name })) });
+  it.each([
+    ['an approved volunteer', view('Verified'), true],
+    ['an active volunteer', view('Active'), true],
+    ['a deactivated volunteer', view('Inactive'), true],
+    ['a pending registration', view('Pending'), false],
+    ['a rejected registration', view('Rejected'), false],
+    ['a peer', view('Verified', ['Ward Coordinator']), false],
+    ['a higher rank', view('Verified', ['Admin']), false],
+    ['themselves', view('Verified', ['Volunteer'], WARD_COORDINATOR.id), false],
+  ])('a ward coordinator may deactivate or reactivate %s: %s', (_what, target, may) => {
+    expect(mayChangeStanding(WARD_COORDINATOR, target)).toBe(may);
   });
 });

@@ -24,8 +24,10 @@ const place = (view: MemberView) =>
 const rank = (roles: readonly string[]) => roles.reduce((best, role) => Math.max(best, ROLE_RANKS[role as RoleName] ?? -1), -1);
 
 /** Whether the console's member may deactivate or reactivate `view` (the server decides again). */
-export function mayChangeStanding(me: ConsoleMember, view: Pick<MemberView, 'id' | 'roles'>): boolean {
-  return me.id !== view.id && rank(view.roles.map((r) => r.name)) < rank(me.roles);
+export function mayChangeStanding(me: ConsoleMember, view: Pick<MemberView, 'id' | 'roles' | 'status'>): boolean {
+  // Pending registrations are approved or rejected instead; rejected ones stay so.
+  const changeable = view.status === 'Verified' || view.status === 'Active' || view.status === 'Inactive';
+  return changeable && me.id !== view.id && rank(view.roles.map((r) => r.name)) < rank(me.roles);
 }
 
 function StandingForm({ view, onDone }: { view: MemberView; onDone: (message: string) => void }) {
@@ -43,7 +45,6 @@ function StandingForm({ view, onDone }: { view: MemberView; onDone: (message: st
     },
     onError: (failure) => setError(failure instanceof ApiError ? (failure.errors?.reason?.[0] ?? failure.message) : failure.message),
   });
-  if (change === 'deactivate' && view.status !== 'Verified' && view.status !== 'Active') return null;
   return (
     <form
       onSubmit={(event) => {

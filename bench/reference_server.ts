@@ -1,19 +1,20 @@
-// The reference of the load benchmark: the least a server can do for each hot route, written
-// by hand on node:http and better-sqlite3 (WAL, synchronous NORMAL, as ours). Per request:
-// the bearer token hashed and looked up with its member, and for a write the idempotency key
-// inserted, the row inserted and the key updated with the answer, in one synchronous
-// transaction; a result's photo is written and fsynced under a temporary name, renamed
-// after the commit and its folder fsynced (the least that keeps it across a power cut). No validation beyond what the statements need, no logging, no framework.
+// The reference of the load benchmark: the least a server on our stack can do for each hot
+// route, written by hand on a bare Fastify (no plugins, schemas or logger) and better-sqlite3
+// (WAL, synchronous NORMAL, as ours). Per request: the bearer token hashed and looked up with
+// its member, and for a write the idempotency key inserted, the row inserted and the key
+// updated with the answer, in one synchronous transaction; a result's photo is written and
+// fsynced under a temporary name, renamed after the commit and its folder fsynced (the least
+// that keeps it across a power cut). No validation beyond what the statements need.
 //
 // Run as a child process by startReference() (bench/server_load.ts), one process like ours.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 
 export interface ReferenceServer {
   url: string;
@@ -112,72 +113,69 @@ function serve(dataDir: string, taskCount: number): void {
     return row;
   });
 
-  const send = (res: http.ServerResponse, status: number, body: string) => {
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
-    res.end(body);
+  const app = Fastify({ logger: false });
+  app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: 16 * 1024 * 1024 }, (_request, body, done) => done(null, body));
+  const send = (reply: FastifyReply, status: number, body: string) => reply.code(status).type('application/json; charset=utf-8').send(body);
+  const memberOf = (request: FastifyRequest) => {
+    const bearer = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
+    return bearer ? (session.get(hash(bearer), new Date().toISOString()) as { id: number; name: string } | undefined) : undefined;
   };
 
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      void handle(req, res, Buffer.concat(chunks)).catch((error: unknown) => send(res, 500, JSON.stringify({ success: false, message: String(error) })));
-    });
+  app.get('/api/v1/tasks', async (request, reply) => {
+    const member = memberOf(request);
+    if (!member) return send(reply, 401, '{"success":false}');
+    return send(reply, 200, JSON.stringify({ success: true, data: listTasks.all(member.id) }));
   });
-
-  async function handle(req: http.IncomingMessage, res: http.ServerResponse, raw: Buffer) {
-    const bearer = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
-    const member = bearer ? (session.get(hash(bearer), new Date().toISOString()) as { id: number; name: string } | undefined) : undefined;
-    if (!member) return send(res, 401, '{"success":false}');
-    const route = `${req.method} ${req.url}`;
-    if (route === 'GET /api/v1/tasks') return send(res, 200, JSON.stringify({ success: true, data: listTasks.all(member.id) }));
-    if (route === 'POST /api/v1/door-knocks' || route === 'POST /api/v1/incidents') {
-      const text = raw.toString();
-      const body = JSON.parse(text) as Record<string, string | number | null>;
-      const key = String(req.headers['idempotency-key']);
+  for (const route of ['/api/v1/door-knocks', '/api/v1/incidents'] as const) {
+    app.post(route, async (request, reply) => {
+      const member = memberOf(request);
+      if (!member) return send(reply, 401, '{"success":false}');
+      const body = request.body as Record<string, string | number | null>;
+      const key = String(request.headers['idempotency-key']);
       const now = new Date().toISOString();
-      const out = idempotent(member.id, key, text, () =>
-        route === 'POST /api/v1/door-knocks'
+      const out = idempotent(member.id, key, JSON.stringify(body), () =>
+        route === '/api/v1/door-knocks'
           ? insertVisit.get(member.id, body.outcome, body.voter_name, body.notes, body.lat, body.lng, now)
           : insertIncident.get(member.id, body.type, body.urgency, body.description, now),
       );
-      return send(res, out.status, out.body);
-    }
-    if (route === 'POST /api/v1/results') {
-      const form = parseMultipart(raw, String(req.headers['content-type']));
-      const photo = form.files.get('ec8a_image');
-      if (!photo) return send(res, 422, '{"success":false}');
-      const name = randomBytes(12).toString('hex');
-      const temp = path.join(photos, `.${name}.part`);
-      const final = path.join(photos, `${name}.jpg`);
-      const handle = await fs.promises.open(temp, 'wx', 0o600);
-      try {
-        await handle.writeFile(photo);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      const sha = createHash('sha256').update(photo).digest('hex');
-      const votes = JSON.parse(form.fields.get('results') ?? '[]') as Array<{ party: string; votes: number }>;
-      const row = storeResult(member.id, Number(form.fields.get('polling_unit_id')), final, sha, votes);
-      await fs.promises.rename(temp, final);
-      // Without this the new name may not survive a power cut.
-      const folder = await fs.promises.open(photos, 'r');
-      try {
-        await folder.sync();
-      } finally {
-        await folder.close();
-      }
-      return send(res, 201, JSON.stringify({ success: true, data: { ...row, results: votes } }));
-    }
-    return send(res, 404, '{"success":false}');
+      return send(reply, out.status, out.body);
+    });
   }
+  app.post('/api/v1/results', async (request, reply) => {
+    const member = memberOf(request);
+    if (!member) return send(reply, 401, '{"success":false}');
+    const form = parseMultipart(request.body as Buffer, String(request.headers['content-type']));
+    const photo = form.files.get('ec8a_image');
+    if (!photo) return send(reply, 422, '{"success":false}');
+    const name = randomBytes(12).toString('hex');
+    const temp = path.join(photos, `.${name}.part`);
+    const final = path.join(photos, `${name}.jpg`);
+    const file = await fs.promises.open(temp, 'wx', 0o600);
+    try {
+      await file.writeFile(photo);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    const sha = createHash('sha256').update(photo).digest('hex');
+    const votes = JSON.parse(form.fields.get('results') ?? '[]') as Array<{ party: string; votes: number }>;
+    const row = storeResult(member.id, Number(form.fields.get('polling_unit_id')), final, sha, votes);
+    await fs.promises.rename(temp, final);
+    // Without this the new name may not survive a power cut.
+    const folder = await fs.promises.open(photos, 'r');
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
+    return send(reply, 201, JSON.stringify({ success: true, data: { ...row, results: votes } }));
+  });
 
-  server.listen(0, '127.0.0.1', () => {
-    const address = server.address();
+  void app.listen({ port: 0, host: '127.0.0.1' }).then(() => {
+    const address = app.server.address();
     console.log(JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0, token }));
   });
-  process.on('SIGTERM', () => server.close(() => (db.close(), process.exit(0))));
+  process.on('SIGTERM', () => void app.close().then(() => (db.close(), process.exit(0))));
 }
 
 const hash = (text: string) => createHash('sha256').update(text).digest('hex');

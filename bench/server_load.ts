@@ -1,6 +1,6 @@
 // Load on loopback with autocannon, 64 connections for the configured duration: each hot
 // route of the real server (one process, SQLite) beside the same route of the reference
-// server (bench/reference_server.ts: node:http and the least work that route needs), run
+// server (bench/reference_server.ts: a bare Fastify doing the least that route needs), run
 // one after the other in the same pass, as ours ÷ reference. Ours runs twice, quiet
 // (LOG_LEVEL warn, as the other benchmarks) and at the default level (info).
 import { randomBytes, randomUUID } from 'node:crypto';

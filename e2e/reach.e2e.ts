@@ -216,6 +216,41 @@ describe('at twice the text size', () => {
   });
 });
 
+/** The welcome pages of a first start, at the phone's text size. */
+async function openWelcome(textScale: number): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, hasTouch: true, bypassCSP: true });
+  await context.addInitScript((scale) => {
+    document.addEventListener('DOMContentLoaded', () => {
+      document.documentElement.style.fontSize = `${scale * 100}%`;
+    });
+  }, textScale);
+  const page = await openApp(context, server, { skipOnboarding: false });
+  await page.getByRole('button', { name: 'Skip' }).waitFor();
+  return settled(page);
+}
+
+describe('the welcome pages', () => {
+  it('at twice the text size cut no text off and lay no control over another, on every page', async () => {
+    const page = await openWelcome(2);
+    for (const title of ['Halvoren Connect', 'Mobilize & Canvass', 'Secure the Votes']) {
+      await page.getByRole('heading', { name: title }).waitFor();
+      await page.waitForTimeout(400);
+      expect(await cutText(page)).toEqual([]);
+      expect(overlaps(await controls(page))).toEqual([]);
+      if (title !== 'Secure the Votes') await page.getByRole('button', { name: 'Next' }).click();
+    }
+    await page.context().close();
+  });
+
+  it('have controls of at least 48 × 48 px and nothing serious for axe', async () => {
+    const page = await openWelcome(1);
+    const small = (await controls(page)).filter((b) => b.width < 47.5 || b.height < 47.5).map((b) => `${b.what} ${Math.round(b.width)}×${Math.round(b.height)}`);
+    expect(small).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.context().close();
+  });
+});
+
 /** The election-day results page of a polling-unit coordinator, pushed from Home. */
 async function openResults(textScale: number): Promise<Page> {
   const page = await openScreen(browser, server, 'home', { textScale, phone: DEMO.puCoordinator });

@@ -111,6 +111,8 @@ export function OnboardingScreen() {
                 key={page.title}
                 className="onboarding-page"
                 aria-hidden={index !== currentPage}
+                // The pages beside the current one are off screen: out of reach as well as unread.
+                inert={index !== currentPage}
                 aria-label={`Page ${index + 1} of ${ONBOARDING_PAGES.length}`}
               >
                 <div className="onboarding-halo" style={{ background: `${page.color}1f` }}>

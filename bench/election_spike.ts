@@ -3,16 +3,17 @@
 // throwaway server: every unit with a small photo, and at least 30,000 units with photos the
 // size the app's scaler makes (1600 px on the longest edge, JPEG at 85 %: about 250 KiB), made
 // here by Chromium's own JPEG encoder, whose rate is carried over to the national count.
-// Afterwards every stored row, its votes and its file are checked against what was sent, and
-// the run's data folder (database and uploads) is removed.
-import { createHash } from 'node:crypto';
+// The results come from many agents, as on the day (each member's hourly upload quota is
+// counted over that member's own uploads). Afterwards every stored row, its votes and its file
+// are checked against what was sent, and the run's data folder (database and uploads) is removed.
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from './browser.ts';
-import { DEMO, fmt, signIn, startServer, TINY_JPEG, type BenchServer, type Row } from './lib.ts';
+import { DEMO, fmt, startServer, TINY_JPEG, type BenchServer, type Row } from './lib.ts';
 
 export const NATIONAL_UNITS = 176_846;
 /** Units sent with photos of the real size; the national time is carried over from their rate. */
@@ -25,6 +26,8 @@ const PHOTO_BYTES = 250 * 1024;
 /** Distinct sheets drawn; each upload is made unique on top (see uniquePhoto). */
 const SHEETS = 6;
 const BOUNDARY = '----halvorenspike';
+/** Agents sending the results, each with a session of their own. */
+const SUBMITTERS = 256;
 
 /** A synthetic national map: 774 LGAs, 8,809 wards, the units spread evenly; returns the unit ids. */
 export function insertNationalMap(sqlitePath: string, units = NATIONAL_UNITS): number[] {
@@ -43,6 +46,39 @@ export function insertNationalMap(sqlitePath: string, units = NATIONAL_UNITS): n
       for (let i = 0; i < units; i++) ids.push(Number(unit.run(wardIds[i % WARDS], `Synthetic unit ${i}`, `SYN-P${i}`).lastInsertRowid));
     })();
     return ids;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * `count` members with the demo Admin's standing and role (allowed to report for any unit),
+ * each signed in with a session of their own; answers their bearer tokens.
+ */
+export function insertSubmitters(sqlitePath: string, count = SUBMITTERS): string[] {
+  const db = new Database(sqlitePath);
+  try {
+    db.pragma('busy_timeout = 10000');
+    const tokens: string[] = [];
+    db.transaction(() => {
+      const admin = db.prepare('SELECT id FROM members WHERE phone = ?').get(`+234${DEMO.admin.slice(1)}`) as { id: number };
+      const member = db.prepare(
+        `INSERT INTO members (name, phone, password_hash, status, phone_verified_at, created_at, updated_at)
+           SELECT ?, ?, password_hash, status, phone_verified_at, created_at, updated_at FROM members WHERE id = ?`,
+      );
+      const roles = db.prepare('INSERT INTO member_roles (member_id, role_id) SELECT ?, role_id FROM member_roles WHERE member_id = ?');
+      const session = db.prepare('INSERT INTO auth_tokens (member_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)');
+      const now = new Date();
+      const expires = new Date(now.getTime() + 24 * 3_600_000).toISOString();
+      for (let i = 0; i < count; i++) {
+        const id = Number(member.run(`Spike agent ${i}`, `+2349${String(i).padStart(9, '0')}`, admin.id).lastInsertRowid);
+        roles.run(id, admin.id);
+        const token = randomBytes(32).toString('base64url');
+        session.run(id, createHash('sha256').update(token).digest('hex'), now.toISOString(), expires);
+        tokens.push(token);
+      }
+    })();
+    return tokens;
   } finally {
     db.close();
   }
@@ -211,10 +247,10 @@ async function spike(units: number, sheets: Buffer[], withTrivial: boolean): Pro
   let trivialMs: number | null = null;
   try {
     const ids = insertNationalMap(server.sqlitePath, units);
-    const admin = await signIn(server.api, DEMO.admin);
+    const tokens = insertSubmitters(server.sqlitePath);
     // autocannon refuses more connections than requests, as in a short run of few units.
     const connections = Math.min(CONNECTIONS, units);
-    const headers = { authorization: `Bearer ${admin.token}`, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` };
+    const headers = { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` };
     const sheetOf = (unitId: number) => sheets[unitId % sheets.length]!;
 
     if (withTrivial) {
@@ -237,7 +273,8 @@ async function spike(units: number, sheets: Buffer[], withTrivial: boolean): Pro
           headers,
           setupRequest: (req: object) => {
             const unitId = ids[next++ % ids.length]!;
-            return { ...req, body: submissionBody(BOUNDARY, unitId, uniquePhoto(sheetOf(unitId), unitId)) };
+            const authorization = `Bearer ${tokens[unitId % tokens.length]}`;
+            return { ...req, headers: { ...headers, authorization }, body: submissionBody(BOUNDARY, unitId, uniquePhoto(sheetOf(unitId), unitId)) };
           },
         },
       ],

@@ -2,11 +2,11 @@
 // result the app prepared, the gateway hands it to the server, the agent gets the receipt,
 // and when the network is back the app's own submission brings the photo to that same
 // version instead of filing a second one.
+import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { tinyJpeg } from '../server/test/fixtures/media';
 import { normalizeNigerianPhone } from '../server/src/phone';
-import { SIGNATURE_HEADER, signGatewayBody } from '../server/src/routes/sms_inbound';
 import { DEMO, fillField, snack, useJourney } from './harness';
 
 const SECRET = 'journey-gateway-secret-0123';
@@ -22,12 +22,13 @@ function rows<T>(sql: string, ...params: unknown[]): T[] {
   }
 }
 
-/** What the campaign's SMS gateway does with a message an agent's phone sent. */
+/** What the campaign's SMS gateway does with a message an agent's phone sent: the body signed with the shared secret. */
 async function deliverFromGateway(from: string, text: string, id: string): Promise<Response> {
   const body = JSON.stringify({ id, from, to: '32123', text, received_at: new Date().toISOString() });
+  const signature = `sha256=${createHmac('sha256', SECRET).update(body).digest('hex')}`;
   return fetch(`${server.url}/api/v1/sms/inbound`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: signGatewayBody(SECRET, body) },
+    headers: { 'content-type': 'application/json', 'x-gateway-signature': signature },
     body,
   });
 }

@@ -1,10 +1,10 @@
 // The election room (coverage, tallies, the attention list, a unit's versions), the
 // official figures compared with the current results, and the CSV export.
 import { createHash } from 'node:crypto';
-import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type TestApp } from '../helper.ts';
 import { world, type Counts, type Place } from './results_world.ts';
+import { unzip } from '../fixtures/zip.ts';
 
 let t: TestApp;
 const w = world(() => t);
@@ -141,30 +141,6 @@ describe('the attention list and a unit side by side', () => {
     expect((await get(lgaCoordinator.auth, `/results/units/${places.get('OV/03/01/001')!.unit}/versions`)).statusCode).toBe(403);
   });
 });
-
-/** The entries of a ZIP, read from its central directory; each checked against its CRC-32. */
-function unzip(zip: Buffer): Map<string, Buffer> {
-  const end = zip.length - 22;
-  expect(zip.readUInt32LE(end)).toBe(0x06054b50);
-  const count = zip.readUInt16LE(end + 10);
-  let at = zip.readUInt32LE(end + 16);
-  const files = new Map<string, Buffer>();
-  for (let i = 0; i < count; i++) {
-    expect(zip.readUInt32LE(at)).toBe(0x02014b50);
-    const crc = zip.readUInt32LE(at + 16);
-    const size = zip.readUInt32LE(at + 20);
-    const nameLength = zip.readUInt16LE(at + 28);
-    const local = zip.readUInt32LE(at + 42);
-    const name = zip.subarray(at + 46, at + 46 + nameLength).toString('utf8');
-    expect(zip.readUInt32LE(local)).toBe(0x04034b50);
-    const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
-    const data = zip.subarray(start, start + size);
-    expect(zlib.crc32(data) >>> 0, name).toBe(crc);
-    files.set(name, data);
-    at += 46 + nameLength + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
-  }
-  return files;
-}
 
 describe('the evidence pack of a unit', () => {
   it('holds every version with its flags, the decisions and each photo as received', async () => {

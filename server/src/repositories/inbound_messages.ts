@@ -1,11 +1,19 @@
 // The inbound SMS road's records: each gateway message once (claimed by its id), the count
-// of a sender's recent messages for the rate limit, and the sender and unit a message names.
+// of a sender's recent messages for the rate limit, the sender and unit a message names, and
+// what became of it (processInbound). On SQLite the whole of a message is one synchronous
+// transaction (inbound_direct.ts); here is its Kysely twin, used on PostgreSQL.
 import type { Kysely } from 'kysely';
-import type { SmsInboundOutcome } from '@halvoren/contracts';
-import type { Actor, UnitPlace } from '../plugins/authorization.ts';
+import { PARTIES, parseSmsCode, type ParsedSms, type SmsInboundOutcome } from '@halvoren/contracts';
+import { hasStanding, mayReportForUnit, type Actor, type UnitPlace } from '../plugins/authorization.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { nowIso, type Database } from '../db/schema.ts';
+import { sqliteDirect } from '../db/sqlite_direct.ts';
 import { loadRoleNames } from './members.ts';
+import { addResultVersion, areaCoordinatorIds, type ResultView } from './election.ts';
+import { insertIncident } from './incidents.ts';
+import { notifyMembers } from './notifications.ts';
+import type { ResultRules } from './result_review.ts';
+import { processInboundDirect } from './inbound_direct.ts';
 
 export type Claim = { id: number; duplicate: false } | { id: number; duplicate: true; outcome: SmsInboundOutcome };
 
@@ -126,4 +134,129 @@ export async function findUnitByCode(db: Kysely<Database>, code: string): Promis
   // Codes are stored upper-case; one imported otherwise is still found, more slowly.
   const folded = await query.where((eb) => eb(eb.fn('upper', ['polling_units.code']), '=', code)).executeTakeFirst();
   return folded ?? null;
+}
+
+export interface InboundMessage {
+  gatewayId: string;
+  /** The sender's phone, normalised where it could be. */
+  sender: string;
+  receivedAt: string | null;
+  text: string;
+  /** Messages a sender may send per window, and the window's start. */
+  rateLimit: number;
+  since: string;
+  rules: ResultRules;
+}
+
+type IncidentSms = Extract<ParsedSms, { kind: 'incident' }>;
+
+export interface InboundFacts {
+  outcome: SmsInboundOutcome;
+  member: SmsSender | null;
+  parsed: ParsedSms | null;
+  unit: CodedUnit | null;
+  result: ResultView | null;
+  incidentId: number | null;
+  /** A critical incident's coordinators (already notified in the app) and what they were told. */
+  alert: { coordinators: number[]; title: string; body: string } | null;
+}
+
+export type InboundProcessed = ({ id: number; duplicate: false } & InboundFacts) | { id: number; duplicate: true; outcome: SmsInboundOutcome };
+
+export const noFacts = (outcome: SmsInboundOutcome, member: SmsSender | null = null): InboundFacts => ({
+  outcome,
+  member,
+  parsed: null,
+  unit: null,
+  result: null,
+  incidentId: null,
+  alert: null,
+});
+
+/** The stored version of an SMS result: no photo. */
+export const smsResultEntry = (unit: CodedUnit, member: SmsSender, votes: Record<string, number>, rules: ResultRules) => ({
+  pollingUnitId: unit.polling_unit_id,
+  submittedBy: member.id,
+  results: PARTIES.map((party) => ({ party, votes: votes[party] as number })),
+  photoPath: null,
+  photoSha256: null,
+  deviceImagePath: null,
+  channel: 'sms' as const,
+  rules,
+});
+
+export const smsIncidentRow = (unit: CodedUnit, member: SmsSender, parsed: IncidentSms) => ({
+  reported_by: member.id,
+  type: parsed.type,
+  urgency: parsed.urgency,
+  description: parsed.text,
+  lat: null,
+  lng: null,
+  lga_id: unit.lga_id,
+  ward_id: unit.ward_id,
+  polling_unit_id: unit.polling_unit_id,
+  reporter_approved: 1,
+  evidence_path: null,
+  evidence_sha256: null,
+  created_at: nowIso(),
+});
+
+/** What the coordinators of a critical incident's area are told. */
+export function criticalIncidentNotice(member: SmsSender, unit: CodedUnit, parsed: IncidentSms): { title: string; body: string } {
+  const text = parsed.text.length > 140 ? `${parsed.text.slice(0, 137)}...` : parsed.text;
+  return { title: `Critical incident (SMS): ${parsed.type}`, body: `${member.name} at ${unit.code}: ${text}` };
+}
+
+/**
+ * Claims the message and, unless it came before, carries it out: the rate limit, the
+ * sender's standing and rights, then the result version or the incident (with a critical
+ * one's notifications), and records the outcome. Replies and alerts are the caller's.
+ */
+export async function processInbound(db: Kysely<Database>, message: InboundMessage): Promise<InboundProcessed> {
+  const direct = sqliteDirect(db);
+  if (direct) return direct.run((d) => d.transaction(() => processInboundDirect(d, message)));
+  const claim = await claimInboundMessage(db, message);
+  if (claim.duplicate) return claim;
+  try {
+    const facts = await carryOut(db, claim.id, message);
+    await recordInboundOutcome(db, claim.id, {
+      outcome: facts.outcome,
+      memberId: facts.member?.id ?? null,
+      resultId: facts.result?.id ?? null,
+      incidentId: facts.incidentId,
+    });
+    return { id: claim.id, duplicate: false, ...facts };
+  } catch (error) {
+    // Given back, so that the gateway's retry is processed.
+    await releaseInboundMessage(db, claim.id).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function carryOut(db: Kysely<Database>, messageId: number, message: InboundMessage): Promise<InboundFacts> {
+  const recent = await countRecentFromSender(db, message.sender, message.since, messageId, message.rateLimit);
+  if (recent >= message.rateLimit) return noFacts('rate_limited');
+  const member = message.sender.startsWith('+') ? await findSmsSender(db, message.sender) : null;
+  if (!member) return noFacts('unknown_sender');
+  if (!hasStanding(member)) return noFacts('no_standing', member);
+  const parsed = parseSmsCode(message.text);
+  if (parsed.kind === 'refused') return { ...noFacts('refused', member), parsed };
+  const unit = await findUnitByCode(db, parsed.unitCode);
+  if (!unit) return { ...noFacts('refused', member), parsed };
+  if (!mayReportForUnit(member, unit)) return { ...noFacts('not_allowed', member), parsed, unit };
+  if (parsed.kind === 'results') {
+    const result = await addResultVersion(db, smsResultEntry(unit, member, parsed.votes, message.rules));
+    return { ...noFacts('results', member), parsed, unit, result };
+  }
+  const store = async (trx: Kysely<Database>) => {
+    const incidentId = await insertIncident(trx, smsIncidentRow(unit, member, parsed));
+    if (parsed.urgency !== 'critical') return { incidentId, alert: null };
+    const coordinators = (await areaCoordinatorIds(trx, unit)).filter((id) => id !== member.id);
+    const notice = criticalIncidentNotice(member, unit, parsed);
+    await notifyMembers(trx, coordinators, { type: 'incident', ...notice, data: { incident_id: incidentId } });
+    return { incidentId, alert: { coordinators, ...notice } };
+  };
+  // The report and its notifications together; a report alone is one insert.
+  const stored = parsed.urgency === 'critical' ? await db.transaction().execute(store) : await store(db);
+  return { ...noFacts('incident', member), parsed, unit, ...stored };
 }

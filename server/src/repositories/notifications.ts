@@ -24,7 +24,8 @@ export interface NotificationView {
   created_at: string;
 }
 
-function dataText(content: NotificationContent): string {
+/** The stored `data` of a notification. */
+export function dataText(content: NotificationContent): string {
   return JSON.stringify({ ...(content.data ?? {}), type: content.type, title: content.title, body: content.body });
 }
 

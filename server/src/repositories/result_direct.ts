@@ -71,6 +71,13 @@ export function submitResultDirect(d: SqliteDirect, entry: NewResult): { view: R
   return { view: insertVersion(d, place, entry), photoAdded: false };
 }
 
+/** addResultVersion's transaction (a new version, never completing one with a photo); inside d.transaction. */
+export function addResultVersionDirect(d: SqliteDirect, entry: NewResult): ResultView {
+  const place = d.statement(SQL.place).get(entry.pollingUnitId) as UnitPlace | undefined;
+  if (!place) throw new Error(`no polling unit ${entry.pollingUnitId}`);
+  return insertVersion(d, place, entry);
+}
+
 function insertVersion(d: SqliteDirect, place: UnitPlace, entry: NewResult): ResultView {
   const latest = d.statement(SQL.lastVersion).get(entry.pollingUnitId) as { version: number | null };
   const version = Number(latest.version ?? 0) + 1;

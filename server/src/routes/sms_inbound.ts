@@ -13,31 +13,16 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import {
   PARTIES,
   PARTY_LETTERS,
-  parseSmsCode,
   SmsInboundBody,
   SmsInboundResponses,
-  type SmsInboundOutcome,
   type SmsInboundReceipt,
 } from '@halvoren/contracts';
 import { AppError, notFound, ok } from '../errors.ts';
 import { maskPhone } from '../log_masks.ts';
 import { normalizeNigerianPhone } from '../phone.ts';
-import { hasStanding, mayReportForUnit } from '../plugins/authorization.ts';
-import { addResultVersion, areaCoordinatorIds } from '../repositories/election.ts';
-import { insertIncident } from '../repositories/incidents.ts';
 import { resultRulesOf } from '../repositories/result_review.ts';
-import {
-  claimInboundMessage,
-  countRecentFromSender,
-  findSmsSender,
-  findUnitByCode,
-  recordInboundOutcome,
-  releaseInboundMessage,
-  type SmsSender,
-} from '../repositories/inbound_messages.ts';
-import { notifyMembers } from '../repositories/notifications.ts';
-import { sendIncidentAlert, type IncidentAlert } from '../push/incident_alert.ts';
-import { nowIso } from '../db/schema.ts';
+import { processInbound, type InboundFacts } from '../repositories/inbound_messages.ts';
+import { sendIncidentAlert } from '../push/incident_alert.ts';
 
 export const SIGNATURE_HEADER = 'x-gateway-signature';
 const SIGNATURE = /^sha256=([0-9a-f]{64})$/i;
@@ -95,81 +80,25 @@ const smsInbound: FastifyPluginAsync = async (app) => {
     });
   };
 
-  /** What becomes of a claimed message; replies to the sender as it goes. */
-  async function handle(messageId: number, body: SmsInboundBody, sender: string): Promise<{ outcome: SmsInboundOutcome; member?: SmsSender; resultId?: number; incidentId?: number }> {
-    const limit = app.config.smsRateLimit;
-    const recent = await countRecentFromSender(app.db, sender, new Date(Date.now() - RATE_WINDOW_MS).toISOString(), messageId, limit);
-    if (recent >= limit) return { outcome: 'rate_limited' };
-
-    const member = sender.startsWith('+') ? await findSmsSender(app.db, sender) : null;
-    if (!member) return { outcome: 'unknown_sender' };
-    if (!hasStanding(member)) return { outcome: 'no_standing', member };
-
-    const parsed = parseSmsCode(body.text);
-    if (parsed.kind === 'refused') {
-      reply(member.phone, parsed.reply);
-      return { outcome: 'refused', member };
-    }
-    const unit = await findUnitByCode(app.db, parsed.unitCode);
-    if (!unit) {
-      reply(member.phone, `Unknown polling unit code ${parsed.unitCode}.`);
-      return { outcome: 'refused', member };
-    }
-    if (!mayReportForUnit(member, unit)) {
-      reply(member.phone, `You may only report for a polling unit of your own area, not ${unit.code}.`);
-      return { outcome: 'not_allowed', member };
-    }
-
-    if (parsed.kind === 'results') {
-      const view = await addResultVersion(app.db, {
-        pollingUnitId: unit.polling_unit_id,
-        submittedBy: member.id,
-        results: PARTIES.map((party) => ({ party, votes: parsed.votes[party] })),
-        photoPath: null,
-        photoSha256: null,
-        deviceImagePath: null,
-        channel: 'sms',
-        rules: resultRulesOf(app.config),
-      });
-      reply(member.phone, `Received ${unit.code}: ${formatVotes(parsed.votes)}. Ref ${smsReference(view.id)}`);
-      const where = { unitId: unit.polling_unit_id, wardId: unit.ward_id, lgaId: unit.lga_id };
+  /** Tells the sender and the room what became of a message taken for the first time. */
+  function announce(done: InboundFacts & { id: number }): void {
+    const { member, parsed, unit } = done;
+    if (!member || !parsed) return;
+    if (parsed.kind === 'refused') return reply(member.phone, parsed.reply);
+    if (!unit) return reply(member.phone, `Unknown polling unit code ${parsed.unitCode}.`);
+    if (done.outcome === 'not_allowed') return reply(member.phone, `You may only report for a polling unit of your own area, not ${unit.code}.`);
+    const where = { unitId: unit.polling_unit_id, wardId: unit.ward_id, lgaId: unit.lga_id };
+    if (parsed.kind === 'results' && done.result) {
+      reply(member.phone, `Received ${unit.code}: ${formatVotes(parsed.votes)}. Ref ${smsReference(done.result.id)}`);
       app.roomEvents.publish({ kind: 'result', ...where });
-      if (view.flags.length > 0) app.roomEvents.publish({ kind: 'flag', ...where });
-      return { outcome: 'results', member, resultId: view.id };
+      if (done.result.flags.length > 0) app.roomEvents.publish({ kind: 'flag', ...where });
+      return;
     }
-
-    const place = { lga_id: unit.lga_id, ward_id: unit.ward_id, polling_unit_id: unit.polling_unit_id };
-    const store = async (db: typeof app.db) => {
-      const id = await insertIncident(db, {
-        reported_by: member.id,
-        type: parsed.type,
-        urgency: parsed.urgency,
-        description: parsed.text,
-        lat: null,
-        lng: null,
-        ...place,
-        reporter_approved: 1,
-        evidence_path: null,
-        evidence_sha256: null,
-        created_at: nowIso(),
-      });
-      if (parsed.urgency === 'critical') {
-        const coordinators = (await areaCoordinatorIds(db, place)).filter((memberId) => memberId !== member.id);
-        const title = `Critical incident (SMS): ${parsed.type}`;
-        const body = `${member.name} at ${unit.code}: ${parsed.text.length > 140 ? `${parsed.text.slice(0, 137)}...` : parsed.text}`;
-        await notifyMembers(db, coordinators, { type: 'incident', title, body, data: { incident_id: id } });
-        alert = { coordinators, title, body, id };
-      }
-      return id;
-    };
-    let alert: IncidentAlert | null = null;
-    // The report and its notifications together; a report alone is one insert.
-    const incidentId = parsed.urgency === 'critical' ? await app.db.transaction().execute(store) : await store(app.db);
+    if (parsed.kind !== 'incident' || done.incidentId === null) return;
     // Push and SMS to the coordinators once the report is stored (a retried message never gets here).
-    if (alert) sendIncidentAlert(app, alert);
-    reply(member.phone, `Incident received at ${unit.code}: ${parsed.type}, ${parsed.urgency}. Ref ${smsReference(incidentId)}`);
-    app.roomEvents.publish({ kind: 'incident', id: incidentId, lgaId: unit.lga_id, wardId: unit.ward_id, unitId: unit.polling_unit_id });
-    return { outcome: 'incident', member, incidentId };
+    if (done.alert) sendIncidentAlert(app, { ...done.alert, id: done.incidentId });
+    reply(member.phone, `Incident received at ${unit.code}: ${parsed.type}, ${parsed.urgency}. Ref ${smsReference(done.incidentId)}`);
+    app.roomEvents.publish({ kind: 'incident', id: done.incidentId, ...where });
   }
 
   app.post<{ Body: SmsInboundBody }>(
@@ -187,33 +116,25 @@ const smsInbound: FastifyPluginAsync = async (app) => {
     async (request) => {
       const body = request.body;
       const sender = normalizeNigerianPhone(body.from) ?? body.from.trim();
-      const claim = await claimInboundMessage(app.db, {
+      const done = await processInbound(app.db, {
         gatewayId: body.id,
         sender,
         receivedAt: body.received_at ?? body.date ?? null,
+        text: body.text,
+        rateLimit: app.config.smsRateLimit,
+        since: new Date(Date.now() - RATE_WINDOW_MS).toISOString(),
+        rules: resultRulesOf(app.config),
       });
-      if (claim.duplicate) {
-        request.log.info({ event: 'sms_inbound_duplicate', messageId: claim.id }, 'inbound SMS already received');
-        return ok<SmsInboundReceipt>({ id: body.id, duplicate: true, outcome: claim.outcome });
+      if (done.duplicate) {
+        request.log.info({ event: 'sms_inbound_duplicate', messageId: done.id }, 'inbound SMS already received');
+        return ok<SmsInboundReceipt>({ id: body.id, duplicate: true, outcome: done.outcome });
       }
-      let result: Awaited<ReturnType<typeof handle>>;
-      try {
-        result = await handle(claim.id, body, sender);
-        await recordInboundOutcome(app.db, claim.id, {
-          outcome: result.outcome,
-          memberId: result.member?.id ?? null,
-          resultId: result.resultId ?? null,
-          incidentId: result.incidentId ?? null,
-        });
-      } catch (error) {
-        await releaseInboundMessage(app.db, claim.id).catch(() => undefined);
-        throw error;
-      }
+      announce(done);
       request.log.info(
-        { event: 'sms_inbound', messageId: claim.id, outcome: result.outcome, from: maskPhone(sender), memberId: result.member?.id ?? null },
+        { event: 'sms_inbound', messageId: done.id, outcome: done.outcome, from: maskPhone(sender), memberId: done.member?.id ?? null },
         'inbound SMS processed',
       );
-      return ok<SmsInboundReceipt>({ id: body.id, duplicate: false, outcome: result.outcome });
+      return ok<SmsInboundReceipt>({ id: body.id, duplicate: false, outcome: done.outcome });
     },
   );
 };

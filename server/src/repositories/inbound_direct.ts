@@ -1,0 +1,116 @@
+// An inbound SMS on SQLite's direct path (db/sqlite_direct.ts): processInbound of
+// inbound_messages.ts as prepared statements in one synchronous transaction: the claim of the
+// gateway id, the sender's recent count, the member and the unit, the result version
+// (result_direct.ts) or the incident with a critical one's notifications, and the outcome.
+// A failure rolls all of it back, the claim too, so the gateway's retry is processed.
+import { randomUUID } from 'node:crypto';
+import { parseSmsCode, STANDING_STATUSES, type SmsInboundOutcome } from '@halvoren/contracts';
+import type { SqliteDirect } from '../db/sqlite_direct.ts';
+import { nowIso } from '../db/schema.ts';
+import { hasStanding, mayReportForUnit } from '../plugins/authorization.ts';
+import {
+  criticalIncidentNotice,
+  noFacts,
+  smsIncidentRow,
+  smsResultEntry,
+  type CodedUnit,
+  type InboundFacts,
+  type InboundMessage,
+  type InboundProcessed,
+  type SmsSender,
+} from './inbound_messages.ts';
+import { dataText } from './notifications.ts';
+import { addResultVersionDirect } from './result_direct.ts';
+
+const UNIT = `SELECT polling_units.id AS polling_unit_id, wards.id AS ward_id, wards.lga_id, polling_units.code FROM polling_units
+  INNER JOIN wards ON wards.id = polling_units.ward_id`;
+const standing = STANDING_STATUSES.map(() => '?').join(', ');
+const coordinatorsBy = (column: string) => `SELECT members.id FROM members
+  INNER JOIN member_roles ON member_roles.member_id = members.id INNER JOIN roles ON roles.id = member_roles.role_id
+  WHERE roles.name = ? AND members.${column} = ? AND members.status IN (${standing}) AND members.phone_verified_at IS NOT NULL`;
+
+const SQL = {
+  claimed: 'SELECT id, outcome FROM inbound_messages WHERE gateway_id = ?',
+  claim: `INSERT INTO inbound_messages (gateway_id, sender, member_id, outcome, result_id, incident_id, received_at, created_at)
+    VALUES (?, ?, NULL, 'received', NULL, NULL, ?, ?) RETURNING id`,
+  recent: 'SELECT count(*) AS n FROM (SELECT id FROM inbound_messages WHERE sender = ? AND created_at > ? AND id <> ? LIMIT ?)',
+  member: `SELECT id, name, phone, status, phone_verified_at, approved_lga_id, approved_ward_id, approved_polling_unit_id
+    FROM members WHERE phone = ?`,
+  roles: `SELECT roles.name FROM member_roles INNER JOIN roles ON roles.id = member_roles.role_id
+    WHERE member_roles.member_id = ? ORDER BY roles.id`,
+  unit: `${UNIT} WHERE polling_units.code = ?`,
+  unitFolded: `${UNIT} WHERE upper(polling_units.code) = ?`,
+  incident: `INSERT INTO incidents (reported_by, type, urgency, description, lat, lng, lga_id, ward_id, polling_unit_id,
+    reporter_approved, evidence_path, evidence_sha256, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  unitCoordinators: coordinatorsBy('approved_polling_unit_id'),
+  wardCoordinators: coordinatorsBy('approved_ward_id'),
+  lgaCoordinators: coordinatorsBy('approved_lga_id'),
+  notify: 'INSERT INTO notifications (id, member_id, type, data, read_at, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
+  record: 'UPDATE inbound_messages SET outcome = ?, member_id = ?, result_id = ?, incident_id = ? WHERE id = ?',
+} as const;
+
+/** processInbound's work, synchronously; the caller runs it inside d.transaction. */
+export function processInboundDirect(d: SqliteDirect, message: InboundMessage): InboundProcessed {
+  const claimed = d.statement(SQL.claimed).get(message.gatewayId) as { id: number; outcome: SmsInboundOutcome } | undefined;
+  if (claimed) return { id: claimed.id, duplicate: true, outcome: claimed.outcome };
+  const { id } = d.statement(SQL.claim).get(message.gatewayId, message.sender, message.receivedAt, nowIso()) as { id: number };
+  const facts = carryOut(d, id, message);
+  d.statement(SQL.record).run(facts.outcome, facts.member?.id ?? null, facts.result?.id ?? null, facts.incidentId, id);
+  return { id, duplicate: false, ...facts };
+}
+
+function carryOut(d: SqliteDirect, messageId: number, message: InboundMessage): InboundFacts {
+  const { n } = d.statement(SQL.recent).get(message.sender, message.since, messageId, message.rateLimit) as { n: number };
+  if (n >= message.rateLimit) return noFacts('rate_limited');
+  const member = message.sender.startsWith('+') ? findSender(d, message.sender) : null;
+  if (!member) return noFacts('unknown_sender');
+  if (!hasStanding(member)) return noFacts('no_standing', member);
+  const parsed = parseSmsCode(message.text);
+  if (parsed.kind === 'refused') return { ...noFacts('refused', member), parsed };
+  const unit = findUnit(d, parsed.unitCode);
+  if (!unit) return { ...noFacts('refused', member), parsed };
+  if (!mayReportForUnit(member, unit)) return { ...noFacts('not_allowed', member), parsed, unit };
+  if (parsed.kind === 'results') {
+    const result = addResultVersionDirect(d, smsResultEntry(unit, member, parsed.votes, message.rules));
+    return { ...noFacts('results', member), parsed, unit, result };
+  }
+  const row = smsIncidentRow(unit, member, parsed);
+  const { id: incidentId } = d
+    .statement(SQL.incident)
+    .get(row.reported_by, row.type, row.urgency, row.description, row.lat, row.lng, row.lga_id, row.ward_id, row.polling_unit_id,
+      row.reporter_approved, row.evidence_path, row.evidence_sha256, row.created_at) as { id: number };
+  if (parsed.urgency !== 'critical') return { ...noFacts('incident', member), parsed, unit, incidentId };
+  const coordinators = coordinatorsOf(d, unit).filter((coordinator) => coordinator !== member.id);
+  const notice = criticalIncidentNotice(member, unit, parsed);
+  const data = dataText({ type: 'incident', ...notice, data: { incident_id: incidentId } });
+  const at = nowIso();
+  const notify = d.statement(SQL.notify);
+  for (const coordinator of coordinators) notify.run(randomUUID(), coordinator, 'incident', data, at);
+  return { ...noFacts('incident', member), parsed, unit, incidentId, alert: { coordinators, ...notice } };
+}
+
+function findSender(d: SqliteDirect, phone: string): SmsSender | null {
+  const row = d.statement(SQL.member).get(phone) as Omit<SmsSender, 'roles'> | undefined;
+  if (!row) return null;
+  const roles = (d.statement(SQL.roles).all(row.id) as Array<{ name: string }>).map((r) => r.name);
+  return { ...row, roles } as SmsSender;
+}
+
+function findUnit(d: SqliteDirect, code: string): CodedUnit | null {
+  // Codes are stored upper-case; one imported otherwise is still found, more slowly.
+  return ((d.statement(SQL.unit).get(code) ?? d.statement(SQL.unitFolded).get(code)) as CodedUnit | undefined) ?? null;
+}
+
+/** areaCoordinatorIds of election.ts. */
+function coordinatorsOf(d: SqliteDirect, unit: CodedUnit): number[] {
+  const ids = new Set<number>();
+  const scopes = [
+    [SQL.unitCoordinators, 'Polling Unit Coordinator', unit.polling_unit_id],
+    [SQL.wardCoordinators, 'Ward Coordinator', unit.ward_id],
+    [SQL.lgaCoordinators, 'LGA Coordinator', unit.lga_id],
+  ] as const;
+  for (const [sql, role, value] of scopes) {
+    for (const row of d.statement(sql).all(role, value, ...STANDING_STATUSES) as Array<{ id: number }>) ids.add(row.id);
+  }
+  return [...ids];
+}

@@ -1,11 +1,12 @@
 // The audit trail: every change made in the console, newest first, searched by the server
 // (action, record, its id or who made it) and read a page at a time. Read-only.
 import { useState } from 'react';
-import { Alert, Button, Code, Group, Stack, Table, Text, TextInput, Title } from '@mantine/core';
+import { Button, Code, Group, Stack, Table, Text, TextInput, Title } from '@mantine/core';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import type { AuditRecord } from '@halvoren/contracts';
 import { request } from './api.ts';
 import { FIELD_STYLES } from './field_styles.ts';
+import { LoadFailure } from './page_parts.tsx';
 
 const PAGE = 50;
 
@@ -65,11 +66,7 @@ export function AuditPage() {
           </Group>
         </form>
       </Group>
-      {audit.isError && (
-        <Alert color="red" role="alert" title="Could not load the audit trail">
-          {audit.error.message}
-        </Alert>
-      )}
+      <LoadFailure what="the audit trail" query={audit} />
       {audit.isPending ? (
         <Text>Loading the audit trail…</Text>
       ) : rows.length === 0 ? (

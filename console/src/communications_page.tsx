@@ -3,7 +3,7 @@
 // will reach (POST /broadcasts/preview) and is sent only after that count is confirmed; and
 // a new scheduled post (scheduled_post_form.tsx).
 import { useState } from 'react';
-import { Alert, Anchor, Badge, Button, Group, Modal, NativeSelect, Paper, Stack, Table, Text, Textarea, Title } from '@mantine/core';
+import { Anchor, Badge, Button, Group, Modal, NativeSelect, Paper, Stack, Table, Text, Textarea, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { ROLE_NAMES } from '@halvoren/contracts/vocabulary';
 import type { AudienceFilter, AudienceType, BroadcastPreview, ConsoleBroadcast, GeoLga, ScheduledPost } from '@halvoren/contracts';
@@ -11,6 +11,7 @@ import { ApiError, request } from './api.ts';
 import { FIELD_STYLES, PAGE_ERROR_TONE } from './field_styles.ts';
 import { TONES } from './theme.ts';
 import { ScheduledPostForm } from './scheduled_post_form.tsx';
+import { NoticeLine, LoadFailure } from './page_parts.tsx';
 
 const BROADCASTS_KEY = ['console-broadcasts'] as const;
 const POSTS_KEY = ['console-scheduled-posts'] as const;
@@ -153,13 +154,7 @@ export function CommunicationsPage() {
         </Text>
       </div>
 
-      <div role="status" aria-live="polite">
-        {notice && (
-          <Alert color={notice.ok ? 'green' : 'red'} withCloseButton closeButtonLabel="Dismiss" onClose={() => setNotice(null)}>
-            {notice.text}
-          </Alert>
-        )}
-      </div>
+      <NoticeLine notice={notice} onDismiss={() => setNotice(null)} />
 
       <Paper withBorder p="md" component="form" onSubmit={askSend} noValidate aria-labelledby="broadcast-form-heading">
         <Stack gap="sm">
@@ -267,11 +262,7 @@ export function CommunicationsPage() {
           Download the broadcasts (CSV)
         </Anchor>
       </Group>
-      {broadcasts.isError && (
-        <Alert color="red" role="alert" title="Could not load the broadcasts">
-          {broadcasts.error.message}
-        </Alert>
-      )}
+      <LoadFailure what="the broadcasts" query={broadcasts} />
       {broadcasts.isPending ? (
         <Text>Loading broadcasts…</Text>
       ) : (
@@ -318,11 +309,7 @@ export function CommunicationsPage() {
           Download the scheduled posts (CSV)
         </Anchor>
       </Group>
-      {posts.isError && (
-        <Alert color="red" role="alert" title="Could not load the scheduled posts">
-          {posts.error.message}
-        </Alert>
-      )}
+      <LoadFailure what="the scheduled posts" query={posts} />
       {posts.isPending ? (
         <Text>Loading scheduled posts…</Text>
       ) : (

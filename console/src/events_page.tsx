@@ -9,6 +9,7 @@ import { ApiError, request } from './api.ts';
 import { FIELD_STYLES } from './field_styles.ts';
 import type { ConsoleMember } from './session.ts';
 import { CheckInPlot } from './check_in_plot.tsx';
+import { NoticeLine, LoadFailure } from './page_parts.tsx';
 
 const EVENTS_KEY = ['console-events'] as const;
 const DEFAULT_RADIUS_M = 500;
@@ -119,13 +120,7 @@ function EventForm({ editing, onDone }: { editing: ConsoleEvent | null; onDone: 
           <Title order={3} size="h4" id="event-form-heading">
             {editing ? `Edit “${editing.title}”` : 'New event'}
           </Title>
-          <div role="status" aria-live="polite">
-            {notice && (
-              <Alert color={notice.ok ? 'green' : 'red'} withCloseButton closeButtonLabel="Dismiss" onClose={() => setNotice(null)}>
-                {notice.text}
-              </Alert>
-            )}
-          </div>
+          <NoticeLine notice={notice} onDismiss={() => setNotice(null)} />
           <Group grow align="flex-start">
             <TextInput styles={FIELD_STYLES} label="Title" required value={draft.title} onChange={(e) => set('title', e.currentTarget.value)} error={errors.title} />
             <TextInput styles={FIELD_STYLES} label="Venue" value={draft.venue} onChange={(e) => set('venue', e.currentTarget.value)} error={errors.venue} />
@@ -234,11 +229,7 @@ export function EventsPage({ member }: { member: ConsoleMember }) {
         </Text>
       </div>
       {admin && <EventForm key={editing?.id ?? 'new'} editing={editing} onDone={() => setEditing(null)} />}
-      {events.isError && (
-        <Alert color="red" role="alert" title="Could not load the events">
-          {events.error.message}
-        </Alert>
-      )}
+      <LoadFailure what="the events" query={events} />
       {events.isPending ? (
         <Text>Loading events…</Text>
       ) : (events.data ?? []).length === 0 ? (

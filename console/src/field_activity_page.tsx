@@ -2,7 +2,7 @@
 // per agent, and each event's attendance, over a chosen period, inside the area the viewer
 // coordinates. Each table downloads as CSV with the same period.
 import { useState } from 'react';
-import { Alert, Anchor, Button, Group, Stack, Table, Text, TextInput, Title } from '@mantine/core';
+import { Anchor, Button, Group, Stack, Table, Text, TextInput, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { VISIT_OUTCOMES, type VisitOutcome } from '@halvoren/contracts/vocabulary';
 import type { FieldActivity, WardVisits } from '@halvoren/contracts';
@@ -12,6 +12,7 @@ import { FieldPositions } from './field_positions.tsx';
 import type { ConsoleMember } from './session.ts';
 import { areaLabel } from './shell.tsx';
 import { TONES } from './theme.ts';
+import { LoadFailure } from './page_parts.tsx';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
@@ -145,11 +146,7 @@ export function FieldActivityPage({ member }: { member: ConsoleMember }) {
         </form>
       </Group>
 
-      {activity.isError && (
-        <Alert color="red" role="alert" title="Could not load the field activity">
-          {activity.error.message}
-        </Alert>
-      )}
+      <LoadFailure what="the field activity" query={activity} />
       {activity.isPending && <Text>Loading field activity…</Text>}
       {data && (
         <>

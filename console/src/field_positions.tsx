@@ -1,11 +1,12 @@
 // The last known position of each agent of the area whose live tracking sent one in the last
 // day, on a plain background, with how long ago it was sent; the same in a table beside it.
-import { Alert, Stack, Table, Text, Title } from '@mantine/core';
+import { Stack, Table, Text, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import type { AgentPositions } from '@halvoren/contracts';
 import { request } from './api.ts';
 import { PointsPlot } from './points_plot.tsx';
 import { TONES } from './theme.ts';
+import { LoadFailure } from './page_parts.tsx';
 
 /** "just now", "12 min ago", "3 h ago", "2 days ago". */
 export function ageText(iso: string, now = Date.now()): string {
@@ -33,11 +34,7 @@ export function FieldPositions() {
       <Title order={3} size="h4" id="positions-title">
         Last known positions
       </Title>
-      {positions.isError && (
-        <Alert color="red" role="alert" title="Could not load the positions">
-          {positions.error.message}
-        </Alert>
-      )}
+      <LoadFailure what="the positions" query={positions} />
       {positions.isPending && <Text>Loading positions…</Text>}
       {positions.data && (
         <>

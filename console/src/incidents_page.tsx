@@ -14,6 +14,7 @@ import { PointsPlot } from './points_plot.tsx';
 import type { ConsoleMember } from './session.ts';
 import { areaLabel } from './shell.tsx';
 import { TONES } from './theme.ts';
+import { LoadFailure } from './page_parts.tsx';
 
 const PAGE = 100;
 
@@ -264,11 +265,7 @@ export function IncidentsPage({ member }: { member: ConsoleMember }) {
         <AreaFilter member={member} value={filters} onChange={(area) => setFilters({ ...filters, ...area })} />
       </Group>
 
-      {incidents.isError && (
-        <Alert color="red" role="alert" title="Could not load the incidents">
-          {incidents.error.message}
-        </Alert>
-      )}
+      <LoadFailure what="the incidents" query={incidents} />
       {incidents.isPending && <Text>Loading incidents…</Text>}
 
       {incidents.data && (

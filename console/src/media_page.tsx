@@ -2,13 +2,14 @@
 // jingles and videos with a title and a category. The server judges each file by its bytes
 // and its size per category; a long upload shows how far it has got.
 import { useRef, useState } from 'react';
-import { Alert, Anchor, Button, Group, Input, NativeSelect, Paper, Progress, Stack, Table, Text, TextInput, Title } from '@mantine/core';
+import { Anchor, Button, Group, Input, NativeSelect, Paper, Progress, Stack, Table, Text, TextInput, Title } from '@mantine/core';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { MEDIA_CATEGORIES, type MediaCategory } from '@halvoren/contracts/vocabulary';
 import type { MediaAsset, UploadedMediaAsset } from '@halvoren/contracts';
 import { ApiError, request } from './api.ts';
 import { FIELD_STYLES, PAGE_ERROR_TONE } from './field_styles.ts';
 import { uploadForm } from './upload.ts';
+import { NoticeLine, LoadFailure } from './page_parts.tsx';
 
 const MEDIA_KEY = ['console-media'] as const;
 const MB = 1024 * 1024;
@@ -95,13 +96,7 @@ export function MediaPage() {
         </Text>
       </div>
 
-      <div role="status" aria-live="polite">
-        {notice && (
-          <Alert color={notice.ok ? 'green' : 'red'} withCloseButton closeButtonLabel="Dismiss" onClose={() => setNotice(null)}>
-            {notice.text}
-          </Alert>
-        )}
-      </div>
+      <NoticeLine notice={notice} onDismiss={() => setNotice(null)} />
 
       <Paper withBorder p="md" component="form" onSubmit={submit} noValidate aria-labelledby="media-form-heading">
         <Stack gap="sm">
@@ -152,14 +147,7 @@ export function MediaPage() {
         </Stack>
       </Paper>
 
-      {media.isError && (
-        <Alert color="red" role="alert" title="Could not load the media library">
-          {media.error.message}
-          <Button variant="outline" size="xs" ml="md" onClick={() => media.refetch()}>
-            Try again
-          </Button>
-        </Alert>
-      )}
+      <LoadFailure what="the media library" query={media} />
       <Group justify="flex-end">
         <Anchor href="/api/v1/console/exports/media.csv" download>
           Download the media list (CSV)

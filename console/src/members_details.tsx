@@ -11,6 +11,7 @@ import type { ConsoleMember } from './session.ts';
 import { FIELD_STYLES } from './field_styles.ts';
 import { TONES } from './theme.ts';
 import { STATUS_COLOURS, topRole } from './members_table.tsx';
+import { LoadFailure } from './page_parts.tsx';
 
 export const MEMBERS_KEY = ['console-members'] as const;
 const detailsKey = (id: number) => [...MEMBERS_KEY, 'details', id] as const;
@@ -128,11 +129,7 @@ export function MemberDrawer({ me, memberId, onOpen, onClose }: { me: ConsoleMem
       closeButtonProps={{ 'aria-label': 'Close the member details' }}
     >
       {details.isPending && <Text>Loading…</Text>}
-      {details.isError && (
-        <Alert color="red" role="alert" title="Could not load the member">
-          {details.error.message}
-        </Alert>
-      )}
+      <LoadFailure what="the member" query={details} />
       {data && view && (
         <Stack gap="md">
           <div role="status" aria-live="polite">

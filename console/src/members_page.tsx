@@ -28,6 +28,7 @@ import {
 import { MembersTable } from './members_table.tsx';
 import { MemberDrawer, MEMBERS_KEY } from './members_details.tsx';
 import { TONES } from './theme.ts';
+import { LoadFailure } from './page_parts.tsx';
 
 type Decision = 'approve' | 'reject';
 interface PendingDecision {
@@ -193,14 +194,7 @@ export function MembersPage({ member }: { member: ConsoleMember }) {
         )}
       </div>
 
-      {pages.isError && (
-        <Alert color="red" role="alert" title="Could not load the members">
-          {pages.error.message}
-          <Button variant="outline" size="xs" ml="md" onClick={() => pages.refetch()}>
-            Try again
-          </Button>
-        </Alert>
-      )}
+      <LoadFailure what="the members" query={pages} />
       {pages.isPending ? (
         <Text>Loading members…</Text>
       ) : (

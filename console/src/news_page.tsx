@@ -2,13 +2,14 @@
 // with a form to write a new one or edit one, and publish/withdraw per item. The app's news
 // pages show only published items whose date has come.
 import { useState } from 'react';
-import { Alert, Anchor, Badge, Button, Checkbox, Group, NativeSelect, Paper, Stack, Table, Text, Textarea, TextInput, Title } from '@mantine/core';
+import { Anchor, Badge, Button, Checkbox, Group, NativeSelect, Paper, Stack, Table, Text, Textarea, TextInput, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { NEWS_CATEGORIES } from '@halvoren/contracts/vocabulary';
 import type { ConsoleNewsItem } from '@halvoren/contracts';
 import { ApiError, request } from './api.ts';
 import { FIELD_STYLES, PAGE_ERROR_TONE } from './field_styles.ts';
 import { TONES } from './theme.ts';
+import { NoticeLine, LoadFailure } from './page_parts.tsx';
 
 const NEWS_KEY = ['console-news'] as const;
 const TITLE_MAX = 200;
@@ -119,13 +120,7 @@ export function NewsPage() {
         </Text>
       </div>
 
-      <div role="status" aria-live="polite">
-        {notice && (
-          <Alert color={notice.ok ? 'green' : 'red'} withCloseButton closeButtonLabel="Dismiss" onClose={() => setNotice(null)}>
-            {notice.text}
-          </Alert>
-        )}
-      </div>
+      <NoticeLine notice={notice} onDismiss={() => setNotice(null)} />
 
       <Paper withBorder p="md" component="form" onSubmit={submit} noValidate aria-labelledby="news-form-heading">
         <Stack gap="sm">
@@ -167,14 +162,7 @@ export function NewsPage() {
         </Stack>
       </Paper>
 
-      {news.isError && (
-        <Alert color="red" role="alert" title="Could not load the news">
-          {news.error.message}
-          <Button variant="outline" size="xs" ml="md" onClick={() => news.refetch()}>
-            Try again
-          </Button>
-        </Alert>
-      )}
+      <LoadFailure what="the news" query={news} />
       <Group justify="flex-end">
         <Anchor href="/api/v1/console/exports/news.csv" download>
           Download the news items (CSV)

@@ -2,11 +2,12 @@
 // saves at once (PUT /settings, Admins only) and the change lands in the audit trail; the
 // phones read the switches when their dashboard loads.
 import { useState } from 'react';
-import { Alert, Paper, Stack, Switch, Text, Title } from '@mantine/core';
+import { Paper, Stack, Switch, Text, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { QuickActionKey, QuickActionSettings } from '@halvoren/contracts';
 import { request } from './api.ts';
 import { FIELD_STYLES } from './field_styles.ts';
+import { NoticeLine, LoadFailure } from './page_parts.tsx';
 
 const SETTINGS_KEY = ['console-settings'] as const;
 
@@ -43,18 +44,8 @@ export function QuickActionsPage() {
           What the home tab of every agent’s phone offers. A change saves at once; phones pick it up the next time their home tab loads.
         </Text>
       </div>
-      <div role="status" aria-live="polite">
-        {notice && (
-          <Alert color={notice.ok ? 'green' : 'red'} withCloseButton closeButtonLabel="Dismiss" onClose={() => setNotice(null)}>
-            {notice.text}
-          </Alert>
-        )}
-      </div>
-      {settings.isError && (
-        <Alert color="red" role="alert" title="Could not load the switches">
-          {settings.error.message}
-        </Alert>
-      )}
+      <NoticeLine notice={notice} onDismiss={() => setNotice(null)} />
+      <LoadFailure what="the switches" query={settings} />
       {settings.isPending ? (
         <Text>Loading the switches…</Text>
       ) : settings.data ? (

@@ -11,6 +11,7 @@ import { ApiError, request } from './api.ts';
 import { FIELD_STYLES, PAGE_ERROR_TONE } from './field_styles.ts';
 import { FLAG_LABELS, formatWhen, RED_ALERT_STYLES, ROOM_KEYS } from './room_common.ts';
 import { TONES } from './theme.ts';
+import { NoticeLine } from './page_parts.tsx';
 
 type Version = UnitVersions['versions'][number];
 
@@ -207,13 +208,7 @@ function UnitView({ unitId }: { unitId: number }) {
           Download the evidence pack (ZIP)
         </Anchor>
       </Group>
-      <div role="status" aria-live="polite">
-        {notice && (
-          <Alert color={notice.ok ? 'green' : 'red'} withCloseButton closeButtonLabel="Dismiss" onClose={() => setNotice(null)}>
-            {notice.text}
-          </Alert>
-        )}
-      </div>
+      <NoticeLine notice={notice} onDismiss={() => setNotice(null)} />
       <Group align="flex-end">
         <Textarea
           styles={FIELD_STYLES}

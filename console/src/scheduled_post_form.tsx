@@ -2,11 +2,12 @@
 // platforms and when it goes out, in the browser's time zone. The publisher posts it when
 // that time comes. A refusal keeps what was typed and names the field at fault.
 import { useState } from 'react';
-import { Alert, Button, Checkbox, Group, Paper, Stack, Textarea, TextInput, Title } from '@mantine/core';
+import { Button, Checkbox, Group, Paper, Stack, Textarea, TextInput, Title } from '@mantine/core';
 import { useMutation } from '@tanstack/react-query';
 import type { ScheduledPost } from '@halvoren/contracts';
 import { ApiError, request } from './api.ts';
 import { FIELD_STYLES } from './field_styles.ts';
+import { NoticeLine } from './page_parts.tsx';
 
 export const POST_MAX = 5000;
 const PLATFORMS = [
@@ -86,13 +87,7 @@ export function ScheduledPostForm({ onScheduled }: { onScheduled: (post: Schedul
         <Title order={3} id="post-form-heading" size="h4">
           New scheduled post
         </Title>
-        <div role="status" aria-live="polite">
-          {notice && (
-            <Alert color={notice.ok ? 'green' : 'red'} withCloseButton closeButtonLabel="Dismiss" onClose={() => setNotice(null)}>
-              {notice.text}
-            </Alert>
-          )}
-        </div>
+        <NoticeLine notice={notice} onDismiss={() => setNotice(null)} />
         <Textarea
           styles={FIELD_STYLES}
           label="Post"

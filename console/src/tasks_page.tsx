@@ -3,7 +3,7 @@
 // assignment of the area with its status; a completed one can be verified, which tells the
 // member. Pending tasks past their deadline carry an "Overdue" badge.
 import { useState } from 'react';
-import { Alert, Badge, Button, Group, MultiSelect, NativeSelect, Paper, Stack, Table, Text, Textarea, TextInput, Title } from '@mantine/core';
+import { Badge, Button, Group, MultiSelect, NativeSelect, Paper, Stack, Table, Text, Textarea, TextInput, Title } from '@mantine/core';
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { ROLE_NAMES } from '@halvoren/contracts/vocabulary';
 import type { CreatedTask, TaskAssignment } from '@halvoren/contracts';
@@ -11,6 +11,7 @@ import { ApiError, request } from './api.ts';
 import { FIELD_STYLES } from './field_styles.ts';
 import type { ConsoleMember } from './session.ts';
 import { TONES } from './theme.ts';
+import { NoticeLine, LoadFailure } from './page_parts.tsx';
 
 const TASKS_KEY = ['console-tasks'] as const;
 const PAGE = 100;
@@ -139,13 +140,7 @@ function NewTaskForm({ member }: { member: ConsoleMember }) {
           <Title order={3} id="new-task-heading" size="h4">
             New task
           </Title>
-          <div role="status" aria-live="polite">
-            {notice && (
-              <Alert color={notice.ok ? 'green' : 'red'} withCloseButton closeButtonLabel="Dismiss" onClose={() => setNotice(null)}>
-                {notice.text}
-              </Alert>
-            )}
-          </div>
+          <NoticeLine notice={notice} onDismiss={() => setNotice(null)} />
           <Group align="flex-start" grow>
             <TextInput styles={FIELD_STYLES} label="Title" required value={draft.title} onChange={(e) => set('title', e.currentTarget.value)} error={errors.title} maxLength={TITLE_MAX + 50} />
             <TextInput styles={FIELD_STYLES} label="Deadline" type="datetime-local" value={draft.deadline} onChange={(e) => set('deadline', e.currentTarget.value)} error={errors.deadline} />
@@ -300,18 +295,8 @@ function Assignments() {
           </Group>
         </form>
       </Group>
-      <div role="status" aria-live="polite">
-        {notice && (
-          <Alert color={notice.ok ? 'green' : 'red'} withCloseButton closeButtonLabel="Dismiss" onClose={() => setNotice(null)}>
-            {notice.text}
-          </Alert>
-        )}
-      </div>
-      {list.isError && (
-        <Alert color="red" role="alert" title="Could not load the tasks">
-          {list.error.message}
-        </Alert>
-      )}
+      <NoticeLine notice={notice} onDismiss={() => setNotice(null)} />
+      <LoadFailure what="the tasks" query={list} />
       {list.isPending ? (
         <Text>Loading tasks…</Text>
       ) : rows.length === 0 ? (

@@ -1,13 +1,14 @@
 // Voice reports of the area the viewer coordinates (Admins: all), newest first, each with a
 // player. The recordings are streamed by the server to those who may list them.
 import { useState } from 'react';
-import { Alert, Button, Group, Stack, Table, Text, Title } from '@mantine/core';
+import { Button, Group, Stack, Table, Text, Title } from '@mantine/core';
 import { useInfiniteQuery } from '@tanstack/react-query';
 import type { VoiceReportList, VoiceReportRow } from '@halvoren/contracts';
 import { request } from './api.ts';
 import { AreaFilter, NO_AREA, type AreaChoice } from './area_filter.tsx';
 import type { ConsoleMember } from './session.ts';
 import { areaLabel } from './shell.tsx';
+import { LoadFailure } from './page_parts.tsx';
 
 const PAGE = 100;
 
@@ -42,11 +43,7 @@ export function VoiceReportsPage({ member }: { member: ConsoleMember }) {
           <AreaFilter member={member} value={area} onChange={setArea} />
         </Group>
       )}
-      {reports.isError && (
-        <Alert color="red" role="alert" title="Could not load the voice reports">
-          {reports.error.message}
-        </Alert>
-      )}
+      <LoadFailure what="the voice reports" query={reports} />
       {reports.isPending && <Text>Loading voice reports…</Text>}
       {reports.data && (
         <Table striped aria-label="Voice reports">

@@ -195,9 +195,13 @@ export function postgresRoomEvents(db: Kysely<Database>, connectionString: strin
   return {
     started: connect(),
     publish(event) {
-      sql`SELECT pg_notify(${ROOM_CHANNEL}, ${JSON.stringify(event)})`
-        .execute(db)
-        .catch((error: Error) => log.warn({ reason: error.message, kind: event.kind }, 'room event not sent'));
+      const payload = JSON.stringify(event);
+      // On the listening connection when it is up: during a spike the pool's connections are
+      // all taken by the writes, and the notification would wait its turn behind them.
+      const sent = client
+        ? client.query('SELECT pg_notify($1, $2)', [ROOM_CHANNEL, payload])
+        : sql`SELECT pg_notify(${ROOM_CHANNEL}, ${payload})`.execute(db);
+      sent.catch((error: Error) => log.warn({ reason: error.message, kind: event.kind }, 'room event not sent'));
     },
     subscribe: (listener) => subscribers.add(listener),
     async close() {

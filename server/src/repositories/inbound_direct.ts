@@ -3,6 +3,11 @@
 // gateway id, the sender's recent count, the member and the unit, the result version
 // (result_direct.ts) or the incident with a critical one's notifications, and the outcome.
 // A failure rolls all of it back, the claim too, so the gateway's retry is processed.
+//
+// Messages that arrive together (in one turn of the event loop) share one transaction, each
+// in a savepoint of its own, in the order they came: a commit, and the pages it writes to
+// the log, cost about as much as all the statements of a message, so under load they are
+// paid once for the lot. A message that fails is rolled back alone.
 import { randomUUID } from 'node:crypto';
 import { parseSmsCode, STANDING_STATUSES, type SmsInboundOutcome } from '@halvoren/contracts';
 import type { SqliteDirect } from '../db/sqlite_direct.ts';
@@ -48,6 +53,53 @@ const SQL = {
   notify: 'INSERT INTO notifications (id, member_id, type, data, read_at, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
   record: 'UPDATE inbound_messages SET outcome = ?, member_id = ?, result_id = ?, incident_id = ? WHERE id = ?',
 } as const;
+
+interface Waiting {
+  message: InboundMessage;
+  resolve: (processed: InboundProcessed) => void;
+  reject: (error: unknown) => void;
+}
+
+const gathering = new WeakMap<SqliteDirect, Waiting[]>();
+
+/** processInbound on the direct path: the message joins those arriving with it. */
+export function processInboundTogether(direct: SqliteDirect, message: InboundMessage): Promise<InboundProcessed> {
+  return new Promise((resolve, reject) => {
+    let batch = gathering.get(direct);
+    if (!batch) {
+      const started: Waiting[] = (batch = []);
+      gathering.set(direct, started);
+      setImmediate(() => {
+        gathering.delete(direct);
+        void carryOutAll(direct, started);
+      });
+    }
+    batch.push({ message, resolve, reject });
+  });
+}
+
+async function carryOutAll(direct: SqliteDirect, batch: Waiting[]): Promise<void> {
+  type Done = { processed: InboundProcessed } | { error: unknown };
+  let done: Done[];
+  try {
+    // Inside the transaction, d.transaction is a savepoint.
+    done = await direct.run((d) =>
+      d.transaction(() =>
+        batch.map((w): Done => {
+          try {
+            return { processed: d.transaction(() => processInboundDirect(d, w.message)) };
+          } catch (error) {
+            return { error };
+          }
+        }),
+      ),
+    );
+  } catch (error) {
+    for (const w of batch) w.reject(error);
+    return;
+  }
+  done.forEach((d, i) => ('error' in d ? batch[i]!.reject(d.error) : batch[i]!.resolve(d.processed)));
+}
 
 /** processInbound's work, synchronously; the caller runs it inside d.transaction. */
 export function processInboundDirect(d: SqliteDirect, message: InboundMessage): InboundProcessed {

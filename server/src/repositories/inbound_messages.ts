@@ -1,7 +1,8 @@
 // The inbound SMS road's records: each gateway message once (claimed by its id), the count
 // of a sender's recent messages for the rate limit, the sender and unit a message names, and
-// what became of it (processInbound). On SQLite the whole of a message is one synchronous
-// transaction (inbound_direct.ts); here is its Kysely twin, used on PostgreSQL.
+// what became of it (processInbound). On SQLite a message is carried out in one synchronous
+// transaction with those arriving beside it (inbound_direct.ts); here is its Kysely twin,
+// used on PostgreSQL.
 import type { Kysely } from 'kysely';
 import { PARTIES, parseSmsCode, type ParsedSms, type SmsInboundOutcome } from '@halvoren/contracts';
 import { hasStanding, mayReportForUnit, type Actor, type UnitPlace } from '../plugins/authorization.ts';
@@ -13,7 +14,7 @@ import { addResultVersion, areaCoordinatorIds, type ResultView } from './electio
 import { insertIncident } from './incidents.ts';
 import { notifyMembers } from './notifications.ts';
 import type { ResultRules } from './result_review.ts';
-import { processInboundDirect } from './inbound_direct.ts';
+import { processInboundTogether } from './inbound_direct.ts';
 
 export type Claim = { id: number; duplicate: false } | { id: number; duplicate: true; outcome: SmsInboundOutcome };
 
@@ -214,7 +215,7 @@ export function criticalIncidentNotice(member: SmsSender, unit: CodedUnit, parse
  */
 export async function processInbound(db: Kysely<Database>, message: InboundMessage): Promise<InboundProcessed> {
   const direct = sqliteDirect(db);
-  if (direct) return direct.run((d) => d.transaction(() => processInboundDirect(d, message)));
+  if (direct) return processInboundTogether(direct, message);
   const claim = await claimInboundMessage(db, message);
   if (claim.duplicate) return claim;
   try {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
 import { formatIncidentSms, formatResultsSms } from '@halvoren/contracts';
 import type { Database } from '../../src/db/schema.ts';
+import { sqliteDirect } from '../../src/db/sqlite_direct.ts';
 import { processInbound, type InboundProcessed } from '../../src/repositories/inbound_messages.ts';
 import { insertMember } from '../../src/repositories/members.ts';
 import { DEFAULT_RESULT_RULES } from '../../src/repositories/result_review.ts';
@@ -87,7 +88,7 @@ async function prepare(t: TestApp): Promise<Record<Unit, string>> {
   return { home: home.code, away: away.code };
 }
 
-async function deliverAll(t: TestApp, db: Kysely<Database>): Promise<InboundProcessed[]> {
+async function deliverAll(t: TestApp, db: Kysely<Database>, together = false): Promise<InboundProcessed[]> {
   const units = await prepare(t);
   const senders: Record<Sender, string> = {
     coordinator: phone('Polling Unit Coordinator'),
@@ -96,20 +97,19 @@ async function deliverAll(t: TestApp, db: Kysely<Database>): Promise<InboundProc
     stranger: STRANGER,
     'short code': '32123',
   };
+  const deliver = (m: Message) =>
+    processInbound(db, {
+      gatewayId: m.id,
+      sender: senders[m.from],
+      receivedAt: '2027-02-18T14:00:00Z',
+      text: m.text(units),
+      rateLimit: m.limit ?? 30,
+      since: new Date(Date.now() - 60_000).toISOString(),
+      rules: DEFAULT_RESULT_RULES,
+    });
+  if (together) return Promise.all(MESSAGES.map(deliver));
   const answers: InboundProcessed[] = [];
-  for (const m of MESSAGES) {
-    answers.push(
-      await processInbound(db, {
-        gatewayId: m.id,
-        sender: senders[m.from],
-        receivedAt: '2027-02-18T14:00:00Z',
-        text: m.text(units),
-        rateLimit: m.limit ?? 30,
-        since: new Date(Date.now() - 60_000).toISOString(),
-        rules: DEFAULT_RESULT_RULES,
-      }),
-    );
-  }
+  for (const m of MESSAGES) answers.push(await deliver(m));
   return answers;
 }
 
@@ -158,5 +158,19 @@ describe('an inbound SMS on the direct path and its Kysely twin', () => {
     expect(stored.notifications.length).toBeGreaterThan(0);
     expect(stored.incidents).toHaveLength(3);
     expect(stored.inbound_messages.map((m) => m.outcome)).toEqual(MESSAGES.filter((m) => !m.duplicate).map((m) => m.outcome));
+  });
+
+  // On SQLite messages that arrive together share a transaction; on PostgreSQL they run side
+  // by side, and a repeated id may find its first still being carried out.
+  it('answer and store the same when the messages all arrive at once (SQLite)', async (context) => {
+    const together = await build();
+    try {
+      if (!sqliteDirect(together.app.db)) return context.skip();
+      const answers = await deliverAll(together, together.app.db, true);
+      expect(withoutTimes(answers)).toEqual(withoutTimes(viaKysely));
+      expect(withoutTimes(await tables(together))).toEqual(withoutTimes(await tables(kysely)));
+    } finally {
+      await together.close();
+    }
   });
 });

@@ -5,13 +5,14 @@
 // unit (its time and the server's peak RSS growth while it streams), and how soon a new
 // result shows on an open live stream after its POST is answered while results keep arriving
 // at the spike's rate.
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { postgresAvailable, startCluster } from '../scripts/pg_cluster.mjs';
-import { insertNationalMap, NATIONAL_UNITS, submissionBody, uniquePhoto } from './election_spike.ts';
+import { insertNationalMap, insertSubmitters, NATIONAL_UNITS, submissionBody, uniquePhoto } from './election_spike.ts';
 import { DEMO, fmt, signIn, startServer, TINY_JPEG, type BenchServer, type Row } from './lib.ts';
 
 const CONNECTIONS = 64;
@@ -60,7 +61,8 @@ function serverPid(server: BenchServer): number | null {
 const rssKib = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'latin1'))?.[1] ?? 0);
 
 /** Sends one result for every unit in `ids` at the spike's concurrency; returns the failures. */
-async function sendResults(server: BenchServer, token: string, ids: number[]): Promise<number> {
+/** Each unit's result from one of `tokens` (agents with sessions of their own, as on the day: one member's hourly upload count would grow with every result). */
+async function sendResults(server: BenchServer, tokens: string[], ids: number[]): Promise<number> {
   let next = 0;
   const result = await autocannon({
     url: server.url,
@@ -71,10 +73,11 @@ async function sendResults(server: BenchServer, token: string, ids: number[]): P
       {
         method: 'POST',
         path: '/api/v1/results',
-        headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
-        setupRequest: (req: object) => {
+        headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+        setupRequest: (req: { headers?: Record<string, string> }) => {
           const unitId = ids[next++ % ids.length]!;
-          return { ...req, body: submissionBody(BOUNDARY, unitId, uniquePhoto(TINY_JPEG, unitId)) };
+          const headers = { ...req.headers, authorization: `Bearer ${tokens[unitId % tokens.length]}` };
+          return { ...req, headers, body: submissionBody(BOUNDARY, unitId, uniquePhoto(TINY_JPEG, unitId)) };
         },
       },
     ],
@@ -151,11 +154,11 @@ function openLiveStream(server: BenchServer, token: string): Promise<{ waitFor: 
 }
 
 /** Probe results sent one at a time during the background spike: ms from each POST's answer to its event. */
-async function liveLatencies(server: BenchServer, token: string, probeIds: number[], backgroundIds: number[]) {
+async function liveLatencies(server: BenchServer, token: string, submitters: string[], probeIds: number[], backgroundIds: number[]) {
   const stream = await openLiveStream(server, token);
   try {
     let spikeDone = false;
-    const background = sendResults(server, token, backgroundIds).finally(() => (spikeDone = true));
+    const background = sendResults(server, submitters, backgroundIds).finally(() => (spikeDone = true));
     const latencies: number[] = [];
     let missed = 0;
     for (const unitId of probeIds) {
@@ -183,9 +186,41 @@ interface Filled {
   ids: number[];
   /** One synthetic LGA. */
   lgaId: number;
+  /** Bearer tokens of the agents who send the results. */
+  submitters: string[];
 }
 
 /** The same synthetic map as the spike's (774 LGAs, 8,809 wards), written to PostgreSQL. */
+/** As insertSubmitters, on PostgreSQL: copies of the demo Admin, each with a session of their own. */
+async function insertSubmittersPostgres(url: string, count = 256): Promise<string[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const admin = await client.query<{ id: number }>('SELECT id FROM members WHERE phone = $1', [`+234${DEMO.admin.slice(1)}`]);
+    const adminId = admin.rows[0]!.id;
+    const now = new Date();
+    const expires = new Date(now.getTime() + 24 * 3_600_000).toISOString();
+    const tokens: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const member = await client.query<{ id: number }>(
+        `INSERT INTO members (name, phone, password_hash, status, phone_verified_at, created_at, updated_at)
+           SELECT $1, $2, password_hash, status, phone_verified_at, created_at, updated_at FROM members WHERE id = $3 RETURNING id`,
+        [`Room agent ${i}`, `+2349${String(i).padStart(9, '0')}`, adminId],
+      );
+      const id = member.rows[0]!.id;
+      await client.query('INSERT INTO member_roles (member_id, role_id) SELECT $1, role_id FROM member_roles WHERE member_id = $2', [id, adminId]);
+      const token = randomBytes(32).toString('base64url');
+      await client.query('INSERT INTO auth_tokens (member_id, token_hash, created_at, expires_at) VALUES ($1, $2, $3, $4)', [
+        id, createHash('sha256').update(token).digest('hex'), now.toISOString(), expires,
+      ]);
+      tokens.push(token);
+    }
+    return tokens;
+  } finally {
+    await client.end();
+  }
+}
+
 async function insertNationalMapPostgres(url: string, units: number): Promise<{ ids: number[]; lgaId: number }> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -211,14 +246,14 @@ async function insertNationalMapPostgres(url: string, units: number): Promise<{ 
   }
 }
 
-async function measureRoom(label: string, { server, ids, lgaId }: Filled): Promise<Row[]> {
+async function measureRoom(label: string, { server, ids, lgaId, submitters }: Filled): Promise<Row[]> {
   const units = ids.length;
   // A tenth kept back for the live phase: the background spike and the probes report them.
   const keep = Math.max(PROBES * 2, Math.floor(units / 10));
   const filled = ids.slice(0, ids.length - keep);
   const later = ids.slice(ids.length - keep);
   const admin = await signIn(server.api, DEMO.admin);
-  const fillErrors = await sendResults(server, admin.token, filled);
+  const fillErrors = await sendResults(server, submitters, filled);
 
   const reference = percentile(await timeReads(`${server.api}/health`, admin.token), 95);
   const reads: Array<[string, string]> = [
@@ -248,7 +283,7 @@ async function measureRoom(label: string, { server, ids, lgaId }: Filled): Promi
   );
 
   const probes = later.slice(0, PROBES);
-  const { latencies, missed, backgroundErrors } = await liveLatencies(server, admin.token, probes, later.slice(PROBES));
+  const { latencies, missed, backgroundErrors } = await liveLatencies(server, admin.token, submitters, probes, later.slice(PROBES));
   const p95 = percentile(latencies, 95);
   rows.push(
     row(`new result on an open live stream, from its POST answer (p95 of ${latencies.length}, during a spike of ${fmt.int(later.length - PROBES)})`, {
@@ -267,7 +302,8 @@ export async function benchRoom(units = NATIONAL_UNITS): Promise<Row[]> {
   const sqlite = await startServer();
   try {
     const ids = insertNationalMap(sqlite.sqlitePath, units);
-    rows.push(...(await measureRoom('SQLite', { server: sqlite, ids, lgaId: syntheticLga(sqlite) })));
+    const submitters = insertSubmitters(sqlite.sqlitePath);
+    rows.push(...(await measureRoom('SQLite', { server: sqlite, ids, lgaId: syntheticLga(sqlite), submitters })));
   } finally {
     await sqlite.stop();
   }
@@ -287,7 +323,8 @@ export async function benchRoom(units = NATIONAL_UNITS): Promise<Row[]> {
     const server = await startServer({ env: { DATABASE_URL: url } });
     try {
       const { ids, lgaId } = await insertNationalMapPostgres(url, units);
-      rows.push(...(await measureRoom('PostgreSQL', { server, ids, lgaId })));
+      const submitters = await insertSubmittersPostgres(url);
+      rows.push(...(await measureRoom('PostgreSQL', { server, ids, lgaId, submitters })));
     } finally {
       await server.stop();
     }

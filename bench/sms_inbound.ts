@@ -2,12 +2,16 @@
 // thousands of agents, each at a unit of their own as on election day (under the usual
 // per-phone limit), beside GET /health of the same server. Every answer is 200 even for a message that
 // was refused, so the stored outcomes are counted afterwards: each request must have become
-// what it says.
+// what it says. The incident's figure stands beside the reference's incident write (bench/
+// reference_server.ts: a bare Fastify with the token, the idempotency key and the insert in one
+// transaction), the nearest hand-written write to a coded incident; it has no photo either.
+import { randomUUID } from 'node:crypto';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { formatIncidentSms, formatResultsSms } from '../contracts/src/sms_code.ts';
 import { signGatewayBody, SIGNATURE_HEADER } from '../server/src/routes/sms_inbound.ts';
 import { fmt, startServer, type Row } from './lib.ts';
+import { startReference } from './reference_server.ts';
 
 const CONNECTIONS = 64;
 const SECRET = 'bench-inbound-secret-0123456789abcdef';
@@ -58,6 +62,7 @@ function inbound(label: string, agents: Agent[], text: (agent: Agent, n: number)
 
 export async function benchSmsInbound(seconds: number): Promise<Row[]> {
   const server = await startServer({ env: { SMS_INBOUND_SECRET: SECRET } });
+  const reference = await startReference({ tasks: 0 });
   try {
     const agents = addAgents(server.sqlitePath, AGENTS);
     const cases: { name: string; outcome: string; request: autocannon.Request }[] = [
@@ -84,6 +89,23 @@ export async function benchSmsInbound(seconds: number): Promise<Row[]> {
         met: trivial.errors === 0 && trivial.non2xx === 0,
       },
     ];
+    const referenceWrite = await run(reference.url, seconds, {
+      method: 'POST',
+      path: '/api/v1/incidents',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${reference.token}` },
+      body: JSON.stringify({ type: 'ballot stuffing', urgency: 'high', description: 'Extra ballots seen' }),
+      setupRequest: (req) => ({ ...req, headers: { ...req.headers, 'idempotency-key': randomUUID() } }),
+    });
+    const referenceWrong = referenceWrite.errors + referenceWrite.non2xx;
+    rows.push({
+      benchmark: 'sms inbound',
+      measure: 'reference: bare Fastify incident write req/s flat out, p99, errors',
+      ours: `${fmt.int(referenceWrite.rps)}/s, p99 ${referenceWrite.p99} ms, ${referenceWrong} err`,
+      reference: '(the reference)',
+      ratio: '1.00×',
+      target: 'errors 0',
+      met: referenceWrong === 0,
+    });
     for (const c of cases) {
       const before = countOutcome(server.sqlitePath, c.outcome);
       const full = await run(server.url, seconds, c.request);
@@ -100,8 +122,9 @@ export async function benchSmsInbound(seconds: number): Promise<Row[]> {
           benchmark: 'sms inbound',
           measure: `${c.name} msg/s flat out, p99, errors`,
           ours: `${fmt.int(full.rps)}/s, p99 ${full.p99} ms, ${fullWrong} err`,
-          reference: `${fmt.int(trivial.rps)}/s (health)`,
-          ratio: `${(full.rps / trivial.rps).toFixed(2)}×`,
+          ...(c.outcome === 'incident'
+            ? { reference: `${fmt.int(referenceWrite.rps)}/s (reference write)`, ratio: `${(full.rps / referenceWrite.rps).toFixed(2)}×` }
+            : { reference: `${fmt.int(trivial.rps)}/s (health)`, ratio: `${(full.rps / trivial.rps).toFixed(2)}×` }),
           target: `≥${TARGET_RPS}/s, 0 err`,
           met: full.rps >= TARGET_RPS && fullWrong === 0,
         },
@@ -118,7 +141,7 @@ export async function benchSmsInbound(seconds: number): Promise<Row[]> {
     }
     return rows;
   } finally {
-    await server.stop();
+    await Promise.all([server.stop(), reference.stop()]);
   }
 }
 

@@ -12,6 +12,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { RoomEvent } from '@halvoren/contracts';
 import type { Database } from '../db/schema.ts';
 
+
+/** The `application_name` of the LISTEN connection in pg_stat_activity. */
+export const LISTENER_NAME = 'halvoren-room-events';
 export type { RoomEvent };
 export type RoomListener = (event: RoomEvent) => void;
 
@@ -155,7 +158,8 @@ export function postgresRoomEvents(db: Kysely<Database>, connectionString: strin
   };
 
   async function connect(): Promise<void> {
-    const listener = new pg.Client({ connectionString });
+    // Named, so that an operator (and a test) can tell it from the pool's connections.
+    const listener = new pg.Client({ connectionString, application_name: LISTENER_NAME });
     let lost = false;
     const onLost = (reason: string) => {
       if (lost) return;

@@ -2,6 +2,7 @@
 // pg_terminate_backend): the server logs it, keeps running, and answers the next request.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LISTENER_NAME } from '../../src/live/room_events.ts';
 import { bearer, build, demoPhone, logCapture, signIn, type TestApp } from '../helper.ts';
 
 const adminUrl = process.env.TEST_PG_ADMIN_URL;
@@ -23,8 +24,9 @@ describe.skipIf(!adminUrl)('idle PostgreSQL connections ended by the database', 
     await admin.connect();
     try {
       const { rows } = await admin.query(
-        "SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity WHERE datname = $1 AND state = 'idle'",
-        [database],
+        // The pool's connections; the live events' LISTEN connection reconnects on its own.
+        "SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity WHERE datname = $1 AND state = 'idle' AND application_name <> $2",
+        [database, LISTENER_NAME],
       );
       return rows.length;
     } finally {

@@ -47,10 +47,13 @@ describe('POST /sms/inbound, messages arriving together', () => {
     expect(answers.filter((a) => a.status === 200).map((a) => a.body.data)).toEqual(
       Array.from({ length: 3 }, () => ({ id: expect.any(String), duplicate: false, outcome: 'incident' })),
     );
+    // On SQLite, messages that arrive together are carried out in their order of arrival; on
+    // PostgreSQL each is its own transaction and the ids follow whichever commits first.
+    const inOrder = (values: string[]) => (sqliteDirect(t.app.db) ? values : [...values].sort());
     const stored = await t.app.db.selectFrom('incidents').select('description').where('description', 'in', descriptions).orderBy('id').execute();
-    expect(stored.map((r) => r.description)).toEqual(['queue one', 'queue two', 'queue three']);
+    expect(inOrder(stored.map((r) => r.description))).toEqual(inOrder(['queue one', 'queue two', 'queue three']));
     const claimed = await t.app.db.selectFrom('inbound_messages').select('gateway_id').where('gateway_id', 'like', 'together-%').orderBy('id').execute();
-    expect(claimed.map((r) => r.gateway_id)).toEqual(['together-0', 'together-2', 'together-3']);
+    expect(inOrder(claimed.map((r) => r.gateway_id))).toEqual(inOrder(['together-0', 'together-2', 'together-3']));
 
     await sql`DROP TRIGGER refuse_boom${sqliteDirect(t.app.db) ? sql`` : sql` ON incidents`}`.execute(t.app.db);
     const retried = await deliver(t, 'together-1', 'boom');

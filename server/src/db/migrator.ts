@@ -19,6 +19,7 @@ import * as m0016 from './migrations/0016_console_tasks_events.ts';
 import * as m0017 from './migrations/0017_news_publishing.ts';
 import * as m0018 from './migrations/0018_incident_workflow.ts';
 import * as m0019 from './migrations/0019_member_lists.ts';
+import * as m0020 from './migrations/0020_tally_by_lga.ts';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_foundation': m0001,
@@ -39,6 +40,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0017_news_publishing': m0017,
   '0018_incident_workflow': m0018,
   '0019_member_lists': m0019,
+  '0020_tally_by_lga': m0020,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -79,7 +79,8 @@ async function timeGets(url: string, headers: Record<string, string>): Promise<{
   return { p95: p95(times), total };
 }
 
-function buildConsole(): string {
+/** The console built into a throwaway folder, for a server to serve at /console/. */
+export function buildConsole(): string {
   const outDir = mkdtempSync(path.join(tmpdir(), 'halvoren-bench-console-'));
   execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: path.join(ROOT, 'console'),

@@ -13,7 +13,10 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { postgresAvailable, startCluster } from '../scripts/pg_cluster.mjs';
 import { insertNationalMap, insertSubmitters, NATIONAL_UNITS, submissionBody, uniquePhoto } from './election_spike.ts';
-import { DEMO, fmt, signIn, startServer, TINY_JPEG, type BenchServer, type Row } from './lib.ts';
+import { chromium } from 'playwright-core';
+import { chromiumPath } from './browser.ts';
+import { buildConsole } from './console_members.ts';
+import { DEMO, DEMO_PASSWORD, fmt, signIn, startServer, TINY_JPEG, type BenchServer, type Row } from './lib.ts';
 
 const CONNECTIONS = 64;
 /** The spike's synthetic map. */
@@ -297,15 +300,67 @@ async function measureRoom(label: string, { server, ids, lgaId, submitters }: Fi
   return rows;
 }
 
+const FIRST_PAGE_TARGET_MS = 1500;
+
+/**
+ * The console's Election room opened in Chromium (unthrottled, a laptop), the session already
+ * signed in: from the address typed to the coverage table's rows drawn, median of 5, beside
+ * the page's own GET /health round trip.
+ */
+async function roomFirstPage(label: string, server: BenchServer): Promise<Row> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+    await page.goto(`${server.url}/console/`);
+    await page.getByLabel('Phone number').fill(DEMO.admin);
+    await page.getByLabel(/^Password/).fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('navigation', { name: 'Console sections' }).waitFor();
+    const open = async () => {
+      const started = Date.now();
+      await page.goto(`${server.url}/console/room`, { waitUntil: 'commit' });
+      await page.getByRole('table', { name: /^Coverage by/ }).locator('tbody tr').first().waitFor({ timeout: 30_000 });
+      return Date.now() - started;
+    };
+    await open();
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) times.push(await open());
+    const median = [...times].sort((a, b) => a - b)[2]!;
+    const roundTrip = await page.evaluate(async () => {
+      const each: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        const started = performance.now();
+        await (await fetch('/api/v1/health')).json();
+        each.push(performance.now() - started);
+      }
+      return each.sort((a, b) => a - b)[10]!;
+    });
+    return {
+      benchmark: 'room',
+      measure: `${label}: the Election room opened to its coverage rows, Chromium unthrottled (median of 5)`,
+      ours: fmt.ms(median),
+      reference: `${fmt.ms(roundTrip)} page's GET /health`,
+      ratio: fmt.ratio(median, roundTrip),
+      target: `< ${fmt.s(FIRST_PAGE_TARGET_MS)}`,
+      met: median < FIRST_PAGE_TARGET_MS,
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
 export async function benchRoom(units = NATIONAL_UNITS): Promise<Row[]> {
   const rows: Row[] = [];
-  const sqlite = await startServer();
+  const dist = buildConsole();
+  const sqlite = await startServer({ env: { CONSOLE_DIST: dist } });
   try {
     const ids = insertNationalMap(sqlite.sqlitePath, units);
     const submitters = insertSubmitters(sqlite.sqlitePath);
     rows.push(...(await measureRoom('SQLite', { server: sqlite, ids, lgaId: syntheticLga(sqlite), submitters })));
+    rows.push(await roomFirstPage('SQLite', sqlite));
   } finally {
     await sqlite.stop();
+    fs.rmSync(dist, { recursive: true, force: true });
   }
 
   if (!postgresAvailable()) {

@@ -6,6 +6,7 @@ import {
   decisionOutcome,
   decisionQuestion,
   DEFAULT_SORT,
+  memberExportPath,
   memberListPath,
   nextSort,
   toggled,
@@ -46,6 +47,14 @@ describe('memberListPath', () => {
 
   it('never sends a search longer than the server takes', () => {
     expect(query(memberListPath({ ...NONE, search: 'a'.repeat(200) }, DEFAULT_SORT, 0)).q).toHaveLength(80);
+  });
+});
+
+describe('memberExportPath', () => {
+  it('downloads what the table shows: its filters and order, without its paging', () => {
+    const path = memberExportPath({ ...NONE, search: 'Ngozi', status: 'Pending' }, { by: 'name', order: 'asc' });
+    expect(path.startsWith('/api/v1/console/exports/members.csv?')).toBe(true);
+    expect(query(path)).toEqual({ q: 'Ngozi', status: 'Pending', sort: 'name', order: 'asc' });
   });
 });
 

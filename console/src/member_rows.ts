@@ -48,6 +48,14 @@ export function memberListPath(filters: MemberFilters, sort: MemberSort, offset:
   return `/console/members?${query}`;
 }
 
+/** The same filters and order as the table, every member of them, as a CSV download. */
+export function memberExportPath(filters: MemberFilters, sort: MemberSort): string {
+  const query = new URLSearchParams(memberListPath(filters, sort, 0).split('?')[1]);
+  query.delete('limit');
+  query.delete('offset');
+  return `/api/v1/console/exports/members.csv?${query}`;
+}
+
 /** A header's click: the same column turns its order round, another starts ascending (newest first for the date). */
 export function nextSort(current: MemberSort, by: ConsoleMemberSort): MemberSort {
   if (current.by === by) return { by, order: current.order === 'asc' ? 'desc' : 'asc' };

@@ -2,7 +2,7 @@
 // fetched a page at a time as the table scrolls; decisions on one member or on all those
 // chosen, and a member's details in a drawer.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Alert, Button, Group, List, Modal, NativeSelect, Stack, Text, TextInput, Title } from '@mantine/core';
+import { Alert, Anchor, Button, Group, List, Modal, NativeSelect, Stack, Text, TextInput, Title } from '@mantine/core';
 import { infiniteQueryOptions, keepPreviousData, useInfiniteQuery, useMutation, useQueryClient } from '@tanstack/react-query';
 import { ROLE_NAMES } from '@halvoren/contracts/vocabulary';
 import type { BulkDecisionResult, ConsoleMemberSort } from '@halvoren/contracts';
@@ -14,6 +14,7 @@ import {
   decisionOutcome,
   decisionQuestion,
   DEFAULT_SORT,
+  memberExportPath,
   memberListPath,
   nextSort,
   PAGE_SIZE,
@@ -194,6 +195,11 @@ export function MembersPage({ member }: { member: ConsoleMember }) {
         )}
       </div>
 
+      <Group justify="flex-end">
+        <Anchor href={memberExportPath({ search, status, role }, sort)} download>
+          Download these members (CSV)
+        </Anchor>
+      </Group>
       <LoadFailure what="the members" query={pages} />
       {pages.isPending ? (
         <Text>Loading members…</Text>

@@ -34,6 +34,10 @@ export const ConsoleMemberQuery = Type.Object(
 );
 export type ConsoleMemberQuery = Static<typeof ConsoleMemberQuery>;
 
+/** The members table as filtered and sorted, every page of it, as CSV. */
+export const ConsoleMemberExportQuery = Type.Omit(ConsoleMemberQuery, ['limit', 'offset'], { additionalProperties: false });
+export type ConsoleMemberExportQuery = Static<typeof ConsoleMemberExportQuery>;
+
 const PlaceName = Type.Object({ id: Type.Integer(), code: Type.String(), name: Type.String() });
 
 export const ConsoleMemberItem = Type.Object({

@@ -9,7 +9,9 @@ import {
   CONSOLE_MEMBERS_PAGE_DEFAULT,
   ConsoleMemberDetails,
   ConsoleMemberList,
+  ConsoleMemberExportQuery,
   ConsoleMemberQuery,
+  CsvFileResponses,
   ID_MAX,
   IdParams,
   MemberRolesAnswer,
@@ -27,6 +29,7 @@ import { loadMemberView, loadRoleNames, membersWithin } from '../repositories/me
 import { applyDecision, findDecisionTarget } from '../repositories/member_decisions.ts';
 import { changeStanding, listConsoleMembers, memberHistory, recruitmentNotes, replaceRole } from '../repositories/console_members.ts';
 import { recordAudit } from '../repositories/audit.ts';
+import { sendCsv } from '../csv.ts';
 import { nowIso, type MemberDecision } from '../db/schema.ts';
 import { consoleProblem } from './console_session.ts';
 
@@ -44,6 +47,8 @@ const rolesQuery = {
 const MemberRoles = Type.Array(Type.Object({ id: Type.Integer(), roles: Type.Array(Type.String()) }));
 
 const NOT_FOUND = 'Member not found.';
+
+const EXPORT_PAGE = 200;
 
 function consoleMember(me: AuthMember): AuthMember {
   const problem = consoleProblem(me);
@@ -120,6 +125,30 @@ const consoleMembers: FastifyPluginAsync = async (app) => {
         offset,
       });
       return ok(items, { meta: { total, limit, offset, sort, order } });
+    },
+  );
+
+  // What the table shows, every page of it: read a page at a time while it streams, so a
+  // national list never sits whole in memory.
+  app.get<{ Querystring: ConsoleMemberExportQuery }>(
+    '/console/exports/members.csv',
+    { schema: { querystring: ConsoleMemberExportQuery, response: CsvFileResponses } },
+    async (request, reply) => {
+      const me = consoleMember(currentMember(request));
+      const { q, role, status, lga, ward, unit, sort = 'registered' } = request.query;
+      const order = request.query.order ?? (sort === 'registered' ? 'desc' : 'asc');
+      const filter = { scopes: coordinatedScopes(me), q, role, status, lga, ward, unit, sort, order, limit: EXPORT_PAGE } as const;
+      async function* rows() {
+        for (let offset = 0; ; offset += EXPORT_PAGE) {
+          const { items } = await listConsoleMembers(app.db, { ...filter, offset });
+          for (const m of items) {
+            yield [m.id, m.name, m.phone, m.status, m.roles.join(' '), m.polling_unit?.code ?? null, m.polling_unit?.name ?? null, m.created_at, m.move_pending ? 'yes' : 'no'];
+          }
+          if (items.length < EXPORT_PAGE) return;
+        }
+      }
+      const header = ['id', 'name', 'phone', 'status', 'roles', 'polling_unit_code', 'polling_unit', 'registered', 'move_pending'];
+      return sendCsv(reply, `members-${nowIso().slice(0, 10)}.csv`, header, rows());
     },
   );
 

@@ -15,7 +15,7 @@ const ROLES = DEMO_ACCOUNTS.map((a) => a.role);
 const MODERATORS: RoleName[] = ['Polling Unit Coordinator', 'Ward Coordinator', 'LGA Coordinator', 'Admin'];
 const SECRET_KEYS = /"(password|password_hash|token_hash|code_hash|otp|otp_hash|secret)"\s*:/;
 // The GET routes whose success is a file rather than the envelope; their refusals are still envelopes.
-const FILE_DOWNLOADS = new Set(['GET /api/v1/media/:id/download', 'GET /api/v1/results/export.csv', 'GET /api/v1/results/units/:unitId/evidence.zip', 'GET /api/v1/results/lgas/:lgaId/evidence.zip', 'GET /api/v1/results/official/differences/evidence.zip', 'GET /api/v1/console/exports/visits.csv', 'GET /api/v1/console/exports/attendance.csv', 'GET /api/v1/console/exports/news.csv', 'GET /api/v1/console/exports/media.csv', 'GET /api/v1/console/exports/broadcasts.csv', 'GET /api/v1/console/exports/scheduled-posts.csv', 'GET /api/v1/console/exports/incidents.csv', 'GET /api/v1/voice-reports/:id/audio']);
+const FILE_DOWNLOADS = new Set(['GET /api/v1/media/:id/download', 'GET /api/v1/results/export.csv', 'GET /api/v1/results/units/:unitId/evidence.zip', 'GET /api/v1/results/lgas/:lgaId/evidence.zip', 'GET /api/v1/results/official/differences/evidence.zip', 'GET /api/v1/console/exports/visits.csv', 'GET /api/v1/console/exports/attendance.csv', 'GET /api/v1/console/exports/news.csv', 'GET /api/v1/console/exports/media.csv', 'GET /api/v1/console/exports/broadcasts.csv', 'GET /api/v1/console/exports/scheduled-posts.csv', 'GET /api/v1/console/exports/incidents.csv', 'GET /api/v1/console/exports/members.csv', 'GET /api/v1/voice-reports/:id/audio']);
 
 let t: TestApp;
 let routes: RouteInfo[];

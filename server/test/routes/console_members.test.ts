@@ -181,6 +181,30 @@ describe('GET /console/members: search, filters, sorting and paging on the serve
   });
 });
 
+describe('GET /console/exports/members.csv: the table as it is filtered, streamed', () => {
+  it('holds every member the filter finds in the caller’s area, past one page, and none outside it', async () => {
+    const many = await Promise.all(Array.from({ length: 205 }, (_, i) => member({ place: home, name: `Exported Ward Member ${String(i).padStart(3, '0')}` })));
+    const outside = await member({ place: otherWard, name: 'Exported Ward Member Elsewhere' });
+    const res = await api('GET', await token('Ward Coordinator'), `/console/exports/members.csv?q=${encodeURIComponent('Exported Ward')}&sort=name&order=asc`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/csv/);
+    expect(res.headers['content-disposition']).toMatch(/attachment; filename="members-\d{4}-\d{2}-\d{2}\.csv"/);
+    const lines = res.payload.trim().split('\r\n');
+    expect(lines[0]).toBe('id,name,phone,status,roles,polling_unit_code,polling_unit,registered,move_pending');
+    expect(lines.slice(1).map((line) => Number(line.split(',')[0]))).toEqual(many.map((m) => m.id));
+    expect(res.payload).not.toContain(outside.name);
+  });
+
+  it.each<[RoleName, number]>([
+    ['Volunteer', 403],
+    ['Admin', 200],
+  ])('%s gets %i', async (role, status) => {
+    const res = await api('GET', await token(role), '/console/exports/members.csv?status=Pending');
+    expect(res.statusCode).toBe(status);
+    if (status !== 200) expect(res.json().success).toBe(false);
+  });
+});
+
 const RANK: Record<string, number> = { Volunteer: 0, 'Polling Unit Coordinator': 1, 'Ward Coordinator': 2, 'LGA Coordinator': 3, Admin: 4 };
 const REASON = { reason: 'Left the campaign' };
 const rank = (roles: string[]) => roles.reduce((best, role) => Math.max(best, RANK[role] ?? -1), -1);

@@ -1,7 +1,7 @@
 // The audit trail: every change made in the console, newest first, searched by the server
 // (action, record, its id or who made it) and read a page at a time. Read-only.
 import { useState } from 'react';
-import { Button, Code, Group, Stack, Table, Text, TextInput, Title } from '@mantine/core';
+import { Anchor, Button, Code, Group, Stack, Table, Text, TextInput, Title } from '@mantine/core';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import type { AuditRecord } from '@halvoren/contracts';
 import { request } from './api.ts';
@@ -65,6 +65,11 @@ export function AuditPage() {
             </Button>
           </Group>
         </form>
+      </Group>
+      <Group justify="flex-end">
+        <Anchor href={`/api/v1/console/exports/audit.csv?${new URLSearchParams(search ? { search } : {})}`} download>
+          Download this audit trail (CSV)
+        </Anchor>
       </Group>
       <LoadFailure what="the audit trail" query={audit} />
       {audit.isPending ? (

@@ -26,3 +26,12 @@ export function sendCsv(reply: FastifyReply, filename: string, header: readonly 
     .header('cache-control', 'no-store')
     .send(Readable.from(lines()));
 }
+
+/** Every row `read` gives, a page at a time, so that a long table never sits whole in memory. */
+export async function* paged<T>(read: (offset: number, limit: number) => Promise<readonly T[]>, pageSize = 500): AsyncGenerator<T> {
+  for (let offset = 0; ; offset += pageSize) {
+    const rows = await read(offset, pageSize);
+    yield* rows;
+    if (rows.length < pageSize) return;
+  }
+}

@@ -12,6 +12,8 @@ export const AuditQuery = Type.Object(
   { additionalProperties: false },
 );
 export type AuditQuery = Static<typeof AuditQuery>;
+export const AuditExportQuery = Type.Omit(AuditQuery, ['limit', 'offset'], { additionalProperties: false });
+export type AuditExportQuery = Static<typeof AuditExportQuery>;
 
 export const AuditRecord = Type.Object({
   id: Type.Integer(),

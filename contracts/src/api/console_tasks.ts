@@ -42,6 +42,8 @@ export const TaskAssignmentsQuery = Type.Object(
   { additionalProperties: false },
 );
 export type TaskAssignmentsQuery = Static<typeof TaskAssignmentsQuery>;
+export const TaskAssignmentsExportQuery = Type.Omit(TaskAssignmentsQuery, ['limit', 'offset'], { additionalProperties: false });
+export type TaskAssignmentsExportQuery = Static<typeof TaskAssignmentsExportQuery>;
 
 /** One member's copy of a task, as the console lists it. */
 export const TaskAssignment = Type.Object({

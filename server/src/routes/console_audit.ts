@@ -1,6 +1,8 @@
 // The console's audit trail for administrators: read-only, newest first, searched and paged.
 import type { FastifyPluginAsync } from 'fastify';
-import { AuditList, AuditQuery, responses } from '@halvoren/contracts';
+import { AuditExportQuery, AuditList, AuditQuery, CsvFileResponses, responses } from '@halvoren/contracts';
+import { paged, sendCsv } from '../csv.ts';
+import { nowIso } from '../db/schema.ts';
 import { ok } from '../errors.ts';
 import { currentMember } from '../plugins/auth.ts';
 import { requireAdmin } from '../plugins/authorization.ts';
@@ -14,6 +16,20 @@ const consoleAudit: FastifyPluginAsync = async (app) => {
     const { rows, total } = await listAudit(app.db, { search: request.query.search, limit, offset });
     return ok(rows, { meta: { total, limit, offset } });
   });
+
+  app.get<{ Querystring: AuditExportQuery }>(
+    '/console/exports/audit.csv',
+    { schema: { querystring: AuditExportQuery, response: CsvFileResponses } },
+    async (request, reply) => {
+      requireAdmin(currentMember(request), 'Only administrators can read the audit trail.');
+      const search = request.query.search;
+      const rows = paged(async (offset, limit) => (await listAudit(app.db, { search, limit, offset })).rows, 50);
+      async function* lines() {
+        for await (const r of rows) yield [r.id, r.created_at, r.actor_name, r.action, r.entity, r.entity_id, JSON.stringify(r.before ?? null), JSON.stringify(r.after ?? null)];
+      }
+      return sendCsv(reply, `audit-${nowIso().slice(0, 10)}.csv`, ['id', 'at', 'who', 'action', 'entity', 'entity_id', 'before', 'after'], lines());
+    },
+  );
 };
 
 export default consoleAudit;

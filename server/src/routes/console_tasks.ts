@@ -6,14 +6,17 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import {
   CreatedTask,
+  CsvFileResponses,
   IdParams,
   NewTaskBody,
   responses,
   TASK_ASSIGNEES_MAX,
   TaskAssignment,
   TaskAssignmentList,
+  TaskAssignmentsExportQuery,
   TaskAssignmentsQuery,
 } from '@halvoren/contracts';
+import { paged, sendCsv } from '../csv.ts';
 import { addFieldError, AppError, forbidden, notFound, ok, validationFailed, type FieldErrors } from '../errors.ts';
 import { currentMember } from '../plugins/auth.ts';
 import { coordinatedScopes, coordinates, isAdmin, rankOf, type Actor } from '../plugins/authorization.ts';
@@ -95,6 +98,25 @@ const consoleTasks: FastifyPluginAsync = async (app) => {
         now: nowIso(),
       });
       return ok(rows, { meta: { total, limit, offset } });
+    },
+  );
+
+  app.get<{ Querystring: TaskAssignmentsExportQuery }>(
+    '/console/exports/tasks.csv',
+    { schema: { querystring: TaskAssignmentsExportQuery, response: CsvFileResponses } },
+    async (request, reply) => {
+      const me = currentMember(request);
+      requireConsole(me);
+      const now = nowIso();
+      const filter = { scopes: coordinatedScopes(me), status: request.query.status, search: request.query.search, now };
+      const rows = paged(async (offset, limit) => (await listAssignments(app.db, { ...filter, limit, offset })).rows);
+      async function* lines() {
+        for await (const r of rows) {
+          yield [r.id, r.batch_id, r.title, r.assignee.name, r.assignee.phone, r.status, r.overdue ? 'yes' : 'no', r.deadline, r.completed_at, r.verified_at, r.created_by_name, r.created_at];
+        }
+      }
+      const header = ['id', 'batch_id', 'title', 'assignee', 'phone', 'status', 'overdue', 'deadline', 'completed_at', 'verified_at', 'given_by', 'created_at'];
+      return sendCsv(reply, `tasks-${now.slice(0, 10)}.csv`, header, lines());
     },
   );
 

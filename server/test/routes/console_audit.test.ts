@@ -62,3 +62,21 @@ describe('GET /console/audit', () => {
     expect((await audit('Admin', '?limit=0')).statusCode).toBe(422);
   });
 });
+
+describe('GET /console/exports/audit.csv', () => {
+  it('holds what the search finds, with who, before and after', async () => {
+    for (let i = 0; i < 3; i++) await putSettings('Admin', { quick_action_recruit_visible: i % 2 === 0 });
+    const total = (await audit('Admin', '?search=settings')).json().meta.total as number;
+    const res = await t.app.inject({ method: 'GET', url: '/api/v1/console/exports/audit.csv?search=settings', headers: bearer(await token('Admin')) });
+    expect(res.statusCode).toBe(200);
+    const lines = res.payload.trim().split('\r\n');
+    expect(lines[0]).toBe('id,at,who,action,entity,entity_id,before,after');
+    expect(lines.slice(1)).toHaveLength(total);
+    expect(lines[1]).toContain(',Ibrahim Musa,settings.update,');
+  });
+
+  it.each<RoleName>(['LGA Coordinator', 'Volunteer'])('is refused to a %s', async (role) => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/v1/console/exports/audit.csv', headers: bearer(await token(role)) });
+    expect(res.statusCode).toBe(403);
+  });
+});

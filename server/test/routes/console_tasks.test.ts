@@ -167,3 +167,24 @@ describe('verifying a completed task', () => {
 async function adminId() {
   return (await t.app.db.selectFrom('members').select('id').where('phone', '=', `+234${demoPhone('Admin').slice(1)}`).executeTakeFirstOrThrow()).id;
 }
+
+describe('GET /console/exports/tasks.csv', () => {
+  it('holds the tasks of the caller’s area that the filter finds, and none outside it', async () => {
+    const title = 'Export me: door flyers';
+    expect((await post(await token('Admin'), '/console/tasks', { title, target: 'members', member_ids: [volunteerId, outsider.id] })).statusCode).toBe(201);
+    const res = await get(await token('Ward Coordinator'), `/console/exports/tasks.csv?search=${encodeURIComponent('Export me')}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/csv/);
+    const lines = res.payload.trim().split('\r\n');
+    expect(lines[0]).toBe('id,batch_id,title,assignee,phone,status,overdue,deadline,completed_at,verified_at,given_by,created_at');
+    expect(lines.slice(1)).toHaveLength(1);
+    expect(lines[1]).toContain(`,${title},`);
+    expect(res.payload).not.toContain(outsider.phone);
+  });
+
+  it('is refused to a volunteer in the envelope', async () => {
+    const res = await get(await token('Volunteer'), '/console/exports/tasks.csv');
+    expect(res.statusCode).toBe(403);
+    expect(res.json().success).toBe(false);
+  });
+});

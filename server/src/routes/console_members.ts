@@ -25,7 +25,7 @@ import {
 import { AppError, forbidden, invalid, notFound, ok } from '../errors.ts';
 import { currentMember, type AuthMember } from '../plugins/auth.ts';
 import { coordinatedScopes, decisionProblem, requireAdmin, standingChangeProblem } from '../plugins/authorization.ts';
-import { loadMemberView, loadRoleNames, membersWithin } from '../repositories/members.ts';
+import { findMemberById, loadMemberView, loadRoleNames, membersWithin } from '../repositories/members.ts';
 import { applyDecision, findDecisionTarget } from '../repositories/member_decisions.ts';
 import { changeStanding, listConsoleMembers, memberHistory, recruitmentNotes, replaceRole } from '../repositories/console_members.ts';
 import { recordAudit } from '../repositories/audit.ts';
@@ -158,8 +158,8 @@ const consoleMembers: FastifyPluginAsync = async (app) => {
     async (request) => {
       const me = consoleMember(currentMember(request));
       const view = await visibleTarget(app, me, request.params.id);
-      const row = await app.db.selectFrom('members').select(['recruited_by']).where('id', '=', view.id).executeTakeFirstOrThrow();
-      const history = await memberHistory(app.db, { id: view.id, created_at: view.created_at, recruited_by: row.recruited_by });
+      const stored = await findMemberById(app.db, view.id);
+      const history = await memberHistory(app.db, { id: view.id, created_at: view.created_at, recruited_by: stored?.recruited_by ?? null });
       const recruiterEntry = history.find((entry) => entry.kind === 'registered')?.by ?? null;
       const recruiter =
         recruiterEntry === null

@@ -13,7 +13,7 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { tinyJpeg } from '../server/test/fixtures/media';
 import { seriousViolations } from './axe';
-import { DEMO, DEMO_PASSWORD, useJourney } from './harness';
+import { DEMO, DEMO_PASSWORD, useJourney, openConsole } from './harness';
 
 const { server, browser } = useJourney({ env: { CONSOLE_DIST: inject('consoleDist') } });
 
@@ -76,14 +76,7 @@ async function sendResult(phone: string, unitId: number, counts: Counts, photo?:
 }
 
 async function consoleAs(phone: string): Promise<Page> {
-  // The page's CSP allows only its own scripts; axe is injected as one.
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, bypassCSP: true });
-  const page = await context.newPage();
-  await page.goto(`${server.url}/console/`);
-  await page.getByLabel('Phone number').fill(phone);
-  await page.getByLabel(/^Password/).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('heading', { name: 'Members' }).waitFor();
+  const page = await openConsole(browser, server, phone);
   await page.getByRole('navigation', { name: 'Console sections' }).getByRole('link', { name: 'Election room' }).click();
   await page.getByRole('heading', { name: 'Election room', level: 2 }).waitFor();
   return page;

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './axe';
-import { DEMO, DEMO_PASSWORD, useJourney, openConsole } from './harness';
+import { DEMO, DEMO_PASSWORD, downloadedCsv, useJourney, openConsole } from './harness';
 
 const { server, browser } = useJourney({ env: { CONSOLE_DIST: inject('consoleDist') } });
 
@@ -131,6 +131,13 @@ describe('console tasks, quick actions, events and audit trail', () => {
     expect(await checkIns.getByText(/^1\d\d m$/).count()).toBe(1);
     await page.getByRole('img', { name: 'Check-ins around the venue: 1 of 1 within 250 m' }).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
+    // Both tables download as they are shown.
+    const checkInRows = await downloadedCsv(page, 'Download these check-ins (CSV)');
+    expect(checkInRows).toHaveLength(2);
+    expect(checkInRows[1]!.slice(1)).toEqual(['Chinedu Okafor', expect.stringMatching(/^'\+234\d{10}$/), expect.any(String), expect.stringMatching(/^1\d\d$/), '5.501', '7']);
+    const eventRows = await downloadedCsv(page, 'Download the events (CSV)');
+    const townhall = eventRows.find((row) => row[0] === String(eventId))!;
+    expect([townhall[1], townhall[9]]).toEqual(['Youth townhall', '1']);
 
     await open(page, 'Audit trail');
     const trail = page.getByRole('table', { name: 'Audit trail' });

@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { afterAll, beforeAll, inject } from 'vitest';
 import { DEMO, DEMO_PASSWORD } from '../server/test/demo_accounts.ts';
 import { startServerProcess } from '../server/test/server_process.ts';
+import { parseCsv } from '../server/src/db/geo_import.ts';
 
 export { DEMO, DEMO_PASSWORD };
 
@@ -157,6 +158,12 @@ export async function openConsole(browser: Browser, server: TestServer, phone: s
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByRole('heading', { name: 'Members' }).waitFor();
   return page;
+}
+
+/** The records (header first) of the CSV file a page's download link gives. */
+export async function downloadedCsv(page: Page, link: string | RegExp): Promise<string[][]> {
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: link }).click()]);
+  return parseCsv(readFileSync((await download.path())!, 'utf8')).map((record) => record.fields);
 }
 
 export async function openApp(context: BrowserContext, server: TestServer, { skipOnboarding = true } = {}): Promise<Page> {

@@ -2,7 +2,7 @@
 // latitude and longitude, and how far from it a check-in counts); every coordinator sees the
 // events and who of their area checked in, when and from how far.
 import { useState } from 'react';
-import { Alert, Button, Group, Paper, Stack, Table, Text, Textarea, TextInput, Title } from '@mantine/core';
+import { Alert, Anchor, Button, Group, Paper, Stack, Table, Text, Textarea, TextInput, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { ConsoleEvent, EventCheckIn } from '@halvoren/contracts';
 import { ApiError, request } from './api.ts';
@@ -185,29 +185,36 @@ function CheckIns({ event }: { event: ConsoleEvent }) {
       ) : (list.data ?? []).length === 0 ? (
         <Text>Nobody of your area has checked in yet.</Text>
       ) : (
-        <Group align="flex-start" wrap="nowrap" gap="lg">
-          {event.lat !== null && event.lng !== null && <CheckInPlot venue={{ lat: event.lat, lng: event.lng }} radius={event.effective_radius_m} checkIns={list.data!} />}
-          <Table striped withTableBorder aria-label={`Check-ins at ${event.title}`}>
-            <Table.Thead>
-              <Table.Tr>
-                <Table.Th scope="col">Member</Table.Th>
-                <Table.Th scope="col">Phone</Table.Th>
-                <Table.Th scope="col">Checked in</Table.Th>
-                <Table.Th scope="col">Distance from the venue</Table.Th>
-              </Table.Tr>
-            </Table.Thead>
-            <Table.Tbody>
-              {list.data!.map((row) => (
-                <Table.Tr key={row.id}>
-                  <Table.Td>{row.member.name}</Table.Td>
-                  <Table.Td>{row.member.phone}</Table.Td>
-                  <Table.Td>{formatWhen(row.checked_in_at)}</Table.Td>
-                  <Table.Td>{row.distance_m === null ? 'Venue not placed' : `${Math.round(row.distance_m)} m`}</Table.Td>
+        <>
+          <Group justify="flex-end">
+            <Anchor href={`/api/v1/console/exports/events/${event.id}/check-ins.csv`} download>
+              Download these check-ins (CSV)
+            </Anchor>
+          </Group>
+          <Group align="flex-start" wrap="nowrap" gap="lg">
+            {event.lat !== null && event.lng !== null && <CheckInPlot venue={{ lat: event.lat, lng: event.lng }} radius={event.effective_radius_m} checkIns={list.data!} />}
+            <Table striped withTableBorder aria-label={`Check-ins at ${event.title}`}>
+              <Table.Thead>
+                <Table.Tr>
+                  <Table.Th scope="col">Member</Table.Th>
+                  <Table.Th scope="col">Phone</Table.Th>
+                  <Table.Th scope="col">Checked in</Table.Th>
+                  <Table.Th scope="col">Distance from the venue</Table.Th>
                 </Table.Tr>
-              ))}
-            </Table.Tbody>
-          </Table>
-        </Group>
+              </Table.Thead>
+              <Table.Tbody>
+                {list.data!.map((row) => (
+                  <Table.Tr key={row.id}>
+                    <Table.Td>{row.member.name}</Table.Td>
+                    <Table.Td>{row.member.phone}</Table.Td>
+                    <Table.Td>{formatWhen(row.checked_in_at)}</Table.Td>
+                    <Table.Td>{row.distance_m === null ? 'Venue not placed' : `${Math.round(row.distance_m)} m`}</Table.Td>
+                  </Table.Tr>
+                ))}
+              </Table.Tbody>
+            </Table>
+          </Group>
+        </>
       )}
     </Stack>
   );
@@ -230,6 +237,13 @@ export function EventsPage({ member }: { member: ConsoleMember }) {
       </div>
       {admin && <EventForm key={editing?.id ?? 'new'} editing={editing} onDone={() => setEditing(null)} />}
       <LoadFailure what="the events" query={events} />
+      {(events.data ?? []).length > 0 && (
+        <Group justify="flex-end">
+          <Anchor href="/api/v1/console/exports/events.csv" download>
+            Download the events (CSV)
+          </Anchor>
+        </Group>
+      )}
       {events.isPending ? (
         <Text>Loading events…</Text>
       ) : (events.data ?? []).length === 0 ? (

@@ -89,11 +89,12 @@ export function consoleEvent(db: Kysely<Database>, id: number) {
   return db.selectFrom('events').select([...EVENT_COLUMNS]).where('id', '=', id).executeTakeFirst();
 }
 
-/** The check-ins of an event, first first, by members inside `scopes` (null: everyone). */
+/** The check-ins of an event, first first, by members inside `scopes` (null: everyone); all of them, or one page. */
 export async function checkInsOfEvent(
   db: Kysely<Database>,
   eventId: number,
   scopes: Array<['lga_id' | 'ward_id' | 'polling_unit_id', number]> | null,
+  page?: { limit: number; offset: number },
 ) {
   if (scopes !== null && scopes.length === 0) return [];
   const column = { lga_id: 'members.approved_lga_id', ward_id: 'members.approved_ward_id', polling_unit_id: 'members.approved_polling_unit_id' } as const;
@@ -103,7 +104,9 @@ export async function checkInsOfEvent(
     .select(['event_attendances.id', 'event_attendances.created_at', 'event_attendances.distance_m', 'event_attendances.lat', 'event_attendances.lng', 'members.id as member_id', 'members.name', 'members.phone'])
     .where('event_attendances.event_id', '=', eventId);
   if (scopes !== null) query = query.where((eb) => eb.or(scopes.map(([c, id]) => eb(column[c], '=', id))));
-  const rows = await query.orderBy('event_attendances.created_at').orderBy('event_attendances.id').execute();
+  query = query.orderBy('event_attendances.created_at').orderBy('event_attendances.id');
+  if (page) query = query.limit(page.limit).offset(page.offset);
+  const rows = await query.execute();
   return rows.map((r) => ({
     id: r.id,
     member: { id: r.member_id, name: r.name, phone: r.phone },

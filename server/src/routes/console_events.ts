@@ -1,8 +1,10 @@
 // The console's events. Every coordinator sees the events and who of their area checked in
 // (an Admin: everyone); only an Admin creates and edits them, since every agent sees every
-// event. An event's own end and radius replace the check-in's defaults.
+// event. An event's own end and radius replace the check-in's defaults. Both tables download
+// as CSV, the check-ins a page at a time.
 import type { FastifyPluginAsync } from 'fastify';
-import { ConsoleEvent, ConsoleEventList, EventBody, EventCheckInList, IdParams, responses } from '@halvoren/contracts';
+import { ConsoleEvent, ConsoleEventList, CsvFileResponses, EventBody, EventCheckInList, IdParams, responses } from '@halvoren/contracts';
+import { paged, sendCsv } from '../csv.ts';
 import { addFieldError, notFound, ok, validationFailed, type FieldErrors } from '../errors.ts';
 import { currentMember } from '../plugins/auth.ts';
 import { coordinatedScopes, requireAdmin } from '../plugins/authorization.ts';
@@ -120,6 +122,33 @@ const consoleEvents: FastifyPluginAsync = async (app) => {
       const event = await consoleEvent(app.db, request.params.id);
       if (!event) throw notFound('Event not found.');
       return ok(await checkInsOfEvent(app.db, event.id, coordinatedScopes(me)));
+    },
+  );
+
+  app.get('/console/exports/events.csv', { schema: { response: CsvFileResponses } }, async (request, reply) => {
+    requireConsole(currentMember(request));
+    const rows = (await eventsForConsole(app.db, CONSOLE_EVENT_LIMIT)).map(view);
+    const header = ['id', 'title', 'venue', 'start', 'end', 'check_in_closes', 'lat', 'lng', 'check_in_radius_m', 'check_ins', 'description'];
+    return sendCsv(reply, 'events.csv', header, (function* () {
+      for (const e of rows) yield [e.id, e.title, e.venue, e.start, e.end, e.effective_end, e.lat, e.lng, e.effective_radius_m, e.attendance_count, e.description];
+    })());
+  });
+
+  app.get<{ Params: IdParams }>(
+    '/console/exports/events/:id/check-ins.csv',
+    { schema: { params: IdParams, response: CsvFileResponses } },
+    async (request, reply) => {
+      const me = currentMember(request);
+      requireConsole(me);
+      const event = await consoleEvent(app.db, request.params.id);
+      if (!event) throw notFound('Event not found.');
+      const scopes = coordinatedScopes(me);
+      const rows = paged((offset, limit) => checkInsOfEvent(app.db, event.id, scopes, { limit, offset }));
+      async function* lines() {
+        for await (const c of rows) yield [c.id, c.member.name, c.member.phone, c.checked_in_at, c.distance_m === null ? null : Math.round(c.distance_m), c.lat, c.lng];
+      }
+      const header = ['id', 'member', 'phone', 'checked_in_at', 'distance_m', 'lat', 'lng'];
+      return sendCsv(reply, `event-${event.id}-check-ins.csv`, header, lines());
     },
   );
 };

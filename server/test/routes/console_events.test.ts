@@ -111,4 +111,43 @@ describe('who checked in', () => {
     const events = (await t.app.inject({ method: 'GET', url: '/api/v1/console/events', headers: bearer(await token('Ward Coordinator')) })).json().data as { id: number; attendance_count: number }[];
     expect(events.find((e) => e.id === event.id)?.attendance_count).toBe(2);
   });
+
+  it("downloads the events and the check-ins of the caller's area as CSV, and refuses the field", async () => {
+    const { otherWard } = await places(t.app);
+    const event = (await send('Admin', 'POST', '/console/events', { title: 'Rally, "east"', start: at(2), venue: 'Square', ...VENUE })).json().data;
+    await checkIn(await token('Volunteer'), event.id);
+    const away = await placedMember(t.app, 'Volunteer', otherWard);
+    await checkIn(await signIn(t.app, away.phone), event.id);
+
+    const get = async (role: RoleName, url: string) => t.app.inject({ method: 'GET', url: `/api/v1${url}`, headers: bearer(await token(role)) });
+    const lines = (body: string) => body.trimEnd().split('\r\n');
+
+    const events = await get('Ward Coordinator', '/console/exports/events.csv');
+    expect(events.statusCode).toBe(200);
+    expect(events.headers['content-type']).toMatch(/^text\/csv/);
+    const [eventHeader, ...eventRows] = lines(events.payload);
+    expect(eventHeader).toBe('id,title,venue,start,end,check_in_closes,lat,lng,check_in_radius_m,check_ins,description');
+    const row = eventRows.find((l) => l.startsWith(`${event.id},`));
+    expect(row).toMatch(new RegExp(`^${event.id},"Rally, ""east""",Square,${at(2)}:00,,[\\d:T-]+,5\\.5,7,\\d+,2,$`));
+
+    const url = `/console/exports/events/${event.id}/check-ins.csv`;
+    const [header, ...all] = lines((await get('Admin', url)).payload);
+    expect(header).toBe('id,member,phone,checked_in_at,distance_m,lat,lng');
+    expect(all).toHaveLength(2);
+    expect(Number(all[0]!.split(',')[4])).toBeGreaterThan(250);
+    expect(Number(all[0]!.split(',')[4])).toBeLessThan(350);
+    // A leading + is kept as text, so that a spreadsheet does not read the phone as a sum.
+    const ward = lines((await get('Ward Coordinator', url)).payload).slice(1);
+    expect(ward.map((l) => l.split(',')[2])).toEqual([`'+234${demoPhone('Volunteer').slice(1)}`]);
+
+    for (const [role, path, status] of [
+      ['Volunteer', url, 403],
+      ['Volunteer', '/console/exports/events.csv', 403],
+      ['Admin', '/console/exports/events/2000000000/check-ins.csv', 404],
+    ] as const) {
+      const res = await get(role, path);
+      expect(res.statusCode, `${role} ${path}`).toBe(status);
+      expect(res.json().success).toBe(false);
+    }
+  });
 });

@@ -6,7 +6,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './axe';
-import { DEMO, DEMO_PASSWORD, useJourney, openConsole } from './harness';
+import { DEMO, DEMO_PASSWORD, downloadedCsv, useJourney, openConsole } from './harness';
 import { tinyJpeg, webmHeader } from '../server/test/fixtures/media.ts';
 
 const { server, browser } = useJourney({ env: { CONSOLE_DIST: inject('consoleDist') } });
@@ -120,6 +120,9 @@ describe('console incidents and voice reports', () => {
     }, source!);
     expect(ranged).toEqual({ status: 206, type: 'audio/webm', size: 10 });
     expect(await seriousViolations(page)).toEqual([]);
+    const voiceRows = await downloadedCsv(page, 'Download these voice reports (CSV)');
+    expect(voiceRows[0]!.slice(0, 3)).toEqual(['id', 'received_at', 'reporter']);
+    expect(voiceRows.slice(1).map((row) => row.at(-1))).toContain(source);
 
     // The volunteer's position is on Field activity, a moment old.
     await open(page, 'Field activity');

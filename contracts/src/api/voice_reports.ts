@@ -39,6 +39,9 @@ export const VoiceReportListQuery = Type.Object(
   { additionalProperties: false },
 );
 export type VoiceReportListQuery = Static<typeof VoiceReportListQuery>;
+/** The CSV download: the list's filters, every page. */
+export const VoiceReportExportQuery = Type.Omit(VoiceReportListQuery, ['limit', 'before'], { additionalProperties: false });
+export type VoiceReportExportQuery = Static<typeof VoiceReportExportQuery>;
 
 const PlaceName = Nullable(Type.Object({ id: Type.Integer(), code: Type.String(), name: Type.String() }));
 

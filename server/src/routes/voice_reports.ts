@@ -3,14 +3,16 @@
 // checked by content and stored under /storage/voice/.
 // GET /voice-reports: the console's list of the area the viewer coordinates (Admins: all);
 // each recording is streamed by GET /voice-reports/:id/audio to those who may list it, with
-// byte ranges so that a player can seek.
+// byte ranges so that a player can seek. The list downloads as CSV, a page at a time.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import {
+  CsvFileResponses,
   IdParams,
   SubmitVoiceReportResponses,
   VoiceAudioResponses,
+  VoiceReportExportQuery,
   VoiceReportFields,
   VoiceReportListQuery,
   VoiceReportListResponses,
@@ -19,6 +21,7 @@ import { forbidden, invalid, notFound, ok } from '../errors.ts';
 import { coordinatedScopes, coordinates, filingPlace } from '../plugins/authorization.ts';
 import { findVoiceReport, listVoiceReports } from '../repositories/voice_reports.ts';
 import { consoleProblem } from './console_session.ts';
+import { sendCsv } from '../csv.ts';
 import { nowIso } from '../db/schema.ts';
 import { checkFormFields, unsupportedFile } from '../form_fields.ts';
 import { detectAllowedType, integerField, readMultipartForm, type AllowedTypes } from '../multipart_form.ts';
@@ -35,6 +38,7 @@ const AUDIO_FIELD = 'audio';
 const audioRequired = () => invalid(AUDIO_FIELD, 'The audio recording is required.');
 
 const DEFAULT_PAGE = 50;
+const EXPORT_PAGE = 500;
 
 /** The bytes a `Range` header asks for, 'unsatisfiable', or null to send the whole file. */
 export function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
@@ -122,6 +126,29 @@ const voiceReports: FastifyPluginAsync = async (app) => {
         })),
         next_before: rows.length === limit ? rows[rows.length - 1]!.id : null,
       });
+    },
+  );
+
+  app.get<{ Querystring: VoiceReportExportQuery }>(
+    '/console/exports/voice-reports.csv',
+    { schema: { querystring: VoiceReportExportQuery, response: CsvFileResponses } },
+    async (request, reply) => {
+      const scopes = coordinatedScopes(consoleViewer(request));
+      const filters = request.query;
+      async function* lines() {
+        // Newest first by id, a page at a time: a report arriving meanwhile neither repeats nor shifts a row.
+        for (let before: number | undefined; ; ) {
+          const page = await listVoiceReports(app.db, { scopes, ...filters, limit: EXPORT_PAGE, before });
+          for (const r of page) {
+            const { lga, ward, polling_unit: unit } = r.place;
+            yield [r.id, r.created_at, r.reporter?.name ?? null, r.reporter?.role ?? null, lga?.name ?? null, ward?.name ?? null, unit?.code ?? null, unit?.name ?? null, r.duration, r.size_bytes, audioMime(r.audio_type), r.transcript, `/api/v1/voice-reports/${r.id}/audio`];
+          }
+          if (page.length < EXPORT_PAGE) return;
+          before = page[page.length - 1]!.id;
+        }
+      }
+      const header = ['id', 'received_at', 'reporter', 'role', 'lga', 'ward', 'polling_unit_code', 'polling_unit', 'duration_s', 'size_bytes', 'audio_type', 'transcript', 'recording'];
+      return sendCsv(reply, `voice-reports-${nowIso().slice(0, 10)}.csv`, header, lines());
     },
   );
 

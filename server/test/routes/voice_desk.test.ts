@@ -144,3 +144,61 @@ describe('GET /voice-reports/:id/audio', () => {
     expect(res.json().success).toBe(false);
   });
 });
+
+describe('GET /console/exports/voice-reports.csv', () => {
+  const csvIds = async (who: string, query = '') => {
+    const res = await get(who, `/console/exports/voice-reports.csv${query}`);
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/csv/);
+    const [header, ...rows] = res.payload.trimEnd().split('\r\n');
+    expect(header).toBe('id,received_at,reporter,role,lga,ward,polling_unit_code,polling_unit,duration_s,size_bytes,audio_type,transcript,recording');
+    return { rows, ids: rows.map((line) => Number(line.split(',')[0])) };
+  };
+  const listIds = async (who: string, query = '') =>
+    ((await get(who, `/voice-reports?limit=200${query}`)).json().data.reports as { id: number }[]).map((r) => r.id);
+
+  it.each<RoleName>(['Admin', 'Ward Coordinator', 'Polling Unit Coordinator'])('holds what the list shows %s, in its order', async (role) => {
+    const who = await token(role);
+    expect((await csvIds(who)).ids).toEqual(await listIds(who));
+  });
+
+  it('writes the place, the recording and its address, and keeps the area filter', async () => {
+    const { otherWard } = await places(t.app);
+    const who = await token('Admin');
+    const { rows, ids } = await csvIds(who, `?ward_id=${otherWard.ward_id}`);
+    expect(ids).toEqual(await listIds(who, `&ward_id=${otherWard.ward_id}`));
+    const id = report.get('other ward')!.id;
+    expect(rows.find((line) => line.startsWith(`${id},`))).toMatch(new RegExp(`,9,\\d+,audio/ogg[^,]*,All calm,/api/v1/voice-reports/${id}/audio$`));
+  });
+
+  it('pages through more reports than one read holds, each once', async () => {
+    const { home } = await places(t.app);
+    const now = new Date().toISOString();
+    const values = Array.from({ length: 1_100 }, (_, i) => ({
+      reported_by: null,
+      audio_path: `voice/${String(i).padStart(32, '0')}.webm`,
+      audio_sha256: '0'.repeat(64),
+      audio_type: 'video/webm',
+      size_bytes: 10,
+      device_file_name: null,
+      duration: 1,
+      transcript: null,
+      ...home,
+      created_at: now,
+    }));
+    for (let i = 0; i < values.length; i += 200) await t.app.db.insertInto('voice_reports').values(values.slice(i, i + 200)).execute();
+    const { ids } = await csvIds(await token('Ward Coordinator'));
+    expect(ids.length).toBeGreaterThan(1_100);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+  });
+
+  it.each<[string, string, number]>([
+    ['a volunteer', '', 403],
+    ['a ward that is no id', '?ward_id=abc', 422],
+  ])('refuses %s in the envelope', async (_case, query, status) => {
+    const res = await get(await token(status === 403 ? 'Volunteer' : 'Admin'), `/console/exports/voice-reports.csv${query}`);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().success).toBe(false);
+  });
+});

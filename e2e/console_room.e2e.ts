@@ -13,7 +13,7 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { tinyJpeg } from '../server/test/fixtures/media';
 import { seriousViolations } from './axe';
-import { DEMO, DEMO_PASSWORD, useJourney, openConsole } from './harness';
+import { DEMO, DEMO_PASSWORD, downloadedCsv, useJourney, openConsole } from './harness';
 
 const { server, browser } = useJourney({ env: { CONSOLE_DIST: inject('consoleDist') } });
 
@@ -207,11 +207,18 @@ describe('the election room', () => {
     const wardUnits = query<{ name: string }>('SELECT name FROM polling_units WHERE ward_id = ? ORDER BY code', own.ward_id).map((u) => u.name);
     expect(await rowNames(coverage)).toEqual(wardUnits);
     expect(await page.getByTestId('coverage-tile').count()).toBe(wardUnits.length);
+    // The download holds the same rows and the totals.
+    const coverageRows = await downloadedCsv(page, 'Download this coverage (CSV)');
+    expect(coverageRows.slice(1, -1).map((row) => row[2])).toEqual(wardUnits);
+    expect(coverageRows.at(-1)!.slice(0, 4)).toEqual(['total', '', 'Total', String(wardUnits.length)]);
 
     await openTab(page, 'Tallies');
     const tally = page.getByRole('table', { name: 'Votes by polling unit' });
     await tally.locator('tbody tr').first().waitFor();
     expect(await rowNames(tally)).toEqual(wardUnits);
+    const tallyRows = await downloadedCsv(page, 'Download these tallies (CSV)');
+    expect(tallyRows.slice(1, -1).map((row) => row[2])).toEqual(wardUnits);
+    expect(tallyRows.at(-1)!.slice(0, 3)).toEqual(['total', '', 'Total']);
 
     await openTab(page, 'Needing attention');
     const attention = page.getByRole('table', { name: 'Units needing attention' });

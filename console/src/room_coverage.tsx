@@ -2,7 +2,7 @@
 // ward or unit of the area. A tile plot on a plain background (one tile per area, coloured by
 // how much of it has reported; no map tiles) and the same figures in a table, whose rows
 // drill down LGA → ward → unit.
-import { Alert, Button, Group, Stack, Table, Text } from '@mantine/core';
+import { Alert, Anchor, Button, Group, Stack, Table, Text } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import type { Coverage } from '@halvoren/contracts';
 import { request } from './api.ts';
@@ -108,6 +108,11 @@ export function CoverageTab({ area, onDrill }: CoverageProps) {
         {data.totals.reporting} of {data.totals.units} polling units reporting ({percent(data.totals.reporting, data.totals.units)}); {data.totals.with_photo} with
         the EC8A photo, {data.totals.without_photo} without
       </Text>
+      <Group justify="flex-end">
+        <Anchor href={`/api/v1/results/room/coverage.csv${areaQuery(area)}`} download>
+          Download this coverage (CSV)
+        </Anchor>
+      </Group>
       <Group align="flex-start" wrap="wrap" gap="xl">
         {data.rows.length > 0 && <CoveragePlot coverage={data} />}
         <Table striped aria-label={`Coverage by ${LEVEL_NOUNS[data.level]}`} style={{ flex: 1, minWidth: 520 }}>

@@ -1,7 +1,8 @@
 // The election room of the console: coverage, tallies and the attention list of an area,
 // a unit's versions side by side and its evidence pack (a ZIP of the versions, photos and
 // decisions), an LGA's pack (one folder per reporting unit) and, for administrators, the pack
-// of the units whose official figures differ. For coordinators of the area and
+// of the units whose official figures differ. Coverage and tallies download as CSV, the rows
+// the room's tables show with their totals row. For coordinators of the area and
 // administrators, with standing, always by their approved placement.
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -9,6 +10,8 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
 import {
   AttentionQuery,
+  CsvFileResponses,
+  PARTIES,
   EvidencePackResponses,
   AttentionResponses,
   LgaParams,
@@ -38,6 +41,7 @@ import {
   type RoomArea,
 } from '../repositories/result_room.ts';
 import { zipStream, type ZipEntry } from '../zip_stream.ts';
+import { sendCsv, type CsvValue } from '../csv.ts';
 
 /** A stored EC8A photo's path, as uploads write it; anything else is not read from disk. */
 const STORED_PHOTO = /^results\/[0-9a-f]{32}\.(jpg|png|webp)$/;
@@ -89,6 +93,48 @@ const electionRoom: FastifyPluginAsync = async (app) => {
     async (request) => {
       const area = await resolveArea(app, currentMember(request), request.query);
       return ok({ level: area.level, ...(await tally(app.db, area)) });
+    },
+  );
+
+  /** The download's name: what it is and of which area. */
+  const areaFile = (what: string, area: RoomArea) =>
+    `${what}-${area.level === 'lga' ? 'all-lgas' : area.level === 'ward' ? `lga-${area.lga_id}` : `ward-${area.ward_id}`}.csv`;
+
+  app.get<{ Querystring: RoomAreaQuery }>(
+    '/results/room/coverage.csv',
+    { schema: { querystring: RoomAreaQuery, response: CsvFileResponses } },
+    async (request, reply) => {
+      const area = await resolveArea(app, currentMember(request), request.query);
+      const rows = await coverage(app.db, area);
+      const total = { units: 0, reporting: 0, with_photo: 0, without_photo: 0 };
+      function* lines(): Generator<CsvValue[]> {
+        for (const r of rows) {
+          for (const key of Object.keys(total) as (keyof typeof total)[]) total[key] += r[key];
+          yield [area.level, r.code, r.name, r.units, r.reporting, r.with_photo, r.without_photo];
+        }
+        yield ['total', null, 'Total', total.units, total.reporting, total.with_photo, total.without_photo];
+      }
+      return sendCsv(reply, areaFile('coverage', area), ['level', 'code', 'name', 'units', 'reporting', 'with_photo', 'without_photo'], lines());
+    },
+  );
+
+  app.get<{ Querystring: RoomAreaQuery }>(
+    '/results/room/tally.csv',
+    { schema: { querystring: RoomAreaQuery, response: CsvFileResponses } },
+    async (request, reply) => {
+      const area = await resolveArea(app, currentMember(request), request.query);
+      const { rows, totals } = await tally(app.db, area);
+      type Totals = typeof totals;
+      const cells = (t: Totals): CsvValue[] => {
+        const byParty = new Map(t.parties.map((p) => [p.party, p]));
+        return [t.units_counted, t.disputed_units, t.conflict_units, t.total_votes, ...PARTIES.flatMap((party) => [byParty.get(party)?.votes ?? 0, byParty.get(party)?.share ?? 0])];
+      };
+      function* lines(): Generator<CsvValue[]> {
+        for (const r of rows) yield [area.level, r.code, r.name, ...cells(r)];
+        yield ['total', null, 'Total', ...cells(totals)];
+      }
+      const header = ['level', 'code', 'name', 'units_counted', 'disputed_units', 'conflict_units', 'total_votes', ...PARTIES.flatMap((party) => [party, `${party}_share`])];
+      return sendCsv(reply, areaFile('tally', area), header, lines());
     },
   );
 

@@ -95,6 +95,48 @@ describe('coverage and tallies', () => {
       else expect(res.json().success, who).toBe(false);
     }
   });
+
+  it('downloads the coverage and the tally as the tables show them, with the totals row and the same refusals', async () => {
+    const lines = async (auth: Record<string, string>, url: string) => {
+      const res = await get(auth, url);
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^text\/csv/);
+      return { name: String(res.headers['content-disposition']), lines: res.payload.trimEnd().split('\r\n') };
+    };
+    const lga = places.get('OV/02/01/001')!.lga;
+
+    const cover = await lines(lgaCoordinator.auth, `/results/room/coverage.csv?lga_id=${lga}`);
+    expect(cover.name).toBe(`attachment; filename="coverage-lga-${lga}.csv"`);
+    expect(cover.lines).toEqual([
+      'level,code,name,units,reporting,with_photo,without_photo',
+      ...(await get(lgaCoordinator.auth, `/results/room/coverage?lga_id=${lga}`)).json().data.rows.map(
+        (r: { code: string; name: string; units: number; reporting: number; with_photo: number; without_photo: number }) =>
+          `ward,${r.code},${r.name},${r.units},${r.reporting},${r.with_photo},${r.without_photo}`,
+      ),
+      'total,,Total,12,3,2,1',
+    ]);
+
+    const tallyCsv = await lines(admin.auth, '/results/room/tally.csv');
+    expect(tallyCsv.lines[0]).toBe('level,code,name,units_counted,disputed_units,conflict_units,total_votes,UMRA,UMRA_share,NDF,NDF_share,RKM,RKM_share,KX,KX_share');
+    const two = tallyCsv.lines.find((l) => l.startsWith('lga,OV/02,'))!.split(',');
+    expect(two.slice(3, 7)).toEqual(['2', '1', '1', String(406 + 100)]);
+    expect(two.slice(7, 9)).toEqual(['222', '0.4387']);
+    expect(two.filter((_, i) => i >= 7 && i % 2 === 1).map(Number)).toEqual(sum(AGENT, SMALL));
+    const total = tallyCsv.lines.at(-1)!.split(',');
+    expect(total.slice(0, 7)).toEqual(['total', '', 'Total', '3', '1', '1', String(406 + 200)]);
+    expect(total.filter((_, i) => i >= 7 && i % 2 === 1).map(Number)).toEqual(sum(AGENT, SMALL, SMALL));
+
+    const agent = await w.member('Volunteer', places.get('OV/02/01/001')!);
+    for (const [auth, url, status] of [
+      [agent.auth, '/results/room/tally.csv', 403],
+      [lgaCoordinator.auth, `/results/room/coverage.csv?lga_id=${places.get('OV/03/01/001')!.lga}`, 403],
+      [admin.auth, '/results/room/coverage.csv?ward_id=99999', 404],
+    ] as const) {
+      const res = await get(auth, url);
+      expect(res.statusCode, url).toBe(status);
+      expect(res.json().success, url).toBe(false);
+    }
+  });
 });
 
 describe('the attention list and a unit side by side', () => {

@@ -129,6 +129,8 @@ describe('console incidents and voice reports', () => {
     const positions = page.getByRole('table', { name: 'Last known positions' });
     await positions.getByRole('cell', { name: 'just now' }).waitFor();
     await page.getByRole('group', { name: 'Agents by last known position' }).waitFor();
+    const positionRows = await downloadedCsv(page, 'Download the positions (CSV)');
+    expect(positionRows.slice(1).map((row) => row[0])).toEqual(await positions.locator('tbody th').evaluateAll((cells) => cells.map((c) => c.textContent!.replace(/ \(.*\)$/, ''))));
   });
 
   it('an LGA Coordinator narrows the incidents and voice reports to one ward of their LGA', async () => {

@@ -1,6 +1,6 @@
 // The last known position of each agent of the area whose live tracking sent one in the last
 // day, on a plain background, with how long ago it was sent; the same in a table beside it.
-import { Stack, Table, Text, Title } from '@mantine/core';
+import { Anchor, Group, Stack, Table, Text, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import type { AgentPositions } from '@halvoren/contracts';
 import { request } from './api.ts';
@@ -31,9 +31,14 @@ export function FieldPositions() {
   const rows = positions.data?.positions ?? [];
   return (
     <Stack gap="xs" component="section" aria-labelledby="positions-title">
-      <Title order={3} size="h4" id="positions-title">
-        Last known positions
-      </Title>
+      <Group justify="space-between">
+        <Title order={3} size="h4" id="positions-title">
+          Last known positions
+        </Title>
+        <Anchor href="/api/v1/console/exports/positions.csv" download>
+          Download the positions (CSV)
+        </Anchor>
+      </Group>
       <LoadFailure what="the positions" query={positions} />
       {positions.isPending && <Text>Loading positions…</Text>}
       {positions.data && (

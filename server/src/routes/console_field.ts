@@ -67,6 +67,16 @@ const consoleField: FastifyPluginAsync = async (app) => {
     return ok({ since, positions: rows.map((r) => ({ ...r, role: roles.get(r.member_id) ?? null })) });
   });
 
+  app.get('/console/exports/positions.csv', { schema: { response: CsvFileResponses } }, async (request, reply) => {
+    const scopes = viewer(request);
+    const rows = await latestPositions(app.db, scopes, new Date(Date.now() - POSITIONS_WINDOW_MS).toISOString());
+    const roles = await mainRoles(app.db, rows.map((r) => r.member_id));
+    const header = ['agent', 'role', 'ward', 'lat', 'lng', 'accuracy_m', 'sent_at', 'battery_percent'];
+    return sendCsv(reply, 'last-known-positions.csv', header, (function* () {
+      for (const p of rows) yield [p.name, roles.get(p.member_id) ?? null, p.ward, p.lat, p.lng, p.accuracy === null ? null : Math.round(p.accuracy), p.recorded_at, p.battery_level === null ? null : Math.round(p.battery_level)];
+    })());
+  });
+
   app.get<{ Querystring: VisitsExportQuery }>(
     '/console/exports/visits.csv',
     { schema: { querystring: VisitsExportQuery, response: CsvFileResponses } },

@@ -56,3 +56,20 @@ describe('GET /console/field-activity/positions', () => {
     expect(res.json().success).toBe(false);
   });
 });
+
+describe('GET /console/exports/positions.csv', () => {
+  it('holds the rows the table shows for the caller, and refuses a volunteer', async () => {
+    const get = async (role: RoleName) => t.app.inject({ method: 'GET', url: '/api/v1/console/exports/positions.csv', headers: bearer(await token(role)) });
+    const res = await get('Ward Coordinator');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/csv/);
+    const [header, ...rows] = res.payload.trimEnd().split('\r\n');
+    expect(header).toBe('agent,role,ward,lat,lng,accuracy_m,sent_at,battery_percent');
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatch(/^Chinedu Okafor,Volunteer,[^,]+,6\.2,7\.2,12,[\d:.TZ-]+,80$/);
+    expect((await get('Admin')).payload.trimEnd().split('\r\n')).toHaveLength(3);
+    const refused = await get('Volunteer');
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json().success).toBe(false);
+  });
+});

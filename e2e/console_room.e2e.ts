@@ -260,6 +260,8 @@ describe('the election room', () => {
     const flags = lga.getByRole('table', { name: 'Units needing attention' });
     await expect.poll(async () => [...new Set(await flags.locator('tbody tr th button').allTextContents())]).toEqual([other.name]);
     expect(await flags.locator('tbody tr').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-flag')).sort())).toEqual(['no_photo', 'not_placed']);
+    const flagRows = await downloadedCsv(lga, 'Download these flags (CSV)');
+    expect(flagRows.slice(1).map((row) => [row[2], row[4]]).sort()).toEqual([['no_photo', other.code], ['not_placed', other.code]]);
     expect(await seriousViolations(lga)).toEqual([]);
   });
 
@@ -294,6 +296,8 @@ describe('the election room', () => {
     await row.waitFor();
     expect(await row.locator('td').first().textContent()).toBe('210 / 200');
     expect(await seriousViolations(page)).toEqual([]);
+    const differenceRows = await downloadedCsv(page, 'Download this table (CSV)');
+    expect(differenceRows.slice(1).map((r) => [r[0], r[4], r[5]])).toEqual([[unit.code, '210', '200']]);
 
     const pack = await downloaded(page, 'Download the evidence pack of these units (ZIP)');
     expect(pack.includes('differences.json')).toBe(true);

@@ -1,7 +1,7 @@
 // Units needing attention: every flag raised by a result of the area, newest first,
 // filtered by flag; each opens its unit's versions side by side.
 import { useState } from 'react';
-import { Alert, Button, Group, NativeSelect, Stack, Table, Text } from '@mantine/core';
+import { Alert, Anchor, Button, Group, NativeSelect, Stack, Table, Text } from '@mantine/core';
 import { useInfiniteQuery, useQuery } from '@tanstack/react-query';
 import type { AttentionItem, Coverage, ResultFlagCode } from '@halvoren/contracts';
 import { request } from './api.ts';
@@ -16,12 +16,19 @@ const FLAG_OPTIONS = [
   ...(Object.keys(FLAG_LABELS) as ResultFlagCode[]).map((code) => ({ value: code, label: FLAG_LABELS[code] })),
 ];
 
-function attentionPath(area: RoomArea, unitId: string, code: string, beforeId: number | null): string {
-  const params = new URLSearchParams({ limit: String(PAGE) });
+/** The list's filters: the unit chosen, else the room's area, and the flag. */
+function attentionFilter(area: RoomArea, unitId: string, code: string): URLSearchParams {
+  const params = new URLSearchParams();
   if (unitId) params.set('polling_unit_id', unitId);
   else if (area.ward_id !== undefined) params.set('ward_id', String(area.ward_id));
   else if (area.lga_id !== undefined) params.set('lga_id', String(area.lga_id));
   if (code) params.set('code', code);
+  return params;
+}
+
+function attentionPath(area: RoomArea, unitId: string, code: string, beforeId: number | null): string {
+  const params = attentionFilter(area, unitId, code);
+  params.set('limit', String(PAGE));
   if (beforeId !== null) params.set('before_id', String(beforeId));
   return `/results/room/attention?${params.toString()}`;
 }
@@ -69,6 +76,9 @@ export function AttentionTab({ area, onDrill, onOpenUnit }: AttentionProps) {
         <Text size="sm" pb={6}>
           {list.data ? `${items.length}${list.hasNextPage ? '+' : ''} ${items.length === 1 ? 'flag' : 'flags'}, newest first` : ''}
         </Text>
+        <Anchor href={`/api/v1/results/room/attention.csv?${attentionFilter(area, unitId, code).toString()}`} download ml="auto" pb={6}>
+          Download these flags (CSV)
+        </Anchor>
       </Group>
       {list.isError && (
         <Alert color="red" role="alert" styles={RED_ALERT_STYLES} title="Could not load the units needing attention">

@@ -130,9 +130,14 @@ function OfficialDifferences({ onOpenUnit }: { onOpenUnit: (unit: { id: number; 
         <Title order={3} size="h4">
           Where the official figures differ
         </Title>
-        <Anchor href="/api/v1/results/official/differences/evidence.zip" download>
-          Download the evidence pack of these units (ZIP)
-        </Anchor>
+        <Group gap="lg">
+          <Anchor href="/api/v1/results/official/differences.csv" download>
+            Download this table (CSV)
+          </Anchor>
+          <Anchor href="/api/v1/results/official/differences/evidence.zip" download>
+            Download the evidence pack of these units (ZIP)
+          </Anchor>
+        </Group>
       </Group>
       {differences.isError && (
         <Alert color="red" role="alert" styles={RED_ALERT_STYLES} title="Could not load the differences">

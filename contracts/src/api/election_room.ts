@@ -57,6 +57,9 @@ export const AttentionQuery = Type.Object({
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })),
 });
 export type AttentionQuery = Static<typeof AttentionQuery>;
+/** The CSV download: the list's filters, every page. */
+export const AttentionExportQuery = Type.Omit(AttentionQuery, ['before_id', 'limit']);
+export type AttentionExportQuery = Static<typeof AttentionExportQuery>;
 
 export const AttentionItem = Type.Object({
   id: Type.Integer(),

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
 import {
+  AttentionExportQuery,
   AttentionQuery,
   CsvFileResponses,
   PARTIES,
@@ -47,6 +48,7 @@ import { sendCsv, type CsvValue } from '../csv.ts';
 const STORED_PHOTO = /^results\/[0-9a-f]{32}\.(jpg|png|webp)$/;
 
 const OUTSIDE = 'This area is outside the one you coordinate.';
+const ATTENTION_EXPORT_PAGE = 500;
 
 function requireRoomMember(me: AuthMember): void {
   if (!isModerator(me)) throw forbidden('The election room is for coordinators and administrators.');
@@ -138,38 +140,64 @@ const electionRoom: FastifyPluginAsync = async (app) => {
     },
   );
 
+  /** The attention list's area: the one asked for, or the broadest the member coordinates (an Admin's: all). */
+  async function attentionArea(me: AuthMember, q: AttentionQuery) {
+    requireRoomMember(me);
+    let place: Place | null = null;
+    if (q.polling_unit_id !== undefined) {
+      place = await findUnitPlace(app.db, q.polling_unit_id);
+      if (!place) throw notFound('There is no polling unit with this id.');
+    } else if (q.ward_id !== undefined) {
+      const ward = await findWardPlace(app.db, q.ward_id);
+      if (!ward) throw notFound('There is no ward with this id.');
+      place = { ...ward, polling_unit_id: null };
+    } else if (q.lga_id !== undefined) {
+      if (!(await lgaExists(app.db, q.lga_id))) throw notFound('There is no LGA with this id.');
+      place = { lga_id: q.lga_id, ward_id: null, polling_unit_id: null };
+    } else if (!isAdmin(me)) {
+      if (me.roles.includes('LGA Coordinator') && me.approved_lga_id !== null) place = { lga_id: me.approved_lga_id, ward_id: null, polling_unit_id: null };
+      else if (me.roles.includes('Ward Coordinator') && me.approved_ward_id !== null) place = { lga_id: me.approved_lga_id, ward_id: me.approved_ward_id, polling_unit_id: null };
+      else place = { lga_id: me.approved_lga_id, ward_id: me.approved_ward_id, polling_unit_id: me.approved_polling_unit_id };
+    }
+    if (place && !coordinates(me, place)) throw forbidden(OUTSIDE);
+    return place?.polling_unit_id != null
+      ? { polling_unit_id: place.polling_unit_id }
+      : place?.ward_id != null
+        ? { ward_id: place.ward_id }
+        : place?.lga_id != null
+          ? { lga_id: place.lga_id }
+          : {};
+  }
+
   // Flags newest first. Without an area the list is the member's own (an Admin's: all).
   app.get<{ Querystring: AttentionQuery }>(
     '/results/room/attention',
     { schema: { querystring: AttentionQuery, response: AttentionResponses } },
     async (request) => {
-      const me = currentMember(request);
-      requireRoomMember(me);
       const q = request.query;
+      const area = await attentionArea(currentMember(request), q);
       const filter = { code: q.code, before_id: q.before_id, limit: q.limit ?? 100 };
-      let place: Place | null = null;
-      if (q.polling_unit_id !== undefined) {
-        place = await findUnitPlace(app.db, q.polling_unit_id);
-        if (!place) throw notFound('There is no polling unit with this id.');
-      } else if (q.ward_id !== undefined) {
-        const ward = await findWardPlace(app.db, q.ward_id);
-        if (!ward) throw notFound('There is no ward with this id.');
-        place = { ...ward, polling_unit_id: null };
-      } else if (q.lga_id !== undefined) {
-        if (!(await lgaExists(app.db, q.lga_id))) throw notFound('There is no LGA with this id.');
-        place = { lga_id: q.lga_id, ward_id: null, polling_unit_id: null };
-      } else if (!isAdmin(me)) {
-        // The broadest area the member coordinates.
-        if (me.roles.includes('LGA Coordinator') && me.approved_lga_id !== null) place = { lga_id: me.approved_lga_id, ward_id: null, polling_unit_id: null };
-        else if (me.roles.includes('Ward Coordinator') && me.approved_ward_id !== null) place = { lga_id: me.approved_lga_id, ward_id: me.approved_ward_id, polling_unit_id: null };
-        else place = { lga_id: me.approved_lga_id, ward_id: me.approved_ward_id, polling_unit_id: me.approved_polling_unit_id };
-      }
-      if (place && !coordinates(me, place)) throw forbidden(OUTSIDE);
-      const items = await attentionList(app.db, {
-        ...filter,
-        ...(place?.polling_unit_id != null ? { polling_unit_id: place.polling_unit_id } : place?.ward_id != null ? { ward_id: place.ward_id } : place?.lga_id != null ? { lga_id: place.lga_id } : {}),
-      });
+      const items = await attentionList(app.db, { ...filter, ...area });
       return ok(items, { meta: { total: items.length, next_before_id: items.length === filter.limit ? (items[items.length - 1]?.id ?? null) : null } });
+    },
+  );
+
+  // Every flag of the list as filtered, newest first, read a page at a time by flag id.
+  app.get<{ Querystring: AttentionExportQuery }>(
+    '/results/room/attention.csv',
+    { schema: { querystring: AttentionExportQuery, response: CsvFileResponses } },
+    async (request, reply) => {
+      const q = request.query;
+      const area = await attentionArea(currentMember(request), q);
+      async function* lines(): AsyncGenerator<CsvValue[]> {
+        for (let before_id: number | undefined; ; ) {
+          const page = await attentionList(app.db, { code: q.code, before_id, limit: ATTENTION_EXPORT_PAGE, ...area });
+          for (const f of page) yield [f.id, f.created_at, f.code, f.reason, f.unit_code, f.unit_name, f.version, f.result_id];
+          if (page.length < ATTENTION_EXPORT_PAGE) return;
+          before_id = page[page.length - 1]!.id;
+        }
+      }
+      return sendCsv(reply, 'units-needing-attention.csv', ['flag_id', 'flagged_at', 'flag', 'reason', 'polling_unit_code', 'polling_unit', 'version', 'result_id'], lines());
     },
   );
 

@@ -24,6 +24,7 @@ import {
 import { addFieldError, AppError, forbidden, invalid, notFound, ok, validationFailed } from '../errors.ts';
 import type { FieldErrors } from '../errors.ts';
 import { nowIso } from '../db/schema.ts';
+import { sendCsv } from '../csv.ts';
 import { checkFormFields, unsupportedFile } from '../form_fields.ts';
 import { detectAllowedType, IMAGE_TYPES, integerField, readMultipartForm } from '../multipart_form.ts';
 import { stageUpload, type StagedUpload } from '../uploads/store.ts';
@@ -223,6 +224,25 @@ const results: FastifyPluginAsync = async (app) => {
     async () => {
       const differences = await officialDifferences(app.db);
       return ok(differences, { meta: { total: differences.length } });
+    },
+  );
+
+  // The same table as CSV: each party's official figure beside the current one.
+  app.get(
+    '/results/official/differences.csv',
+    {
+      schema: { response: CsvExportResponses },
+      preHandler: [async (request) => requireAdmin(currentMember(request), 'Only administrators compare the official figures.')],
+    },
+    async (_request, reply) => {
+      const differences = await officialDifferences(app.db);
+      const votesOf = (list: { party: string; votes: number }[] | null, party: string) => (list === null ? null : (list.find((v) => v.party === party)?.votes ?? 0));
+      const header = ['polling_unit_code', 'polling_unit', 'disputed', 'current_version_id', ...PARTIES.flatMap((party) => [`official_${party}`, `current_${party}`])];
+      return sendCsv(reply, 'official-differences.csv', header, (function* () {
+        for (const d of differences) {
+          yield [d.unit_code, d.unit_name, d.disputed ? 'yes' : 'no', d.current_version_id, ...PARTIES.flatMap((party) => [votesOf(d.official, party), votesOf(d.current, party)])];
+        }
+      })());
     },
   );
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type TestApp } from '../helper.ts';
 import { world, type Counts, type Place } from './results_world.ts';
 import { unzip } from '../fixtures/zip.ts';
+import { parseCsv } from '../../src/db/geo_import.ts';
 
 let t: TestApp;
 const w = world(() => t);
@@ -162,6 +163,29 @@ describe('the attention list and a unit side by side', () => {
     expect([...page.json().data, ...rest].map((f: { id: number }) => f.id)).toEqual(all.map((f) => f.id));
   });
 
+  it('downloads the attention list as filtered, every flag of it, and keeps its refusals', async () => {
+    const csv = async (auth: Record<string, string>, query = '') => {
+      const res = await get(auth, `/results/room/attention.csv${query}`);
+      expect(res.statusCode).toBe(200);
+      const [header, ...rows] = parseCsv(res.payload).map((r) => r.fields);
+      expect(header).toEqual(['flag_id', 'flagged_at', 'flag', 'reason', 'polling_unit_code', 'polling_unit', 'version', 'result_id']);
+      return rows;
+    };
+    const listed = async (auth: Record<string, string>, query = '') =>
+      ((await get(auth, `/results/room/attention?limit=500${query}`)).json().data as Array<{ id: number }>).map((f) => f.id);
+    const ids = (rows: string[][]) => rows.map((row) => Number(row[0]));
+    expect(ids(await csv(admin.auth))).toEqual(await listed(admin.auth));
+    expect(ids(await csv(lgaCoordinator.auth))).toEqual(await listed(lgaCoordinator.auth));
+    const noPhoto = await csv(admin.auth, '?code=no_photo');
+    expect(noPhoto.map((row) => [row[2], row[4], row[6]])).toEqual([
+      ['no_photo', 'OV/02/01/002', '1'],
+      ['no_photo', 'OV/02/01/001', '2'],
+    ]);
+    expect((await get(lgaCoordinator.auth, `/results/room/attention.csv?lga_id=${places.get('OV/03/01/001')!.lga}`)).statusCode).toBe(403);
+    const volunteer = await w.member('Volunteer', places.get('OV/02/02/001')!);
+    expect((await get(volunteer.auth, '/results/room/attention.csv')).json().success).toBe(false);
+  });
+
   it('shows a unit\'s versions side by side with photos, submitters, flags and decision', async () => {
     const unit = places.get('OV/02/01/001')!.unit;
     const res = await get(lgaCoordinator.auth, `/results/units/${unit}/versions`);
@@ -238,6 +262,15 @@ describe('official figures and the export', () => {
       ['OV/02/01/001', asVotes(OTHER), asVotes(AGENT)],
       ['OV/03/01/002', asVotes([1, 2, 3, 4]), null],
     ]);
+
+    const csv = await get(admin.auth, '/results/official/differences.csv');
+    expect(csv.statusCode).toBe(200);
+    expect(csv.payload.trimEnd().split('\r\n')).toEqual([
+      'polling_unit_code,polling_unit,disputed,current_version_id,official_UMRA,current_UMRA,official_NDF,current_NDF,official_RKM,current_RKM,official_KX,current_KX',
+      `OV/02/01/001,${csvText(differences[0].unit_name)},no,${differences[0].current_version_id},5,212,6,148,7,37,8,9`,
+      `OV/03/01/002,${csvText(differences[1].unit_name)},no,,1,,2,,3,,4,`,
+    ]);
+    expect((await get(lgaCoordinator.auth, '/results/official/differences.csv')).statusCode).toBe(403);
   });
 
   it.each<[string, string, string]>([
@@ -261,4 +294,5 @@ describe('official figures and the export', () => {
   });
 });
 
+const csvText = (text: string) => (/[",]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text);
 const asVotes = (counts: Counts) => counts.map((votes, i) => ({ party: ['UMRA', 'NDF', 'RKM', 'KX'][i], votes }));

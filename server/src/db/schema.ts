@@ -122,6 +122,7 @@ export interface Database {
   pu_unit_results: PuUnitResultsTable;
   pu_current_votes: PuCurrentVotesTable;
   pu_ward_tallies: PuWardTalliesTable;
+  pu_ward_states: PuWardStatesTable;
   official_results: OfficialResultsTable;
   incidents: IncidentsTable;
   incident_history: IncidentHistoryTable;
@@ -395,6 +396,16 @@ export interface PuWardTalliesTable {
   lga_id: number;
   party: string;
   votes: number;
+}
+
+/** Per ward, how many of its units report, with the photo, disputed, with an unsettled conflict. */
+export interface PuWardStatesTable {
+  ward_id: number;
+  lga_id: number;
+  reporting: number;
+  with_photo: number;
+  disputed: number;
+  conflict_units: number;
 }
 
 /** The official (INEC) figures imported per unit and party. */

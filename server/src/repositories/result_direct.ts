@@ -37,11 +37,14 @@ const SQL = {
   photoReused: `SELECT polling_units.code FROM pu_results INNER JOIN polling_units ON polling_units.id = pu_results.polling_unit_id
     WHERE pu_results.photo_sha256 = ? AND pu_results.polling_unit_id <> ? LIMIT 1`,
   insertFlag: 'INSERT INTO result_flags (result_id, polling_unit_id, ward_id, lga_id, code, reason, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  unitBefore: 'SELECT current_result_id, conflicts, disputed FROM pu_unit_results WHERE polling_unit_id = ?',
+  unitBefore: 'SELECT current_result_id, conflicts, disputed, has_photo, basis FROM pu_unit_results WHERE polling_unit_id = ?',
   updateUnit: `UPDATE pu_unit_results SET ward_id = ?, lga_id = ?, current_result_id = ?, basis = ?, decision_id = ?, disputed = ?,
     conflicts = ?, has_photo = ?, updated_at = ? WHERE polling_unit_id = ?`,
   insertUnit: `INSERT INTO pu_unit_results (ward_id, lga_id, current_result_id, basis, decision_id, disputed, conflicts, has_photo,
     updated_at, polling_unit_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  addToWardState: `INSERT INTO pu_ward_states (ward_id, lga_id, reporting, with_photo, disputed, conflict_units) VALUES (?, ?, ?, ?, ?, ?)
+    ON CONFLICT (ward_id) DO UPDATE SET reporting = pu_ward_states.reporting + excluded.reporting, with_photo = pu_ward_states.with_photo + excluded.with_photo,
+    disputed = pu_ward_states.disputed + excluded.disputed, conflict_units = pu_ward_states.conflict_units + excluded.conflict_units`,
   currentVotes: 'SELECT party, votes FROM pu_current_votes WHERE polling_unit_id = ?',
   clearCurrentVotes: 'DELETE FROM pu_current_votes WHERE polling_unit_id = ?',
   insertCurrentVote: 'INSERT INTO pu_current_votes (polling_unit_id, party, votes, ward_id, lga_id, disputed) VALUES (?, ?, ?, ?, ?, ?)',
@@ -154,6 +157,8 @@ function refreshUnit(d: SqliteDirect, place: UnitPlace, versions: VersionFacts[]
   if (!plan) return;
   const s = plan.state;
   d.statement(before ? SQL.updateUnit : SQL.insertUnit).run(s.ward_id, s.lga_id, s.current_result_id, s.basis, s.decision_id, s.disputed, s.conflicts, s.has_photo, s.updated_at, unit);
+  const w = plan.wardDelta;
+  if (w) d.statement(SQL.addToWardState).run(place.ward_id, place.lga_id, w.reporting, w.with_photo, w.disputed, w.conflict_units);
   if (!plan.votes) return;
   const old = plan.votes.oldCounted ? (d.statement(SQL.currentVotes).all(unit) as Array<{ party: string; votes: number }>) : [];
   d.statement(SQL.clearCurrentVotes).run(unit);

@@ -112,12 +112,30 @@ export interface UnitBefore {
   current_result_id: number;
   conflicts: number;
   disputed: number;
+  has_photo: number;
+  basis: string;
+}
+
+export interface WardStateCounts {
+  reporting: number;
+  with_photo: number;
+  disputed: number;
+  conflict_units: number;
+}
+
+/** What one unit's row adds to its ward's counts (nothing before it reports). */
+function wardShare(unit: Pick<UnitBefore, 'conflicts' | 'disputed' | 'has_photo' | 'basis'> | undefined): WardStateCounts {
+  if (!unit) return { reporting: 0, with_photo: 0, disputed: 0, conflict_units: 0 };
+  // A conflict is settled once a coordinator accepted a version or disputed the unit.
+  const unsettled = unit.conflicts > 0 && unit.basis !== 'accepted' && unit.disputed === 0;
+  return { reporting: 1, with_photo: unit.has_photo, disputed: unit.disputed, conflict_units: unsettled ? 1 : 0 };
 }
 
 /**
- * What a refresh of the unit writes: its state row, and unless the current version and its
- * disputed mark stay as they were, its current counts (`votes`). `tallyDelta` turns the old
- * current counts into the ward tally's change.
+ * What a refresh of the unit writes: its state row, the change of its ward's counts
+ * (`wardDelta`, null when none), and unless the current version and its disputed mark stay
+ * as they were, its current counts (`votes`). `tallyDelta` turns the old current counts into
+ * the ward tally's change.
  */
 export function unitRefreshPlan(place: UnitPlace, versions: readonly VersionFacts[], decision: DecisionFacts | null, before: UnitBefore | undefined, conflictAdded: boolean, at: string) {
   const chosen = chooseCurrent(versions, decision);
@@ -134,7 +152,15 @@ export function unitRefreshPlan(place: UnitPlace, versions: readonly VersionFact
     has_photo: chosen.version.photo_missing ? 0 : 1,
     updated_at: at,
   };
-  if (before && before.current_result_id === chosen.version.id && before.disputed === disputed) return { state, votes: null };
+  const [was, now] = [wardShare(before), wardShare(state)];
+  const change: WardStateCounts = {
+    reporting: now.reporting - was.reporting,
+    with_photo: now.with_photo - was.with_photo,
+    disputed: now.disputed - was.disputed,
+    conflict_units: now.conflict_units - was.conflict_units,
+  };
+  const wardDelta = Object.values(change).some((n) => n !== 0) ? change : null;
+  if (before && before.current_result_id === chosen.version.id && before.disputed === disputed) return { state, wardDelta, votes: null };
   const votes = PARTIES.flatMap((party) => {
     const n = chosen.version.votes.get(party);
     return n === undefined ? [] : [{ polling_unit_id: place.polling_unit_id, party, votes: n, ward_id: place.ward_id, lga_id: place.lga_id, disputed }];
@@ -148,19 +174,39 @@ export function unitRefreshPlan(place: UnitPlace, versions: readonly VersionFact
   };
   /** Whether the old current counts are in the ward's tally (to be taken out). */
   const oldCounted = before !== undefined && before.disputed === 0;
-  return { state, votes: { rows: votes, tallyDelta, oldCounted } };
+  return { state, wardDelta, votes: { rows: votes, tallyDelta, oldCounted } };
 }
 
 /**
- * Writes the unit's current version and state (pu_unit_results, pu_current_votes) from its
- * versions and latest decision. `conflictAdded` counts one more conflicting version.
+ * Writes the unit's current version and state (pu_unit_results, pu_current_votes) and its
+ * ward's counts (pu_ward_states, pu_ward_tallies) from its versions and latest decision.
+ * `conflictAdded` counts one more conflicting version.
  */
 async function refreshUnit(trx: Transaction<Database>, place: UnitPlace, versions: VersionFacts[], decision: DecisionFacts | null, conflictAdded: boolean, at: string) {
-  const before = await trx.selectFrom('pu_unit_results').select(['current_result_id', 'conflicts', 'disputed']).where('polling_unit_id', '=', place.polling_unit_id).executeTakeFirst();
+  const before = await trx
+    .selectFrom('pu_unit_results')
+    .select(['current_result_id', 'conflicts', 'disputed', 'has_photo', 'basis'])
+    .where('polling_unit_id', '=', place.polling_unit_id)
+    .executeTakeFirst();
   const plan = unitRefreshPlan(place, versions, decision, before, conflictAdded, at);
   if (!plan) return;
   if (before) await trx.updateTable('pu_unit_results').set(plan.state).where('polling_unit_id', '=', place.polling_unit_id).execute();
   else await trx.insertInto('pu_unit_results').values({ polling_unit_id: place.polling_unit_id, ...plan.state }).execute();
+  const delta = plan.wardDelta;
+  if (delta) {
+    await trx
+      .insertInto('pu_ward_states')
+      .values({ ward_id: place.ward_id, lga_id: place.lga_id, ...delta })
+      .onConflict((oc) =>
+        oc.column('ward_id').doUpdateSet((eb) => ({
+          reporting: eb('pu_ward_states.reporting', '+', delta.reporting),
+          with_photo: eb('pu_ward_states.with_photo', '+', delta.with_photo),
+          disputed: eb('pu_ward_states.disputed', '+', delta.disputed),
+          conflict_units: eb('pu_ward_states.conflict_units', '+', delta.conflict_units),
+        })),
+      )
+      .execute();
+  }
   if (!plan.votes) return;
   const old = plan.votes.oldCounted ? await trx.selectFrom('pu_current_votes').select(['party', 'votes']).where('polling_unit_id', '=', place.polling_unit_id).execute() : [];
   await trx.deleteFrom('pu_current_votes').where('polling_unit_id', '=', place.polling_unit_id).execute();

@@ -1,6 +1,7 @@
-// The election room's reads: coverage and tallies by area from pu_unit_results and
-// pu_current_votes (one row per reporting unit, and per unit and party: each is one
-// index range), the attention list of flags, and a unit's versions side by side.
+// The election room's reads: coverage and tallies by area (by LGA or ward from the per-ward
+// counts pu_ward_states and pu_ward_tallies; a ward's units from pu_unit_results and
+// pu_current_votes, each one index range), the attention list of flags, and a unit's
+// versions side by side.
 import { sql, type Kysely } from 'kysely';
 import { PARTIES, type ResultFlagCode } from '@halvoren/contracts';
 import type { Database } from '../db/schema.ts';
@@ -56,28 +57,44 @@ export interface UnitStateCounts {
   conflicts: number;
 }
 
-/** Reporting units per row area, from pu_unit_results. */
+/** Reporting units per row area: by LGA or ward from the ward counts, a ward's units from pu_unit_results. */
 async function stateCounts(db: Db, area: RoomArea): Promise<Map<number, UnitStateCounts>> {
-  const key = area.level === 'lga' ? 'lga_id' : area.level === 'ward' ? 'ward_id' : 'polling_unit_id';
-  let query = db
+  if (area.level !== 'polling_unit') {
+    const rows =
+      area.level === 'lga'
+        ? await db
+            .selectFrom('pu_ward_states')
+            .select([
+              'lga_id as area_id',
+              (eb) => eb.fn.sum<number>('reporting').as('reporting'),
+              (eb) => eb.fn.sum<number>('with_photo').as('with_photo'),
+              (eb) => eb.fn.sum<number>('disputed').as('disputed'),
+              (eb) => eb.fn.sum<number>('conflict_units').as('conflicts'),
+            ])
+            .groupBy('lga_id')
+            .execute()
+        : await db
+            .selectFrom('pu_ward_states')
+            .select(['ward_id as area_id', 'reporting', 'with_photo', 'disputed', 'conflict_units as conflicts'])
+            .where('lga_id', '=', area.lga_id)
+            .execute();
+    return new Map(
+      rows.map((r) => [Number(r.area_id), { reporting: Number(r.reporting), with_photo: Number(r.with_photo), disputed: Number(r.disputed), conflicts: Number(r.conflicts) }]),
+    );
+  }
+  // One row per reporting unit of the ward: each counts once.
+  const rows = await db
     .selectFrom('pu_unit_results')
     .select([
-      `${key} as area_id`,
-      (eb) => eb.fn.countAll<number>().as('reporting'),
-      (eb) => eb.fn.sum<number>('has_photo').as('with_photo'),
-      (eb) => eb.fn.sum<number>('disputed').as('disputed'),
-      sql<number>`SUM(CASE WHEN conflicts > 0 AND basis <> 'accepted' AND disputed = 0 THEN 1 ELSE 0 END)`.as('conflicts'),
+      'polling_unit_id as area_id',
+      'has_photo as with_photo',
+      'disputed',
+      sql<number>`CASE WHEN conflicts > 0 AND basis <> 'accepted' AND disputed = 0 THEN 1 ELSE 0 END`.as('conflicts'),
     ])
-    .groupBy(key);
-  if (area.level !== 'lga') query = query.where('lga_id', '=', area.lga_id);
-  if (area.level === 'polling_unit') query = query.where('ward_id', '=', area.ward_id);
-  const rows = await query.execute();
-  return new Map(
-    rows.map((r) => [
-      Number(r.area_id),
-      { reporting: Number(r.reporting), with_photo: Number(r.with_photo ?? 0), disputed: Number(r.disputed ?? 0), conflicts: Number(r.conflicts ?? 0) },
-    ]),
-  );
+    .where('lga_id', '=', area.lga_id)
+    .where('ward_id', '=', area.ward_id)
+    .execute();
+  return new Map(rows.map((r) => [Number(r.area_id), { reporting: 1, with_photo: Number(r.with_photo), disputed: Number(r.disputed), conflicts: Number(r.conflicts) }]));
 }
 
 export interface CoverageRow extends AreaName {

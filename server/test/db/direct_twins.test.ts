@@ -84,7 +84,22 @@ async function tables(t: TestApp) {
     pu_unit_results: await db.selectFrom('pu_unit_results').selectAll().orderBy('polling_unit_id').execute(),
     pu_current_votes: await db.selectFrom('pu_current_votes').selectAll().orderBy('polling_unit_id').orderBy('party').execute(),
     pu_ward_tallies: await db.selectFrom('pu_ward_tallies').selectAll().orderBy('ward_id').orderBy('party').execute(),
+    pu_ward_states: await db.selectFrom('pu_ward_states').selectAll().orderBy('ward_id').execute(),
   };
+}
+
+/** The ward counts as a recount of the units' rows gives them. */
+function recountWards(units: Awaited<ReturnType<typeof tables>>['pu_unit_results']) {
+  const wards = new Map<number, { ward_id: number; lga_id: number; reporting: number; with_photo: number; disputed: number; conflict_units: number }>();
+  for (const u of units) {
+    const w = wards.get(u.ward_id) ?? { ward_id: u.ward_id, lga_id: u.lga_id, reporting: 0, with_photo: 0, disputed: 0, conflict_units: 0 };
+    w.reporting += 1;
+    w.with_photo += u.has_photo;
+    w.disputed += u.disputed;
+    w.conflict_units += u.conflicts > 0 && u.basis !== 'accepted' && u.disputed === 0 ? 1 : 0;
+    wards.set(u.ward_id, w);
+  }
+  return [...wards.values()].sort((a, b) => a.ward_id - b.ward_id);
 }
 
 describe('the direct path and its Kysely twin', () => {
@@ -100,7 +115,10 @@ describe('the direct path and its Kysely twin', () => {
     const viaKysely = await tell(kysely, kysely.app.db.withoutPlugins());
     expect(withoutTimes(viaDirect)).toEqual(withoutTimes(viaKysely));
     const stored = await tables(direct);
-    expect(withoutTimes(stored)).toEqual(withoutTimes(await tables(kysely)));
+    const twin = await tables(kysely);
+    expect(withoutTimes(stored)).toEqual(withoutTimes(twin));
+    // Each path keeps its ward counts equal to a recount of its units, after every kind of change.
+    for (const { pu_unit_results: units, pu_ward_states: wards } of [stored, twin]) expect(wards).toEqual(recountWards(units));
     // The story raised every flag and completed the SMS version with its photo.
     const codes = new Set(stored.result_flags.map((f) => f.code));
     expect([...codes].sort()).toEqual(['before_close', 'conflict', 'counts_differ', 'no_photo', 'not_placed', 'party_share', 'photo_reused', 'total_high']);

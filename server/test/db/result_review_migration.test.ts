@@ -45,3 +45,32 @@ describe('migration 0013 on results already stored', () => {
     ]);
   });
 });
+
+describe('migration 0021 on units already reporting', () => {
+  it('counts each ward\'s reporting units, photos, disputes and unsettled conflicts', async () => {
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(':memory:') }) });
+    try {
+      expect((await createMigrator(db).migrateTo('0020_tally_by_lga')).error).toBeUndefined();
+      await sql`INSERT INTO lgas (id, name, code, state) VALUES (1, 'L', 'L1', 'S')`.execute(db);
+      await sql`INSERT INTO wards (id, lga_id, name, code) VALUES (10, 1, 'W', 'W10'), (11, 1, 'W', 'W11'), (12, 1, 'W', 'W12')`.execute(db);
+      await sql`INSERT INTO polling_units (id, ward_id, name, code) VALUES (100, 10, 'A', 'U100'), (101, 10, 'B', 'U101'), (102, 10, 'C', 'U102'), (103, 11, 'D', 'U103')`.execute(db);
+      const at = '2027-02-18T17:00:00.000Z';
+      await sql`INSERT INTO pu_results (id, polling_unit_id, submitted_by, version, photo_path, photo_sha256, photo_missing, device_image_path, created_at) VALUES
+        (1, 100, NULL, 1, 'results/a.jpg', 'a', 0, NULL, ${at}), (2, 101, NULL, 1, NULL, NULL, 1, NULL, ${at}),
+        (3, 102, NULL, 1, 'results/c.jpg', 'c', 0, NULL, ${at}), (4, 103, NULL, 1, NULL, NULL, 1, NULL, ${at})`.execute(db);
+      // 100: an unsettled conflict; 101: disputed (its conflict settled by that); 102: a conflict settled by acceptance.
+      await sql`INSERT INTO pu_unit_results (polling_unit_id, ward_id, lga_id, current_result_id, basis, decision_id, disputed, conflicts, has_photo, updated_at) VALUES
+        (100, 10, 1, 1, 'placed', NULL, 0, 1, 1, ${at}), (101, 10, 1, 2, 'latest', NULL, 1, 2, 0, ${at}),
+        (102, 10, 1, 3, 'accepted', NULL, 0, 1, 1, ${at}), (103, 11, 1, 4, 'latest', NULL, 0, 0, 0, ${at})`.execute(db);
+
+      await migrateToLatest(db);
+
+      expect(await db.selectFrom('pu_ward_states').selectAll().orderBy('ward_id').execute()).toEqual([
+        { ward_id: 10, lga_id: 1, reporting: 3, with_photo: 2, disputed: 1, conflict_units: 1 },
+        { ward_id: 11, lga_id: 1, reporting: 1, with_photo: 0, disputed: 0, conflict_units: 0 },
+      ]);
+    } finally {
+      await db.destroy();
+    }
+  });
+});

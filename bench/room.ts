@@ -1,10 +1,10 @@
-// The election room on election night, on SQLite and on PostgreSQL: a server filled with the national spike's
-// results (every unit of a synthetic national map, sent over HTTP as the phones send them),
-// then what the room reads: the national tally by LGA, the coverage by ward of one LGA and the
-// attention list (each p95 beside GET /health measured the same way), the results CSV of every
-// unit (its time and the server's peak RSS growth while it streams), and how soon a new
-// result shows on an open live stream after its POST is answered while results keep arriving
-// at the spike's rate.
+// The election room on election night, on SQLite and on PostgreSQL: a server filled with nine
+// tenths of the national spike's results (a synthetic national map, sent over HTTP as the phones
+// send them); how soon a new result shows on an open live stream after its POST is answered
+// while the last tenth arrives at the spike's rate; then, with every unit's result in, what the
+// room reads: the national tally by LGA, the coverage by ward of one LGA and the attention list
+// (each p95 beside GET /health measured the same way), and the results CSV of every unit (its
+// time and the server's peak RSS growth while it streams).
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -258,33 +258,10 @@ async function measureRoom(label: string, { server, ids, lgaId, submitters }: Fi
   const admin = await signIn(server.api, DEMO.admin);
   const fillErrors = await sendResults(server, submitters, filled);
 
-  const reference = percentile(await timeReads(`${server.api}/health`, admin.token), 95);
-  const reads: Array<[string, string]> = [
-    ['national tally by LGA', `${server.api}/results/room/tally`],
-    ['coverage by ward of one LGA', `${server.api}/results/room/coverage?lga_id=${lgaId}`],
-    ['attention list', `${server.api}/results/room/attention`],
-  ];
   const row = (measure: string, rest: Omit<Row, 'benchmark' | 'measure'>): Row => ({ benchmark: 'room', measure: `${label}: ${measure}`, ...rest });
   const rows: Row[] = [row(`filled: ${fmt.int(filled.length)} of ${fmt.int(units)} units' results`, { ours: `${fillErrors} err`, reference: '', ratio: '', target: '0 err', met: fillErrors === 0 })];
-  for (const [measure, url] of reads) {
-    const p95 = percentile(await timeReads(url, admin.token), 95);
-    rows.push(row(`${measure}, p95 of ${READS}`, { ours: fmt.ms(p95), reference: `${fmt.ms(reference)} (GET /health)`, ratio: fmt.ratio(p95, reference), target: `< ${READ_TARGET_MS} ms`, met: p95 < READ_TARGET_MS }));
-  }
 
-  const csv = await timeCsv(server, admin.token);
-  const growthKib = csv.rssPeakKib - csv.rssBeforeKib;
-  rows.push(row(`results CSV of every unit (${fmt.int(csv.lines - 1)} lines)`, { ours: fmt.s(csv.ms), reference: '', ratio: '', target: `< ${fmt.s(CSV_TARGET_MS)}`, met: csv.ms < CSV_TARGET_MS && csv.lines - 1 === filled.length }));
-  rows.push(
-    row('results CSV: server RSS peak growth while streaming', {
-      ours: fmt.kib(growthKib * 1024),
-      reference: `${fmt.kib(csv.rssBeforeKib * 1024)} before`,
-      ratio: fmt.ratio(csv.rssPeakKib, csv.rssBeforeKib),
-      // "Flat": the growth stays a small part of what the process held before.
-      target: '< 10 % of RSS before',
-      met: csv.rssBeforeKib > 0 && growthKib < csv.rssBeforeKib * 0.1,
-    }),
-  );
-
+  // The rest arrive as a spike while a room listens; the reads below then see every unit's result.
   const probes = later.slice(0, PROBES);
   const { latencies, missed, backgroundErrors } = await liveLatencies(server, admin.token, submitters, probes, later.slice(PROBES));
   const p95 = percentile(latencies, 95);
@@ -297,6 +274,31 @@ async function measureRoom(label: string, { server, ids, lgaId, submitters }: Fi
       met: latencies.length > 0 && p95 < LIVE_TARGET_MS && missed === 0 && backgroundErrors === 0,
     }),
   );
+  const reference = percentile(await timeReads(`${server.api}/health`, admin.token), 95);
+  const reads: Array<[string, string]> = [
+    ['national tally by LGA', `${server.api}/results/room/tally`],
+    ['coverage by ward of one LGA', `${server.api}/results/room/coverage?lga_id=${lgaId}`],
+    ['attention list', `${server.api}/results/room/attention`],
+  ];
+  for (const [measure, url] of reads) {
+    const p95 = percentile(await timeReads(url, admin.token), 95);
+    rows.push(row(`${measure}, p95 of ${READS}`, { ours: fmt.ms(p95), reference: `${fmt.ms(reference)} (GET /health)`, ratio: fmt.ratio(p95, reference), target: `< ${READ_TARGET_MS} ms`, met: p95 < READ_TARGET_MS }));
+  }
+
+  const csv = await timeCsv(server, admin.token);
+  const growthKib = csv.rssPeakKib - csv.rssBeforeKib;
+  rows.push(row(`results CSV of every unit (${fmt.int(csv.lines - 1)} lines)`, { ours: fmt.s(csv.ms), reference: '', ratio: '', target: `< ${fmt.s(CSV_TARGET_MS)}`, met: csv.ms < CSV_TARGET_MS && csv.lines - 1 === units }));
+  rows.push(
+    row('results CSV: server RSS peak growth while streaming', {
+      ours: fmt.kib(growthKib * 1024),
+      reference: `${fmt.kib(csv.rssBeforeKib * 1024)} before`,
+      ratio: fmt.ratio(csv.rssPeakKib, csv.rssBeforeKib),
+      // "Flat": the growth stays a small part of what the process held before.
+      target: '< 10 % of RSS before',
+      met: csv.rssBeforeKib > 0 && growthKib < csv.rssBeforeKib * 0.1,
+    }),
+  );
+
   return rows;
 }
 

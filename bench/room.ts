@@ -67,6 +67,7 @@ const rssKib = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/p
 /** Sends one result for every unit in `ids` at the spike's concurrency; returns the failures. */
 /** Each unit's result from one of `tokens` (agents with sessions of their own, as on the day: one member's hourly upload count would grow with every result). */
 async function sendResults(server: BenchServer, tokens: string[], ids: number[]): Promise<number> {
+  if (ids.length === 0) return 0;
   let next = 0;
   const result = await autocannon({
     url: server.url,

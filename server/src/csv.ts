@@ -27,6 +27,19 @@ export function sendCsv(reply: FastifyReply, filename: string, header: readonly 
     .send(Readable.from(lines()));
 }
 
+/**
+ * Every row of a newest-first list, a page at a time by id: each page is read below the
+ * last row's id, so that a row arriving meanwhile neither repeats nor shifts another.
+ */
+export async function* pagedBefore<T extends { id: number }>(read: (beforeId: number | undefined, limit: number) => Promise<readonly T[]>, pageSize = 500): AsyncGenerator<T> {
+  for (let beforeId: number | undefined; ; ) {
+    const rows = await read(beforeId, pageSize);
+    yield* rows;
+    if (rows.length < pageSize) return;
+    beforeId = rows[rows.length - 1]!.id;
+  }
+}
+
 /** Every row `read` gives, a page at a time, so that a long table never sits whole in memory. */
 export async function* paged<T>(read: (offset: number, limit: number) => Promise<readonly T[]>, pageSize = 500): AsyncGenerator<T> {
   for (let offset = 0; ; offset += pageSize) {

@@ -124,7 +124,7 @@ export interface WardStateCounts {
 }
 
 /** What one unit's row adds to its ward's counts (nothing before it reports). */
-function wardShare(unit: Pick<UnitBefore, 'conflicts' | 'disputed' | 'has_photo' | 'basis'> | undefined): WardStateCounts {
+export function wardShare(unit: Pick<UnitBefore, 'conflicts' | 'disputed' | 'has_photo' | 'basis'> | undefined): WardStateCounts {
   if (!unit) return { reporting: 0, with_photo: 0, disputed: 0, conflict_units: 0 };
   // A conflict is settled once a coordinator accepted a version or disputed the unit.
   const unsettled = unit.conflicts > 0 && unit.basis !== 'accepted' && unit.disputed === 0;

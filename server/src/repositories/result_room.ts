@@ -2,10 +2,10 @@
 // counts pu_ward_states and pu_ward_tallies; a ward's units from pu_unit_results and
 // pu_current_votes, each one index range), the attention list of flags, and a unit's
 // versions side by side.
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { PARTIES, type ResultFlagCode } from '@halvoren/contracts';
 import type { Database } from '../db/schema.ts';
-import { decisionsOfUnit, flagsOfVersions, unitState } from './result_review.ts';
+import { decisionsOfUnit, flagsOfVersions, unitState, wardShare } from './result_review.ts';
 
 type Db = Kysely<Database>;
 
@@ -82,19 +82,19 @@ async function stateCounts(db: Db, area: RoomArea): Promise<Map<number, UnitStat
       rows.map((r) => [Number(r.area_id), { reporting: Number(r.reporting), with_photo: Number(r.with_photo), disputed: Number(r.disputed), conflicts: Number(r.conflicts) }]),
     );
   }
-  // One row per reporting unit of the ward: each counts once.
+  // One row per reporting unit of the ward, counted as its ward counts it.
   const rows = await db
     .selectFrom('pu_unit_results')
-    .select([
-      'polling_unit_id as area_id',
-      'has_photo as with_photo',
-      'disputed',
-      sql<number>`CASE WHEN conflicts > 0 AND basis <> 'accepted' AND disputed = 0 THEN 1 ELSE 0 END`.as('conflicts'),
-    ])
+    .select(['polling_unit_id', 'has_photo', 'disputed', 'conflicts', 'basis'])
     .where('lga_id', '=', area.lga_id)
     .where('ward_id', '=', area.ward_id)
     .execute();
-  return new Map(rows.map((r) => [Number(r.area_id), { reporting: 1, with_photo: Number(r.with_photo), disputed: Number(r.disputed), conflicts: Number(r.conflicts) }]));
+  return new Map(
+    rows.map((r) => {
+      const share = wardShare({ has_photo: Number(r.has_photo), disputed: Number(r.disputed), conflicts: Number(r.conflicts), basis: r.basis });
+      return [r.polling_unit_id, { reporting: share.reporting, with_photo: share.with_photo, disputed: share.disputed, conflicts: share.conflict_units }];
+    }),
+  );
 }
 
 export interface CoverageRow extends AreaName {

@@ -43,6 +43,14 @@ const consoleField: FastifyPluginAsync = async (app) => {
     return coordinatedScopes(me);
   };
 
+  /** The last position of each agent of the area whose live tracking sent one in the last day, with their role. */
+  const positionsOf = async (scopes: ReturnType<typeof viewer>) => {
+    const since = new Date(Date.now() - POSITIONS_WINDOW_MS).toISOString();
+    const rows = await latestPositions(app.db, scopes, since);
+    const roles = await mainRoles(app.db, rows.map((r) => r.member_id));
+    return { since, positions: rows.map((r) => ({ ...r, role: roles.get(r.member_id) ?? null })) };
+  };
+
   app.get<{ Querystring: FieldActivityQuery }>(
     '/console/field-activity',
     { schema: { querystring: FieldActivityQuery, response: FieldActivityResponses } },
@@ -60,20 +68,14 @@ const consoleField: FastifyPluginAsync = async (app) => {
 
   // The last position of each agent of the area whose live tracking sent one in the last day.
   app.get('/console/field-activity/positions', { schema: { response: AgentPositionsResponses } }, async (request) => {
-    const scopes = viewer(request);
-    const since = new Date(Date.now() - POSITIONS_WINDOW_MS).toISOString();
-    const rows = await latestPositions(app.db, scopes, since);
-    const roles = await mainRoles(app.db, rows.map((r) => r.member_id));
-    return ok({ since, positions: rows.map((r) => ({ ...r, role: roles.get(r.member_id) ?? null })) });
+    return ok(await positionsOf(viewer(request)));
   });
 
   app.get('/console/exports/positions.csv', { schema: { response: CsvFileResponses } }, async (request, reply) => {
-    const scopes = viewer(request);
-    const rows = await latestPositions(app.db, scopes, new Date(Date.now() - POSITIONS_WINDOW_MS).toISOString());
-    const roles = await mainRoles(app.db, rows.map((r) => r.member_id));
+    const { positions } = await positionsOf(viewer(request));
     const header = ['agent', 'role', 'ward', 'lat', 'lng', 'accuracy_m', 'sent_at', 'battery_percent'];
     return sendCsv(reply, 'last-known-positions.csv', header, (function* () {
-      for (const p of rows) yield [p.name, roles.get(p.member_id) ?? null, p.ward, p.lat, p.lng, p.accuracy === null ? null : Math.round(p.accuracy), p.recorded_at, p.battery_level === null ? null : Math.round(p.battery_level)];
+      for (const p of positions) yield [p.name, p.role, p.ward, p.lat, p.lng, p.accuracy === null ? null : Math.round(p.accuracy), p.recorded_at, p.battery_level === null ? null : Math.round(p.battery_level)];
     })());
   });
 

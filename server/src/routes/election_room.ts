@@ -42,13 +42,21 @@ import {
   type RoomArea,
 } from '../repositories/result_room.ts';
 import { zipStream, type ZipEntry } from '../zip_stream.ts';
-import { sendCsv, type CsvValue } from '../csv.ts';
+import { pagedBefore, sendCsv, type CsvValue } from '../csv.ts';
 
 /** A stored EC8A photo's path, as uploads write it; anything else is not read from disk. */
 const STORED_PHOTO = /^results\/[0-9a-f]{32}\.(jpg|png|webp)$/;
 
 const OUTSIDE = 'This area is outside the one you coordinate.';
-const ATTENTION_EXPORT_PAGE = 500;
+
+const COVERAGE_COUNTS = ['units', 'reporting', 'with_photo', 'without_photo'] as const;
+
+/** The coverage table's totals row. */
+function coverageTotals(rows: ReadonlyArray<Record<(typeof COVERAGE_COUNTS)[number], number>>) {
+  const totals = { units: 0, reporting: 0, with_photo: 0, without_photo: 0 };
+  for (const row of rows) for (const key of COVERAGE_COUNTS) totals[key] += row[key];
+  return totals;
+}
 
 function requireRoomMember(me: AuthMember): void {
   if (!isModerator(me)) throw forbidden('The election room is for coordinators and administrators.');
@@ -84,8 +92,7 @@ const electionRoom: FastifyPluginAsync = async (app) => {
     async (request) => {
       const area = await resolveArea(app, currentMember(request), request.query);
       const rows = await coverage(app.db, area);
-      const sum = (key: 'units' | 'reporting' | 'with_photo' | 'without_photo') => rows.reduce((n, r) => n + r[key], 0);
-      return ok({ level: area.level, rows, totals: { units: sum('units'), reporting: sum('reporting'), with_photo: sum('with_photo'), without_photo: sum('without_photo') } });
+      return ok({ level: area.level, rows, totals: coverageTotals(rows) });
     },
   );
 
@@ -108,15 +115,12 @@ const electionRoom: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const area = await resolveArea(app, currentMember(request), request.query);
       const rows = await coverage(app.db, area);
-      const total = { units: 0, reporting: 0, with_photo: 0, without_photo: 0 };
+      const total = coverageTotals(rows);
       function* lines(): Generator<CsvValue[]> {
-        for (const r of rows) {
-          for (const key of Object.keys(total) as (keyof typeof total)[]) total[key] += r[key];
-          yield [area.level, r.code, r.name, r.units, r.reporting, r.with_photo, r.without_photo];
-        }
-        yield ['total', null, 'Total', total.units, total.reporting, total.with_photo, total.without_photo];
+        for (const r of rows) yield [area.level, r.code, r.name, ...COVERAGE_COUNTS.map((key) => r[key])];
+        yield ['total', null, 'Total', ...COVERAGE_COUNTS.map((key) => total[key])];
       }
-      return sendCsv(reply, areaFile('coverage', area), ['level', 'code', 'name', 'units', 'reporting', 'with_photo', 'without_photo'], lines());
+      return sendCsv(reply, areaFile('coverage', area), ['level', 'code', 'name', ...COVERAGE_COUNTS], lines());
     },
   );
 
@@ -182,7 +186,7 @@ const electionRoom: FastifyPluginAsync = async (app) => {
     },
   );
 
-  // Every flag of the list as filtered, newest first, read a page at a time by flag id.
+  // Every flag of the list as filtered, newest first.
   app.get<{ Querystring: AttentionExportQuery }>(
     '/results/room/attention.csv',
     { schema: { querystring: AttentionExportQuery, response: CsvFileResponses } },
@@ -190,11 +194,8 @@ const electionRoom: FastifyPluginAsync = async (app) => {
       const q = request.query;
       const area = await attentionArea(currentMember(request), q);
       async function* lines(): AsyncGenerator<CsvValue[]> {
-        for (let before_id: number | undefined; ; ) {
-          const page = await attentionList(app.db, { code: q.code, before_id, limit: ATTENTION_EXPORT_PAGE, ...area });
-          for (const f of page) yield [f.id, f.created_at, f.code, f.reason, f.unit_code, f.unit_name, f.version, f.result_id];
-          if (page.length < ATTENTION_EXPORT_PAGE) return;
-          before_id = page[page.length - 1]!.id;
+        for await (const f of pagedBefore((before_id, limit) => attentionList(app.db, { code: q.code, before_id, limit, ...area }))) {
+          yield [f.id, f.created_at, f.code, f.reason, f.unit_code, f.unit_name, f.version, f.result_id];
         }
       }
       return sendCsv(reply, 'units-needing-attention.csv', ['flag_id', 'flagged_at', 'flag', 'reason', 'polling_unit_code', 'polling_unit', 'version', 'result_id'], lines());

@@ -21,7 +21,7 @@ import { forbidden, invalid, notFound, ok } from '../errors.ts';
 import { coordinatedScopes, coordinates, filingPlace } from '../plugins/authorization.ts';
 import { findVoiceReport, listVoiceReports } from '../repositories/voice_reports.ts';
 import { consoleProblem } from './console_session.ts';
-import { sendCsv } from '../csv.ts';
+import { pagedBefore, sendCsv } from '../csv.ts';
 import { nowIso } from '../db/schema.ts';
 import { checkFormFields, unsupportedFile } from '../form_fields.ts';
 import { detectAllowedType, integerField, readMultipartForm, type AllowedTypes } from '../multipart_form.ts';
@@ -38,7 +38,9 @@ const AUDIO_FIELD = 'audio';
 const audioRequired = () => invalid(AUDIO_FIELD, 'The audio recording is required.');
 
 const DEFAULT_PAGE = 50;
-const EXPORT_PAGE = 500;
+
+/** The API address that streams a recording to those allowed to hear it. */
+const audioUrl = (id: number) => `/api/v1/voice-reports/${id}/audio`;
 
 /** The bytes a `Range` header asks for, 'unsatisfiable', or null to send the whole file. */
 export function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
@@ -122,7 +124,7 @@ const voiceReports: FastifyPluginAsync = async (app) => {
         reports: rows.map(({ lga_id: _l, ward_id: _w, polling_unit_id: _u, audio_path: _p, ...row }) => ({
           ...row,
           audio_type: audioMime(row.audio_type),
-          audio_url: `/api/v1/voice-reports/${row.id}/audio`,
+          audio_url: audioUrl(row.id),
         })),
         next_before: rows.length === limit ? rows[rows.length - 1]!.id : null,
       });
@@ -136,15 +138,9 @@ const voiceReports: FastifyPluginAsync = async (app) => {
       const scopes = coordinatedScopes(consoleViewer(request));
       const filters = request.query;
       async function* lines() {
-        // Newest first by id, a page at a time: a report arriving meanwhile neither repeats nor shifts a row.
-        for (let before: number | undefined; ; ) {
-          const page = await listVoiceReports(app.db, { scopes, ...filters, limit: EXPORT_PAGE, before });
-          for (const r of page) {
-            const { lga, ward, polling_unit: unit } = r.place;
-            yield [r.id, r.created_at, r.reporter?.name ?? null, r.reporter?.role ?? null, lga?.name ?? null, ward?.name ?? null, unit?.code ?? null, unit?.name ?? null, r.duration, r.size_bytes, audioMime(r.audio_type), r.transcript, `/api/v1/voice-reports/${r.id}/audio`];
-          }
-          if (page.length < EXPORT_PAGE) return;
-          before = page[page.length - 1]!.id;
+        for await (const r of pagedBefore((before, limit) => listVoiceReports(app.db, { scopes, ...filters, limit, before }))) {
+          const { lga, ward, polling_unit: unit } = r.place;
+          yield [r.id, r.created_at, r.reporter?.name ?? null, r.reporter?.role ?? null, lga?.name ?? null, ward?.name ?? null, unit?.code ?? null, unit?.name ?? null, r.duration, r.size_bytes, audioMime(r.audio_type), r.transcript, audioUrl(r.id)];
         }
       }
       const header = ['id', 'received_at', 'reporter', 'role', 'lga', 'ward', 'polling_unit_code', 'polling_unit', 'duration_s', 'size_bytes', 'audio_type', 'transcript', 'recording'];

@@ -1,12 +1,12 @@
 // The audit trail: every change made in the console, newest first, searched by the server
 // (action, record, its id or who made it) and read a page at a time. Read-only.
 import { useState } from 'react';
-import { Anchor, Button, Code, Group, Stack, Table, Text, TextInput, Title } from '@mantine/core';
+import { Button, Code, Group, Stack, Table, Text, TextInput, Title } from '@mantine/core';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import type { AuditRecord } from '@halvoren/contracts';
 import { request } from './api.ts';
 import { FIELD_STYLES } from './field_styles.ts';
-import { LoadFailure } from './page_parts.tsx';
+import { LoadFailure, DownloadLink } from './page_parts.tsx';
 
 const PAGE = 50;
 
@@ -66,11 +66,7 @@ export function AuditPage() {
           </Group>
         </form>
       </Group>
-      <Group justify="flex-end">
-        <Anchor href={`/api/v1/console/exports/audit.csv?${new URLSearchParams(search ? { search } : {})}`} download>
-          Download this audit trail (CSV)
-        </Anchor>
-      </Group>
+      <DownloadLink href={`/api/v1/console/exports/audit.csv?${new URLSearchParams(search ? { search } : {})}`}>Download this audit trail (CSV)</DownloadLink>
       <LoadFailure what="the audit trail" query={audit} />
       {audit.isPending ? (
         <Text>Loading the audit trail…</Text>

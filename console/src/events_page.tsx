@@ -2,14 +2,14 @@
 // latitude and longitude, and how far from it a check-in counts); every coordinator sees the
 // events and who of their area checked in, when and from how far.
 import { useState } from 'react';
-import { Alert, Anchor, Button, Group, Paper, Stack, Table, Text, Textarea, TextInput, Title } from '@mantine/core';
+import { Alert, Button, Group, Paper, Stack, Table, Text, Textarea, TextInput, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { ConsoleEvent, EventCheckIn } from '@halvoren/contracts';
 import { ApiError, request } from './api.ts';
 import { FIELD_STYLES } from './field_styles.ts';
 import type { ConsoleMember } from './session.ts';
 import { CheckInPlot } from './check_in_plot.tsx';
-import { NoticeLine, LoadFailure } from './page_parts.tsx';
+import { NoticeLine, LoadFailure, DownloadLink } from './page_parts.tsx';
 
 const EVENTS_KEY = ['console-events'] as const;
 const DEFAULT_RADIUS_M = 500;
@@ -186,11 +186,7 @@ function CheckIns({ event }: { event: ConsoleEvent }) {
         <Text>Nobody of your area has checked in yet.</Text>
       ) : (
         <>
-          <Group justify="flex-end">
-            <Anchor href={`/api/v1/console/exports/events/${event.id}/check-ins.csv`} download>
-              Download these check-ins (CSV)
-            </Anchor>
-          </Group>
+          <DownloadLink href={`/api/v1/console/exports/events/${event.id}/check-ins.csv`}>Download these check-ins (CSV)</DownloadLink>
           <Group align="flex-start" wrap="nowrap" gap="lg">
             {event.lat !== null && event.lng !== null && <CheckInPlot venue={{ lat: event.lat, lng: event.lng }} radius={event.effective_radius_m} checkIns={list.data!} />}
             <Table striped withTableBorder aria-label={`Check-ins at ${event.title}`}>
@@ -238,11 +234,7 @@ export function EventsPage({ member }: { member: ConsoleMember }) {
       {admin && <EventForm key={editing?.id ?? 'new'} editing={editing} onDone={() => setEditing(null)} />}
       <LoadFailure what="the events" query={events} />
       {(events.data ?? []).length > 0 && (
-        <Group justify="flex-end">
-          <Anchor href="/api/v1/console/exports/events.csv" download>
-            Download the events (CSV)
-          </Anchor>
-        </Group>
+        <DownloadLink href="/api/v1/console/exports/events.csv">Download the events (CSV)</DownloadLink>
       )}
       {events.isPending ? (
         <Text>Loading events…</Text>

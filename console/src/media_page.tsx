@@ -2,14 +2,14 @@
 // jingles and videos with a title and a category. The server judges each file by its bytes
 // and its size per category; a long upload shows how far it has got.
 import { useRef, useState } from 'react';
-import { Anchor, Button, Group, Input, NativeSelect, Paper, Progress, Stack, Table, Text, TextInput, Title } from '@mantine/core';
+import { Button, Group, Input, NativeSelect, Paper, Progress, Stack, Table, Text, TextInput, Title } from '@mantine/core';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { MEDIA_CATEGORIES, type MediaCategory } from '@halvoren/contracts/vocabulary';
 import type { MediaAsset, UploadedMediaAsset } from '@halvoren/contracts';
 import { ApiError, request } from './api.ts';
 import { FIELD_STYLES, PAGE_ERROR_TONE } from './field_styles.ts';
 import { uploadForm } from './upload.ts';
-import { NoticeLine, LoadFailure } from './page_parts.tsx';
+import { NoticeLine, LoadFailure, DownloadLink } from './page_parts.tsx';
 
 const MEDIA_KEY = ['console-media'] as const;
 const MB = 1024 * 1024;
@@ -148,11 +148,7 @@ export function MediaPage() {
       </Paper>
 
       <LoadFailure what="the media library" query={media} />
-      <Group justify="flex-end">
-        <Anchor href="/api/v1/console/exports/media.csv" download>
-          Download the media list (CSV)
-        </Anchor>
-      </Group>
+      <DownloadLink href="/api/v1/console/exports/media.csv">Download the media list (CSV)</DownloadLink>
       {media.isPending ? (
         <Text>Loading the media library…</Text>
       ) : (

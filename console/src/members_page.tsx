@@ -2,7 +2,7 @@
 // fetched a page at a time as the table scrolls; decisions on one member or on all those
 // chosen, and a member's details in a drawer.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Alert, Anchor, Button, Group, List, Modal, NativeSelect, Stack, Text, TextInput, Title } from '@mantine/core';
+import { Alert, Button, Group, List, Modal, NativeSelect, Stack, Text, TextInput, Title } from '@mantine/core';
 import { infiniteQueryOptions, keepPreviousData, useInfiniteQuery, useMutation, useQueryClient } from '@tanstack/react-query';
 import { ROLE_NAMES } from '@halvoren/contracts/vocabulary';
 import type { BulkDecisionResult, ConsoleMemberSort } from '@halvoren/contracts';
@@ -29,7 +29,7 @@ import {
 import { MembersTable } from './members_table.tsx';
 import { MemberDrawer, MEMBERS_KEY } from './members_details.tsx';
 import { TONES } from './theme.ts';
-import { LoadFailure } from './page_parts.tsx';
+import { LoadFailure, DownloadLink } from './page_parts.tsx';
 
 type Decision = 'approve' | 'reject';
 interface PendingDecision {
@@ -195,11 +195,7 @@ export function MembersPage({ member }: { member: ConsoleMember }) {
         )}
       </div>
 
-      <Group justify="flex-end">
-        <Anchor href={memberExportPath({ search, status, role }, sort)} download>
-          Download these members (CSV)
-        </Anchor>
-      </Group>
+      <DownloadLink href={memberExportPath({ search, status, role }, sort)}>Download these members (CSV)</DownloadLink>
       <LoadFailure what="the members" query={pages} />
       {pages.isPending ? (
         <Text>Loading members…</Text>

@@ -2,14 +2,14 @@
 // with a form to write a new one or edit one, and publish/withdraw per item. The app's news
 // pages show only published items whose date has come.
 import { useState } from 'react';
-import { Anchor, Badge, Button, Checkbox, Group, NativeSelect, Paper, Stack, Table, Text, Textarea, TextInput, Title } from '@mantine/core';
+import { Badge, Button, Checkbox, Group, NativeSelect, Paper, Stack, Table, Text, Textarea, TextInput, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { NEWS_CATEGORIES } from '@halvoren/contracts/vocabulary';
 import type { ConsoleNewsItem } from '@halvoren/contracts';
 import { ApiError, request } from './api.ts';
 import { FIELD_STYLES, PAGE_ERROR_TONE } from './field_styles.ts';
 import { TONES } from './theme.ts';
-import { NoticeLine, LoadFailure } from './page_parts.tsx';
+import { NoticeLine, LoadFailure, DownloadLink } from './page_parts.tsx';
 
 const NEWS_KEY = ['console-news'] as const;
 const TITLE_MAX = 200;
@@ -163,11 +163,7 @@ export function NewsPage() {
       </Paper>
 
       <LoadFailure what="the news" query={news} />
-      <Group justify="flex-end">
-        <Anchor href="/api/v1/console/exports/news.csv" download>
-          Download the news items (CSV)
-        </Anchor>
-      </Group>
+      <DownloadLink href="/api/v1/console/exports/news.csv">Download the news items (CSV)</DownloadLink>
       {news.isPending ? (
         <Text>Loading news…</Text>
       ) : (

@@ -1,6 +1,8 @@
 // Pieces every console page draws the same way: the line that reports what a save did,
-// and the alert for a list that could not be loaded, with a way to ask again.
-import { Alert, Button } from '@mantine/core';
+// the alert for a list that could not be loaded, with a way to ask again, and the link
+// that downloads a table.
+import type { ReactNode } from 'react';
+import { Alert, Anchor, Button, Group } from '@mantine/core';
 
 export interface Notice {
   ok: boolean;
@@ -36,5 +38,16 @@ export function LoadFailure({ what, query }: { what: string; query: FailedQuery 
         Try again
       </Button>
     </Alert>
+  );
+}
+
+/** A table's download link, at the right above it. */
+export function DownloadLink({ href, children }: { href: string; children: ReactNode }) {
+  return (
+    <Group justify="flex-end">
+      <Anchor href={href} download>
+        {children}
+      </Anchor>
+    </Group>
   );
 }

@@ -2,12 +2,13 @@
 // ward or unit of the area. A tile plot on a plain background (one tile per area, coloured by
 // how much of it has reported; no map tiles) and the same figures in a table, whose rows
 // drill down LGA → ward → unit.
-import { Alert, Anchor, Button, Group, Stack, Table, Text } from '@mantine/core';
+import { Alert, Button, Group, Stack, Table, Text } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import type { Coverage } from '@halvoren/contracts';
 import { request } from './api.ts';
 import { areaQuery, LEVEL_LABELS, LEVEL_NOUNS, percent, RED_ALERT_STYLES, ROOM_KEYS, type RoomArea } from './room_common.ts';
 import { TONES } from './theme.ts';
+import { DownloadLink } from './page_parts.tsx';
 
 type CoverageRow = Coverage['rows'][number];
 
@@ -108,11 +109,7 @@ export function CoverageTab({ area, onDrill }: CoverageProps) {
         {data.totals.reporting} of {data.totals.units} polling units reporting ({percent(data.totals.reporting, data.totals.units)}); {data.totals.with_photo} with
         the EC8A photo, {data.totals.without_photo} without
       </Text>
-      <Group justify="flex-end">
-        <Anchor href={`/api/v1/results/room/coverage.csv${areaQuery(area)}`} download>
-          Download this coverage (CSV)
-        </Anchor>
-      </Group>
+      <DownloadLink href={`/api/v1/results/room/coverage.csv${areaQuery(area)}`}>Download this coverage (CSV)</DownloadLink>
       <Group align="flex-start" wrap="wrap" gap="xl">
         {data.rows.length > 0 && <CoveragePlot coverage={data} />}
         <Table striped aria-label={`Coverage by ${LEVEL_NOUNS[data.level]}`} style={{ flex: 1, minWidth: 520 }}>

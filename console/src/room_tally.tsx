@@ -2,13 +2,14 @@
 // per LGA, ward or unit in a table whose rows drill down. Disputed units are left out of the
 // votes and counted apart; units whose current result is challenged by a later, different
 // version are counted apart too (their current votes are in).
-import { Alert, Anchor, Button, Group, Stack, Table, Text } from '@mantine/core';
+import { Alert, Button, Group, Stack, Table, Text } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { PARTIES, type Party } from '@halvoren/contracts/vocabulary';
 import type { Tally } from '@halvoren/contracts';
 import { request } from './api.ts';
 import { areaQuery, LEVEL_LABELS, LEVEL_NOUNS, RED_ALERT_STYLES, ROOM_KEYS, type RoomArea } from './room_common.ts';
 import { TONES } from './theme.ts';
+import { DownloadLink } from './page_parts.tsx';
 
 type TallyRow = Tally['rows'][number];
 
@@ -85,11 +86,7 @@ export function TallyTab({ area, onDrill }: TallyProps) {
         <Text c={totals.conflict_units > 0 ? TONES.orange : undefined}>{totals.conflict_units} with conflicting versions</Text>
       </Group>
       <PartyChart totals={totals} />
-      <Group justify="flex-end">
-        <Anchor href={`/api/v1/results/room/tally.csv${areaQuery(area)}`} download>
-          Download these tallies (CSV)
-        </Anchor>
-      </Group>
+      <DownloadLink href={`/api/v1/results/room/tally.csv${areaQuery(area)}`}>Download these tallies (CSV)</DownloadLink>
       <Table striped aria-label={`Votes by ${LEVEL_NOUNS[data.level]}`}>
         <Table.Thead>
           <Table.Tr>

@@ -3,7 +3,7 @@
 // assignment of the area with its status; a completed one can be verified, which tells the
 // member. Pending tasks past their deadline carry an "Overdue" badge.
 import { useState } from 'react';
-import { Anchor, Badge, Button, Group, MultiSelect, NativeSelect, Paper, Stack, Table, Text, Textarea, TextInput, Title } from '@mantine/core';
+import { Badge, Button, Group, MultiSelect, NativeSelect, Paper, Stack, Table, Text, Textarea, TextInput, Title } from '@mantine/core';
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { ROLE_NAMES } from '@halvoren/contracts/vocabulary';
 import type { CreatedTask, TaskAssignment } from '@halvoren/contracts';
@@ -11,7 +11,7 @@ import { ApiError, request } from './api.ts';
 import { FIELD_STYLES } from './field_styles.ts';
 import type { ConsoleMember } from './session.ts';
 import { TONES } from './theme.ts';
-import { NoticeLine, LoadFailure } from './page_parts.tsx';
+import { NoticeLine, LoadFailure, DownloadLink } from './page_parts.tsx';
 
 const TASKS_KEY = ['console-tasks'] as const;
 const PAGE = 100;
@@ -296,11 +296,7 @@ function Assignments() {
         </form>
       </Group>
       <NoticeLine notice={notice} onDismiss={() => setNotice(null)} />
-      <Group justify="flex-end">
-        <Anchor href={`/api/v1/console/exports/tasks.csv?${new URLSearchParams({ ...(status ? { status } : {}), ...(search ? { search } : {}) })}`} download>
-          Download these tasks (CSV)
-        </Anchor>
-      </Group>
+      <DownloadLink href={`/api/v1/console/exports/tasks.csv?${new URLSearchParams({ ...(status ? { status } : {}), ...(search ? { search } : {}) })}`}>Download these tasks (CSV)</DownloadLink>
       <LoadFailure what="the tasks" query={list} />
       {list.isPending ? (
         <Text>Loading tasks…</Text>

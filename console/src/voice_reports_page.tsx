@@ -1,14 +1,14 @@
 // Voice reports of the area the viewer coordinates (Admins: all), newest first, each with a
 // player. The recordings are streamed by the server to those who may list them.
 import { useState } from 'react';
-import { Anchor, Button, Group, Stack, Table, Text, Title } from '@mantine/core';
+import { Button, Group, Stack, Table, Text, Title } from '@mantine/core';
 import { useInfiniteQuery } from '@tanstack/react-query';
 import type { VoiceReportList, VoiceReportRow } from '@halvoren/contracts';
 import { request } from './api.ts';
 import { AreaFilter, NO_AREA, type AreaChoice } from './area_filter.tsx';
 import type { ConsoleMember } from './session.ts';
 import { areaLabel } from './shell.tsx';
-import { LoadFailure } from './page_parts.tsx';
+import { LoadFailure, DownloadLink } from './page_parts.tsx';
 
 const PAGE = 100;
 
@@ -43,11 +43,7 @@ export function VoiceReportsPage({ member }: { member: ConsoleMember }) {
           <AreaFilter member={member} value={area} onChange={setArea} />
         </Group>
       )}
-      <Group justify="flex-end">
-        <Anchor href={`/api/v1/console/exports/voice-reports.csv${place ? `?${place.slice(1)}` : ''}`} download>
-          Download these voice reports (CSV)
-        </Anchor>
-      </Group>
+      <DownloadLink href={`/api/v1/console/exports/voice-reports.csv${place ? `?${place.slice(1)}` : ''}`}>Download these voice reports (CSV)</DownloadLink>
       <LoadFailure what="the voice reports" query={reports} />
       {reports.isPending && <Text>Loading voice reports…</Text>}
       {reports.data && (

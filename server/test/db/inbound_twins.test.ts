@@ -11,6 +11,7 @@ import { processInbound, type InboundProcessed } from '../../src/repositories/in
 import { insertMember } from '../../src/repositories/members.ts';
 import { DEFAULT_RESULT_RULES } from '../../src/repositories/result_review.ts';
 import { build, demoPhone, type TestApp } from '../helper.ts';
+import { resultTables } from './result_tables.ts';
 
 const PENDING = '+2348039990101';
 const STRANGER = '+2348099999999';
@@ -124,12 +125,7 @@ async function tables(t: TestApp) {
       .where('data', 'like', '%Critical incident (SMS)%')
       .orderBy('member_id')
       .execute(),
-    pu_results: await db.selectFrom('pu_results').selectAll().orderBy('id').execute(),
-    pu_result_votes: await db.selectFrom('pu_result_votes').selectAll().orderBy('result_id').orderBy('party').execute(),
-    result_flags: await db.selectFrom('result_flags').selectAll().orderBy('id').execute(),
-    pu_unit_results: await db.selectFrom('pu_unit_results').selectAll().orderBy('polling_unit_id').execute(),
-    pu_current_votes: await db.selectFrom('pu_current_votes').selectAll().orderBy('polling_unit_id').orderBy('party').execute(),
-    pu_ward_tallies: await db.selectFrom('pu_ward_tallies').selectAll().orderBy('ward_id').orderBy('party').execute(),
+    ...(await resultTables(db)),
   };
 }
 

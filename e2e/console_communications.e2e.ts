@@ -2,10 +2,9 @@
 // broadcast will reach, a wrong number is named beside its field, the broadcast is sent
 // after confirming the count and listed with its audience; the scheduled posts are listed;
 // axe finds nothing serious.
-import { readFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import { seriousViolations } from './axe';
-import { DEMO, DEMO_PASSWORD, useJourney } from './harness';
+import { DEMO, DEMO_PASSWORD, useJourney, downloadedFile } from './harness';
 
 const { server, browser } = useJourney({ env: { CONSOLE_DIST: inject('consoleDist') } });
 
@@ -59,8 +58,7 @@ describe('console communications', () => {
     expect(await seriousViolations(page)).toEqual([]);
 
     // The table as CSV: the new broadcast with its audience and count.
-    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Download the broadcasts (CSV)' }).click()]);
-    const lines = readFileSync((await download.path())!, 'utf8').split('\r\n');
+    const lines = (await downloadedFile(page, 'Download the broadcasts (CSV)')).toString('utf8').split('\r\n');
     expect(lines[0]).toMatch(/^id,sent_at,message,audience_type,audience_filter,recipients,/);
     expect(lines.find((line) => line.includes('Ward meeting tonight at 7.'))).toContain(`,role,"{""role"":""Ward Coordinator""}",${expected.n},`);
   });

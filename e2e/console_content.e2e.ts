@@ -8,7 +8,7 @@ import path from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './axe';
-import { DEMO, DEMO_PASSWORD, useJourney, openConsole } from './harness';
+import { DEMO, DEMO_PASSWORD, useJourney, openConsole, downloadedFile } from './harness';
 
 const { server, browser } = useJourney({ env: { CONSOLE_DIST: inject('consoleDist') } });
 const FLYER = readFileSync(path.resolve(__dirname, '../server/seed_assets/flyer.png'));
@@ -61,8 +61,7 @@ describe('console news and media', () => {
     expect(audit.map((a) => a.action)).toEqual(['news.create', 'news.unpublish']);
 
     // The desk as CSV, the withdrawn item with its state.
-    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Download the news items (CSV)' }).click()]);
-    const lines = readFileSync((await download.path())!, 'utf8').split('\r\n');
+    const lines = (await downloadedFile(page, 'Download the news items (CSV)')).toString('utf8').split('\r\n');
     expect(lines[0]).toBe('id,title,category,publish_from,state,created_at,updated_at');
     expect(lines.find((line) => line.includes('Youth rally at Nkwo Market'))).toMatch(/,Youth rally at Nkwo Market,Events,[^,]+,withdrawn,/);
   });

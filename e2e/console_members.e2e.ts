@@ -1,11 +1,10 @@
 // The console's members on a laptop-sized window: three registrations approved at once after
 // a confirmation naming how many, a recruit's details with the passport photo and the
 // recruiter, and a deactivation that ends the member's session in the app.
-import { readFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './axe';
-import { DEMO, DEMO_PASSWORD, useJourney, openConsole } from './harness';
+import { DEMO, DEMO_PASSWORD, useJourney, openConsole, downloadedFile } from './harness';
 
 const { server, browser } = useJourney({ env: { CONSOLE_DIST: inject('consoleDist') } });
 
@@ -112,8 +111,7 @@ describe('the console\u2019s members', () => {
     expect(await last.locator('td').first().textContent()).toBe(`Scroll Member ${String(COUNT - 1).padStart(3, '0')}`);
 
     // The download holds what the table found, in its order, not just the pages drawn.
-    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Download these members (CSV)' }).click()]);
-    const lines = readFileSync((await download.path())!, 'utf8').trim().split('\r\n');
+    const lines = (await downloadedFile(page, 'Download these members (CSV)')).toString('utf8').trim().split('\r\n');
     expect(lines[0]).toBe('id,name,phone,status,roles,polling_unit_code,polling_unit,registered,move_pending');
     expect(lines.slice(1).map((line) => line.split(',')[1])).toEqual(Array.from({ length: COUNT }, (_, i) => `Scroll Member ${String(i).padStart(3, '0')}`));
   });

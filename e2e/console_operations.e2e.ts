@@ -4,11 +4,10 @@
 // an Admin switches a quick action off, creates an event with its own radius and sees who
 // checked in and from how far, and finds both changes in the audit trail; axe finds nothing
 // serious on any of the pages.
-import { readFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './axe';
-import { DEMO, DEMO_PASSWORD, downloadedCsv, useJourney, openConsole } from './harness';
+import { DEMO, DEMO_PASSWORD, downloadedCsv, useJourney, openConsole, downloadedFile } from './harness';
 
 const { server, browser } = useJourney({ env: { CONSOLE_DIST: inject('consoleDist') } });
 
@@ -153,8 +152,7 @@ describe('console tasks, quick actions, events and audit trail', () => {
     await page.getByRole('button', { name: 'Search' }).click();
     await trail.locator('tbody tr', { hasText: 'Youth townhall' }).getByText('event.create').waitFor();
     // The download is what the search found.
-    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Download this audit trail (CSV)' }).click()]);
-    const lines = readFileSync((await download.path())!, 'utf8').trim().split('\r\n');
+    const lines = (await downloadedFile(page, 'Download this audit trail (CSV)')).toString('utf8').trim().split('\r\n');
     expect(lines[0]).toBe('id,at,who,action,entity,entity_id,before,after');
     expect(lines.slice(1).length).toBeGreaterThan(0);
     expect(lines.slice(1).every((line) => line.includes(',event.create,'))).toBe(true);

@@ -13,7 +13,7 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { tinyJpeg } from '../server/test/fixtures/media';
 import { seriousViolations } from './axe';
-import { DEMO, DEMO_PASSWORD, downloadedCsv, useJourney, openConsole } from './harness';
+import { DEMO, DEMO_PASSWORD, downloadedCsv, downloadedFile, useJourney, openConsole } from './harness';
 
 const { server, browser } = useJourney({ env: { CONSOLE_DIST: inject('consoleDist') } });
 
@@ -89,12 +89,6 @@ async function openTab(page: Page, name: string): Promise<void> {
 
 /** The first cells (the area names) of a table's body rows. */
 const rowNames = (table: Locator) => table.locator('tbody tr th').allTextContents();
-
-/** The file a download link gives. */
-async function downloaded(page: Page, name: string | RegExp): Promise<Buffer> {
-  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name }).click()]);
-  return readFileSync((await download.path())!);
-}
 
 const transformOf = (img: Locator) => img.evaluate((el) => (el as HTMLElement).style.transform);
 
@@ -178,7 +172,7 @@ describe('the election room', () => {
     expect(await seriousViolations(page)).toEqual([]);
 
     // The unit's evidence pack holds both photos as they were sent.
-    const pack = await downloaded(page, 'Download the evidence pack (ZIP)');
+    const pack = await downloadedFile(page, 'Download the evidence pack (ZIP)');
     expect(pack.includes('photos/version-1.png') && pack.includes('photos/version-2.jpg')).toBe(true);
     expect(pack.includes(FLYER)).toBe(true);
 
@@ -245,7 +239,7 @@ describe('the election room', () => {
 
     // The LGA's evidence pack: a folder for the unit that reported. A ward coordinator is not offered one.
     await openTab(lga, 'Exports');
-    const pack = await downloaded(lga, /^Download the evidence pack of LGA: .+ \(ZIP\)$/);
+    const pack = await downloadedFile(lga, /^Download the evidence pack of LGA: .+ \(ZIP\)$/);
     expect(pack.subarray(0, 2).toString()).toBe('PK');
     expect(pack.includes(`${other.code.replace(/[^A-Za-z0-9-]+/g, '-')}/summary.json`)).toBe(true);
     expect(await seriousViolations(lga)).toEqual([]);
@@ -274,7 +268,7 @@ describe('the election room', () => {
     expect(await seriousViolations(page)).toEqual([]);
     await openTab(page, 'Exports');
 
-    const lines = (await downloaded(page, 'Download the current results (CSV)')).toString('utf8').split('\n');
+    const lines = (await downloadedFile(page, 'Download the current results (CSV)')).toString('utf8').split('\n');
     expect(lines[0]).toBe('unit_code,UMRA,NDF,RKM,KX');
     expect(lines).toContain(`${unit.code},200,150,30,20`);
 
@@ -299,7 +293,7 @@ describe('the election room', () => {
     const differenceRows = await downloadedCsv(page, 'Download this table (CSV)');
     expect(differenceRows.slice(1).map((r) => [r[0], r[4], r[5]])).toEqual([[unit.code, '210', '200']]);
 
-    const pack = await downloaded(page, 'Download the evidence pack of these units (ZIP)');
+    const pack = await downloadedFile(page, 'Download the evidence pack of these units (ZIP)');
     expect(pack.includes('differences.json')).toBe(true);
     expect(pack.includes(`${unit.code.replace(/[^A-Za-z0-9-]+/g, '-')}/summary.json`)).toBe(true);
 

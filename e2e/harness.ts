@@ -160,10 +160,15 @@ export async function openConsole(browser: Browser, server: TestServer, phone: s
   return page;
 }
 
+/** The file a page's download link gives. */
+export async function downloadedFile(page: Page, link: string | RegExp): Promise<Buffer> {
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: link }).click()]);
+  return readFileSync((await download.path())!);
+}
+
 /** The records (header first) of the CSV file a page's download link gives. */
 export async function downloadedCsv(page: Page, link: string | RegExp): Promise<string[][]> {
-  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: link }).click()]);
-  return parseCsv(readFileSync((await download.path())!, 'utf8')).map((record) => record.fields);
+  return parseCsv((await downloadedFile(page, link)).toString('utf8')).map((record) => record.fields);
 }
 
 export async function openApp(context: BrowserContext, server: TestServer, { skipOnboarding = true } = {}): Promise<Page> {

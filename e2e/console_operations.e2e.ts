@@ -85,6 +85,30 @@ describe('console tasks, quick actions, events and audit trail', () => {
     expect(notes.data.some((n) => n.type === 'task_verified' && n.data.task_id === task.id)).toBe(true);
   });
 
+  it('an Admin gives a task to everyone of a role in an LGA, chosen by mouse and by keyboard', async () => {
+    const page = await consoleAs(DEMO.admin);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await open(page, 'Tasks');
+    await page.getByLabel(/^Title/).fill('Ward polling agents briefing');
+    await page.getByLabel('Give to').selectOption('role');
+    await page.getByLabel('Role', { exact: true }).selectOption('Volunteer');
+    await page.getByLabel('Area', { exact: true }).selectOption('lga');
+    const lga = page.getByLabel('LGA', { exact: true });
+    await lga.locator('option').nth(1).waitFor({ state: 'attached' });
+    // By keyboard first (the arrow keys change a native select), then by mouse.
+    await lga.focus();
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => lga.inputValue()).not.toBe('');
+    const chosen = await lga.locator('option').nth(1).getAttribute('value');
+    await lga.selectOption(chosen!);
+    expect(errors).toEqual([]);
+    await page.getByRole('button', { name: 'Create task' }).click();
+    await page.getByRole('status').getByText(/^Task given to \d+ members?\./).waitFor();
+    expect(errors).toEqual([]);
+    expect(await page.getByText('This page failed').count()).toBe(0);
+  });
+
   it('an Admin switches a quick action off, creates an event, sees the check-in, and finds both in the audit trail', async () => {
     const page = await consoleAs(DEMO.admin);
     await open(page, 'Quick actions');

@@ -6,6 +6,7 @@ import { SignInPage } from './sign_in_page.tsx';
 import { Shell } from './shell.tsx';
 import { pagesFor } from './pages.tsx';
 import { useConsolePath } from './navigation.ts';
+import { PageBoundary } from './page_parts.tsx';
 
 export function ConsoleApp() {
   const session = useSession();
@@ -23,7 +24,7 @@ export function ConsoleApp() {
   const page = pages.find((candidate) => candidate.path === path) ?? pages[0]!;
   return (
     <Shell member={session.data} pages={pages} current={page.path} onNavigate={go}>
-      {page.render(session.data)}
+      <PageBoundary page={page.path}>{page.render(session.data)}</PageBoundary>
     </Shell>
   );
 }

@@ -1,8 +1,9 @@
 // Pieces every console page draws the same way: the line that reports what a save did,
-// the alert for a list that could not be loaded, with a way to ask again, and the link
-// that downloads a table.
+// the alert for a list that could not be loaded, with a way to ask again, the link
+// that downloads a table, and the boundary that keeps a failed page from taking the shell down.
 import type { ReactNode } from 'react';
 import { Alert, Anchor, Button, Group } from '@mantine/core';
+import { ErrorBoundary, type FallbackProps } from 'react-error-boundary';
 
 export interface Notice {
   ok: boolean;
@@ -49,5 +50,28 @@ export function DownloadLink({ href, children }: { href: string; children: React
         {children}
       </Anchor>
     </Group>
+  );
+}
+
+function PageFailure({ error, resetErrorBoundary }: FallbackProps) {
+  return (
+    <Alert color="red" role="alert" title="This page failed">
+      {error instanceof Error ? error.message : String(error)}
+      <Button variant="outline" size="xs" ml="md" onClick={resetErrorBoundary}>
+        Try again
+      </Button>
+    </Alert>
+  );
+}
+
+/**
+ * One page's fault stays in that page: it shows the error and Try again while the header and
+ * the navigation go on working. Moving to another page (a new `page` key) starts afresh.
+ */
+export function PageBoundary({ page, children }: { page: string; children: ReactNode }) {
+  return (
+    <ErrorBoundary FallbackComponent={PageFailure} resetKeys={[page]}>
+      {children}
+    </ErrorBoundary>
   );
 }

@@ -196,7 +196,11 @@ function NewTaskForm({ member }: { member: ConsoleMember }) {
                 <NativeSelect styles={FIELD_STYLES}
                   label="LGA"
                   value={draft.lga}
-                  onChange={(e) => setDraft((d) => ({ ...d, lga: e.currentTarget.value, ward: '', unit: '' }))}
+                  onChange={(e) => {
+                    // Read the value now: React clears the event's currentTarget before the updater runs.
+                    const lga = e.currentTarget.value;
+                    setDraft((d) => ({ ...d, lga, ward: '', unit: '' }));
+                  }}
                   data={placeOptions(lgas.data, 'an LGA')}
                   error={draft.areaKind === 'lga' ? errors.area_id : undefined}
                 />
@@ -206,7 +210,10 @@ function NewTaskForm({ member }: { member: ConsoleMember }) {
                   label="Ward"
                   value={draft.ward}
                   disabled={!draft.lga}
-                  onChange={(e) => setDraft((d) => ({ ...d, ward: e.currentTarget.value, unit: '' }))}
+                  onChange={(e) => {
+                    const ward = e.currentTarget.value;
+                    setDraft((d) => ({ ...d, ward, unit: '' }));
+                  }}
                   data={placeOptions(wards.data, 'a ward')}
                   error={draft.areaKind === 'ward' ? errors.area_id : undefined}
                 />

@@ -121,6 +121,7 @@ function VersionCard({ version, accepted, pending, onAccept }: VersionCardProps)
         </Table>
         <Text size="sm">
           Sent by {version.submitter_name ?? 'unknown'}
+          {version.submitter_role ? `, ${version.submitter_role},` : ''}
           {version.submitter_placed ? ' (placed at this unit)' : ' (not placed at this unit)'} {version.channel === 'sms' ? 'by SMS' : 'from the app'}, {formatWhen(version.created_at)}
         </Text>
         {version.flags.length > 0 && (

@@ -87,6 +87,8 @@ export const RoomVersion = Type.Object({
   photo_missing: Type.Boolean(),
   submitted_by: Nullable(Type.Integer()),
   submitter_name: Nullable(Type.String()),
+  /** The sender's highest role now; null when the sender is unknown. */
+  submitter_role: Nullable(Type.String()),
   submitter_placed: Type.Boolean(),
   channel: ResultChannel,
   created_at: Type.String(),

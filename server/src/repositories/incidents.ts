@@ -3,9 +3,8 @@
 import type { Insertable, Kysely } from 'kysely';
 import { STANDING_STATUSES } from '@halvoren/contracts';
 import type { Database, IncidentsTable } from '../db/schema.ts';
-import { rankOf } from '../plugins/authorization.ts';
 import { areaCoordinatorIds } from './election.ts';
-import { loadRoleNames } from './members.ts';
+import { mainRoles } from './members.ts';
 
 export type NewIncident = Omit<Insertable<IncidentsTable>, 'id'>;
 
@@ -33,17 +32,6 @@ interface PlaceRef {
 }
 const placeRef = (id: number | null, code: string | null, name: string | null): PlaceRef | null =>
   id === null || code === null || name === null ? null : { id, code, name };
-
-/** The highest role of each member, by rank. */
-export async function mainRoles(db: Kysely<Database>, memberIds: number[]): Promise<Map<number, string | null>> {
-  const roles = await loadRoleNames(db, [...new Set(memberIds)]);
-  const main = new Map<number, string | null>();
-  for (const [id, names] of roles) {
-    const sorted = [...names].sort((a, b) => rankOf([b]) - rankOf([a]));
-    main.set(id, sorted[0] ?? null);
-  }
-  return main;
-}
 
 function incidentRows(db: Kysely<Database>) {
   return db

@@ -2,7 +2,7 @@
 // profile's update, the recruiters' count and the area lists, and memberView: the one public
 // shape of a member (never includes the password hash).
 import type { Kysely } from 'kysely';
-import type { MemberStatus, RoleName } from '@halvoren/contracts';
+import { ROLE_RANKS, type MemberStatus, type RoleName } from '@halvoren/contracts';
 import type { Database, Member, MemberUpdate, NewMember } from '../db/schema.ts';
 import { storageAddress } from '../security/signed_storage.ts';
 import { revokeSessions } from './sign_in.ts';
@@ -78,6 +78,18 @@ export async function loadRoleNames(db: Kysely<Database>, memberIds: number[]): 
     .execute();
   for (const row of rows) byMember.get(row.member_id)?.push(row.name);
   return byMember;
+}
+
+/** The highest role of each member, by rank. */
+export async function mainRoles(db: Kysely<Database>, memberIds: number[]): Promise<Map<number, string | null>> {
+  const roles = await loadRoleNames(db, [...new Set(memberIds)]);
+  const main = new Map<number, string | null>();
+  for (const [id, names] of roles) {
+    const rank = (name: string) => ROLE_RANKS[name as RoleName] ?? -1;
+    const sorted = [...names].sort((a, b) => rank(b) - rank(a));
+    main.set(id, sorted[0] ?? null);
+  }
+  return main;
 }
 
 async function placesById(

@@ -5,6 +5,7 @@
 import type { Kysely } from 'kysely';
 import { PARTIES, type ResultFlagCode } from '@halvoren/contracts';
 import type { Database } from '../db/schema.ts';
+import { mainRoles } from './members.ts';
 import { decisionsOfUnit, flagsOfVersions, unitState, wardShare } from './result_review.ts';
 
 type Db = Kysely<Database>;
@@ -242,7 +243,13 @@ export async function unitVersions(db: Db, pollingUnitId: number) {
     .execute();
   const ids = rows.map((r) => r.id);
   const votes = ids.length === 0 ? [] : await db.selectFrom('pu_result_votes').selectAll().where('result_id', 'in', ids).execute();
-  const [flags, state, decisions] = await Promise.all([flagsOfVersions(db, ids), unitState(db, pollingUnitId), decisionsOfUnit(db, pollingUnitId)]);
+  const senders = [...new Set(rows.flatMap((r) => (r.submitted_by === null ? [] : [r.submitted_by])))];
+  const [flags, state, decisions, senderRoles] = await Promise.all([
+    flagsOfVersions(db, ids),
+    unitState(db, pollingUnitId),
+    decisionsOfUnit(db, pollingUnitId),
+    mainRoles(db, senders),
+  ]);
   const versions = rows.map((row) => {
     const results = PARTIES.flatMap((party) => {
       const found = votes.find((v) => v.result_id === row.id && v.party === party);
@@ -258,6 +265,7 @@ export async function unitVersions(db: Db, pollingUnitId: number) {
       photo_missing: row.photo_missing === 1,
       submitted_by: row.submitted_by,
       submitter_name: row.submitter_name,
+      submitter_role: row.submitted_by === null ? null : (senderRoles.get(row.submitted_by) ?? null),
       submitter_placed: row.submitter_placed === 1,
       channel: row.channel === 'sms' ? ('sms' as const) : ('app' as const),
       created_at: row.created_at,

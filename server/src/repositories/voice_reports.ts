@@ -1,7 +1,7 @@
 // Recorded spoken updates from the field, and the console's list of an area's.
 import type { Insertable, Kysely } from 'kysely';
 import type { Database, VoiceReportsTable } from '../db/schema.ts';
-import { mainRoles } from './incidents.ts';
+import { mainRoles } from './members.ts';
 
 export type NewVoiceReport = Omit<Insertable<VoiceReportsTable>, 'id'>;
 

@@ -9,7 +9,7 @@ import { currentMember } from '../plugins/auth.ts';
 import { coordinatedScopes } from '../plugins/authorization.ts';
 import { attendanceByEvent, visitsByAgent, visitsByWard, type OutcomeCounts } from '../repositories/door_knocks.ts';
 import { latestPositions } from '../repositories/location_pings.ts';
-import { mainRoles } from '../repositories/incidents.ts';
+import { mainRoles } from '../repositories/members.ts';
 import { consoleProblem } from './console_session.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -4,10 +4,8 @@
 // of the units whose official figures differ. Coverage and tallies download as CSV, the rows
 // the room's tables show with their totals row. For coordinators of the area and
 // administrators, with standing, always by their approved placement.
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import {
   AttentionExportQuery,
   AttentionQuery,
@@ -42,10 +40,8 @@ import {
   type RoomArea,
 } from '../repositories/result_room.ts';
 import { zipStream, type ZipEntry } from '../zip_stream.ts';
+import { manyUnitsPackEntries, safeName, unitPackEntries } from '../evidence_pack.ts';
 import { pagedBefore, sendCsv, type CsvValue } from '../csv.ts';
-
-/** A stored EC8A photo's path, as uploads write it; anything else is not read from disk. */
-const STORED_PHOTO = /^results\/[0-9a-f]{32}\.(jpg|png|webp)$/;
 
 const OUTSIDE = 'This area is outside the one you coordinate.';
 
@@ -237,7 +233,7 @@ const electionRoom: FastifyPluginAsync = async (app) => {
       const [name, view] = await Promise.all([unitName(app.db, place.polling_unit_id), unitVersions(app.db, place.polling_unit_id)]);
       const unit = { id: place.polling_unit_id, code: name?.code ?? '', name: name?.name ?? '', ward_id: place.ward_id, lga_id: place.lga_id };
       request.log.info({ event: 'evidence_pack', memberId: me.id, pollingUnitId: place.polling_unit_id }, 'evidence pack');
-      return sendPack(reply, `evidence-${safeName(unit.code)}.zip`, evidenceEntries(app.config.storageDir, unit, view));
+      return sendPack(reply, `evidence-${safeName(unit.code)}.zip`, unitPackEntries(app.config.storageDir, unit, view));
     },
   );
 
@@ -253,7 +249,7 @@ const electionRoom: FastifyPluginAsync = async (app) => {
       const units = await reportingUnitsOfLga(app.db, lga.id);
       request.log.info({ event: 'evidence_pack', memberId: me.id, lgaId: lga.id, units: units.length }, 'evidence pack');
       const heading = [`Evidence pack of LGA ${lga.code} (${lga.name}): every polling unit of it that has a result, one folder each.`];
-      return sendPack(reply, `evidence-${safeName(lga.code)}.zip`, packEntries(app, heading, units, []));
+      return sendPack(reply, `evidence-${safeName(lga.code)}.zip`, manyUnitsPackEntries(app.config.storageDir, heading, units, [], (id) => unitVersions(app.db, id)));
     },
   );
 
@@ -272,18 +268,12 @@ const electionRoom: FastifyPluginAsync = async (app) => {
         'differences.json holds both figures of each; every unit that has a result has its folder.',
       ];
       const table: ZipEntry = { name: 'differences.json', data: Buffer.from(JSON.stringify(differences, null, 2), 'utf8'), modified: new Date() };
-      return sendPack(reply, 'evidence-official-differences.zip', packEntries(app, heading, units, [table]));
+      return sendPack(reply, 'evidence-official-differences.zip', manyUnitsPackEntries(app.config.storageDir, heading, units, [table], (id) => unitVersions(app.db, id)));
     },
   );
 };
 
 export default electionRoom;
-
-type UnitView = Awaited<ReturnType<typeof unitVersions>>;
-type PackUnit = { id: number; code: string; name: string; ward_id: number; lga_id: number };
-
-/** A unit code or an area code as a file or folder name. */
-const safeName = (code: string) => code.replace(/[^A-Za-z0-9-]+/g, '-');
 
 function sendPack(reply: FastifyReply, fileName: string, entries: AsyncIterable<ZipEntry>) {
   return reply
@@ -291,51 +281,4 @@ function sendPack(reply: FastifyReply, fileName: string, entries: AsyncIterable<
     .header('content-disposition', `attachment; filename="${fileName}"`)
     .header('cache-control', 'private, no-store')
     .send(Readable.from(zipStream(entries)));
-}
-
-/** A pack of many units: an index, the extra files, then each unit's pack in a folder of its code, read one unit at a time. */
-async function* packEntries(app: FastifyInstance, heading: string[], units: PackUnit[], extra: ZipEntry[]): AsyncGenerator<ZipEntry> {
-  const lines = [...heading, '', ...units.map((u) => `${safeName(u.code)}/  polling unit ${u.code} (${u.name})`)];
-  if (units.length === 0) lines.push('No polling unit of it has a result.');
-  yield { name: 'README.txt', data: Buffer.from(`${lines.join('\r\n')}\r\n`, 'utf8'), modified: new Date() };
-  yield* extra;
-  for (const unit of units) yield* evidenceEntries(app.config.storageDir, unit, await unitVersions(app.db, unit.id), `${safeName(unit.code)}/`);
-}
-
-/** The pack's files: README.txt, summary.json and each version's photo as it was stored, each name after `folder`. */
-async function* evidenceEntries(storageDir: string, unit: PackUnit, view: UnitView, folder = ''): AsyncGenerator<ZipEntry> {
-  const now = new Date();
-  const photoFile = (v: UnitView['versions'][number]) => {
-    const match = v.photo_path ? STORED_PHOTO.exec(v.photo_path) : null;
-    return match ? `photos/version-${v.version}.${match[1]}` : null;
-  };
-  const summary = {
-    unit,
-    generated_at: now.toISOString(),
-    current_version_id: view.state?.current_result_id ?? null,
-    basis: view.state?.basis ?? null,
-    disputed: view.state?.disputed === 1,
-    versions: view.versions.map((v) => ({ ...v, photo_path: undefined, photo_file: photoFile(v) })),
-    decisions: view.decisions.map((d) => ({ ...d, disputed: d.disputed === 1 })),
-  };
-  const lines = [
-    `Evidence pack of polling unit ${unit.code} (${unit.name}), made ${now.toISOString()}.`,
-    '',
-    'summary.json holds every version of the result with its counts, submitter, time and flags, and every decision on the unit.',
-    'Each photo is the EC8A sheet as it was received; its SHA-256 is listed below and in summary.json.',
-    '',
-    ...view.versions.map(
-      (v) =>
-        `Version ${v.version}${v.current ? ' (current)' : ''}: ${v.results.map((r) => `${r.party} ${r.votes}`).join(', ')}; sent ${v.created_at} by ${v.submitter_name ?? 'unknown'}; ` +
-        `${photoFile(v) ? `photo ${photoFile(v)} SHA-256 ${v.photo_sha256}` : 'no photo'}${v.flags.length ? `; flags: ${v.flags.map((f) => f.code).join(', ')}` : ''}`,
-    ),
-  ];
-  yield { name: `${folder}README.txt`, data: Buffer.from(`${lines.join('\r\n')}\r\n`, 'utf8'), modified: now };
-  yield { name: `${folder}summary.json`, data: Buffer.from(JSON.stringify(summary, null, 2), 'utf8'), modified: now };
-  for (const v of view.versions) {
-    const name = photoFile(v);
-    if (!name || !v.photo_path) continue;
-    const data = await fs.readFile(path.join(storageDir, v.photo_path)).catch(() => null);
-    if (data) yield { name: `${folder}${name}`, data, modified: new Date(v.created_at) };
-  }
 }

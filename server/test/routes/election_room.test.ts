@@ -216,13 +216,28 @@ describe('the evidence pack of a unit', () => {
     expect(res.headers['content-type']).toBe('application/zip');
     expect(res.headers['content-disposition']).toBe('attachment; filename="evidence-OV-02-02-001.zip"');
     const files = unzip(res.rawPayload);
-    expect([...files.keys()]).toEqual(['README.txt', 'summary.json', 'photos/version-1.jpg']);
+    expect([...files.keys()]).toEqual(['README.txt', 'manifest.csv', 'summary.json', 'photos/version-1.jpg']);
     const summary = JSON.parse(files.get('summary.json')!.toString('utf8'));
     expect(summary).toMatchObject({ unit: { code: 'OV/02/02/001' }, disputed: true, decisions: [{ disputed: true, note: 'Violence at collation.' }] });
     expect(summary.versions).toHaveLength(1);
     expect(summary.versions[0]).toMatchObject({ version: 1, photo_file: 'photos/version-1.jpg', flags: [{ code: 'not_placed' }] });
     expect(createHash('sha256').update(files.get('photos/version-1.jpg')!).digest('hex')).toBe(summary.versions[0].photo_sha256);
-    expect(files.get('README.txt')!.toString('utf8')).toContain(`SHA-256 ${summary.versions[0].photo_sha256}`);
+    const readme = files.get('README.txt')!.toString('utf8');
+    expect(readme).toContain(`SHA-256 ${summary.versions[0].photo_sha256}`);
+    // The decision and its note, and times as Lagos reads them (UTC+1), not UTC.
+    const lagos = (iso: string) => new Date(new Date(iso).getTime() + 3_600_000).toISOString().slice(11, 16);
+    expect(readme).toMatch(/Decision: the unit disputed by LGA Two on .* Lagos time\. Note: Violence at collation\./);
+    expect(readme).toContain(`${lagos(summary.versions[0].created_at)}:`);
+    expect(readme).toContain('by LGA Two (LGA Coordinator) from the app');
+
+    const [header, ...rows] = parseCsv(files.get('manifest.csv')!.toString('utf8')).map((r) => r.fields);
+    expect(header!.join(',')).toBe('unit_code,unit_name,version,UMRA,NDF,RKM,KX,total_votes,sender,sender_role,channel,sent_at_lagos,photo_file,photo_sha256,current,decision,decision_note');
+    expect(rows).toHaveLength(1);
+    const cells = rows[0]!;
+    expect(cells.slice(2, 8)).toEqual(['1', ...OTHER.map(String), String(OTHER.reduce((a, b) => a + b, 0))]);
+    expect(cells.slice(8, 11)).toEqual(['LGA Two', 'LGA Coordinator', 'app']);
+    expect(cells[11]).toBe(`${new Date(new Date(summary.versions[0].created_at).getTime() + 3_600_000).toISOString().slice(0, 19)}+01:00`);
+    expect(cells.slice(12)).toEqual(['photos/version-1.jpg', summary.versions[0].photo_sha256, summary.versions[0].current ? 'yes' : 'no', 'unit disputed', 'Violence at collation.']);
 
     expect((await get(lgaCoordinator.auth, `/results/units/${places.get('OV/03/01/001')!.unit}/evidence.zip`)).statusCode).toBe(403);
     const volunteer = await w.member('Volunteer', places.get('OV/02/02/001')!);

@@ -61,9 +61,11 @@ describe('the evidence pack of an LGA', () => {
     expect([...files.keys()]).toEqual([
       'README.txt',
       'OV-02-01-001/README.txt',
+      'OV-02-01-001/manifest.csv',
       'OV-02-01-001/summary.json',
       'OV-02-01-001/photos/version-1.jpg',
       'OV-02-02-001/README.txt',
+      'OV-02-02-001/manifest.csv',
       'OV-02-02-001/summary.json',
       'OV-02-02-001/photos/version-1.jpg',
     ]);
@@ -108,7 +110,7 @@ describe('the evidence pack of the differing official figures', () => {
     expect(res.headers['content-disposition']).toBe('attachment; filename="evidence-official-differences.zip"');
     const files = unzip(res.rawPayload);
     // OV/03/01/001 matches its official figure; OV/03/01/002 differs but never reported.
-    expect([...files.keys()]).toEqual(['README.txt', 'differences.json', 'OV-02-01-001/README.txt', 'OV-02-01-001/summary.json', 'OV-02-01-001/photos/version-1.jpg']);
+    expect([...files.keys()]).toEqual(['README.txt', 'differences.json', 'OV-02-01-001/README.txt', 'OV-02-01-001/manifest.csv', 'OV-02-01-001/summary.json', 'OV-02-01-001/photos/version-1.jpg']);
     const differences = JSON.parse(files.get('differences.json')!.toString('utf8'));
     expect(differences.map((d: { unit_code: string; current: unknown }) => [d.unit_code, d.current === null])).toEqual([
       ['OV/02/01/001', false],

@@ -47,6 +47,8 @@ describe('console communications', () => {
 
     await page.getByRole('button', { name: 'Send broadcast' }).click();
     const dialog = page.getByRole('dialog', { name: 'Send this broadcast?' });
+    await dialog.waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
     await dialog.getByRole('button', { name: `Send to ${expected.n} ${word}` }).click();
     await page.getByRole('status').getByText(`Broadcast queued for ${expected.n} ${word}.`).waitFor();
     await dialog.waitFor({ state: 'hidden' });

@@ -73,6 +73,7 @@ describe('console incidents and voice reports', () => {
     const large = page.getByRole('dialog').getByRole('img', { name: /Evidence photo of incident/ });
     await large.waitFor();
     await expect.poll(() => large.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
+    expect(await seriousViolations(page)).toEqual([]);
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
 
@@ -81,17 +82,21 @@ describe('console incidents and voice reports', () => {
     const handling = page.getByRole('region', { name: new RegExp(`Incident ${fight}`) });
     await handling.getByRole('button', { name: 'Acknowledge' }).click();
     await handling.getByText('Status: Acknowledged').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
     const lgaName = (server.db().prepare('SELECT name FROM members WHERE phone = ?').get(`+234${DEMO.lgaCoordinator.slice(1)}`) as { name: string }).name;
     await handling.getByLabel('Assign to').selectOption({ label: `${lgaName} (LGA Coordinator)` });
     await handling.getByRole('button', { name: 'Assign' }).click();
     await handling.getByText(`Assigned to: ${lgaName}`).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
     // Resolving without a note is refused beside the field.
     await handling.getByRole('button', { name: 'Resolve' }).click();
     await handling.getByText('Say how the incident was resolved.').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
     await handling.getByLabel('Note').fill('Police dispersed the crowd');
     await handling.getByRole('button', { name: 'Resolve' }).click();
     await handling.getByText('Status: Resolved').waitFor();
     await handling.getByText(/Police dispersed the crowd/).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
     const stored = server.db().prepare('SELECT status, assigned_to FROM incidents WHERE id = ?').get(fight) as { status: string; assigned_to: number };
     expect(stored.status).toBe('resolved');
     const steps = server.db().prepare('SELECT action, to_status, note FROM incident_history WHERE incident_id = ? ORDER BY id').all(fight);

@@ -71,6 +71,8 @@ describe('the console\u2019s members', () => {
 
     await page.getByRole('button', { name: 'Approve chosen' }).click();
     const dialog = page.getByRole('dialog', { name: 'Approve 3 members?' });
+    await dialog.waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
     await dialog.getByRole('button', { name: 'Approve', exact: true }).click();
     await page.getByRole('status').getByText('3 members approved.').waitFor();
     for (const [, phone] of people) expect(statusOf(phone)).toBe('Verified');

@@ -278,7 +278,7 @@ export function EventsPage({ member }: { member: ConsoleMember }) {
                 <Table.Td>{e.attendance_count}</Table.Td>
                 <Table.Td>
                   <Group gap="xs" wrap="nowrap">
-                    <Button size="xs" variant="outline" aria-label={`Check-ins at ${e.title}`} aria-pressed={showing === e.id} onClick={() => setShowing(showing === e.id ? null : e.id)}>
+                    <Button size="xs" variant={showing === e.id ? 'filled' : 'outline'} aria-label={`Check-ins at ${e.title}`} aria-pressed={showing === e.id} onClick={() => setShowing(showing === e.id ? null : e.id)}>
                       Check-ins
                     </Button>
                     {admin && (

@@ -6,7 +6,7 @@ import '@mantine/core/styles.css';
 import { ConsoleApp } from './console_app.tsx';
 import { whenSessionEnds } from './api.ts';
 import { SESSION_KEY } from './session.ts';
-import { theme } from './theme.ts';
+import { cssVariablesResolver, theme } from './theme.ts';
 
 const queryClient = new QueryClient({
   defaultOptions: { queries: { refetchOnWindowFocus: false, retry: 1 } },
@@ -16,7 +16,7 @@ whenSessionEnds(() => queryClient.setQueryData(SESSION_KEY, null));
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <MantineProvider theme={theme}>
+    <MantineProvider theme={theme} cssVariablesResolver={cssVariablesResolver}>
       <QueryClientProvider client={queryClient}>
         <ConsoleApp />
       </QueryClientProvider>

@@ -149,8 +149,8 @@ export async function newPhoneContext(browser: Browser, options: { permissions?:
  * The console at a laptop's size, signed in as `phone` through its own sign-in page, on its
  * first page. The page's CSP allows only its own scripts; axe is injected as one, hence bypassCSP.
  */
-export async function openConsole(browser: Browser, server: TestServer, phone: string, password = DEMO_PASSWORD): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, bypassCSP: true, acceptDownloads: true });
+export async function openConsole(browser: Browser, server: TestServer, phone: string, password = DEMO_PASSWORD, viewport = { width: 1280, height: 800 }): Promise<Page> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, bypassCSP: true, acceptDownloads: true });
   const page = await context.newPage();
   await page.goto(`${server.url}/console/`);
   await page.getByLabel('Phone number').fill(phone);

@@ -1,4 +1,4 @@
-import { Drawer, Modal, createTheme, type CSSVariablesResolver } from '@mantine/core';
+import { Badge, Drawer, Modal, createTheme, type CSSVariablesResolver } from '@mantine/core';
 
 /** Colours for status text and buttons, dark enough for 4.5:1 on white and on striped rows. */
 export const TONES = {
@@ -19,6 +19,8 @@ export const theme = createTheme({
     // Mantine's close button has no name of its own; a dialog's first focus lands on it.
     Modal: Modal.extend({ defaultProps: { closeButtonProps: { 'aria-label': 'Close' } } }),
     Drawer: Drawer.extend({ defaultProps: { closeButtonProps: { 'aria-label': 'Close' } } }),
+    // A status badge is never cut short ("PEND…"): it keeps its text's width and its column grows.
+    Badge: Badge.extend({ styles: { root: { flexShrink: 0, minWidth: 'max-content', overflow: 'visible' }, label: { overflow: 'visible', textOverflow: 'clip' } } }),
   },
 });
 

@@ -27,6 +27,7 @@ import { currentMember, type AuthMember } from '../plugins/auth.ts';
 import { coordinatedScopes, decisionProblem, requireAdmin, standingChangeProblem } from '../plugins/authorization.ts';
 import { findMemberById, loadMemberView, loadRoleNames, membersWithin } from '../repositories/members.ts';
 import { applyDecision, findDecisionTarget } from '../repositories/member_decisions.ts';
+import { governingPlace } from '../repositories/member_scope.ts';
 import { changeStanding, listConsoleMembers, memberHistory, recruitmentNotes, replaceRole } from '../repositories/console_members.ts';
 import { recordAudit } from '../repositories/audit.ts';
 import { sendCsv } from '../csv.ts';
@@ -199,11 +200,9 @@ const consoleMembers: FastifyPluginAsync = async (app) => {
         const reason = request.body.reason.trim();
         if (reason === '') throw invalid('reason', `Please say why the member is ${change}d.`);
         const view = await visibleTarget(app, me, request.params.id);
-        const problem = standingChangeProblem(me, {
-          id: view.id,
-          roles: view.roles.map((r) => r.name),
-          place: { lga_id: view.lga_id, ward_id: view.ward_id, polling_unit_id: view.polling_unit_id },
-        });
+        const stored = await findMemberById(app.db, view.id);
+        if (!stored) throw notFound(NOT_FOUND);
+        const problem = standingChangeProblem(me, { id: view.id, roles: view.roles.map((r) => r.name), place: governingPlace(stored) });
         if (problem) throw problem;
         const status = await changeStanding(app.db, view.id, change, reason, me.id, nowIso());
         if (status === null) {

@@ -279,6 +279,19 @@ export async function changeStanding(
   });
 }
 
+/** How many Admins could act today (an approved status). */
+export async function activeAdminCount(db: Db): Promise<number> {
+  const { n } = await db
+    .selectFrom('members')
+    .innerJoin('member_roles', 'member_roles.member_id', 'members.id')
+    .innerJoin('roles', 'roles.id', 'member_roles.role_id')
+    .select((eb) => eb.fn.count<number | string>('members.id').distinct().as('n'))
+    .where('roles.name', '=', 'Admin')
+    .where('members.status', 'in', [...ACTIVE_STATUSES])
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
 /** Gives the member exactly one role in place of the ones they held, with its audit row. */
 export async function replaceRole(db: Db, memberId: number, role: RoleName, actorId: number): Promise<string[]> {
   return db.transaction().execute(async (trx) => {

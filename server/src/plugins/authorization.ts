@@ -156,6 +156,27 @@ export function standingChangeProblem(actor: Actor, target: DecisionTarget): App
   return null;
 }
 
+/** Why the change would leave the campaign without an active Admin, or null when it would not. */
+export function lastAdminProblem(target: { roles: readonly string[] }, activeAdmins: number): AppError | null {
+  if (target.roles.includes('Admin') && activeAdmins <= 1) return forbidden('The last active administrator cannot be demoted or deactivated.');
+  return null;
+}
+
+/**
+ * Why `actor` may not give `target` the role `role`, or null when they may: an Admin with
+ * standing, on a member of a lower rank (never a peer Admin, a higher rank or themselves),
+ * and never taking the Admin role from the last active Admin.
+ */
+export function roleChangeProblem(actor: Actor, target: { id: number; roles: readonly string[] }, role: RoleName, activeAdmins: number): AppError | null {
+  if (!isAdmin(actor)) return forbidden('Only an administrator can change a member\u2019s role.');
+  const problem = standingProblem(actor);
+  if (problem !== null) return new AppError('NOT_APPROVED', problem);
+  if (target.id === actor.id) return forbidden('You cannot change your own role.');
+  if (rankOf(target.roles) >= rankOf(actor.roles)) return forbidden('You can change only members of a lower rank than yours.');
+  if (role !== 'Admin') return lastAdminProblem(target, activeAdmins);
+  return null;
+}
+
 // ---------------------------------------------------------------------------
 // Field powers
 

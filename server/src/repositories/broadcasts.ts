@@ -7,6 +7,7 @@ import type { Database, WhatsappStatus } from '../db/schema.ts';
 import { invalid } from '../errors.ts';
 import { normalizeNigerianPhone } from '../phone.ts';
 import { recordAudit } from './audit.ts';
+import { placedWithin } from './member_scope.ts';
 import { notifyMembers } from './notifications.ts';
 
 export { AUDIENCE_TYPES, type AudienceType };
@@ -49,7 +50,7 @@ export async function resolveAudience(
       if (input.lga_id === undefined) throw invalidFilter('lga_id', 'Choose the LGA to send this broadcast to.');
       const lga = await db.selectFrom('lgas').select('id').where('id', '=', input.lga_id).executeTakeFirst();
       if (!lga) throw invalidFilter('lga_id', 'That LGA does not exist.');
-      const rows = await members.where('members.lga_id', '=', lga.id).orderBy('members.id').execute();
+      const rows = await members.where(placedWithin([['lga_id', lga.id]])).orderBy('members.id').execute();
       return { filter: { lga_id: lga.id }, recipients: rows.map((r) => ({ memberId: r.id, phone: r.phone })) };
     }
     case 'role': {

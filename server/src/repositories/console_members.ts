@@ -6,10 +6,11 @@ import { ROLE_RANKS, type ConsoleMemberSort, type MemberStatus, type RoleName } 
 import type { Database } from '../db/schema.ts';
 import { recordAudit } from './audit.ts';
 import { loadRoleNames } from './members.ts';
+import { awaitingWithin, placedWithin, type ScopeColumn } from './member_scope.ts';
 import { revokeSessions } from './sign_in.ts';
 
 type Db = Kysely<Database>;
-type Scope = readonly ['lga_id' | 'ward_id' | 'polling_unit_id', number];
+type Scope = readonly [ScopeColumn, number];
 type MembersEb = ExpressionBuilder<Database, 'members'>;
 
 export interface ConsoleMemberFilter {
@@ -71,7 +72,11 @@ function topRank(roles: readonly { id: number; name: string }[]) {
 
 function conditions(eb: MembersEb, filter: ConsoleMemberFilter): Expression<SqlBool>[] {
   const all: Expression<SqlBool>[] = [];
-  if (filter.scopes !== null) all.push(eb.or(filter.scopes.map(([column, id]) => eb(`members.${column}`, '=', id))));
+  // Awaiting a decision, a member is listed where they asked to be; otherwise where approved.
+  const awaiting = filter.status === 'awaiting';
+  const within = (scopes: readonly Scope[]) => (awaiting ? awaitingWithin(scopes) : placedWithin(scopes));
+  if (awaiting) all.push(awaitingWithin(filter.scopes));
+  else if (filter.scopes !== null) all.push(placedWithin(filter.scopes));
   const q = filter.q?.trim();
   if (q) {
     const phone = phonePattern(q);
@@ -91,11 +96,10 @@ function conditions(eb: MembersEb, filter: ConsoleMemberFilter): Expression<SqlB
       ),
     );
   }
-  if (filter.status === 'awaiting') all.push(eb.or([eb('members.status', '=', 'Pending'), eb('members.move_requested_at', 'is not', null)]));
-  else if (filter.status) all.push(eb('members.status', '=', filter.status));
-  if (filter.lga !== undefined) all.push(eb('members.lga_id', '=', filter.lga));
-  if (filter.ward !== undefined) all.push(eb('members.ward_id', '=', filter.ward));
-  if (filter.unit !== undefined) all.push(eb('members.polling_unit_id', '=', filter.unit));
+  if (filter.status && filter.status !== 'awaiting') all.push(eb('members.status', '=', filter.status));
+  if (filter.lga !== undefined) all.push(within([['lga_id', filter.lga]]));
+  if (filter.ward !== undefined) all.push(within([['ward_id', filter.ward]]));
+  if (filter.unit !== undefined) all.push(within([['polling_unit_id', filter.unit]]));
   return all;
 }
 
@@ -273,6 +277,19 @@ export async function changeStanding(
     await recordAudit(trx, { actorId, action: `member.${change}`, entity: 'member', entityId: memberId, before: { status: found.status }, after: { status: next, reason } });
     return next;
   });
+}
+
+/** How many Admins could act today (an approved status). */
+export async function activeAdminCount(db: Db): Promise<number> {
+  const { n } = await db
+    .selectFrom('members')
+    .innerJoin('member_roles', 'member_roles.member_id', 'members.id')
+    .innerJoin('roles', 'roles.id', 'member_roles.role_id')
+    .select((eb) => eb.fn.count<number | string>('members.id').distinct().as('n'))
+    .where('roles.name', '=', 'Admin')
+    .where('members.status', 'in', [...ACTIVE_STATUSES])
+    .executeTakeFirstOrThrow();
+  return Number(n);
 }
 
 /** Gives the member exactly one role in place of the ones they held, with its audit row. */

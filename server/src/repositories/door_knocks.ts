@@ -1,8 +1,9 @@
 // Door-to-door canvassing visits (the app's visits), each the agent's own.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type SqlBool } from 'kysely';
 import type { Visit } from '@halvoren/contracts';
 import type { Database, DoorKnocksTable } from '../db/schema.ts';
 import type { SqliteDirect } from '../db/sqlite_direct.ts';
+import { governingColumn, placedWithin, type AreaScopes } from './member_scope.ts';
 
 export const DOOR_KNOCK_LIST_LIMIT = 200;
 
@@ -38,7 +39,7 @@ export function insertVisitDirect(d: SqliteDirect, visit: NewVisit): Visit {
 // The console's field activity: counts by outcome inside an area over a period.
 
 /** Member columns a coordinator's view is limited to; null: everywhere. */
-export type AreaScopes = Array<['lga_id' | 'ward_id' | 'polling_unit_id', number]> | null;
+export type { AreaScopes } from './member_scope.ts';
 
 export interface OutcomeCounts {
   supportive: number;
@@ -59,10 +60,10 @@ function visitsInArea(db: Kysely<Database>, scopes: AreaScopes, period: Period) 
   let query = db
     .selectFrom('door_knocks')
     .innerJoin('members', 'members.id', 'door_knocks.member_id')
-    .leftJoin('wards', 'wards.id', 'members.ward_id')
+    .leftJoin('wards', (join) => join.on(sql<SqlBool>`${sql.ref('wards.id')} = ${governingColumn('ward_id')}`))
     .where('door_knocks.visited_at', '>=', period.start)
     .where('door_knocks.visited_at', '<', period.end);
-  if (scopes !== null) query = query.where((eb) => eb.or(scopes.map(([column, id]) => eb(`members.${column}`, '=', id))));
+  if (scopes !== null) query = query.where(placedWithin(scopes));
   return query;
 }
 
@@ -79,8 +80,8 @@ export async function visitsByWard(db: Kysely<Database>, scopes: AreaScopes, per
   if (scopes !== null && scopes.length === 0) return [];
   const rows = await visitsInArea(db, scopes, period)
     .leftJoin('lgas', 'lgas.id', 'wards.lga_id')
-    .select(['members.ward_id as ward_id', 'wards.name as ward', 'lgas.name as lga', 'door_knocks.outcome as outcome', (eb) => eb.fn.countAll<number | string>().as('n')])
-    .groupBy(['members.ward_id', 'wards.name', 'lgas.name', 'door_knocks.outcome'])
+    .select([governingColumn('ward_id').as('ward_id'), 'wards.name as ward', 'lgas.name as lga', 'door_knocks.outcome as outcome', (eb) => eb.fn.countAll<number | string>().as('n')])
+    .groupBy([governingColumn('ward_id'), 'wards.name', 'lgas.name', 'door_knocks.outcome'])
     .execute();
   const byWard = new Map<string, WardVisitRow>();
   for (const row of rows) {
@@ -130,7 +131,7 @@ export async function attendanceByEvent(db: Kysely<Database>, scopes: AreaScopes
       .select(['event_attendances.event_id as event_id', (eb) => eb.fn.countAll<number | string>().as('n')])
       .where('event_attendances.event_id', 'in', events.map((e) => e.id))
       .groupBy('event_attendances.event_id');
-    if (scopes !== null) query = query.where((eb) => eb.or(scopes.map(([column, id]) => eb(`members.${column}`, '=', id))));
+    if (scopes !== null) query = query.where(placedWithin(scopes));
     for (const row of await query.execute()) counts.set(row.event_id, Number(row.n));
   }
   return events.map((e) => ({ ...e, attendance: counts.get(e.id) ?? 0 }));

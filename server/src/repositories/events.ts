@@ -1,6 +1,7 @@
 // Campaign events and their attendances (one per member and event).
 import type { Insertable, Kysely } from 'kysely';
 import type { Database, EventAttendancesTable } from '../db/schema.ts';
+import { placedWithin, type AreaScopes } from './member_scope.ts';
 
 export const EVENT_LIST_LIMIT = 100;
 
@@ -93,17 +94,16 @@ export function consoleEvent(db: Kysely<Database>, id: number) {
 export async function checkInsOfEvent(
   db: Kysely<Database>,
   eventId: number,
-  scopes: Array<['lga_id' | 'ward_id' | 'polling_unit_id', number]> | null,
+  scopes: AreaScopes,
   page?: { limit: number; offset: number },
 ) {
   if (scopes !== null && scopes.length === 0) return [];
-  const column = { lga_id: 'members.approved_lga_id', ward_id: 'members.approved_ward_id', polling_unit_id: 'members.approved_polling_unit_id' } as const;
   let query = db
     .selectFrom('event_attendances')
     .innerJoin('members', 'members.id', 'event_attendances.member_id')
     .select(['event_attendances.id', 'event_attendances.created_at', 'event_attendances.distance_m', 'event_attendances.lat', 'event_attendances.lng', 'members.id as member_id', 'members.name', 'members.phone'])
     .where('event_attendances.event_id', '=', eventId);
-  if (scopes !== null) query = query.where((eb) => eb.or(scopes.map(([c, id]) => eb(column[c], '=', id))));
+  if (scopes !== null) query = query.where(placedWithin(scopes));
   query = query.orderBy('event_attendances.created_at').orderBy('event_attendances.id');
   if (page) query = query.limit(page.limit).offset(page.offset);
   const rows = await query.execute();

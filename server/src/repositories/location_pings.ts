@@ -1,8 +1,9 @@
 // The agents' position history: one row per location ping from the app, and the last
 // known position of each agent of an area for the console.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type SqlBool } from 'kysely';
 import type { Database, LocationPingsTable } from '../db/schema.ts';
 import { sqliteDirect } from '../db/sqlite_direct.ts';
+import { governingColumn, placedWithin, type AreaScopes } from './member_scope.ts';
 
 export type NewPing = Omit<LocationPingsTable, 'id'>;
 
@@ -20,7 +21,7 @@ export async function insertLocationPing(db: Kysely<Database>, ping: NewPing): P
   return db.insertInto('location_pings').values(ping).returning(['id', 'recorded_at']).executeTakeFirstOrThrow();
 }
 
-export type AreaScopes = Array<['lga_id' | 'ward_id' | 'polling_unit_id', number]> | null;
+export type { AreaScopes } from './member_scope.ts';
 
 /**
  * The latest ping since `since` of each member placed inside `scopes` (null: everywhere), by
@@ -38,7 +39,7 @@ export async function latestPositions(db: Kysely<Database>, scopes: AreaScopes, 
     .selectFrom(latest)
     .innerJoin('location_pings', 'location_pings.id', 'latest.last_id')
     .innerJoin('members', 'members.id', 'location_pings.member_id')
-    .leftJoin('wards', 'wards.id', 'members.ward_id')
+    .leftJoin('wards', (join) => join.on(sql<SqlBool>`${sql.ref('wards.id')} = ${governingColumn('ward_id')}`))
     .select([
       'members.id as member_id',
       'members.name',
@@ -49,7 +50,7 @@ export async function latestPositions(db: Kysely<Database>, scopes: AreaScopes, 
       'location_pings.battery_level',
       'location_pings.recorded_at',
     ]);
-  if (scopes !== null) query = query.where((eb) => eb.or(scopes.map(([column, id]) => eb(`members.${column}`, '=', id))));
+  if (scopes !== null) query = query.where(placedWithin(scopes));
   const rows = await query.orderBy('location_pings.recorded_at', 'desc').orderBy('members.id').execute();
   return rows.map((r) => ({
     ...r,

@@ -6,6 +6,7 @@ import { ROLE_RANKS, type MemberStatus, type RoleName } from '@halvoren/contract
 import type { Database, Member, MemberUpdate, NewMember } from '../db/schema.ts';
 import { storageAddress } from '../security/signed_storage.ts';
 import { revokeSessions } from './sign_in.ts';
+import { awaitingWithin, placedWithin, type AreaScopes } from './member_scope.ts';
 
 /** A phone is held by at most one member (a unique column); what a form says when it is taken. */
 export const DUPLICATE_PHONE = 'A member with this phone number is already registered.';
@@ -246,9 +247,9 @@ export interface MemberListItem {
 export interface MemberListFilter {
   /** Only the members this member recruited. */
   recruitedBy?: number;
-  /** Members placed in any of these (column, id) scopes; null for everyone. */
-  scopes?: Array<['lga_id' | 'ward_id' | 'polling_unit_id', number]> | null;
-  /** 'Pending' also takes approved members whose move into the scope waits. */
+  /** Members placed in any of these (column, id) scopes by their approved placement; null for everyone. */
+  scopes?: AreaScopes;
+  /** 'Pending' also takes approved members whose move into the scope waits (by the place asked for). */
   status?: MemberStatus;
   limit: number;
   offset: number;
@@ -257,18 +258,15 @@ export interface MemberListFilter {
 /** A page of members, newest first, with the count of all that match. */
 export async function listMembers(db: Kysely<Database>, filter: MemberListFilter): Promise<{ items: MemberListItem[]; total: number }> {
   let base = db.selectFrom('members').leftJoin('polling_units', 'polling_units.id', 'members.polling_unit_id');
-  if (filter.recruitedBy !== undefined) {
-    base = base.where('members.recruited_by', '=', filter.recruitedBy);
-  } else if (filter.scopes) {
-    const scopes = filter.scopes;
-    if (scopes.length === 0) return { items: [], total: 0 };
-    base = base.where((eb) => eb.or(scopes.map(([column, id]) => eb(`members.${column}`, '=', id))));
-  }
+  const scopes = filter.recruitedBy === undefined ? (filter.scopes ?? null) : null;
+  if (scopes !== null && scopes.length === 0) return { items: [], total: 0 };
+  if (filter.recruitedBy !== undefined) base = base.where('members.recruited_by', '=', filter.recruitedBy);
   if (filter.status === 'Pending') {
     // Awaiting a decision: new registrations, and approved members whose move into the area waits.
-    base = base.where((eb) => eb.or([eb('members.status', '=', 'Pending'), eb('members.move_requested_at', 'is not', null)]));
-  } else if (filter.status) {
-    base = base.where('members.status', '=', filter.status);
+    base = base.where(awaitingWithin(scopes));
+  } else {
+    if (scopes !== null) base = base.where(placedWithin(scopes));
+    if (filter.status) base = base.where('members.status', '=', filter.status);
   }
 
   const { total } = await base.select((eb) => eb.fn.countAll<number | string>().as('total')).executeTakeFirstOrThrow();
@@ -303,14 +301,14 @@ export async function listMembers(db: Kysely<Database>, filter: MemberListFilter
   return { items, total: Number(total) };
 }
 
-/** Which of `ids` lie inside the scopes (null: everywhere). */
+/** Which of `ids` lie inside the scopes (null: everywhere), by their approved placement. */
 export async function membersWithin(
   db: Kysely<Database>,
   ids: readonly number[],
-  scopes: ReadonlyArray<readonly ['lga_id' | 'ward_id' | 'polling_unit_id', number]> | null,
+  scopes: AreaScopes,
 ): Promise<number[]> {
   if (ids.length === 0 || (scopes !== null && scopes.length === 0)) return [];
-  let query = db.selectFrom('members').select('id').where('id', 'in', ids);
-  if (scopes !== null) query = query.where((eb) => eb.or(scopes.map(([column, id]) => eb(column, '=', id))));
+  let query = db.selectFrom('members').select('id').where('id', 'in', [...ids]);
+  if (scopes !== null) query = query.where(placedWithin(scopes));
   return (await query.execute()).map((row) => row.id);
 }

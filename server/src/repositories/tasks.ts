@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Task } from '@halvoren/contracts';
 import type { Database, TaskStatus } from '../db/schema.ts';
 import { sqliteDirect } from '../db/sqlite_direct.ts';
+import { placedWithin } from './member_scope.ts';
 
 export const TASK_LIST_LIMIT = 200;
 
@@ -133,8 +134,7 @@ export async function listAssignments(
   const scopes = opts.scopes;
   if (scopes !== null) {
     if (scopes.length === 0) return { rows: [], total: 0 };
-    const column = { lga_id: 'assignee.approved_lga_id', ward_id: 'assignee.approved_ward_id', polling_unit_id: 'assignee.approved_polling_unit_id' } as const;
-    base = base.where((eb) => eb.or(scopes.map(([c, id]) => eb(column[c], '=', id))));
+    base = base.where(placedWithin(scopes, 'assignee'));
   }
   if (opts.status === 'overdue') {
     base = base.where('tasks.status', '=', 'pending').where('tasks.deadline', 'is not', null).where('tasks.deadline', '<', opts.now);

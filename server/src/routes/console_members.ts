@@ -22,12 +22,13 @@ import {
   Type,
   type BulkDecisionOutcome,
 } from '@halvoren/contracts';
-import { AppError, forbidden, invalid, notFound, ok } from '../errors.ts';
+import { AppError, invalid, notFound, ok } from '../errors.ts';
 import { currentMember, type AuthMember } from '../plugins/auth.ts';
-import { coordinatedScopes, decisionProblem, requireAdmin, standingChangeProblem } from '../plugins/authorization.ts';
+import { coordinatedScopes, decisionProblem, lastAdminProblem, requireAdmin, roleChangeProblem, standingChangeProblem } from '../plugins/authorization.ts';
 import { findMemberById, loadMemberView, loadRoleNames, membersWithin } from '../repositories/members.ts';
 import { applyDecision, findDecisionTarget } from '../repositories/member_decisions.ts';
-import { changeStanding, listConsoleMembers, memberHistory, recruitmentNotes, replaceRole } from '../repositories/console_members.ts';
+import { governingPlace } from '../repositories/member_scope.ts';
+import { activeAdminCount, changeStanding, listConsoleMembers, memberHistory, recruitmentNotes, replaceRole } from '../repositories/console_members.ts';
 import { recordAudit } from '../repositories/audit.ts';
 import { sendCsv } from '../csv.ts';
 import { nowIso, type MemberDecision } from '../db/schema.ts';
@@ -199,12 +200,14 @@ const consoleMembers: FastifyPluginAsync = async (app) => {
         const reason = request.body.reason.trim();
         if (reason === '') throw invalid('reason', `Please say why the member is ${change}d.`);
         const view = await visibleTarget(app, me, request.params.id);
-        const problem = standingChangeProblem(me, {
-          id: view.id,
-          roles: view.roles.map((r) => r.name),
-          place: { lga_id: view.lga_id, ward_id: view.ward_id, polling_unit_id: view.polling_unit_id },
-        });
+        const stored = await findMemberById(app.db, view.id);
+        if (!stored) throw notFound(NOT_FOUND);
+        const problem = standingChangeProblem(me, { id: view.id, roles: view.roles.map((r) => r.name), place: governingPlace(stored) });
         if (problem) throw problem;
+        if (change === 'deactivate') {
+          const last = lastAdminProblem({ roles: view.roles.map((r) => r.name) }, await activeAdminCount(app.db));
+          if (last) throw last;
+        }
         const status = await changeStanding(app.db, view.id, change, reason, me.id, nowIso());
         if (status === null) {
           throw new AppError(
@@ -225,7 +228,9 @@ const consoleMembers: FastifyPluginAsync = async (app) => {
       const me = consoleMember(currentMember(request));
       requireAdmin(me, 'Only an administrator can change a member\u2019s role.');
       const view = await visibleTarget(app, me, request.params.id);
-      if (view.id === me.id) throw forbidden('You cannot change your own role.');
+      const target = { id: view.id, roles: view.roles.map((r) => r.name) };
+      const problem = roleChangeProblem(me, target, request.body.role, await activeAdminCount(app.db));
+      if (problem) throw problem;
       const roles = await replaceRole(app.db, view.id, request.body.role, me.id);
       return ok({ id: view.id, roles }, { message: `Role changed to ${request.body.role}.` });
     },

@@ -28,6 +28,8 @@ async function addMember(phone: string, lgaId: number, role: string, status: 'Ve
       lga_id: lgaId,
       ward_id: null,
       polling_unit_id: null,
+      // An approved member holds the placement they were approved for.
+      approved_lga_id: status === 'Verified' ? lgaId : null,
       passport_path: null,
       phone_verified_at: now,
       recruited_by: null,

@@ -24,7 +24,7 @@ async function addAgent(name: string, place: Place): Promise<number> {
   const now = nowIso();
   const { id } = await t.app.db
     .insertInto('members')
-    .values({ name, email: null, phone: `+23480777${String(Math.floor(Math.random() * 1e5)).padStart(5, '0')}`, password_hash: 'x', status: 'Active', ...place, passport_path: null, phone_verified_at: now, recruited_by: null, created_at: now, updated_at: now })
+    .values({ name, email: null, phone: `+23480777${String(Math.floor(Math.random() * 1e5)).padStart(5, '0')}`, password_hash: 'x', status: 'Active', ...place, approved_lga_id: place.lga_id, approved_ward_id: place.ward_id, approved_polling_unit_id: place.polling_unit_id, passport_path: null, phone_verified_at: now, recruited_by: null, created_at: now, updated_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
   return id;

@@ -422,6 +422,37 @@ describe('PUT /console/members/:id/role: administrators only', () => {
     expect(res.statusCode).toBe(status);
   });
 
+  // Nobody changes the role of a peer or a higher rank: an Admin cannot demote another Admin
+  // and then deactivate them as a volunteer.
+  it.each<[string, RoleName, RoleName, number]>([
+    ['demoting a peer Admin', 'Admin', 'Volunteer', 403],
+    ['making a peer Admin an LGA coordinator', 'Admin', 'LGA Coordinator', 403],
+    ['re-giving a peer Admin the Admin role', 'Admin', 'Admin', 403],
+    ['promoting an LGA coordinator', 'LGA Coordinator', 'Admin', 200],
+    ['demoting an LGA coordinator', 'LGA Coordinator', 'Volunteer', 200],
+  ])('an administrator %s (%s to %s) answers %i', async (_what, held, given, status) => {
+    const target = await member({ place: home, role: held });
+    const res = await api('PUT', await token('Admin'), `/console/members/${target.id}/role`, { role: given });
+    expect(res.statusCode, res.body).toBe(status);
+    const roles = await t.app.db
+      .selectFrom('member_roles')
+      .innerJoin('roles', 'roles.id', 'member_roles.role_id')
+      .select('roles.name')
+      .where('member_id', '=', target.id)
+      .execute();
+    expect(roles.map((r) => r.name)).toEqual([status === 200 ? given : held]);
+    expect(await auditRows(target.id, 'member.role')).toHaveLength(status === 200 ? 1 : 0);
+  });
+
+  it('a peer Admin, refused a demotion, cannot then be deactivated either', async () => {
+    const peer = await member({ place: home, role: 'Admin' });
+    const admin = await token('Admin');
+    expect((await api('PUT', admin, `/console/members/${peer.id}/role`, { role: 'Volunteer' })).statusCode).toBe(403);
+    expect((await api('POST', admin, `/console/members/${peer.id}/deactivate`, { reason: 'Removed' })).statusCode).toBe(403);
+    const row = await t.app.db.selectFrom('members').select('status').where('id', '=', peer.id).executeTakeFirstOrThrow();
+    expect(row.status).toBe('Verified');
+  });
+
   it('an administrator cannot change their own role', async () => {
     const res = await api('PUT', await token('Admin'), `/console/members/${await demoId('Admin')}/role`, { role: 'Volunteer' });
     expect(res.statusCode).toBe(403);

@@ -25,6 +25,7 @@ import {
   type SmsSender,
 } from './inbound_messages.ts';
 import { dataText } from './notifications.ts';
+import { EARLIER_CRITICAL_SQL } from './incident_alerts.ts';
 import { addResultVersionDirect } from './result_direct.ts';
 
 const UNIT = `SELECT polling_units.id AS polling_unit_id, wards.id AS ward_id, wards.lga_id, polling_units.code FROM polling_units
@@ -51,6 +52,7 @@ const SQL = {
   wardCoordinators: coordinatorsBy('approved_ward_id'),
   lgaCoordinators: coordinatorsBy('approved_lga_id'),
   notify: 'INSERT INTO notifications (id, member_id, type, data, read_at, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
+  earlierCritical: EARLIER_CRITICAL_SQL,
   record: 'UPDATE inbound_messages SET outcome = ?, member_id = ?, result_id = ?, incident_id = ? WHERE id = ?',
 } as const;
 
@@ -132,13 +134,15 @@ function carryOut(d: SqliteDirect, messageId: number, message: InboundMessage): 
     .get(row.reported_by, row.type, row.urgency, row.description, row.lat, row.lng, row.lga_id, row.ward_id, row.polling_unit_id,
       row.reporter_approved, row.evidence_path, row.evidence_sha256, row.created_at) as { id: number };
   if (parsed.urgency !== 'critical') return { ...noFacts('incident', member), parsed, unit, incidentId };
+  const { n: earlier } = d.statement(SQL.earlierCritical).get(member.id, message.hourAgo, incidentId, message.alertsPerHour + 1) as { n: number };
+  const told = criticalIncidentNotice(member, unit, parsed, earlier, message.alertsPerHour);
+  if (!told.notice) return { ...noFacts('incident', member), parsed, unit, incidentId };
   const coordinators = coordinatorsOf(d, unit).filter((coordinator) => coordinator !== member.id);
-  const notice = criticalIncidentNotice(member, unit, parsed);
-  const data = dataText({ type: 'incident', ...notice, data: { incident_id: incidentId } });
+  const data = dataText({ type: 'incident', ...told.notice, data: { incident_id: incidentId } });
   const at = nowIso();
   const notify = d.statement(SQL.notify);
   for (const coordinator of coordinators) notify.run(randomUUID(), coordinator, 'incident', data, at);
-  return { ...noFacts('incident', member), parsed, unit, incidentId, alert: { coordinators, ...notice } };
+  return { ...noFacts('incident', member), parsed, unit, incidentId, alert: told.alert && { coordinators, ...told.alert } };
 }
 
 function findSender(d: SqliteDirect, phone: string): SmsSender | null {

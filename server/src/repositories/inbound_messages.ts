@@ -13,6 +13,7 @@ import { loadRoleNames } from './members.ts';
 import { addResultVersion, areaCoordinatorIds, type ResultView } from './election.ts';
 import { insertIncident } from './incidents.ts';
 import { notifyMembers } from './notifications.ts';
+import { earlierCriticalIncidents, incidentAlertText, incidentSummaryText, lockReporter, planIncidentAlert } from './incident_alerts.ts';
 import type { ResultRules } from './result_review.ts';
 import { processInboundTogether } from './inbound_direct.ts';
 
@@ -147,6 +148,9 @@ export interface InboundMessage {
   rateLimit: number;
   since: string;
   rules: ResultRules;
+  /** Critical incidents of one reporter an hour that alert the coordinators each, and the hour's start. */
+  alertsPerHour: number;
+  hourAgo: string;
 }
 
 type IncidentSms = Extract<ParsedSms, { kind: 'incident' }>;
@@ -158,7 +162,7 @@ export interface InboundFacts {
   unit: CodedUnit | null;
   result: ResultView | null;
   incidentId: number | null;
-  /** A critical incident's coordinators (already notified in the app) and what they were told. */
+  /** A critical incident's coordinators (already notified in the app) and what SMS and push tell them. */
   alert: { coordinators: number[]; title: string; body: string } | null;
 }
 
@@ -202,10 +206,26 @@ export const smsIncidentRow = (unit: CodedUnit, member: SmsSender, parsed: Incid
   created_at: nowIso(),
 });
 
-/** What the coordinators of a critical incident's area are told. */
-export function criticalIncidentNotice(member: SmsSender, unit: CodedUnit, parsed: IncidentSms): { title: string; body: string } {
+/**
+ * What the coordinators of a critical incident's area are told in the app (`notice`) and by
+ * SMS and push (`alert`), given the reporter's critical incidents earlier in the hour.
+ */
+export function criticalIncidentNotice(
+  member: SmsSender,
+  unit: CodedUnit,
+  parsed: IncidentSms,
+  earlier: number,
+  perHour: number,
+): { notice: { title: string; body: string } | null; alert: { title: string; body: string } | null } {
+  const plan = planIncidentAlert(hasStanding(member), earlier, perHour);
+  if (plan.notice === 'none') return { notice: null, alert: null };
+  const outside =
+    plan.notice === 'summary'
+      ? incidentSummaryText(member.name, earlier + 1)
+      : incidentAlertText({ type: parsed.type, urgency: parsed.urgency, place: unit.code, reporter: member.name });
   const text = parsed.text.length > 140 ? `${parsed.text.slice(0, 137)}...` : parsed.text;
-  return { title: `Critical incident (SMS): ${parsed.type}`, body: `${member.name} at ${unit.code}: ${text}` };
+  const notice = plan.notice === 'summary' ? outside : { title: `Critical incident (SMS): ${parsed.type}`, body: `${member.name} at ${unit.code}: ${text}` };
+  return { notice, alert: plan.outside ? outside : null };
 }
 
 /**
@@ -250,12 +270,15 @@ async function carryOut(db: Kysely<Database>, messageId: number, message: Inboun
     return { ...noFacts('results', member), parsed, unit, result };
   }
   const store = async (trx: Kysely<Database>) => {
+    if (parsed.urgency === 'critical') await lockReporter(trx, member.id);
     const incidentId = await insertIncident(trx, smsIncidentRow(unit, member, parsed));
     if (parsed.urgency !== 'critical') return { incidentId, alert: null };
+    const earlier = await earlierCriticalIncidents(trx, member.id, message.hourAgo, incidentId, message.alertsPerHour + 1);
+    const told = criticalIncidentNotice(member, unit, parsed, earlier, message.alertsPerHour);
+    if (!told.notice) return { incidentId, alert: null };
     const coordinators = (await areaCoordinatorIds(trx, unit)).filter((id) => id !== member.id);
-    const notice = criticalIncidentNotice(member, unit, parsed);
-    await notifyMembers(trx, coordinators, { type: 'incident', ...notice, data: { incident_id: incidentId } });
-    return { incidentId, alert: { coordinators, ...notice } };
+    await notifyMembers(trx, coordinators, { type: 'incident', ...told.notice, data: { incident_id: incidentId } });
+    return { incidentId, alert: told.alert && { coordinators, ...told.alert } };
   };
   // The report and its notifications together; a report alone is one insert.
   const stored = parsed.urgency === 'critical' ? await db.transaction().execute(store) : await store(db);

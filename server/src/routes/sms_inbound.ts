@@ -23,6 +23,7 @@ import { normalizeNigerianPhone } from '../phone.ts';
 import { resultRulesOf } from '../repositories/result_review.ts';
 import { processInbound, type InboundFacts } from '../repositories/inbound_messages.ts';
 import { sendIncidentAlert } from '../push/incident_alert.ts';
+import { ALERT_WINDOW_MS } from '../repositories/incident_alerts.ts';
 
 export const SIGNATURE_HEADER = 'x-gateway-signature';
 const SIGNATURE = /^sha256=([0-9a-f]{64})$/i;
@@ -124,6 +125,8 @@ const smsInbound: FastifyPluginAsync = async (app) => {
         rateLimit: app.config.smsRateLimit,
         since: new Date(Date.now() - RATE_WINDOW_MS).toISOString(),
         rules: resultRulesOf(app.config),
+        alertsPerHour: app.config.incidentAlertsPerHour,
+        hourAgo: new Date(Date.now() - ALERT_WINDOW_MS).toISOString(),
       });
       if (done.duplicate) {
         request.log.info({ event: 'sms_inbound_duplicate', messageId: done.id }, 'inbound SMS already received');

@@ -32,7 +32,8 @@ interface Message {
 const votes = (umra: number) => ({ UMRA: umra, NDF: 100, RKM: 10, KX: 5 });
 
 // Each outcome once at least; the first result and incident, a second result whose counts differ,
-// a critical incident with its notifications, a repeated id and a sender over the limit.
+// a critical incident with its notifications, a repeated id and a sender over the limit; with
+// one alert an hour, the sender's next critical incident is the summary and the one after that none.
 const MESSAGES: Message[] = [
   { id: 'g1', from: 'coordinator', text: (u) => formatResultsSms(u.home, votes(300)), outcome: 'results' },
   { id: 'g2', from: 'coordinator', text: (u) => formatIncidentSms(u.home, 'ballot stuffing', 'high', 'Extra ballots seen'), outcome: 'incident' },
@@ -48,6 +49,8 @@ const MESSAGES: Message[] = [
   { id: 'g11', from: 'volunteer', text: (u) => formatIncidentSms(u.home, 'other', 'low', 'Queue is long'), limit: 1, outcome: 'incident' },
   { id: 'g12', from: 'volunteer', text: (u) => formatIncidentSms(u.home, 'other', 'low', 'Queue is long'), limit: 1, outcome: 'rate_limited' },
   { id: 'g12', from: 'volunteer', text: () => 'anything', outcome: 'rate_limited', duplicate: true },
+  { id: 'g13', from: 'coordinator', text: (u) => formatIncidentSms(u.home, 'other', 'critical', 'Second report, go to http://evil.example'), outcome: 'incident' },
+  { id: 'g14', from: 'coordinator', text: (u) => formatIncidentSms(u.home, 'other', 'critical', 'Third report'), outcome: 'incident' },
 ];
 
 const TIMES = /(_at|^date)$/;
@@ -107,6 +110,8 @@ async function deliverAll(t: TestApp, db: Kysely<Database>, together = false): P
       rateLimit: m.limit ?? 30,
       since: new Date(Date.now() - 60_000).toISOString(),
       rules: DEFAULT_RESULT_RULES,
+      alertsPerHour: 1,
+      hourAgo: new Date(Date.now() - 3_600_000).toISOString(),
     });
   if (together) return Promise.all(MESSAGES.map(deliver));
   const answers: InboundProcessed[] = [];
@@ -122,8 +127,9 @@ async function tables(t: TestApp) {
     notifications: await db
       .selectFrom('notifications')
       .select(['member_id', 'type', 'data', 'read_at'])
-      .where('data', 'like', '%Critical incident (SMS)%')
+      .where('type', '=', 'incident')
       .orderBy('member_id')
+      .orderBy('created_at')
       .execute(),
     ...(await resultTables(db)),
   };
@@ -152,8 +158,19 @@ describe('an inbound SMS on the direct path and its Kysely twin', () => {
     // The run reached every table: two results that differ, the critical incident's notices.
     expect(stored.result_flags.map((f) => f.code)).toContain('counts_differ');
     expect(stored.notifications.length).toBeGreaterThan(0);
-    expect(stored.incidents).toHaveLength(3);
+    expect(stored.incidents).toHaveLength(5);
     expect(stored.inbound_messages.map((m) => m.outcome)).toEqual(MESSAGES.filter((m) => !m.duplicate).map((m) => m.outcome));
+  });
+
+  it('alert the coordinators of the first critical incident, fold the next into a summary and the rest into none, never with the text', () => {
+    const alerts = MESSAGES.map((m, i) => [m.id, viaDirect[i] && 'alert' in viaDirect[i] ? viaDirect[i].alert : undefined] as const)
+      .filter(([id]) => ['g3', 'g13', 'g14'].includes(id));
+    expect(alerts.map(([id, alert]) => [id, alert?.title ?? null])).toEqual([
+      ['g3', 'Critical incident: Violence'],
+      ['g13', 'More critical incidents from Aisha Bello'],
+      ['g14', null],
+    ]);
+    for (const [, alert] of alerts) expect(JSON.stringify(alert ?? {})).not.toMatch(/Thugs|evil\.example/);
   });
 
   // On SQLite messages that arrive together share a transaction; on PostgreSQL they run side

@@ -299,9 +299,12 @@ describe('POST /sms/inbound', () => {
       expect.objectContaining({ title: 'Critical incident (SMS): violence', incident_id: incident.id }),
     );    // Beyond the app's bell: the same alert by SMS to each coordinator of the unit's area.
     await t.app.background.idle();
-    const alerts = messages.sent.filter((m) => m.purpose === 'critical_incident' && m.text.includes('Thugs seized the ballot box'));
+    // It names the type, urgency, unit and reporter, never the reporter's words.
+    const alerts = messages.sent.filter((m) => m.purpose === 'critical_incident' && m.text.includes(`at ${UNIT}, reported by Chinedu Okafor`));
     expect(alerts.map((m) => m.to)).toContain(phoneOf('Polling Unit Coordinator'));
     expect(alerts.map((m) => m.to)).not.toContain(VOLUNTEER);
+    expect(alerts[0]?.text).toBe(`Critical incident: Violence. Urgency critical, at ${UNIT}, reported by Chinedu Okafor. Details in the app.`);
+    expect(messages.sent.filter((m) => m.purpose === 'critical_incident' && m.text.includes('Thugs'))).toEqual([]);
   });
 
   it('stores a less urgent incident without telling anyone', async () => {

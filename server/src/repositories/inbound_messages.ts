@@ -16,6 +16,7 @@ import { notifyMembers } from './notifications.ts';
 import { earlierCriticalIncidents, incidentAlertText, incidentSummaryText, lockReporter, planIncidentAlert } from './incident_alerts.ts';
 import type { ResultRules } from './result_review.ts';
 import { processInboundTogether } from './inbound_direct.ts';
+import { checkSmsPin, pinDecision, pinFailuresSince, recordPinFailure, type PinVerdict } from './sms_pins.ts';
 
 export type Claim = { id: number; duplicate: false } | { id: number; duplicate: true; outcome: SmsInboundOutcome };
 
@@ -153,6 +154,9 @@ export interface InboundMessage {
   hourAgo: string;
 }
 
+/** A message with its PIN already checked (checkSmsPin), for the carrying out. */
+export type CheckedMessage = InboundMessage & { pin: PinVerdict };
+
 type IncidentSms = Extract<ParsedSms, { kind: 'incident' }>;
 
 export interface InboundFacts {
@@ -233,7 +237,16 @@ export function criticalIncidentNotice(
  * sender's standing and rights, then the result version or the incident (with a critical
  * one's notifications), and records the outcome. Replies and alerts are the caller's.
  */
-export async function processInbound(db: Kysely<Database>, message: InboundMessage): Promise<InboundProcessed> {
+export async function processInbound(db: Kysely<Database>, inbound: InboundMessage): Promise<InboundProcessed> {
+  // PINs are checked side by side, but messages go on in the order they came, so that those
+  // arriving together are still carried out in that order.
+  const checking = checkPinOf(db, inbound);
+  const before = handedOn.get(db) ?? Promise.resolve();
+  const turn = before.then(() => checking).then(() => undefined, () => undefined);
+  handedOn.set(db, turn);
+  await before;
+  const message: CheckedMessage = { ...inbound, pin: await checking };
+  if (handedOn.get(db) === turn) handedOn.delete(db);
   const direct = sqliteDirect(db);
   if (direct) return processInboundTogether(direct, message);
   const claim = await claimInboundMessage(db, message);
@@ -254,14 +267,30 @@ export async function processInbound(db: Kysely<Database>, message: InboundMessa
   }
 }
 
-async function carryOut(db: Kysely<Database>, messageId: number, message: InboundMessage): Promise<InboundFacts> {
+const handedOn = new WeakMap<Kysely<Database>, Promise<void>>();
+
+async function checkPinOf(db: Kysely<Database>, inbound: InboundMessage): Promise<PinVerdict> {
+  // Nothing is hashed for a number already over its rate.
+  const flooded = (await countRecentFromSender(db, inbound.sender, inbound.since, -1, inbound.rateLimit)) >= inbound.rateLimit;
+  return flooded ? 'none' : checkSmsPin(db, inbound);
+}
+
+async function carryOut(db: Kysely<Database>, messageId: number, message: CheckedMessage): Promise<InboundFacts> {
   const recent = await countRecentFromSender(db, message.sender, message.since, messageId, message.rateLimit);
   if (recent >= message.rateLimit) return noFacts('rate_limited');
   const member = message.sender.startsWith('+') ? await findSmsSender(db, message.sender) : null;
   if (!member) return noFacts('unknown_sender');
   if (!hasStanding(member)) return noFacts('no_standing', member);
+  const failures = await pinFailuresSince(db, message.sender, message.hourAgo);
+  if (pinDecision(message.pin, failures) === 'locked') return noFacts('pin_locked', member);
   const parsed = parseSmsCode(message.text);
   if (parsed.kind === 'refused') return { ...noFacts('refused', member), parsed };
+  const pin = pinDecision(message.pin, failures);
+  if (pin === 'unset') return { ...noFacts('no_pin', member), parsed };
+  if (pin === 'wrong') {
+    await recordPinFailure(db, message.sender);
+    return { ...noFacts('wrong_pin', member), parsed };
+  }
   const unit = await findUnitByCode(db, parsed.unitCode);
   if (!unit) return { ...noFacts('refused', member), parsed };
   if (!mayReportForUnit(member, unit)) return { ...noFacts('not_allowed', member), parsed, unit };

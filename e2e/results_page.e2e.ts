@@ -86,7 +86,7 @@ describe('results page', () => {
     const sms = page.getByRole('link', { name: 'Send by SMS' });
     const href = (await sms.getAttribute('href')) as string;
     expect(href.startsWith(`sms:${E2E_RESULTS_SMS_NUMBER}?body=`)).toBe(true);
-    expect(decodeURIComponent(href.split('?body=')[1] as string)).toBe('R OV/01/01/001 A212 B148 C37 D9');
+    expect(decodeURIComponent(href.split('?body=')[1] as string)).toBe('R OV/01/01/001 PIN A212 B148 C37 D9');
     await page.context().setOffline(false);
     await page.context().close();
   });

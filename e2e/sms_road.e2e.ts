@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { tinyJpeg } from '../server/test/fixtures/media';
 import { normalizeNigerianPhone } from '../server/src/phone';
-import { DEMO, fillField, snack, useJourney } from './harness';
+import { DEMO, DEMO_PASSWORD, fillField, snack, useJourney } from './harness';
 
 const SECRET = 'journey-gateway-secret-0123';
 const journey = useJourney({ env: { SMS_INBOUND_SECRET: SECRET } });
@@ -23,6 +23,18 @@ function rows<T>(sql: string, ...params: unknown[]): T[] {
 }
 
 /** What the campaign's SMS gateway does with a message an agent's phone sent: the body signed with the shared secret. */
+/** The agent's SMS PIN, made as the Profile makes it (with the current password). */
+async function makeSmsPin(phone: string): Promise<string> {
+  const post = (path: string, body: unknown, token?: string) =>
+    fetch(`${server.url}/api/v1${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    }).then((res) => res.json() as Promise<{ data: Record<string, string> }>);
+  const { token } = (await post('/auth/login', { phone, password: DEMO_PASSWORD })).data as { token: string };
+  return (await post('/profile/sms-pin', { current_password: DEMO_PASSWORD }, token)).data.pin as string;
+}
+
 async function deliverFromGateway(from: string, text: string, id: string): Promise<Response> {
   const body = JSON.stringify({ id, from, to: '32123', text, received_at: new Date().toISOString() });
   const signature = `sha256=${createHmac('sha256', SECRET).update(body).digest('hex')}`;
@@ -55,9 +67,12 @@ describe('the text-message road', () => {
     await page.getByRole('button', { name: 'SUBMIT RESULTS SHEET' }).click();
     await expect.poll(() => snack(page).textContent()).toContain('Failed to submit results.');
     const href = (await page.getByRole('link', { name: 'Send by SMS' }).getAttribute('href')) as string;
-    const text = decodeURIComponent(href.split('?body=')[1] as string);
+    const filled = decodeURIComponent(href.split('?body=')[1] as string);
+    expect(filled).toBe('R OV/01/01/001 PIN A212 B148 C37 D9');
 
     const phone = normalizeNigerianPhone(DEMO.volunteer) as string;
+    // The agent types the PIN over the placeholder before sending.
+    const text = filled.replace(' PIN ', ` ${await makeSmsPin(DEMO.volunteer)} `);
     const first = await deliverFromGateway(phone, text, 'gw-journey-1');
     expect(await first.json()).toMatchObject({ success: true, data: { outcome: 'results' } });
     // Gateways retry; a retried delivery is not a second result.

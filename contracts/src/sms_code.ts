@@ -1,8 +1,10 @@
 // The coded text messages agents send when the data network fails: results and incidents,
 // written by the app (and by hand on any phone) and read by the server's inbound SMS road.
-//   R <unit code> <count> <count> <count> <count>      counts in the sheet's party order
-//   R 12-04-06-003 A212 B148 C37 D9                     each count may carry its party's letter
-//   I <unit code> <type> <urgency> <text>               type and urgency by value or number
+//   R <unit code> <pin> <count> <count> <count> <count>    counts in the sheet's party order
+//   R 12-04-06-003 4821 A212 B148 C37 D9                   each count may carry its party's letter
+//   I <unit code> <pin> <type> <urgency> <text>            type and urgency by value or number
+// The PIN (4-6 digits, made in the app's Profile) shows the message is the agent's: a sender's
+// number alone can be forged at the SMS layer.
 import { INCIDENT_TYPES, INCIDENT_URGENCIES, PARTIES, type Party } from './vocabulary.ts';
 import { MAX_INCIDENT_DESCRIPTION } from './api/incidents.ts';
 import { MAX_VOTES } from './api/results.ts';
@@ -12,19 +14,23 @@ export const PARTY_LETTERS: Readonly<Record<Party, string>> = Object.fromEntries
   PARTIES.map((party, index) => [party, String.fromCharCode(65 + index)]),
 ) as Record<Party, string>;
 
+/** An SMS PIN: 4 to 6 digits. */
+export const SMS_PIN_PATTERN = /^\d{4,6}$/;
+
 /** The results message for a unit, with each count labelled by its party's letter. */
-export function formatResultsSms(unitCode: string, votes: Readonly<Record<Party, number>>): string {
-  return ['R', unitCode, ...PARTIES.map((party) => `${PARTY_LETTERS[party]}${votes[party]}`)].join(' ');
+export function formatResultsSms(unitCode: string, pin: string, votes: Readonly<Record<Party, number>>): string {
+  return ['R', unitCode, pin.trim(), ...PARTIES.map((party) => `${PARTY_LETTERS[party]}${votes[party]}`)].join(' ');
 }
 
 /** The incident message: type and urgency by their numbers (1-based, in the lists' order). */
 export function formatIncidentSms(
   unitCode: string,
+  pin: string,
   type: (typeof INCIDENT_TYPES)[number],
   urgency: (typeof INCIDENT_URGENCIES)[number],
   text: string,
 ): string {
-  return ['I', unitCode, String(INCIDENT_TYPES.indexOf(type) + 1), String(INCIDENT_URGENCIES.indexOf(urgency) + 1), text.trim()].join(' ');
+  return ['I', unitCode, pin.trim(), String(INCIDENT_TYPES.indexOf(type) + 1), String(INCIDENT_URGENCIES.indexOf(urgency) + 1), text.trim()].join(' ');
 }
 
 // ---------------------------------------------------------------------------
@@ -40,8 +46,8 @@ export type SmsIncidentType = (typeof INCIDENT_TYPES)[number];
 export type SmsIncidentUrgency = (typeof INCIDENT_URGENCIES)[number];
 
 export type ParsedSms =
-  | { kind: 'results'; unitCode: string; votes: Record<Party, number> }
-  | { kind: 'incident'; unitCode: string; type: SmsIncidentType; urgency: SmsIncidentUrgency; text: string }
+  | { kind: 'results'; unitCode: string; pin: string; votes: Record<Party, number> }
+  | { kind: 'incident'; unitCode: string; pin: string; type: SmsIncidentType; urgency: SmsIncidentUrgency; text: string }
   | { kind: 'refused'; reply: string };
 
 const TYPE_WORDS: Readonly<Record<string, SmsIncidentType>> = {
@@ -56,10 +62,20 @@ const TYPE_WORDS: Readonly<Record<string, SmsIncidentType>> = {
 };
 
 const LETTERS = PARTIES.map((party) => PARTY_LETTERS[party]);
-const RESULTS_FORM = `R <unit> ${LETTERS.map((letter) => `${letter}<count>`).join(' ')}`;
-const INCIDENT_FORM = `I <unit> <type 1-${INCIDENT_TYPES.length}> <urgency 1-${INCIDENT_URGENCIES.length}> <text>`;
+const RESULTS_FORM = `R <unit> <pin> ${LETTERS.map((letter) => `${letter}<count>`).join(' ')}`;
+const INCIDENT_FORM = `I <unit> <pin> <type 1-${INCIDENT_TYPES.length}> <urgency 1-${INCIDENT_URGENCIES.length}> <text>`;
 
 const refused = (reply: string): ParsedSms => ({ kind: 'refused', reply });
+
+/**
+ * The reply to a message without its PIN, or with one that is not the agent's: the same
+ * words either way, so that a wrong PIN reads as a wrong form.
+ */
+export function smsPinRefusal(kind: 'results' | 'incident'): string {
+  return kind === 'results'
+    ? `Send your PIN and ${PARTIES.length} counts after the unit code: ${RESULTS_FORM}.`
+    : `Send your PIN, the type and the urgency after the unit code: ${INCIDENT_FORM}.`;
+}
 
 interface Token {
   text: string;
@@ -83,10 +99,12 @@ export function parseSmsCode(message: string): ParsedSms {
     return refused(`Send the unit code after ${head}: ${head === 'R' ? RESULTS_FORM : INCIDENT_FORM}.`);
   }
   const unitCode = unit.text.toUpperCase();
-  return head === 'R' ? parseResults(unitCode, words.slice(2)) : parseIncident(unitCode, message, words.slice(2));
+  const pin = words[2]?.text ?? '';
+  if (!SMS_PIN_PATTERN.test(pin)) return refused(smsPinRefusal(head === 'R' ? 'results' : 'incident'));
+  return head === 'R' ? parseResults(unitCode, pin, words.slice(3)) : parseIncident(unitCode, pin, message, words.slice(3));
 }
 
-function parseResults(unitCode: string, rest: Token[]): ParsedSms {
+function parseResults(unitCode: string, pin: string, rest: Token[]): ParsedSms {
   // A letter sent apart from its count ("A 212") is joined to it.
   const counts: string[] = [];
   for (let i = 0; i < rest.length; i++) {
@@ -99,9 +117,7 @@ function parseResults(unitCode: string, rest: Token[]): ParsedSms {
       counts.push(text);
     }
   }
-  if (counts.length !== PARTIES.length) {
-    return refused(`Send ${PARTIES.length} counts after the unit code: ${RESULTS_FORM}.`);
-  }
+  if (counts.length !== PARTIES.length) return refused(smsPinRefusal('results'));
   const votes = {} as Record<Party, number>;
   for (const [index, party] of PARTIES.entries()) {
     const letter = LETTERS[index]!;
@@ -119,7 +135,7 @@ function parseResults(unitCode: string, rest: Token[]): ParsedSms {
     if (n > MAX_VOTES) return refused(`The count for ${letter} is too large: ${count}.`);
     votes[party] = n;
   }
-  return { kind: 'results', unitCode, votes };
+  return { kind: 'results', unitCode, pin, votes };
 }
 
 function incidentType(rest: Token[]): { type: SmsIncidentType; used: number } | null {
@@ -143,8 +159,8 @@ function incidentUrgency(word: string): SmsIncidentUrgency | null {
   return INCIDENT_URGENCIES.find((urgency) => urgency === lower) ?? null;
 }
 
-function parseIncident(unitCode: string, message: string, rest: Token[]): ParsedSms {
-  if (rest.length < 2) return refused(`Send the type and urgency after the unit code: ${INCIDENT_FORM}.`);
+function parseIncident(unitCode: string, pin: string, message: string, rest: Token[]): ParsedSms {
+  if (rest.length < 2) return refused(smsPinRefusal('incident'));
   const found = incidentType(rest);
   if (found === null) return refused(`Unknown incident type ${rest[0]!.text}: use 1-${INCIDENT_TYPES.length}.`);
   const urgencyWord = rest[found.used];
@@ -155,5 +171,5 @@ function parseIncident(unitCode: string, message: string, rest: Token[]): Parsed
   const text = start === undefined ? '' : message.slice(start.at).trim();
   if (text === '') return refused(`Describe the incident after the urgency: ${INCIDENT_FORM}.`);
   if (text.length > MAX_INCIDENT_DESCRIPTION) return refused(`The description is too long: at most ${MAX_INCIDENT_DESCRIPTION} characters.`);
-  return { kind: 'incident', unitCode, type: found.type, urgency, text };
+  return { kind: 'incident', unitCode, pin, type: found.type, urgency, text };
 }

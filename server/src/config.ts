@@ -62,6 +62,8 @@ export interface Config {
   smsInboundSecret: string | null;
   /** Coded messages one phone may send in a minute. */
   smsRateLimit: number;
+  /** Critical incidents of one reporter per hour that alert the coordinators each. */
+  incidentAlertsPerHour: number;
   /** A result whose one party holds more than this share of the votes is flagged. */
   resultPartyShareMax: number;
   /** A result with more votes than this in all is flagged. */
@@ -156,6 +158,7 @@ export function loadConfig(env: Env = process.env): Config {
   const smsInboundSecret = read('SMS_INBOUND_SECRET') ?? null;
   if (smsInboundSecret !== null && smsInboundSecret.length < 16) problems.push('SMS_INBOUND_SECRET must be at least 16 characters.');
   const smsRateLimit = int('SMS_RATE_LIMIT', 30, 1, 1_000_000);
+  const incidentAlertsPerHour = int('INCIDENT_ALERTS_PER_HOUR', 3, 1, 1000);
 
   const shareRaw = read('RESULT_PARTY_SHARE_MAX');
   const resultPartyShareMax = shareRaw === undefined ? 0.95 : Number(shareRaw);
@@ -224,6 +227,7 @@ export function loadConfig(env: Env = process.env): Config {
     storageSigningKey,
     smsInboundSecret,
     smsRateLimit,
+    incidentAlertsPerHour,
     resultPartyShareMax,
     resultTotalMax,
     pollsCloseAt,

@@ -91,3 +91,12 @@ async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promi
     },
   };
 }
+
+/** The SMS PIN tests give members (coded text messages carry it). */
+export const TEST_SMS_PIN = '4821';
+
+/** Gives every member made so far the test SMS PIN (hashed once for all). */
+export async function giveSmsPins(app: FastifyInstance): Promise<void> {
+  const { hashPassword } = await import('../src/security/passwords.ts');
+  await app.db.updateTable('members').set({ sms_pin_hash: await hashPassword(TEST_SMS_PIN) }).execute();
+}

@@ -3,7 +3,7 @@
 // parts are read by the server by hand, so only their answers are here.
 import { Type, type Static } from '@sinclair/typebox';
 import { MEMBER_STATUSES, type MemberStatus } from '../vocabulary.ts';
-import { Id, Nullable } from './common.ts';
+import { Id, Nullable, responses } from './common.ts';
 
 // One `enum` and one `type: [T, 'null']`, as the validator reports them one message per fault.
 const Status = Type.Unsafe<MemberStatus>({ type: 'string', enum: [...MEMBER_STATUSES] });
@@ -85,3 +85,11 @@ export const MemberList = Type.Array(MemberListItem);
 /** POST /members/:id/approve and /reject: the member's status after the decision. */
 export const MemberDecided = Type.Object({ id: Id, status: Status, decided_at: Type.String() });
 export type MemberDecided = Static<typeof MemberDecided>;
+
+/** POST /profile/sms-pin: makes (or replaces) the own SMS PIN; the current password proves it is the member. */
+export const SmsPinBody = Type.Object({ current_password: Type.String({ minLength: 1, maxLength: 128 }) });
+export type SmsPinBody = Static<typeof SmsPinBody>;
+/** The new PIN, shown once: only its hash is kept. */
+export const SmsPinMade = Type.Object({ pin: Type.String() });
+export type SmsPinMade = Static<typeof SmsPinMade>;
+export const SmsPinResponses = responses(SmsPinMade);

@@ -17,7 +17,11 @@ export const SmsInboundBody = Type.Object({
 });
 export type SmsInboundBody = Static<typeof SmsInboundBody>;
 
-/** What became of a message; `received` while it is being processed. */
+/**
+ * What became of a message; `received` while it is being processed. `wrong_pin`: the PIN was
+ * not the sender's; `no_pin`: the sender has made none; `pin_locked`: the number sent too
+ * many wrong PINs within the hour.
+ */
 export const SMS_INBOUND_OUTCOMES = [
   'received',
   'results',
@@ -27,6 +31,9 @@ export const SMS_INBOUND_OUTCOMES = [
   'no_standing',
   'not_allowed',
   'rate_limited',
+  'wrong_pin',
+  'no_pin',
+  'pin_locked',
 ] as const;
 export type SmsInboundOutcome = (typeof SMS_INBOUND_OUTCOMES)[number];
 

@@ -73,6 +73,8 @@ export interface MembersTable {
   approved_polling_unit_id: ColumnType<number | null, number | null | undefined, number | null>;
   /** Set while a self-made move to another area awaits a moderator of that area. */
   move_requested_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The hash (password format) of the PIN coded text messages carry; null until one is made. */
+  sms_pin_hash: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface MemberRolesTable {
@@ -132,6 +134,7 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   uploads: UploadsTable;
   inbound_messages: InboundMessagesTable;
+  sms_pin_failures: SmsPinFailuresTable;
 }
 
 export type Member = Selectable<MembersTable>;
@@ -567,5 +570,12 @@ export interface InboundMessagesTable {
   result_id: number | null;
   incident_id: number | null;
   received_at: string | null;
+  created_at: string;
+}
+
+/** One coded text message with a wrong PIN, by the number it came from. */
+export interface SmsPinFailuresTable {
+  id: Generated<number>;
+  phone: string;
   created_at: string;
 }

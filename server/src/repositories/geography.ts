@@ -130,3 +130,17 @@ export async function placeName(db: Kysely<Database>, table: 'lgas' | 'wards' | 
   const row = await db.selectFrom(table).select('name').where('id', '=', id).executeTakeFirst();
   return row?.name ?? '';
 }
+
+/** How an alert names a place: the unit's code, else the ward's name, else the LGA's. */
+export async function placeLabel(
+  db: Kysely<Database>,
+  place: { lga_id: number | null; ward_id: number | null; polling_unit_id: number | null },
+): Promise<string> {
+  if (place.polling_unit_id !== null) {
+    const unit = await db.selectFrom('polling_units').select('code').where('id', '=', place.polling_unit_id).executeTakeFirst();
+    if (unit) return unit.code;
+  }
+  if (place.ward_id !== null) return placeName(db, 'wards', place.ward_id);
+  if (place.lga_id !== null) return placeName(db, 'lgas', place.lga_id);
+  return '';
+}

@@ -20,11 +20,13 @@ import {
   smsResultEntry,
   type CodedUnit,
   type InboundFacts,
-  type InboundMessage,
+  type CheckedMessage,
   type InboundProcessed,
   type SmsSender,
 } from './inbound_messages.ts';
 import { dataText } from './notifications.ts';
+import { EARLIER_CRITICAL_SQL } from './incident_alerts.ts';
+import { PIN_SQL, pinDecision } from './sms_pins.ts';
 import { addResultVersionDirect } from './result_direct.ts';
 
 const UNIT = `SELECT polling_units.id AS polling_unit_id, wards.id AS ward_id, wards.lga_id, polling_units.code FROM polling_units
@@ -51,11 +53,14 @@ const SQL = {
   wardCoordinators: coordinatorsBy('approved_ward_id'),
   lgaCoordinators: coordinatorsBy('approved_lga_id'),
   notify: 'INSERT INTO notifications (id, member_id, type, data, read_at, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
+  earlierCritical: EARLIER_CRITICAL_SQL,
+  pinFailures: PIN_SQL.failures,
+  pinFail: PIN_SQL.fail,
   record: 'UPDATE inbound_messages SET outcome = ?, member_id = ?, result_id = ?, incident_id = ? WHERE id = ?',
 } as const;
 
 interface Waiting {
-  message: InboundMessage;
+  message: CheckedMessage;
   resolve: (processed: InboundProcessed) => void;
   reject: (error: unknown) => void;
 }
@@ -63,7 +68,7 @@ interface Waiting {
 const gathering = new WeakMap<SqliteDirect, Waiting[]>();
 
 /** processInbound on the direct path: the message joins those arriving with it. */
-export function processInboundTogether(direct: SqliteDirect, message: InboundMessage): Promise<InboundProcessed> {
+export function processInboundTogether(direct: SqliteDirect, message: CheckedMessage): Promise<InboundProcessed> {
   return new Promise((resolve, reject) => {
     let batch = gathering.get(direct);
     if (!batch) {
@@ -102,7 +107,7 @@ async function carryOutAll(direct: SqliteDirect, batch: Waiting[]): Promise<void
 }
 
 /** processInbound's work, synchronously; the caller runs it inside d.transaction. */
-export function processInboundDirect(d: SqliteDirect, message: InboundMessage): InboundProcessed {
+export function processInboundDirect(d: SqliteDirect, message: CheckedMessage): InboundProcessed {
   const claimed = d.statement(SQL.claimed).get(message.gatewayId) as { id: number; outcome: SmsInboundOutcome } | undefined;
   if (claimed) return { id: claimed.id, duplicate: true, outcome: claimed.outcome };
   const { id } = d.statement(SQL.claim).get(message.gatewayId, message.sender, message.receivedAt, nowIso()) as { id: number };
@@ -111,14 +116,22 @@ export function processInboundDirect(d: SqliteDirect, message: InboundMessage): 
   return { id, duplicate: false, ...facts };
 }
 
-function carryOut(d: SqliteDirect, messageId: number, message: InboundMessage): InboundFacts {
+function carryOut(d: SqliteDirect, messageId: number, message: CheckedMessage): InboundFacts {
   const { n } = d.statement(SQL.recent).get(message.sender, message.since, messageId, message.rateLimit) as { n: number };
   if (n >= message.rateLimit) return noFacts('rate_limited');
   const member = message.sender.startsWith('+') ? findSender(d, message.sender) : null;
   if (!member) return noFacts('unknown_sender');
   if (!hasStanding(member)) return noFacts('no_standing', member);
+  const { n: failures } = d.statement(SQL.pinFailures).get(message.sender, message.hourAgo) as { n: number };
+  if (pinDecision(message.pin, failures) === 'locked') return noFacts('pin_locked', member);
   const parsed = parseSmsCode(message.text);
   if (parsed.kind === 'refused') return { ...noFacts('refused', member), parsed };
+  const pin = pinDecision(message.pin, failures);
+  if (pin === 'unset') return { ...noFacts('no_pin', member), parsed };
+  if (pin === 'wrong') {
+    d.statement(SQL.pinFail).run(message.sender, nowIso());
+    return { ...noFacts('wrong_pin', member), parsed };
+  }
   const unit = findUnit(d, parsed.unitCode);
   if (!unit) return { ...noFacts('refused', member), parsed };
   if (!mayReportForUnit(member, unit)) return { ...noFacts('not_allowed', member), parsed, unit };
@@ -132,13 +145,15 @@ function carryOut(d: SqliteDirect, messageId: number, message: InboundMessage): 
     .get(row.reported_by, row.type, row.urgency, row.description, row.lat, row.lng, row.lga_id, row.ward_id, row.polling_unit_id,
       row.reporter_approved, row.evidence_path, row.evidence_sha256, row.created_at) as { id: number };
   if (parsed.urgency !== 'critical') return { ...noFacts('incident', member), parsed, unit, incidentId };
+  const { n: earlier } = d.statement(SQL.earlierCritical).get(member.id, message.hourAgo, incidentId, message.alertsPerHour + 1) as { n: number };
+  const told = criticalIncidentNotice(member, unit, parsed, earlier, message.alertsPerHour);
+  if (!told.notice) return { ...noFacts('incident', member), parsed, unit, incidentId };
   const coordinators = coordinatorsOf(d, unit).filter((coordinator) => coordinator !== member.id);
-  const notice = criticalIncidentNotice(member, unit, parsed);
-  const data = dataText({ type: 'incident', ...notice, data: { incident_id: incidentId } });
+  const data = dataText({ type: 'incident', ...told.notice, data: { incident_id: incidentId } });
   const at = nowIso();
   const notify = d.statement(SQL.notify);
   for (const coordinator of coordinators) notify.run(randomUUID(), coordinator, 'incident', data, at);
-  return { ...noFacts('incident', member), parsed, unit, incidentId, alert: { coordinators, ...notice } };
+  return { ...noFacts('incident', member), parsed, unit, incidentId, alert: told.alert && { coordinators, ...told.alert } };
 }
 
 function findSender(d: SqliteDirect, phone: string): SmsSender | null {

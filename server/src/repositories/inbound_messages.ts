@@ -13,8 +13,10 @@ import { loadRoleNames } from './members.ts';
 import { addResultVersion, areaCoordinatorIds, type ResultView } from './election.ts';
 import { insertIncident } from './incidents.ts';
 import { notifyMembers } from './notifications.ts';
+import { earlierCriticalIncidents, incidentAlertText, incidentSummaryText, lockReporter, planIncidentAlert } from './incident_alerts.ts';
 import type { ResultRules } from './result_review.ts';
 import { processInboundTogether } from './inbound_direct.ts';
+import { checkSmsPin, pinDecision, pinFailuresSince, recordPinFailure, type PinVerdict } from './sms_pins.ts';
 
 export type Claim = { id: number; duplicate: false } | { id: number; duplicate: true; outcome: SmsInboundOutcome };
 
@@ -147,7 +149,13 @@ export interface InboundMessage {
   rateLimit: number;
   since: string;
   rules: ResultRules;
+  /** Critical incidents of one reporter an hour that alert the coordinators each, and the hour's start. */
+  alertsPerHour: number;
+  hourAgo: string;
 }
+
+/** A message with its PIN already checked (checkSmsPin), for the carrying out. */
+export type CheckedMessage = InboundMessage & { pin: PinVerdict };
 
 type IncidentSms = Extract<ParsedSms, { kind: 'incident' }>;
 
@@ -158,7 +166,7 @@ export interface InboundFacts {
   unit: CodedUnit | null;
   result: ResultView | null;
   incidentId: number | null;
-  /** A critical incident's coordinators (already notified in the app) and what they were told. */
+  /** A critical incident's coordinators (already notified in the app) and what SMS and push tell them. */
   alert: { coordinators: number[]; title: string; body: string } | null;
 }
 
@@ -202,10 +210,26 @@ export const smsIncidentRow = (unit: CodedUnit, member: SmsSender, parsed: Incid
   created_at: nowIso(),
 });
 
-/** What the coordinators of a critical incident's area are told. */
-export function criticalIncidentNotice(member: SmsSender, unit: CodedUnit, parsed: IncidentSms): { title: string; body: string } {
+/**
+ * What the coordinators of a critical incident's area are told in the app (`notice`) and by
+ * SMS and push (`alert`), given the reporter's critical incidents earlier in the hour.
+ */
+export function criticalIncidentNotice(
+  member: SmsSender,
+  unit: CodedUnit,
+  parsed: IncidentSms,
+  earlier: number,
+  perHour: number,
+): { notice: { title: string; body: string } | null; alert: { title: string; body: string } | null } {
+  const plan = planIncidentAlert(hasStanding(member), earlier, perHour);
+  if (plan.notice === 'none') return { notice: null, alert: null };
+  const outside =
+    plan.notice === 'summary'
+      ? incidentSummaryText(member.name, earlier + 1)
+      : incidentAlertText({ type: parsed.type, urgency: parsed.urgency, place: unit.code, reporter: member.name });
   const text = parsed.text.length > 140 ? `${parsed.text.slice(0, 137)}...` : parsed.text;
-  return { title: `Critical incident (SMS): ${parsed.type}`, body: `${member.name} at ${unit.code}: ${text}` };
+  const notice = plan.notice === 'summary' ? outside : { title: `Critical incident (SMS): ${parsed.type}`, body: `${member.name} at ${unit.code}: ${text}` };
+  return { notice, alert: plan.outside ? outside : null };
 }
 
 /**
@@ -213,7 +237,16 @@ export function criticalIncidentNotice(member: SmsSender, unit: CodedUnit, parse
  * sender's standing and rights, then the result version or the incident (with a critical
  * one's notifications), and records the outcome. Replies and alerts are the caller's.
  */
-export async function processInbound(db: Kysely<Database>, message: InboundMessage): Promise<InboundProcessed> {
+export async function processInbound(db: Kysely<Database>, inbound: InboundMessage): Promise<InboundProcessed> {
+  // PINs are checked side by side, but messages go on in the order they came, so that those
+  // arriving together are still carried out in that order.
+  const checking = checkPinOf(db, inbound);
+  const before = handedOn.get(db) ?? Promise.resolve();
+  const turn = before.then(() => checking).then(() => undefined, () => undefined);
+  handedOn.set(db, turn);
+  await before;
+  const message: CheckedMessage = { ...inbound, pin: await checking };
+  if (handedOn.get(db) === turn) handedOn.delete(db);
   const direct = sqliteDirect(db);
   if (direct) return processInboundTogether(direct, message);
   const claim = await claimInboundMessage(db, message);
@@ -234,14 +267,30 @@ export async function processInbound(db: Kysely<Database>, message: InboundMessa
   }
 }
 
-async function carryOut(db: Kysely<Database>, messageId: number, message: InboundMessage): Promise<InboundFacts> {
+const handedOn = new WeakMap<Kysely<Database>, Promise<void>>();
+
+async function checkPinOf(db: Kysely<Database>, inbound: InboundMessage): Promise<PinVerdict> {
+  // Nothing is hashed for a number already over its rate.
+  const flooded = (await countRecentFromSender(db, inbound.sender, inbound.since, -1, inbound.rateLimit)) >= inbound.rateLimit;
+  return flooded ? 'none' : checkSmsPin(db, inbound);
+}
+
+async function carryOut(db: Kysely<Database>, messageId: number, message: CheckedMessage): Promise<InboundFacts> {
   const recent = await countRecentFromSender(db, message.sender, message.since, messageId, message.rateLimit);
   if (recent >= message.rateLimit) return noFacts('rate_limited');
   const member = message.sender.startsWith('+') ? await findSmsSender(db, message.sender) : null;
   if (!member) return noFacts('unknown_sender');
   if (!hasStanding(member)) return noFacts('no_standing', member);
+  const failures = await pinFailuresSince(db, message.sender, message.hourAgo);
+  if (pinDecision(message.pin, failures) === 'locked') return noFacts('pin_locked', member);
   const parsed = parseSmsCode(message.text);
   if (parsed.kind === 'refused') return { ...noFacts('refused', member), parsed };
+  const pin = pinDecision(message.pin, failures);
+  if (pin === 'unset') return { ...noFacts('no_pin', member), parsed };
+  if (pin === 'wrong') {
+    await recordPinFailure(db, message.sender);
+    return { ...noFacts('wrong_pin', member), parsed };
+  }
   const unit = await findUnitByCode(db, parsed.unitCode);
   if (!unit) return { ...noFacts('refused', member), parsed };
   if (!mayReportForUnit(member, unit)) return { ...noFacts('not_allowed', member), parsed, unit };
@@ -250,12 +299,15 @@ async function carryOut(db: Kysely<Database>, messageId: number, message: Inboun
     return { ...noFacts('results', member), parsed, unit, result };
   }
   const store = async (trx: Kysely<Database>) => {
+    if (parsed.urgency === 'critical') await lockReporter(trx, member.id);
     const incidentId = await insertIncident(trx, smsIncidentRow(unit, member, parsed));
     if (parsed.urgency !== 'critical') return { incidentId, alert: null };
+    const earlier = await earlierCriticalIncidents(trx, member.id, message.hourAgo, incidentId, message.alertsPerHour + 1);
+    const told = criticalIncidentNotice(member, unit, parsed, earlier, message.alertsPerHour);
+    if (!told.notice) return { incidentId, alert: null };
     const coordinators = (await areaCoordinatorIds(trx, unit)).filter((id) => id !== member.id);
-    const notice = criticalIncidentNotice(member, unit, parsed);
-    await notifyMembers(trx, coordinators, { type: 'incident', ...notice, data: { incident_id: incidentId } });
-    return { incidentId, alert: { coordinators, ...notice } };
+    await notifyMembers(trx, coordinators, { type: 'incident', ...told.notice, data: { incident_id: incidentId } });
+    return { incidentId, alert: told.alert && { coordinators, ...told.alert } };
   };
   // The report and its notifications together; a report alone is one insert.
   const stored = parsed.urgency === 'critical' ? await db.transaction().execute(store) : await store(db);

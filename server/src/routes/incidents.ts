@@ -1,7 +1,8 @@
 // POST /incidents: an election-day incident with an optional evidence photo (multipart,
 // file part "evidence"), deduplicated by Idempotency-Key for offline replays. A critical
-// incident notifies the coordinators of the reporter's area: in the app, by push and by SMS
-// (sent once the report is stored, never again on a replay).
+// incident notifies the coordinators of the reporter's area in the app, and by push and SMS
+// when the reporter has standing (sent once the report is stored, never again on a replay),
+// as few times an hour per reporter as planIncidentAlert allows.
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { IncidentBody, ReportIncidentResponses } from '@halvoren/contracts';
@@ -16,6 +17,16 @@ import { insertIncident } from '../repositories/incidents.ts';
 import { filingPlace, hasStanding } from '../plugins/authorization.ts';
 import { publicStoragePath } from '../repositories/members.ts';
 import { notifyMembers } from '../repositories/notifications.ts';
+import { placeLabel } from '../repositories/geography.ts';
+import {
+  ALERT_WINDOW_MS,
+  earlierCriticalIncidents,
+  incidentAlertText,
+  incidentLabel,
+  incidentSummaryText,
+  lockReporter,
+  planIncidentAlert,
+} from '../repositories/incident_alerts.ts';
 import { sendIncidentAlert, type IncidentAlert } from '../push/incident_alert.ts';
 import { stageUpload, type StagedUpload } from '../uploads/store.ts';
 
@@ -65,14 +76,6 @@ async function readSubmission(request: FastifyRequest): Promise<Submission> {
   };
 }
 
-const LABELS: Record<string, string> = {
-  violence: 'Violence',
-  'ballot stuffing': 'Ballot stuffing',
-  'INEC official misconduct': 'INEC official misconduct',
-  'result falsification': 'Result falsification',
-  other: 'Incident',
-};
-
 /** Shown wherever an incident from a member without an approved standing is listed. */
 export const UNAPPROVED_MARK = ' (reporter not yet approved)';
 
@@ -114,6 +117,8 @@ const incidents: FastifyPluginAsync = async (app) => {
               upload.staged = await stageUpload(app, { memberId: me.id, area: 'incidents', data: evidence, ext: evidenceType.ext }, db);
             }
             const stored = upload.staged;
+            const critical = body.urgency === 'critical';
+            if (critical) await lockReporter(db, me.id);
             const createdAt = nowIso();
             const id = await insertIncident(db, {
               reported_by: me.id,
@@ -131,12 +136,25 @@ const incidents: FastifyPluginAsync = async (app) => {
             reported = id;
 
             let notified = 0;
-            if (body.urgency === 'critical') {
-              const coordinators = (await areaCoordinatorIds(db, place)).filter((memberId) => memberId !== me.id);
-              const title = `Critical incident: ${LABELS[body.type] ?? 'Incident'}${approved ? '' : UNAPPROVED_MARK}`;
-              const text = `${me.name}: ${description.length > 140 ? `${description.slice(0, 137)}...` : description}`;
-              notified = await notifyMembers(db, coordinators, { type: 'incident', title, body: text, data: { incident_id: id } });
-              Object.assign(alert, { coordinators, title, body: text, id });
+            if (critical) {
+              const perHour = app.config.incidentAlertsPerHour;
+              const since = new Date(Date.parse(createdAt) - ALERT_WINDOW_MS).toISOString();
+              const earlier = await earlierCriticalIncidents(db, me.id, since, id, perHour + 1);
+              const plan = planIncidentAlert(approved, earlier, perHour);
+              const mark = approved ? '' : UNAPPROVED_MARK;
+              const coordinators =
+                plan.notice === 'none' ? [] : (await areaCoordinatorIds(db, place)).filter((memberId) => memberId !== me.id);
+              const facts = { type: body.type, urgency: body.urgency, place: await placeLabel(db, place), reporter: me.name };
+              const outside = plan.notice === 'summary' ? incidentSummaryText(me.name, earlier + 1) : incidentAlertText(facts);
+              const notice =
+                plan.notice === 'summary'
+                  ? { title: `${outside.title}${mark}`, body: outside.body }
+                  : {
+                      title: `Critical incident: ${incidentLabel(body.type)}${mark}`,
+                      body: `${me.name}: ${description.length > 140 ? `${description.slice(0, 137)}...` : description}`,
+                    };
+              notified = await notifyMembers(db, coordinators, { type: 'incident', ...notice, data: { incident_id: id } });
+              if (plan.outside) Object.assign(alert, { coordinators, ...outside, id });
             }
             request.log.info(
               { event: 'incident_reported', memberId: me.id, incidentId: id, urgency: body.urgency, notified },

@@ -3,7 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { IdParams, MemberView, personNameProblem, responses } from '@halvoren/contracts';
+import { IdParams, MemberView, personNameProblem, responses, SmsPinBody, SmsPinResponses, type SmsPinMade } from '@halvoren/contracts';
 import { AppError, addFieldError, fail, forbidden, notFound, ok, validationFailed, type FieldErrors } from '../errors.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { normalizeNigerianPhone } from '../phone.ts';
@@ -12,6 +12,7 @@ import { isAdmin, requireStanding } from '../plugins/authorization.ts';
 import { DUPLICATE_PHONE, findMemberById, findMemberByPhone, loadMemberView, loadRoleNames, saveProfile } from '../repositories/members.ts';
 import { PLACE_MISSING, placeIdField, placementErrors } from '../repositories/geography.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
+import { makeSmsPin, setSmsPin } from '../repositories/sms_pins.ts';
 import { nowIso, type Member, type MemberUpdate } from '../db/schema.ts';
 import { checkPassport, PASSPORT_MAX_BYTES, readPassportForm } from '../uploads/passport.ts';
 import { stageUpload, type StagedUpload } from '../uploads/store.ts';
@@ -120,6 +121,27 @@ export const MOVE_AWAITS_APPROVAL =
   'Profile updated. Your move to the new area awaits approval by a coordinator there; until then you act for the area you were approved for.';
 
 const profile: FastifyPluginAsync = async (app) => {
+  // The PIN coded text messages carry. Made by the server (never a chosen 1234), answered
+  // once and kept only as a hash; a new one replaces the old. The current password is asked,
+  // as for the account's other keys, so that an unattended session cannot make one.
+  app.post<{ Body: SmsPinBody }>(
+    '/profile/sms-pin',
+    { schema: { body: SmsPinBody, response: SmsPinResponses } },
+    async (request) => {
+      const me = currentMember(request);
+      const current = await findMemberById(app.db, me.id);
+      if (!current) throw notFound('Member not found.');
+      const given = request.body.current_password;
+      if (!(await verifyPassword(given, current.password_hash))) {
+        throw validationFailed({ current_password: [CURRENT_PASSWORD_WRONG] });
+      }
+      const pin = makeSmsPin();
+      await setSmsPin(app.db, me.id, pin);
+      request.log.info({ event: 'sms_pin_made', memberId: me.id }, 'SMS PIN made');
+      return ok<SmsPinMade>({ pin }, { message: 'Your new SMS PIN. Note it now: it is shown only once.' });
+    },
+  );
+
   app.get<{ Params: { id: number } }>(
     '/members/:id',
     { schema: { params: IdParams, response: responses(MemberView) } },

@@ -4,8 +4,10 @@
 // HMAC-SHA256), checked before the body is even parsed. Each gateway message id is
 // processed once. The sender is found by phone and must have standing and the right to
 // report for the unit; results become an SMS version of the unit's result (no photo),
-// incidents a report at the unit. The agent hears back by SMS, except unknown numbers and
-// members without standing, who get nothing (logged). A valid signature always gets 200,
+// incidents a report at the unit. Each message carries the sender's SMS PIN (a number can be
+// forged at the SMS layer); a wrong one is answered like a wrong form, and five in an hour
+// stop the number's coded messages for the hour. The agent hears back by SMS, except unknown
+// numbers, members without standing and locked numbers, who get nothing (logged). A valid signature always gets 200,
 // whatever became of the message; only a failure on our side answers otherwise, and gives
 // the message id back so that the gateway's retry is processed.
 import { createHmac, timingSafeEqual } from 'node:crypto';
@@ -15,6 +17,7 @@ import {
   PARTY_LETTERS,
   SmsInboundBody,
   SmsInboundResponses,
+  smsPinRefusal,
   type SmsInboundReceipt,
 } from '@halvoren/contracts';
 import { AppError, notFound, ok } from '../errors.ts';
@@ -23,6 +26,7 @@ import { normalizeNigerianPhone } from '../phone.ts';
 import { resultRulesOf } from '../repositories/result_review.ts';
 import { processInbound, type InboundFacts } from '../repositories/inbound_messages.ts';
 import { sendIncidentAlert } from '../push/incident_alert.ts';
+import { ALERT_WINDOW_MS } from '../repositories/incident_alerts.ts';
 
 export const SIGNATURE_HEADER = 'x-gateway-signature';
 const SIGNATURE = /^sha256=([0-9a-f]{64})$/i;
@@ -45,6 +49,8 @@ const badSignature = () => new AppError('UNAUTHENTICATED', 'The gateway signatur
 
 /** A short reference the agent can quote, read back to the stored row's id (base 36). */
 export const smsReference = (id: number): string => id.toString(36).toUpperCase().padStart(4, '0');
+
+export const NO_PIN_REPLY = 'Make your SMS PIN in the app (Profile, SMS PIN), then send the message again with it.';
 
 const formatVotes = (votes: Record<string, number>) => PARTIES.map((party) => `${PARTY_LETTERS[party]} ${votes[party]}`).join(', ');
 
@@ -85,6 +91,9 @@ const smsInbound: FastifyPluginAsync = async (app) => {
     const { member, parsed, unit } = done;
     if (!member || !parsed) return;
     if (parsed.kind === 'refused') return reply(member.phone, parsed.reply);
+    // A wrong PIN reads as a wrong form.
+    if (done.outcome === 'wrong_pin') return reply(member.phone, smsPinRefusal(parsed.kind));
+    if (done.outcome === 'no_pin') return reply(member.phone, NO_PIN_REPLY);
     if (!unit) return reply(member.phone, `Unknown polling unit code ${parsed.unitCode}.`);
     if (done.outcome === 'not_allowed') return reply(member.phone, `You may only report for a polling unit of your own area, not ${unit.code}.`);
     const where = { unitId: unit.polling_unit_id, wardId: unit.ward_id, lgaId: unit.lga_id };
@@ -124,6 +133,8 @@ const smsInbound: FastifyPluginAsync = async (app) => {
         rateLimit: app.config.smsRateLimit,
         since: new Date(Date.now() - RATE_WINDOW_MS).toISOString(),
         rules: resultRulesOf(app.config),
+        alertsPerHour: app.config.incidentAlertsPerHour,
+        hourAgo: new Date(Date.now() - ALERT_WINDOW_MS).toISOString(),
       });
       if (done.duplicate) {
         request.log.info({ event: 'sms_inbound_duplicate', messageId: done.id }, 'inbound SMS already received');

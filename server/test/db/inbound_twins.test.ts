@@ -10,7 +10,7 @@ import { sqliteDirect } from '../../src/db/sqlite_direct.ts';
 import { processInbound, type InboundProcessed } from '../../src/repositories/inbound_messages.ts';
 import { insertMember } from '../../src/repositories/members.ts';
 import { DEFAULT_RESULT_RULES } from '../../src/repositories/result_review.ts';
-import { build, demoPhone, type TestApp } from '../helper.ts';
+import { build, demoPhone, giveSmsPins, TEST_SMS_PIN, type TestApp } from '../helper.ts';
 import { resultTables } from './result_tables.ts';
 
 const PENDING = '+2348039990101';
@@ -32,22 +32,30 @@ interface Message {
 const votes = (umra: number) => ({ UMRA: umra, NDF: 100, RKM: 10, KX: 5 });
 
 // Each outcome once at least; the first result and incident, a second result whose counts differ,
-// a critical incident with its notifications, a repeated id and a sender over the limit.
+// a critical incident with its notifications, a repeated id and a sender over the limit; with
+// one alert an hour, the sender's next critical incident is the summary and the one after that none.
 const MESSAGES: Message[] = [
-  { id: 'g1', from: 'coordinator', text: (u) => formatResultsSms(u.home, votes(300)), outcome: 'results' },
-  { id: 'g2', from: 'coordinator', text: (u) => formatIncidentSms(u.home, 'ballot stuffing', 'high', 'Extra ballots seen'), outcome: 'incident' },
-  { id: 'g3', from: 'coordinator', text: (u) => formatIncidentSms(u.home, 'violence', 'critical', 'Thugs at the unit '.repeat(10)), outcome: 'incident' },
-  { id: 'g1', from: 'coordinator', text: (u) => formatResultsSms(u.home, votes(1)), outcome: 'results', duplicate: true },
-  { id: 'g4', from: 'coordinator', text: (u) => formatResultsSms(u.home, votes(290)), outcome: 'results' },
-  { id: 'g5', from: 'coordinator', text: (u) => formatResultsSms(u.away, votes(300)), outcome: 'not_allowed' },
-  { id: 'g6', from: 'coordinator', text: () => formatResultsSms('OV/99/99/999', votes(300)), outcome: 'refused' },
+  { id: 'g1', from: 'coordinator', text: (u) => formatResultsSms(u.home, TEST_SMS_PIN, votes(300)), outcome: 'results' },
+  { id: 'g2', from: 'coordinator', text: (u) => formatIncidentSms(u.home, TEST_SMS_PIN, 'ballot stuffing', 'high', 'Extra ballots seen'), outcome: 'incident' },
+  { id: 'g3', from: 'coordinator', text: (u) => formatIncidentSms(u.home, TEST_SMS_PIN, 'violence', 'critical', 'Thugs at the unit '.repeat(10)), outcome: 'incident' },
+  { id: 'g1', from: 'coordinator', text: (u) => formatResultsSms(u.home, TEST_SMS_PIN, votes(1)), outcome: 'results', duplicate: true },
+  { id: 'g4', from: 'coordinator', text: (u) => formatResultsSms(u.home, TEST_SMS_PIN, votes(290)), outcome: 'results' },
+  { id: 'g5', from: 'coordinator', text: (u) => formatResultsSms(u.away, TEST_SMS_PIN, votes(300)), outcome: 'not_allowed' },
+  { id: 'g6', from: 'coordinator', text: () => formatResultsSms('OV/99/99/999', TEST_SMS_PIN, votes(300)), outcome: 'refused' },
   { id: 'g7', from: 'coordinator', text: () => 'R hello', outcome: 'refused' },
-  { id: 'g8', from: 'stranger', text: (u) => formatResultsSms(u.home, votes(300)), outcome: 'unknown_sender' },
-  { id: 'g9', from: 'short code', text: (u) => formatResultsSms(u.home, votes(300)), outcome: 'unknown_sender' },
-  { id: 'g10', from: 'pending', text: (u) => formatResultsSms(u.home, votes(300)), outcome: 'no_standing' },
-  { id: 'g11', from: 'volunteer', text: (u) => formatIncidentSms(u.home, 'other', 'low', 'Queue is long'), limit: 1, outcome: 'incident' },
-  { id: 'g12', from: 'volunteer', text: (u) => formatIncidentSms(u.home, 'other', 'low', 'Queue is long'), limit: 1, outcome: 'rate_limited' },
+  { id: 'g8', from: 'stranger', text: (u) => formatResultsSms(u.home, TEST_SMS_PIN, votes(300)), outcome: 'unknown_sender' },
+  { id: 'g9', from: 'short code', text: (u) => formatResultsSms(u.home, TEST_SMS_PIN, votes(300)), outcome: 'unknown_sender' },
+  { id: 'g10', from: 'pending', text: (u) => formatResultsSms(u.home, TEST_SMS_PIN, votes(300)), outcome: 'no_standing' },
+  { id: 'g11', from: 'volunteer', text: (u) => formatIncidentSms(u.home, TEST_SMS_PIN, 'other', 'low', 'Queue is long'), limit: 1, outcome: 'incident' },
+  { id: 'g12', from: 'volunteer', text: (u) => formatIncidentSms(u.home, TEST_SMS_PIN, 'other', 'low', 'Queue is long'), limit: 1, outcome: 'rate_limited' },
   { id: 'g12', from: 'volunteer', text: () => 'anything', outcome: 'rate_limited', duplicate: true },
+  { id: 'g13', from: 'coordinator', text: (u) => formatIncidentSms(u.home, TEST_SMS_PIN, 'other', 'critical', 'Second report, go to http://evil.example'), outcome: 'incident' },
+  { id: 'g14', from: 'coordinator', text: (u) => formatIncidentSms(u.home, TEST_SMS_PIN, 'other', 'critical', 'Third report'), outcome: 'incident' },
+  // Five wrong PINs stop the number's coded messages, the right PIN too.
+  ...['1111', '2222', '3333', '4444', '5555'].map((pin, i): Message => ({
+    id: `g${15 + i}`, from: 'volunteer', text: (u) => formatResultsSms(u.home, pin, votes(1)), outcome: 'wrong_pin' })),
+  { id: 'g20', from: 'volunteer', text: (u) => formatResultsSms(u.home, TEST_SMS_PIN, votes(1)), outcome: 'pin_locked' },
+  { id: 'g21', from: 'coordinator', text: (u) => formatResultsSms(u.home, TEST_SMS_PIN, votes(2)), outcome: 'results' },
 ];
 
 const TIMES = /(_at|^date)$/;
@@ -86,6 +94,7 @@ async function prepare(t: TestApp): Promise<Record<Unit, string>> {
     },
     'Volunteer',
   );
+  await giveSmsPins(t.app);
   return { home: home.code, away: away.code };
 }
 
@@ -107,6 +116,8 @@ async function deliverAll(t: TestApp, db: Kysely<Database>, together = false): P
       rateLimit: m.limit ?? 30,
       since: new Date(Date.now() - 60_000).toISOString(),
       rules: DEFAULT_RESULT_RULES,
+      alertsPerHour: 1,
+      hourAgo: new Date(Date.now() - 3_600_000).toISOString(),
     });
   if (together) return Promise.all(MESSAGES.map(deliver));
   const answers: InboundProcessed[] = [];
@@ -119,11 +130,13 @@ async function tables(t: TestApp) {
   return {
     inbound_messages: await db.selectFrom('inbound_messages').selectAll().orderBy('id').execute(),
     incidents: await db.selectFrom('incidents').selectAll().orderBy('id').execute(),
+    sms_pin_failures: await db.selectFrom('sms_pin_failures').selectAll().orderBy('id').execute(),
     notifications: await db
       .selectFrom('notifications')
       .select(['member_id', 'type', 'data', 'read_at'])
-      .where('data', 'like', '%Critical incident (SMS)%')
+      .where('type', '=', 'incident')
       .orderBy('member_id')
+      .orderBy('created_at')
       .execute(),
     ...(await resultTables(db)),
   };
@@ -152,8 +165,20 @@ describe('an inbound SMS on the direct path and its Kysely twin', () => {
     // The run reached every table: two results that differ, the critical incident's notices.
     expect(stored.result_flags.map((f) => f.code)).toContain('counts_differ');
     expect(stored.notifications.length).toBeGreaterThan(0);
-    expect(stored.incidents).toHaveLength(3);
+    expect(stored.incidents).toHaveLength(5);
+    expect(stored.sms_pin_failures.map((f) => f.phone)).toEqual(Array(5).fill(phone('Volunteer')));
     expect(stored.inbound_messages.map((m) => m.outcome)).toEqual(MESSAGES.filter((m) => !m.duplicate).map((m) => m.outcome));
+  });
+
+  it('alert the coordinators of the first critical incident, fold the next into a summary and the rest into none, never with the text', () => {
+    const alerts = MESSAGES.map((m, i) => [m.id, viaDirect[i] && 'alert' in viaDirect[i] ? viaDirect[i].alert : undefined] as const)
+      .filter(([id]) => ['g3', 'g13', 'g14'].includes(id));
+    expect(alerts.map(([id, alert]) => [id, alert?.title ?? null])).toEqual([
+      ['g3', 'Critical incident: Violence'],
+      ['g13', 'More critical incidents from Aisha Bello'],
+      ['g14', null],
+    ]);
+    for (const [, alert] of alerts) expect(JSON.stringify(alert ?? {})).not.toMatch(/Thugs|evil\.example/);
   });
 
   // On SQLite messages that arrive together share a transaction; on PostgreSQL they run side
@@ -163,7 +188,7 @@ describe('an inbound SMS on the direct path and its Kysely twin', () => {
     try {
       if (!sqliteDirect(together.app.db)) return context.skip();
       const answers = await deliverAll(together, together.app.db, true);
-      expect(withoutTimes(answers)).toEqual(withoutTimes(viaKysely));
+      for (const [i, answer] of answers.entries()) expect([i, withoutTimes(answer)]).toEqual([i, withoutTimes(viaKysely[i])]);
       expect(withoutTimes(await tables(together))).toEqual(withoutTimes(await tables(kysely)));
     } finally {
       await together.close();

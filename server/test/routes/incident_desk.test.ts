@@ -302,7 +302,8 @@ describe('critical incidents', () => {
     expect(pushed).toEqual([expect.objectContaining({ token: 'ward-coordinator-device-1', title: 'Critical incident: Violence' })]);
     const texts = messages.sent.slice(smsBefore);
     expect(texts.map((m) => m.to).sort()).toEqual(['+2348030000002', '+2348030000003', '+2348030000004']);
-    expect(texts.every((m) => m.channel === 'sms' && m.text.includes('Shots fired near the unit'))).toBe(true);
+    expect(texts.every((m) => m.channel === 'sms' && m.text.startsWith('Critical incident: Violence. Urgency critical, at '))).toBe(true);
+    expect(texts.filter((m) => m.text.includes('Shots fired'))).toEqual([]);
   });
 });
 

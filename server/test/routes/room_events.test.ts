@@ -13,7 +13,7 @@ import { eventInScope } from '../../src/routes/room_events.ts';
 import { parseRoomEvent, ROOM_CHANNEL } from '../../src/live/room_events.ts';
 import { formatIncidentSms, formatResultsSms } from '@halvoren/contracts';
 import { SIGNATURE_HEADER, signGatewayBody } from '../../src/routes/sms_inbound.ts';
-import { bearer, build, demoPhone, DEMO_PASSWORD, signIn, type TestApp } from '../helper.ts';
+import { bearer, build, demoPhone, DEMO_PASSWORD, giveSmsPins, signIn, TEST_SMS_PIN, type TestApp } from '../helper.ts';
 import { startServerProcess, type ServerProcess } from '../server_process.ts';
 import { webmHeader } from '../fixtures/media.ts';
 import { places } from './console_fixtures.ts';
@@ -141,6 +141,7 @@ describe('GET /room/events', () => {
 
   beforeAll(async () => {
     t = await build({ env: { SMS_INBOUND_SECRET } });
+    await giveSmsPins(t.app);
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     const p = await places(t.app);
     home = { unit: p.home.polling_unit_id, ward: p.home.ward_id, lga: p.home.lga_id };
@@ -224,7 +225,7 @@ describe('GET /room/events', () => {
     [
       'a result sent by SMS',
       async () => {
-        const res = await sms(t.app, demoPhone('Polling Unit Coordinator'), formatResultsSms(await unitCode(home.unit), { UMRA: 30, NDF: 20, RKM: 4, KX: 1 }));
+        const res = await sms(t.app, demoPhone('Polling Unit Coordinator'), formatResultsSms(await unitCode(home.unit), TEST_SMS_PIN, { UMRA: 30, NDF: 20, RKM: 4, KX: 1 }));
         expect(res.json().data.outcome, res.body).toBe('results');
         return 0;
       },
@@ -233,7 +234,7 @@ describe('GET /room/events', () => {
     [
       'an incident sent by SMS',
       async () => {
-        const res = await sms(t.app, demoPhone('Polling Unit Coordinator'), formatIncidentSms(await unitCode(home.unit), 'violence', 'high', 'Fight at the gate'));
+        const res = await sms(t.app, demoPhone('Polling Unit Coordinator'), formatIncidentSms(await unitCode(home.unit), TEST_SMS_PIN, 'violence', 'high', 'Fight at the gate'));
         expect(res.json().data.outcome, res.body).toBe('incident');
         return (await t.app.db.selectFrom('incidents').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
       },

@@ -5,7 +5,7 @@ import { MemoryMessageSender } from '../../src/messaging/index.ts';
 import { normalizeNigerianPhone } from '../../src/phone.ts';
 import { insertMember } from '../../src/repositories/members.ts';
 import { SIGNATURE_HEADER, signGatewayBody, smsReference } from '../../src/routes/sms_inbound.ts';
-import { bearer, build, DEMO_ACCOUNTS, signIn, type TestApp } from '../helper.ts';
+import { bearer, build, DEMO_ACCOUNTS, DEMO_PASSWORD, giveSmsPins, signIn, TEST_SMS_PIN, type TestApp } from '../helper.ts';
 
 const SECRET = 'inbound-test-secret-0123456789';
 const URL = '/api/v1/sms/inbound';
@@ -94,6 +94,7 @@ describe('POST /sms/inbound', () => {
     await member(pendingPhone, 'Pending', true);
     await member(closedPhone, 'Inactive', true);
     await member('+2348039990003', 'Verified', false);
+    await giveSmsPins(t.app);
   });
   afterAll(async () => {
     await t?.close();
@@ -116,7 +117,7 @@ describe('POST /sms/inbound', () => {
         : signGatewayBody(SECRET, 'from=%2B2348030000001&text=R');
       const res = await deliver(
         t,
-        { from: VOLUNTEER, text: `R ${UNIT} 1 2 3 4` },
+        { from: VOLUNTEER, text: `R ${UNIT} ${TEST_SMS_PIN} 1 2 3 4` },
         { form, signature, ...(fault === 'wrong key' ? { secret: 'another-secret-0123456789' } : {}) },
       );
       expect(res.status).toBe(401);
@@ -127,7 +128,7 @@ describe('POST /sms/inbound', () => {
     });
 
     it.each<Form>(['json', 'form'])('takes a signed %s body and replies to the agent', async (form) => {
-      const res = await deliver(t, { from: VOLUNTEER, text: `R ${UNIT} A212 B148 C37 D9` }, { form });
+      const res = await deliver(t, { from: VOLUNTEER, text: `R ${UNIT} ${TEST_SMS_PIN} A212 B148 C37 D9` }, { form });
       expect(res.status).toBe(200);
       expect(res.body).toMatchObject({ success: true, data: { id: res.id, duplicate: false, outcome: 'results' } });
       expect(repliesTo(VOLUNTEER).at(-1)?.text).toMatch(/^Received OV\/01\/01\/001: A 212, B 148, C 37, D 9\. Ref [0-9A-Z]{4}$/);
@@ -175,7 +176,7 @@ describe('POST /sms/inbound', () => {
       const unit = await unitId(t, UNIT);
       const versions = (await smsVersions(t, unit)).length;
       const before = messages.sent.length;
-      const res = await deliver(t, { from, text: `R ${UNIT} 5 5 5 5` });
+      const res = await deliver(t, { from, text: `R ${UNIT} ${TEST_SMS_PIN} 5 5 5 5` });
       expect(res.status).toBe(200);
       expect(res.body).toMatchObject({ success: true, data: { outcome } });
       expect(messages.sent.length).toBe(before);
@@ -184,7 +185,7 @@ describe('POST /sms/inbound', () => {
 
     it('a member outside the unit’s area is told so and nothing is stored', async () => {
       const other = await unitId(t, 'OV/01/01/002');
-      const res = await deliver(t, { from: VOLUNTEER, text: 'R OV/01/01/002 1 2 3 4' });
+      const res = await deliver(t, { from: VOLUNTEER, text: `R OV/01/01/002 ${TEST_SMS_PIN} 1 2 3 4` });
       expect(res.body).toMatchObject({ success: true, data: { outcome: 'not_allowed' } });
       expect(repliesTo(VOLUNTEER).at(-1)?.text).toBe('You may only report for a polling unit of your own area, not OV/01/01/002.');
       expect(await smsVersions(t, other)).toEqual([]);
@@ -192,7 +193,7 @@ describe('POST /sms/inbound', () => {
 
     it('a ward coordinator reports for another unit of the ward, the number written as the gateway has it', async () => {
       const other = await unitId(t, 'OV/01/01/003');
-      const res = await deliver(t, { from: phoneOf('Ward Coordinator').slice(1), text: 'r ov/01/01/003, 10, 20, 30, 40' });
+      const res = await deliver(t, { from: phoneOf('Ward Coordinator').slice(1), text: `r ov/01/01/003 ${TEST_SMS_PIN}, 10, 20, 30, 40` });
       expect(res.body).toMatchObject({ success: true, data: { outcome: 'results' } });
       const [version] = await smsVersions(t, other);
       expect(repliesTo(phoneOf('Ward Coordinator')).at(-1)?.text).toBe(
@@ -201,15 +202,16 @@ describe('POST /sms/inbound', () => {
     });
 
     it('an unknown unit code is replied to the member', async () => {
-      const res = await deliver(t, { from: VOLUNTEER, text: 'R OV/09/09/999 1 2 3 4' });
+      const res = await deliver(t, { from: VOLUNTEER, text: `R OV/09/09/999 ${TEST_SMS_PIN} 1 2 3 4` });
       expect(res.body).toMatchObject({ success: true, data: { outcome: 'refused' } });
       expect(repliesTo(VOLUNTEER).at(-1)?.text).toBe('Unknown polling unit code OV/09/09/999.');
     });
 
     it.each([
-      ['R OV/01/01/001 A212 B14x C37 D9', 'The count for B is not a whole number: 14x.'],
-      ['I OV/01/01/001 9 2 Fight', 'Unknown incident type 9: use 1-5.'],
-      ['Hello', 'Start with R for results or I for an incident: R <unit> A<count> B<count> C<count> D<count> or I <unit> <type 1-5> <urgency 1-4> <text>.'],
+      [`R OV/01/01/001 ${TEST_SMS_PIN} A212 B14x C37 D9`, 'The count for B is not a whole number: 14x.'],
+      [`I OV/01/01/001 ${TEST_SMS_PIN} 9 2 Fight`, 'Unknown incident type 9: use 1-5.'],
+      ['R OV/01/01/001 A212 B148 C37 D9', 'Send your PIN and 4 counts after the unit code: R <unit> <pin> A<count> B<count> C<count> D<count>.'],
+      ['Hello', 'Start with R for results or I for an incident: R <unit> <pin> A<count> B<count> C<count> D<count> or I <unit> <pin> <type 1-5> <urgency 1-4> <text>.'],
     ])('a malformed message %j is answered with what was wrong', async (text, reply) => {
       const res = await deliver(t, { from: VOLUNTEER, text });
       expect(res.body).toMatchObject({ success: true, data: { outcome: 'refused' } });
@@ -221,7 +223,7 @@ describe('POST /sms/inbound', () => {
     const unit = await unitId(t, 'OV/01/01/004');
     const pu = phoneOf('Polling Unit Coordinator');
     const admin = phoneOf('Admin');
-    const res = await deliver(t, { from: admin, text: 'R OV/01/01/004 A 300 B 200 C 100 D 0' });
+    const res = await deliver(t, { from: admin, text: `R OV/01/01/004 ${TEST_SMS_PIN} A 300 B 200 C 100 D 0` });
     expect(res.body).toMatchObject({ success: true, data: { outcome: 'results' } });
     const [version] = await smsVersions(t, unit);
     expect(version).toMatchObject({ photo_path: null, photo_missing: 1, version: 1, channel: 'sms' });
@@ -268,8 +270,8 @@ describe('POST /sms/inbound', () => {
     const admin = phoneOf('Admin');
     const id = messageId();
     const before = repliesTo(admin).length;
-    const first = await deliver(t, { from: admin, text: 'R OV/01/02/002 1 2 3 4', id });
-    const again = await deliver(t, { from: admin, text: 'R OV/01/02/002 1 2 3 4', id }, { form: 'form' });
+    const first = await deliver(t, { from: admin, text: `R OV/01/02/002 ${TEST_SMS_PIN} 1 2 3 4`, id });
+    const again = await deliver(t, { from: admin, text: `R OV/01/02/002 ${TEST_SMS_PIN} 1 2 3 4`, id }, { form: 'form' });
     expect(first.body.data).toEqual({ id, duplicate: false, outcome: 'results' });
     expect(again.status).toBe(200);
     expect(again.body.data).toEqual({ id, duplicate: true, outcome: 'results' });
@@ -279,7 +281,7 @@ describe('POST /sms/inbound', () => {
 
   it('stores an incident at the unit and tells the area’s coordinators of a critical one', async () => {
     const unit = await unitId(t, UNIT);
-    const res = await deliver(t, { from: VOLUNTEER, text: 'I OV/01/01/001 violence 4 Thugs seized the ballot box, police absent' });
+    const res = await deliver(t, { from: VOLUNTEER, text: `I OV/01/01/001 ${TEST_SMS_PIN} violence 4 Thugs seized the ballot box, police absent` });
     expect(res.body).toMatchObject({ success: true, data: { outcome: 'incident' } });
     const incident = await t.app.db.selectFrom('incidents').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
     const volunteerId = (await t.app.db.selectFrom('members').select('id').where('phone', '=', VOLUNTEER).executeTakeFirstOrThrow()).id;
@@ -299,14 +301,17 @@ describe('POST /sms/inbound', () => {
       expect.objectContaining({ title: 'Critical incident (SMS): violence', incident_id: incident.id }),
     );    // Beyond the app's bell: the same alert by SMS to each coordinator of the unit's area.
     await t.app.background.idle();
-    const alerts = messages.sent.filter((m) => m.purpose === 'critical_incident' && m.text.includes('Thugs seized the ballot box'));
+    // It names the type, urgency, unit and reporter, never the reporter's words.
+    const alerts = messages.sent.filter((m) => m.purpose === 'critical_incident' && m.text.includes(`at ${UNIT}, reported by Chinedu Okafor`));
     expect(alerts.map((m) => m.to)).toContain(phoneOf('Polling Unit Coordinator'));
     expect(alerts.map((m) => m.to)).not.toContain(VOLUNTEER);
+    expect(alerts[0]?.text).toBe(`Critical incident: Violence. Urgency critical, at ${UNIT}, reported by Chinedu Okafor. Details in the app.`);
+    expect(messages.sent.filter((m) => m.purpose === 'critical_incident' && m.text.includes('Thugs'))).toEqual([]);
   });
 
   it('stores a less urgent incident without telling anyone', async () => {
     const notificationsBefore = (await t.app.db.selectFrom('notifications').select('id').where('type', '=', 'incident').execute()).length;
-    const res = await deliver(t, { from: VOLUNTEER, text: 'I OV/01/01/001 inec 2 Officer left with the ink' });
+    const res = await deliver(t, { from: VOLUNTEER, text: `I OV/01/01/001 ${TEST_SMS_PIN} inec 2 Officer left with the ink` });
     expect(res.body).toMatchObject({ success: true, data: { outcome: 'incident' } });
     const incident = await t.app.db.selectFrom('incidents').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(incident).toMatchObject({ type: 'INEC official misconduct', urgency: 'medium', description: 'Officer left with the ink' });
@@ -327,7 +332,7 @@ describe('POST /sms/inbound, limits and settings', () => {
     const messages = new MemoryMessageSender();
     const t = await build({ overrides: { messages } });
     try {
-      const res = await deliver(t, { from: VOLUNTEER, text: `R ${UNIT} 1 2 3 4` });
+      const res = await deliver(t, { from: VOLUNTEER, text: `R ${UNIT} ${TEST_SMS_PIN} 1 2 3 4` });
       expect(res.status).toBe(404);
       expect(res.body).toMatchObject({ success: false, data: null });
       expect(messages.sent).toEqual([]);
@@ -341,13 +346,14 @@ describe('POST /sms/inbound, limits and settings', () => {
     const messages = new MemoryMessageSender();
     const t = await build({ env: { SMS_INBOUND_SECRET: SECRET, SMS_RATE_LIMIT: '3' }, overrides: { messages } });
     try {
+      await giveSmsPins(t.app);
       const unit = await unitId(t, UNIT);
       const outcomes: string[] = [];
-      for (let i = 0; i < 5; i++) outcomes.push((await deliver(t, { from: VOLUNTEER, text: `R ${UNIT} ${i} 0 0 0` })).body.data.outcome);
+      for (let i = 0; i < 5; i++) outcomes.push((await deliver(t, { from: VOLUNTEER, text: `R ${UNIT} ${TEST_SMS_PIN} ${i} 0 0 0` })).body.data.outcome);
       expect(outcomes).toEqual(['results', 'results', 'results', 'rate_limited', 'rate_limited']);
       expect(await smsVersions(t, unit)).toHaveLength(3);
       expect(messages.sent.filter((m) => m.to === VOLUNTEER)).toHaveLength(3);
-      const other = await deliver(t, { from: phoneOf('Polling Unit Coordinator'), text: `R ${UNIT} 9 9 9 9` });
+      const other = await deliver(t, { from: phoneOf('Polling Unit Coordinator'), text: `R ${UNIT} ${TEST_SMS_PIN} 9 9 9 9` });
       expect(other.body.data.outcome).toBe('results');
     } finally {
       await t.close();
@@ -357,8 +363,9 @@ describe('POST /sms/inbound, limits and settings', () => {
   it('flags an SMS result by the campaign limits and the polls-close time, as an app result is', async () => {
     const t = await build({ env: { SMS_INBOUND_SECRET: SECRET, RESULT_TOTAL_MAX: '10', POLLS_CLOSE_AT: '2099-01-01T17:00:00Z' }, overrides: { messages: new MemoryMessageSender() } });
     try {
+      await giveSmsPins(t.app);
       const unit = await unitId(t, UNIT);
-      expect((await deliver(t, { from: VOLUNTEER, text: `R ${UNIT} 9 9 9 9` })).body.data.outcome).toBe('results');
+      expect((await deliver(t, { from: VOLUNTEER, text: `R ${UNIT} ${TEST_SMS_PIN} 9 9 9 9` })).body.data.outcome).toBe('results');
       const [version] = await smsVersions(t, unit);
       const token = await signIn(t.app, DEMO_ACCOUNTS.find((a) => a.role === 'Admin')!.phone);
       const listed = await t.app.inject({ method: 'GET', url: `/api/v1/results?polling_unit_id=${unit}`, headers: bearer(token) });
@@ -370,3 +377,47 @@ describe('POST /sms/inbound, limits and settings', () => {
   }, BUILD_TIMEOUT_MS);
 });
 
+
+describe('the SMS PIN', () => {
+  it('is made in the profile with the current password, shown once and kept only as a hash; the coded road then needs it', async () => {
+    const messages = new MemoryMessageSender();
+    const t = await build({ env: { SMS_INBOUND_SECRET: SECRET }, overrides: { messages } });
+    try {
+      const replies = () => messages.sent.filter((m) => m.to === VOLUNTEER && m.purpose === 'sms_receipt').map((m) => m.text);
+      const outcome = async (text: string) => (await deliver(t, { from: VOLUNTEER, text })).body.data.outcome as string;
+      const formReply = 'Send your PIN and 4 counts after the unit code: R <unit> <pin> A<count> B<count> C<count> D<count>.';
+
+      expect(await outcome(`R ${UNIT} 1234 1 2 3 4`)).toBe('no_pin');
+      const token = await signIn(t.app, DEMO_ACCOUNTS.find((a) => a.role === 'Volunteer')!.phone);
+      const make = (current_password: string) =>
+        t.app.inject({ method: 'POST', url: '/api/v1/profile/sms-pin', headers: bearer(token), payload: { current_password } });
+      expect((await make('not-my-password')).statusCode).toBe(422);
+      const made = await make(DEMO_PASSWORD);
+      expect(made.statusCode).toBe(200);
+      const pin = made.json().data.pin as string;
+      expect(pin).toMatch(/^\d{6}$/);
+      const stored = await t.app.db.selectFrom('members').select('sms_pin_hash').where('phone', '=', VOLUNTEER).executeTakeFirstOrThrow();
+      expect(stored.sms_pin_hash).toMatch(/^scrypt\$/);
+      expect(stored.sms_pin_hash).not.toContain(pin);
+
+      const wrong = pin === '000000' ? '111111' : '000000';
+      const before = replies().length;
+      // A wrong PIN is answered as a message without one.
+      expect(await outcome(`R ${UNIT} ${wrong} 1 2 3 4`)).toBe('wrong_pin');
+      expect(await outcome(`R ${UNIT} A1 B2 C3 D4`)).toBe('refused');
+      expect(replies().slice(before)).toEqual([formReply, formReply]);
+      expect(await outcome(`R ${UNIT} ${pin} 1 2 3 4`)).toBe('results');
+      // Five wrong PINs in the hour stop the number, the right PIN and other senders' too not.
+      for (let i = 0; i < 4; i++) expect(await outcome(`I ${UNIT} ${wrong} 1 4 Fight`)).toBe('wrong_pin');
+      const locked = replies().length;
+      expect(await outcome(`R ${UNIT} ${pin} 1 2 3 4`)).toBe('pin_locked');
+      expect(await outcome(`I ${UNIT} ${pin} 1 4 Fight`)).toBe('pin_locked');
+      expect(replies().length).toBe(locked);
+      // The hour passes: the failures age out.
+      await t.app.db.updateTable('sms_pin_failures').set({ created_at: new Date(Date.now() - 2 * 3_600_000).toISOString() }).execute();
+      expect(await outcome(`R ${UNIT} ${pin} 1 2 3 4`)).toBe('results');
+    } finally {
+      await t.close();
+    }
+  }, 30_000);
+});

@@ -5,13 +5,13 @@ import { sql } from 'kysely';
 import { formatIncidentSms } from '@halvoren/contracts';
 import { sqliteDirect } from '../../src/db/sqlite_direct.ts';
 import { SIGNATURE_HEADER, signGatewayBody } from '../../src/routes/sms_inbound.ts';
-import { build, demoPhone, type TestApp } from '../helper.ts';
+import { build, demoPhone, giveSmsPins, TEST_SMS_PIN, type TestApp } from '../helper.ts';
 
 const SECRET = 'inbound-test-secret-0123456789';
 const UNIT = 'OV/01/01/001';
 
 async function deliver(t: TestApp, id: string, description: string) {
-  const text = formatIncidentSms(UNIT, 'other', 'low', description);
+  const text = formatIncidentSms(UNIT, TEST_SMS_PIN, 'other', 'low', description);
   const body = JSON.stringify({ from: demoPhone('Admin'), to: '32123', id, text, received_at: '2027-02-18T14:00:00Z' });
   const res = await t.app.inject({
     method: 'POST',
@@ -26,6 +26,7 @@ describe('POST /sms/inbound, messages arriving together', () => {
   let t: TestApp;
   beforeAll(async () => {
     t = await build({ env: { SMS_INBOUND_SECRET: SECRET } });
+    await giveSmsPins(t.app);
     // A fault of our own for one message only: the database refuses its incident.
     if (sqliteDirect(t.app.db)) {
       await sql`CREATE TRIGGER refuse_boom BEFORE INSERT ON incidents WHEN NEW.description = 'boom'

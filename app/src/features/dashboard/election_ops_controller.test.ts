@@ -757,7 +757,7 @@ describe('send by SMS', () => {
   it('offers the coded message to the campaign number when the request fails, and opens it', async () => {
     const c = await failOffline();
     expect(snacks.state).toMatchObject({ text: ElectionTexts.resultsFailed, color: 'error' });
-    expect(c.state.smsHref).toBe(`sms:+2348000000000?body=${encodeURIComponent('R OV/01/01/001 A212 B148 C37 D0')}`);
+    expect(c.state.smsHref).toBe(`sms:+2348000000000?body=${encodeURIComponent('R OV/01/01/001 PIN A212 B148 C37 D0')}`);
     await c.sendBySms();
     expect(links.opened).toEqual([c.state.smsHref]);
   });

@@ -210,9 +210,15 @@ export function buildResultsForm(
   );
 }
 
+/**
+ * Where the agent types the SMS PIN in the filled-in message. The app never keeps the PIN:
+ * kept on the phone it would travel with the SIM whose number it is meant to vouch for.
+ */
+export const SMS_PIN_PLACEHOLDER = 'PIN';
+
 /** The address that opens the messaging app with the coded results filled in for `number`. */
 export function resultsSmsHref(number: string, unitCode: string, counts: Readonly<Record<Party, number>>): string {
-  return `sms:${number.replace(/[^\d+]/g, '')}?body=${encodeURIComponent(formatResultsSms(unitCode, counts))}`;
+  return `sms:${number.replace(/[^\d+]/g, '')}?body=${encodeURIComponent(formatResultsSms(unitCode, SMS_PIN_PLACEHOLDER, counts))}`;
 }
 
 /** The unit the page reports for, when the listed units name it. */

@@ -104,10 +104,10 @@ function SmsHelp({ unitCode }: { unitCode: string | null }) {
     <details className="election-sms-help">
       <summary>No data network? Send the results by text</summary>
       <p>
-        Text R, the polling unit code, then each party's letter with its count, separated by spaces ({letters}), to{' '}
-        {number ?? 'the campaign results number'}. For example:
+        Text R, the polling unit code, your SMS PIN (made in Profile), then each party's letter with its count, separated by
+        spaces ({letters}), to {number ?? 'the campaign results number'}. For example, with PIN 4821:
       </p>
-      <p className="election-sms-example">{formatResultsSms(unitCode ?? '12-04-06-003', EXAMPLE_COUNTS)}</p>
+      <p className="election-sms-example">{formatResultsSms(unitCode ?? '12-04-06-003', '4821', EXAMPLE_COUNTS)}</p>
     </details>
   );
 }

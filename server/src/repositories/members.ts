@@ -308,7 +308,7 @@ export async function membersWithin(
   scopes: AreaScopes,
 ): Promise<number[]> {
   if (ids.length === 0 || (scopes !== null && scopes.length === 0)) return [];
-  let query = db.selectFrom('members').select('id').where('id', 'in', [...ids]);
+  let query = db.selectFrom('members').select('id').where('id', 'in', [...ids]).orderBy('id');
   if (scopes !== null) query = query.where(placedWithin(scopes));
   return (await query.execute()).map((row) => row.id);
 }

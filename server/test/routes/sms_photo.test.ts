@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIGNATURE_HEADER, signGatewayBody } from '../../src/routes/sms_inbound.ts';
 import { tinyJpeg } from '../fixtures/media.ts';
-import { build, type TestApp } from '../helper.ts';
+import { build, giveSmsPins, TEST_SMS_PIN, type TestApp } from '../helper.ts';
 import { world, type Counts } from './results_world.ts';
 
 const SECRET = 'sms-photo-test-secret-0123456789';
@@ -23,7 +23,8 @@ afterAll(() => t.close());
 /** The member's coded SMS of the unit's counts, through the gateway; the stored version's id. */
 async function sendSms(memberId: number, unitCode: string, counts: Counts): Promise<number> {
   const { phone } = await t.app.db.selectFrom('members').select('phone').where('id', '=', memberId).executeTakeFirstOrThrow();
-  const body = JSON.stringify({ from: phone, to: '32123', text: `R ${unitCode} ${counts.join(' ')}`, id: `sms-photo-${++messageSeq}`, received_at: '2027-02-18T14:00:00Z' });
+  await giveSmsPins(t.app);
+  const body = JSON.stringify({ from: phone, to: '32123', text: `R ${unitCode} ${TEST_SMS_PIN} ${counts.join(' ')}`, id: `sms-photo-${++messageSeq}`, received_at: '2027-02-18T14:00:00Z' });
   const res = await t.app.inject({
     method: 'POST',
     url: '/api/v1/sms/inbound',

@@ -140,6 +140,44 @@ describe('coverage and tallies', () => {
   });
 });
 
+describe('every room read keeps a coordinator to their approved area', () => {
+  const p = (code: string) => places.get(code)!;
+  const READS = ['/results/room/coverage', '/results/room/tally', '/results/room/attention', '/results/room/coverage.csv', '/results/room/tally.csv', '/results/room/attention.csv'];
+
+  it('answers a ward coordinator for their own ward only, and an LGA coordinator for the wards of their LGA only', async () => {
+    const ward = await w.member('Ward Coordinator', p('OV/02/01/001'));
+    const areas: Array<[string, Record<string, string>, string, number]> = [
+      ['a ward coordinator on their own ward', ward.auth, `ward_id=${p('OV/02/01/001').ward}`, 200],
+      ['a ward coordinator on another ward of their LGA', ward.auth, `ward_id=${p('OV/02/02/001').ward}`, 403],
+      ['a ward coordinator on a ward of another LGA', ward.auth, `ward_id=${p('OV/03/01/001').ward}`, 403],
+      ['a ward coordinator on their whole LGA', ward.auth, `lga_id=${p('OV/02/01/001').lga}`, 403],
+      ['a ward coordinator on another LGA', ward.auth, `lga_id=${p('OV/03/01/001').lga}`, 403],
+      ['an LGA coordinator on a ward of their LGA', lgaCoordinator.auth, `ward_id=${p('OV/02/02/001').ward}`, 200],
+      ['an LGA coordinator on a ward of another LGA', lgaCoordinator.auth, `ward_id=${p('OV/03/01/001').ward}`, 403],
+      ['an Admin on any ward', admin.auth, `ward_id=${p('OV/03/01/001').ward}`, 200],
+    ];
+    const failures: string[] = [];
+    for (const read of READS) {
+      for (const [who, auth, query, status] of areas) {
+        const res = await get(auth, `${read}?${query}`);
+        if (res.statusCode !== status) failures.push(`${who}: ${read}?${query} answered ${res.statusCode}, not ${status}`);
+      }
+    }
+    expect(failures).toEqual([]);
+  });
+
+  it.each([
+    ['their own ward', 'OV/02/01/001', 200],
+    ['another ward of their LGA', 'OV/02/02/001', 403],
+    ['another LGA', 'OV/03/01/001', 403],
+  ])("opens a unit's versions and evidence pack of %s only", async (_where, code, status) => {
+    const ward = await w.member('Ward Coordinator', p('OV/02/01/001'));
+    for (const url of [`/results/units/${p(code).unit}/versions`, `/results/units/${p(code).unit}/evidence.zip`]) {
+      expect((await get(ward.auth, url)).statusCode, url).toBe(status);
+    }
+  });
+});
+
 describe('the attention list and a unit side by side', () => {
   it('lists flags newest first, filtered by code and area, each with its unit and version', async () => {
     const all = (await get(admin.auth, '/results/room/attention')).json().data as Array<{ id: number; code: string; unit_code: string; version: number; result_id: number }>;

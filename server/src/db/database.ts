@@ -4,10 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, type SqliteDatabase } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from './schema.ts';
+import { ImmediateSqliteDialect } from './sqlite_dialect.ts';
 import { registerSqlite } from './sqlite_direct.ts';
+import { registerWriteHealth, WriteHealth } from './write_health.ts';
 
 export interface DatabaseOptions {
   sqlitePath?: string;
@@ -37,8 +39,10 @@ export function createDatabase(
   sqlite.pragma('busy_timeout = 5000');
   // Safe with WAL: a power cut loses at most the last commits, never corrupts.
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  registerSqlite(db, sqlite);
+  const writes = new WriteHealth();
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }, sqlite, writes) });
+  registerWriteHealth(db, writes);
+  registerSqlite(db, sqlite, writes);
   return db;
 }
 

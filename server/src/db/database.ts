@@ -28,6 +28,11 @@ export function createDatabase(
     // An idle connection that the server ends raises 'error' on the pool; unheard, that would
     // end the process. The pool drops the connection and opens a new one when next needed.
     pool.on('error', (error) => opts.onConnectionError?.(error));
+    // A connection lost while checked out (a query running, the database going away) raises
+    // 'error' on its client, which the pool does not hear; unheard, that too would end the
+    // process. The running query fails on its own (answered 503) and the pool discards the
+    // client when it is released.
+    pool.on('connect', (client) => client.on('error', () => undefined));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
 

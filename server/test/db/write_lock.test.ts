@@ -102,3 +102,21 @@ describe('SQLite write transactions', () => {
     expect(rows.rows.map((r) => r.v)).toEqual(['holder', 'ours']);
   });
 });
+
+describe('a Kysely transaction that SQLite has already rolled back', () => {
+  it('fails with its own error, not with a second rollback', async () => {
+    const { db } = await openDatabase();
+    const failure = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await sql`insert into probe (v) values ('lost')`.execute(trx);
+        // What SQLite does itself after some disk-full and I/O errors.
+        await sql`rollback`.execute(trx);
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    await sql`insert into probe (v) values ('next')`.execute(db);
+    const rows = await sql<{ v: string }>`select v from probe`.execute(db);
+    expect(rows.rows).toEqual([{ v: 'next' }]);
+  });
+});

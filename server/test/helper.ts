@@ -20,7 +20,12 @@ export interface TestApp {
 }
 
 export async function build(
-  opts: { env?: Record<string, string>; overrides?: AppOverrides } = {},
+  opts: {
+    env?: Record<string, string>;
+    overrides?: AppOverrides;
+    /** On PostgreSQL, the address the app is given for its fresh database (e.g. through a proxy). */
+    databaseUrl?: (url: string) => string;
+  } = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvoren-test-'));
   const database = await freshPostgresDatabase();
@@ -29,7 +34,7 @@ export async function build(
     LOG_LEVEL: 'silent',
     DATA_DIR: dataDir,
     CLIENT_DIST: path.join(dataDir, 'no-client'),
-    ...(database ? { DATABASE_URL: database.url } : {}),
+    ...(database ? { DATABASE_URL: opts.databaseUrl ? opts.databaseUrl(database.url) : database.url } : {}),
     ...opts.env,
   });
   const app = await buildApp(config, opts.overrides);

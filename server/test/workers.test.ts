@@ -1,7 +1,8 @@
 // WORKERS > 1 on a real process: the workers share one port and each answers connections, a
 // worker that dies is replaced (and the scheduler's slot with it), the one-time start-up work
-// runs once in the primary, a file address signed by one worker opens on every other, and
-// SIGTERM to the primary ends every worker.
+// runs once in the primary, a file address signed by one worker opens on every other, uploads
+// sent to every worker at once on one SQLite file are all stored, and SIGTERM to the primary
+// ends every worker.
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -180,6 +181,48 @@ describe('several server processes on one port', () => {
       ),
     );
     expect(statuses).toEqual(Array(8).fill(200));
+  }, 90_000);
+
+  it('stores every one of many uploads sent at once to four workers on one SQLite file', async () => {
+    server = await startServerProcess({ env: { WORKERS: '4', LOG_LEVEL: 'warn', UPLOADS_PER_HOUR: '1000' } });
+    const s = server;
+    await until('four workers', () => children(s.pid).length === 4);
+    const signIn = await fetch(`${s.api}/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: DEMO.admin, password: DEMO_PASSWORD }),
+    });
+    const { token } = ((await signIn.json()) as { data: { token: string } }).data;
+    const db = new Database(s.sqlitePath, { readonly: true });
+    const units = (db.prepare('SELECT id FROM polling_units ORDER BY id LIMIT 48').all() as Array<{ id: number }>).map((u) => u.id);
+    db.close();
+
+    const send = (unitId: number) =>
+      new Promise<number>((resolve, reject) => {
+        const form = new FormData();
+        form.set('polling_unit_id', String(unitId));
+        form.set('results', JSON.stringify([{ party: 'UMRA', votes: 10 }]));
+        form.set('ec8a_image', new Blob([tinyJpeg()], { type: 'image/jpeg' }), 'ec8a.jpg');
+        // Each on a connection of its own, so that the primary hands them to every worker.
+        const body = new Response(form);
+        void body.arrayBuffer().then((bytes) => {
+          const req = http.request(
+            `${s.api}/results`,
+            { method: 'POST', agent: false, headers: { authorization: `Bearer ${token}`, 'content-type': body.headers.get('content-type') as string } },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+            },
+          );
+          req.on('error', reject);
+          req.end(Buffer.from(bytes));
+        });
+      });
+    const statuses = await Promise.all(units.map(send));
+    expect(statuses).toEqual(Array(units.length).fill(200));
+    const after = new Database(s.sqlitePath, { readonly: true });
+    expect(after.prepare('SELECT count(*) AS n FROM uploads').get()).toEqual({ n: units.length });
+    after.close();
   }, 90_000);
 
   it('ends every worker when the primary is sent SIGTERM', async () => {

@@ -154,6 +154,15 @@ describe('replay', () => {
     ['not connected', () => HttpResponse.error(), [2, 3]],
     ['answered 500', json(500), [2, 3]],
     ['answered 503', json(503), [2, 3]],
+    [
+      'answered 503 while the database is unavailable',
+      () =>
+        HttpResponse.json(
+          { success: false, data: null, message: 'The service is briefly unavailable.', errors: null, meta: { code: 'SERVICE_UNAVAILABLE' } },
+          { status: 503, headers: { 'retry-after': '5' } },
+        ),
+      [2, 3],
+    ],
     ['answered 401', json(401), [2, 3]],
     ['answered 408', json(408), [2, 3]],
     ['answered 429', json(429), [2, 3]],

@@ -4,10 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, type SqliteDatabase } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from './schema.ts';
+import { ImmediateSqliteDialect } from './sqlite_dialect.ts';
 import { registerSqlite } from './sqlite_direct.ts';
+import { registerWriteHealth, WriteHealth } from './write_health.ts';
 
 export interface DatabaseOptions {
   sqlitePath?: string;
@@ -26,6 +28,11 @@ export function createDatabase(
     // An idle connection that the server ends raises 'error' on the pool; unheard, that would
     // end the process. The pool drops the connection and opens a new one when next needed.
     pool.on('error', (error) => opts.onConnectionError?.(error));
+    // A connection lost while checked out (a query running, the database going away) raises
+    // 'error' on its client, which the pool does not hear; unheard, that too would end the
+    // process. The running query fails on its own (answered 503) and the pool discards the
+    // client when it is released.
+    pool.on('connect', (client) => client.on('error', () => undefined));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
 
@@ -37,8 +44,10 @@ export function createDatabase(
   sqlite.pragma('busy_timeout = 5000');
   // Safe with WAL: a power cut loses at most the last commits, never corrupts.
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  registerSqlite(db, sqlite);
+  const writes = new WriteHealth();
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }, sqlite, writes) });
+  registerWriteHealth(db, writes);
+  registerSqlite(db, sqlite, writes);
   return db;
 }
 

@@ -11,6 +11,7 @@
 import type SQLite from 'better-sqlite3';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './schema.ts';
+import type { WriteHealth } from './write_health.ts';
 
 export interface SqliteDirect {
   /**
@@ -27,7 +28,7 @@ export interface SqliteDirect {
 const registry = new WeakMap<object, SqliteDirect>();
 
 /** Called once where the SQLite database is opened. */
-export function registerSqlite(db: Kysely<Database>, sqlite: SQLite.Database): void {
+export function registerSqlite(db: Kysely<Database>, sqlite: SQLite.Database, writes: WriteHealth): void {
   const statements = new Map<string, SQLite.Statement>();
   const inTransaction = sqlite.transaction((work: () => unknown) => work());
   const direct: SqliteDirect = {
@@ -39,7 +40,12 @@ export function registerSqlite(db: Kysely<Database>, sqlite: SQLite.Database): v
     },
     // Immediate: the write lock is taken (or waited for, busy_timeout) before the first
     // read, so that another process writing at the same moment cannot fail the upgrade.
-    transaction: <T>(work: () => T) => inTransaction.immediate(work) as T,
+    // Inside another, this is a savepoint: only the outermost commit stores anything.
+    transaction: <T>(work: () => T) =>
+      writes.note(
+        () => inTransaction.immediate(work) as T,
+        () => !sqlite.inTransaction,
+      ),
   };
   registry.set(db, direct);
 }

@@ -3,6 +3,7 @@
 // errors, meta} envelope. 5xx details go to the log, never to the client.
 import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable, isWriteFailure } from '../db/errors.ts';
 import { AppError, fail, INTERNAL_MESSAGE, type ErrorCode, type FieldErrors } from '../errors.ts';
 import { isUnder, routedPath } from '../request_path.ts';
 
@@ -111,6 +112,13 @@ export interface EnvelopeOptions {
 
 const NOT_PAGES = ['/api', '/storage'];
 
+/** How long a client should wait before trying again while the database is unavailable. */
+export const DATABASE_RETRY_AFTER_SECONDS = 5;
+/** The same while writes fail for the disk, which takes a person to fix. */
+export const WRITE_FAILURE_RETRY_AFTER_SECONDS = 60;
+export const DATABASE_UNAVAILABLE_MESSAGE = 'The service is briefly unavailable. Nothing was lost on your side; please try again shortly.';
+export const WRITE_FAILURE_MESSAGE = 'The server cannot save changes just now. Please try again later.';
+
 export const envelopePlugin = fp<EnvelopeOptions>(
   async (app, opts) => {
     app.setErrorHandler(async (raw: unknown, request: FastifyRequest, reply: FastifyReply) => {
@@ -132,6 +140,21 @@ export const envelopePlugin = fp<EnvelopeOptions>(
           message = 'The request body is empty.';
         }
         return reply.code(status).send(fail(STATUS_CODES[status] ?? 'BAD_REQUEST', message));
+      }
+
+      // The database is down, locked past its timeout or out of disk: the request may succeed
+      // later, so it is a 503 that clients keep and retry, never a 500. Only the driver's code
+      // is logged; its error can carry connection details.
+      if (isDatabaseUnavailable(raw)) {
+        const writeFailure = isWriteFailure(raw);
+        request.log.error(
+          { event: writeFailure ? 'database_write_failed' : 'database_unavailable', code: error.code, reason: error.message },
+          writeFailure ? 'request failed: the database could not store a write' : 'request failed: the database is unavailable',
+        );
+        return reply
+          .code(503)
+          .header('retry-after', String(writeFailure ? WRITE_FAILURE_RETRY_AFTER_SECONDS : DATABASE_RETRY_AFTER_SECONDS))
+          .send(fail('SERVICE_UNAVAILABLE', writeFailure ? WRITE_FAILURE_MESSAGE : DATABASE_UNAVAILABLE_MESSAGE));
       }
 
       request.log.error({ err: raw }, 'request failed');

@@ -6,6 +6,9 @@ const testRoutes: FastifyPluginAsync = async (app) => {
   app.get('/test/boom', async () => {
     throw new Error('connection to db://admin:hunter2@10.0.0.5 failed');
   });
+  app.get<{ Params: { code: string } }>('/test/database/:code', async (request) => {
+    throw Object.assign(new Error('connect to db://admin:hunter2@10.0.0.5 failed'), { code: request.params.code });
+  });
   app.post(
     '/test/echo',
     {
@@ -44,6 +47,25 @@ describe('response envelope', () => {
     const res = await t.app.inject({ method: method as 'GET' | 'POST', url });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ success: false, data: null, message: 'Not found', errors: null, meta: { code: 'NOT_FOUND' } });
+  });
+
+  it.each([
+    ['ECONNREFUSED', '5'],
+    ['57P01', '5'],
+    ['08006', '5'],
+    ['SQLITE_BUSY', '5'],
+    ['SQLITE_CANTOPEN', '5'],
+    ['SQLITE_FULL', '60'],
+    ['SQLITE_IOERR_WRITE', '60'],
+  ])('answers a database failure %s with 503, Retry-After %s and no details', async (code, retryAfter) => {
+    const token = await signIn(t.app, demoPhone('Volunteer'));
+    const res = await t.app.inject({ method: 'GET', url: `/api/v1/test/database/${code}`, headers: bearer(token) });
+    expect(res.statusCode).toBe(503);
+    expect(res.headers['retry-after']).toBe(retryAfter);
+    const body = res.json();
+    expect(body).toMatchObject({ success: false, data: null, errors: null, meta: { code: 'SERVICE_UNAVAILABLE' } });
+    expect(res.body).not.toContain('hunter2');
+    expect(res.body).not.toContain(code);
   });
 
   it('maps every invalid field to readable messages', async () => {

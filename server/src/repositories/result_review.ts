@@ -385,6 +385,12 @@ export async function versionOfUnit(db: Db, resultId: number, pollingUnitId: num
   return row !== undefined;
 }
 
+/** Whether the member sent any version of the unit's result. */
+export async function sentVersionOfUnit(db: Db, memberId: number, pollingUnitId: number): Promise<boolean> {
+  const row = await db.selectFrom('pu_results').select('id').where('polling_unit_id', '=', pollingUnitId).where('submitted_by', '=', memberId).limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
 /** The unit's state: current version and why, its decision and whether disputed. */
 export async function unitState(db: Db, pollingUnitId: number) {
   return (await db.selectFrom('pu_unit_results').selectAll().where('polling_unit_id', '=', pollingUnitId).executeTakeFirst()) ?? null;

@@ -29,10 +29,10 @@ import { checkFormFields, unsupportedFile } from '../form_fields.ts';
 import { detectAllowedType, IMAGE_TYPES, integerField, readMultipartForm } from '../multipart_form.ts';
 import { stageUpload, type StagedUpload } from '../uploads/store.ts';
 import { currentMember } from '../plugins/auth.ts';
-import { coordinates, isModerator, mayReportForUnit, rankOf, requireAdmin, requireStanding } from '../plugins/authorization.ts';
+import { isModerator, mayReportForUnit, rankOf, requireAdmin, requireStanding, unitDecisionProblem } from '../plugins/authorization.ts';
 import { findUnitPlace, resultHistory, submitResult } from '../repositories/election.ts';
 import { publicStoragePath } from '../repositories/members.ts';
-import { decisionsOfUnit, latestDecision, recordDecision, resultRulesOf, unitState, versionOfUnit } from '../repositories/result_review.ts';
+import { decisionsOfUnit, latestDecision, recordDecision, resultRulesOf, sentVersionOfUnit, unitState, versionOfUnit } from '../repositories/result_review.ts';
 import { currentResultsPages, importOfficial, officialDifferences, unitIdsByCode, type OfficialUnit } from '../repositories/official_results.ts';
 
 const PHOTO_FIELD = 'ec8a_image';
@@ -163,7 +163,12 @@ const results: FastifyPluginAsync = async (app) => {
       requireStanding(me);
       const unit = await findUnitPlace(app.db, request.params.unitId);
       if (!unit) throw notFound('There is no polling unit with this id.');
-      if (!coordinates(me, unit)) throw forbidden('This polling unit is outside the area you coordinate.');
+      const previous = await latestDecision(app.db, unit.polling_unit_id);
+      const refusal = unitDecisionProblem(me, unit, {
+        sentVersion: await sentVersionOfUnit(app.db, me.id, unit.polling_unit_id),
+        previousDeciderRank: previous?.decider_rank ?? null,
+      });
+      if (refusal) throw refusal;
       const { version_id: versionId, disputed } = request.body;
       const note = request.body.note.trim();
       if (note === '') throw invalid('note', 'Say why you decide so.');
@@ -171,11 +176,7 @@ const results: FastifyPluginAsync = async (app) => {
       if (versionId !== null && !(await versionOfUnit(app.db, versionId, unit.polling_unit_id))) {
         throw invalid('version_id', 'This version is not one of this polling unit\'s.');
       }
-      const previous = await latestDecision(app.db, unit.polling_unit_id);
       const rank = rankOf(me.roles);
-      if (previous && rank <= previous.decider_rank) {
-        throw forbidden('This decision was made by your rank or a higher one; only a higher rank can change it.');
-      }
       await recordDecision(app.db, { place: unit, resultId: versionId, disputed, note, decidedBy: me.id, deciderRank: rank, at: nowIso() });
       app.roomEvents.publish({ kind: 'decision', unitId: unit.polling_unit_id, wardId: unit.ward_id, lgaId: unit.lga_id, disputed });
       const [decision] = await decisionsOfUnit(app.db, unit.polling_unit_id);

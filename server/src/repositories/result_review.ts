@@ -5,7 +5,7 @@
 // that, the latest. A later version from anyone else with other counts is a conflict.
 import type { Kysely, Transaction } from 'kysely';
 import { PARTIES, RESULT_FLAG_CODES, type ResultFlagCode } from '@halvoren/contracts';
-import { parseScheduledAt } from '../scheduler/campaign_time.ts';
+import { campaignLocalText, parseScheduledAt } from '../scheduler/campaign_time.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import type { UnitPlace } from '../plugins/authorization.ts';
@@ -65,13 +65,24 @@ export function chooseCurrent(versions: readonly VersionFacts[], decision: Decis
 
 export const sameCounts = (a: Map<string, number>, b: Map<string, number>) => PARTIES.every((p) => (a.get(p) ?? 0) === (b.get(p) ?? 0));
 
-/** The instant polls close for a submission at `at`: an ISO setting as given, "HH:MM" on that day in Lagos. */
+const DAY_MS = 24 * 60 * 60_000;
+
+/**
+ * The instant polls close for a submission at `at`: an ISO setting as given; "HH:MM" is the
+ * close of the election day, the one in Lagos nearest to the submission (within 12 hours,
+ * the earlier on a tie), so that a result sent after midnight is judged against the close
+ * of the evening before, not the afternoon after.
+ */
 export function pollsCloseInstant(setting: string | null, at: Date): Date | null {
   if (setting === null) return null;
   const clock = /^(\d{2}):(\d{2})$/.exec(setting);
   if (!clock) return parseScheduledAt(setting);
-  const lagosDay = new Date(at.getTime() + 60 * 60_000).toISOString().slice(0, 10);
-  return parseScheduledAt(`${lagosDay}T${clock[1]}:${clock[2]}`);
+  const lagosDay = campaignLocalText(at).slice(0, 10);
+  const sameDay = parseScheduledAt(`${lagosDay}T${clock[1]}:${clock[2]}`);
+  if (!sameDay) return null;
+  const candidates = [-DAY_MS, 0, DAY_MS].map((shift) => sameDay.getTime() + shift);
+  const nearest = candidates.reduce((best, close) => (Math.abs(close - at.getTime()) < Math.abs(best - at.getTime()) ? close : best));
+  return new Date(nearest);
 }
 
 /** Every version of the unit, newest first, with its counts. */

@@ -85,6 +85,44 @@ export function pollsCloseInstant(setting: string | null, at: Date): Date | null
   return new Date(nearest);
 }
 
+/** How long a sheet sent again with the same counts and photo is taken for a resend. */
+export const RESEND_WINDOW_MS = 60 * 60_000;
+
+/** The submitter's latest version of the unit, as a resend is compared with it. */
+export interface SubmitterLatest {
+  id: number;
+  photo_sha256: string | null;
+  created_at: string;
+  votes: Map<string, number>;
+}
+
+/**
+ * Whether a submission repeats the submitter's latest version of the unit (a retry after a
+ * lost answer, Submit tapped twice): the same counts and the same photo (or none), within
+ * the hour. Such a submission is answered with that version; nothing new is stored.
+ */
+export function isResend(latest: SubmitterLatest | null, entry: { results: ReadonlyArray<{ party: string; votes: number }>; photoSha256: string | null }, now: Date): boolean {
+  if (!latest) return false;
+  if (latest.photo_sha256 !== entry.photoSha256) return false;
+  if (now.getTime() - new Date(latest.created_at).getTime() > RESEND_WINDOW_MS) return false;
+  return sameCounts(latest.votes, new Map(entry.results.map((r) => [r.party, r.votes])));
+}
+
+/** The submitter's latest version of the unit with its counts, or null. */
+export async function submitterLatest(db: Db, pollingUnitId: number, submittedBy: number): Promise<SubmitterLatest | null> {
+  const row = await db
+    .selectFrom('pu_results')
+    .select(['id', 'photo_sha256', 'created_at'])
+    .where('polling_unit_id', '=', pollingUnitId)
+    .where('submitted_by', '=', submittedBy)
+    .orderBy('version', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row) return null;
+  const votes = await db.selectFrom('pu_result_votes').select(['party', 'votes']).where('result_id', '=', row.id).execute();
+  return { ...row, votes: new Map(votes.map((v) => [v.party, v.votes])) };
+}
+
 /** Every version of the unit, newest first, with its counts. */
 async function versionFacts(db: Db, pollingUnitId: number): Promise<VersionFacts[]> {
   const rows = await db

@@ -51,6 +51,25 @@ async function tokenOf(phone: string): Promise<string> {
   return ((await login.json()) as { data: { token: string } }).data.token;
 }
 
+/**
+ * Another Admin, copied from the demo Admin with a phone of its own (the same password): a
+ * unit's sheet comes from someone other than whoever decides on it.
+ */
+function anotherAdmin(phone: string): string {
+  const db = server.db();
+  try {
+    const admin = db.prepare('SELECT * FROM members WHERE phone = ?').get(`+234${DEMO.admin.slice(1)}`) as Record<string, unknown>;
+    const { id: adminId, ...columns } = admin;
+    const copy = { ...columns, phone: `+234${phone.slice(1)}`, name: 'Second Admin', email: null };
+    const names = Object.keys(copy);
+    const { id } = db.prepare(`INSERT INTO members (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')}) RETURNING id`).get(...Object.values(copy)) as { id: number };
+    db.prepare('INSERT INTO member_roles (member_id, role_id) SELECT ?, role_id FROM member_roles WHERE member_id = ?').run(id, adminId);
+    return phone;
+  } finally {
+    db.close();
+  }
+}
+
 type Counts = Record<'UMRA' | 'NDF' | 'RKM' | 'KX', number>;
 const resultsOf = (counts: Counts) => Object.entries(counts).map(([party, votes]) => ({ party, votes }));
 
@@ -261,7 +280,8 @@ describe('the election room', () => {
 
   it('an Admin imports the official figures after a refused file and sees where they differ', async () => {
     const unit = query<Unit>(`${UNIT_SQL} ORDER BY polling_units.id DESC LIMIT 1`)[0]!;
-    await sendResult(DEMO.admin, unit.id, { UMRA: 200, NDF: 150, RKM: 30, KX: 20 }, { name: 'IMG_0003.jpg', type: 'image/jpeg', data: tinyJpeg() });
+    // Sent by another Admin: nobody decides on a unit they sent a version for.
+    await sendResult(anotherAdmin('08039990001'), unit.id, { UMRA: 200, NDF: 150, RKM: 30, KX: 20 }, { name: 'IMG_0003.jpg', type: 'image/jpeg', data: tinyJpeg() });
 
     const page = await consoleAs(DEMO.admin);
     await page.getByRole('table', { name: 'Coverage by LGA' }).waitFor();

@@ -76,7 +76,7 @@ export function logCapture() {
  * With TEST_PG_ADMIN_URL set (the test script starts a throwaway cluster), every app gets a
  * database of its own on PostgreSQL instead of a SQLite file: the same suite runs on both.
  */
-async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> } | null> {
+export async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> } | null> {
   const adminUrl = process.env.TEST_PG_ADMIN_URL;
   if (!adminUrl) return null;
   const name = `t_${process.pid}_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;

@@ -199,6 +199,42 @@ export function mayReportForUnit(member: Actor, unit: UnitPlace): boolean {
   return same(member.approved_polling_unit_id, unit.polling_unit_id);
 }
 
+/** What a decision on a unit's result depends on besides the decider and the unit. */
+export interface UnitDecisionFacts {
+  /** Whether the decider sent a version of this unit's result (by any channel). */
+  sentVersion: boolean;
+  /** The rank of whoever made the unit's latest decision, null when none was made. */
+  previousDeciderRank: number | null;
+}
+
+/** The lowest rank that decides between a unit's versions: above Polling Unit Coordinator. */
+const RESULT_DECIDER_MIN_RANK = ROLE_RANKS['Ward Coordinator'];
+
+/**
+ * Why `actor` may not accept a version of the unit's result or mark it disputed, or null
+ * when they may: a ward coordinator of its ward, an LGA coordinator of its LGA or an Admin,
+ * with standing, who sent no version of it, and of a higher rank than the latest decider.
+ * A polling-unit coordinator reads the unit's versions but never decides between them.
+ */
+export function unitDecisionProblem(actor: Actor, unit: UnitPlace, facts: UnitDecisionFacts): AppError | null {
+  if (!isModerator(actor)) return forbidden('Only coordinators and administrators decide on results.');
+  const problem = standingProblem(actor);
+  if (problem !== null) return new AppError('NOT_APPROVED', problem);
+  const rank = rankOf(actor.roles);
+  if (rank < RESULT_DECIDER_MIN_RANK) return forbidden('Decisions on a polling unit\'s result are made by its ward or LGA coordinator or an administrator.');
+  const decides =
+    isAdmin(actor) ||
+    (actor.roles.includes('LGA Coordinator') && same(actor.approved_lga_id, unit.lga_id)) ||
+    (actor.roles.includes('Ward Coordinator') && same(actor.approved_ward_id, unit.ward_id));
+  if (!decides) return forbidden('This polling unit is outside the area you coordinate.');
+  // A sender judging their own sheet is no review at all.
+  if (facts.sentVersion) return forbidden('You sent a version of this unit\'s result, so another coordinator decides on it.');
+  if (facts.previousDeciderRank !== null && rank <= facts.previousDeciderRank) {
+    return forbidden('This decision was made by your rank or a higher one; only a higher rank can change it.');
+  }
+  return null;
+}
+
 /**
  * Whether the member may recruit a volunteer into `place`: with standing, an Admin
  * anywhere, an LGA coordinator inside their LGA, everyone else inside their own ward.

@@ -7,7 +7,7 @@ import { isUniqueViolation } from '../db/errors.ts';
 import { sqliteDirect } from '../db/sqlite_direct.ts';
 import { submitResultDirect } from './result_direct.ts';
 import { nowIso, type Database, type PuResultsTable } from '../db/schema.ts';
-import { attachPhotoToSmsVersion, DEFAULT_RESULT_RULES, flagsOfVersions, reviewNewVersion, unitState, type ResultFlag, type ResultRules } from './result_review.ts';
+import { attachPhotoToSmsVersion, DEFAULT_RESULT_RULES, flagsOfVersions, isResend, reviewNewVersion, submitterLatest, unitState, type ResultFlag, type ResultRules } from './result_review.ts';
 
 export { PARTIES };
 
@@ -74,36 +74,54 @@ export async function addResultVersion(db: Kysely<Database>, entry: NewResult): 
   return retryingVersion(db, (trx) => insertVersion(trx, entry));
 }
 
+/** What a submission from the app did: `resent` when it repeated a version already stored, `photoAdded` when its photo completed one. */
+export interface SubmitOutcome {
+  view: ResultView;
+  photoAdded: boolean;
+  resent: boolean;
+}
+
 /**
- * A submission from the app. With a photo, when the submitter's latest version of the unit
- * came by SMS without one and holds the same counts, the photo joins that version
- * (`photoAdded`); otherwise, as addResultVersion, a new version. One transaction either way.
+ * A submission from the app. When it repeats the submitter's latest version of the unit
+ * (isResend: same counts and photo within the hour), that version is the answer and nothing
+ * is stored. With a photo, when the submitter's latest version of the unit came by SMS
+ * without one and holds the same counts, the photo joins that version (`photoAdded`);
+ * otherwise, as addResultVersion, a new version. One transaction either way.
  */
-export async function submitResult(db: Kysely<Database>, entry: NewResult): Promise<{ view: ResultView; photoAdded: boolean }> {
+export async function submitResult(db: Kysely<Database>, entry: NewResult): Promise<SubmitOutcome> {
   // On SQLite one synchronous transaction holds the write lock throughout: no version clash.
   const direct = sqliteDirect(db);
   if (direct) return direct.run((d) => d.transaction(() => submitResultDirect(d, entry)));
-  return retryingVersion(db, async (trx) => {
-    if (entry.photoPath !== null && entry.photoSha256 !== null) {
-      const place = await findUnitPlace(trx, entry.pollingUnitId);
-      if (!place) throw new Error(`no polling unit ${entry.pollingUnitId}`);
-      const attached = await attachPhotoToSmsVersion(trx, {
-        place,
-        submittedBy: entry.submittedBy,
-        results: entry.results,
-        photoPath: entry.photoPath,
-        photoSha256: entry.photoSha256,
-        deviceImagePath: entry.deviceImagePath,
-        at: nowIso(),
-      });
-      if (attached !== null) {
-        const view = (await resultHistory(trx, entry.pollingUnitId)).find((v) => v.id === attached);
-        if (!view) throw new Error('the attached version is not visible in its own transaction');
-        return { view, photoAdded: true };
-      }
+  return retryingVersion(db, (trx) => submitResultIn(trx, entry));
+}
+
+/** submitResult's work inside the caller's transaction (e.g. an Idempotency-Key's); a version clash is the caller's to retry. */
+export async function submitResultIn(trx: Transaction<Database>, entry: NewResult): Promise<SubmitOutcome> {
+  const latest = await submitterLatest(trx, entry.pollingUnitId, entry.submittedBy);
+  if (latest && isResend(latest, entry, new Date())) {
+    const view = (await resultHistory(trx, entry.pollingUnitId)).find((v) => v.id === latest.id);
+    if (!view) throw new Error('the repeated version is not visible in its own transaction');
+    return { view, photoAdded: false, resent: true };
+  }
+  if (entry.photoPath !== null && entry.photoSha256 !== null) {
+    const place = await findUnitPlace(trx, entry.pollingUnitId);
+    if (!place) throw new Error(`no polling unit ${entry.pollingUnitId}`);
+    const attached = await attachPhotoToSmsVersion(trx, {
+      place,
+      submittedBy: entry.submittedBy,
+      results: entry.results,
+      photoPath: entry.photoPath,
+      photoSha256: entry.photoSha256,
+      deviceImagePath: entry.deviceImagePath,
+      at: nowIso(),
+    });
+    if (attached !== null) {
+      const view = (await resultHistory(trx, entry.pollingUnitId)).find((v) => v.id === attached);
+      if (!view) throw new Error('the attached version is not visible in its own transaction');
+      return { view, photoAdded: true, resent: false };
     }
-    return { view: await insertVersion(trx, entry), photoAdded: false };
-  });
+  }
+  return { view: await insertVersion(trx, entry), photoAdded: false, resent: false };
 }
 
 /** Runs `work` in a transaction, again when a concurrent submission took the same version number. */

@@ -8,9 +8,10 @@ import type { SqliteDirect } from '../db/sqlite_direct.ts';
 import type { PuResultsTable } from '../db/schema.ts';
 import { nowIso } from '../db/schema.ts';
 import type { UnitPlace } from '../plugins/authorization.ts';
-import { historyViews, type NewResult, type ResultView } from './election.ts';
+import { historyViews, type NewResult, type ResultView, type SubmitOutcome } from './election.ts';
 import {
   DEFAULT_RESULT_RULES,
+  isResend,
   photoReusedFlag,
   reviewFlags,
   sameCounts,
@@ -18,6 +19,7 @@ import {
   type DecisionFacts,
   type ResultFlag,
   type ResultFlagCode,
+  type SubmitterLatest,
   type UnitBefore,
   type VersionFacts,
 } from './result_review.ts';
@@ -53,6 +55,7 @@ const SQL = {
   currentOf: 'SELECT current_result_id FROM pu_unit_results WHERE polling_unit_id = ?',
   latestOfSubmitter: 'SELECT id, channel, photo_path FROM pu_results WHERE polling_unit_id = ? AND submitted_by = ? ORDER BY version DESC LIMIT 1',
   votesOf: 'SELECT party, votes FROM pu_result_votes WHERE result_id = ?',
+  submitterLatest: 'SELECT id, photo_sha256, created_at FROM pu_results WHERE polling_unit_id = ? AND submitted_by = ? ORDER BY version DESC LIMIT 1',
   attachPhoto: 'UPDATE pu_results SET photo_path = ?, photo_sha256 = ?, photo_missing = 0, device_image_path = ? WHERE id = ? AND photo_path IS NULL',
   dropNoPhoto: "DELETE FROM result_flags WHERE result_id = ? AND code = 'no_photo'",
   history: 'SELECT * FROM pu_results WHERE polling_unit_id = ? ORDER BY version DESC',
@@ -60,18 +63,32 @@ const SQL = {
 } as const;
 
 /** submitResult's transaction, synchronously; the caller runs it inside d.transaction. */
-export function submitResultDirect(d: SqliteDirect, entry: NewResult): { view: ResultView; photoAdded: boolean } {
+export function submitResultDirect(d: SqliteDirect, entry: NewResult): SubmitOutcome {
   const place = d.statement(SQL.place).get(entry.pollingUnitId) as UnitPlace | undefined;
   if (!place) throw new Error(`no polling unit ${entry.pollingUnitId}`);
+  const latest = submitterLatest(d, entry);
+  if (latest && isResend(latest, entry, new Date())) {
+    const view = history(d, entry.pollingUnitId).find((v) => v.id === latest.id);
+    if (!view) throw new Error('the repeated version is not visible in its own transaction');
+    return { view, photoAdded: false, resent: true };
+  }
   if (entry.photoPath !== null && entry.photoSha256 !== null) {
     const attached = attachPhoto(d, place, entry, entry.photoPath, entry.photoSha256);
     if (attached !== null) {
       const view = history(d, entry.pollingUnitId).find((v) => v.id === attached);
       if (!view) throw new Error('the attached version is not visible in its own transaction');
-      return { view, photoAdded: true };
+      return { view, photoAdded: true, resent: false };
     }
   }
-  return { view: insertVersion(d, place, entry), photoAdded: false };
+  return { view: insertVersion(d, place, entry), photoAdded: false, resent: false };
+}
+
+/** submitterLatest of result_review.ts. */
+function submitterLatest(d: SqliteDirect, entry: NewResult): SubmitterLatest | null {
+  const row = d.statement(SQL.submitterLatest).get(entry.pollingUnitId, entry.submittedBy) as Omit<SubmitterLatest, 'votes'> | undefined;
+  if (!row) return null;
+  const votes = d.statement(SQL.votesOf).all(row.id) as Array<{ party: string; votes: number }>;
+  return { ...row, votes: new Map(votes.map((v) => [v.party, v.votes])) };
 }
 
 /** addResultVersion's transaction (a new version, never completing one with a photo); inside d.transaction. */

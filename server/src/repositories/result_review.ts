@@ -5,7 +5,7 @@
 // that, the latest. A later version from anyone else with other counts is a conflict.
 import type { Kysely, Transaction } from 'kysely';
 import { PARTIES, RESULT_FLAG_CODES, type ResultFlagCode } from '@halvoren/contracts';
-import { parseScheduledAt } from '../scheduler/campaign_time.ts';
+import { campaignLocalText, parseScheduledAt } from '../scheduler/campaign_time.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import type { UnitPlace } from '../plugins/authorization.ts';
@@ -65,13 +65,62 @@ export function chooseCurrent(versions: readonly VersionFacts[], decision: Decis
 
 export const sameCounts = (a: Map<string, number>, b: Map<string, number>) => PARTIES.every((p) => (a.get(p) ?? 0) === (b.get(p) ?? 0));
 
-/** The instant polls close for a submission at `at`: an ISO setting as given, "HH:MM" on that day in Lagos. */
+const DAY_MS = 24 * 60 * 60_000;
+
+/**
+ * The instant polls close for a submission at `at`: an ISO setting as given; "HH:MM" is the
+ * close of the election day, the one in Lagos nearest to the submission (within 12 hours,
+ * the earlier on a tie), so that a result sent after midnight is judged against the close
+ * of the evening before, not the afternoon after.
+ */
 export function pollsCloseInstant(setting: string | null, at: Date): Date | null {
   if (setting === null) return null;
   const clock = /^(\d{2}):(\d{2})$/.exec(setting);
   if (!clock) return parseScheduledAt(setting);
-  const lagosDay = new Date(at.getTime() + 60 * 60_000).toISOString().slice(0, 10);
-  return parseScheduledAt(`${lagosDay}T${clock[1]}:${clock[2]}`);
+  const lagosDay = campaignLocalText(at).slice(0, 10);
+  const sameDay = parseScheduledAt(`${lagosDay}T${clock[1]}:${clock[2]}`);
+  if (!sameDay) return null;
+  const candidates = [-DAY_MS, 0, DAY_MS].map((shift) => sameDay.getTime() + shift);
+  const nearest = candidates.reduce((best, close) => (Math.abs(close - at.getTime()) < Math.abs(best - at.getTime()) ? close : best));
+  return new Date(nearest);
+}
+
+/** How long a sheet sent again with the same counts and photo is taken for a resend. */
+export const RESEND_WINDOW_MS = 60 * 60_000;
+
+/** The submitter's latest version of the unit, as a resend is compared with it. */
+export interface SubmitterLatest {
+  id: number;
+  photo_sha256: string | null;
+  created_at: string;
+  votes: Map<string, number>;
+}
+
+/**
+ * Whether a submission repeats the submitter's latest version of the unit (a retry after a
+ * lost answer, Submit tapped twice): the same counts and the same photo (or none), within
+ * the hour. Such a submission is answered with that version; nothing new is stored.
+ */
+export function isResend(latest: SubmitterLatest | null, entry: { results: ReadonlyArray<{ party: string; votes: number }>; photoSha256: string | null }, now: Date): boolean {
+  if (!latest) return false;
+  if (latest.photo_sha256 !== entry.photoSha256) return false;
+  if (now.getTime() - new Date(latest.created_at).getTime() > RESEND_WINDOW_MS) return false;
+  return sameCounts(latest.votes, new Map(entry.results.map((r) => [r.party, r.votes])));
+}
+
+/** The submitter's latest version of the unit with its counts, or null. */
+export async function submitterLatest(db: Db, pollingUnitId: number, submittedBy: number): Promise<SubmitterLatest | null> {
+  const row = await db
+    .selectFrom('pu_results')
+    .select(['id', 'photo_sha256', 'created_at'])
+    .where('polling_unit_id', '=', pollingUnitId)
+    .where('submitted_by', '=', submittedBy)
+    .orderBy('version', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row) return null;
+  const votes = await db.selectFrom('pu_result_votes').select(['party', 'votes']).where('result_id', '=', row.id).execute();
+  return { ...row, votes: new Map(votes.map((v) => [v.party, v.votes])) };
 }
 
 /** Every version of the unit, newest first, with its counts. */
@@ -382,6 +431,12 @@ export async function recordDecision(db: Kysely<Database>, entry: NewDecision): 
 /** Whether the version belongs to the unit. */
 export async function versionOfUnit(db: Db, resultId: number, pollingUnitId: number): Promise<boolean> {
   const row = await db.selectFrom('pu_results').select('id').where('id', '=', resultId).where('polling_unit_id', '=', pollingUnitId).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Whether the member sent any version of the unit's result. */
+export async function sentVersionOfUnit(db: Db, memberId: number, pollingUnitId: number): Promise<boolean> {
+  const row = await db.selectFrom('pu_results').select('id').where('polling_unit_id', '=', pollingUnitId).where('submitted_by', '=', memberId).limit(1).executeTakeFirst();
   return row !== undefined;
 }
 

@@ -29,10 +29,15 @@ import { checkFormFields, unsupportedFile } from '../form_fields.ts';
 import { detectAllowedType, IMAGE_TYPES, integerField, readMultipartForm } from '../multipart_form.ts';
 import { stageUpload, type StagedUpload } from '../uploads/store.ts';
 import { currentMember } from '../plugins/auth.ts';
-import { coordinates, isModerator, mayReportForUnit, rankOf, requireAdmin, requireStanding } from '../plugins/authorization.ts';
-import { findUnitPlace, resultHistory, submitResult } from '../repositories/election.ts';
+import { isModerator, mayReportForUnit, rankOf, requireAdmin, requireStanding, unitDecisionProblem } from '../plugins/authorization.ts';
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { isUniqueViolation } from '../db/errors.ts';
+import { hashOf, withIdempotency } from '../plugins/idempotency.ts';
+import { findUnitPlace, resultHistory, submitResult, submitResultIn, type NewResult, type SubmitOutcome } from '../repositories/election.ts';
+import { submitResultDirect } from '../repositories/result_direct.ts';
 import { publicStoragePath } from '../repositories/members.ts';
-import { decisionsOfUnit, latestDecision, recordDecision, resultRulesOf, unitState, versionOfUnit } from '../repositories/result_review.ts';
+import { decisionsOfUnit, latestDecision, recordDecision, resultRulesOf, sentVersionOfUnit, unitState, versionOfUnit } from '../repositories/result_review.ts';
 import { currentResultsPages, importOfficial, officialDifferences, unitIdsByCode, type OfficialUnit } from '../repositories/official_results.ts';
 
 const PHOTO_FIELD = 'ec8a_image';
@@ -72,7 +77,7 @@ const results: FastifyPluginAsync = async (app) => {
       // The multipart form is validated against the same schema once it has been read.
       schema: { body: { content: { 'application/json': { schema: ResultsBody } } }, response: SubmitResultsResponses },
     },
-    async (request) => {
+    async (request, reply) => {
       const me = currentMember(request);
       requireStanding(me);
       const { body, photo } = await readSubmission(request);
@@ -93,39 +98,57 @@ const results: FastifyPluginAsync = async (app) => {
         if (!type) throw unsupportedFile(PHOTO_FIELD, 'The EC8A photo must be a JPEG, PNG or WebP picture.');
         stored = await stageUpload(app, { memberId: me.id, area: 'results', data: photo, ext: type.ext });
       }
+      const entry: NewResult = {
+        pollingUnitId: unit.polling_unit_id,
+        submittedBy: me.id,
+        results: body.results,
+        photoPath: stored?.path ?? null,
+        photoSha256: stored?.sha256 ?? null,
+        deviceImagePath: body.ec8a_image_path ?? null,
+        rules: resultRulesOf(app.config),
+      };
 
+      // Set only when this request stored something: a replayed key or a resend stores nothing.
+      let outcome: SubmitOutcome | null = null;
+      const answer = (done: SubmitOutcome) => {
+        outcome = done;
+        return submitAnswer(done);
+      };
+      let answered: unknown;
       try {
-        const { view, photoAdded } = await submitResult(app.db, {
-          pollingUnitId: unit.polling_unit_id,
-          submittedBy: me.id,
-          results: body.results,
-          photoPath: stored?.path ?? null,
-          photoSha256: stored?.sha256 ?? null,
-          deviceImagePath: body.ec8a_image_path ?? null,
-          rules: resultRulesOf(app.config),
-        });
-        await stored?.publish();
-        const where = { unitId: unit.polling_unit_id, wardId: unit.ward_id, lgaId: unit.lga_id };
-        app.roomEvents.publish({ kind: 'result', ...where });
-        if (view.flags.length > 0) app.roomEvents.publish({ kind: 'flag', ...where });
-        request.log.info(
-          { event: 'results_submitted', memberId: me.id, pollingUnitId: unit.polling_unit_id, version: view.version, photoMissing: view.photo_missing, photoAdded },
-          'results submitted',
-        );
-        const recorded =
-          photoAdded ? 'Photo added to the results sent by SMS.'
-          : view.photo_missing ? 'Results recorded without the EC8A photo.'
-          : 'Results recorded.';
-        // Said plainly to the sender: these counts do not replace the unit's current result.
-        const conflict = view.flags.some((flag) => flag.code === 'conflict');
-        return ok(
-          { ...view, photo_path: publicStoragePath(view.photo_path) },
-          { message: conflict ? `${recorded} They differ from the result this unit already has; a coordinator will review both.` : recorded },
+        answered = await retryingVersionClash(() =>
+          withIdempotency(
+            request,
+            reply,
+            {
+              sqlite: (d) => answer(submitResultDirect(d, entry)),
+              kysely: async (db) => answer(db.isTransaction ? await submitResultIn(db as Transaction<Database>, entry) : await submitResult(db, entry)),
+            },
+            // The multipart form has no JSON body to compare: its fields and the photo's digest.
+            request.isMultipart() ? { requestHash: hashOf('POST', '/results', body, stored?.sha256 ?? null) } : {},
+          ),
         );
       } catch (error) {
         await stored?.discard();
         throw error;
       }
+      const done = outcome as SubmitOutcome | null;
+      if (done === null || done.resent) {
+        // The sheet is already stored with its own photo: this copy is not kept.
+        await stored?.discard();
+        request.log.info({ event: 'results_resent', memberId: me.id, pollingUnitId: unit.polling_unit_id, replayed: done === null }, 'results sent again');
+        return answered;
+      }
+      await stored?.publish();
+      const { view, photoAdded } = done;
+      const where = { unitId: unit.polling_unit_id, wardId: unit.ward_id, lgaId: unit.lga_id };
+      app.roomEvents.publish({ kind: 'result', ...where });
+      if (view.flags.length > 0) app.roomEvents.publish({ kind: 'flag', ...where });
+      request.log.info(
+        { event: 'results_submitted', memberId: me.id, pollingUnitId: unit.polling_unit_id, version: view.version, photoMissing: view.photo_missing, photoAdded },
+        'results submitted',
+      );
+      return answered;
     },
   );
 
@@ -163,7 +186,12 @@ const results: FastifyPluginAsync = async (app) => {
       requireStanding(me);
       const unit = await findUnitPlace(app.db, request.params.unitId);
       if (!unit) throw notFound('There is no polling unit with this id.');
-      if (!coordinates(me, unit)) throw forbidden('This polling unit is outside the area you coordinate.');
+      const previous = await latestDecision(app.db, unit.polling_unit_id);
+      const refusal = unitDecisionProblem(me, unit, {
+        sentVersion: await sentVersionOfUnit(app.db, me.id, unit.polling_unit_id),
+        previousDeciderRank: previous?.decider_rank ?? null,
+      });
+      if (refusal) throw refusal;
       const { version_id: versionId, disputed } = request.body;
       const note = request.body.note.trim();
       if (note === '') throw invalid('note', 'Say why you decide so.');
@@ -171,11 +199,7 @@ const results: FastifyPluginAsync = async (app) => {
       if (versionId !== null && !(await versionOfUnit(app.db, versionId, unit.polling_unit_id))) {
         throw invalid('version_id', 'This version is not one of this polling unit\'s.');
       }
-      const previous = await latestDecision(app.db, unit.polling_unit_id);
       const rank = rankOf(me.roles);
-      if (previous && rank <= previous.decider_rank) {
-        throw forbidden('This decision was made by your rank or a higher one; only a higher rank can change it.');
-      }
       await recordDecision(app.db, { place: unit, resultId: versionId, disputed, note, decidedBy: me.id, deciderRank: rank, at: nowIso() });
       app.roomEvents.publish({ kind: 'decision', unitId: unit.polling_unit_id, wardId: unit.ward_id, lgaId: unit.lga_id, disputed });
       const [decision] = await decisionsOfUnit(app.db, unit.polling_unit_id);
@@ -269,6 +293,38 @@ const results: FastifyPluginAsync = async (app) => {
     },
   );
 };
+
+/** The answer to a submission, the same whether it stored a version or repeated one. */
+function submitAnswer({ view, photoAdded, resent }: SubmitOutcome) {
+  const recorded =
+    resent ? 'These results were already recorded.'
+    : photoAdded ? 'Photo added to the results sent by SMS.'
+    : view.photo_missing ? 'Results recorded without the EC8A photo.'
+    : 'Results recorded.';
+  // Said plainly to the sender: these counts do not replace the unit's current result.
+  const conflict = view.flags.some((flag) => flag.code === 'conflict');
+  return ok(
+    { ...view, photo_path: publicStoragePath(view.photo_path) },
+    { message: conflict ? `${recorded} They differ from the result this unit already has; a coordinator will review both.` : recorded },
+  );
+}
+
+const VERSION_ATTEMPTS = 3;
+
+/**
+ * Runs a submission again when a concurrent one took the same version number (PostgreSQL;
+ * on SQLite the write lock is held throughout). The Idempotency-Key's claim rolled back with
+ * it, so the next attempt claims it afresh.
+ */
+async function retryingVersionClash<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      if (attempt >= VERSION_ATTEMPTS || !isUniqueViolation(error)) throw error;
+    }
+  }
+}
 
 type DecisionRow = Awaited<ReturnType<typeof decisionsOfUnit>>[number];
 

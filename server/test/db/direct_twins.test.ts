@@ -31,6 +31,7 @@ const STORY: Step[] = [
   { app: 'admin', unit: 'next', counts: [10, 0, 0, 0], photo: 'p1' },
   { sms: 'admin', unit: 'next', counts: [5, 5, 0, 0] },
   { app: 'admin', unit: 'next', counts: [5, 5, 0, 0], photo: 'p3' },
+  { app: 'admin', unit: 'next', counts: [5, 5, 0, 0], photo: 'p3' },
   { app: 'admin', unit: 'next', counts: [20, 5, 0, 0], photo: 'p7' },
   { decide: 'home', accept: 3, disputed: false },
   { app: 'agent', unit: 'home', counts: [3000, 0, 0, 0], photo: 'p4' },
@@ -39,6 +40,7 @@ const STORY: Step[] = [
   { app: 'admin', unit: 'home', counts: [1, 1, 1, 1], photo: null },
   { decide: 'home', accept: 1, disputed: false },
   { decide: 'home', accept: null, disputed: true },
+  { app: 'agent', unit: 'home', counts: [400, 50, 0, 0], photo: 'p6' },
   { app: 'agent', unit: 'home', counts: [400, 50, 0, 0], photo: 'p6' },
 ];
 
@@ -99,6 +101,12 @@ describe('the direct path and its Kysely twin', () => {
     const codes = new Set(stored.result_flags.map((f) => f.code));
     expect([...codes].sort()).toEqual(['before_close', 'conflict', 'counts_differ', 'no_photo', 'not_placed', 'party_share', 'photo_reused', 'total_high']);
     expect(viaDirect[5]).toMatchObject({ photoAdded: true });
+    // The same sheet sent again, after the photo completed its SMS version and at the end:
+    // each answers the version it repeats, and no version is added for it.
+    expect(viaDirect[6]).toMatchObject({ resent: true, view: { id: (viaDirect[5] as { view: { id: number } }).view.id } });
+    expect(viaDirect.at(-1)).toMatchObject({ resent: true, view: { id: (viaDirect.at(-2) as { view: { id: number } }).view.id } });
+    // A version per submission but the photo that completed the SMS one and the two resends.
+    expect(stored.pu_results).toHaveLength(STORY.filter((step) => !('decide' in step)).length - 3);
   });
 
   it.each([

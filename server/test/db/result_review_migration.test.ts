@@ -63,7 +63,7 @@ describe('migration 0021 on units already reporting', () => {
         (100, 10, 1, 1, 'placed', NULL, 0, 1, 1, ${at}), (101, 10, 1, 2, 'latest', NULL, 1, 2, 0, ${at}),
         (102, 10, 1, 3, 'accepted', NULL, 0, 1, 1, ${at}), (103, 11, 1, 4, 'latest', NULL, 0, 0, 0, ${at})`.execute(db);
 
-      await migrateToLatest(db);
+      expect((await createMigrator(db).migrateTo('0021_ward_unit_states')).error).toBeUndefined();
 
       expect(await db.selectFrom('pu_ward_states').selectAll().orderBy('ward_id').execute()).toEqual([
         { ward_id: 10, lga_id: 1, reporting: 3, with_photo: 2, disputed: 1, conflict_units: 1 },

@@ -18,7 +18,7 @@ const OTHER: Counts = [5, 6, 7, 8];
 const SMALL: Counts = [10, 20, 30, 40];
 
 // The fixture: in LGA OV/02, unit 001 has the agent's sheet with photo and a coordinator's
-// conflicting one; 002 a sheet without photo; 003 one that is disputed. OV/03/01/001 has one sheet.
+// conflicting one; 002 a sheet without photo; 003 one that an Admin marked disputed. OV/03/01/001 has one sheet.
 beforeAll(async () => {
   t = await build();
   for (const code of ['OV/02/01/001', 'OV/02/01/002', 'OV/02/02/001', 'OV/03/01/001']) places.set(code, await w.place(code));
@@ -30,7 +30,7 @@ beforeAll(async () => {
   expect((await w.submit(lgaCoordinator.auth, p('OV/02/01/001').unit, OTHER)).statusCode).toBe(200);
   expect((await w.submit(lgaCoordinator.auth, p('OV/02/01/002').unit, SMALL)).statusCode).toBe(200);
   expect((await w.submitWithPhoto(lgaCoordinator.auth, p('OV/02/02/001').unit, OTHER)).statusCode).toBe(200);
-  expect((await w.decide(lgaCoordinator.auth, p('OV/02/02/001').unit, { version_id: null, disputed: true, note: 'Violence at collation.' })).statusCode).toBe(201);
+  expect((await w.decide(admin.auth, p('OV/02/02/001').unit, { version_id: null, disputed: true, note: 'Violence at collation.' })).statusCode).toBe(201);
   expect((await w.submitWithPhoto(admin.auth, p('OV/03/01/001').unit, SMALL)).statusCode).toBe(200);
 });
 afterAll(() => t.close());
@@ -241,7 +241,7 @@ describe('the attention list and a unit side by side', () => {
     expect(data.versions[0].flags.map((f: { code: string }) => f.code)).toEqual(['counts_differ', 'conflict', 'no_photo', 'not_placed']);
 
     const disputed = (await get(admin.auth, `/results/units/${places.get('OV/02/02/001')!.unit}/versions`)).json().data;
-    expect(disputed).toMatchObject({ disputed: true, decision: { disputed: true, note: 'Violence at collation.', decided_by: lgaCoordinator.id, decider_rank: 3 } });
+    expect(disputed).toMatchObject({ disputed: true, decision: { disputed: true, note: 'Violence at collation.', decided_by: admin.id, decider_rank: 4 } });
     expect((await get(lgaCoordinator.auth, `/results/units/${places.get('OV/03/01/001')!.unit}/versions`)).statusCode).toBe(403);
   });
 });

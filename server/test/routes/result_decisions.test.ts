@@ -17,14 +17,18 @@ afterAll(() => t.close());
 const AGENT: Counts = [212, 148, 37, 9];
 const OTHER: Counts = [5, 6, 7, 8];
 
-/** A unit with the agent's sheet (current) and an LGA coordinator's conflicting one. */
+/**
+ * A unit with the agent's sheet (current) and an LGA coordinator's conflicting one; `lga` is
+ * another LGA coordinator there, who sent nothing for the unit and so may decide on it.
+ */
 async function contested(code: string) {
   const at = await w.place(code);
   const agent = await w.member('Volunteer', at);
+  const sender = await w.member('LGA Coordinator', at);
   const lga = await w.member('LGA Coordinator', at);
   const first = (await w.submit(agent.auth, at.unit, AGENT)).json().data.id as number;
-  const second = (await w.submit(lga.auth, at.unit, OTHER)).json().data.id as number;
-  return { at, agent, lga, first, second };
+  const second = (await w.submit(sender.auth, at.unit, OTHER)).json().data.id as number;
+  return { at, agent, sender, lga, first, second };
 }
 
 const tallyOfUnit = async (auth: Record<string, string>, at: Place) => {
@@ -63,7 +67,7 @@ describe('POST /results/units/:unitId/decision', () => {
 
   // [first decider, second decider, answer to the second, the unit]
   it.each<[RoleName, RoleName, number, string]>([
-    ['Polling Unit Coordinator', 'Ward Coordinator', 201, 'OV/01/03/001'],
+    ['Ward Coordinator', 'Admin', 201, 'OV/01/03/001'],
     ['Ward Coordinator', 'LGA Coordinator', 201, 'OV/01/03/002'],
     ['LGA Coordinator', 'Admin', 201, 'OV/01/03/003'],
     ['Ward Coordinator', 'Ward Coordinator', 403, 'OV/01/03/004'],
@@ -81,6 +85,35 @@ describe('POST /results/units/:unitId/decision', () => {
     expect(versions.find((v) => v.current)?.id).toBe(status === 201 ? first : second);
     const recorded = await t.app.db.selectFrom('result_decisions').select(['note', 'result_id']).where('polling_unit_id', '=', at.unit).orderBy('id').execute();
     expect(recorded).toEqual(status === 201 ? [{ note: 'First look.', result_id: second }, { note: 'Second look.', result_id: first }] : [{ note: 'First look.', result_id: second }]);
+  });
+
+  // Who may decide on a unit whose agent sent one sheet and whose polling-unit coordinator
+  // sent another: [who, answer]. Nobody decides on a unit they sent a version for.
+  it.each<[string, number, string]>([
+    ['the polling-unit coordinator who sent a version', 403, 'OV/03/01/001'],
+    ['the unit\'s polling-unit coordinator who sent none', 403, 'OV/03/01/002'],
+    ['a ward coordinator of the ward who sent a version', 403, 'OV/03/01/003'],
+    ['an LGA coordinator who sent a version', 403, 'OV/03/02/001'],
+    ['an Admin who sent a version', 403, 'OV/03/02/002'],
+    ['a ward coordinator of the ward', 201, 'OV/03/02/003'],
+    ['a ward coordinator of another ward', 403, 'OV/03/02/004'],
+    ['an LGA coordinator of the LGA', 201, 'OV/03/03/001'],
+    ['an Admin', 201, 'OV/03/03/002'],
+  ])('a decision on a unit by %s: %i', async (who, status, code) => {
+    const at = await w.place(code);
+    const agent = await w.member('Volunteer', at);
+    await w.submit(agent.auth, at.unit, AGENT);
+    const role: RoleName =
+      who.includes('polling-unit') ? 'Polling Unit Coordinator' : who.includes('ward') ? 'Ward Coordinator' : who.includes('LGA') ? 'LGA Coordinator' : 'Admin';
+    const decider = await w.member(role, who.includes('another ward') ? await w.place('OV/03/04/005') : at);
+    const mine = who.includes('who sent a version') ? ((await w.submit(decider.auth, at.unit, [5, 400, 37, 9])).json().data.id as number) : null;
+    const first = (await w.history(agent.auth, at.unit)).json().data.at(-1).id as number;
+    const res = await w.decide(decider.auth, at.unit, { version_id: mine ?? first, disputed: false, note: 'Checked the sheet.' });
+    expect(res.statusCode).toBe(status);
+    const decisions = await t.app.db.selectFrom('result_decisions').select('decided_by').where('polling_unit_id', '=', at.unit).execute();
+    expect(decisions).toEqual(status === 201 ? [{ decided_by: decider.id }] : []);
+    // Whatever the refusal, the unit's versions are still listed to its polling-unit coordinator.
+    if (role === 'Polling Unit Coordinator') expect((await w.history(decider.auth, at.unit)).statusCode).toBe(200);
   });
 
   it('refuses coordinators of another area, volunteers and members without standing', async () => {
@@ -105,7 +138,7 @@ describe('POST /results/units/:unitId/decision', () => {
   });
 
   it('keeps the tallies by LGA and by ward equal to the units\' current results through every change', async () => {
-    const { at, lga, first, second } = await contested('OV/01/04/003');
+    const { at, sender, lga, first, second } = await contested('OV/01/04/003');
     const admin = await w.member('Admin', at);
     const ward = await w.member('Ward Coordinator', at);
     const steps: Array<[Record<string, string>, Record<string, unknown>]> = [
@@ -116,7 +149,7 @@ describe('POST /results/units/:unitId/decision', () => {
     for (const [auth, body] of steps) {
       expect((await w.decide(auth, at.unit, body)).statusCode).toBe(201);
       // A further sheet arrives between decisions, too.
-      expect((await w.submit(lga.auth, at.unit, [1, 2, 3, 4])).statusCode).toBe(200);
+      expect((await w.submit(sender.auth, at.unit, [1, 2, 3, 4])).statusCode).toBe(200);
       const expected = await t.app.db
         .selectFrom('pu_unit_results')
         .innerJoin('pu_result_votes', 'pu_result_votes.result_id', 'pu_unit_results.current_result_id')

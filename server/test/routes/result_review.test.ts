@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RoleName } from '@halvoren/contracts';
 import { build, type TestApp } from '../helper.ts';
 import { loadConfig } from '../../src/config.ts';
-import { pollsCloseInstant } from '../../src/repositories/result_review.ts';
+import { DEFAULT_RESULT_RULES, pollsCloseInstant, reviewFlags } from '../../src/repositories/result_review.ts';
 import { tinyJpeg } from '../fixtures/media.ts';
 import { world, type Counts } from './results_world.ts';
 
@@ -129,12 +129,23 @@ describe('flags raised on arrival', () => {
     }
   }, 20_000);
 
-  it.each<[string, string, string | null]>([
-    ['a clock time is that day in Lagos', '2027-02-18T12:00:00.000Z', '2027-02-18T17:00:00.000Z'],
-    ['late in the Lagos evening is still that day', '2027-02-18T22:30:00.000Z', '2027-02-18T17:00:00.000Z'],
-    ['just past Lagos midnight is the next day', '2027-02-18T23:30:00.000Z', '2027-02-19T17:00:00.000Z'],
-  ])('reads POLLS_CLOSE_AT 18:00: %s', (_case, at, close) => {
-    expect(pollsCloseInstant('18:00', new Date(at))?.toISOString() ?? null).toBe(close);
+  // [case, the setting, sent at, the close it is judged against, flagged before_close]
+  it.each<[string, string, string, string, boolean]>([
+    ['in the morning of the election day', '18:00', '2027-02-18T07:30:00.000Z', '2027-02-18T17:00:00.000Z', true],
+    ['a minute before the close', '18:00', '2027-02-18T16:59:00.000Z', '2027-02-18T17:00:00.000Z', true],
+    ['at the close', '18:00', '2027-02-18T17:00:00.000Z', '2027-02-18T17:00:00.000Z', false],
+    ['a minute after the close', '18:00', '2027-02-18T17:01:00.000Z', '2027-02-18T17:00:00.000Z', false],
+    ['late in the Lagos evening', '18:00', '2027-02-18T22:30:00.000Z', '2027-02-18T17:00:00.000Z', false],
+    ['just past Lagos midnight, after the previous day\'s close', '18:00', '2027-02-18T23:30:00.000Z', '2027-02-18T17:00:00.000Z', false],
+    ['at 00:30 in Lagos the next day, after a 14:30 close', '14:30', '2027-02-18T23:30:00.000Z', '2027-02-18T13:30:00.000Z', false],
+    ['in the small hours of the next day', '14:30', '2027-02-19T01:00:00.000Z', '2027-02-18T13:30:00.000Z', false],
+    ['a minute before a 14:30 close', '14:30', '2027-02-19T13:29:00.000Z', '2027-02-19T13:30:00.000Z', true],
+    ['an ISO close is taken as given', '2027-02-18T14:30+01:00', '2027-02-18T23:30:00.000Z', '2027-02-18T13:30:00.000Z', false],
+  ])('reads POLLS_CLOSE_AT for a result sent %s', (_case, setting, at, close, flagged) => {
+    expect(pollsCloseInstant(setting, new Date(at))?.toISOString() ?? null).toBe(close);
+    const mine = { id: 1, version: 1, submitted_by: 1, submitter_placed: true, photo_missing: false, votes: new Map([['UMRA', 10], ['NDF', 10]]) };
+    const { flags } = reviewFlags({ versions: [mine], mine, decision: null, reused: null, createdAt: at, rules: { ...DEFAULT_RESULT_RULES, pollsCloseAt: setting } });
+    expect(flags.map((f) => f.code)).toEqual(flagged ? ['before_close'] : []);
   });
 
   it('refuses settings it cannot read, at start', () => {

@@ -69,12 +69,15 @@ export function world(t: () => TestApp) {
     return { id, auth: bearer((await issueToken(db(), id, 1)).token) };
   }
 
-  /** A JSON submission (no photo). */
-  const submit = (auth: Record<string, string>, unit: number, counts: Counts) =>
-    t().app.inject({ method: 'POST', url: '/api/v1/results', headers: auth, payload: { polling_unit_id: unit, results: asResults(counts) } });
+  /** A JSON submission (no photo); `headers` adds e.g. an Idempotency-Key. */
+  const submit = (auth: Record<string, string>, unit: number, counts: Counts, headers: Record<string, string> = {}) =>
+    t().app.inject({ method: 'POST', url: '/api/v1/results', headers: { ...auth, ...headers }, payload: { polling_unit_id: unit, results: asResults(counts) } });
+
+  /** A fresh photo of a sheet, different from every other. */
+  const freshPhoto = () => Buffer.concat([tinyJpeg(), Buffer.from(`#${photoSeq++}`)]);
 
   /** A multipart submission with an EC8A photo; a fresh photo unless one is given. */
-  async function submitWithPhoto(auth: Record<string, string>, unit: number, counts: Counts, photo = Buffer.concat([tinyJpeg(), Buffer.from(`#${photoSeq++}`)])) {
+  async function submitWithPhoto(auth: Record<string, string>, unit: number, counts: Counts, photo = freshPhoto(), headers: Record<string, string> = {}) {
     const form = new FormData();
     form.append('polling_unit_id', String(unit));
     form.append('results', JSON.stringify(asResults(counts)));
@@ -84,7 +87,7 @@ export function world(t: () => TestApp) {
       method: 'POST',
       url: '/api/v1/results',
       payload: Buffer.from(await encoded.arrayBuffer()),
-      headers: { 'content-type': encoded.headers.get('content-type') as string, ...auth },
+      headers: { 'content-type': encoded.headers.get('content-type') as string, ...auth, ...headers },
     });
   }
 
@@ -93,5 +96,5 @@ export function world(t: () => TestApp) {
   const decide = (auth: Record<string, string>, unit: number, body: Record<string, unknown>) =>
     t().app.inject({ method: 'POST', url: `/api/v1/results/units/${unit}/decision`, headers: auth, payload: body });
 
-  return { place, member, submit, submitWithPhoto, history, decide };
+  return { place, member, submit, submitWithPhoto, freshPhoto, history, decide };
 }

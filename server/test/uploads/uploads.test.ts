@@ -29,6 +29,7 @@ async function form(fields: Record<string, string>, file?: FilePart) {
 }
 
 const jpeg = (size = 0) => Buffer.concat([tinyJpeg(), Buffer.alloc(size)]);
+let sheetSeq = 0;
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
 interface Member {
@@ -89,7 +90,8 @@ const ROUTES: UploadRoute[] = [
     area: 'results',
     url: () => '/api/v1/results',
     fields: (me) => ({ polling_unit_id: String(me.polling_unit_id), results: JSON.stringify([{ party: 'UMRA', votes: 10 }]) }),
-    file: () => ({ field: 'ec8a_image', data: jpeg() }),
+    // Each a different sheet: the same sheet sent again stores nothing new.
+    file: () => ({ field: 'ec8a_image', data: Buffer.concat([jpeg(), Buffer.from(`#${sheetSeq++}`)]) }),
     okStatus: 200,
     sharedReader: true,
   },

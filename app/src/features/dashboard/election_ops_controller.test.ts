@@ -637,6 +637,80 @@ describe('the unit reported for', () => {
   });
 });
 
+describe('the Idempotency-Key of a results sheet', () => {
+  const keysOf = (seen: Seen[]) => seen.map((s) => s.headers.get('idempotency-key'));
+
+  async function sheet(c: ElectionOpsController, umra = '212') {
+    c.setVotes('UMRA', umra);
+    c.setVotes('NDF', '148');
+    await c.pickEc8aImage();
+  }
+
+  // [case, the first answer, whether the next submission of the same sheet takes a new key]
+  it.each<[string, () => Response, boolean]>([
+    ['a lost connection', () => HttpResponse.error(), false],
+    ['a server failure', () => HttpResponse.json({ success: false, message: 'Something went wrong' }, { status: 500 }), false],
+    ['a timeout at the proxy', () => HttpResponse.json({ success: false }, { status: 504 }), false],
+    ['a refusal with a 4xx status', () => HttpResponse.json({ success: false, message: 'Votes too high' }, { status: 422 }), true],
+    ['a refusal with success false', () => HttpResponse.json({ success: false, message: 'Your registration is awaiting approval.' }), true],
+    ['an acceptance', () => HttpResponse.json({ success: true, data: {} }), true],
+  ])('is sent again after %s only while no definite answer came', async (_case, firstAnswer, fresh) => {
+    const c = await setUp('results');
+    let answers = 0;
+    const seen = capture('/results', () => (answers++ === 0 ? firstAnswer() : HttpResponse.json({ success: true, data: {} })));
+    await sheet(c);
+    await c.submitResults();
+    if (page.closes > 0) {
+      // Accepted: the page is done; the next sheet is a new one on a new page.
+      const next = await setUp('results');
+      await sheet(next);
+      await next.submitResults();
+    } else {
+      await c.submitResults();
+    }
+    const [first, second] = keysOf(seen);
+    expect(first).toMatch(/^.{8,200}$/);
+    expect(second).toMatch(/^.{8,200}$/);
+    expect(first === second).toBe(!fresh);
+  });
+
+  it('is kept with the draft: the page opened again after a lost answer resends under the same key', async () => {
+    listUnits();
+    const seen = capture('/results', () => HttpResponse.error());
+    const first = await setUp('results', { pollingUnitId: 11 });
+    await first.load();
+    await sheet(first);
+    await first.submitResults();
+    first.dispose();
+
+    const again = await setUp('results', { pollingUnitId: 11, sameDevice: true });
+    await again.load();
+    await again.submitResults();
+    expect(seen).toHaveLength(2);
+    expect(keysOf(seen)[0]).toMatch(/^.{8,200}$/);
+    expect(keysOf(seen)[1]).toBe(keysOf(seen)[0]);
+  });
+
+  it('is a new one for a sheet changed after the lost answer, and for another unit', async () => {
+    listUnits();
+    const seen = capture('/results', () => HttpResponse.error());
+    const c = await setUp('results', { pollingUnitId: null });
+    await c.load();
+    await choose(c, UNITS[0] as UnitChoice);
+    await sheet(c);
+    await c.submitResults();
+    c.setVotes('UMRA', '213');
+    await c.submitResults();
+    await choose(c, UNITS[1] as UnitChoice);
+    await sheet(c, '213');
+    await c.submitResults();
+    const keys = keysOf(seen);
+    expect(keys).toHaveLength(3);
+    for (const key of keys) expect(key).toMatch(/^.{8,200}$/);
+    expect(new Set(keys).size).toBe(3);
+  });
+});
+
 describe('count refusals', () => {
   it.each([
     ['UMRA', '1 48'],

@@ -25,7 +25,7 @@ import { apiClientProvider, boxStoreProvider, provider, storageServiceProvider, 
 import { StateNotifier } from '../../core/state_notifier';
 import { snackProvider } from '../../core/ui/snack';
 import { formatClock } from './anthem_player';
-import { decodeUnit, ResultsDrafts, type UnitChoice } from './results_drafts';
+import { decodeUnit, ResultsDrafts, type ResultsAttempt, type UnitChoice } from './results_drafts';
 
 export type { UnitChoice } from './results_drafts';
 
@@ -247,6 +247,9 @@ export function unitChoices(units: readonly UnitChoice[] | null, wardId: number 
 /** Connection failures, as opposed to answers the server gave. */
 const CONNECTION_FAILURES = new Set(['connectionTimeout', 'receiveTimeout', 'connectionError']);
 
+/** A 4xx answer: the server read the request and refused it, so sending it again changes nothing. */
+const isRefusal = (error: unknown) => error instanceof ApiError && error.kind === 'badResponse' && (error.status ?? 0) >= 400 && (error.status ?? 0) < 500;
+
 export interface IncidentInput {
   type: string;
   urgency: string;
@@ -323,6 +326,8 @@ export class ElectionOpsController extends StateNotifier<ElectionOpsState> {
   private resultsTouched = false;
   /** The unit whose draft the results form holds; counts typed for one unit never pass to another. */
   private formUnitId: number | null = null;
+  /** The sheet last sent without a definite answer and its key: sent again, it is the same request. */
+  private resultsAttempt: ResultsAttempt | null = null;
 
   constructor(
     private readonly registry: ServiceRegistry,
@@ -401,6 +406,7 @@ export class ElectionOpsController extends StateNotifier<ElectionOpsState> {
     this.placePicker();
     if (!draft || this.resultsTouched) return;
     this.formUnitId = unitId;
+    this.resultsAttempt = draft.attempt ?? null;
     let photo: PickedImage | null = null;
     if (draft.photo) {
       const previewUrl = typeof URL.createObjectURL === 'function' ? URL.createObjectURL(draft.photo.blob) : '';
@@ -450,21 +456,35 @@ export class ElectionOpsController extends StateNotifier<ElectionOpsState> {
     }
     if (this.formUnitId !== null && this.formUnitId !== unitId) {
       revokePreview(this.state.ec8aImage);
+      this.resultsAttempt = null;
       this.update({ partyVotes: initialElectionOpsState('results').partyVotes, ec8aImage: null });
     }
     this.formUnitId = unitId;
     this.persist();
   }
 
-  /** Keeps the results form as the chosen unit's draft. */
-  private persist(): void {
+  /** Keeps the results form as the chosen unit's draft (with the key of a sheet awaiting its answer). */
+  private persist(): Promise<void> {
     const unitId = this.state.unitId;
     if (unitId !== null) this.formUnitId = unitId;
-    if (!this.drafts || unitId === null) return;
+    if (!this.drafts || unitId === null) return Promise.resolve();
     const photo = this.state.ec8aImage;
-    void this.drafts
-      .save({ unitId, votes: { ...this.state.partyVotes }, photo: photo ? { blob: photo.blob, fileName: photo.fileName } : null })
+    return this.drafts
+      .save({ unitId, votes: { ...this.state.partyVotes }, photo: photo ? { blob: photo.blob, fileName: photo.fileName } : null, attempt: this.resultsAttempt })
       .catch(() => undefined);
+  }
+
+  /**
+   * The Idempotency-Key for sending this sheet: the one it was last sent under while no
+   * definite answer came, else a new one, kept with the draft before the sheet leaves.
+   */
+  private async resultsKey(unitId: number, counts: Readonly<Record<Party, number>>, photo: PickedImage): Promise<string> {
+    const signature = JSON.stringify([unitId, PARTIES.map((p) => counts[p]), photo.fileName, photo.blob.size]);
+    if (this.resultsAttempt?.signature !== signature) {
+      this.resultsAttempt = { signature, key: await this.registry.read(offlineSyncServiceProvider).newIdempotencyKey() };
+      await this.persist();
+    }
+    return this.resultsAttempt.key;
   }
 
   /** Opens the messaging app with the coded results of the failed submission. */
@@ -561,11 +581,19 @@ export class ElectionOpsController extends StateNotifier<ElectionOpsState> {
     let accepted: boolean;
     let reason: string | null = null;
     try {
+      const key = await this.resultsKey(unitId, read.counts, photo);
       const form = buildResultsForm(read.counts, unitId, photo);
-      const response = await this.registry.read(apiClientProvider).post('/results', form);
+      const response = await this.registry.read(apiClientProvider).post('/results', form, { headers: { [IDEMPOTENCY_HEADER]: key } });
       accepted = isAccepted(response);
       reason = accepted ? null : envelopeMessage(response.body);
+      // A definite answer either way: the next submission is a new request.
+      this.resultsAttempt = null;
+      if (!accepted) void this.persist();
     } catch (error) {
+      if (isRefusal(error)) {
+        this.resultsAttempt = null;
+        void this.persist();
+      }
       if (!this.live) return;
       const number = this.registry.read(resultsSmsNumberProvider);
       const offline = error instanceof ApiError && CONNECTION_FAILURES.has(error.kind);

@@ -3,7 +3,8 @@
 // the unit last chosen, and the units the member may report for as last listed (so that the
 // page still names its unit and can write the text message without a network).
 //
-// Keys: "<member id>:unit:<polling unit id>" a draft, "<member id>:chosen" the unit id last
+// Keys: "<member id>:unit:<polling unit id>" a draft (with the Idempotency-Key of a sheet
+// sent but not yet definitely answered), "<member id>:chosen" the unit id last
 // chosen, "<member id>:units" the listed units. Every value carries its member's id and is
 // read only by that member.
 import { PARTIES, type Party } from '@halvoren/contracts/vocabulary';
@@ -22,10 +23,18 @@ export interface UnitChoice {
   lga_name: string;
 }
 
+/** A sheet sent without a definite answer yet: what was sent (`signature`) and under which Idempotency-Key. */
+export interface ResultsAttempt {
+  signature: string;
+  key: string;
+}
+
 export interface ResultsDraft {
   unitId: number;
   votes: Record<Party, string>;
   photo: { blob: Blob; fileName: string } | null;
+  /** Kept until the server answers definitely, so a resend after a lost answer is not a second version. */
+  attempt?: ResultsAttempt | null;
 }
 
 const draftKey = (memberId: number, unitId: number) => `${memberId}:unit:${unitId}`;
@@ -49,7 +58,10 @@ function decodeDraft(raw: unknown, memberId: number, unitId: number): ResultsDra
   const photoIn = asObject(o.photo);
   const photo =
     photoIn && photoIn.blob instanceof Blob && typeof photoIn.fileName === 'string' ? { blob: photoIn.blob, fileName: photoIn.fileName } : null;
-  return { unitId, votes, photo };
+  const attemptIn = asObject(o.attempt);
+  const attempt =
+    attemptIn && typeof attemptIn.signature === 'string' && typeof attemptIn.key === 'string' ? { signature: attemptIn.signature, key: attemptIn.key } : null;
+  return { unitId, votes, photo, attempt };
 }
 
 export class ResultsDrafts {
@@ -90,6 +102,7 @@ export class ResultsDrafts {
         unit_id: draft.unitId,
         votes: { ...draft.votes },
         photo: draft.photo ? { blob: draft.photo.blob, fileName: draft.photo.fileName } : null,
+        attempt: draft.attempt ? { signature: draft.attempt.signature, key: draft.attempt.key } : null,
         saved_at: new Date().toISOString(),
       });
     });

@@ -23,7 +23,7 @@ beforeAll(async () => {
   t = await build();
   for (const code of ['OV/02/01/001', 'OV/02/01/002', 'OV/02/02/001', 'OV/03/01/001']) places.set(code, await w.place(code));
   const p = (code: string) => places.get(code)!;
-  admin = await w.member('Admin', p('OV/02/01/001'));
+  admin = await w.member('Admin', p('OV/02/01/001'), { name: 'Admin Decider' });
   lgaCoordinator = await w.member('LGA Coordinator', p('OV/02/01/001'), { name: 'LGA Two' });
   const agent = await w.member('Volunteer', p('OV/02/01/001'), { name: 'Agent One' });
   expect((await w.submitWithPhoto(agent.auth, p('OV/02/01/001').unit, AGENT)).statusCode).toBe(200);
@@ -264,7 +264,7 @@ describe('the evidence pack of a unit', () => {
     expect(readme).toContain(`SHA-256 ${summary.versions[0].photo_sha256}`);
     // The decision and its note, and times as Lagos reads them (UTC+1), not UTC.
     const lagos = (iso: string) => new Date(new Date(iso).getTime() + 3_600_000).toISOString().slice(11, 16);
-    expect(readme).toMatch(/Decision: the unit disputed by LGA Two on .* Lagos time\. Note: Violence at collation\./);
+    expect(readme).toMatch(/Decision: the unit disputed by Admin Decider on .* Lagos time\. Note: Violence at collation\./);
     expect(readme).toContain(`${lagos(summary.versions[0].created_at)}:`);
     expect(readme).toContain('by LGA Two (LGA Coordinator) from the app');
 

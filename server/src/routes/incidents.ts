@@ -2,14 +2,15 @@
 // file part "evidence"), deduplicated by Idempotency-Key for offline replays. A critical
 // incident notifies the coordinators of the reporter's area: in the app, by push and by SMS
 // (sent once the report is stored, never again on a replay).
-import { createHash } from 'node:crypto';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { IncidentBody, ReportIncidentResponses } from '@halvoren/contracts';
 import { invalid, ok } from '../errors.ts';
 import { nowIso } from '../db/schema.ts';
 import { checkFormFields, unsupportedFile } from '../form_fields.ts';
-import { detectAllowedType, IMAGE_TYPES, readMultipartForm } from '../multipart_form.ts';
-import { currentMember } from '../plugins/auth.ts';
+import { detectAllowedType, IMAGE_TYPES, type FormFile, type MultipartFormData } from '../multipart_form.ts';
+import { currentMember, type AuthMember } from '../plugins/auth.ts';
+import { StorageLowError } from '../uploads/guard.ts';
+import { withUploadForm } from '../uploads/intake.ts';
 import { hashOf, withIdempotency } from '../plugins/idempotency.ts';
 import { areaCoordinatorIds } from '../repositories/election.ts';
 import { insertIncident } from '../repositories/incidents.ts';
@@ -39,14 +40,12 @@ function jsonField(text: string | undefined): unknown {
 
 interface Submission {
   body: IncidentBody;
-  evidence: Buffer | null;
+  evidence: FormFile | null;
   /** For the Idempotency-Key comparison of multipart requests. */
   requestHash?: string;
 }
 
-async function readSubmission(request: FastifyRequest): Promise<Submission> {
-  if (!request.isMultipart()) return { body: request.body as IncidentBody, evidence: null };
-  const form = await readMultipartForm(request, [EVIDENCE_FIELD]);
+function readSubmission(request: FastifyRequest, form: MultipartFormData): Submission {
   const candidate: Record<string, unknown> = {
     type: form.fields.type,
     urgency: form.fields.urgency,
@@ -56,11 +55,11 @@ async function readSubmission(request: FastifyRequest): Promise<Submission> {
     media: jsonField(form.fields.media),
   };
   const body = checkFormFields(request, IncidentBody, candidate);
-  const evidence = form.files.get(EVIDENCE_FIELD)?.data ?? null;
-  const evidenceHash = evidence ? createHash('sha256').update(evidence).digest('hex') : null;
+  const evidence = form.files.get(EVIDENCE_FIELD) ?? null;
+  const evidenceHash = evidence?.sha256 ?? null;
   return {
     body,
-    evidence: evidence && evidence.length > 0 ? evidence : null,
+    evidence: evidence && evidence.size > 0 ? evidence : null,
     requestHash: hashOf('POST', '/incidents', candidate, evidenceHash),
   };
 }
@@ -83,12 +82,21 @@ const incidents: FastifyPluginAsync = async (app) => {
       schema: { body: { content: { 'application/json': { schema: IncidentBody } } }, response: ReportIncidentResponses },
     },
     async (request, reply) => {
+      const me = currentMember(request);
+      if (!request.isMultipart()) return report(request, reply, me, { body: request.body as IncidentBody, evidence: null });
+      const road = { memberId: me.id, area: 'incidents' as const, fileFields: [EVIDENCE_FIELD], textFirst: true };
+      return withUploadForm(app, request, reply, road, async (form) => {
+        if (form.storageLow && form.dropped.length > 0) throw new StorageLowError();
+        return report(request, reply, me, readSubmission(request, form));
+      });
+    },
+  );
+
+  async function report(request: FastifyRequest, reply: FastifyReply, me: AuthMember, { body, evidence, requestHash }: Submission) {
       // Open to every signed-in member: a safety signal is never refused. One from a member
       // without an approved standing is kept, marked so, at the place they gave themselves.
-      const me = currentMember(request);
       const approved = hasStanding(me);
       const place = filingPlace(me);
-      const { body, evidence, requestHash } = await readSubmission(request);
 
       const description = body.description.trim();
       if (description.length === 0) throw invalid('description', 'Please describe the incident.');
@@ -111,7 +119,7 @@ const incidents: FastifyPluginAsync = async (app) => {
           reply,
           async (db) => {
             if (evidence && evidenceType) {
-              upload.staged = await stageUpload(app, { memberId: me.id, area: 'incidents', data: evidence, ext: evidenceType.ext }, db);
+              upload.staged = await stageUpload(app, { memberId: me.id, area: 'incidents', file: evidence, ext: evidenceType.ext }, db);
             }
             const stored = upload.staged;
             const createdAt = nowIso();
@@ -168,8 +176,7 @@ const incidents: FastifyPluginAsync = async (app) => {
       // Told once the report has committed; a replayed request stores nothing new.
       if (reported !== null) app.roomEvents.publish({ kind: 'incident', id: reported, lgaId: place.lga_id, wardId: place.ward_id, unitId: place.polling_unit_id });
       return answer;
-    },
-  );
+  }
 };
 
 export default incidents;

@@ -26,9 +26,10 @@ import type { FieldErrors } from '../errors.ts';
 import { nowIso } from '../db/schema.ts';
 import { sendCsv } from '../csv.ts';
 import { checkFormFields, unsupportedFile } from '../form_fields.ts';
-import { detectAllowedType, IMAGE_TYPES, integerField, readMultipartForm } from '../multipart_form.ts';
+import { detectAllowedType, IMAGE_TYPES, integerField, type FormFile, type MultipartFormData } from '../multipart_form.ts';
+import { withUploadForm } from '../uploads/intake.ts';
 import { stageUpload, type StagedUpload } from '../uploads/store.ts';
-import { currentMember } from '../plugins/auth.ts';
+import { currentMember, type AuthMember } from '../plugins/auth.ts';
 import { coordinates, isModerator, mayReportForUnit, rankOf, requireAdmin, requireStanding } from '../plugins/authorization.ts';
 import { findUnitPlace, resultHistory, submitResult } from '../repositories/election.ts';
 import { publicStoragePath } from '../repositories/members.ts';
@@ -49,17 +50,15 @@ function parseJsonField(text: string | undefined): unknown {
 }
 
 /** The body of either form, validated; the photo only for the multipart form. */
-async function readSubmission(request: FastifyRequest): Promise<{ body: ResultsBody; photo: Buffer | null }> {
-  if (!request.isMultipart()) return { body: request.body as ResultsBody, photo: null };
-  const form = await readMultipartForm(request, [PHOTO_FIELD]);
+function readSubmission(form: MultipartFormData, request: FastifyRequest): { body: ResultsBody; photo: FormFile } {
   const candidate: Record<string, unknown> = {
     polling_unit_id: integerField(form.fields.polling_unit_id),
     ec8a_image_path: form.fields.ec8a_image_path ?? null,
     results: parseJsonField(form.fields.results),
   };
   const body = checkFormFields(request, ResultsBody, candidate);
-  const photo = form.files.get(PHOTO_FIELD)?.data;
-  if (!photo || photo.length === 0) throw invalid(PHOTO_FIELD, 'The photo of the EC8A sheet is required.');
+  const photo = form.files.get(PHOTO_FIELD);
+  if (!photo || photo.size === 0) throw invalid(PHOTO_FIELD, 'The photo of the EC8A sheet is required.');
   return { body, photo };
 }
 
@@ -72,10 +71,18 @@ const results: FastifyPluginAsync = async (app) => {
       // The multipart form is validated against the same schema once it has been read.
       schema: { body: { content: { 'application/json': { schema: ResultsBody } } }, response: SubmitResultsResponses },
     },
-    async (request) => {
+    async (request, reply) => {
       const me = currentMember(request);
       requireStanding(me);
-      const { body, photo } = await readSubmission(request);
+      if (!request.isMultipart()) return storeSubmission(request, me, request.body as ResultsBody, null);
+      return withUploadForm(app, request, reply, { memberId: me.id, area: 'results', fileFields: [PHOTO_FIELD] }, async (form) => {
+        const { body, photo } = readSubmission(form, request);
+        return storeSubmission(request, me, body, photo);
+      });
+    },
+  );
+
+  async function storeSubmission(request: FastifyRequest, me: AuthMember, body: ResultsBody, photo: FormFile | null) {
 
       const seen = new Set<string>();
       for (const entry of body.results) {
@@ -91,7 +98,7 @@ const results: FastifyPluginAsync = async (app) => {
       if (photo) {
         const type = await detectAllowedType(photo, IMAGE_TYPES);
         if (!type) throw unsupportedFile(PHOTO_FIELD, 'The EC8A photo must be a JPEG, PNG or WebP picture.');
-        stored = await stageUpload(app, { memberId: me.id, area: 'results', data: photo, ext: type.ext });
+        stored = await stageUpload(app, { memberId: me.id, area: 'results', file: photo, ext: type.ext });
       }
 
       try {
@@ -126,8 +133,7 @@ const results: FastifyPluginAsync = async (app) => {
         await stored?.discard();
         throw error;
       }
-    },
-  );
+  }
 
   // Every version of a unit's result, newest first, each saying whether it is current and
   // what it raised, for whoever may report for that unit: its agent, the coordinators of

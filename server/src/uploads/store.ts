@@ -184,8 +184,11 @@ export async function sweepUploads(db: Kysely<Database>, storageDir: string): Pr
         await syncFolder(dir);
         result.completed.push(relative);
       } else {
-        await forgetUpload(db, relative);
-        await fs.rm(tempPath, { force: true });
+        try {
+          await fs.rm(tempPath, { force: true });
+        } finally {
+          await forgetUpload(db, relative);
+        }
         result.removed.push(relative);
       }
     }

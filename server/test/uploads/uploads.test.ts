@@ -336,6 +336,31 @@ describe('temporary upload names', () => {
     }
   });
 
+  it('removes the staged file even when its upload record cannot be forgotten (a full disk)', async () => {
+    const db = t.app.db;
+    const triggers = isPostgres(db)
+      ? [
+          sql`create function refuse_change() returns trigger as $$ begin raise exception 'disk full'; end $$ language plpgsql`,
+          sql`create trigger refuse_voice before insert on voice_reports for each row execute function refuse_change()`,
+          sql`create trigger refuse_forget before delete on uploads for each row execute function refuse_change()`,
+        ]
+      : [
+          sql`create trigger refuse_voice before insert on voice_reports begin select raise(abort, 'disk full'); end`,
+          sql`create trigger refuse_forget before delete on uploads begin select raise(abort, 'disk full'); end`,
+        ];
+    for (const statement of triggers) await statement.execute(db);
+    try {
+      const before = filesIn(t, 'voice');
+      const res = await upload(t, ROUTES[4] as UploadRoute, me);
+      expect(res.statusCode).toBe(500);
+      expect(filesIn(t, 'voice')).toEqual(before);
+    } finally {
+      await sql`drop trigger refuse_voice${isPostgres(db) ? sql` on voice_reports` : sql``}`.execute(db);
+      await sql`drop trigger refuse_forget${isPostgres(db) ? sql` on uploads` : sql``}`.execute(db);
+      if (isPostgres(db)) await sql`drop function refuse_change()`.execute(db);
+    }
+  });
+
   describe('the sweep at start', () => {
     const deadPid = () => {
       const child = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });

@@ -17,6 +17,7 @@
 // names: sweepUploads, at start, finishes the rename for those and removes every other
 // leftover (an upload that never committed). Temporary names begin with a dot, which the
 // /storage/ file serving refuses, so a half-written file is never served.
+import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -130,13 +131,25 @@ async function syncFolder(dir: string): Promise<void> {
   }
 }
 
-function isAlive(pid: number): boolean {
+/**
+ * Whether a process of this host still runs. A killed process that its parent has not yet
+ * reaped (a zombie) answers signals but writes nothing more, so on Linux its state is read.
+ */
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return true; // no /proc here: the signal's answer is all there is
+  }
+  // "pid (name) S …": the name may hold spaces and parentheses, the state follows the last ")".
+  const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+  return state !== 'Z' && state !== 'X';
 }
 
 export interface SweepResult {

@@ -1,6 +1,6 @@
 // Uploads on every multipart route: firm limits on the form, the hourly quota per member,
 // the free-space guard, and temporary names that a crash can never leave as real files.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -368,6 +368,40 @@ describe('temporary upload names', () => {
     };
     const hostTag = os.hostname().replace(/[^A-Za-z0-9-]/g, '').slice(0, 63) || 'host';
     const name = (n: number) => `${String(n).repeat(32).slice(0, 32)}.webm`;
+
+    /**
+     * A process killed but not yet reaped by its parent (a zombie) still answers kill(pid, 0).
+     * The parent here is `sleep`, which never waits for its children.
+     */
+    async function unreapedPid(): Promise<{ pid: number; parent: ChildProcess }> {
+      const parent = spawn('sh', ['-c', 'sleep 1000 & echo $!; exec sleep 1000'], { stdio: ['ignore', 'pipe', 'ignore'] });
+      const pid = await new Promise<number>((resolve) => parent.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim()))));
+      process.kill(pid, 'SIGKILL');
+      const state = () => {
+        try {
+          return /\) (\w)/.exec(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1];
+        } catch {
+          return undefined;
+        }
+      };
+      while (state() !== 'Z') await new Promise((resolve) => setTimeout(resolve, 10));
+      return { pid, parent };
+    }
+
+    it.runIf(process.platform === 'linux')('settles the files of a killed process that its parent has not reaped yet', async () => {
+      const { pid, parent } = await unreapedPid();
+      try {
+        const dir = path.join(t.config.storageDir, 'voice');
+        fs.mkdirSync(dir, { recursive: true });
+        const staged = temporaryName(name(6), hostTag, pid);
+        fs.writeFileSync(path.join(dir, staged), webmHeader());
+        const result = await sweepUploads(t.app.db, t.config.storageDir);
+        expect(result.removed).toContain(`voice/${name(6)}`);
+        expect(filesIn(t, 'voice')).not.toContain(staged);
+      } finally {
+        parent.kill('SIGKILL');
+      }
+    });
 
     it('finishes committed uploads, removes the others, and leaves files another live process is writing', async () => {
       const dir = path.join(t.config.storageDir, 'voice');

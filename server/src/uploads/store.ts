@@ -162,9 +162,10 @@ export interface SweepResult {
 /**
  * Run at start, after the migrations: settles the temporary files that an earlier process
  * left behind. Files still being written by another live process (on this host, or recently
- * on another host sharing the volume) are left alone.
+ * on another host sharing the volume) are left alone. With `deadPid` (a worker of this host
+ * that has just died) only that process's files are settled.
  */
-export async function sweepUploads(db: Kysely<Database>, storageDir: string): Promise<SweepResult> {
+export async function sweepUploads(db: Kysely<Database>, storageDir: string, opts: { deadPid?: number } = {}): Promise<SweepResult> {
   const result: SweepResult = { completed: [], removed: [] };
   for (const [area, { table, column }] of Object.entries(UPLOAD_AREAS)) {
     const dir = path.join(storageDir, area);
@@ -187,6 +188,7 @@ export async function sweepUploads(db: Kysely<Database>, storageDir: string): Pr
         continue; // gone meanwhile
       }
       const pid = Number(pidText);
+      if (opts.deadPid !== undefined && (host !== HOST || pid !== opts.deadPid)) continue;
       const perhapsInFlight = host !== HOST || (pid !== process.pid && isAlive(pid));
       if (perhapsInFlight && age < ABANDONED_AFTER_MS) continue;
 

@@ -42,8 +42,8 @@ export interface FormFile {
 export interface MultipartFormData {
   fields: Record<string, string>;
   files: Map<string, FormFile>;
-  /** Fields of `fileFields` whose file was drained unread (dropFiles), when it held any bytes. */
-  dropped: string[];
+  /** Files of `fileFields` drained without being stored (dropFiles), when they held any bytes. */
+  dropped: { field: string; size: number; sha256: string }[];
 }
 
 const tooLarge = (message: string, field?: string) =>
@@ -101,7 +101,7 @@ export async function readMultipartForm(
   const { fileSize, stageDir } = reading;
   const fields: Record<string, string> = {};
   const files = new Map<string, FormFile>();
-  const dropped: string[] = [];
+  const dropped: MultipartFormData['dropped'] = [];
   // A file cut short by a broken limit: the parts that follow name the limit, if they can.
   let cutShort: unknown = null;
   const staged: string[] = [];
@@ -120,10 +120,15 @@ export async function readMultipartForm(
             if ((err as { code?: string }).code !== 'ERR_STREAM_PREMATURE_CLOSE') throw err;
             cutShort = err;
           }
-        } else if (reading.dropFiles && fileFields.includes(part.fieldname)) {
-          let bytes = 0;
-          for await (const chunk of part.file as AsyncIterable<Buffer>) bytes += chunk.length;
-          if (bytes > 0 && !dropped.includes(part.fieldname)) dropped.push(part.fieldname);
+        } else if (reading.dropFiles && fileFields.includes(part.fieldname) && !dropped.some((d) => d.field === part.fieldname)) {
+          // Hashed all the same: a replay of this request must compare equal to it.
+          const hash = createHash('sha256');
+          let size = 0;
+          for await (const chunk of part.file as AsyncIterable<Buffer>) {
+            hash.update(chunk);
+            size += chunk.length;
+          }
+          if (size > 0) dropped.push({ field: part.fieldname, size, sha256: hash.digest('hex') });
         } else {
           part.file.resume();
         }

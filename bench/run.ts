@@ -11,6 +11,7 @@ import { benchConsoleMembers } from './console_members.ts';
 import { benchSmsInbound } from './sms_inbound.ts';
 import { benchWorkers } from './workers.ts';
 import { benchRoom } from './room.ts';
+import { benchUploads } from './uploads.ts';
 
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 20);
 
@@ -24,6 +25,7 @@ const BENCHMARKS: Record<string, () => Promise<Row[]>> = {
   sms: () => benchSmsInbound(LOAD_SECONDS),
   workers: () => benchWorkers(LOAD_SECONDS),
   room: () => benchRoom(Number(process.env.BENCH_ROOM_UNITS ?? NATIONAL_UNITS)),
+  uploads: () => benchUploads(),
 };
 
 const wanted = process.argv.slice(2);

@@ -6,7 +6,7 @@ import type { IncidentRow } from '@halvoren/contracts';
 import { setCsrfToken } from './api.ts';
 import { IncidentHandling } from './incidents_page.tsx';
 
-const incident = (status: string): IncidentRow => ({
+const incident = (status: string, changes: Partial<IncidentRow> = {}): IncidentRow => ({
   id: 7,
   type: 'violence',
   urgency: 'high',
@@ -17,11 +17,13 @@ const incident = (status: string): IncidentRow => ({
   reporter: { id: 9, name: 'Ada Obi', role: 'Volunteer' },
   reporter_approved: false,
   evidence_url: null,
+  evidence_missing: false,
   status,
   assignee: null,
   history: [],
   created_at: '2026-02-18T09:00:00.000Z',
   updated_at: null,
+  ...changes,
 });
 
 type Reply = { status: number; body: unknown };
@@ -61,12 +63,12 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-function draw(status = 'new', isAdmin = false) {
+function draw(status = 'new', isAdmin = false, changes: Partial<IncidentRow> = {}) {
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   render(
     <MantineProvider>
       <QueryClientProvider client={client}>
-        <IncidentHandling incident={incident(status)} isAdmin={isAdmin} onClose={() => undefined} />
+        <IncidentHandling incident={incident(status, changes)} isAdmin={isAdmin} onClose={() => undefined} />
       </QueryClientProvider>
     </MantineProvider>,
   );
@@ -78,6 +80,14 @@ describe('handling an incident', () => {
   it('says the reporter is not yet approved', () => {
     draw();
     expect(screen.getByText(/reporter not yet approved/)).toBeTruthy();
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('says when the evidence photo was taken but has not arrived (%s)', (missing, shown) => {
+    draw('new', false, { evidence_missing: missing });
+    expect(screen.queryAllByText(/Evidence photo taken but not yet received/)).toHaveLength(shown);
   });
 
   it.each<[string, boolean, string[]]>([

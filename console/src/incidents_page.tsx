@@ -16,6 +16,9 @@ import { areaLabel } from './shell.tsx';
 import { TONES } from './theme.ts';
 import { LoadFailure } from './page_parts.tsx';
 
+
+/** The reporter took a photo that the server, low on storage, did not keep; their phone sends it again. */
+const EVIDENCE_MISSING = 'Evidence photo taken but not yet received: the reporter’s phone sends it again when the server has room.';
 const PAGE = 100;
 
 export const URGENCY_COLOURS: Record<IncidentUrgency, string> = { low: TONES.gray, medium: TONES.violet, high: TONES.orange, critical: TONES.red };
@@ -158,6 +161,7 @@ export function IncidentHandling({ incident, isAdmin, onClose }: { incident: Inc
           {placeText(incident.place)} · reported {when(incident.created_at)} by {incident.reporter ? `${incident.reporter.name} (${incident.reporter.role ?? 'member'})` : 'a former member'}
           {!incident.reporter_approved && ' · reporter not yet approved'}
         </Text>
+        {incident.evidence_missing && <Text size="sm">{EVIDENCE_MISSING}</Text>}
         <Title order={4} size="h5">
           History
         </Title>
@@ -335,6 +339,10 @@ export function IncidentsPage({ member }: { member: ConsoleMember }) {
                     <UnstyledButton onClick={() => setPhoto(r)} aria-label={`Open the evidence photo of incident ${r.id}`}>
                       <Image src={r.evidence_url} alt="" w={56} h={56} fit="cover" radius="sm" />
                     </UnstyledButton>
+                  ) : r.evidence_missing ? (
+                    <Badge color={TONES.orange} variant="outline">
+                      photo not yet received
+                    </Badge>
                   ) : (
                     '—'
                   )}

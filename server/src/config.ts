@@ -46,6 +46,8 @@ export interface Config {
   /** Files and bytes one member may upload in a rolling hour. */
   uploadsPerHour: number;
   uploadBytesPerHour: number;
+  /** Uploads one member may have arriving at once, in each process; more are refused before their body is read. */
+  uploadsInFlightPerMember: number;
   /** Uploads are refused while less than this many bytes are free under DATA_DIR. */
   storageMinFreeBytes: number;
   /** HTTP messaging gateway for SMS/e-mail/WhatsApp; null keeps messages in DATA_DIR/outbox.jsonl. */
@@ -128,6 +130,7 @@ export function loadConfig(env: Env = process.env): Config {
   const connectionsPerAddress = int('CONNECTIONS_PER_ADDRESS', 128, 1, 100_000);
   const uploadsPerHour = int('UPLOADS_PER_HOUR', 60, 1, 1_000_000);
   const uploadMbPerHour = int('UPLOAD_MB_PER_HOUR', 200, 1, 10_000_000);
+  const uploadsInFlightPerMember = int('UPLOADS_IN_FLIGHT_PER_MEMBER', 3, 1, 1000);
   const storageMinFreeMb = int('STORAGE_MIN_FREE_MB', 1024, 0, 100_000_000);
 
   const dataDirRaw = read('DATA_DIR');
@@ -219,6 +222,7 @@ export function loadConfig(env: Env = process.env): Config {
     connectionsPerAddress,
     uploadsPerHour,
     uploadBytesPerHour: uploadMbPerHour * 1024 * 1024,
+    uploadsInFlightPerMember,
     storageMinFreeBytes: storageMinFreeMb * 1024 * 1024,
     messageGatewayUrl,
     messageGatewayKey,

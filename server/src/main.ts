@@ -66,6 +66,25 @@ async function prepareData(cfg: Config, log: StartLog, db = createDatabase(cfg))
   }
 }
 
+/**
+ * The uploads a dead worker left staged, settled at once rather than at the next start:
+ * committed ones get their final names (their signed addresses would answer 404 until then),
+ * the rest go with their upload records, which would count against the member's quota.
+ */
+async function settleUploadsOf(cfg: Config, log: StartLog & { error(obj: object, msg: string): void }, pid: number): Promise<void> {
+  const db = createDatabase(cfg);
+  try {
+    const swept = await sweepUploads(db, cfg.storageDir, { deadPid: pid });
+    if (swept.completed.length + swept.removed.length > 0) {
+      log.warn({ workerPid: pid, completed: swept.completed.length, removed: swept.removed.length }, 'settled uploads left by a dead worker');
+    }
+  } catch (err) {
+    log.error({ err, workerPid: pid }, 'could not settle the uploads of a dead worker; the next start will');
+  } finally {
+    await db.destroy().catch(() => undefined);
+  }
+}
+
 /** A worker's settings: the scheduler only in slot 0, so that its ticks run in one process. */
 function workerConfig(cfg: Config): Config {
   return process.env[SLOT_ENV] === '0' ? cfg : { ...cfg, schedulerIntervalMs: 0 };
@@ -185,6 +204,7 @@ async function runPrimary(cfg: Config): Promise<void> {
     quickExits.set(entry.slot, tries);
     const delay = tries === 0 ? 0 : Math.min(RESTART_DELAY_MAX_MS, 500 * 2 ** (tries - 1));
     log.error({ worker: entry.slot, workerPid: worker.process.pid, code, signal, restartInMs: delay }, 'worker exited unexpectedly; starting another');
+    if (worker.process.pid !== undefined) void settleUploadsOf(cfg, log, worker.process.pid);
     setTimeout(() => {
       if (!closing) fork(entry.slot);
     }, delay);

@@ -1,10 +1,15 @@
-// Reads a multipart request into text fields and whole-file buffers within firm limits,
-// refuses malformed forms in the envelope, and checks an uploaded file's type by its content.
-// Files are stored through uploads/store.ts.
+// Reads a multipart request into text fields and staged files within firm limits, refuses
+// malformed forms in the envelope, and checks an uploaded file's type by its first bytes.
+// A file is written to disk a chunk at a time as it arrives (hashed on the way), never held
+// whole in memory; it is stored for good through uploads/store.ts.
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { fileTypeFromBuffer } from 'file-type';
+import { fileTypeFromBuffer, fileTypeFromFile } from 'file-type';
 import { AppError } from './errors.ts';
+import { temporaryName, UNTYPED_EXT } from './uploads/staging_names.ts';
 
 /**
  * The limits of every multipart body (routes may set lower ones in `parts({ limits })`).
@@ -26,12 +31,19 @@ export interface FormFile {
   field: string;
   /** The name the client gave; never used for storage. */
   clientName: string;
-  data: Buffer;
+  /** The random part of the name it will be stored under. */
+  id: string;
+  /** Where the bytes are, under a temporary dot-name in their storage folder. */
+  tempPath: string;
+  size: number;
+  sha256: string;
 }
 
 export interface MultipartFormData {
   fields: Record<string, string>;
   files: Map<string, FormFile>;
+  /** Files of `fileFields` drained without being stored (dropFiles), when they held any bytes. */
+  dropped: { field: string; size: number; sha256: string }[];
 }
 
 const tooLarge = (message: string, field?: string) =>
@@ -67,30 +79,56 @@ export function multipartRefusal(err: unknown, fileSize = UPLOAD_LIMITS.fileSize
   return null;
 }
 
+export interface FormReading {
+  /** The folder the kept files are staged in (their final folder). */
+  stageDir: string;
+  /** Replaces the usual limit of a file, for a route that takes larger ones (the media library). */
+  fileSize?: number;
+  /** Files of these fields are drained unread (storage is low, say). */
+  dropFiles?: boolean;
+}
+
 /**
- * Reads every part. Files of `fileFields` are kept (the first per field); other files are
- * drained unread. A file or a field over the limits fails the request with 413. `fileSize`
- * replaces the usual limit of a file for a route that takes larger ones (the media library).
+ * Reads every part. Files of `fileFields` are staged (the first per field); other files are
+ * drained unread. A file or a field over the limits fails the request with 413. On any
+ * failure the files staged so far are removed; otherwise the caller owns them.
  */
 export async function readMultipartForm(
   request: FastifyRequest,
   fileFields: readonly string[],
-  fileSize?: number,
+  reading: FormReading,
 ): Promise<MultipartFormData> {
+  const { fileSize, stageDir } = reading;
   const fields: Record<string, string> = {};
   const files = new Map<string, FormFile>();
+  const dropped: MultipartFormData['dropped'] = [];
   // A file cut short by a broken limit: the parts that follow name the limit, if they can.
   let cutShort: unknown = null;
+  const staged: string[] = [];
   try {
     for await (const part of request.parts(fileSize ? { limits: { fileSize } } : undefined)) {
       if (part.type === 'file') {
-        if (fileFields.includes(part.fieldname) && !files.has(part.fieldname)) {
+        if (!reading.dropFiles && fileFields.includes(part.fieldname) && !files.has(part.fieldname)) {
+          const id = randomBytes(16).toString('hex');
+          const tempPath = path.join(stageDir, temporaryName(`${id}.${UNTYPED_EXT}`));
+          staged.push(tempPath);
           try {
-            files.set(part.fieldname, { field: part.fieldname, clientName: part.filename, data: await part.toBuffer() });
+            const { size, sha256 } = await writeStaged(part.file, tempPath);
+            if (part.file.truncated) throw Object.assign(new Error('request file too large'), { code: 'FST_REQ_FILE_TOO_LARGE', part });
+            files.set(part.fieldname, { field: part.fieldname, clientName: part.filename, id, tempPath, size, sha256 });
           } catch (err) {
             if ((err as { code?: string }).code !== 'ERR_STREAM_PREMATURE_CLOSE') throw err;
             cutShort = err;
           }
+        } else if (reading.dropFiles && fileFields.includes(part.fieldname) && !dropped.some((d) => d.field === part.fieldname)) {
+          // Hashed all the same: a replay of this request must compare equal to it.
+          const hash = createHash('sha256');
+          let size = 0;
+          for await (const chunk of part.file as AsyncIterable<Buffer>) {
+            hash.update(chunk);
+            size += chunk.length;
+          }
+          if (size > 0) dropped.push({ field: part.fieldname, size, sha256: hash.digest('hex') });
         } else {
           part.file.resume();
         }
@@ -105,9 +143,29 @@ export async function readMultipartForm(
     }
     if (cutShort) throw cutShort;
   } catch (err) {
+    await Promise.all(staged.map((file) => fs.rm(file, { force: true })));
     throw multipartRefusal(err, fileSize) ?? err;
   }
-  return { fields, files };
+  return { fields, files, dropped };
+}
+
+/** Writes a file part to `tempPath` one chunk at a time, hashing it on the way, and fsyncs it. */
+async function writeStaged(stream: AsyncIterable<Buffer> & { truncated?: boolean }, tempPath: string): Promise<{ size: number; sha256: string }> {
+  await fs.mkdir(path.dirname(tempPath), { recursive: true, mode: 0o700 });
+  const hash = createHash('sha256');
+  let size = 0;
+  const handle = await fs.open(tempPath, 'wx', 0o600);
+  try {
+    for await (const chunk of stream) {
+      hash.update(chunk);
+      size += chunk.length;
+      await handle.write(chunk);
+    }
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  return { size, sha256: hash.digest('hex') };
 }
 
 // `boundary=` token or quoted string, as busboy reads it.
@@ -145,9 +203,12 @@ export interface DetectedType {
   mime: string;
 }
 
-/** The file's real type when it is one of `allowed`, judged by its bytes alone. */
-export async function detectAllowedType(data: Buffer, allowed: AllowedTypes): Promise<DetectedType | null> {
-  const found = await fileTypeFromBuffer(data);
+/**
+ * The file's real type when it is one of `allowed`, judged by its bytes alone; of a staged
+ * file only the first bytes the detection needs are read.
+ */
+export async function detectAllowedType(data: Buffer | FormFile, allowed: AllowedTypes): Promise<DetectedType | null> {
+  const found = Buffer.isBuffer(data) ? await fileTypeFromBuffer(data) : await fileTypeFromFile(data.tempPath);
   if (!found) return null;
   const ext = allowed[found.ext];
   return ext ? { ext, mime: found.mime } : null;

@@ -6,11 +6,13 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO, DEMO_PASSWORD } from './demo_accounts.ts';
 import { tinyJpeg } from './fixtures/media.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
+import { temporaryName } from '../src/uploads/store.ts';
 
 // Every request is logged at info; the start-up lines must not scroll away.
 const KEPT = 2_000_000;
@@ -144,6 +146,45 @@ describe('several server processes on one port', () => {
 
     await holdConnections(portOf(s), 8);
     expect(holdersOf(portOf(s), replaced)).toEqual(new Set(replaced));
+  }, 90_000);
+
+  it("settles a killed worker's staged uploads at once: the committed one takes its name, the other goes with its quota row", async () => {
+    server = await startServerProcess({ env: { WORKERS: '2', LOG_LEVEL: 'info' }, keptOutput: KEPT });
+    const s = server;
+    await until('every worker listening', () => logged(s, 'worker started').length === 2);
+    const [victim, survivor] = children(s.pid) as [number, number];
+    const dir = path.join(s.dataDir, 'storage', 'voice');
+    fs.mkdirSync(dir, { recursive: true });
+    const name = (digit: number) => `${String(digit).repeat(32)}.webm`;
+    const staged = (digit: number, pid: number) => {
+      const file = path.join(dir, temporaryName(name(digit), undefined, pid));
+      fs.writeFileSync(file, tinyJpeg());
+      return file;
+    };
+    // 1: committed by the victim before it died. 2: never committed, its quota row left behind.
+    // 3: the survivor is still writing it.
+    const committed = staged(1, victim);
+    const uncommitted = staged(2, victim);
+    const inFlight = staged(3, survivor);
+    const db = new Database(s.sqlitePath);
+    try {
+      const member = db.prepare('SELECT id FROM members WHERE phone = ?').get(`+234${DEMO.volunteer.slice(1)}`) as { id: number };
+      const now = new Date().toISOString();
+      db.prepare(
+        `INSERT INTO voice_reports (reported_by, audio_path, audio_sha256, audio_type, size_bytes, duration, created_at) VALUES (?, ?, 'x', 'audio/webm', 1, 1, ?)`,
+      ).run(member.id, `voice/${name(1)}`, now);
+      db.prepare('INSERT INTO uploads (member_id, area, path, size_bytes, created_at) VALUES (?, ?, ?, 1, ?)').run(member.id, 'voice', `voice/${name(2)}`, now);
+
+      process.kill(victim, 'SIGKILL');
+      await until('the staged files settled', () => !fs.existsSync(committed) && !fs.existsSync(uncommitted));
+      expect(fs.existsSync(path.join(dir, name(1)))).toBe(true);
+      expect(fs.existsSync(path.join(dir, name(2)))).toBe(false);
+      expect(db.prepare('SELECT count(*) AS n FROM uploads WHERE path = ?').get(`voice/${name(2)}`)).toEqual({ n: 0 });
+      expect(fs.existsSync(inFlight)).toBe(true);
+      expect(logged(s, 'settled uploads left by a dead worker')).toMatchObject([{ workerPid: victim, completed: 1, removed: 1 }]);
+    } finally {
+      db.close();
+    }
   }, 90_000);
 
   it('opens a file address signed by one worker on every worker, without STORAGE_SIGNING_KEY', async () => {

@@ -282,3 +282,47 @@ describe('connectivity', () => {
     expect(seen).toHaveLength(1);
   });
 });
+
+describe('a photo the server did not keep', () => {
+  it('is kept and sent again to the stored record, without holding up what is queued behind it', async () => {
+    await signIn(7);
+    let storageLow = true;
+    const puts: string[] = [];
+    server.use(
+      http.post(`${BASE}/incidents`, () => HttpResponse.json({ success: true, data: { id: 41, evidence_missing: storageLow } })),
+      http.put(`${BASE}/incidents/:id/evidence`, async ({ request, params }) => {
+        const form = await request.formData();
+        puts.push(`${String(params.id)}:${await (form.get('evidence') as Blob).text()}`);
+        return storageLow
+          ? HttpResponse.json({ success: false, message: 'low on storage', data: null }, { status: 503 })
+          : HttpResponse.json({ success: true, data: { id: 41, evidence_missing: false } });
+      }),
+    );
+    const sync = makeService();
+    const photo = { field: 'evidence', path: '/photos/scene.jpg', content: new Blob(['jpeg-bytes']) };
+    await sync.queueAction({ description: 'Thugs' }, '/incidents', 'incident', { files: [photo], resendFilesTo: '/incidents/{id}/evidence' });
+    await sync.queueAction({ n: 1 }, '/door-knocks', 'door_knock');
+    // A record without the promise to send again, stored without its photo all the same, is done.
+    await sync.queueAction({ description: 'Other' }, '/incidents', 'incident', { files: [photo] });
+
+    await sync.syncPendingActions();
+    expect(seen.map((s) => s.path)).toEqual(['/door-knocks']);
+    const [left] = await sync.getQueuedActions();
+    expect(await sync.getQueuedActions()).toHaveLength(1);
+    expect(left).toMatchObject({ endpoint: '/incidents/41/evidence', method: 'PUT', type: 'incident_files' });
+
+    // Still no room: the photo waits, and a visit queued after it goes through.
+    await sync.queueAction({ n: 2 }, '/door-knocks', 'door_knock');
+    await sync.syncPendingActions();
+    expect(puts).toEqual(['41:jpeg-bytes']);
+    expect(seen.map((s) => s.path)).toEqual(['/door-knocks', '/door-knocks']);
+    expect((await sync.getQueuedActions()).map((a) => a.endpoint)).toEqual(['/incidents/41/evidence']);
+
+    storageLow = false;
+    await sync.syncPendingActions();
+    expect(puts).toEqual(['41:jpeg-bytes', '41:jpeg-bytes']);
+    expect(await storedIds()).toEqual([]);
+    expect(await (await boxes.openBox('sync_files')).keys()).toEqual([]);
+  });
+});
+

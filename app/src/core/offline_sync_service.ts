@@ -43,10 +43,19 @@ export interface QueuedAction {
   /** The member who queued it; missing on records from before owners were kept. */
   user_id?: number | null;
   idempotency_key?: string;
+  /** PUT for a file sent again to a record that exists; POST otherwise. */
+  method?: 'PUT';
+  /**
+   * Where the files go again when the answer says the server did not keep them
+   * (`evidence_missing`): an endpoint with `{id}` for the stored record's id.
+   */
+  resend_files_to?: string;
 }
 
 export interface QueueOptions {
   files?: QueuedFile[];
+  method?: 'PUT';
+  resendFilesTo?: string;
   /** Reuse the key of an earlier attempt of the same write (its answer may have been lost). */
   idempotencyKey?: string;
 }
@@ -112,6 +121,8 @@ export function encodeRecord(record: QueuedAction): string {
   };
   if (record.user_id !== undefined) ordered.user_id = record.user_id;
   if (record.idempotency_key !== undefined) ordered.idempotency_key = record.idempotency_key;
+  if (record.method !== undefined) ordered.method = record.method;
+  if (record.resend_files_to !== undefined) ordered.resend_files_to = record.resend_files_to;
   return JSON.stringify(ordered);
 }
 
@@ -135,6 +146,8 @@ export function decodeRecord(raw: unknown): QueuedAction | null {
   const record: QueuedAction = { id: o.id, endpoint: o.endpoint, data, type: o.type, timestamp: o.timestamp };
   if (userId !== undefined) record.user_id = userId as number | null;
   if (o.idempotency_key !== undefined) record.idempotency_key = o.idempotency_key;
+  if (o.method === 'PUT') record.method = 'PUT';
+  if (typeof o.resend_files_to === 'string' && o.resend_files_to.startsWith('/')) record.resend_files_to = o.resend_files_to;
   return record;
 }
 
@@ -156,6 +169,13 @@ function formFieldsOf(data: Record<string, unknown>): Record<string, string | nu
     else fields[key] = typeof value === 'string' ? value : JSON.stringify(value);
   }
   return fields;
+}
+
+/** Where the record's files must go again, when its answer says they were not kept. */
+export function filesLeftOut(record: Pick<QueuedAction, 'resend_files_to'>, response: ApiResponse): string | null {
+  const data = asObject(asObject(response.body)?.data);
+  if (!record.resend_files_to || data?.evidence_missing !== true || !Number.isInteger(data.id)) return null;
+  return record.resend_files_to.replace('{id}', String(data.id));
 }
 
 /** Whether a failed replay must stop the run (the network or the session is the problem). */
@@ -211,6 +231,8 @@ export class OfflineSyncService {
       timestamp: localTimestamp(nowMicros),
       user_id: this.currentOwner(),
       idempotency_key: options.idempotencyKey ?? (await this.keyFor(id)),
+      ...(options.method ? { method: options.method } : {}),
+      ...(options.resendFilesTo ? { resend_files_to: options.resendFilesTo } : {}),
     };
     if (options.files?.length) {
       const files = await this.boxes.openBox('sync_files');
@@ -324,8 +346,12 @@ export class OfflineSyncService {
       let response: ApiResponse;
       try {
         const idempotencyKey = record.idempotency_key ?? (await this.keyFor(record.id));
-        response = await this.api.post(record.endpoint, body, { headers: { [IDEMPOTENCY_HEADER]: idempotencyKey } });
+        const options = { headers: { [IDEMPOTENCY_HEADER]: idempotencyKey } };
+        response = record.method === 'PUT' ? await this.api.put(record.endpoint, body, options) : await this.api.post(record.endpoint, body, options);
       } catch (failure) {
+        // A file sent again to a stored record holds nothing up: the server may still be short
+        // of room for it while the records behind it go through.
+        if (record.method === 'PUT' && failure instanceof ApiError && failure.kind === 'badResponse') continue;
         if (stopsRun(failure)) {
           debugLog(`[OfflineSync] Replay stopped at ${key}: ${String(failure)}`);
           return;
@@ -333,6 +359,11 @@ export class OfflineSyncService {
         continue;
       }
       if (isAccepted(response)) {
+        const missing = filesLeftOut(record, response);
+        if (missing && storedFiles !== undefined) {
+          // The record is stored without its files: they stay on the phone and go again.
+          await this.queueAction({}, missing, `${record.type}_files`, { files: decodeFiles(storedFiles) ?? [], method: 'PUT' });
+        }
         await queue.delete(key);
         await filesBox.delete(key);
         await this.refreshPending();

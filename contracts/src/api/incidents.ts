@@ -33,12 +33,20 @@ export const Incident = Type.Object({
   lat: Nullable(Type.Number()),
   lng: Nullable(Type.Number()),
   evidence_path: Nullable(Type.String()),
+  /**
+   * The photo sent with the report was not stored (the server was low on storage): the phone
+   * keeps it and sends it again with `PUT /incidents/:id/evidence`.
+   */
+  evidence_missing: Type.Boolean(),
   reporter_approved: Type.Boolean(),
   created_at: Type.String(),
 });
 export type Incident = Static<typeof Incident>;
 
 export const ReportIncidentResponses = responses(Incident);
+
+/** The photo of an earlier report, sent again (multipart, file part "evidence"); the report as it now is. */
+export const AttachEvidenceResponses = responses(Incident);
 
 // ---------------------------------------------------------------------------
 // The console's incident desk: the list of the viewer's area, its workflow and its export.
@@ -99,6 +107,8 @@ export const IncidentRow = Type.Object({
   reporter_approved: Type.Boolean(),
   /** A signed storage address of the evidence photo. */
   evidence_url: Nullable(Type.String()),
+  /** The reporter took a photo that has not arrived yet. */
+  evidence_missing: Type.Boolean(),
   status: Type.String(),
   assignee: Nullable(MemberRef),
   history: Type.Array(IncidentStep),

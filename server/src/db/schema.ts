@@ -433,6 +433,8 @@ export interface IncidentsTable {
   polling_unit_id: number | null;
   evidence_path: string | null;
   evidence_sha256: string | null;
+  /** 1 while the photo the reporter took has not arrived (it was sent when storage was low). */
+  evidence_missing: Generated<number>;
   created_at: string;
   /** 0 when the reporter had no approved standing (pending, unverified phone…). */
   reporter_approved: Generated<number>;

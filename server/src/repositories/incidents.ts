@@ -1,6 +1,6 @@
 // Election-day incident reports: storing them, and the console's desk (the list of an area,
 // status changes and assignments, each kept as a step of the incident's history).
-import type { Insertable, Kysely } from 'kysely';
+import type { Insertable, Kysely, Transaction } from 'kysely';
 import { STANDING_STATUSES } from '@halvoren/contracts';
 import type { Database, IncidentsTable } from '../db/schema.ts';
 import { areaCoordinatorIds } from './election.ts';
@@ -12,6 +12,34 @@ export type NewIncident = Omit<Insertable<IncidentsTable>, 'id'>;
 export async function insertIncident(db: Kysely<Database>, incident: NewIncident): Promise<number> {
   const { id } = await db.insertInto('incidents').values(incident).returning('id').executeTakeFirstOrThrow();
   return id;
+}
+
+/** A report as its reporter sees it (the answer of the report and of a photo sent later). */
+export async function findReport(db: Kysely<Database>, id: number) {
+  const row = await db
+    .selectFrom('incidents')
+    .select(['id', 'reported_by', 'type', 'urgency', 'description', 'lat', 'lng', 'lga_id', 'ward_id', 'polling_unit_id', 'evidence_path', 'evidence_missing', 'reporter_approved', 'created_at'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!row) return null;
+  return {
+    ...row,
+    lat: row.lat === null ? null : Number(row.lat),
+    lng: row.lng === null ? null : Number(row.lng),
+    evidence_missing: Number(row.evidence_missing) === 1,
+    reporter_approved: Number(row.reporter_approved) === 1,
+  };
+}
+
+/** Attaches a photo to an incident that has none; false when one is there already (sent twice, or at once). */
+export async function attachIncidentEvidence(db: Kysely<Database> | Transaction<Database>, id: number, evidence: { path: string; sha256: string }): Promise<boolean> {
+  const result = await db
+    .updateTable('incidents')
+    .set({ evidence_path: evidence.path, evidence_sha256: evidence.sha256, evidence_missing: 0 })
+    .where('id', '=', id)
+    .where('evidence_path', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
 
 export type AreaScopes = Array<['lga_id' | 'ward_id' | 'polling_unit_id', number]> | null;
@@ -52,6 +80,7 @@ function incidentRows(db: Kysely<Database>) {
       'incidents.ward_id',
       'incidents.polling_unit_id',
       'incidents.evidence_path',
+      'incidents.evidence_missing',
       'incidents.reporter_approved',
       'incidents.status',
       'incidents.assigned_to',
@@ -95,6 +124,8 @@ export interface IncidentView {
   reporter_approved: boolean;
   /** As stored, relative to /storage/; the route signs it. */
   evidence_path: string | null;
+  /** The reporter took a photo that has not arrived yet. */
+  evidence_missing: boolean;
   status: string;
   assignee: { id: number; name: string } | null;
   history: IncidentStepView[];
@@ -161,6 +192,7 @@ async function views(db: Kysely<Database>, rows: IncidentRecord[]): Promise<Inci
     reporter: r.reported_by !== null && r.reporter_name !== null ? { id: r.reported_by, name: r.reporter_name, role: roles.get(r.reported_by) ?? null } : null,
     reporter_approved: Number(r.reporter_approved) === 1,
     evidence_path: r.evidence_path,
+    evidence_missing: Number(r.evidence_missing) === 1,
     status: r.status,
     assignee: r.assigned_to !== null && r.assignee_name !== null ? { id: r.assigned_to, name: r.assignee_name } : null,
     history: history.get(r.id) ?? [],

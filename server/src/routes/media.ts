@@ -18,7 +18,8 @@ import {
 import { AppError, invalid, notFound, ok } from '../errors.ts';
 import { nowIso } from '../db/schema.ts';
 import { checkFormFields, unsupportedFile } from '../form_fields.ts';
-import { detectAllowedType, readMultipartForm, type AllowedTypes } from '../multipart_form.ts';
+import { detectAllowedType, type AllowedTypes } from '../multipart_form.ts';
+import { withUploadForm } from '../uploads/intake.ts';
 import { currentMember } from '../plugins/auth.ts';
 import { requireAdmin } from '../plugins/authorization.ts';
 import { recordAudit } from '../repositories/audit.ts';
@@ -104,19 +105,19 @@ const media: FastifyPluginAsync = async (app) => {
     requireAdmin(me, MEDIA_ADMIN_ONLY);
     if (!request.isMultipart()) throw invalid(FILE_FIELD, 'Choose the file to upload.');
 
-    const form = await readMultipartForm(request, [FILE_FIELD], MEDIA_MAX_BYTES);
+    return withUploadForm(app, request, reply, { memberId: me.id, area: 'media', fileFields: [FILE_FIELD], fileSize: MEDIA_MAX_BYTES }, async (form) => {
     const { title, category } = checkFormFields(request, MediaUploadFields, form.fields);
-    const data = form.files.get(FILE_FIELD)?.data;
-    if (!data || data.length === 0) throw invalid(FILE_FIELD, 'Choose the file to upload.');
+    const data = form.files.get(FILE_FIELD);
+    if (!data || data.size === 0) throw invalid(FILE_FIELD, 'Choose the file to upload.');
     const rule = MEDIA_RULES[category];
-    if (data.length > rule.maxBytes) {
+    if (data.size > rule.maxBytes) {
       const message = `${category} files must be at most ${rule.maxBytes / MB} MB.`;
       throw new AppError('PAYLOAD_TOO_LARGE', message, { [FILE_FIELD]: [message] });
     }
     const type = await detectAllowedType(data, rule.types);
     if (!type) throw unsupportedFile(FILE_FIELD, `${category} must be ${rule.described}.`);
 
-    const stored = await stageUpload(app, { memberId: me.id, area: 'media', data, ext: type.ext });
+    const stored = await stageUpload(app, { memberId: me.id, area: 'media', file: data, ext: type.ext });
     let asset;
     try {
       asset = await app.db.transaction().execute(async (trx) => {
@@ -125,7 +126,7 @@ const media: FastifyPluginAsync = async (app) => {
           category,
           mime_type: type.mime,
           file_path: stored.path,
-          size_bytes: data.length,
+          size_bytes: data.size,
           created_at: nowIso(),
         });
         await recordAudit(trx, {
@@ -142,7 +143,7 @@ const media: FastifyPluginAsync = async (app) => {
       throw error;
     }
     await stored.publish();
-    request.log.info({ event: 'media_upload', memberId: me.id, mediaId: asset.id, sizeBytes: data.length }, 'media asset added');
+    request.log.info({ event: 'media_upload', memberId: me.id, mediaId: asset.id, sizeBytes: data.size }, 'media asset added');
     return reply.code(201).send(
       ok(
         {
@@ -158,6 +159,7 @@ const media: FastifyPluginAsync = async (app) => {
         { message: 'Added to the media library.' },
       ),
     );
+    });
   });
 
   app.get<{ Params: IdParams }>(

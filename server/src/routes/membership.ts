@@ -20,7 +20,7 @@ import { coordinatedScopes, decisionProblem, isModerator, mayRecruitInto, requir
 import { countRecruitsSince, createMember, DUPLICATE_PHONE, findMemberByPhone, listMembers, loadRoleNames, publicStoragePath } from '../repositories/members.ts';
 import { applyDecision, findDecisionTarget } from '../repositories/member_decisions.ts';
 import { placeIdField, placementErrors } from '../repositories/geography.ts';
-import { checkPassport, readPassportForm } from '../uploads/passport.ts';
+import { checkPassport, withPassportForm } from '../uploads/passport.ts';
 import { stageUpload } from '../uploads/store.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { nowIso, type MemberDecision } from '../db/schema.ts';
@@ -159,11 +159,11 @@ const membership: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
     const me = currentMember(request);
     requireStanding(me);
-    const { fields, passport: passportBytes } = await readPassportForm(request, 'recruitment');
+    return withPassportForm(app, request, reply, me.id, 'recruitment', async ({ fields, passport: passportFile }) => {
     const parsed = parseRecruitFields(fields);
     if (!parsed.ok) throw validationFailed(parsed.errors);
     const { input } = parsed;
-    const passport = await checkPassport(passportBytes);
+    const passport = await checkPassport(passportFile);
     await checkPlaces(app, input);
     if (!mayRecruitInto(me, { lga_id: input.lgaId, ward_id: input.wardId })) {
       throw forbidden('You can recruit volunteers only into the area you were approved for.');
@@ -176,7 +176,7 @@ const membership: FastifyPluginAsync = async (app) => {
     const password = temporaryPassword();
     const passwordHash = await hashPassword(password);
 
-    const stored = passport ? await stageUpload(app, { memberId: me.id, area: 'passports', data: passport.bytes, ext: passport.ext }) : null;
+    const stored = passport ? await stageUpload(app, { memberId: me.id, area: 'passports', file: passport.file, ext: passport.ext }) : null;
     const passportPath = stored?.path ?? null;
 
     const now = nowIso();
@@ -237,6 +237,7 @@ const membership: FastifyPluginAsync = async (app) => {
       },
       { message: 'Volunteer recruited.' },
     );
+    });
   },
   );
 

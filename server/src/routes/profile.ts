@@ -2,7 +2,7 @@
 // from the profile form (multipart: name, phone, password, placement, passport).
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { IdParams, MemberView, personNameProblem, responses, SmsPinBody, SmsPinResponses, type SmsPinMade } from '@halvoren/contracts';
 import { AppError, addFieldError, fail, forbidden, notFound, ok, validationFailed, type FieldErrors } from '../errors.ts';
 import { isUniqueViolation } from '../db/errors.ts';
@@ -14,7 +14,7 @@ import { PLACE_MISSING, placeIdField, placementErrors } from '../repositories/ge
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { makeSmsPin, setSmsPin } from '../repositories/sms_pins.ts';
 import { nowIso, type Member, type MemberUpdate } from '../db/schema.ts';
-import { checkPassport, PASSPORT_MAX_BYTES, readPassportForm } from '../uploads/passport.ts';
+import { checkPassport, PASSPORT_MAX_BYTES, withPassportForm } from '../uploads/passport.ts';
 import { stageUpload, type StagedUpload } from '../uploads/store.ts';
 
 // ---------------------------------------------------------------------------
@@ -160,9 +160,9 @@ const profile: FastifyPluginAsync = async (app) => {
   app.post<{ Params: { id: number } }>(
     '/members/:id',
     { schema: { params: IdParams, response: responses(MemberView) } },
-    async (request) => {
+    async (request, reply) => {
       try {
-        return await updateProfile(request);
+        return await updateProfile(request, reply);
       } catch (err) {
         // The app shows a refusal's message only on a completed answer; a 4xx reads as a
         // connection error there. So a refused update (phone taken…) answers 200 with success false.
@@ -172,10 +172,10 @@ const profile: FastifyPluginAsync = async (app) => {
     },
   );
 
-  async function updateProfile(request: FastifyRequest<{ Params: { id: number } }>) {
+  async function updateProfile(request: FastifyRequest<{ Params: { id: number } }>, reply: FastifyReply) {
       const me = currentMember(request);
       if (request.params.id !== me.id) throw forbidden('You may only edit your own profile.');
-      const { fields, passport } = await readPassportForm(request, 'profile');
+      return withPassportForm(app, request, reply, me.id, 'profile', async ({ fields, passport }) => {
       const previous = await findMemberById(app.db, me.id);
       if (!previous) throw notFound('Member not found.');
       const { changes, passwordChanged, phoneChanged, moveAwaitsApproval } = await profileChanges(app, previous, fields);
@@ -184,7 +184,7 @@ const profile: FastifyPluginAsync = async (app) => {
       let storedFile: StagedUpload | null = null;
       if (photo) {
         // A random name: nothing the client sent reaches the file system.
-        storedFile = await stageUpload(app, { memberId: me.id, area: 'passports', data: photo.bytes, ext: photo.ext });
+        storedFile = await stageUpload(app, { memberId: me.id, area: 'passports', file: photo.file, ext: photo.ext });
         changes.passport_path = storedFile.path;
       }
 
@@ -210,6 +210,7 @@ const profile: FastifyPluginAsync = async (app) => {
       );
       const view = await loadMemberView(app.db, me.id);
       return ok(view, { message: moveAwaitsApproval ? MOVE_AWAITS_APPROVAL : 'Profile updated.' });
+      });
   }
 
   /** Tells the number the account had that its phone or password changed, so a taken account is noticed. */

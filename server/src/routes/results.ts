@@ -5,7 +5,7 @@
 // flags the rest). Coordinators decide between versions; administrators import the
 // official figures and export the current results as CSV.
 import { Readable } from 'node:stream';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   CsvExportResponses,
   DecisionBody,
@@ -26,9 +26,10 @@ import type { FieldErrors } from '../errors.ts';
 import { nowIso } from '../db/schema.ts';
 import { sendCsv } from '../csv.ts';
 import { checkFormFields, unsupportedFile } from '../form_fields.ts';
-import { detectAllowedType, IMAGE_TYPES, integerField, readMultipartForm } from '../multipart_form.ts';
+import { detectAllowedType, IMAGE_TYPES, integerField, type FormFile, type MultipartFormData } from '../multipart_form.ts';
+import { withUploadForm } from '../uploads/intake.ts';
 import { stageUpload, type StagedUpload } from '../uploads/store.ts';
-import { currentMember } from '../plugins/auth.ts';
+import { currentMember, type AuthMember } from '../plugins/auth.ts';
 import { isModerator, mayReportForUnit, rankOf, requireAdmin, requireStanding, unitDecisionProblem } from '../plugins/authorization.ts';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
@@ -54,17 +55,15 @@ function parseJsonField(text: string | undefined): unknown {
 }
 
 /** The body of either form, validated; the photo only for the multipart form. */
-async function readSubmission(request: FastifyRequest): Promise<{ body: ResultsBody; photo: Buffer | null }> {
-  if (!request.isMultipart()) return { body: request.body as ResultsBody, photo: null };
-  const form = await readMultipartForm(request, [PHOTO_FIELD]);
+function readSubmission(form: MultipartFormData, request: FastifyRequest): { body: ResultsBody; photo: FormFile } {
   const candidate: Record<string, unknown> = {
     polling_unit_id: integerField(form.fields.polling_unit_id),
     ec8a_image_path: form.fields.ec8a_image_path ?? null,
     results: parseJsonField(form.fields.results),
   };
   const body = checkFormFields(request, ResultsBody, candidate);
-  const photo = form.files.get(PHOTO_FIELD)?.data;
-  if (!photo || photo.length === 0) throw invalid(PHOTO_FIELD, 'The photo of the EC8A sheet is required.');
+  const photo = form.files.get(PHOTO_FIELD);
+  if (!photo || photo.size === 0) throw invalid(PHOTO_FIELD, 'The photo of the EC8A sheet is required.');
   return { body, photo };
 }
 
@@ -80,77 +79,83 @@ const results: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const me = currentMember(request);
       requireStanding(me);
-      const { body, photo } = await readSubmission(request);
-
-      const seen = new Set<string>();
-      for (const entry of body.results) {
-        if (seen.has(entry.party)) throw invalid('results', `The party ${entry.party} is listed twice.`);
-        seen.add(entry.party);
-      }
-
-      const unit = await findUnitPlace(app.db, body.polling_unit_id);
-      if (!unit) throw invalid('polling_unit_id', 'There is no polling unit with this id.');
-      if (!mayReportForUnit(me, unit)) throw forbidden('You may only submit results for a polling unit of your own area.');
-
-      let stored: StagedUpload | null = null;
-      if (photo) {
-        const type = await detectAllowedType(photo, IMAGE_TYPES);
-        if (!type) throw unsupportedFile(PHOTO_FIELD, 'The EC8A photo must be a JPEG, PNG or WebP picture.');
-        stored = await stageUpload(app, { memberId: me.id, area: 'results', data: photo, ext: type.ext });
-      }
-      const entry: NewResult = {
-        pollingUnitId: unit.polling_unit_id,
-        submittedBy: me.id,
-        results: body.results,
-        photoPath: stored?.path ?? null,
-        photoSha256: stored?.sha256 ?? null,
-        deviceImagePath: body.ec8a_image_path ?? null,
-        rules: resultRulesOf(app.config),
-      };
-
-      // Set only when this request stored something: a replayed key or a resend stores nothing.
-      let outcome: SubmitOutcome | null = null;
-      const answer = (done: SubmitOutcome) => {
-        outcome = done;
-        return submitAnswer(done);
-      };
-      let answered: unknown;
-      try {
-        answered = await retryingVersionClash(() =>
-          withIdempotency(
-            request,
-            reply,
-            {
-              sqlite: (d) => answer(submitResultDirect(d, entry)),
-              kysely: async (db) => answer(db.isTransaction ? await submitResultIn(db as Transaction<Database>, entry) : await submitResult(db, entry)),
-            },
-            // The multipart form has no JSON body to compare: its fields and the photo's digest.
-            request.isMultipart() ? { requestHash: hashOf('POST', '/results', body, stored?.sha256 ?? null) } : {},
-          ),
-        );
-      } catch (error) {
-        await stored?.discard();
-        throw error;
-      }
-      const done = outcome as SubmitOutcome | null;
-      if (done === null || done.resent) {
-        // The sheet is already stored with its own photo: this copy is not kept.
-        await stored?.discard();
-        request.log.info({ event: 'results_resent', memberId: me.id, pollingUnitId: unit.polling_unit_id, replayed: done === null }, 'results sent again');
-        return answered;
-      }
-      await stored?.publish();
-      const { view, photoAdded } = done;
-      const where = { unitId: unit.polling_unit_id, wardId: unit.ward_id, lgaId: unit.lga_id };
-      app.roomEvents.publish({ kind: 'result', ...where });
-      if (view.flags.length > 0) app.roomEvents.publish({ kind: 'flag', ...where });
-      request.log.info(
-        { event: 'results_submitted', memberId: me.id, pollingUnitId: unit.polling_unit_id, version: view.version, photoMissing: view.photo_missing, photoAdded },
-        'results submitted',
-      );
-      return answered;
+      if (!request.isMultipart()) return storeSubmission(request, reply, me, request.body as ResultsBody, null);
+      return withUploadForm(app, request, reply, { memberId: me.id, area: 'results', fileFields: [PHOTO_FIELD] }, async (form) => {
+        const { body, photo } = readSubmission(form, request);
+        return storeSubmission(request, reply, me, body, photo);
+      });
     },
   );
+
+  async function storeSubmission(request: FastifyRequest, reply: FastifyReply, me: AuthMember, body: ResultsBody, photo: FormFile | null) {
+    const seen = new Set<string>();
+    for (const entry of body.results) {
+      if (seen.has(entry.party)) throw invalid('results', `The party ${entry.party} is listed twice.`);
+      seen.add(entry.party);
+    }
+
+    const unit = await findUnitPlace(app.db, body.polling_unit_id);
+    if (!unit) throw invalid('polling_unit_id', 'There is no polling unit with this id.');
+    if (!mayReportForUnit(me, unit)) throw forbidden('You may only submit results for a polling unit of your own area.');
+
+    let stored: StagedUpload | null = null;
+    if (photo) {
+      const type = await detectAllowedType(photo, IMAGE_TYPES);
+      if (!type) throw unsupportedFile(PHOTO_FIELD, 'The EC8A photo must be a JPEG, PNG or WebP picture.');
+      stored = await stageUpload(app, { memberId: me.id, area: 'results', file: photo, ext: type.ext });
+    }
+    const entry: NewResult = {
+      pollingUnitId: unit.polling_unit_id,
+      submittedBy: me.id,
+      results: body.results,
+      photoPath: stored?.path ?? null,
+      photoSha256: stored?.sha256 ?? null,
+      deviceImagePath: body.ec8a_image_path ?? null,
+      rules: resultRulesOf(app.config),
+    };
+
+    // Set only when this request stored something: a replayed key or a resend stores nothing.
+    let outcome: SubmitOutcome | null = null;
+    const answer = (done: SubmitOutcome) => {
+      outcome = done;
+      return submitAnswer(done);
+    };
+    let answered: unknown;
+    try {
+      answered = await retryingVersionClash(() =>
+        withIdempotency(
+          request,
+          reply,
+          {
+            sqlite: (d) => answer(submitResultDirect(d, entry)),
+            kysely: async (db) => answer(db.isTransaction ? await submitResultIn(db as Transaction<Database>, entry) : await submitResult(db, entry)),
+          },
+          // The multipart form has no JSON body to compare: its fields and the photo's digest.
+          request.isMultipart() ? { requestHash: hashOf('POST', '/results', body, stored?.sha256 ?? null) } : {},
+        ),
+      );
+    } catch (error) {
+      await stored?.discard();
+      throw error;
+    }
+    const done = outcome as SubmitOutcome | null;
+    if (done === null || done.resent) {
+      // The sheet is already stored with its own photo: this copy is not kept.
+      await stored?.discard();
+      request.log.info({ event: 'results_resent', memberId: me.id, pollingUnitId: unit.polling_unit_id, replayed: done === null }, 'results sent again');
+      return answered;
+    }
+    await stored?.publish();
+    const { view, photoAdded } = done;
+    const where = { unitId: unit.polling_unit_id, wardId: unit.ward_id, lgaId: unit.lga_id };
+    app.roomEvents.publish({ kind: 'result', ...where });
+    if (view.flags.length > 0) app.roomEvents.publish({ kind: 'flag', ...where });
+    request.log.info(
+      { event: 'results_submitted', memberId: me.id, pollingUnitId: unit.polling_unit_id, version: view.version, photoMissing: view.photo_missing, photoAdded },
+      'results submitted',
+    );
+    return answered;
+  }
 
   // Every version of a unit's result, newest first, each saying whether it is current and
   // what it raised, for whoever may report for that unit: its agent, the coordinators of

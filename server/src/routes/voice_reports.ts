@@ -24,7 +24,8 @@ import { consoleProblem } from './console_session.ts';
 import { pagedBefore, sendCsv } from '../csv.ts';
 import { nowIso } from '../db/schema.ts';
 import { checkFormFields, unsupportedFile } from '../form_fields.ts';
-import { detectAllowedType, integerField, readMultipartForm, type AllowedTypes } from '../multipart_form.ts';
+import { detectAllowedType, integerField, type AllowedTypes } from '../multipart_form.ts';
+import { withUploadForm } from '../uploads/intake.ts';
 import { currentMember } from '../plugins/auth.ts';
 import { publicStoragePath } from '../repositories/members.ts';
 import { insertVoiceReport } from '../repositories/voice_reports.ts';
@@ -61,23 +62,23 @@ export function byteRange(header: string | undefined, size: number): { start: nu
 const audioMime = (stored: string) => stored.replace(/^video\//, 'audio/');
 
 const voiceReports: FastifyPluginAsync = async (app) => {
-  app.post('/voice-reports', { schema: { response: SubmitVoiceReportResponses } }, async (request) => {
+  app.post('/voice-reports', { schema: { response: SubmitVoiceReportResponses } }, async (request, reply) => {
     const me = currentMember(request);
     const place = filingPlace(me);
     if (!request.isMultipart()) throw audioRequired();
 
-    const form = await readMultipartForm(request, [AUDIO_FIELD]);
+    return withUploadForm(app, request, reply, { memberId: me.id, area: 'voice', fileFields: [AUDIO_FIELD] }, async (form) => {
     const { audio_path: deviceName, duration, transcript } = checkFormFields(request, VoiceReportFields, {
       ...form.fields,
       duration: integerField(form.fields.duration),
     });
 
-    const audio = form.files.get(AUDIO_FIELD)?.data;
-    if (!audio || audio.length === 0) throw audioRequired();
+    const audio = form.files.get(AUDIO_FIELD);
+    if (!audio || audio.size === 0) throw audioRequired();
     const type = await detectAllowedType(audio, AUDIO_TYPES);
     if (!type) throw unsupportedFile(AUDIO_FIELD, 'The recording must be WebM, Ogg, MP4 or AAC audio.');
 
-    const stored = await stageUpload(app, { memberId: me.id, area: 'voice', data: audio, ext: type.ext });
+    const stored = await stageUpload(app, { memberId: me.id, area: 'voice', file: audio, ext: type.ext });
     const createdAt = nowIso();
     let id: number;
     try {
@@ -86,7 +87,7 @@ const voiceReports: FastifyPluginAsync = async (app) => {
         audio_path: stored.path,
         audio_sha256: stored.sha256,
         audio_type: type.mime,
-        size_bytes: audio.length,
+        size_bytes: audio.size,
         device_file_name: deviceName ?? null,
         duration,
         transcript: transcript?.trim() ? transcript.trim() : null,
@@ -101,9 +102,10 @@ const voiceReports: FastifyPluginAsync = async (app) => {
     app.roomEvents.publish({ kind: 'voice', id, lgaId: place.lga_id, wardId: place.ward_id, unitId: place.polling_unit_id });
     request.log.info({ event: 'voice_report', memberId: me.id, voiceReportId: id, duration }, 'voice report received');
     return ok(
-      { id, audio_path: publicStoragePath(stored.path), duration, size_bytes: audio.length, created_at: createdAt },
+      { id, audio_path: publicStoragePath(stored.path), duration, size_bytes: audio.size, created_at: createdAt },
       { message: 'Voice report received.' },
     );
+    });
   });
 
   const consoleViewer = (request: Parameters<typeof currentMember>[0]) => {

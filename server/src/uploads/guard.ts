@@ -1,6 +1,7 @@
 // What may still be written to storage: each member's hourly upload quota (counted from
-// the uploads table, so every instance on the database sees the same counts) and the free
-// space left under DATA_DIR.
+// the uploads table, so every instance on the database sees the same counts), the uploads a
+// member has arriving at once, and the free space left under DATA_DIR. admitUpload decides
+// from the request's headers, before a byte of its body is read.
 import fs from 'node:fs/promises';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
@@ -12,6 +13,7 @@ import { multipartRefusal } from '../multipart_form.ts';
 
 export const QUOTA_WINDOW_MS = 60 * 60 * 1000;
 export const QUOTA_MESSAGE = 'You have uploaded too much in the last hour. Please try again later.';
+export const IN_FLIGHT_MESSAGE = 'You are already sending several files. Please wait for them to finish.';
 export const LOW_STORAGE_MESSAGE = 'The server is low on storage space, so uploads are paused. Please try again later.';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -92,6 +94,98 @@ export async function recordUpload(db: Db, config: Config, upload: UploadRecord)
   };
   if (db.isTransaction) await run(db);
   else await db.transaction().execute(run);
+}
+
+/** What admitUpload judges a request by: its member, and the most a body of its route may hold. */
+export interface UploadRequest {
+  memberId: number;
+  maxBodyBytes: number;
+}
+
+export interface UploadAdmission {
+  /** Storage is low: with `textFirst` the form is read without its files (otherwise refused). */
+  storageLow: boolean;
+  /** Past the hourly quota, with a body small enough to be text alone: read without its files. */
+  overQuota: boolean;
+  /** Gives the member's in-flight slot back; once only. */
+  release(): void;
+}
+
+/** More than the text of any form (an incident's description is at most 2,000 characters). */
+export const TEXT_FORM_MAX_BYTES = 256 * 1024;
+
+// Per process, like the other per-connection limits: the slot is held only while this
+// process reads and stores the body.
+const inFlight = new Map<number, number>();
+
+/** Uploads of a member this process is receiving now. */
+export const uploadsInFlight = (memberId: number) => inFlight.get(memberId) ?? 0;
+
+/**
+ * Decides from the headers alone whether an upload may be received: the member's uploads in
+ * flight (429), the declared size against the route's limit (413), the free space (503) and
+ * the hourly quota with the declared size (429). With `textFirst` (a form whose text must be
+ * stored even when its files cannot: an incident) low storage is reported instead of refused,
+ * and a body small enough to be text alone passes the other two (the form is then read
+ * without its files, and refused only if it did carry one). The answer to a
+ * refusal goes out at once, without reading the body, and closes an HTTP/1.1 connection so
+ * that the body is not read afterwards either. A body without Content-Length counts as its
+ * route's largest.
+ */
+export async function admitUpload(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  config: Config,
+  db: Db,
+  upload: UploadRequest & { textFirst?: boolean },
+): Promise<UploadAdmission> {
+  const { memberId } = upload;
+  const declared = declaredLength(request);
+  // A form small enough to hold only text (an incident's description and place) is read
+  // whatever its member is doing: it cannot carry a photo worth refusing.
+  const textOnly = upload.textFirst === true && declared !== null && declared <= TEXT_FORM_MAX_BYTES;
+  const refuse = (error: AppError) => {
+    if (request.raw.httpVersionMajor === 1) reply.header('connection', 'close');
+    return error;
+  };
+  // Taken before any await, so that parallel requests of one member cannot all pass.
+  const held = uploadsInFlight(memberId);
+  if (held >= config.uploadsInFlightPerMember && !textOnly) {
+    request.log.warn({ event: 'upload_refused', reason: 'in_flight', memberId }, 'upload refused: too many uploads at once');
+    throw refuse(new AppError('RATE_LIMITED', IN_FLIGHT_MESSAGE));
+  }
+  inFlight.set(memberId, held + 1);
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    const left = uploadsInFlight(memberId) - 1;
+    if (left > 0) inFlight.set(memberId, left);
+    else inFlight.delete(memberId);
+  };
+  try {
+    if (declared !== null && declared > upload.maxBodyBytes) {
+      throw refuse(new AppError('PAYLOAD_TOO_LARGE', `The upload must be at most ${Math.floor(upload.maxBodyBytes / (1024 * 1024))} MB.`));
+    }
+    const size = declared ?? upload.maxBodyBytes;
+    const storageLow = await storageIsLow(config, size);
+    if (storageLow && !upload.textFirst) throw refuse(new StorageLowError());
+    let overQuota = false;
+    if (!storageLow) {
+      const recent = await uploadedRecently(db, memberId);
+      overQuota = recent.files + 1 > config.uploadsPerHour || recent.bytes + size > config.uploadBytesPerHour;
+      if (overQuota && !textOnly) throw refuse(new AppError('RATE_LIMITED', QUOTA_MESSAGE));
+    }
+    return { storageLow, overQuota, release };
+  } catch (err) {
+    release();
+    throw err;
+  }
+}
+
+function declaredLength(request: FastifyRequest): number | null {
+  const header = request.headers['content-length'];
+  return typeof header === 'string' && /^\d{1,15}$/.test(header) ? Number(header) : null;
 }
 
 export async function forgetUpload(db: Db, path: string): Promise<void> {

@@ -2,9 +2,12 @@
 // file without the record that names it, nor a record naming a missing file.
 //
 // The order, for each upload:
-//   1. stageUpload: the quota is checked and the upload recorded (uploads table), then the
-//      bytes are written to a temporary dot-name in the final folder and fsynced, with the
-//      folder, so that they survive a power cut;
+//   0. admitUpload (guard.ts) lets the body in, and the form reader streams each file to a
+//      temporary dot-name in its final folder (an untyped one, which no record ever names),
+//      hashing it and fsyncing it, so that it survives a power cut;
+//   1. stageUpload: the file takes the temporary name of its type, then the quota is checked
+//      with its real size and the upload recorded (uploads table), so that an upload record
+//      never exists without its file;
 //   2. the caller commits the record that names the final path;
 //   3. publish(): the temporary file is renamed to the final name (atomic in one folder) and
 //      the folder fsynced; or, when the commit failed, discard() removes the file and the
@@ -14,14 +17,17 @@
 // names: sweepUploads, at start, finishes the rename for those and removes every other
 // leftover (an upload that never committed). Temporary names begin with a dot, which the
 // /storage/ file serving refuses, so a half-written file is never served.
-import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { forgetUpload, recordUpload, StorageLowError, storageIsLow } from './guard.ts';
+import type { FormFile } from '../multipart_form.ts';
+import { forgetUpload, recordUpload } from './guard.ts';
+import { HOST, TEMP_NAME, temporaryName } from './staging_names.ts';
+
+export { temporaryName } from './staging_names.ts';
 
 /** Each storage folder, and the column of the records that name its files. */
 export const UPLOAD_AREAS = {
@@ -35,14 +41,6 @@ export type UploadArea = keyof typeof UPLOAD_AREAS;
 
 /** No upload stays staged this long: a temporary file older than this is abandoned, whoever wrote it. */
 const ABANDONED_AFTER_MS = 60 * 60 * 1000;
-
-// Several instances may share one storage volume: a temporary name says which host and
-// process writes it, so that one instance's start never removes another's upload in flight.
-const HOST = os.hostname().replace(/[^A-Za-z0-9-]/g, '').slice(0, 63) || 'host';
-const TEMP_NAME = /^\.([a-f0-9]{32}\.[a-z0-9]{1,8})\.([A-Za-z0-9-]*)_(\d+)\.part$/;
-
-/** `.<final name>.<host>_<pid>.part`: a dot-name in the final folder. */
-export const temporaryName = (finalName: string, host = HOST, pid = process.pid) => `.${finalName}.${host}_${pid}.part`;
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -81,48 +79,42 @@ export class StagedUpload {
   async discard(): Promise<void> {
     if (this.state !== 'staged') return;
     this.state = 'discarded';
-    // The record first: a crash in between leaves only a temporary file, which the sweep removes.
-    await forgetUpload(this.app.db, this.path);
-    await fs.rm(this.tempPath, { force: true });
+    // The file first, and whatever happens to the record: with the disk full, forgetting the
+    // record may fail, and the file must not stay behind.
+    try {
+      await fs.rm(this.tempPath, { force: true });
+    } finally {
+      await forgetUpload(this.app.db, this.path);
+    }
   }
 }
 
 /**
- * Checks the space and the member's quota, records the upload and writes it under its
- * temporary name. `db` is the transaction the caller's record is written in, when the upload
- * is staged inside one (the upload record then commits or rolls back with it).
+ * Takes a staged file of the form as an upload of `area`: gives it the temporary name of its
+ * type, then checks the member's quota with its real size and records it. `db` is the
+ * transaction the caller's record is written in, when the upload is staged inside one (the
+ * upload record then commits or rolls back with it). Refused or failed, the file goes.
  */
 export async function stageUpload(
   app: FastifyInstance,
-  upload: { memberId: number; area: UploadArea; data: Buffer; ext: string },
+  upload: { memberId: number; area: UploadArea; file: FormFile; ext: string },
   db: Db = app.db,
 ): Promise<StagedUpload> {
-  const { config } = app;
-  if (await storageIsLow(config, upload.data.length)) throw new StorageLowError();
-
-  const dir = path.join(config.storageDir, upload.area);
-  const name = `${randomBytes(16).toString('hex')}.${upload.ext}`;
+  const { file } = upload;
+  const dir = path.join(app.config.storageDir, upload.area);
+  const name = `${file.id}.${upload.ext}`;
   const relative = `${upload.area}/${name}`;
-  await recordUpload(db, config, { memberId: upload.memberId, area: upload.area, path: relative, sizeBytes: upload.data.length });
-
   const tempPath = path.join(dir, temporaryName(name));
   try {
-    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-    const handle = await fs.open(tempPath, 'wx', 0o600);
-    try {
-      await handle.writeFile(upload.data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    if (path.dirname(file.tempPath) !== dir) throw new Error('a staged file is outside its storage folder');
+    await fs.rename(file.tempPath, tempPath);
     await syncFolder(dir);
+    await recordUpload(db, app.config, { memberId: upload.memberId, area: upload.area, path: relative, sizeBytes: file.size });
   } catch (err) {
     await fs.rm(tempPath, { force: true });
-    await forgetUpload(db, relative);
     throw err;
   }
-  const sha256 = createHash('sha256').update(upload.data).digest('hex');
-  return new StagedUpload(app, relative, sha256, upload.data.length, path.join(dir, name), tempPath);
+  return new StagedUpload(app, relative, file.sha256, file.size, path.join(dir, name), tempPath);
 }
 
 /** fsync of a folder, so that a rename or a new name in it is durable; not every platform allows it. */
@@ -139,13 +131,25 @@ async function syncFolder(dir: string): Promise<void> {
   }
 }
 
-function isAlive(pid: number): boolean {
+/**
+ * Whether a process of this host still runs. A killed process that its parent has not yet
+ * reaped (a zombie) answers signals but writes nothing more, so on Linux its state is read.
+ */
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return true; // no /proc here: the signal's answer is all there is
+  }
+  // "pid (name) S …": the name may hold spaces and parentheses, the state follows the last ")".
+  const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+  return state !== 'Z' && state !== 'X';
 }
 
 export interface SweepResult {
@@ -158,9 +162,10 @@ export interface SweepResult {
 /**
  * Run at start, after the migrations: settles the temporary files that an earlier process
  * left behind. Files still being written by another live process (on this host, or recently
- * on another host sharing the volume) are left alone.
+ * on another host sharing the volume) are left alone. With `deadPid` (a worker of this host
+ * that has just died) only that process's files are settled.
  */
-export async function sweepUploads(db: Kysely<Database>, storageDir: string): Promise<SweepResult> {
+export async function sweepUploads(db: Kysely<Database>, storageDir: string, opts: { deadPid?: number } = {}): Promise<SweepResult> {
   const result: SweepResult = { completed: [], removed: [] };
   for (const [area, { table, column }] of Object.entries(UPLOAD_AREAS)) {
     const dir = path.join(storageDir, area);
@@ -183,6 +188,7 @@ export async function sweepUploads(db: Kysely<Database>, storageDir: string): Pr
         continue; // gone meanwhile
       }
       const pid = Number(pidText);
+      if (opts.deadPid !== undefined && (host !== HOST || pid !== opts.deadPid)) continue;
       const perhapsInFlight = host !== HOST || (pid !== process.pid && isAlive(pid));
       if (perhapsInFlight && age < ABANDONED_AFTER_MS) continue;
 
@@ -193,8 +199,11 @@ export async function sweepUploads(db: Kysely<Database>, storageDir: string): Pr
         await syncFolder(dir);
         result.completed.push(relative);
       } else {
-        await forgetUpload(db, relative);
-        await fs.rm(tempPath, { force: true });
+        try {
+          await fs.rm(tempPath, { force: true });
+        } finally {
+          await forgetUpload(db, relative);
+        }
         result.removed.push(relative);
       }
     }

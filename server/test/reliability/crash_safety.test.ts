@@ -75,7 +75,7 @@ describe.skipIf(Boolean(process.env.TEST_PG_ADMIN_URL))('crash safety on SQLite'
 });
 
 describe.skipIf(Boolean(process.env.TEST_PG_ADMIN_URL))('uploads across a crash', () => {
-  const env = { UPLOADS_PER_HOUR: '1000000', UPLOAD_MB_PER_HOUR: '1000000' };
+  const env = { UPLOADS_PER_HOUR: '1000000', UPLOAD_MB_PER_HOUR: '1000000', UPLOADS_IN_FLIGHT_PER_MEMBER: '100' };
   const storage = path.join(uploadsDir, 'storage', 'incidents');
 
   /** Uploads incident photos from 16 workers until `count` are acknowledged, then SIGKILLs the server. */
@@ -123,6 +123,9 @@ describe.skipIf(Boolean(process.env.TEST_PG_ADMIN_URL))('uploads across a crash'
       expect(broken).toEqual([]);
       const stored = new Set(rows.map((r) => r.id));
       expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+      // An upload that never committed leaves no row to count against the member's quota.
+      const orphans = db.prepare('SELECT path FROM uploads WHERE path NOT IN (SELECT evidence_path FROM incidents WHERE evidence_path IS NOT NULL)').all();
+      expect(orphans).toEqual([]);
     } finally {
       db.close();
     }

@@ -1,6 +1,6 @@
 // Uploads on every multipart route: firm limits on the form, the hourly quota per member,
 // the free-space guard, and temporary names that a crash can never leave as real files.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -280,7 +280,8 @@ describe('low storage space', () => {
   });
   afterAll(() => s.close());
 
-  it.each(ROUTES)('$name: uploads are refused with 503 and a message that says why; nothing is written', async (route) => {
+  // An incident is stored without its photo instead (below).
+  it.each(ROUTES.filter((r) => r.area !== 'incidents'))('$name: uploads are refused with 503 and a message that says why; nothing is written', async (route) => {
     const before = filesIn(s, route.area);
     const res = await upload(s, route, me);
     expect(res.statusCode).toBe(503);
@@ -294,6 +295,82 @@ describe('low storage space', () => {
     const health = await s.app.inject({ method: 'GET', url: '/api/v1/health' });
     expect(health.statusCode).toBe(200);
     expect(health.json()).toMatchObject({ success: true, data: { status: 'ok', storage: 'low' } });
+  });
+});
+
+describe('an incident when storage is low', () => {
+  let s: TestApp;
+  let me: Member;
+  const incidents = () => ROUTES[3] as UploadRoute;
+  beforeAll(async () => {
+    s = await build({ env: { STORAGE_MIN_FREE_MB: '100000000' } });
+    me = await volunteer(s);
+  });
+  afterAll(() => s.close());
+
+  const evidence = (t: TestApp, id: number) =>
+    t.app.db.selectFrom('incidents').select(['evidence_path', 'evidence_sha256', 'evidence_missing']).where('id', '=', id).executeTakeFirstOrThrow();
+  const attach = async (t: TestApp, who: Member, id: number, photo: Buffer) => {
+    const body = await form({}, { field: 'evidence', data: photo });
+    return t.app.inject({ method: 'PUT', url: `/api/v1/incidents/${id}/evidence`, payload: body.payload, headers: { ...bearer(who.token), 'content-type': body.contentType } });
+  };
+
+  it('is stored without its photo and says so, in its answer, its record and the desk; a replay answers the same', async () => {
+    const body = await form(incidents().fields(me), incidents().file());
+    const send = () => post(s, incidents().url(me), me.token, body.payload, body.contentType, { 'idempotency-key': 'low-storage-0001' });
+    const res = await send();
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ success: true, data: { evidence_missing: true, evidence_path: null } });
+    const id = res.json().data.id as number;
+    expect(await evidence(s, id)).toEqual({ evidence_path: null, evidence_sha256: null, evidence_missing: 1 });
+    expect(filesIn(s, 'incidents')).toEqual([]);
+    expect(await uploadRows(s, me.id)).toEqual([]);
+
+    expect((await send()).json()).toEqual(res.json());
+
+    const admin = await signIn(s.app, demoPhone('Admin'));
+    const desk = await s.app.inject({ method: 'GET', url: '/api/v1/incidents', headers: bearer(admin) });
+    expect(desk.json().data.incidents.find((row: { id: number }) => row.id === id)).toMatchObject({ evidence_missing: true, evidence_url: null });
+
+    // A report sent without a photo lacks nothing.
+    const plain = await upload(s, incidents(), me, { file: null });
+    expect(plain.json()).toMatchObject({ success: true, data: { evidence_missing: false } });
+  });
+
+  it("takes the photo later from its reporter, once; refuses it while storage is still low and from anyone else", async () => {
+    const res = await upload(s, incidents(), me);
+    const id = res.json().data.id as number;
+    const photo = jpeg(2048);
+
+    const stillLow = await attach(s, me, id, photo);
+    expect(stillLow.statusCode).toBe(503);
+    expect(stillLow.json()).toMatchObject({ success: false, meta: { code: 'SERVICE_UNAVAILABLE' } });
+
+    // Space is back (another instance on the same database and storage, with room).
+    const roomy = await buildApp({ ...s.config, storageMinFreeBytes: 0 });
+    try {
+      await roomy.ready();
+      const r: TestApp = { ...s, app: roomy };
+      const stranger = { ...me, token: await signIn(roomy, demoPhone('Ward Coordinator')) };
+      const foreign = await attach(r, stranger, id, photo);
+      expect(foreign.statusCode).toBe(404);
+
+      const added = await attach(r, me, id, photo);
+      expect(added.statusCode).toBe(200);
+      expect(added.json()).toMatchObject({ success: true, data: { id, evidence_missing: false, evidence_path: expect.stringMatching(/^\/storage\/incidents\/[a-f0-9]{32}\.jpg\?exp=/) } });
+      const row = await evidence(r, id);
+      expect(row).toMatchObject({ evidence_missing: 0, evidence_sha256: sha256(photo) });
+      expect(fs.readFileSync(path.join(s.config.storageDir, row.evidence_path!))).toEqual(photo);
+
+      // Sent again (its answer was lost): the same photo stays, nothing more is stored or counted.
+      const again = await attach(r, me, id, photo);
+      expect(again.statusCode).toBe(200);
+      expect(await evidence(r, id)).toEqual(row);
+      expect(filesIn(s, 'incidents')).toEqual([path.basename(row.evidence_path!)]);
+      expect(await uploadRows(s, me.id)).toHaveLength(1);
+    } finally {
+      await roomy.close();
+    }
   });
 });
 
@@ -338,6 +415,31 @@ describe('temporary upload names', () => {
     }
   });
 
+  it('removes the staged file even when its upload record cannot be forgotten (a full disk)', async () => {
+    const db = t.app.db;
+    const triggers = isPostgres(db)
+      ? [
+          sql`create function refuse_change() returns trigger as $$ begin raise exception 'disk full'; end $$ language plpgsql`,
+          sql`create trigger refuse_voice before insert on voice_reports for each row execute function refuse_change()`,
+          sql`create trigger refuse_forget before delete on uploads for each row execute function refuse_change()`,
+        ]
+      : [
+          sql`create trigger refuse_voice before insert on voice_reports begin select raise(abort, 'disk full'); end`,
+          sql`create trigger refuse_forget before delete on uploads begin select raise(abort, 'disk full'); end`,
+        ];
+    for (const statement of triggers) await statement.execute(db);
+    try {
+      const before = filesIn(t, 'voice');
+      const res = await upload(t, ROUTES[4] as UploadRoute, me);
+      expect(res.statusCode).toBe(500);
+      expect(filesIn(t, 'voice')).toEqual(before);
+    } finally {
+      await sql`drop trigger refuse_voice${isPostgres(db) ? sql` on voice_reports` : sql``}`.execute(db);
+      await sql`drop trigger refuse_forget${isPostgres(db) ? sql` on uploads` : sql``}`.execute(db);
+      if (isPostgres(db)) await sql`drop function refuse_change()`.execute(db);
+    }
+  });
+
   describe('the sweep at start', () => {
     const deadPid = () => {
       const child = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
@@ -345,6 +447,40 @@ describe('temporary upload names', () => {
     };
     const hostTag = os.hostname().replace(/[^A-Za-z0-9-]/g, '').slice(0, 63) || 'host';
     const name = (n: number) => `${String(n).repeat(32).slice(0, 32)}.webm`;
+
+    /**
+     * A process killed but not yet reaped by its parent (a zombie) still answers kill(pid, 0).
+     * The parent here is `sleep`, which never waits for its children.
+     */
+    async function unreapedPid(): Promise<{ pid: number; parent: ChildProcess }> {
+      const parent = spawn('sh', ['-c', 'sleep 1000 & echo $!; exec sleep 1000'], { stdio: ['ignore', 'pipe', 'ignore'] });
+      const pid = await new Promise<number>((resolve) => parent.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim()))));
+      process.kill(pid, 'SIGKILL');
+      const state = () => {
+        try {
+          return /\) (\w)/.exec(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1];
+        } catch {
+          return undefined;
+        }
+      };
+      while (state() !== 'Z') await new Promise((resolve) => setTimeout(resolve, 10));
+      return { pid, parent };
+    }
+
+    it.runIf(process.platform === 'linux')('settles the files of a killed process that its parent has not reaped yet', async () => {
+      const { pid, parent } = await unreapedPid();
+      try {
+        const dir = path.join(t.config.storageDir, 'voice');
+        fs.mkdirSync(dir, { recursive: true });
+        const staged = temporaryName(name(6), hostTag, pid);
+        fs.writeFileSync(path.join(dir, staged), webmHeader());
+        const result = await sweepUploads(t.app.db, t.config.storageDir);
+        expect(result.removed).toContain(`voice/${name(6)}`);
+        expect(filesIn(t, 'voice')).not.toContain(staged);
+      } finally {
+        parent.kill('SIGKILL');
+      }
+    });
 
     it('finishes committed uploads, removes the others, and leaves files another live process is writing', async () => {
       const dir = path.join(t.config.storageDir, 'voice');

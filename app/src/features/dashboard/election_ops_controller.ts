@@ -15,7 +15,10 @@ import {
 import { formatResultsSms } from '@halvoren/contracts/sms_code';
 import { ApiError, envelopeMessage, isAccepted, MultipartForm } from '../../core/api_client';
 import { resultsSmsNumber } from '../../core/config';
-import { IDEMPOTENCY_HEADER, offlineSyncServiceProvider } from '../../core/offline_sync_service';
+import { filesLeftOut, IDEMPOTENCY_HEADER, offlineSyncServiceProvider } from '../../core/offline_sync_service';
+
+/** Where an incident's photo goes again when the report was stored without it. */
+const INCIDENT_EVIDENCE_ENDPOINT = '/incidents/{id}/evidence';
 import { audioPlayerFactoryProvider, type AudioPlayer, type PlayerEvent } from '../../core/platform/audio_player';
 import { audioRecorderFactoryProvider, AudioRecorderError, type AudioRecorder, type AudioRecording } from '../../core/platform/audio_recorder';
 import { imagePickerProvider, type PickedImage, type PickOptions } from '../../core/platform/camera';
@@ -638,13 +641,18 @@ export class ElectionOpsController extends StateNotifier<ElectionOpsState> {
     try {
       if (!(await sync.isOnline())) {
         const files = photo ? [{ field: 'evidence', path: photo.fileName, content: photo.blob }] : undefined;
-        await sync.queueAction(body, '/incidents', 'incident', files ? { files } : {});
+        await sync.queueAction(body, '/incidents', 'incident', files ? { files, resendFilesTo: INCIDENT_EVIDENCE_ENDPOINT } : {});
         outcome = 'queued';
       } else {
         const key = await this.incidentKey(body, photo);
         const data = photo ? buildIncidentForm(body, photo) : body;
         const response = await this.registry.read(apiClientProvider).post('/incidents', data, { headers: { [IDEMPOTENCY_HEADER]: key } });
         outcome = isAccepted(response) ? 'accepted' : 'refused';
+        // Stored without its photo (the server was low on storage): the queue sends it later.
+        const resendTo = photo && outcome === 'accepted' ? filesLeftOut({ resend_files_to: INCIDENT_EVIDENCE_ENDPOINT }, response) : null;
+        if (photo && resendTo) {
+          await sync.queueAction({}, resendTo, 'incident_files', { files: [{ field: 'evidence', path: photo.fileName, content: photo.blob }], method: 'PUT' });
+        }
       }
     } catch {
       if (!this.live) return;

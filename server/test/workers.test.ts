@@ -225,7 +225,7 @@ describe('several server processes on one port', () => {
   }, 90_000);
 
   it('stores every one of many uploads sent at once to four workers on one SQLite file', async () => {
-    server = await startServerProcess({ env: { WORKERS: '4', LOG_LEVEL: 'warn', UPLOADS_PER_HOUR: '1000' } });
+    server = await startServerProcess({ env: { WORKERS: '4', LOG_LEVEL: 'warn', UPLOADS_PER_HOUR: '1000', UPLOADS_IN_FLIGHT_PER_MEMBER: '100' } });
     const s = server;
     await until('four workers', () => children(s.pid).length === 4);
     const signIn = await fetch(`${s.api}/auth/login`, {

@@ -51,7 +51,7 @@ const send =
 const path = (text: string) => () => text;
 
 const RESULT = ['id', 'polling_unit_id', 'version', 'results', 'photo_path', 'photo_sha256', 'photo_missing', 'submitted_by', 'channel', 'created_at', 'current', 'flags'];
-const INCIDENT = ['id', 'type', 'urgency', 'description', 'lat', 'lng', 'evidence_path', 'reporter_approved', 'created_at'];
+const INCIDENT = ['id', 'type', 'urgency', 'description', 'lat', 'lng', 'evidence_path', 'evidence_missing', 'reporter_approved', 'created_at'];
 const VOICE = ['id', 'audio_path', 'duration', 'size_bytes', 'created_at'];
 const ALERT = ['id', 'message', 'media_path', 'created_at'];
 const ADMIN_ALERT = [...ALERT, 'audience_type', 'recipient_count'];

@@ -21,6 +21,7 @@ import * as m0018 from './migrations/0018_incident_workflow.ts';
 import * as m0019 from './migrations/0019_member_lists.ts';
 import * as m0020 from './migrations/0020_tally_by_lga.ts';
 import * as m0021 from './migrations/0021_ward_unit_states.ts';
+import * as m0026 from './migrations/0026_attempt_counters.ts';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_foundation': m0001,
@@ -43,6 +44,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0019_member_lists': m0019,
   '0020_tally_by_lga': m0020,
   '0021_ward_unit_states': m0021,
+  '0026_attempt_counters': m0026,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

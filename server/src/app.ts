@@ -34,6 +34,8 @@ import { loggedUrl } from './log_masks.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
+    /** The time that attempt limits and code lifetimes are judged by. */
+    clock: () => Date;
   }
 }
 
@@ -48,6 +50,8 @@ export interface AppOverrides {
   messages?: MessageSender;
   /** Called with every route as it is added (tests walk the routes and their schemas). */
   onRoute?: (route: RouteOptions) => void;
+  /** Judge attempt limits and code lifetimes by this clock (tests move it on). */
+  clock?: () => Date;
 }
 
 // @fastify/multipart logs its busboy options, request headers included, at trace level; the
@@ -89,6 +93,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   if (overrides.onRoute) app.addHook('onRoute', overrides.onRoute);
   capConnectionsPerAddress(app.server, { max: config.connectionsPerAddress, exempt: isTrustedProxy(config.trustProxy), log: app.log });
   app.decorate('config', config);
+  app.decorate('clock', overrides.clock ?? (() => new Date()));
   app.decorate('messages', overrides.messages ?? createMessageSender(config, app.log));
 
   const clientIndex = path.join(config.clientDist, 'index.html');

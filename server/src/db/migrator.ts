@@ -23,6 +23,7 @@ import * as m0020 from './migrations/0020_tally_by_lga.ts';
 import * as m0021 from './migrations/0021_ward_unit_states.ts';
 import * as m0022 from './migrations/0022_result_replay.ts';
 import * as m0024 from './migrations/0024_incident_evidence_missing.ts';
+import * as m0026 from './migrations/0026_attempt_counters.ts';
 import * as m0027 from './migrations/0027_approved_place_indexes.ts';
 import * as m0028 from './migrations/0028_sms_pin_alert_limits.ts';
 
@@ -49,6 +50,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0021_ward_unit_states': m0021,
   '0022_result_replay': m0022,
   '0024_incident_evidence_missing': m0024,
+  '0026_attempt_counters': m0026,
   '0027_approved_place_indexes': m0027,
   '0028_sms_pin_alert_limits': m0028,
 };

@@ -61,12 +61,6 @@ export interface MembersTable {
   recruited_by: number | null;
   created_at: string;
   updated_at: string;
-  /** Wrong passwords since the last sign-in or lockout. */
-  failed_sign_ins: Generated<number>;
-  /** Sign-in refused until then (ISO time), after too many wrong passwords. */
-  sign_in_locked_until: string | null;
-  /** Last wrong password (ISO time); a count older than a day is forgotten. */
-  sign_in_failed_at: string | null;
   /** The placement a moderator last approved; area powers follow it, not the one above. */
   approved_lga_id: ColumnType<number | null, number | null | undefined, number | null>;
   approved_ward_id: ColumnType<number | null, number | null | undefined, number | null>;
@@ -103,7 +97,7 @@ export interface Database {
   member_roles: MemberRolesTable;
   auth_tokens: AuthTokensTable;
   one_time_codes: OneTimeCodesTable;
-  sign_in_failures: SignInFailuresTable;
+  attempt_counters: AttemptCountersTable;
   notifications: NotificationsTable;
   tasks: TasksTable;
   events: EventsTable;
@@ -498,13 +492,16 @@ export interface OneTimeCodesTable {
   requested_from: string | null;
 }
 
-/** Wrong passwords for numbers no member holds, counted like a member's. */
-export interface SignInFailuresTable {
-  /** SHA-256 hex of the normalized phone. */
-  phone_key: string;
-  failed_sign_ins: number;
-  sign_in_failed_at: string;
-  sign_in_locked_until: string | null;
+/** A shared count of attempts (repositories/attempt_counters.ts). */
+export interface AttemptCountersTable {
+  /** "<kind>:<SHA-256 hex>" of what is counted. */
+  counter_key: string;
+  hits: number;
+  window_started_at: string;
+  /** No attempt is admitted before then (ISO time); null when none is held back. */
+  blocked_until: string | null;
+  /** The row counts nothing after then and may be dropped. */
+  expires_at: string;
 }
 
 // Canvassing: door-to-door visits, position pings, stored answers of idempotent writes.

@@ -1,28 +1,29 @@
 // One-time codes: six random digits, kept only as a salted SHA-256, valid for ten
-// minutes, spent once, void after five wrong tries, and throttled per phone and purpose.
-// Asking again never voids a code that still works: a new code is issued beside it and
-// either works, so nobody can spoil the code someone else holds by asking for another.
+// minutes and spent once. Asking again never voids a code that still works: a new code is
+// issued beside it and either works, so nobody can spoil the code someone else holds by
+// asking for another.
 //
-// Throttling counts per phone, purpose and the address that asks: a minute between two
-// codes and five an hour. A stranger asking in someone's name spends only the allowance of
-// the stranger's own address, never the owner's. Above that, a number receives at most
-// twenty codes an hour whoever asks: that bounds the messages sent to one person and the
-// guesses against their codes (each code takes at most five), at the price that four
-// addresses' full allowances together can hold the number's new codes back for an hour;
-// the codes already sent, which went to the owner, keep working meanwhile.
+// What strangers do in someone's name costs only the strangers' own addresses. Asking is
+// throttled per phone, purpose and asking address: a minute between two codes and five an
+// hour. Guesses are counted per code and guessing address: five wrong ones make the code
+// useless from that address only, so it still works for its owner. Guessing from many
+// addresses is slowed instead by the pace of the number: after five wrong guesses from
+// anywhere, each further check waits a doubling delay of at most thirty seconds.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { OTP_PURPOSES } from '@halvoren/contracts';
 import type { Database, OtpPurpose } from '../db/schema.ts';
+import { claimPaced, counterKey, giveBack, type Pace } from './attempt_counters.ts';
 
 export { OTP_PURPOSES };
 export const OTP_TTL_MS = 10 * 60_000;
+/** Guesses at one code from one address. */
 export const OTP_MAX_TRIES = 5;
 export const OTP_COOLDOWN_MS = 60_000;
 /** Codes an hour per phone, purpose and asking address. */
 export const OTP_HOURLY_CAP = 5;
-/** Codes an hour per phone and purpose, whoever asks. */
-export const OTP_NUMBER_HOURLY_CAP = 20;
+/** The pace of checks on one phone and purpose from anywhere. */
+export const OTP_GUESS_PACE: Pace = { free: 5, firstDelayMs: 1_000, maxDelayMs: 30_000, memoryMs: 3_600_000 };
 
 type Db = Kysely<Database>;
 
@@ -30,8 +31,10 @@ export type IssueResult =
   | { ok: true; id: number; code: string; expiresAt: string }
   | { ok: false; reason: 'cooldown' | 'hourly_cap'; retryAfterSeconds: number };
 
-/** How a code check went; "exhausted" means the code has just become (or already was) void. */
+/** How a code check went; "exhausted": every live code has had its tries from this address. */
 export type CheckResult = 'accepted' | 'wrong' | 'exhausted' | 'missing';
+/** A check held back by the pace of the number, unchecked. */
+export type PacedCheck = { paced: true; retryAfterSeconds: number };
 
 function hashCode(salt: string, phone: string, purpose: OtpPurpose, code: string): string {
   return createHash('sha256').update(`${salt}\n${phone}\n${purpose}\n${code}`).digest('hex');
@@ -58,8 +61,7 @@ function capWait(times: string[], cap: number, now: Date): number | null {
 
 /**
  * Creates a new code unless `requester` (an address key) asked for this phone and purpose
- * too recently or too often, or the phone had its hourly share of codes. Earlier codes
- * keep working.
+ * too recently or too often. Earlier codes keep working.
  */
 export async function issueCode(
   db: Db,
@@ -70,21 +72,23 @@ export async function issueCode(
 ): Promise<IssueResult> {
   const hourAgo = new Date(now.getTime() - 3_600_000).toISOString();
   const asker = requesterHash(requester);
-  const recent = await db
-    .selectFrom('one_time_codes')
-    .select(['created_at', 'requested_from'])
-    .where('phone', '=', phone)
-    .where('purpose', '=', purpose)
-    .where('created_at', '>', hourAgo)
-    .orderBy('created_at', 'desc')
-    .execute();
-  const mine = recent.filter((row) => row.requested_from === asker).map((row) => row.created_at);
+  const mine = (
+    await db
+      .selectFrom('one_time_codes')
+      .select('created_at')
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .where('requested_from', '=', asker)
+      .where('created_at', '>', hourAgo)
+      .orderBy('created_at', 'desc')
+      .execute()
+  ).map((row) => row.created_at);
   const latest = mine[0];
   if (latest) {
     const waitMs = Date.parse(latest) + OTP_COOLDOWN_MS - now.getTime();
     if (waitMs > 0) return { ok: false, reason: 'cooldown', retryAfterSeconds: Math.ceil(waitMs / 1000) };
   }
-  const capped = capWait(mine, OTP_HOURLY_CAP, now) ?? capWait(recent.map((row) => row.created_at), OTP_NUMBER_HOURLY_CAP, now);
+  const capped = capWait(mine, OTP_HOURLY_CAP, now);
   if (capped !== null) return { ok: false, reason: 'hourly_cap', retryAfterSeconds: capped };
 
   const code = generateCode();
@@ -131,53 +135,72 @@ async function spendAll(db: Db, phone: string, purpose: OtpPurpose, now: Date): 
     .execute();
 }
 
-type Check = { result: 'accepted'; id: number } | { result: Exclude<CheckResult, 'accepted'> };
+type Check = { result: 'accepted'; id: number } | { result: Exclude<CheckResult, 'accepted'> } | PacedCheck;
+
+const triesPrefix = (asker: string) => `code_tries:${asker}:`;
 
 /**
- * Checks `code` against every live code of the phone and purpose. Each check first claims a
- * try on them in one conditional statement, so however many checks run at once, no code is
- * compared more than its five tries; a right code gives its try back.
+ * Checks `code` against every live code of the phone and purpose. The check first passes
+ * the pace of the number, then claims a try on each code for the asking address, in one
+ * conditional statement, so however many checks run at once no code is compared more than
+ * five times for one address; a right code gives its tries back.
  */
 async function check(
   db: Db,
   phone: string,
   purpose: OtpPurpose,
   code: string,
+  requester: string,
   now: Date,
   provenOnly: boolean,
 ): Promise<Check> {
-  let claim = db
-    .updateTable('one_time_codes')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+  const paced = await claimPaced(db, counterKey('code_guesses', phone, purpose), OTP_GUESS_PACE, now);
+  if (!paced.ok) return { paced: true, retryAfterSeconds: paced.retryAfterSeconds };
+  const at = now.toISOString();
+  const prefix = triesPrefix(requesterHash(requester));
+  let live = db
+    .selectFrom('one_time_codes')
     .where('phone', '=', phone)
     .where('purpose', '=', purpose)
     .where('consumed_at', 'is', null)
-    .where('expires_at', '>', now.toISOString())
-    .where('attempts', '<', OTP_MAX_TRIES);
-  if (provenOnly) claim = claim.where('proven_at', 'is not', null);
-  const claimed = await claim.returning(['id', 'salt', 'code_hash', 'attempts']).execute();
-  if (claimed.length === 0) return { result: 'missing' };
-  const ids = claimed.map((row) => row.id);
-
-  const match = claimed.find((row) => sameHash(hashCode(row.salt, phone, purpose, code), row.code_hash));
+    .where('expires_at', '>', at);
+  if (provenOnly) live = live.where('proven_at', 'is not', null);
+  const claimed = await db
+    .insertInto('attempt_counters')
+    .columns(['counter_key', 'hits', 'window_started_at', 'blocked_until', 'expires_at'])
+    .expression(
+      live.select([
+        sql<string>`${prefix} || CAST(one_time_codes.id AS TEXT)`.as('counter_key'),
+        sql.lit(1).as('hits'),
+        sql<string>`${at}`.as('window_started_at'),
+        sql.lit(null).as('blocked_until'),
+        'one_time_codes.expires_at',
+      ]),
+    )
+    .onConflict((oc) =>
+      oc
+        .column('counter_key')
+        .doUpdateSet({ hits: sql<number>`attempt_counters.hits + 1` })
+        .where('attempt_counters.hits', '<', OTP_MAX_TRIES),
+    )
+    .returning(['counter_key', 'hits'])
+    .execute();
+  if (claimed.length === 0) {
+    const any = await live.select('one_time_codes.id').executeTakeFirst();
+    return { result: any ? 'exhausted' : 'missing' };
+  }
+  const tries = new Map(claimed.map((row) => [Number(row.counter_key.slice(prefix.length)), row]));
+  const rows = await db
+    .selectFrom('one_time_codes')
+    .select(['id', 'salt', 'code_hash'])
+    .where('id', 'in', [...tries.keys()])
+    .execute();
+  const match = rows.find((row) => sameHash(hashCode(row.salt, phone, purpose, code), row.code_hash));
   if (match) {
-    await db
-      .updateTable('one_time_codes')
-      .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
-      .where('id', 'in', ids)
-      .execute();
+    await giveBack(db, claimed.map((row) => row.counter_key));
     return { result: 'accepted', id: match.id };
   }
-  const used = claimed.filter((row) => row.attempts >= OTP_MAX_TRIES).map((row) => row.id);
-  if (used.length > 0) {
-    await db
-      .updateTable('one_time_codes')
-      .set({ consumed_at: now.toISOString() })
-      .where('id', 'in', used)
-      .where('consumed_at', 'is', null)
-      .execute();
-  }
-  return { result: used.length === claimed.length ? 'exhausted' : 'wrong' };
+  return { result: claimed.every((row) => row.hits >= OTP_MAX_TRIES) ? 'exhausted' : 'wrong' };
 }
 
 /**
@@ -189,9 +212,11 @@ export async function verifyCode(
   phone: string,
   purpose: OtpPurpose,
   code: string,
+  requester: string,
   now = new Date(),
-): Promise<CheckResult> {
-  const checked = await check(db, phone, purpose, code, now, false);
+): Promise<CheckResult | PacedCheck> {
+  const checked = await check(db, phone, purpose, code, requester, now, false);
+  if ('paced' in checked) return checked;
   if (checked.result !== 'accepted') return checked.result;
   const stamp = now.toISOString();
   const result = await db
@@ -210,8 +235,8 @@ export async function verifyCode(
  * Checks `code` against the reset codes verify-otp already proved, without spending it.
  * Answers the code's id when it is one of them.
  */
-export async function checkProvenResetCode(db: Db, phone: string, code: string, now = new Date()): Promise<Check> {
-  return check(db, phone, 'password_reset', code, now, true);
+export async function checkProvenResetCode(db: Db, phone: string, code: string, requester: string, now = new Date()): Promise<Check> {
+  return check(db, phone, 'password_reset', code, requester, now, true);
 }
 
 /**

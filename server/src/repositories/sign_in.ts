@@ -2,9 +2,15 @@
 // code, and the sessions that end with an old password or phone.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { counterKey, forgetCounters } from './attempt_counters.ts';
 import { spendResetCode, type CheckResult } from './otp.ts';
 
 type Db = Kysely<Database>;
+
+/** The counter of failed sign-ins on a number from anywhere. */
+export const signInNumberKey = (phone: string) => counterKey('sign_in_number', phone);
+/** The counter of failed sign-ins on a number from one address key. */
+export const signInAddressKey = (phone: string, address: string) => counterKey('sign_in_pair', phone, address);
 
 /** Ends every open session of the member, but the one with `keepTokenHash` when given. */
 export async function revokeSessions(db: Db, memberId: number, at: string, keepTokenHash: string | null = null): Promise<void> {
@@ -20,8 +26,8 @@ export async function markPhoneVerified(db: Db, phone: string, at: string): Prom
 }
 
 /**
- * Spends the proven reset code and, with it, sets the member's new password, lifts a sign-in
- * lock and ends every session: all or nothing. 'missing' when the code was spent meanwhile
+ * Spends the proven reset code and, with it, sets the member's new password, lifts the pace of
+ * sign-ins on the number and ends every session: all or nothing. 'missing' when the code was spent meanwhile
  * or nobody holds the phone.
  */
 export async function resetPasswordWithCode(
@@ -29,13 +35,15 @@ export async function resetPasswordWithCode(
   reset: { phone: string; codeId: number; memberId: number | null; passwordHash: string; at: string },
 ): Promise<CheckResult> {
   return db.transaction().execute(async (trx) => {
-    const spent = await spendResetCode(trx, reset.phone, reset.codeId);
+    const spent = await spendResetCode(trx, reset.phone, reset.codeId, new Date(reset.at));
     if (spent !== 'accepted' || reset.memberId === null) return 'missing';
     await trx
       .updateTable('members')
-      .set({ password_hash: reset.passwordHash, failed_sign_ins: 0, sign_in_locked_until: null, sign_in_failed_at: null, updated_at: reset.at })
+      .set({ password_hash: reset.passwordHash, updated_at: reset.at })
       .where('id', '=', reset.memberId)
       .execute();
+    // The new password is checked at once, whatever guesses came before.
+    await forgetCounters(trx, [signInNumberKey(reset.phone)]);
     // Whoever knew the old password loses every session with it.
     await revokeSessions(trx, reset.memberId, reset.at);
     return spent;

@@ -8,6 +8,7 @@ import {
   checkPassword,
   INVALID_LOGIN,
   LOGIN_RATE_LIMITED,
+  pacedRefusal,
   SIGN_IN_LOCKED,
   signInLimits,
 } from '../security/password_sign_in.ts';
@@ -28,8 +29,12 @@ const auth: FastifyPluginAsync = async (app) => {
       schema: loginSchema,
       ...limits,
     },
-    async (request) => {
+    async (request, reply) => {
       const check = await checkPassword(app, request, request.body.phone, request.body.password);
+      if (check.outcome === 'paced') {
+        request.log.info({ event: 'login_refused_paced', retryAfter: check.retryAfterSeconds }, 'sign-in held back');
+        throw pacedRefusal(reply, check.retryAfterSeconds);
+      }
       if (check.outcome === 'locked') {
         request.log.info({ event: 'login_refused_locked', memberId: check.member?.id }, 'sign-in refused: locked');
         return fail('SIGN_IN_LOCKED', SIGN_IN_LOCKED);

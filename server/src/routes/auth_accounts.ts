@@ -2,7 +2,7 @@
 // Like sign-in, refusals the person can fix answer 200 with success:false, a message
 // and an `errors` map: the client reads the message only from a 2xx answer.
 import { setTimeout as delay } from 'node:timers/promises';
-import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   AuthSession,
   EnvelopeOf,
@@ -23,6 +23,8 @@ import { nowIso, type OtpPurpose } from '../db/schema.ts';
 import { normalizeNigerianPhone } from '../phone.ts';
 import { admitHashing, hashPassword } from '../security/passwords.ts';
 import { addressKey } from '../security/address.ts';
+import { spendBudget } from '../security/password_sign_in.ts';
+import { counterKey } from '../repositories/attempt_counters.ts';
 import { issueToken } from '../plugins/auth.ts';
 import { createMember, findMemberByPhone, loadMemberView } from '../repositories/members.ts';
 import { listSelfServiceRoles, PLACE_MISSING, placementErrors } from '../repositories/geography.ts';
@@ -35,6 +37,7 @@ import {
   withdrawCode,
   type CheckResult,
   type IssueResult,
+  type PacedCheck,
 } from '../repositories/otp.ts';
 import type { MessageChannel } from '../messaging/index.ts';
 
@@ -55,6 +58,14 @@ export const MESSAGES = {
   resetRequested: 'If this phone number is registered, a reset code has been sent to you.',
   tooManyRequests: 'Too many requests. Please wait a minute and try again.',
 } as const;
+
+const pacedMessage = (seconds: number) => `Too many wrong codes were tried for this number. Please wait ${seconds} seconds and try again.`;
+
+/** A check held back by the pace of the number: 429 with Retry-After, unchecked. */
+function pacedRefusal(reply: FastifyReply, paced: PacedCheck): AppError {
+  reply.header('retry-after', paced.retryAfterSeconds);
+  return new AppError('RATE_LIMITED', pacedMessage(paced.retryAfterSeconds));
+}
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
 const SIX_DIGITS = /^\d{6}$/;
@@ -147,7 +158,7 @@ async function sendCode(
   purpose: OtpPurpose,
   recipient: Recipient,
 ): Promise<boolean> {
-  const issued = await issueCode(app.db, phone, purpose, addressKey(request.ip));
+  const issued = await issueCode(app.db, phone, purpose, addressKey(request.ip), app.clock());
   return issued.ok && (await deliver(app, request.log, issued, purpose, recipient));
 }
 
@@ -164,7 +175,7 @@ async function sendCodeQuietly(
   purpose: OtpPurpose,
   recipient: Recipient | null,
 ): Promise<{ ok: true } | { ok: false; refusal: ReturnType<typeof fail> }> {
-  const issued = await issueCode(app.db, phone, purpose, addressKey(request.ip));
+  const issued = await issueCode(app.db, phone, purpose, addressKey(request.ip), app.clock());
   if (!issued.ok) return { ok: false, refusal: throttleRefusal(issued) };
   if (recipient) void deliver(app, request.log, issued, purpose, recipient);
   await delay(CODE_ANSWER_MS);
@@ -185,16 +196,13 @@ function resetRecipient(member: { phone: string; email: string | null }): Recipi
 }
 
 export const accountRoutes: FastifyPluginAsync = async (app) => {
-  // Per IP: the per-number cooldown alone would let one caller spray codes at many numbers.
-  const SENDING_RATE_LIMIT = {
-    max: app.config.codeRateLimit,
-    timeWindow: 60_000,
-    keyGenerator: (request: FastifyRequest) => addressKey(request.ip),
-    errorResponseBuilder: () => new AppError('RATE_LIMITED', MESSAGES.tooManyRequests),
-  };
+  // Per address, across numbers: the per-number cooldown alone would let one caller spray
+  // codes at many numbers. In the database, so every server process spends one budget.
+  const sendingLimit = async (request: FastifyRequest, reply: FastifyReply) =>
+    spendBudget(app, reply, counterKey('code_address', addressKey(request.ip)), app.config.codeRateLimit, MESSAGES.tooManyRequests);
   app.post<{ Body: RegisterBody }>(
     '/auth/register',
-    { schema: registerSchema, config: { rateLimit: SENDING_RATE_LIMIT } },
+    { schema: registerSchema, onRequest: sendingLimit },
     async (request, reply) => {
       const body = request.body;
       const errors: FieldErrors = {};
@@ -270,31 +278,33 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: VerifyCodeBody }>(
     '/auth/verify-otp',
-    { schema: codeSchema, config: { rateLimit: SENDING_RATE_LIMIT } },
-    async (request) => {
+    { schema: codeSchema, onRequest: sendingLimit },
+    async (request, reply) => {
       const { otp, purpose } = request.body;
       const phone = normalizeNigerianPhone(request.body.phone);
       if (!phone) return fail('VALIDATION_FAILED', MESSAGES.invalidPhone, { phone: [MESSAGES.invalidPhone] });
       const code = otp.trim();
       if (!SIX_DIGITS.test(code)) return fail('VALIDATION_FAILED', MESSAGES.badCodeFormat, { otp: [MESSAGES.badCodeFormat] });
 
-      const result = await verifyCode(app.db, phone, purpose, code);
+      const now = app.clock();
+      const result = await verifyCode(app.db, phone, purpose, code, addressKey(request.ip), now);
+      if (typeof result === 'object') throw pacedRefusal(reply, result);
       if (result !== 'accepted') {
         request.log.info({ event: 'otp_refused', purpose, result }, 'code refused');
         return codeRefusal(result);
       }
       if (purpose === 'password_reset') return ok(null, { message: MESSAGES.resetProven });
 
-      const now = nowIso();
-      if (!(await markPhoneVerified(app.db, phone, now))) return codeRefusal('missing');
+      const at = now.toISOString();
+      if (!(await markPhoneVerified(app.db, phone, at))) return codeRefusal('missing');
       request.log.info({ event: 'phone_verified' }, 'phone verified');
-      return ok({ phone_verified_at: now }, { message: MESSAGES.verified });
+      return ok({ phone_verified_at: at }, { message: MESSAGES.verified });
     },
   );
 
   app.post<{ Body: ResendCodeBody }>(
     '/auth/resend-otp',
-    { schema: resendSchema, config: { rateLimit: SENDING_RATE_LIMIT } },
+    { schema: resendSchema, onRequest: sendingLimit },
     async (request) => {
       const purpose = request.body.purpose ?? 'phone_verification';
       const phone = normalizeNigerianPhone(request.body.phone);
@@ -314,7 +324,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: ForgotPasswordBody }>(
     '/auth/forgot-password',
-    { schema: forgotSchema, config: { rateLimit: SENDING_RATE_LIMIT } },
+    { schema: forgotSchema, onRequest: sendingLimit },
     async (request) => {
       const phone = normalizeNigerianPhone(request.body.phone);
       if (!phone) return fail('VALIDATION_FAILED', MESSAGES.invalidPhone, { phone: [MESSAGES.invalidPhone] });
@@ -327,8 +337,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: ResetPasswordBody }>(
     '/auth/reset-password',
-    { schema: resetSchema, config: { rateLimit: SENDING_RATE_LIMIT } },
-    async (request) => {
+    { schema: resetSchema, onRequest: sendingLimit },
+    async (request, reply) => {
       const { password } = request.body;
       const phone = normalizeNigerianPhone(request.body.phone);
       if (!phone) return fail('VALIDATION_FAILED', MESSAGES.invalidPhone, { phone: [MESSAGES.invalidPhone] });
@@ -340,7 +350,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       // The same work for every number until the code is proven: codes exist for numbers
       // nobody holds too, and the password is hashed only once a proven code matched.
       const member = await findMemberByPhone(app.db, phone);
-      const proof = await checkProvenResetCode(app.db, phone, code);
+      const now = app.clock();
+      const proof = await checkProvenResetCode(app.db, phone, code, addressKey(request.ip), now);
+      if ('paced' in proof) throw pacedRefusal(reply, proof);
       if (proof.result !== 'accepted') return codeRefusal(proof.result);
 
       const admission = admitHashing(addressKey(request.ip));
@@ -350,7 +362,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         codeId: proof.id,
         memberId: member?.id ?? null,
         passwordHash,
-        at: nowIso(),
+        at: now.toISOString(),
       });
       if (result !== 'accepted' || !member) return codeRefusal('missing');
       request.log.info({ event: 'password_reset', memberId: member.id }, 'password reset');

@@ -1,7 +1,8 @@
 // The console's session: sign-in with phone and password for coordinators and
 // administrators with standing, who-am-I with the CSRF token, and sign-out. The session is
 // an ordinary token carried in an HttpOnly cookie (security/console_cookie.ts); the sign-in
-// keeps the phone's rules: the same rate limits, lockout per number and bound on hashing.
+// keeps the phone's rules: the same rate limits (one budget with it), the counts of failures
+// per number and address, the pace per number and the bound on hashing.
 import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import { LoginBody, Nullable, ROLE_NAMES, responses, Type } from '@halvoren/contracts';
@@ -18,7 +19,7 @@ import {
   csrfTokenFor,
   sessionCookie,
 } from '../security/console_cookie.ts';
-import { ACCOUNT_CLOSED, checkPassword, INVALID_LOGIN, SIGN_IN_LOCKED, signInLimits } from '../security/password_sign_in.ts';
+import { ACCOUNT_CLOSED, checkPassword, INVALID_LOGIN, pacedRefusal, SIGN_IN_LOCKED, signInLimits } from '../security/password_sign_in.ts';
 
 export const CONSOLE_REFUSED = 'The console is for coordinators and administrators.';
 
@@ -78,6 +79,7 @@ const consoleSession: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const check = await checkPassword(app, request, request.body.phone, request.body.password);
+      if (check.outcome === 'paced') throw pacedRefusal(reply, check.retryAfterSeconds);
       if (check.outcome === 'locked') return fail('SIGN_IN_LOCKED', SIGN_IN_LOCKED);
       if (check.outcome === 'invalid') {
         request.log.info({ event: 'console_login_refused' }, 'console sign-in refused');

@@ -1,84 +1,38 @@
-// The lock on wrong passwords, per number. Every attempt first claims its place in the
-// count with one conditional statement, before the password is checked: once ten are
-// counted, the statement matches no row and nothing more is checked until the lock
-// lifts, however many attempts run in parallel on however many instances. The claim
-// that reaches ten sets the lock at once; a right password clears count and lock.
-// Numbers no member holds are counted the same way in a table of their own, so the
-// lock answers alike whether or not the number is registered.
-import { createHash } from 'node:crypto';
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+// What wrong passwords cost. Each attempt is counted before its password is checked, in two
+// shared counters: per number and address, where ten failures in fifteen minutes shut that
+// address out of that number (the owner's own address is untouched), and per number from
+// anywhere, where after ten failures each further check waits a doubling delay of at most
+// thirty seconds: guessing stays slow however many addresses join in, yet the owner is let
+// in within a minute. A right password clears both. Numbers nobody holds are counted alike,
+// so the answers tell nobody who is registered.
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { claimPaced, countHit, forgetCounters, type Pace } from '../repositories/attempt_counters.ts';
+import { signInAddressKey, signInNumberKey } from '../repositories/sign_in.ts';
 
+/** Failures of one address on one number before it is shut out of that number. */
 export const MAX_FAILED_SIGN_INS = 10;
 export const SIGN_IN_LOCK_MINUTES = 15;
-/** A count whose last failure is older than this starts again. */
-export const FAILURE_MEMORY_MS = 24 * 3_600_000;
-
-export type LockTarget = { memberId: number } | { phone: string };
+/** The pace of checks on one number from anywhere. */
+export const SIGN_IN_PACE: Pace = { free: 10, firstDelayMs: 1_000, maxDelayMs: 30_000, memoryMs: 24 * 3_600_000 };
 
 type Db = Kysely<Database>;
 
-function phoneKey(phone: string): string {
-  return createHash('sha256').update(phone).digest('hex');
-}
-
-/** The SET values and the WHERE condition of a claim, on either table. */
-function claimParts(table: 'members' | 'sign_in_failures', now: Date) {
-  const at = now.toISOString();
-  const forgetBefore = new Date(now.getTime() - FAILURE_MEMORY_MS).toISOString();
-  const until = new Date(now.getTime() + SIGN_IN_LOCK_MINUTES * 60_000).toISOString();
-  const col = (name: string) => sql.ref(`${table}.${name}`);
-  // No count to continue: never failed, failed too long ago, or the last lock has lifted.
-  const fresh = sql<boolean>`(${col('sign_in_failed_at')} IS NULL OR ${col('sign_in_failed_at')} < ${forgetBefore} OR (${col('sign_in_locked_until')} IS NOT NULL AND ${col('sign_in_locked_until')} <= ${at}))`;
-  const next = sql<number>`(CASE WHEN ${fresh} THEN 1 ELSE ${col('failed_sign_ins')} + 1 END)`;
-  const set = {
-    failed_sign_ins: next,
-    sign_in_failed_at: at,
-    sign_in_locked_until: sql<string | null>`(CASE WHEN ${next} >= ${MAX_FAILED_SIGN_INS} THEN ${until} WHEN ${fresh} THEN NULL ELSE ${col('sign_in_locked_until')} END)`,
-  };
-  const open = sql<boolean>`((${col('sign_in_locked_until')} IS NULL OR ${col('sign_in_locked_until')} <= ${at}) AND (${fresh} OR ${col('failed_sign_ins')} < ${MAX_FAILED_SIGN_INS}))`;
-  return { set, open, forgetBefore, at, firstUntil: MAX_FAILED_SIGN_INS <= 1 ? until : null };
-}
+export type SignInClaim = { ok: true } | { ok: false; reason: 'locked' } | { ok: false; reason: 'paced'; retryAfterSeconds: number };
 
 /**
- * Counts an attempt before its password is checked. False when the number is locked:
- * the attempt must then be refused unchecked.
+ * Counts an attempt on `phone` from `address` (an address key) before its password is
+ * checked. Not ok: the attempt must be refused unchecked.
  */
-export async function claimSignInAttempt(db: Db, target: LockTarget, now = new Date()): Promise<boolean> {
-  if ('memberId' in target) {
-    const { set, open } = claimParts('members', now);
-    const row = await db
-      .updateTable('members')
-      .set(set)
-      .where('id', '=', target.memberId)
-      .where(open as RawBuilder<boolean>)
-      .returning('failed_sign_ins')
-      .executeTakeFirst();
-    return row !== undefined;
-  }
-  const { set, open, forgetBefore, at, firstUntil } = claimParts('sign_in_failures', now);
-  const row = await db
-    .insertInto('sign_in_failures')
-    .values({ phone_key: phoneKey(target.phone), failed_sign_ins: 1, sign_in_failed_at: at, sign_in_locked_until: firstUntil })
-    .onConflict((oc) => oc.column('phone_key').doUpdateSet(set).where(open as RawBuilder<boolean>))
-    .returning('failed_sign_ins')
-    .executeTakeFirst();
-  if (row?.failed_sign_ins === 1) {
-    // A new count: drop the rows that no longer hold a count or a lock.
-    await db
-      .deleteFrom('sign_in_failures')
-      .where('sign_in_failed_at', '<', forgetBefore)
-      .where((eb) => eb.or([eb('sign_in_locked_until', 'is', null), eb('sign_in_locked_until', '<=', at)]))
-      .execute();
-  }
-  return row !== undefined;
+export async function claimSignInAttempt(db: Db, phone: string, address: string, now: Date): Promise<SignInClaim> {
+  const fromHere = await countHit(db, signInAddressKey(phone, address), SIGN_IN_LOCK_MINUTES * 60_000, now);
+  // Attempts refused for the pace count here too, so waiting them out costs the sender.
+  if (fromHere.hits > MAX_FAILED_SIGN_INS) return { ok: false, reason: 'locked' };
+  const paced = await claimPaced(db, signInNumberKey(phone), SIGN_IN_PACE, now);
+  return paced.ok ? { ok: true } : { ok: false, reason: 'paced', retryAfterSeconds: paced.retryAfterSeconds };
 }
 
-/** After a right password: the count and any lock are gone. */
-export async function clearSignInFailures(db: Db, memberId: number): Promise<void> {
-  await db
-    .updateTable('members')
-    .set({ failed_sign_ins: 0, sign_in_locked_until: null, sign_in_failed_at: null })
-    .where('id', '=', memberId)
-    .execute();
+/** After a right password: the number's counts are gone. */
+export async function clearSignInFailures(db: Db, phone: string, address: string): Promise<void> {
+  await forgetCounters(db, [signInAddressKey(phone, address), signInNumberKey(phone)]);
 }

@@ -76,7 +76,8 @@ let routes: RouteInfo[];
 let token: string;
 
 async function snapshot(app: TestApp['app'], storageDir: string): Promise<string> {
-  const tables = (await app.db.introspection.getTables()).map((x) => x.name).filter((n) => !n.startsWith('kysely_')).sort();
+  // The attempt counters count every request to a limited route, refused or not, by design.
+  const tables = (await app.db.introspection.getTables()).map((x) => x.name).filter((n) => !n.startsWith('kysely_') && n !== 'attempt_counters').sort();
   const counts: Record<string, number> = {};
   for (const name of tables) {
     const row = await sql<{ n: number | string }>`SELECT COUNT(*) AS n FROM ${sql.table(name)}`.execute(app.db);

@@ -179,7 +179,7 @@ describe('sign-in lockout', () => {
   });
   afterAll(() => t.close());
 
-  it('locks the account after ten wrong passwords from anywhere, refusing even the right one, until the lock ends', async () => {
+  it('shuts an address out of a number after ten wrong passwords from it, refusing even the right one, until the fifteen minutes end', async () => {
     const phone = demoPhone('Ward Coordinator');
     for (let i = 0; i < 9; i++) expect((await login(t.app, phone, `wrong-${i}`)).body.message).toBe('Invalid phone number or password.');
     // A right password before the limit clears the count.
@@ -191,7 +191,7 @@ describe('sign-in lockout', () => {
     expect(locked.body.message).toMatch(/^Too many failed sign-ins for this number/);
 
     // The lock ends by itself.
-    await t.app.db.updateTable('members').set({ sign_in_locked_until: new Date(Date.now() - 1000).toISOString() }).where('phone', '=', '+2348030000003').execute();
+    await t.app.db.updateTable('attempt_counters').set({ expires_at: new Date(Date.now() - 1000).toISOString(), blocked_until: null }).execute();
     expect((await login(t.app, phone)).body.success).toBe(true);
   });
 

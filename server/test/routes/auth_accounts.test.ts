@@ -201,14 +201,20 @@ describe('phone verification codes', () => {
     expect(sender.sent.filter((m) => m.to === normalized)).toHaveLength(before + 1);
   });
 
-  it('voids the code after five wrong tries', async () => {
+  it('makes the code useless from the address that tried five wrong ones, and only from there', async () => {
     const { phone, normalized } = await registered();
     const code = lastCode(normalized, 'phone_verification');
     const answers = [];
     for (let i = 0; i < 5; i++) answers.push((await verify(phone, wrongOf(code))).body.message);
     expect(answers).toEqual([...Array(4).fill(MESSAGES.wrongCode), MESSAGES.exhaustedCode]);
-    expect((await verify(phone, code)).body).toMatchObject({ success: false, message: MESSAGES.missingCode });
+    // As if the number's pace had let the next check through.
+    await t.app.db.updateTable('attempt_counters').set({ blocked_until: null }).execute();
+    expect((await verify(phone, code)).body).toMatchObject({ success: false, message: MESSAGES.exhaustedCode });
     expect(await verifiedAt(normalized)).toBeNull();
+    await t.app.db.updateTable('attempt_counters').set({ blocked_until: null }).execute();
+    const elsewhere = await t.app.inject({ method: 'POST', url: '/api/v1/auth/verify-otp', payload: { phone, otp: code, purpose: 'phone_verification' }, remoteAddress: '10.2.3.4' });
+    expect(elsewhere.json()).toMatchObject({ success: true });
+    expect(await verifiedAt(normalized)).not.toBeNull();
   });
 
   it('refuses a code older than ten minutes', async () => {

@@ -79,11 +79,13 @@ describe('password checks at once', () => {
   });
 });
 
-describe('the lock on wrong passwords', () => {
+describe('the pace of wrong passwords', () => {
   let t: TestApp;
   const post = poster(() => t);
+  // Time stands still here, so that no wait runs out between two attempts.
+  const frozen = new Date();
   beforeAll(async () => {
-    t = await build({ env: { LOGIN_RATE_LIMIT: '10000', LOGIN_ADDRESS_RATE_LIMIT: '10000' } });
+    t = await build({ env: { LOGIN_RATE_LIMIT: '10000', LOGIN_ADDRESS_RATE_LIMIT: '10000' }, overrides: { clock: () => frozen } });
   });
   afterAll(() => t.close());
 
@@ -94,17 +96,13 @@ describe('the lock on wrong passwords', () => {
       post('/auth/login', { phone, password: i === 29 ? DEMO_PASSWORD : `wrong-${i}` }, `10.7.${i % 10}.1`),
     );
     const answers = await Promise.all(guesses);
-    expect(answers.map((a) => a.status)).toEqual(Array(30).fill(200));
     expect(answers.filter((a) => a.body.success === true)).toEqual([]);
-    expect(answers.filter((a) => a.body.meta.code === 'INVALID_CREDENTIALS')).toHaveLength(10);
-    expect(answers.filter((a) => a.body.meta.code === 'SIGN_IN_LOCKED')).toHaveLength(20);
-    expect((await post('/auth/login', { phone, password: DEMO_PASSWORD }, '10.7.20.1')).body).toMatchObject({
-      success: false,
-      meta: { code: 'SIGN_IN_LOCKED' },
-    });
+    expect(answers.filter((a) => a.status === 200 && a.body.meta.code === 'INVALID_CREDENTIALS')).toHaveLength(10);
+    expect(answers.filter((a) => a.status === 429 && a.body.meta.code === 'RATE_LIMITED')).toHaveLength(20);
+    expect(await post('/auth/login', { phone, password: DEMO_PASSWORD }, '10.7.20.1')).toMatchObject({ status: 429, body: { success: false, meta: { code: 'RATE_LIMITED' } } });
   });
 
-  it('locks a number nobody holds exactly like a registered one', async () => {
+  it('paces a number nobody holds exactly like a registered one', async () => {
     const attempts = async (phone: string, rightPassword: string) => {
       const seen = [];
       for (let i = 0; i < 10; i++) seen.push((await post('/auth/login', { phone, password: `wrong-${i}` }, `10.6.${i}.1`)).body);
@@ -115,7 +113,7 @@ describe('the lock on wrong passwords', () => {
     const unknown = await attempts(unknownPhone(), DEMO_PASSWORD);
     expect(unknown).toEqual(registered);
     expect(registered.slice(0, 10).every((b) => b.meta.code === 'INVALID_CREDENTIALS')).toBe(true);
-    expect(registered.slice(10).map((b) => b.meta.code)).toEqual(['SIGN_IN_LOCKED', 'SIGN_IN_LOCKED']);
+    expect(registered.slice(10).map((b) => b.meta.code)).toEqual(['RATE_LIMITED', 'RATE_LIMITED']);
   });
 });
 
@@ -232,8 +230,10 @@ describe('codes asked for in somebody else’s name', () => {
   let t: TestApp;
   const sender = new MemoryMessageSender();
   const post = poster(() => t);
+  // Time stands still (codes are aged instead), so that no wait runs out between two checks.
+  const frozen = new Date();
   beforeAll(async () => {
-    t = await build({ env: { CODE_RATE_LIMIT: '10000' }, overrides: { messages: sender } });
+    t = await build({ env: { CODE_RATE_LIMIT: '10000' }, overrides: { messages: sender, clock: () => frozen } });
   });
   afterAll(() => t.close());
 
@@ -292,18 +292,19 @@ describe('codes asked for in somebody else’s name', () => {
     expect(sender.sent.filter((m) => m.to === email)).toHaveLength(sentBefore + 1);
   });
 
-  it('sends a number at most twenty codes an hour, however many addresses ask', async () => {
+  it('sends five codes an hour per number and asking address, however many addresses ask, and the owner still one', async () => {
     const { phone, email } = await member();
-    const answers = [];
-    for (let round = 0; round < 5; round++) {
-      for (let address = 0; address < 5; address++) answers.push((await post('/auth/forgot-password', { phone }, `10.4.${address}.1`)).body.success);
+    const answers: boolean[][] = [[], [], [], [], []];
+    for (let round = 0; round < 6; round++) {
+      for (let address = 0; address < 5; address++) answers[address]!.push((await post('/auth/forgot-password', { phone }, `10.4.${address}.1`)).body.success);
       await age(phone, 61_000);
     }
-    expect(answers.filter(Boolean)).toHaveLength(20);
-    expect(sender.sent.filter((m) => m.to === email && m.purpose === 'password_reset')).toHaveLength(20);
+    expect(answers).toEqual(Array(5).fill([true, true, true, true, true, false]));
+    expect(sender.sent.filter((m) => m.to === email && m.purpose === 'password_reset')).toHaveLength(25);
+    expect((await post('/auth/forgot-password', { phone }, VICTIM)).body.success).toBe(true);
   });
 
-  it('checks no more than five guesses at a code, even parallel ones from many addresses with the right one last', async () => {
+  it('checks no more than five guesses at a number\'s codes at once, even parallel ones from many addresses with the right one last', async () => {
     const { phone, email } = await member();
     await post('/auth/forgot-password', { phone }, VICTIM);
     const code = resetCode(email);
@@ -312,7 +313,8 @@ describe('codes asked for in somebody else’s name', () => {
       Array.from({ length: 30 }, (_, i) => post('/auth/verify-otp', { phone, otp: i === 29 ? code : wrong(i), purpose: 'password_reset' }, `10.3.${i}.1`)),
     );
     expect(answers.filter((a) => a.body.success === true)).toEqual([]);
-    expect(answers.filter((a) => a.body.meta.code === 'OTP_INVALID').length).toBeLessThanOrEqual(4);
+    expect(answers.filter((a) => a.body.meta.code === 'OTP_INVALID').length).toBeLessThanOrEqual(5);
+    expect(answers.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(25);
   });
 });
 

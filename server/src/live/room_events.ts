@@ -250,7 +250,8 @@ export function postgresRoomEvents(db: Kysely<Database>, connectionString: strin
     });
     try {
       await listener.connect();
-      await listener.query(`LISTEN ${ROOM_CHANNEL}; LISTEN ${MEMBER_CHANNEL}`);
+      await listener.query(`LISTEN ${MEMBER_CHANNEL}`);
+      await listener.query(`LISTEN ${ROOM_CHANNEL}`);
     } catch (error) {
       onLost((error as Error).message);
       return;

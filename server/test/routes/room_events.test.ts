@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RoomEvent } from '@halvoren/contracts';
 import { buildApp } from '../../src/app.ts';
 import { eventInScope } from '../../src/routes/room_events.ts';
-import { parseRoomEvent, ROOM_CHANNEL } from '../../src/live/room_events.ts';
+import { LISTENER_NAME, parseRoomEvent, RECONNECT_MAX_MS, ROOM_CHANNEL } from '../../src/live/room_events.ts';
 import { formatIncidentSms, formatResultsSms } from '@halvoren/contracts';
 import { SIGNATURE_HEADER, signGatewayBody } from '../../src/routes/sms_inbound.ts';
 import { bearer, build, demoPhone, DEMO_PASSWORD, signIn, type TestApp } from '../helper.ts';
@@ -51,6 +51,8 @@ function openStream(app: FastifyInstance | number, headers: Record<string, strin
         text
           .split('\n\n')
           .slice(0, -1)
+          // Named events (stale, resync) are the stream's own signals, not room events.
+          .filter((block) => !block.split('\n').some((line) => line.startsWith('event: ')))
           .flatMap((block) => block.split('\n').filter((line) => line.startsWith('data: ')).map((line) => JSON.parse(line.slice(6)) as RoomEvent));
       const stream: Stream = {
         status: res.statusCode ?? 0,
@@ -415,6 +417,37 @@ describe.skipIf(!onPostgres)('several instances on one PostgreSQL database', () 
       await second.close();
       await t.close();
     }
+  });
+
+  it('tells open streams `stale` while the listener is lost and `resync` once it is back', async () => {
+    const t = await build();
+    try {
+      await t.app.listen({ host: '127.0.0.1', port: 0 });
+      const stream = await openReady(t.app, bearer(await signIn(t.app, demoPhone('Admin'))));
+      const agent = bearer(await signIn(t.app, demoPhone('Polling Unit Coordinator')));
+      const p = await places(t.app);
+      const database = new URL(t.config.databaseUrl!).pathname.slice(1);
+      const listeners = async () =>
+        (await sql<{ pid: number }>`SELECT pid FROM pg_stat_activity WHERE datname = ${database} AND application_name = ${LISTENER_NAME}`.execute(t.app.db)).rows.map((r) => r.pid);
+      const [before] = await listeners();
+      expect(before).toBeDefined();
+      await sql`SELECT pg_terminate_backend(${before})`.execute(t.app.db);
+      while (!stream.text().includes('event: stale')) await new Promise((r) => setTimeout(r, 20));
+      // A result stored while nobody listens: its event may be lost, the resync covers it.
+      const res = await t.app.inject({ method: 'POST', url: '/api/v1/results', headers: agent, payload: { polling_unit_id: p.home.polling_unit_id, results: [{ party: 'UMRA', votes: 12 }] } });
+      expect(res.json().success, res.body).toBe(true);
+      while (!stream.text().includes('event: resync')) await new Promise((r) => setTimeout(r, 20));
+      expect(stream.text().indexOf('event: stale')).toBeLessThan(stream.text().indexOf('event: resync'));
+      // A stream opened while it was down would have been told `stale` at once; now it is not.
+      const fresh = await openReady(t.app, bearer(await signIn(t.app, demoPhone('Admin'))));
+      expect(fresh.text()).not.toContain('event: stale');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('retries the listener within a second while the database keeps refusing it', () => {
+    expect(RECONNECT_MAX_MS).toBeLessThanOrEqual(1_000);
   });
 
   it('listens again after the database ends the listening connection', async () => {

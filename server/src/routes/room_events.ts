@@ -9,7 +9,7 @@
 // oldest), and the process at most LIVE_STREAMS_MAX.
 import { PassThrough } from 'node:stream';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { RoomEventsResponses } from '@halvoren/contracts';
+import { ROOM_STREAM_SIGNALS, RoomEventsResponses, type RoomStreamSignal } from '@halvoren/contracts';
 import { AppError, forbidden } from '../errors.ts';
 import { currentMember, findSession, type AuthMember } from '../plugins/auth.ts';
 import { coordinatedScopes, hasStanding, isModerator, requireStanding } from '../plugins/authorization.ts';
@@ -39,7 +39,7 @@ function mayFollow(member: AuthMember): void {
 const acceptsEventStream = (request: FastifyRequest) => /(^|,)\s*text\/event-stream\b/i.test(request.headers.accept ?? '');
 
 /** The named SSE events beside the data ones, which carry room events. */
-export const STREAM_SIGNALS = { stale: 'event: stale\ndata: {}\n\n', resync: 'event: resync\ndata: {}\n\n' } as const;
+export const STREAM_SIGNALS = Object.fromEntries(ROOM_STREAM_SIGNALS.map((name) => [name, `event: ${name}\ndata: {}\n\n`])) as Record<RoomStreamSignal, string>;
 
 const roomEvents: FastifyPluginAsync = async (app) => {
   const open = new Set<() => void>();

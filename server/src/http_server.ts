@@ -235,6 +235,8 @@ export function guardConnections(app: FastifyInstance, options: ConnectionGuardO
     return true;
   };
   const reservePerAddress = localAddressCounter(RESERVE_PER_ADDRESS);
+  // Sockets whose place the cluster's primary has not granted yet, by "address:port".
+  const awaitingGrant = new Map<string, Promise<boolean>>();
   // One warning per burst, not one per refused socket.
   const warned = new Set<string>();
   const warn = (key: string, entry: object, msg: string) => {
@@ -286,13 +288,23 @@ export function guardConnections(app: FastifyInstance, options: ConnectionGuardO
       });
     };
     const granted = perAddress.acquire(address);
-    if (typeof granted === 'boolean') settle(granted);
-    else void granted.then(settle);
+    if (typeof granted === 'boolean') return settle(granted);
+    // A request that arrives before the answer waits for it (onRequest), so a refused socket is never served.
+    const key = `${socket.remoteAddress}:${socket.remotePort}`;
+    awaitingGrant.set(key, granted);
+    void granted.then((ok) => {
+      awaitingGrant.delete(key);
+      settle(ok);
+    });
   });
 
   app.addHook('onRequest', async (request, reply) => {
     const socket = request.raw.socket;
     const key = `${socket.remoteAddress}:${socket.remotePort}`;
+    const grant = awaitingGrant.get(key);
+    if (grant && !(await grant)) {
+      throw new AppError('RATE_LIMITED', 'Too many connections from your address. Please try again in a moment.');
+    }
     const onReserve = reserve.size > 0 && reserve.has(key);
     idleReserve.delete(key);
     if (onReserve && request.url.split('?')[0] !== options.healthPath) {

@@ -19,6 +19,7 @@ class FakeEventSource {
   onopen: (() => void) | null = null;
   onmessage: ((message: { data: string }) => void) | null = null;
   onerror: (() => void) | null = null;
+  readonly named = new Map<string, Array<() => void>>();
   constructor(readonly url: string) {
     FakeEventSource.opened.push(this);
   }
@@ -28,6 +29,13 @@ class FakeEventSource {
   }
   send(event: object) {
     this.onmessage?.({ data: JSON.stringify(event) });
+  }
+  addEventListener(name: string, listener: () => void) {
+    this.named.set(name, [...(this.named.get(name) ?? []), listener]);
+  }
+  /** A named event (`event: name`) of the server. */
+  signal(name: string) {
+    for (const listener of this.named.get(name) ?? []) listener();
   }
   /** Lost: the browser retries by itself (CONNECTING), or gives up after a refusal (CLOSED). */
   fail(readyState: number) {
@@ -97,6 +105,17 @@ describe('useRoomLive', () => {
     act(() => source().fail(FakeEventSource.CONNECTING));
     act(() => source().open());
     expect(stale()).toEqual(['room/tally/own', 'room/coverage/own', 'incidents/list', 'voice/list']);
+  });
+
+  it('says Reconnecting… while the server is stale and fetches every query again at its resync', () => {
+    const { hook, stale, source } = setUp();
+    act(() => source().open());
+    act(() => source().signal('stale'));
+    expect(hook.result.current).toBe('reconnecting');
+    expect(stale()).toEqual([]);
+    act(() => source().signal('resync'));
+    expect(hook.result.current).toBe('live');
+    expect(stale()).toEqual(KEYS.map((key) => key.join('/')));
   });
 
   it('opens a refused stream again later, and stops when unmounted', () => {

@@ -4,10 +4,12 @@
 // for results, flags and decisions, 'incidents' and 'voice' for reports. Many results
 // arrive at once on election night, so each family is refetched at most once every 500 ms
 // (the last event of a burst is never dropped). After the stream was lost, everything is
-// refetched, since events sent meanwhile are gone.
+// refetched, since events sent meanwhile are gone. The server says `stale` while it may be
+// missing events itself (the header says Reconnecting…) and `resync` once it delivers them
+// again: then every query is fetched again.
 import { useEffect, useState } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
-import type { RoomEventKind } from '@halvoren/contracts';
+import type { RoomEventKind, RoomStreamSignal } from '@halvoren/contracts';
 import { SESSION_KEY } from './session.ts';
 
 export type LiveStatus = 'connecting' | 'live' | 'reconnecting';
@@ -93,6 +95,14 @@ export function useRoomLive(enabled: boolean): LiveStatus {
         delay = REOPEN_MIN_MS;
         setStatus('live');
       };
+      const signals: Record<RoomStreamSignal, () => void> = {
+        stale: () => setStatus('reconnecting'),
+        resync: () => {
+          void client.invalidateQueries();
+          setStatus('live');
+        },
+      };
+      for (const [name, onSignal] of Object.entries(signals)) stream.addEventListener(name, onSignal);
       stream.onmessage = (message: MessageEvent<string>) => {
         const family = familyOf(message.data);
         if (family) refetch.call(family);

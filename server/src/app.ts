@@ -22,7 +22,8 @@ import { communicationsPlugin } from './plugins/communications.ts';
 import { roomEventsPlugin } from './live/plugin.ts';
 import { routes } from './routes/index.ts';
 import { createMessageSender, type MessageSender } from './messaging/index.ts';
-import { applyHttp1Timeouts, capConnectionsPerAddress, isTrustedProxy, SERVER_TIMEOUTS, tlsServerOptions } from './http_server.ts';
+import cluster from 'node:cluster';
+import { applyHttp1Timeouts, guardConnections, isTrustedProxy, localAddressCounter, SERVER_TIMEOUTS, tlsServerOptions, workerAddressCounter } from './http_server.ts';
 import { multipartBoundaryCheck, UPLOAD_LIMITS } from './multipart_form.ts';
 import { uploadErrorHandler } from './uploads/guard.ts';
 import { partAwareValidator } from './validator.ts';
@@ -87,11 +88,19 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     // JSON bodies are not coerced to the schema's types; paths and query strings are.
     schemaController: { compilersFactory: { buildValidator: partAwareValidator() } },
     // HTTPS with HTTP/2 when TLS_CERT_FILE and TLS_KEY_FILE are set.
-    ...tlsServerOptions(config.tls),
+    ...tlsServerOptions(config.tls, config.tlsHandshakeTimeoutMs),
   }) as unknown as FastifyInstance;
   if (config.tls) applyHttp1Timeouts(app.server);
   if (overrides.onRoute) app.addHook('onRoute', overrides.onRoute);
-  capConnectionsPerAddress(app.server, { max: config.connectionsPerAddress, exempt: isTrustedProxy(config.trustProxy), log: app.log });
+  const perAddress = cluster.isWorker ? workerAddressCounter(config.connectionsPerAddress) : localAddressCounter(config.connectionsPerAddress);
+  if ('close' in perAddress) app.addHook('onClose', async () => perAddress.close());
+  guardConnections(app, {
+    perAddress,
+    maxConnections: config.maxConnections,
+    exempt: isTrustedProxy(config.trustProxy),
+    healthPath: `${API_PREFIX}/health`,
+    log: app.log,
+  });
   app.decorate('config', config);
   app.decorate('clock', overrides.clock ?? (() => new Date()));
   app.decorate('messages', overrides.messages ?? createMessageSender(config, app.log));

@@ -43,6 +43,13 @@ export interface Config {
   codeRateLimit: number;
   /** Connections one client address may hold open at once; more are closed as they arrive. */
   connectionsPerAddress: number;
+  /** Sockets this process holds open at once, below its open-file limit; a few are kept for health. */
+  maxConnections: number;
+  /** Live event streams one member may hold open (the oldest is closed), and all of them together. */
+  liveStreamsPerMember: number;
+  liveStreamsMax: number;
+  /** A TLS client that has not finished its handshake by then is closed. */
+  tlsHandshakeTimeoutMs: number;
   /** Files and bytes one member may upload in a rolling hour. */
   uploadsPerHour: number;
   uploadBytesPerHour: number;
@@ -128,6 +135,10 @@ export function loadConfig(env: Env = process.env): Config {
   const loginAddressRateLimit = int('LOGIN_ADDRESS_RATE_LIMIT', 60, 1, 100_000);
   const codeRateLimit = int('CODE_RATE_LIMIT', 30, 1, 100_000);
   const connectionsPerAddress = int('CONNECTIONS_PER_ADDRESS', 128, 1, 100_000);
+  const maxConnections = int('MAX_CONNECTIONS', defaultMaxConnections(softOpenFileLimit()), 16, 10_000_000);
+  const liveStreamsPerMember = int('LIVE_STREAMS_PER_MEMBER', 3, 1, 1000);
+  const liveStreamsMax = int('LIVE_STREAMS_MAX', Math.floor(maxConnections / 2), 1, 10_000_000);
+  const tlsHandshakeTimeoutMs = int('TLS_HANDSHAKE_TIMEOUT_MS', 10_000, 100, 120_000);
   const uploadsPerHour = int('UPLOADS_PER_HOUR', 60, 1, 1_000_000);
   const uploadMbPerHour = int('UPLOAD_MB_PER_HOUR', 200, 1, 10_000_000);
   const uploadsInFlightPerMember = int('UPLOADS_IN_FLIGHT_PER_MEMBER', 3, 1, 1000);
@@ -220,6 +231,10 @@ export function loadConfig(env: Env = process.env): Config {
     loginAddressRateLimit,
     codeRateLimit,
     connectionsPerAddress,
+    maxConnections,
+    liveStreamsPerMember,
+    liveStreamsMax,
+    tlsHandshakeTimeoutMs,
     uploadsPerHour,
     uploadBytesPerHour: uploadMbPerHour * 1024 * 1024,
     uploadsInFlightPerMember,
@@ -238,6 +253,30 @@ export function loadConfig(env: Env = process.env): Config {
     tls,
     workers,
   };
+}
+
+/**
+ * The soft limit on open files of this process (Linux's /proc/self/limits), or null where it
+ * cannot be read.
+ */
+export function softOpenFileLimit(limits = '/proc/self/limits'): number | null {
+  try {
+    const line = fs.readFileSync(limits, 'utf8').split('\n').find((l) => l.startsWith('Max open files'));
+    const soft = line?.slice('Max open files'.length).trim().split(/\s+/)[0];
+    if (soft === undefined) return null;
+    return soft === 'unlimited' ? Number.MAX_SAFE_INTEGER : Number.parseInt(soft, 10) || null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Sockets below the open-file limit, leaving room for the database, uploads being written and
+ * the log (a fifth of the limit, at least 256 files); Node's usual 1024 when it is unknown.
+ */
+export function defaultMaxConnections(openFiles: number | null): number {
+  const limit = Math.min(openFiles ?? 1024, 1_000_000);
+  return Math.max(16, Math.min(limit - 256, Math.floor(limit * 0.8)));
 }
 
 /** Both files or neither; each readable, and together a certificate with its own key. */

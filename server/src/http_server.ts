@@ -1,10 +1,17 @@
 // How the HTTP server treats slow and numerous connections: time-outs that end sockets which
-// never finish a request, and a cap on the sockets one client address may hold open, so that
-// one address cannot take every file descriptor and shut everybody else out.
+// never finish a request (or their TLS handshake), a cap on the sockets and HTTP/2 streams one
+// client address may hold open across all workers, and a limit on the sockets of the process
+// below its open-file limit with a reserve for health checks, so that no address and no crowd
+// of addresses can take every file descriptor and shut everybody else out.
+import cluster from 'node:cluster';
 import fs from 'node:fs';
-import { BlockList, isIPv6, type Server } from 'node:net';
-import type { FastifyBaseLogger } from 'fastify';
+import { BlockList, isIPv6, type Socket } from 'node:net';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
+import { AppError } from './errors.ts';
+
+/** Concurrent streams one HTTP/2 session may open (the protocol's own default is unlimited). */
+export const HTTP2_MAX_STREAMS = 100;
 
 /**
  * Fastify's options for the time-outs. The header limit is short (headers are a few hundred
@@ -63,40 +70,255 @@ export function isTrustedProxy(trust: Config['trustProxy']): (address: string) =
   return (address) => list.check(address, familyOf(address));
 }
 
-/**
- * Closes, as it arrives, every socket beyond `max` from one remote address. Counted on the
- * Node server's 'connection' event, before any byte is read.
- */
-export function capConnectionsPerAddress(
-  server: Server,
-  options: { max: number; exempt: (address: string) => boolean; log: FastifyBaseLogger },
-): void {
+/** The open connections of each client address, held against a cap. */
+export interface AddressCounter {
+  /** Takes one place for the address; false when its cap is reached. */
+  acquire(address: string): boolean | Promise<boolean>;
+  release(address: string): void;
+}
+
+/** The count of this process alone. */
+export function localAddressCounter(max: number): AddressCounter & { count(address: string): number } {
   const open = new Map<string, number>();
-  // One warning per address and burst, not one per refused socket.
+  return {
+    acquire(address) {
+      const count = open.get(address) ?? 0;
+      if (count >= max) return false;
+      open.set(address, count + 1);
+      return true;
+    },
+    release(address) {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    },
+    count: (address) => open.get(address) ?? 0,
+  };
+}
+
+// Messages between a worker and the cluster's primary about one address's connections.
+const CONNECTION_KEY = 'halvorenConnection';
+type ConnectionMessage =
+  | { [CONNECTION_KEY]: 'open'; id: number; address: string }
+  | { [CONNECTION_KEY]: 'close'; address: string }
+  | { [CONNECTION_KEY]: 'answer'; id: number; granted: boolean };
+
+const connectionMessage = (message: unknown): ConnectionMessage | null =>
+  message && typeof message === 'object' && CONNECTION_KEY in message ? (message as ConnectionMessage) : null;
+
+/**
+ * A worker of node:cluster: the primary keeps the count of every worker (countConnectionsForWorkers),
+ * asked once per new connection and told of each close. The worker's own count is checked first,
+ * so that a flood from one address is refused without a message; if the primary is gone (the
+ * worker is shutting down) the worker's own count decides.
+ */
+export function workerAddressCounter(max: number): AddressCounter & { close(): void } {
+  const local = localAddressCounter(max);
+  const pending = new Map<number, (granted: boolean) => void>();
+  let nextId = 0;
+  const send = (message: ConnectionMessage): boolean => {
+    try {
+      return process.send?.(message) ?? false;
+    } catch {
+      return false;
+    }
+  };
+  const onMessage = (raw: unknown) => {
+    const message = connectionMessage(raw);
+    if (message?.[CONNECTION_KEY] !== 'answer') return;
+    pending.get(message.id)?.(message.granted);
+    pending.delete(message.id);
+  };
+  const grantAll = () => {
+    for (const answer of pending.values()) answer(true);
+    pending.clear();
+  };
+  process.on('message', onMessage);
+  process.on('disconnect', grantAll);
+  return {
+    acquire(address) {
+      if (!local.acquire(address)) return false;
+      const id = ++nextId;
+      return new Promise<boolean>((resolve) => {
+        pending.set(id, (granted) => {
+          if (!granted) local.release(address);
+          resolve(granted);
+        });
+        if (!send({ [CONNECTION_KEY]: 'open', id, address })) {
+          pending.delete(id);
+          resolve(true);
+        }
+      });
+    },
+    release(address) {
+      local.release(address);
+      send({ [CONNECTION_KEY]: 'close', address });
+    },
+    close() {
+      process.off('message', onMessage);
+      process.off('disconnect', grantAll);
+      grantAll();
+    },
+  };
+}
+
+/** In the cluster's primary: the connections of every address across all workers. */
+export function countConnectionsForWorkers(max: number): void {
+  const open = localAddressCounter(max);
+  const byWorker = new Map<number, Map<string, number>>();
+  cluster.on('message', (worker, raw: unknown) => {
+    const message = connectionMessage(raw);
+    if (!message) return;
+    const held = byWorker.get(worker.id) ?? new Map<string, number>();
+    byWorker.set(worker.id, held);
+    if (message[CONNECTION_KEY] === 'open') {
+      const granted = open.acquire(message.address) as boolean;
+      if (granted) held.set(message.address, (held.get(message.address) ?? 0) + 1);
+      if (worker.isConnected()) worker.send({ [CONNECTION_KEY]: 'answer', id: message.id, granted });
+    } else if (message[CONNECTION_KEY] === 'close' && (held.get(message.address) ?? 0) > 0) {
+      open.release(message.address);
+      const left = (held.get(message.address) ?? 1) - 1;
+      if (left > 0) held.set(message.address, left);
+      else held.delete(message.address);
+    }
+  });
+  // A worker that died closed its sockets without telling.
+  cluster.on('exit', (worker) => {
+    for (const [address, count] of byWorker.get(worker.id) ?? []) for (let i = 0; i < count; i++) open.release(address);
+    byWorker.delete(worker.id);
+  });
+}
+
+/** At most this many sockets of the health reserve go to one address. */
+const RESERVE_PER_ADDRESS = 2;
+/** A socket of the reserve is for a health check, which asks at once. */
+export const RESERVE_IDLE_MS = 5_000;
+
+/** The sockets kept for health checks near the limit: a tenth of it, from 2 to 32. */
+export const healthReserve = (maxConnections: number) => Math.max(2, Math.min(32, Math.floor(maxConnections / 10)));
+
+export interface ConnectionGuardOptions {
+  /** Every address's sockets and HTTP/2 streams together (CONNECTIONS_PER_ADDRESS). */
+  perAddress: AddressCounter;
+  /** Sockets of this process at once (MAX_CONNECTIONS). */
+  maxConnections: number;
+  exempt: (address: string) => boolean;
+  /** The path answered on the reserve (the health check). */
+  healthPath: string;
+  log: FastifyBaseLogger;
+}
+
+/**
+ * The limits on connections, counted on the Node server's 'connection' event, before any byte
+ * is read, and for HTTP/2 on each stream:
+ * - every socket and every HTTP/2 stream of one address count against its cap (a trusted proxy
+ *   is exempt); a socket beyond it is closed, a stream beyond it answered 429;
+ * - this process holds at most `maxConnections` sockets, below its open-file limit; the last
+ *   few (the health reserve, a couple per address, closed after a few idle seconds, the oldest
+ *   silent one giving way to a newcomer at the limit) answer only the health check, so a
+ *   monitor still hears from a server that is full.
+ */
+export function guardConnections(app: FastifyInstance, options: ConnectionGuardOptions): void {
+  const { perAddress, maxConnections, exempt, log } = options;
+  const reserveFrom = maxConnections - healthReserve(maxConnections);
+  let total = 0;
+  // The reserve's sockets by "address:port", which an HTTP/2 request's socket shares with the raw one.
+  const reserve = new Map<string, Socket>();
+  // Those that have not asked anything yet, oldest first: a newcomer at the limit takes the
+  // place of the oldest, so sockets left open in silence cannot keep a health check out.
+  const idleReserve = new Set<string>();
+  const evictIdleReserve = (): boolean => {
+    const [oldest] = idleReserve;
+    if (oldest === undefined) return false;
+    idleReserve.delete(oldest);
+    reserve.get(oldest)?.destroy();
+    return true;
+  };
+  const reservePerAddress = localAddressCounter(RESERVE_PER_ADDRESS);
+  // Sockets whose place the cluster's primary has not granted yet, by "address:port".
+  const awaitingGrant = new Map<string, Promise<boolean>>();
+  // One warning per burst, not one per refused socket.
   const warned = new Set<string>();
-  server.on('connection', (socket) => {
-    if (!socket.remoteAddress) return;
-    const address = plainAddress(socket.remoteAddress);
-    if (options.exempt(address)) return;
-    const count = open.get(address) ?? 0;
-    if (count >= options.max) {
+  const warn = (key: string, entry: object, msg: string) => {
+    if (warned.has(key)) return;
+    warned.add(key);
+    log.warn(entry, msg);
+  };
+
+  app.server.on('connection', (socket: Socket) => {
+    if (total >= maxConnections && !evictIdleReserve()) {
       socket.destroy();
-      if (!warned.has(address)) {
-        warned.add(address);
-        options.log.warn({ event: 'connection_cap', address, max: options.max }, 'too many connections from one address; closing the extra ones');
-      }
+      warn('*', { event: 'connection_limit', max: maxConnections }, 'server connection limit reached; closing new connections');
       return;
     }
-    open.set(address, count + 1);
+    total++;
     socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) {
-        open.set(address, left);
-      } else {
-        open.delete(address);
-        warned.delete(address);
-      }
+      total--;
+      if (total < reserveFrom) warned.delete('*');
     });
+    if (!socket.remoteAddress) return;
+    const address = plainAddress(socket.remoteAddress);
+    if (total > reserveFrom) {
+      if (!reservePerAddress.acquire(address)) {
+        socket.destroy();
+        return;
+      }
+      const key = `${socket.remoteAddress}:${socket.remotePort}`;
+      reserve.set(key, socket);
+      idleReserve.add(key);
+      socket.setTimeout(RESERVE_IDLE_MS, () => socket.destroy());
+      socket.once('close', () => {
+        reserve.delete(key);
+        idleReserve.delete(key);
+        reservePerAddress.release(address);
+      });
+    }
+    if (exempt(address)) return;
+    const settle = (granted: boolean) => {
+      if (!granted) {
+        socket.destroy();
+        warn(address, { event: 'connection_cap', address }, 'too many connections from one address; closing the extra ones');
+        return;
+      }
+      // Granted after the socket had already gone (the primary's answer came late).
+      if (socket.destroyed) return perAddress.release(address);
+      socket.once('close', () => {
+        perAddress.release(address);
+        warned.delete(address);
+      });
+    };
+    const granted = perAddress.acquire(address);
+    if (typeof granted === 'boolean') return settle(granted);
+    // A request that arrives before the answer waits for it (onRequest), so a refused socket is never served.
+    const key = `${socket.remoteAddress}:${socket.remotePort}`;
+    awaitingGrant.set(key, granted);
+    void granted.then((ok) => {
+      awaitingGrant.delete(key);
+      settle(ok);
+    });
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const socket = request.raw.socket;
+    const key = `${socket.remoteAddress}:${socket.remotePort}`;
+    const grant = awaitingGrant.get(key);
+    if (grant && !(await grant)) {
+      throw new AppError('RATE_LIMITED', 'Too many connections from your address. Please try again in a moment.');
+    }
+    const onReserve = reserve.size > 0 && reserve.has(key);
+    idleReserve.delete(key);
+    if (onReserve && request.url.split('?')[0] !== options.healthPath) {
+      if (request.raw.httpVersionMajor === 1) reply.header('connection', 'close');
+      throw new AppError('SERVICE_UNAVAILABLE', 'The server is very busy. Please try again in a moment.');
+    }
+    if (request.raw.httpVersionMajor !== 2 || !socket.remoteAddress) return;
+    const address = plainAddress(socket.remoteAddress);
+    if (exempt(address)) return;
+    if (!(await perAddress.acquire(address))) {
+      warn(address, { event: 'connection_cap', address }, 'too many connections from one address; refusing the extra streams');
+      throw new AppError('RATE_LIMITED', 'Too many requests at once from your address. Please try again in a moment.');
+    }
+    reply.raw.once('close', () => perAddress.release(address));
   });
 }
 
@@ -104,9 +326,19 @@ export function capConnectionsPerAddress(
  * Fastify's options for HTTPS with HTTP/2 when a certificate is set, else none. Clients that
  * offer only HTTP/1.1 in the TLS handshake are still answered on the same port.
  */
-export function tlsServerOptions(tls: Config['tls']): { http2: true; https: { allowHTTP1: true; cert: Buffer; key: Buffer } } | Record<string, never> {
+export function tlsServerOptions(tls: Config['tls'], handshakeTimeoutMs: number) {
   if (tls === null) return {};
-  return { http2: true, https: { allowHTTP1: true, cert: fs.readFileSync(tls.certFile), key: fs.readFileSync(tls.keyFile) } };
+  return {
+    http2: true as const,
+    https: {
+      allowHTTP1: true as const,
+      cert: fs.readFileSync(tls.certFile),
+      key: fs.readFileSync(tls.keyFile),
+      // Node's default keeps a socket that never starts its handshake for two minutes.
+      handshakeTimeout: handshakeTimeoutMs,
+      settings: { maxConcurrentStreams: HTTP2_MAX_STREAMS },
+    },
+  };
 }
 
 /**

@@ -15,6 +15,7 @@ import { migrateToLatest } from './db/migrator.ts';
 import { DEMO_ACCOUNTS, seedDemo } from './db/seed.ts';
 import { sweepUploads } from './uploads/store.ts';
 import { relayRoomEvents } from './live/room_events.ts';
+import { countConnectionsForWorkers } from './http_server.ts';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 // Tells a worker which slot it fills; slot 0 runs the scheduler.
@@ -234,6 +235,8 @@ async function runPrimary(cfg: Config): Promise<void> {
 
   // The election room's live events on SQLite, from the worker that stored a change to the others.
   relayRoomEvents();
+  // CONNECTIONS_PER_ADDRESS holds for the address across every worker.
+  countConnectionsForWorkers(cfg.connectionsPerAddress);
   for (let slot = 0; slot < cfg.workers; slot++) fork(slot);
 }
 

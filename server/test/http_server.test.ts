@@ -3,6 +3,10 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { defaultMaxConnections, softOpenFileLimit } from '../src/config.ts';
 import { build, type TestApp } from './helper.ts';
 
 // Linux routes all of 127.0.0.0/8 to the loopback device: 127.0.0.2 is "another client".
@@ -108,6 +112,67 @@ describe('connections per client address', () => {
       if (status !== 200) await new Promise((r) => setTimeout(r, 20));
     }
     expect(status).toBe(200);
+  });
+});
+
+/** A plain request on a socket of its own from `from`: its status, or 0 when the socket was closed. */
+function statusOf(port: number, from: string, path: string): Promise<{ status: number; code?: string }> {
+  return new Promise((resolve) => {
+    const req = http.get({ host: FRIENDLY, port, path, localAddress: from, agent: false }, (res) => {
+      let text = '';
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, code: (JSON.parse(text) as { meta?: { code?: string } }).meta?.code }));
+    });
+    req.on('error', () => resolve({ status: 0 }));
+  });
+}
+
+describe('connections of the whole server', () => {
+  it('holds at most MAX_CONNECTIONS sockets from many addresses and keeps the last few for health', async () => {
+    const port = await listen({ MAX_CONNECTIONS: '20' });
+    const partial = 'GET /api/v1/geography/lgas HTTP/1.1\r\nHost: halvoren\r\n';
+    // Ten addresses, each far below its own cap, together above the server's limit.
+    const crowd: net.Socket[] = [];
+    for (let a = 2; a <= 11; a++) {
+      for (let i = 0; i < 4; i++) {
+        const socket = await connect(port, `127.0.0.${a}`);
+        if (!socket.destroyed) socket.write(partial);
+        crowd.push(socket);
+      }
+    }
+
+    // Another address still hears from health, on a socket of the reserve…
+    const probe = await health(port, FRIENDLY);
+    expect(probe.status).toBe(200);
+    expect(probe.body.success).toBe(true);
+    // …which answers nothing else.
+    expect(await statusOf(port, '127.0.0.12', '/api/v1/geography/lgas')).toEqual({ status: 503, code: 'SERVICE_UNAVAILABLE' });
+
+    // Of the 40, only those below the reserve (20 less 2) were kept as ordinary sockets.
+    expect(await answered(crowd, partial)).toBe(18);
+  }, 60_000);
+});
+
+describe('the default of MAX_CONNECTIONS', () => {
+  it.each([
+    ['an unknown open-file limit (Node\'s usual 1024)', null, 768],
+    ['1024 open files', 1024, 768],
+    ['65536 open files', 65_536, 52_428],
+    ['a tiny limit', 100, 16],
+  ])('stays below %s', (_name, openFiles, expected) => {
+    expect(defaultMaxConnections(openFiles)).toBe(expected);
+  });
+
+  it('reads the soft limit of this process', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvoren-limits-'));
+    const file = path.join(dir, 'limits');
+    fs.writeFileSync(file, 'Limit                     Soft Limit           Hard Limit           Units\nMax open files            4096                 524288               files\n');
+    try {
+      expect(softOpenFileLimit(file)).toBe(4096);
+      expect(softOpenFileLimit(path.join(dir, 'missing'))).toBeNull();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http2 from 'node:http2';
 import https from 'node:https';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,8 +44,8 @@ afterEach(async () => {
   t = null;
 });
 
-async function listenTls(): Promise<string> {
-  t = await build({ env: { TLS_CERT_FILE: cert, TLS_KEY_FILE: key } });
+async function listenTls(env: Record<string, string> = {}): Promise<string> {
+  t = await build({ env: { TLS_CERT_FILE: cert, TLS_KEY_FILE: key, ...env } });
   await t.app.listen({ host: '127.0.0.1', port: 0 });
   return `https://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
 }
@@ -159,6 +160,54 @@ describe('HTTPS with HTTP/2', () => {
   });
 });
 
+describe('HTTP/2 sessions and the per-address cap', () => {
+  it('advertises a bounded number of concurrent streams', async () => {
+    const session = http2.connect(await listenTls(), { ca: fs.readFileSync(cert) });
+    try {
+      // The server's own SETTINGS frame, not the defaults the client assumes until it comes.
+      const settings = await new Promise<http2.Settings>((resolve, reject) => {
+        session.once('remoteSettings', resolve);
+        session.once('error', reject);
+      });
+      expect(settings.maxConcurrentStreams).toBeGreaterThan(0);
+      expect(settings.maxConcurrentStreams).toBeLessThanOrEqual(100);
+    } finally {
+      session.close();
+    }
+  });
+
+  it('counts each open stream of a session against CONNECTIONS_PER_ADDRESS and refuses the rest with 429', async () => {
+    const session = await connectH2(await listenTls({ CONNECTIONS_PER_ADDRESS: '10' }));
+    try {
+      // Requests whose bodies never finish stay open, as a slow upload does.
+      const streams = Array.from({ length: 20 }, () => {
+        const stream = session.request({ ':method': 'POST', ':path': '/api/v1/auth/login', 'content-type': 'application/json', 'content-length': '1000' });
+        stream.write('{"phone":');
+        return stream;
+      });
+      const refused: Array<{ status: number; code?: string }> = [];
+      for (const stream of streams) {
+        let status = 0;
+        let text = '';
+        stream.on('response', (h) => (status = Number(h[':status'])));
+        stream.setEncoding('utf8');
+        stream.on('data', (chunk: string) => (text += chunk));
+        stream.on('end', () => refused.push({ status, code: text === '' ? undefined : (JSON.parse(text) as { meta: { code: string } }).meta.code }));
+        stream.on('error', () => undefined);
+      }
+      while (refused.length < 11) await new Promise((resolve) => setTimeout(resolve, 20));
+      // The socket is one of the ten; nine streams are held, the other eleven refused.
+      expect(refused).toEqual(Array(11).fill({ status: 429, code: 'RATE_LIMITED' }));
+      // The held ones still count: one more is refused too.
+      expect((await h2Request(session, 'GET', '/api/v1/health')).status).toBe(429);
+      expect(refused).toHaveLength(11);
+      for (const stream of streams) stream.close();
+    } finally {
+      session.destroy();
+    }
+  });
+});
+
 describe('HTTP/1.1 over TLS', () => {
   it('has the time-outs of the plain server and ends a socket that never finishes its headers', async () => {
     const origin = await listenTls();
@@ -177,6 +226,19 @@ describe('HTTP/1.1 over TLS', () => {
     socket.once('secureConnect', () => socket.write('GET /api/v1/health HTTP/1.1\r\nHost: halvoren\r\n'));
     expect(await ended).toBe('HTTP/1.1 408 Request Timeout');
   }, 60_000);
+});
+
+describe('the TLS handshake', () => {
+  it('closes a connection that never starts its handshake after TLS_HANDSHAKE_TIMEOUT_MS', async () => {
+    const origin = await listenTls({ TLS_HANDSHAKE_TIMEOUT_MS: '300' });
+    const socket = net.connect({ host: '127.0.0.1', port: Number(new URL(origin).port) });
+    socket.on('error', () => undefined);
+    await new Promise((resolve) => socket.once('close', resolve));
+  }, 30_000);
+
+  it('waits about ten seconds by default', () => {
+    expect(loadConfig({ NODE_ENV: 'test' }).tlsHandshakeTimeoutMs).toBe(10_000);
+  });
 });
 
 describe('TLS settings', () => {

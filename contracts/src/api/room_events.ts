@@ -21,3 +21,10 @@ export type RoomEventKind = RoomEvent['kind'];
 
 /** The success is the stream itself; refusals are envelopes. */
 export const RoomEventsResponses = { '4xx': ErrorEnvelope, '5xx': ErrorEnvelope } as const;
+
+/**
+ * The stream's own named events: `stale` while events may be missed (the server's bus is down),
+ * `resync` once they are delivered again (everything shown must be fetched again).
+ */
+export const ROOM_STREAM_SIGNALS = ['stale', 'resync'] as const;
+export type RoomStreamSignal = (typeof ROOM_STREAM_SIGNALS)[number];

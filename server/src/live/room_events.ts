@@ -18,17 +18,35 @@ export const LISTENER_NAME = 'halvoren-room-events';
 export type { RoomEvent };
 export type RoomListener = (event: RoomEvent) => void;
 
+/**
+ * What the streams hear besides events: a member whose session, standing or roles changed
+ * (every stream of theirs checks its session at once, in every instance), and whether events
+ * may have been missed: `stale` while the bus cannot deliver them, `resync` once it can again
+ * (whatever happened meanwhile must be fetched again).
+ */
+export type RoomSignal = { type: 'member'; memberId: number } | { type: 'stale' } | { type: 'resync' };
+export type SignalListener = (signal: RoomSignal) => void;
+
 export interface RoomEvents {
   /** Tells every subscriber; never throws (a lost update only delays a console's refetch). */
   publish(event: RoomEvent): void;
   /** Returns the unsubscribe function. */
   subscribe(listener: RoomListener): () => void;
+  /** Tells every instance that this member's session or rights changed; never throws. */
+  memberChanged(memberId: number): void;
+  /** Returns the unsubscribe function. */
+  onSignal(listener: SignalListener): () => void;
+  /** True while events may be missed (the PostgreSQL listener is down). */
+  readonly stale: boolean;
   close(): Promise<void>;
 }
 
 export const ROOM_CHANNEL = 'halvoren_room';
-const RECONNECT_MIN_MS = 500;
-const RECONNECT_MAX_MS = 30_000;
+export const MEMBER_CHANNEL = 'halvoren_member_changed';
+const RECONNECT_MIN_MS = 100;
+// Low: events published meanwhile are lost to every open stream, so the listener must be
+// back as soon as the database answers again.
+export const RECONNECT_MAX_MS = 1_000;
 
 const KINDS = new Set(['result', 'flag', 'decision', 'incident', 'voice']);
 const optionalId = (value: unknown) => value === null || Number.isInteger(value);
@@ -52,12 +70,18 @@ export function parseRoomEvent(text: string): RoomEvent | null {
 
 class Subscribers {
   private readonly listeners = new Set<RoomListener>();
+  private readonly signalListeners = new Set<SignalListener>();
 
   constructor(private readonly log: FastifyBaseLogger) {}
 
   add(listener: RoomListener): () => void {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
+  }
+
+  addSignal(listener: SignalListener): () => void {
+    this.signalListeners.add(listener);
+    return () => void this.signalListeners.delete(listener);
   }
 
   tell(event: RoomEvent): void {
@@ -70,8 +94,19 @@ class Subscribers {
     }
   }
 
+  signal(signal: RoomSignal): void {
+    for (const listener of [...this.signalListeners]) {
+      try {
+        listener(signal);
+      } catch (err) {
+        this.log.warn({ err, signal: signal.type }, 'room signal listener failed');
+      }
+    }
+  }
+
   clear(): void {
     this.listeners.clear();
+    this.signalListeners.clear();
   }
 }
 
@@ -81,11 +116,21 @@ export function localRoomEvents(log: FastifyBaseLogger): RoomEvents {
   return {
     publish: (event) => subscribers.tell(event),
     subscribe: (listener) => subscribers.add(listener),
+    memberChanged: (memberId) => subscribers.signal({ type: 'member', memberId }),
+    onSignal: (listener) => subscribers.addSignal(listener),
+    stale: false,
     close: async () => subscribers.clear(),
   };
 }
 
 const MESSAGE_KEY = 'halvorenRoomEvent';
+const MEMBER_KEY = 'halvorenMemberChanged';
+
+const memberOfMessage = (message: unknown): number | null => {
+  if (!message || typeof message !== 'object' || !(MEMBER_KEY in message)) return null;
+  const id = (message as Record<string, unknown>)[MEMBER_KEY];
+  return Number.isSafeInteger(id) ? (id as number) : null;
+};
 
 const eventOfMessage = (message: unknown): RoomEvent | null => {
   if (!message || typeof message !== 'object' || !(MESSAGE_KEY in message)) return null;
@@ -102,19 +147,30 @@ export function workerRoomEvents(log: FastifyBaseLogger): RoomEvents {
   const onMessage = (message: unknown) => {
     const event = eventOfMessage(message);
     if (event) subscribers.tell(event);
+    const memberId = memberOfMessage(message);
+    if (memberId !== null) subscribers.signal({ type: 'member', memberId });
   };
   process.on('message', onMessage);
+  const toOthers = (message: object, what: object) => {
+    try {
+      process.send?.(message);
+    } catch (error) {
+      // The primary is gone: this worker is being shut down.
+      log.warn({ reason: (error as Error).message, ...what }, 'room event not passed to the other workers');
+    }
+  };
   return {
     publish(event) {
       subscribers.tell(event);
-      try {
-        process.send?.({ [MESSAGE_KEY]: JSON.stringify(event) });
-      } catch (error) {
-        // The primary is gone: this worker is being shut down.
-        log.warn({ reason: (error as Error).message, kind: event.kind }, 'room event not passed to the other workers');
-      }
+      toOthers({ [MESSAGE_KEY]: JSON.stringify(event) }, { kind: event.kind });
     },
     subscribe: (listener) => subscribers.add(listener),
+    memberChanged(memberId) {
+      subscribers.signal({ type: 'member', memberId });
+      toOthers({ [MEMBER_KEY]: memberId }, { memberId });
+    },
+    onSignal: (listener) => subscribers.addSignal(listener),
+    stale: false,
     close: async () => {
       process.off('message', onMessage);
       subscribers.clear();
@@ -122,10 +178,10 @@ export function workerRoomEvents(log: FastifyBaseLogger): RoomEvents {
   };
 }
 
-/** In the cluster's primary: hands each worker's room events to every other worker. */
+/** In the cluster's primary: hands each worker's room events and member changes to every other worker. */
 export function relayRoomEvents(): void {
   cluster.on('message', (from, message: unknown) => {
-    if (eventOfMessage(message) === null) return;
+    if (eventOfMessage(message) === null && memberOfMessage(message) === null) return;
     for (const worker of Object.values(cluster.workers ?? {})) {
       if (worker && worker !== from && worker.isConnected()) worker.send(message as object);
     }
@@ -147,6 +203,8 @@ export function postgresRoomEvents(db: Kysely<Database>, connectionString: strin
   let closed = false;
   let retryMs = RECONNECT_MIN_MS;
   let retryTimer: NodeJS.Timeout | null = null;
+  // Down after having been up: the streams were told `stale` and await `resync`.
+  let stale = false;
 
   const scheduleReconnect = () => {
     if (closed || retryTimer) return;
@@ -169,6 +227,10 @@ export function postgresRoomEvents(db: Kysely<Database>, connectionString: strin
       void listener.end().catch(() => undefined);
       if (!closed) {
         log.warn({ reason }, 'room events: PostgreSQL listener lost; reconnecting');
+        if (!stale) {
+          stale = true;
+          subscribers.signal({ type: 'stale' });
+        }
         scheduleReconnect();
       }
     };
@@ -176,12 +238,19 @@ export function postgresRoomEvents(db: Kysely<Database>, connectionString: strin
     listener.on('error', (error) => onLost(error.message));
     listener.on('end', () => onLost('connection ended'));
     listener.on('notification', (message) => {
-      if (message.channel !== ROOM_CHANNEL || message.payload === undefined) return;
+      if (message.payload === undefined) return;
+      if (message.channel === MEMBER_CHANNEL) {
+        const memberId = Number(message.payload);
+        if (Number.isSafeInteger(memberId)) subscribers.signal({ type: 'member', memberId });
+        return;
+      }
+      if (message.channel !== ROOM_CHANNEL) return;
       const event = parseRoomEvent(message.payload);
       if (event) subscribers.tell(event);
     });
     try {
       await listener.connect();
+      await listener.query(`LISTEN ${MEMBER_CHANNEL}`);
       await listener.query(`LISTEN ${ROOM_CHANNEL}`);
     } catch (error) {
       onLost((error as Error).message);
@@ -194,20 +263,33 @@ export function postgresRoomEvents(db: Kysely<Database>, connectionString: strin
     }
     client = listener;
     retryMs = RECONNECT_MIN_MS;
+    if (stale) {
+      stale = false;
+      log.info({}, 'room events: PostgreSQL listener back; streams fetch again');
+      subscribers.signal({ type: 'resync' });
+    }
   }
+
+  const notify = (channel: string, payload: string) =>
+    // On the listening connection when it is up: during a spike the pool's connections are
+    // all taken by the writes, and the notification would wait its turn behind them.
+    client ? client.query('SELECT pg_notify($1, $2)', [channel, payload]) : sql`SELECT pg_notify(${channel}, ${payload})`.execute(db);
 
   return {
     started: connect(),
     publish(event) {
-      const payload = JSON.stringify(event);
-      // On the listening connection when it is up: during a spike the pool's connections are
-      // all taken by the writes, and the notification would wait its turn behind them.
-      const sent = client
-        ? client.query('SELECT pg_notify($1, $2)', [ROOM_CHANNEL, payload])
-        : sql`SELECT pg_notify(${ROOM_CHANNEL}, ${payload})`.execute(db);
-      sent.catch((error: Error) => log.warn({ reason: error.message, kind: event.kind }, 'room event not sent'));
+      notify(ROOM_CHANNEL, JSON.stringify(event)).catch((error: Error) => log.warn({ reason: error.message, kind: event.kind }, 'room event not sent'));
     },
     subscribe: (listener) => subscribers.add(listener),
+    memberChanged(memberId) {
+      // Here at once as well: the change must end this instance's streams even if NOTIFY fails.
+      subscribers.signal({ type: 'member', memberId });
+      notify(MEMBER_CHANNEL, String(memberId)).catch((error: Error) => log.warn({ reason: error.message, memberId }, 'member change not sent'));
+    },
+    onSignal: (listener) => subscribers.addSignal(listener),
+    get stale() {
+      return stale;
+    },
     async close() {
       closed = true;
       if (retryTimer) clearTimeout(retryTimer);

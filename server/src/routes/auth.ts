@@ -60,6 +60,7 @@ const auth: FastifyPluginAsync = async (app) => {
   app.post('/auth/logout', { schema: { response: responses(Type.Null()) } }, async (request) => {
     const member = currentMember(request);
     if (request.tokenHash) await revokeToken(app.db, request.tokenHash);
+    app.roomEvents.memberChanged(member.id);
     request.log.info({ event: 'logout', memberId: member.id }, 'signed out');
     return ok(null, { message: 'Signed out' });
   });

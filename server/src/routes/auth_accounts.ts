@@ -365,6 +365,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         at: now.toISOString(),
       });
       if (result !== 'accepted' || !member) return codeRefusal('missing');
+      app.roomEvents.memberChanged(member.id);
       request.log.info({ event: 'password_reset', memberId: member.id }, 'password reset');
       return ok(null, { message: MESSAGES.resetDone });
     },

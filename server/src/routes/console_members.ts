@@ -93,6 +93,8 @@ async function decideOne(app: FastifyInstance, me: AuthMember, id: number, decis
     }),
   );
   if (!applied) return refused('Someone decided on this member meanwhile.');
+  // A move decided changes the area the member's live stream covers.
+  app.roomEvents.memberChanged(id);
   return { id, ok: true, status, message: isMove ? DECIDED[decision].move : DECIDED[decision].registration };
 }
 
@@ -215,6 +217,7 @@ const consoleMembers: FastifyPluginAsync = async (app) => {
             change === 'deactivate' ? 'Only an approved member can be deactivated.' : 'Only a deactivated member can be reactivated.',
           );
         }
+        app.roomEvents.memberChanged(view.id);
         request.log.info({ event: `member_${change}d`, memberId: view.id, by: me.id }, `member ${change}d`);
         return ok({ id: view.id, status }, { message: change === 'deactivate' ? 'Member deactivated; their sessions have ended.' : 'Member reactivated.' });
       },
@@ -232,6 +235,7 @@ const consoleMembers: FastifyPluginAsync = async (app) => {
       const problem = roleChangeProblem(me, target, request.body.role, await activeAdminCount(app.db));
       if (problem) throw problem;
       const roles = await replaceRole(app.db, view.id, request.body.role, me.id);
+      app.roomEvents.memberChanged(view.id);
       return ok({ id: view.id, roles }, { message: `Role changed to ${request.body.role}.` });
     },
   );

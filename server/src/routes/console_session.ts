@@ -117,6 +117,7 @@ const consoleSession: FastifyPluginAsync = async (app) => {
   app.delete('/console/session', { schema: { response: responses(Type.Null()) } }, async (request, reply) => {
     const me = currentMember(request);
     if (request.tokenHash) await revokeToken(app.db, request.tokenHash);
+    app.roomEvents.memberChanged(me.id);
     reply.header('set-cookie', clearedCookie());
     request.log.info({ event: 'console_logout', memberId: me.id }, 'signed out of the console');
     return ok(null, { message: 'Signed out' });

@@ -130,6 +130,7 @@ async function decide(app: FastifyInstance, me: AuthMember, memberId: number, de
   if (!moved) {
     throw new AppError('CONFLICT', `Only a pending registration can be ${DECISION_TEXT[decision].verb}.`);
   }
+  app.roomEvents.memberChanged(memberId);
   if (isMove) {
     app.log.info({ event: 'member_move_decided', memberId, decidedBy: me.id, decision }, 'member move decided');
     return ok(

@@ -192,6 +192,7 @@ const profile: FastifyPluginAsync = async (app) => {
         // A new password or phone ends every other session of the member; this one stays signed in.
         const endSessionsBut = (passwordChanged || phoneChanged) && request.tokenHash ? request.tokenHash : null;
         await saveProfile(app.db, me.id, { ...changes, updated_at: nowIso() }, endSessionsBut);
+        if (endSessionsBut !== null) app.roomEvents.memberChanged(me.id);
       } catch (err) {
         await storedFile?.discard();
         if (isUniqueViolation(err)) throw validationFailed({ phone: [DUPLICATE_PHONE] });

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RoomEvent } from '@halvoren/contracts';
 import { buildApp } from '../../src/app.ts';
 import { eventInScope } from '../../src/routes/room_events.ts';
-import { parseRoomEvent, ROOM_CHANNEL } from '../../src/live/room_events.ts';
+import { LISTENER_NAME, parseRoomEvent, RECONNECT_MAX_MS, ROOM_CHANNEL } from '../../src/live/room_events.ts';
 import { formatIncidentSms, formatResultsSms } from '@halvoren/contracts';
 import { SIGNATURE_HEADER, signGatewayBody } from '../../src/routes/sms_inbound.ts';
 import { bearer, build, demoPhone, DEMO_PASSWORD, giveSmsPins, signIn, TEST_SMS_PIN, type TestApp } from '../helper.ts';
@@ -32,6 +32,7 @@ interface Stream {
 }
 
 const open: Stream[] = [];
+type Made = { id: number; auth: Record<string, string> };
 
 function openStream(app: FastifyInstance | number, headers: Record<string, string>): Promise<Stream> {
   const port = typeof app === 'number' ? app : (app.server.address() as AddressInfo).port;
@@ -50,6 +51,8 @@ function openStream(app: FastifyInstance | number, headers: Record<string, strin
         text
           .split('\n\n')
           .slice(0, -1)
+          // Named events (stale, resync) are the stream's own signals, not room events.
+          .filter((block) => !block.split('\n').some((line) => line.startsWith('event: ')))
           .flatMap((block) => block.split('\n').filter((line) => line.startsWith('data: ')).map((line) => JSON.parse(line.slice(6)) as RoomEvent));
       const stream: Stream = {
         status: res.statusCode ?? 0,
@@ -256,6 +259,39 @@ describe('GET /room/events', () => {
     expect(await stream.next()).toEqual({ kind: 'incident', id: 77, unitId: null, wardId: null, lgaId: home.lga });
   });
 
+  it.each([
+    ['signs out', (target: Made) => t.app.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: target.auth })],
+    ['is deactivated', (target: Made, admin: Made) => t.app.inject({ method: 'POST', url: `/api/v1/console/members/${target.id}/deactivate`, headers: admin.auth, payload: { reason: 'Left the campaign' } })],
+    ['is made a volunteer', (target: Made, admin: Made) => t.app.inject({ method: 'PUT', url: `/api/v1/console/members/${target.id}/role`, headers: admin.auth, payload: { role: 'Volunteer' } })],
+  ])('ends the stream at once, before another event, when its member %s', async (_name, change) => {
+    const admin = await w.member('Admin', home);
+    const target = await w.member('LGA Coordinator', home);
+    const stream = await openReady(t.app, target.auth);
+    const res = await change(target, admin);
+    expect(res.json().success, res.body).toBe(true);
+    t.app.roomEvents.publish({ kind: 'voice', id: 4242, unitId: null, wardId: null, lgaId: home.lga });
+    await stream.ended;
+    expect(stream.text()).not.toContain('4242');
+  });
+
+  it('keeps a stream whose member\'s change leaves them their rights, and the events meanwhile', async () => {
+    const target = await w.member('LGA Coordinator', home);
+    const stream = await openReady(t.app, target.auth);
+    t.app.roomEvents.memberChanged(target.id);
+    t.app.roomEvents.publish({ kind: 'voice', id: 4343, unitId: null, wardId: null, lgaId: home.lga });
+    expect(await stream.next()).toMatchObject({ kind: 'voice', id: 4343 });
+  });
+
+  it('holds a few streams per member: a new one closes their oldest', async () => {
+    const admin = await w.member('Admin', home);
+    const streams = [];
+    for (let i = 0; i < t.config.liveStreamsPerMember; i++) streams.push(await openReady(t.app, admin.auth));
+    const newest = await openReady(t.app, admin.auth);
+    await streams[0]!.ended;
+    t.app.roomEvents.publish({ kind: 'voice', id: 4444, unitId: null, wardId: null, lgaId: home.lga });
+    for (const kept of [...streams.slice(1), newest]) expect(await kept.next()).toMatchObject({ kind: 'voice', id: 4444 });
+  });
+
   it('stops telling a stream the client has closed', async () => {
     const admin = await w.member('Admin', home);
     const gone = await openReady(t.app, admin.auth);
@@ -265,6 +301,23 @@ describe('GET /room/events', () => {
     // The server writes to the closed one too, if it still holds it; nothing may fail.
     t.app.roomEvents.publish({ kind: 'voice', id: 5, unitId: null, wardId: null, lgaId: home.lga });
     expect(await kept.next()).toMatchObject({ kind: 'voice', id: 5 });
+  });
+});
+
+describe('the limit on live streams of the server', () => {
+  it('refuses a stream beyond LIVE_STREAMS_MAX with 429 in the envelope', async () => {
+    const t = await build({ env: { LIVE_STREAMS_MAX: '2' } });
+    try {
+      await t.app.listen({ host: '127.0.0.1', port: 0 });
+      await openReady(t.app, bearer(await signIn(t.app, demoPhone('Admin'))));
+      await openReady(t.app, bearer(await signIn(t.app, demoPhone('LGA Coordinator'))));
+      const res = await t.app.inject({ method: 'GET', url: '/api/v1/room/events', headers: { accept: 'text/event-stream', ...bearer(await signIn(t.app, demoPhone('Ward Coordinator'))) } });
+      expect(res.statusCode).toBe(429);
+      expect(res.json()).toMatchObject({ success: false, meta: { code: 'RATE_LIMITED' } });
+    } finally {
+      for (const stream of open.splice(0)) stream.close();
+      await t.close();
+    }
   });
 });
 
@@ -314,6 +367,40 @@ describe.skipIf(onPostgres)('several worker processes on SQLite', () => {
   }, 90_000);
 });
 
+describe.skipIf(onPostgres)('a sign-out with several worker processes on SQLite', () => {
+  let server: ServerProcess | null = null;
+  afterEach(async () => {
+    await server?.stop();
+    server = null;
+  });
+
+  it('ends the member\'s streams in every worker before the next event', async () => {
+    const started = await startServerProcess({ env: { WORKERS: '2' }, label: 'halvoren-room-signout' });
+    server = started;
+    const port = Number(new URL(started.url).port);
+    const token = async (role: 'Admin' | 'Polling Unit Coordinator') => {
+      const res = await fetch(`${started.api}/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: demoPhone(role), password: DEMO_PASSWORD }) });
+      return ((await res.json()) as { data: { token: string } }).data.token;
+    };
+    const admin = await token('Admin');
+    // The primary hands connections to the workers in turn: the streams are on both.
+    const streams = [];
+    for (let i = 0; i < 3; i++) streams.push(await openReady(port, bearer(admin)));
+    // Sign-outs on both workers' connections: whichever takes it, every stream ends.
+    const out = await fetch(`${started.api}/auth/logout`, { method: 'POST', headers: bearer(admin) });
+    expect(((await out.json()) as { success: boolean }).success).toBe(true);
+    const db = new SQLite(started.sqlitePath, { readonly: true });
+    const unit = (db.prepare('SELECT approved_polling_unit_id AS id FROM members WHERE phone = ?').get(`+234${demoPhone('Polling Unit Coordinator').slice(1)}`) as { id: number }).id;
+    db.close();
+    const res = await fetch(`${started.api}/results`, { method: 'POST', headers: { ...bearer(await token('Polling Unit Coordinator')), 'content-type': 'application/json' }, body: JSON.stringify({ polling_unit_id: unit, results: [{ party: 'UMRA', votes: 10 }] }) });
+    expect(((await res.json()) as { success: boolean }).success).toBe(true);
+    for (const stream of streams) {
+      await stream.ended;
+      expect(stream.text()).not.toContain('"kind":"result"');
+    }
+  }, 90_000);
+});
+
 describe.skipIf(!onPostgres)('several instances on one PostgreSQL database', () => {
   it('an event published by one instance reaches a stream opened on another', async () => {
     const t = await build();
@@ -331,6 +418,37 @@ describe.skipIf(!onPostgres)('several instances on one PostgreSQL database', () 
       await second.close();
       await t.close();
     }
+  });
+
+  it('tells open streams `stale` while the listener is lost and `resync` once it is back', async () => {
+    const t = await build();
+    try {
+      await t.app.listen({ host: '127.0.0.1', port: 0 });
+      const stream = await openReady(t.app, bearer(await signIn(t.app, demoPhone('Admin'))));
+      const agent = bearer(await signIn(t.app, demoPhone('Polling Unit Coordinator')));
+      const p = await places(t.app);
+      const database = new URL(t.config.databaseUrl!).pathname.slice(1);
+      const listeners = async () =>
+        (await sql<{ pid: number }>`SELECT pid FROM pg_stat_activity WHERE datname = ${database} AND application_name = ${LISTENER_NAME}`.execute(t.app.db)).rows.map((r) => r.pid);
+      const [before] = await listeners();
+      expect(before).toBeDefined();
+      await sql`SELECT pg_terminate_backend(${before})`.execute(t.app.db);
+      while (!stream.text().includes('event: stale')) await new Promise((r) => setTimeout(r, 20));
+      // A result stored while nobody listens: its event may be lost, the resync covers it.
+      const res = await t.app.inject({ method: 'POST', url: '/api/v1/results', headers: agent, payload: { polling_unit_id: p.home.polling_unit_id, results: [{ party: 'UMRA', votes: 12 }] } });
+      expect(res.json().success, res.body).toBe(true);
+      while (!stream.text().includes('event: resync')) await new Promise((r) => setTimeout(r, 20));
+      expect(stream.text().indexOf('event: stale')).toBeLessThan(stream.text().indexOf('event: resync'));
+      // A stream opened while it was down would have been told `stale` at once; now it is not.
+      const fresh = await openReady(t.app, bearer(await signIn(t.app, demoPhone('Admin'))));
+      expect(fresh.text()).not.toContain('event: stale');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('retries the listener within a second while the database keeps refusing it', () => {
+    expect(RECONNECT_MAX_MS).toBeLessThanOrEqual(1_000);
   });
 
   it('listens again after the database ends the listening connection', async () => {

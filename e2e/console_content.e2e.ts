@@ -8,7 +8,7 @@ import path from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './axe';
-import { DEMO, DEMO_PASSWORD, useJourney, openConsole, downloadedFile } from './harness';
+import { DEMO, DEMO_PASSWORD, useJourney, openConsole, downloadedCsv } from './harness';
 
 const { server, browser } = useJourney({ env: { CONSOLE_DIST: inject('consoleDist') } });
 const FLYER = readFileSync(path.resolve(__dirname, '../server/seed_assets/flyer.png'));
@@ -61,9 +61,10 @@ describe('console news and media', () => {
     expect(audit.map((a) => a.action)).toEqual(['news.create', 'news.unpublish']);
 
     // The desk as CSV, the withdrawn item with its state.
-    const lines = (await downloadedFile(page, 'Download the news items (CSV)')).toString('utf8').split('\r\n');
-    expect(lines[0]).toBe('id,title,category,publish_from,state,created_at,updated_at');
-    expect(lines.find((line) => line.includes('Youth rally at Nkwo Market'))).toMatch(/,Youth rally at Nkwo Market,Events,[^,]+,withdrawn,/);
+    const [header, ...rows] = await downloadedCsv(page, 'Download the news items (CSV)');
+    expect(header).toEqual(['id', 'title', 'category', 'publish_from', 'state', 'created_at', 'updated_at']);
+    const item = rows.find((row) => row[1] === 'Youth rally at Nkwo Market');
+    expect([item?.[2], item?.[4]]).toEqual(['Events', 'withdrawn']);
   });
 
   it('an Admin uploads a flyer after a refused file, with progress, and it is listed and served openly', async () => {

@@ -7,7 +7,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './axe';
-import { DEMO, DEMO_PASSWORD, downloadedCsv, useJourney, openConsole, downloadedFile } from './harness';
+import { DEMO, DEMO_PASSWORD, downloadedCsv, useJourney, openConsole } from './harness';
 
 const { server, browser } = useJourney({ env: { CONSOLE_DIST: inject('consoleDist') } });
 
@@ -152,10 +152,10 @@ describe('console tasks, quick actions, events and audit trail', () => {
     await page.getByRole('button', { name: 'Search' }).click();
     await trail.locator('tbody tr', { hasText: 'Youth townhall' }).getByText('event.create').waitFor();
     // The download is what the search found.
-    const lines = (await downloadedFile(page, 'Download this audit trail (CSV)')).toString('utf8').trim().split('\r\n');
-    expect(lines[0]).toBe('id,at,who,action,entity,entity_id,before,after');
-    expect(lines.slice(1).length).toBeGreaterThan(0);
-    expect(lines.slice(1).every((line) => line.includes(',event.create,'))).toBe(true);
+    const [header, ...rows] = await downloadedCsv(page, 'Download this audit trail (CSV)');
+    expect(header).toEqual(['id', 'at', 'who', 'action', 'entity', 'entity_id', 'before', 'after']);
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.every((row) => row[3] === 'event.create')).toBe(true);
   });
 
   it('a Ward Coordinator has neither the quick actions nor the audit trail', async () => {

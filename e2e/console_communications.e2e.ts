@@ -28,8 +28,8 @@ describe('console communications', () => {
     await page.getByLabel('Phone numbers').fill('0803 000 0001\n12345');
     await page.getByRole('button', { name: 'Count recipients' }).click();
     await page.getByText('Not a valid Nigerian mobile number: 12345.').first().waitFor();
-    expect(await page.getByLabel(/^Message/).inputValue()).toBe('Ward meeting tonight at 7.');
-    expect(await page.getByRole('button', { name: 'Send broadcast' }).isDisabled()).toBe(true);
+    await expect.poll(() => page.getByLabel(/^Message/).inputValue()).toBe('Ward meeting tonight at 7.');
+    await expect.poll(() => page.getByRole('button', { name: 'Send broadcast' }).isDisabled()).toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
 
     // A role: the count is the server's, and what the send then stores.

@@ -44,7 +44,7 @@ describe('console news and media', () => {
     await page.getByLabel('Category').selectOption('Events');
     await page.getByRole('button', { name: 'Save item' }).click();
     await page.getByText('Give the item a title.').waitFor();
-    expect(await page.getByLabel(/^Text/).inputValue()).toBe(text);
+    await expect.poll(() => page.getByLabel(/^Text/).inputValue()).toBe(text);
     expect(await seriousViolations(page)).toEqual([]);
 
     await page.getByLabel(/^Title/).fill('Youth rally at Nkwo Market');
@@ -80,7 +80,7 @@ describe('console news and media', () => {
     await page.getByLabel(/^File/).setInputFiles({ name: 'flyer.png', mimeType: 'image/png', buffer: Buffer.from('this is not an image') });
     await page.getByRole('button', { name: 'Upload' }).click();
     await page.getByText('Flyers must be a JPEG, PNG or WebP image or a PDF.').first().waitFor();
-    expect(await page.getByLabel(/^Title/).inputValue()).toBe('Ward 4 rally flyer');
+    await expect.poll(() => page.getByLabel(/^Title/).inputValue()).toBe('Ward 4 rally flyer');
     expect(await seriousViolations(page)).toEqual([]);
 
     // A real PNG, padded to a few megabytes and sent over a slow link: the bar shows how far it has got.
@@ -123,14 +123,14 @@ describe('console news and media', () => {
 
     await rally.getByRole('button', { name: 'Clear anthem: Rally Call-and-Response' }).click();
     await page.getByRole('status').getByText('The campaign has no anthem now.').waitFor();
-    expect(await table.getByText('The campaign anthem').count()).toBe(0);
+    await expect.poll(() => table.getByText('The campaign anthem').count()).toBe(0);
   });
 
   it('a Ward Coordinator has neither page', async () => {
     const page = await consoleAs(DEMO.wardCoordinator);
     const nav = page.getByRole('navigation', { name: 'Console sections' });
     await nav.getByRole('link', { name: 'Members' }).waitFor();
-    expect(await nav.getByRole('link', { name: 'News' }).count()).toBe(0);
-    expect(await nav.getByRole('link', { name: 'Media library' }).count()).toBe(0);
+    await expect.poll(() => nav.getByRole('link', { name: 'News' }).count()).toBe(0);
+    await expect.poll(() => nav.getByRole('link', { name: 'Media library' }).count()).toBe(0);
   });
 });

@@ -46,7 +46,7 @@ describe('console field activity', () => {
     await page.getByText('2026-05-01 to 2026-05-31').waitFor();
     const wards = page.getByRole('table', { name: 'Visits per ward' });
     await wards.waitFor();
-    expect(await wards.locator('tbody tr').count()).toBe(1);
+    await expect.poll(() => wards.locator('tbody tr').count()).toBe(1);
     expect(await wards.locator('tbody tr').first().locator('td').allTextContents()).toEqual([expect.any(String), '2', '0', '1', '0', '3']);
     await page.getByRole('img', { name: /Visits per ward by outcome/ }).waitFor();
     const agentRow = page.getByRole('table', { name: 'Visits per agent' }).getByRole('row', { name: new RegExp(volunteer.name) });

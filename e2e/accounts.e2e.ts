@@ -73,7 +73,7 @@ describe('registration', () => {
     await page.getByRole('button', { name: 'Register Now' }).click();
 
     await page.getByRole('heading', { name: 'Enter Verification Code' }).waitFor();
-    expect(await page.getByRole('heading', { name: 'Join Halvoren Connect' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('heading', { name: 'Join Halvoren Connect' }).count()).toBe(0);
     const code = codeFor(e164(phone), 'phone_verification');
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
     await typeCode(page, wrong);
@@ -101,7 +101,7 @@ describe('registration', () => {
     await choose(page, 'Ward', 'Sabon Layi');
     await choose(page, 'Campaign Role', 'LGA Coordinator');
     await expect.poll(() => select(page, 'Ward').count()).toBe(0);
-    expect(await select(page, 'Polling Unit (PU)').count()).toBe(0);
+    await expect.poll(() => select(page, 'Polling Unit (PU)').count()).toBe(0);
     const request = page.waitForRequest((r) => r.url().endsWith('/api/v1/auth/register'));
     await page.getByRole('button', { name: 'Register Now' }).click();
     expect((await request).postDataJSON()).toMatchObject({ role: 'LGA Coordinator', ward_id: null, polling_unit_id: null });
@@ -122,9 +122,9 @@ describe('registration', () => {
     await choose(page, 'Ward', 'Umuagu');
     await page.getByRole('button', { name: 'Register Now' }).click();
     await expect.poll(async () => (await snack(page).textContent()) ?? '').toBe('This phone number is already registered.');
-    expect(await snack(page).getAttribute('data-color')).toBe('error');
+    await expect.poll(() => snack(page).getAttribute('data-color')).toBe('error');
     await page.getByRole('heading', { name: 'Join Halvoren Connect' }).waitFor();
-    expect(await page.getByLabel('Full Name', { exact: true }).inputValue()).toBe('Amaka Obi');
+    await expect.poll(() => page.getByLabel('Full Name', { exact: true }).inputValue()).toBe('Amaka Obi');
     await context.close();
   });
 });
@@ -148,12 +148,12 @@ describe('password reset', () => {
     await fillField(page, 'Confirm Password', 'fresh-pass-2027 ');
     await page.getByRole('button', { name: 'Reset Password' }).click();
     await expect.poll(async () => (await snack(page).textContent()) ?? '').toBe('Passwords do not match.');
-    expect(await snack(page).getAttribute('data-color')).toBe('warning');
+    await expect.poll(() => snack(page).getAttribute('data-color')).toBe('warning');
 
     await fillField(page, 'Confirm Password', 'fresh-pass-2027');
     await page.getByRole('button', { name: 'Reset Password' }).click();
     await page.getByRole('button', { name: 'Sign In' }).waitFor();
-    expect(await page.getByRole('heading', { name: 'Reset Password' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('heading', { name: 'Reset Password' }).count()).toBe(0);
 
     await signIn(page, phone);
     await expect.poll(async () => (await snack(page).textContent()) ?? '').toBe('Invalid phone number or password.');

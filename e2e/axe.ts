@@ -4,17 +4,27 @@ import type { Page } from 'playwright-core';
 
 const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
-/** The serious and critical violations axe finds on the page as it is (the context must bypass the page's CSP). */
+/**
+ * Waits until no animation or transition that ends is running on the page: colours read
+ * while a drawer slides in or a message fades in are not the ones a person reads.
+ * Endless ones (a spinner) are left alone.
+ */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    // The document's list leaves out what runs inside shadow roots (Ionic's modals and sheets).
+    const roots: Array<Document | ShadowRoot> = [document];
+    for (let i = 0; i < roots.length; i++) {
+      roots[i]!.querySelectorAll('*').forEach((el) => el.shadowRoot && roots.push(el.shadowRoot));
+    }
+    return roots
+      .flatMap((root) => root.getAnimations())
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity);
+  });
+}
+
+/** The serious and critical violations axe finds on the page once it has settled (the context must bypass the page's CSP). */
 export async function seriousViolations(page: Page): Promise<string[]> {
-  // A dialog fading in or a message sliding in is judged as it ends, not at a colour it passes through.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await animationsSettled(page);
   await page.addScriptTag({ path: AXE_SOURCE });
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (context: Document) => Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ html: string }> }> }> } }).axe;

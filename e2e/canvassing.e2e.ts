@@ -43,19 +43,19 @@ describe('logging visits', () => {
     // The tab stays mounted while the agent looks elsewhere: nothing typed is lost.
     await page.getByRole('tab', { name: 'Home' }).click();
     await page.getByRole('tab', { name: 'Canvass' }).click();
-    expect(await page.getByLabel('VOTER NAME', { exact: true }).inputValue()).toBe('Ifeoma Online');
-    expect(await page.getByRole('radio', { name: 'NEUTRAL' }).getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => page.getByLabel('VOTER NAME', { exact: true }).inputValue()).toBe('Ifeoma Online');
+    await expect.poll(() => page.getByRole('radio', { name: 'NEUTRAL' }).getAttribute('aria-checked')).toBe('true');
     await page.getByRole('button', { name: 'SAVE VISIT' }).click();
 
     await expect.poll(() => snackText(page)).toBe('Visit logged! 2 campaign points awarded.');
     await expect.poll(() => firstCard(page).textContent()).toContain('Ifeoma Online');
-    expect(await page.getByLabel('VOTER NAME', { exact: true }).inputValue()).toBe('');
+    await expect.poll(() => page.getByLabel('VOTER NAME', { exact: true }).inputValue()).toBe('');
     expect(visitsNamed('Ifeoma Online')).toEqual([{ voter_name: 'Ifeoma Online', outcome: 'neutral', lat: POSITION.latitude, lng: POSITION.longitude }]);
 
     await page.reload();
     await page.getByRole('tab', { name: 'Canvass' }).click();
     await expect.poll(() => firstCard(page).textContent()).toContain('Ifeoma Online');
-    expect(await firstCard(page).textContent()).toContain('NEUTRAL');
+    await expect.poll(() => firstCard(page).textContent()).toContain('NEUTRAL');
     await context.close();
   });
 
@@ -69,11 +69,11 @@ describe('logging visits', () => {
     await page.getByRole('radio', { name: 'NOT HOME' }).click();
     await page.getByRole('button', { name: 'SAVE VISIT' }).click();
     await expect.poll(() => snackText(page)).toBe('Offline: Visit queued locally. Will sync when back online.');
-    expect(await snack(page).getAttribute('data-color')).toBe('warning');
-    expect(await firstCard(page).textContent()).toContain('Garba Offline');
-    expect(await firstCard(page).textContent()).toContain('NOT_HOME');
-    expect(await firstCard(page).textContent()).toContain('Waiting to sync');
-    expect(await page.getByTestId('sync-pending').textContent()).toBe('1 visit waiting to sync');
+    await expect.poll(() => snack(page).getAttribute('data-color')).toBe('warning');
+    await expect.poll(() => firstCard(page).textContent()).toContain('Garba Offline');
+    await expect.poll(() => firstCard(page).textContent()).toContain('NOT_HOME');
+    await expect.poll(() => firstCard(page).textContent()).toContain('Waiting to sync');
+    await expect.poll(() => page.getByTestId('sync-pending').textContent()).toBe('1 visit waiting to sync');
 
     // The app starts again on a network that reaches nothing.
     await page.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
@@ -122,7 +122,7 @@ describe('the locate button', () => {
     db.close();
     expect(ping).toMatchObject({ lat: POSITION.latitude, lng: POSITION.longitude });
     expect(ping.battery_level === null || (ping.battery_level >= 0 && ping.battery_level <= 100)).toBe(true);
-    expect(await page.getByRole('button', { name: 'Send my location to Campaign HQ' }).isEnabled()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'Send my location to Campaign HQ' }).isEnabled()).toBe(true);
     await context.close();
   });
 
@@ -132,7 +132,7 @@ describe('the locate button', () => {
     const before = pingCount();
     await page.getByRole('button', { name: 'Send my location to Campaign HQ' }).click();
     await expect.poll(() => snackText(page)).toBe('Location permissions are required to sync coordinates.');
-    expect(await snack(page).getAttribute('data-color')).toBe('warning');
+    await expect.poll(() => snack(page).getAttribute('data-color')).toBe('warning');
     expect(pingCount()).toBe(before);
     await context.close();
   });

@@ -95,7 +95,7 @@ describe('an administrator', () => {
     await control().getByRole('textbox', { name: 'Broadcast message' }).fill(`  ${MESSAGE}  `);
     await control().getByRole('button', { name: 'DISPATCH BROADCAST' }).click();
     await expect.poll(() => snack(page).textContent()).toBe('WhatsApp Broadcast queued successfully!');
-    expect(await control().getByRole('textbox', { name: 'Broadcast message' }).inputValue()).toBe('');
+    await expect.poll(() => control().getByRole('textbox', { name: 'Broadcast message' }).inputValue()).toBe('');
 
     await page.getByRole('tab', { name: 'Campaign Feed' }).click();
     const first = feed().locator('.alert-card').first();
@@ -162,8 +162,8 @@ describe('a volunteer', () => {
       await openCommunications(page, DEMO.volunteer);
       await page.getByText('INSTANT MOBILIZATION ALERTS').waitFor();
       await expect.poll(() => page.locator('.alert-card .comms-text').first().textContent()).toBe(MESSAGE);
-      expect(await page.getByRole('tablist', { name: 'Communications sections' }).count()).toBe(0);
-      expect(await page.getByText('Admin Control').count()).toBe(0);
+      await expect.poll(() => page.getByRole('tablist', { name: 'Communications sections' }).count()).toBe(0);
+      await expect.poll(() => page.getByText('Admin Control').count()).toBe(0);
     } finally {
       await context.close();
     }

@@ -4,7 +4,7 @@
 // axe finds nothing serious.
 import { describe, expect, inject, it } from 'vitest';
 import { seriousViolations } from './axe';
-import { DEMO, DEMO_PASSWORD, useJourney, downloadedFile } from './harness';
+import { DEMO, DEMO_PASSWORD, useJourney, downloadedCsv } from './harness';
 
 const { server, browser } = useJourney({ env: { CONSOLE_DIST: inject('consoleDist') } });
 
@@ -28,8 +28,8 @@ describe('console communications', () => {
     await page.getByLabel('Phone numbers').fill('0803 000 0001\n12345');
     await page.getByRole('button', { name: 'Count recipients' }).click();
     await page.getByText('Not a valid Nigerian mobile number: 12345.').first().waitFor();
-    expect(await page.getByLabel(/^Message/).inputValue()).toBe('Ward meeting tonight at 7.');
-    expect(await page.getByRole('button', { name: 'Send broadcast' }).isDisabled()).toBe(true);
+    await expect.poll(() => page.getByLabel(/^Message/).inputValue()).toBe('Ward meeting tonight at 7.');
+    await expect.poll(() => page.getByRole('button', { name: 'Send broadcast' }).isDisabled()).toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
 
     // A role: the count is the server's, and what the send then stores.
@@ -60,8 +60,8 @@ describe('console communications', () => {
     expect(await seriousViolations(page)).toEqual([]);
 
     // The table as CSV: the new broadcast with its audience and count.
-    const lines = (await downloadedFile(page, 'Download the broadcasts (CSV)')).toString('utf8').split('\r\n');
-    expect(lines[0]).toMatch(/^id,sent_at,message,audience_type,audience_filter,recipients,/);
-    expect(lines.find((line) => line.includes('Ward meeting tonight at 7.'))).toContain(`,role,"{""role"":""Ward Coordinator""}",${expected.n},`);
+    const [header, ...rows] = await downloadedCsv(page, 'Download the broadcasts (CSV)');
+    expect(header!.slice(0, 6)).toEqual(['id', 'sent_at', 'message', 'audience_type', 'audience_filter', 'recipients']);
+    expect(rows.find((row) => row[2] === 'Ward meeting tonight at 7.')?.slice(3, 6)).toEqual(['role', '{"role":"Ward Coordinator"}', String(expected.n)]);
   });
 });

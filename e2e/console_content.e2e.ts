@@ -8,7 +8,7 @@ import path from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './axe';
-import { DEMO, DEMO_PASSWORD, useJourney, openConsole, downloadedFile } from './harness';
+import { DEMO, DEMO_PASSWORD, useJourney, openConsole, downloadedCsv } from './harness';
 
 const { server, browser } = useJourney({ env: { CONSOLE_DIST: inject('consoleDist') } });
 const FLYER = readFileSync(path.resolve(__dirname, '../server/seed_assets/flyer.png'));
@@ -44,7 +44,7 @@ describe('console news and media', () => {
     await page.getByLabel('Category').selectOption('Events');
     await page.getByRole('button', { name: 'Save item' }).click();
     await page.getByText('Give the item a title.').waitFor();
-    expect(await page.getByLabel(/^Text/).inputValue()).toBe(text);
+    await expect.poll(() => page.getByLabel(/^Text/).inputValue()).toBe(text);
     expect(await seriousViolations(page)).toEqual([]);
 
     await page.getByLabel(/^Title/).fill('Youth rally at Nkwo Market');
@@ -61,9 +61,10 @@ describe('console news and media', () => {
     expect(audit.map((a) => a.action)).toEqual(['news.create', 'news.unpublish']);
 
     // The desk as CSV, the withdrawn item with its state.
-    const lines = (await downloadedFile(page, 'Download the news items (CSV)')).toString('utf8').split('\r\n');
-    expect(lines[0]).toBe('id,title,category,publish_from,state,created_at,updated_at');
-    expect(lines.find((line) => line.includes('Youth rally at Nkwo Market'))).toMatch(/,Youth rally at Nkwo Market,Events,[^,]+,withdrawn,/);
+    const [header, ...rows] = await downloadedCsv(page, 'Download the news items (CSV)');
+    expect(header).toEqual(['id', 'title', 'category', 'publish_from', 'state', 'created_at', 'updated_at']);
+    const item = rows.find((row) => row[1] === 'Youth rally at Nkwo Market');
+    expect([item?.[2], item?.[4]]).toEqual(['Events', 'withdrawn']);
   });
 
   it('an Admin uploads a flyer after a refused file, with progress, and it is listed and served openly', async () => {
@@ -79,7 +80,7 @@ describe('console news and media', () => {
     await page.getByLabel(/^File/).setInputFiles({ name: 'flyer.png', mimeType: 'image/png', buffer: Buffer.from('this is not an image') });
     await page.getByRole('button', { name: 'Upload' }).click();
     await page.getByText('Flyers must be a JPEG, PNG or WebP image or a PDF.').first().waitFor();
-    expect(await page.getByLabel(/^Title/).inputValue()).toBe('Ward 4 rally flyer');
+    await expect.poll(() => page.getByLabel(/^Title/).inputValue()).toBe('Ward 4 rally flyer');
     expect(await seriousViolations(page)).toEqual([]);
 
     // A real PNG, padded to a few megabytes and sent over a slow link: the bar shows how far it has got.
@@ -122,14 +123,14 @@ describe('console news and media', () => {
 
     await rally.getByRole('button', { name: 'Clear anthem: Rally Call-and-Response' }).click();
     await page.getByRole('status').getByText('The campaign has no anthem now.').waitFor();
-    expect(await table.getByText('The campaign anthem').count()).toBe(0);
+    await expect.poll(() => table.getByText('The campaign anthem').count()).toBe(0);
   });
 
   it('a Ward Coordinator has neither page', async () => {
     const page = await consoleAs(DEMO.wardCoordinator);
     const nav = page.getByRole('navigation', { name: 'Console sections' });
     await nav.getByRole('link', { name: 'Members' }).waitFor();
-    expect(await nav.getByRole('link', { name: 'News' }).count()).toBe(0);
-    expect(await nav.getByRole('link', { name: 'Media library' }).count()).toBe(0);
+    await expect.poll(() => nav.getByRole('link', { name: 'News' }).count()).toBe(0);
+    await expect.poll(() => nav.getByRole('link', { name: 'Media library' }).count()).toBe(0);
   });
 });

@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import { seriousViolations } from './axe';
+import { parseCsv } from '../server/src/db/geo_import.ts';
 import { DEMO, DEMO_PASSWORD, useJourney } from './harness';
 
 const { server, browser } = useJourney({ env: { CONSOLE_DIST: inject('consoleDist') } });
@@ -45,7 +46,7 @@ describe('console field activity', () => {
     await page.getByText('2026-05-01 to 2026-05-31').waitFor();
     const wards = page.getByRole('table', { name: 'Visits per ward' });
     await wards.waitFor();
-    expect(await wards.locator('tbody tr').count()).toBe(1);
+    await expect.poll(() => wards.locator('tbody tr').count()).toBe(1);
     expect(await wards.locator('tbody tr').first().locator('td').allTextContents()).toEqual([expect.any(String), '2', '0', '1', '0', '3']);
     await page.getByRole('img', { name: /Visits per ward by outcome/ }).waitFor();
     const agentRow = page.getByRole('table', { name: 'Visits per agent' }).getByRole('row', { name: new RegExp(volunteer.name) });
@@ -55,9 +56,9 @@ describe('console field activity', () => {
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Download visits per agent (CSV)' }).click()]);
     expect(download.suggestedFilename()).toBe('visits-by-agent-2026-05-01-to-2026-05-31.csv');
-    const csv = readFileSync((await download.path())!, 'utf8').trimEnd().split('\r\n');
-    expect(csv[0]).toBe('agent,ward,supportive,neutral,opposed,not_home,total');
-    expect(csv.slice(1).find((line) => line.startsWith(volunteer.name))).toMatch(/,2,0,1,0,3$/);
+    const csv = parseCsv(readFileSync((await download.path())!, 'utf8')).map((record) => record.fields);
+    expect(csv[0]).toEqual(['agent', 'ward', 'supportive', 'neutral', 'opposed', 'not_home', 'total']);
+    expect(csv.slice(1).find((row) => row[0] === volunteer.name)?.slice(2)).toEqual(['2', '0', '1', '0', '3']);
     expect(csv).toHaveLength(2);
   });
 });

@@ -105,7 +105,7 @@ describe('console incidents and voice reports', () => {
       { action: 'assign', to_status: null, note: null },
       { action: 'status', to_status: 'resolved', note: 'Police dispersed the crowd' },
     ]);
-    expect(await table.getByRole('row', { name: /Fight at the polling unit gate/ }).getByRole('cell', { name: 'Resolved' }).count()).toBe(1);
+    await expect.poll(() => table.getByRole('row', { name: /Fight at the polling unit gate/ }).getByRole('cell', { name: 'Resolved' }).count()).toBe(1);
 
     // The voice report's player gets its recording, by parts as a player asks for it.
     await open(page, 'Voice reports');

@@ -63,7 +63,7 @@ describe('live console', () => {
     const response = await refetched;
     expect(response.status()).toBe(200);
     expect(await page.evaluate(() => (window as unknown as { __stillThisPage?: boolean }).__stillThisPage)).toBe(true);
-    expect(await liveStatus(page).textContent()).toBe('Live');
+    await expect.poll(() => liveStatus(page).textContent()).toBe('Live');
   });
 
   it('an Admin schedules a social post; a refused draft keeps what was typed', async () => {
@@ -78,7 +78,7 @@ describe('live console', () => {
     await page.getByRole('button', { name: 'Schedule post' }).click();
     await page.getByText('Choose at least one platform.').waitFor();
     await page.getByText('Choose a time in the future.').waitFor();
-    expect(await page.getByLabel(/^Post/).inputValue()).toBe(text);
+    await expect.poll(() => page.getByLabel(/^Post/).inputValue()).toBe(text);
     expect(await seriousViolations(page)).toEqual([]);
 
     await page.getByRole('checkbox', { name: 'Facebook' }).check();
@@ -88,7 +88,7 @@ describe('live console', () => {
     await page.getByRole('status').getByText('Post scheduled.').waitFor();
     const row = page.getByRole('table', { name: 'Scheduled posts' }).getByRole('row', { name: /Rally at Amaoji Town Hall/ });
     await row.getByText('facebook, x').waitFor();
-    expect(await page.getByLabel(/^Post/).inputValue()).toBe('');
+    await expect.poll(() => page.getByLabel(/^Post/).inputValue()).toBe('');
 
     const db = server.db();
     try {

@@ -4,7 +4,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './axe';
-import { DEMO, DEMO_PASSWORD, useJourney, openConsole, downloadedFile } from './harness';
+import { DEMO, DEMO_PASSWORD, useJourney, openConsole, downloadedCsv } from './harness';
 
 const { server, browser } = useJourney({ env: { CONSOLE_DIST: inject('consoleDist') } });
 
@@ -110,12 +110,12 @@ describe('the console\u2019s members', () => {
         return last.count();
       }, { timeout: 30_000 })
       .toBe(1);
-    expect(await last.locator('td').first().textContent()).toBe(`Scroll Member ${String(COUNT - 1).padStart(3, '0')}`);
+    await expect.poll(() => last.locator('td').first().textContent()).toBe(`Scroll Member ${String(COUNT - 1).padStart(3, '0')}`);
 
     // The download holds what the table found, in its order, not just the pages drawn.
-    const lines = (await downloadedFile(page, 'Download these members (CSV)')).toString('utf8').trim().split('\r\n');
-    expect(lines[0]).toBe('id,name,phone,status,roles,polling_unit_code,polling_unit,registered,move_pending');
-    expect(lines.slice(1).map((line) => line.split(',')[1])).toEqual(Array.from({ length: COUNT }, (_, i) => `Scroll Member ${String(i).padStart(3, '0')}`));
+    const [header, ...rows] = await downloadedCsv(page, 'Download these members (CSV)');
+    expect(header).toEqual(['id', 'name', 'phone', 'status', 'roles', 'polling_unit_code', 'polling_unit', 'registered', 'move_pending']);
+    expect(rows.map((row) => row[1])).toEqual(Array.from({ length: COUNT }, (_, i) => `Scroll Member ${String(i).padStart(3, '0')}`));
   });
 
   it('a decision on several names the members refused and why, and takes the others', async () => {

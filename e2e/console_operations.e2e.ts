@@ -7,7 +7,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './axe';
-import { DEMO, DEMO_PASSWORD, downloadedCsv, useJourney, openConsole, downloadedFile } from './harness';
+import { DEMO, DEMO_PASSWORD, downloadedCsv, useJourney, openConsole } from './harness';
 
 const { server, browser } = useJourney({ env: { CONSOLE_DIST: inject('consoleDist') } });
 
@@ -50,7 +50,7 @@ describe('console tasks, quick actions, events and audit trail', () => {
     await page.getByRole('button', { name: 'Create task' }).click();
     await page.getByText('Give the task a title.').waitFor();
     await page.getByText('Choose at least one member.').waitFor();
-    expect(await page.getByLabel('Description').inputValue()).toBe(description);
+    await expect.poll(() => page.getByLabel('Description').inputValue()).toBe(description);
     expect(await seriousViolations(page)).toEqual([]);
 
     await page.getByLabel(/^Title/).fill('Market road canvass');
@@ -60,12 +60,12 @@ describe('console tasks, quick actions, events and audit trail', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Create task' }).click();
     await page.getByRole('status').getByText('Task given to 1 member.').waitFor();
-    expect(await page.getByLabel('Description').inputValue()).toBe('');
+    await expect.poll(() => page.getByLabel('Description').inputValue()).toBe('');
 
     const row = page.getByRole('row', { name: /Market road canvass/ });
     await row.waitFor();
     await row.getByText('Overdue', { exact: true }).waitFor();
-    expect(await row.getByText('Pending', { exact: true }).count()).toBe(1);
+    await expect.poll(() => row.getByText('Pending', { exact: true }).count()).toBe(1);
     expect(await seriousViolations(page)).toEqual([]);
 
     // The volunteer completes it on the phone; the console offers verification.
@@ -75,7 +75,7 @@ describe('console tasks, quick actions, events and audit trail', () => {
     await page.getByLabel('Status').selectOption('completed');
     const done = page.getByRole('row', { name: /Market road canvass/ });
     await done.getByText('All 40 doors.').waitFor();
-    expect(await done.getByText('Overdue', { exact: true }).count()).toBe(0);
+    await expect.poll(() => done.getByText('Overdue', { exact: true }).count()).toBe(0);
     await done.getByRole('button', { name: 'Verify “Market road canvass” for Chinedu Okafor' }).click();
     await page.getByRole('status').getByText(/Task verified\. Chinedu Okafor has been told\./).waitFor();
 
@@ -116,7 +116,7 @@ describe('console tasks, quick actions, events and audit trail', () => {
     await recruit.waitFor({ state: 'attached' });
     await page.getByText('Shows the Recruit button on every agent’s home tab.').waitFor();
     expect(await seriousViolations(page)).toEqual([]);
-    expect(await recruit.isChecked()).toBe(true);
+    await expect.poll(() => recruit.isChecked()).toBe(true);
     await recruit.focus();
     await page.keyboard.press('Space');
     await page.getByRole('status').getByText('Recruit is now off.').waitFor();
@@ -134,7 +134,7 @@ describe('console tasks, quick actions, events and audit trail', () => {
     await page.getByLabel(/^Check-in radius/).fill('250');
     await page.getByRole('button', { name: 'Create event' }).click();
     await page.getByText('Give both latitude and longitude, or neither.').waitFor();
-    expect(await page.getByLabel(/^Venue/).inputValue()).toBe('Nkwo Market square');
+    await expect.poll(() => page.getByLabel(/^Venue/).inputValue()).toBe('Nkwo Market square');
     await page.getByLabel('Longitude').fill('7.0');
     await page.getByRole('button', { name: 'Create event' }).click();
     await page.getByRole('status').getByText('Event created.').waitFor();
@@ -151,7 +151,7 @@ describe('console tasks, quick actions, events and audit trail', () => {
     await page.getByRole('button', { name: 'Check-ins at Youth townhall' }).click();
     const checkIns = page.getByRole('table', { name: 'Check-ins at Youth townhall' });
     await checkIns.getByText('Chinedu Okafor').waitFor();
-    expect(await checkIns.getByText(/^1\d\d m$/).count()).toBe(1);
+    await expect.poll(() => checkIns.getByText(/^1\d\d m$/).count()).toBe(1);
     await page.getByRole('img', { name: 'Check-ins around the venue: 1 of 1 within 250 m' }).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
     // Both tables download as they are shown.
@@ -170,25 +170,25 @@ describe('console tasks, quick actions, events and audit trail', () => {
     await page.getByRole('button', { name: 'Search' }).click();
     const change = trail.getByRole('row', { name: /settings\.update/ });
     await change.first().waitFor();
-    expect(await change.first().textContent()).toContain('Ibrahim Musa');
-    expect(await change.first().textContent()).toContain('"quick_action_recruit_visible": false');
+    await expect.poll(() => change.first().textContent()).toContain('Ibrahim Musa');
+    await expect.poll(() => change.first().textContent()).toContain('"quick_action_recruit_visible": false');
     await page.getByLabel('Search by action, record or person').fill('event.create');
     await page.getByRole('button', { name: 'Search' }).click();
     await trail.locator('tbody tr', { hasText: 'Youth townhall' }).getByText('event.create').waitFor();
     // The download is what the search found.
-    const lines = (await downloadedFile(page, 'Download this audit trail (CSV)')).toString('utf8').trim().split('\r\n');
-    expect(lines[0]).toBe('id,at,who,action,entity,entity_id,before,after');
-    expect(lines.slice(1).length).toBeGreaterThan(0);
-    expect(lines.slice(1).every((line) => line.includes(',event.create,'))).toBe(true);
+    const [header, ...rows] = await downloadedCsv(page, 'Download this audit trail (CSV)');
+    expect(header).toEqual(['id', 'at', 'who', 'action', 'entity', 'entity_id', 'before', 'after']);
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.every((row) => row[3] === 'event.create')).toBe(true);
   });
 
   it('a Ward Coordinator has neither the quick actions nor the audit trail', async () => {
     const page = await consoleAs(DEMO.wardCoordinator);
     const nav = page.getByRole('navigation', { name: 'Console sections' });
     await nav.getByRole('link', { name: 'Tasks' }).waitFor();
-    expect(await nav.getByRole('link', { name: 'Quick actions' }).count()).toBe(0);
-    expect(await nav.getByRole('link', { name: 'Audit trail' }).count()).toBe(0);
+    await expect.poll(() => nav.getByRole('link', { name: 'Quick actions' }).count()).toBe(0);
+    await expect.poll(() => nav.getByRole('link', { name: 'Audit trail' }).count()).toBe(0);
     await open(page, 'Events');
-    expect(await page.getByRole('button', { name: 'Create event' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Create event' }).count()).toBe(0);
   });
 });

@@ -135,7 +135,7 @@ describe('the election room', () => {
     const attention = page.getByRole('table', { name: 'Units needing attention' });
     const conflictRow = attention.locator('tbody tr[data-flag="conflict"]');
     await conflictRow.waitFor();
-    expect(await conflictRow.textContent()).toContain(unit.name);
+    await expect.poll(() => conflictRow.textContent()).toContain(unit.name);
     expect(await seriousViolations(page)).toEqual([]);
     await page.getByLabel('Flag').selectOption({ label: 'No EC8A photo' });
     await page.getByText('No flags of this kind in this area.').waitFor();
@@ -150,9 +150,9 @@ describe('the election room', () => {
       const photo = version.getByRole('img', { name: /^EC8A sheet of version/ });
       await expect.poll(() => photo.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0)).toBe(true);
     }
-    expect(await first.textContent()).toContain('Chinedu Okafor (placed at this unit)');
-    expect(await second.textContent()).toContain('Ngozi Eze (not placed at this unit)');
-    expect(await second.getByRole('list', { name: 'Flags of version 2' }).textContent()).toContain('Conflicting versions: The counts differ from the current result, version 1');
+    await expect.poll(() => first.textContent()).toContain('Chinedu Okafor (placed at this unit)');
+    await expect.poll(() => second.textContent()).toContain('Ngozi Eze (not placed at this unit)');
+    await expect.poll(() => second.getByRole('list', { name: 'Flags of version 2' }).textContent()).toContain('Conflicting versions: The counts differ from the current result, version 1');
     expect(await seriousViolations(page)).toEqual([]);
 
     // Zoom and rotate, from the buttons and from the keyboard.
@@ -187,7 +187,7 @@ describe('the election room', () => {
     await dialog.getByLabel(/^Decision note/).fill(secondNote);
     await first.getByRole('button', { name: 'Accept this version' }).click();
     await dialog.getByText('This decision was made by your rank or a higher one; only a higher rank can change it.').waitFor();
-    expect(await dialog.getByLabel(/^Decision note/).inputValue()).toBe(secondNote);
+    await expect.poll(() => dialog.getByLabel(/^Decision note/).inputValue()).toBe(secondNote);
     expect(await seriousViolations(page)).toEqual([]);
 
     // The unit's evidence pack holds both photos as they were sent.
@@ -199,12 +199,12 @@ describe('the election room', () => {
     await dialog.waitFor({ state: 'hidden' });
     await openTab(page, 'Tallies');
     await expect.poll(() => page.getByTestId('tally-total-UMRA').textContent()).toBe('90');
-    expect(await page.getByTestId('tally-total-NDF').textContent()).toBe('110');
+    await expect.poll(() => page.getByTestId('tally-total-NDF').textContent()).toBe('110');
     await expect.poll(() => page.getByTestId('tally-totals').textContent()).toContain(')0 with conflicting versions');
 
     await openTab(page, 'Exports');
     await page.getByText(/evidence pack/).first().waitFor();
-    expect(await page.getByRole('link', { name: 'Download the current results (CSV)' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('link', { name: 'Download the current results (CSV)' }).count()).toBe(0);
     expect(await seriousViolations(page)).toEqual([]);
   });
 
@@ -219,7 +219,7 @@ describe('the election room', () => {
     await coverage.locator('tbody tr').first().waitFor();
     const wardUnits = query<{ name: string }>('SELECT name FROM polling_units WHERE ward_id = ? ORDER BY code', own.ward_id).map((u) => u.name);
     expect(await rowNames(coverage)).toEqual(wardUnits);
-    expect(await page.getByTestId('coverage-tile').count()).toBe(wardUnits.length);
+    await expect.poll(() => page.getByTestId('coverage-tile').count()).toBe(wardUnits.length);
     // The download holds the same rows and the totals.
     const coverageRows = await downloadedCsv(page, 'Download this coverage (CSV)');
     expect(coverageRows.slice(1, -1).map((row) => row[2])).toEqual(wardUnits);
@@ -236,7 +236,7 @@ describe('the election room', () => {
     await openTab(page, 'Needing attention');
     const attention = page.getByRole('table', { name: 'Units needing attention' });
     await attention.locator('tbody tr').first().waitFor();
-    expect(await attention.textContent()).not.toContain(other.name);
+    await expect.poll(() => attention.textContent()).not.toContain(other.name);
 
     // The LGA coordinator sees the other ward and drills into it, down to the unit.
     const lga = await consoleAs(DEMO.lgaCoordinator);
@@ -246,7 +246,7 @@ describe('the election room', () => {
     await wards.getByRole('button', { name: otherWard }).click();
     const units = lga.getByRole('table', { name: 'Coverage by polling unit' });
     await units.getByRole('button', { name: other.name }).waitFor();
-    expect(await lga.getByRole('navigation', { name: 'Area' }).textContent()).toContain(`Ward: ${otherWard}`);
+    await expect.poll(() => lga.getByRole('navigation', { name: 'Area' }).textContent()).toContain(`Ward: ${otherWard}`);
     expect(await seriousViolations(lga)).toEqual([]);
     await units.getByRole('button', { name: other.name }).click();
     const dialog = lga.getByRole('dialog', { name: `Polling unit ${other.name}` });
@@ -264,7 +264,7 @@ describe('the election room', () => {
     expect(await seriousViolations(lga)).toEqual([]);
     await openTab(page, 'Exports');
     await page.getByText(/evidence pack/).first().waitFor();
-    expect(await page.getByRole('link', { name: /^Download the evidence pack of LGA/ }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('link', { name: /^Download the evidence pack of LGA/ }).count()).toBe(0);
     // The attention list narrowed from the LGA to the other ward, then to its unit.
     await openTab(lga, 'Needing attention');
     await lga.getByLabel('Ward', { exact: true }).selectOption({ label: otherWard });
@@ -308,7 +308,7 @@ describe('the election room', () => {
     const differences = page.getByRole('table', { name: 'Official figures that differ from the current results' });
     const row = differences.getByRole('row', { name: new RegExp(unit.code) });
     await row.waitFor();
-    expect(await row.locator('td').first().textContent()).toBe('210 / 200');
+    await expect.poll(() => row.locator('td').first().textContent()).toBe('210 / 200');
     expect(await seriousViolations(page)).toEqual([]);
     const differenceRows = await downloadedCsv(page, 'Download this table (CSV)');
     expect(differenceRows.slice(1).map((r) => [r[0], r[4], r[5]])).toEqual([[unit.code, '210', '200']]);

@@ -23,14 +23,14 @@ describe('home tab', () => {
     await home.getByText('Amaoji Central, Amaoji').waitFor();
     await home.getByText('Broadcasting coordinates').waitFor();
     await expect.poll(() => home.getByTestId('tasks-done').textContent()).toBe('2/5');
-    expect(await home.getByTestId('tasks-percent').textContent()).toBe('40%');
+    await expect.poll(() => home.getByTestId('tasks-percent').textContent()).toBe('40%');
     const event = home.getByRole('region', { name: 'Next event' });
     await event.getByText('Ward Strategy Meeting').waitFor();
     await event.getByText('+3 attendees').waitFor();
     await home.getByRole('article', { name: 'Update voter contact list' }).getByText(/\(OVERDUE\)$/).waitFor();
     const verified = home.getByRole('article', { name: 'Register five new volunteers' });
-    expect(await verified.getByText('VERIFIED').count()).toBe(1);
-    expect(await verified.getByRole('button', { name: 'COMPLETE' }).count()).toBe(0);
+    await expect.poll(() => verified.getByText('VERIFIED').count()).toBe(1);
+    await expect.poll(() => verified.getByRole('button', { name: 'COMPLETE' }).count()).toBe(0);
     await home.getByRole('heading', { name: 'QUICK ACTIONS' }).waitFor();
     await page.context().close();
   });
@@ -45,7 +45,7 @@ describe('home tab', () => {
     await dialog.getByRole('button', { name: 'SUBMIT' }).click();
     await expect.poll(() => snack(page).textContent()).toBe('Task completed successfully! 3 campaign points awarded.');
     await card.getByText('COMPLETED').waitFor();
-    expect(await card.getByRole('button', { name: 'COMPLETE' }).count()).toBe(0);
+    await expect.poll(() => card.getByRole('button', { name: 'COMPLETE' }).count()).toBe(0);
     await expect.poll(() => home.getByTestId('tasks-done').textContent()).toBe('3/5');
     const row = server.db().prepare("SELECT completion_notes FROM tasks WHERE title = ? AND status = 'completed'").all('Distribute flyers at Nkwo Market') as Array<{ completion_notes: string }>;
     expect(row.map((r) => r.completion_notes)).toContain('Handed out all flyers');
@@ -69,16 +69,16 @@ describe('live tracking', () => {
     const home = panel(page, 'Home');
     const tracking = home.getByRole('switch', { name: 'Live Tracking' });
     await home.getByText('Broadcasting coordinates').waitFor();
-    expect(await tracking.isChecked()).toBe(true);
+    await expect.poll(() => tracking.isChecked()).toBe(true);
     const before = pings();
 
     await tracking.click();
     await home.getByText('Tracking disabled').waitFor();
-    expect(await tracking.isChecked()).toBe(false);
+    await expect.poll(() => tracking.isChecked()).toBe(false);
 
     await tracking.click();
     await home.getByText('Broadcasting coordinates').waitFor();
-    expect(await tracking.isChecked()).toBe(true);
+    await expect.poll(() => tracking.isChecked()).toBe(true);
     await expect.poll(pings).toBe(before + 1);
     await context.close();
   });
@@ -96,7 +96,7 @@ describe('a tab whose code cannot be fetched', () => {
     blocked = false;
     await members.getByRole('button', { name: 'Try Again' }).click();
     await members.getByRole('button', { name: 'Recruit' }).waitFor();
-    expect(await members.getByRole('alert').count()).toBe(0);
+    await expect.poll(() => members.getByRole('alert').count()).toBe(0);
     await page.context().close();
   });
 
@@ -107,7 +107,7 @@ describe('a tab whose code cannot be fetched', () => {
     const bell = page.getByRole('button', { name: /^Notifications/ });
     await bell.click();
     await expect.poll(() => snack(page).textContent()).toBe('Could not open the notifications. Check your connection and try again.');
-    expect(await snack(page).getAttribute('data-color')).toBe('error');
+    await expect.poll(() => snack(page).getAttribute('data-color')).toBe('error');
 
     blocked = false;
     await bell.click();
@@ -127,7 +127,7 @@ describe('event check-in', () => {
     await dialog.getByText('Amaoji Town Hall').waitFor();
     await dialog.getByRole('button', { name: 'GPS CHECK IN' }).click();
     await expect.poll(() => snack(page).textContent()).toBe('Successfully checked in! 5 campaign points awarded.');
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     const rows = server.db().prepare("SELECT distance_m FROM event_attendances a JOIN members m ON m.id = a.member_id WHERE m.phone = '+2348030000001'").all() as Array<{ distance_m: number }>;
     expect(rows).toHaveLength(1);
     expect(rows[0]?.distance_m).toBeLessThan(50);
@@ -153,7 +153,7 @@ describe('notifications sheet', () => {
     await expect.poll(() => bell.getAttribute('aria-label')).toBe('Notifications, 2 unread');
     await sheet.getByRole('button', { name: 'Mark all read' }).click();
     await expect.poll(() => sheet.getByText(/unread$/).count()).toBe(0);
-    expect(await sheet.getByRole('button', { name: 'Mark all read' }).count()).toBe(0);
+    await expect.poll(() => sheet.getByRole('button', { name: 'Mark all read' }).count()).toBe(0);
     await page.keyboard.press('Escape');
     await expect.poll(() => bell.getAttribute('aria-label')).toBe('Notifications');
     await page.context().close();
@@ -174,13 +174,13 @@ describe('media tab and news', () => {
     ]);
     await media.getByRole('button', { name: 'Jingles' }).click();
     await expect.poll(() => media.locator('.media-card').count()).toBe(2);
-    expect(await media.locator('.media-card[data-icon="audio"]').count()).toBe(2);
+    await expect.poll(() => media.locator('.media-card[data-icon="audio"]').count()).toBe(2);
 
     await media.getByRole('button', { name: 'See All News' }).click();
     await page.locator('ion-title').filter({ hasText: /^News$/ }).waitFor();
     const rows = page.locator('.news-row');
     await expect.poll(() => rows.count()).toBe(4);
-    expect(await rows.first().textContent()).toContain('Candidate unveils plan for rural roads');
+    await expect.poll(() => rows.first().textContent()).toContain('Candidate unveils plan for rural roads');
     await page.getByRole('button', { name: /Volunteer numbers pass 1,000/ }).click();
     await page.locator('ion-title').filter({ hasText: /^News Detail$/ }).waitFor();
     await page.getByRole('heading', { name: 'Volunteer numbers pass 1,000' }).waitFor();
@@ -247,8 +247,8 @@ describe('remote settings', () => {
     const page = await signedIn(DEMO.lgaCoordinator);
     const home = panel(page, 'Home');
     await expect.poll(() => home.getByTestId('tasks-done').textContent()).toBe('2/5');
-    expect(await home.getByRole('heading', { name: 'QUICK ACTIONS' }).count()).toBe(0);
-    expect(await home.getByRole('button', { name: 'News' }).count()).toBe(0);
+    await expect.poll(() => home.getByRole('heading', { name: 'QUICK ACTIONS' }).count()).toBe(0);
+    await expect.poll(() => home.getByRole('button', { name: 'News' }).count()).toBe(0);
     await page.context().close();
   });
 });

@@ -113,7 +113,7 @@ describe('election night', () => {
     await openTab(room, 'Needing attention');
     const attention = room.getByRole('table', { name: 'Units needing attention' });
     await attention.or(room.getByText(/No flags/)).first().waitFor();
-    expect(await attention.locator('tbody tr[data-flag]').count()).toBe(0);
+    await expect.poll(() => attention.locator('tbody tr[data-flag]').count()).toBe(0);
 
     // The unit's own agent reports first, so that version is current. The LGA coordinator,
     // who is not placed at the unit, then picks it and sends other counts: that version
@@ -138,13 +138,13 @@ describe('election night', () => {
     // The open room lists it, without a reload.
     const conflictRow = attention.locator('tbody tr[data-flag="conflict"]');
     await expect.poll(() => conflictRow.count(), LIVE).toBe(1);
-    expect(await conflictRow.textContent()).toContain(unit.name);
+    await expect.poll(() => conflictRow.textContent()).toContain(unit.name);
     expect(await stillSamePage(room)).toBe(true);
 
     // Until it is decided the agent's counts stand and the other version is counted apart.
     await openTab(room, 'Tallies');
     await expect.poll(() => room.getByTestId('tally-total-UMRA').textContent(), LIVE).toBe('120');
-    expect(await room.getByTestId('tally-totals').textContent()).toContain(')1 with conflicting versions');
+    await expect.poll(() => room.getByTestId('tally-totals').textContent()).toContain(')1 with conflicting versions');
     await openTab(room, 'Needing attention');
 
     await conflictRow.getByRole('button', { name: unit.name }).click();
@@ -155,9 +155,9 @@ describe('election night', () => {
       const photo = version.getByRole('img', { name: `EC8A sheet of version ${n}` });
       await expect.poll(() => loaded(photo), LIVE).toBe(true);
     }
-    expect(await first.textContent()).toContain('(placed at this unit)');
-    expect(await second.textContent()).toContain('(not placed at this unit)');
-    expect(await second.getByRole('list', { name: 'Flags of version 2' }).textContent()).toContain('Conflicting versions');
+    await expect.poll(() => first.textContent()).toContain('(placed at this unit)');
+    await expect.poll(() => second.textContent()).toContain('(not placed at this unit)');
+    await expect.poll(() => second.getByRole('list', { name: 'Flags of version 2' }).textContent()).toContain('Conflicting versions');
     expect(await seriousViolations(room)).toEqual([]);
 
     const note = 'The EC8A photo of version 2 shows 110 for NDF.';
@@ -172,8 +172,8 @@ describe('election night', () => {
     // The accepted counts are the unit's; no conflict is left to count apart.
     await openTab(room, 'Tallies');
     await expect.poll(() => room.getByTestId('tally-total-UMRA').textContent(), LIVE).toBe('90');
-    expect(await room.getByTestId('tally-total-NDF').textContent()).toBe('110');
-    expect(await room.getByTestId('tally-total-RKM').textContent()).toBe('10');
+    await expect.poll(() => room.getByTestId('tally-total-NDF').textContent()).toBe('110');
+    await expect.poll(() => room.getByTestId('tally-total-RKM').textContent()).toBe('10');
     await expect.poll(() => room.getByTestId('tally-totals').textContent()).toContain(')0 with conflicting versions');
     expect(await stillSamePage(room)).toBe(true);
   });

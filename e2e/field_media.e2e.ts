@@ -103,12 +103,12 @@ describe('the anthem card', () => {
     await card.getByRole('button', { name: 'Pause anthem' }).waitFor();
     await expect.poll(() => card.getByTestId('anthem-subtitle').textContent()).toBe(`Jingle • 0:${ANTHEM_SECONDS}s`);
     await expect.poll(() => playedSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
-    expect(await card.locator('.anthem-bars').getAttribute('data-playing')).toBe('true');
+    await expect.poll(() => card.locator('.anthem-bars').getAttribute('data-playing')).toBe('true');
 
     // Paused, the moves are exact: 10 s on, 10 s back, never before the start.
     await card.getByRole('button', { name: 'Pause anthem' }).click();
     await card.getByRole('button', { name: 'Play anthem' }).waitFor();
-    expect(await card.locator('.anthem-bars').getAttribute('data-playing')).toBe('false');
+    await expect.poll(() => card.locator('.anthem-bars').getAttribute('data-playing')).toBe('false');
     const paused = await playedSeconds(page);
     await card.getByRole('button', { name: 'Forward 10 seconds' }).click();
     await expect.poll(() => playedSeconds(page)).toBe(paused + 10);
@@ -141,7 +141,7 @@ describe('the anthem card', () => {
     const card = await anthemCard(page);
     await card.getByText('The campaign has not chosen an anthem yet.').waitFor();
     for (const name of ['Play anthem', 'Rewind 10 seconds', 'Forward 10 seconds', 'Share']) {
-      expect(await card.getByRole('button', { name }).isDisabled(), name).toBe(true);
+      await expect.poll(() => card.getByRole('button', { name }).isDisabled(), { message: name }).toBe(true);
     }
     // Every control of the card is a 48 × 48 px target.
     const sizes = await card.getByRole('button').evaluateAll((buttons) => buttons.map((b) => [b.getBoundingClientRect().width, b.getBoundingClientRect().height]));
@@ -158,11 +158,11 @@ describe('a voice note', () => {
     await page.getByRole('button', { name: 'Start recording' }).click();
     const timer = page.getByRole('timer');
     await timer.waitFor();
-    expect(await timer.textContent()).toMatch(/^0:0\d$/);
+    await expect.poll(() => timer.textContent()).toMatch(/^0:0\d$/);
     await expect.poll(() => timer.textContent(), { timeout: 15_000 }).toMatch(/^0:0[4-9]$/);
     // The timer is not read out as it runs; the polite line stays silent in the first 30 s.
-    expect(await timer.getAttribute('aria-live')).toBeNull();
-    expect(await page.locator('[aria-live="polite"]').filter({ hasText: /\S/ }).count()).toBe(0);
+    await expect.poll(() => timer.getAttribute('aria-live')).toBeNull();
+    await expect.poll(() => page.locator('[aria-live="polite"]').filter({ hasText: /\S/ }).count()).toBe(0);
     await page.getByRole('button', { name: 'Stop recording' }).click();
     await page.getByText('Audio capture completed').waitFor();
 
@@ -176,12 +176,12 @@ describe('a voice note', () => {
 
     await review.getByRole('button', { name: 'Discard the voice note' }).click();
     await page.getByText('Tap to start recording').waitFor();
-    expect(await review.count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'SUBMIT VOICE REPORT' }).isDisabled()).toBe(true);
+    await expect.poll(() => review.count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'SUBMIT VOICE REPORT' }).isDisabled()).toBe(true);
     // Nothing typed or recorded is left: back closes the page without asking.
     await page.goBack();
     await page.getByText('FIELD AGENT DASHBOARD').waitFor();
-    expect(await page.getByText('Discard what you typed?').count()).toBe(0);
+    await expect.poll(() => page.getByText('Discard what you typed?').count()).toBe(0);
     await page.context().close();
   });
 });
@@ -225,8 +225,8 @@ describe('back on a pop-up', () => {
     await page.goBack();
     await sheet.waitFor({ state: 'detached' });
     // The page and what was typed stay; no question about discarding it was asked.
-    expect(await page.getByText('Discard what you typed?').count()).toBe(0);
-    expect(await form.getByLabel('Full Name', { exact: true }).inputValue()).toBe('Ifeoma Back');
+    await expect.poll(() => page.getByText('Discard what you typed?').count()).toBe(0);
+    await expect.poll(() => form.getByLabel('Full Name', { exact: true }).inputValue()).toBe('Ifeoma Back');
 
     // With the sheet gone, back reaches the page again, which asks before discarding.
     await page.goBack();

@@ -24,7 +24,7 @@ describe('first run', () => {
     await page.getByRole('button', { name: 'Sign In' }).waitFor();
     await page.reload();
     await page.getByRole('button', { name: 'Sign In' }).waitFor();
-    expect(await page.getByRole('button', { name: 'Skip' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Skip' }).count()).toBe(0);
     await context.close();
   });
 });
@@ -81,12 +81,12 @@ describe('signing in on a slow start', () => {
     await early.getByLabel('Phone Number', { exact: true }).fill(DEMO.volunteer);
     await early.getByLabel('Password', { exact: true }).fill('Campaign2027!');
     await early.getByRole('button', { name: 'Sign In' }).click();
-    expect(await early.getByRole('button', { name: 'Sign In' }).getAttribute('aria-busy')).toBe('true');
-    expect(await early.getByRole('status').textContent()).toBe('The app is still loading. It will carry on by itself.');
+    await expect.poll(() => early.getByRole('button', { name: 'Sign In' }).getAttribute('aria-busy')).toBe('true');
+    await expect.poll(() => early.getByRole('status').textContent()).toBe('The app is still loading. It will carry on by itself.');
 
     release();
     await page.getByRole('tablist', { name: 'Dashboard sections' }).waitFor();
-    expect(await page.locator('#boot-login').count()).toBe(0);
+    await expect.poll(() => page.locator('#boot-login').count()).toBe(0);
     await context.close();
   });
 
@@ -97,10 +97,10 @@ describe('signing in on a slow start', () => {
     release();
     await early.waitFor({ state: 'detached' });
     const phone = page.getByLabel('Phone Number', { exact: true });
-    expect(await phone.inputValue()).toBe('0803000');
+    await expect.poll(() => phone.inputValue()).toBe('0803000');
     await page.keyboard.type('0001');
-    expect(await phone.inputValue()).toBe('08030000001');
-    expect(await page.getByLabel('Password', { exact: true }).inputValue()).toBe('');
+    await expect.poll(() => phone.inputValue()).toBe('08030000001');
+    await expect.poll(() => page.getByLabel('Password', { exact: true }).inputValue()).toBe('');
     await context.close();
   });
 
@@ -110,7 +110,7 @@ describe('signing in on a slow start', () => {
     await signIn(page, DEMO.volunteer);
     await page.getByRole('tablist', { name: 'Dashboard sections' }).waitFor();
     await page.reload();
-    expect(await page.locator('#boot-login').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('#boot-login').isVisible()).toBe(false);
     await page.getByRole('tablist', { name: 'Dashboard sections' }).waitFor();
     await context.close();
   });
@@ -136,7 +136,7 @@ describe('signing in', () => {
     const page = await openApp(context, server);
     await signIn(page, DEMO.volunteer, 'not-the-password');
     await expect.poll(() => snack(page).textContent()).toBe('Invalid phone number or password.');
-    expect(await snack(page).getAttribute('data-color')).toBe('error');
+    await expect.poll(() => snack(page).getAttribute('data-color')).toBe('error');
     await page.getByRole('button', { name: 'Sign In' }).waitFor();
     await context.close();
   });
@@ -158,7 +158,7 @@ describe('signing in', () => {
     expect(whoAmI).toEqual([]);
 
     await page.getByRole('tab', { name: 'Profile' }).click();
-    expect(await page.getByRole('tab', { name: 'Profile' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => page.getByRole('tab', { name: 'Profile' }).getAttribute('aria-selected')).toBe('true');
 
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('button', { name: 'Sign In' }).waitFor();

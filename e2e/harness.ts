@@ -1,4 +1,4 @@
-// Starts the real server (fresh SQLite, demo data) on a free loopback port and drives
+// Starts the real server (fresh SQLite, demo data) on a loopback port it picks and drives
 // Debian's Chromium through playwright-core. Nothing is downloaded.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';

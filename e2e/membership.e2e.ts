@@ -82,8 +82,8 @@ describe('membership', () => {
     await tab.getByRole('radio', { name: 'Pending' }).click();
     const card = tab.getByRole('article', { name: 'Emeka Nwosu' });
     await expect.poll(() => card.getByRole('link', { name: 'Call Emeka Nwosu' }).getAttribute('href')).toBe('tel:+2348031000001');
-    expect(await card.getByRole('link', { name: 'Chat with Emeka Nwosu on WhatsApp' }).getAttribute('href')).toBe('https://wa.me/2348031000001');
-    expect(await card.getByRole('button', { name: /Approve|Reject/ }).count()).toBe(0);
+    await expect.poll(() => card.getByRole('link', { name: 'Chat with Emeka Nwosu on WhatsApp' }).getAttribute('href')).toBe('https://wa.me/2348031000001');
+    await expect.poll(() => card.getByRole('button', { name: /Approve|Reject/ }).count()).toBe(0);
 
     await tab.getByRole('radio', { name: 'Verified' }).click();
     await tab.getByRole('article', { name: 'Halima Sani' }).waitFor();

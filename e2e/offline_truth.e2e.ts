@@ -36,7 +36,7 @@ describe('the app without a network', () => {
     await home.getByText('Amaoji Central, Amaoji').waitFor();
     await expect.poll(() => home.getByTestId('tasks-done').textContent()).toBe('2/5');
     await home.getByText('Ward Strategy Meeting').waitFor();
-    expect(await offlineLine(page).count()).toBe(0);
+    await expect.poll(() => offlineLine(page).count()).toBe(0);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
@@ -54,7 +54,7 @@ describe('the app without a network', () => {
     await home.getByText('Amaoji Central, Amaoji').waitFor();
     await expect.poll(() => home.getByTestId('tasks-done').textContent()).toBe('2/5');
     await home.getByText('Ward Strategy Meeting').waitFor();
-    expect(await home.getByText('No upcoming events scheduled').count()).toBe(0);
+    await expect.poll(() => home.getByText('No upcoming events scheduled').count()).toBe(0);
     await home.getByText(/^Last updated \d{2}:\d{2}$/).waitFor();
 
     await page.getByRole('tab', { name: 'Canvass' }).click();
@@ -63,7 +63,7 @@ describe('the app without a network', () => {
     await logVisit(page, 'Tunde Offline');
     await expect.poll(() => snack(page).textContent()).toBe('Offline: Visit queued locally. Will sync when back online.');
     await expect.poll(() => offlineLine(page).textContent()).toBe('Offline · 2 waiting to sync');
-    expect(await canvass.getByText('Waiting to sync', { exact: true }).count()).toBe(2);
+    await expect.poll(() => canvass.getByText('Waiting to sync', { exact: true }).count()).toBe(2);
     // A page pushed over the dashboard says so too.
     await page.getByRole('tab', { name: 'Home' }).click();
     await page.getByRole('button', { name: 'News', exact: true }).click();
@@ -96,8 +96,8 @@ describe('the registration form', () => {
     const email = page.getByLabel('Email Address', { exact: true });
     await email.fill(' ada@mail.org');
     // The field keeps what was typed, blanks included, for the check to see.
-    expect(await email.inputValue()).toBe(' ada@mail.org');
-    expect(await email.getAttribute('inputmode')).toBe('email');
+    await expect.poll(() => email.inputValue()).toBe(' ada@mail.org');
+    await expect.poll(() => email.getAttribute('inputmode')).toBe('email');
     let registered = false;
     page.on('request', (request) => {
       if (request.url().endsWith('/api/v1/auth/register')) registered = true;

@@ -4,6 +4,7 @@
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { animationsSettled } from './axe';
 import { DEMO, fillField, openApp, signIn, useJourney, type TestServer } from './harness';
 
 // Every screen is opened on a fresh phone, each a sign-in of the same agent.
@@ -43,7 +44,9 @@ async function openScreen(b: Browser, s: TestServer, screen: Screen, { textScale
 /** Lets fonts, Ionic's hydration and the page animation finish. */
 async function settled(page: Page): Promise<Page> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(400);
+  // Ionic marks each of its elements `hydrated` once it has rendered.
+  await page.waitForFunction(() => Array.from(document.querySelectorAll('*')).every((el) => !el.localName.startsWith('ion-') || el.classList.contains('hydrated')));
+  await animationsSettled(page);
   return page;
 }
 
@@ -184,7 +187,12 @@ async function scrollToEnd(page: Page): Promise<void> {
     const contents = Array.from(document.querySelectorAll('ion-content')) as Array<HTMLElement & { scrollToBottom?: (ms: number) => Promise<void> }>;
     await Promise.all(contents.map((c) => c.scrollToBottom?.(0)));
   });
-  await page.waitForTimeout(200);
+  await page.waitForFunction(async () => {
+    const contents = Array.from(document.querySelectorAll('ion-content')) as Array<HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }>;
+    const scrollers = await Promise.all(contents.map((c) => c.getScrollElement?.()));
+    return scrollers.every((el) => !el || el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
+  });
+  await animationsSettled(page);
 }
 
 /**
@@ -192,6 +200,7 @@ async function scrollToEnd(page: Page): Promise<void> {
  * or a path into shadow roots (the host's selector, then the selector inside its shadow root).
  */
 async function seriousViolations(page: Page, exclude: Array<string | string[]> = []): Promise<string[]> {
+  await animationsSettled(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SOURCE });
   const violations = await page.evaluate(async (exclude) => {
     type Context = Document | { include: Document; exclude: Array<string[] | { fromShadowDom: string[] }> };
@@ -234,7 +243,7 @@ describe('the welcome pages', () => {
     const page = await openWelcome(2);
     for (const title of ['Halvoren Connect', 'Mobilize & Canvass', 'Secure the Votes']) {
       await page.getByRole('heading', { name: title }).waitFor();
-      await page.waitForTimeout(400);
+      await settled(page);
       expect(await cutText(page)).toEqual([]);
       expect(overlaps(await controls(page))).toEqual([]);
       if (title !== 'Secure the Votes') await page.getByRole('button', { name: 'Next' }).click();
@@ -300,7 +309,10 @@ describe('axe', () => {
   it('finds nothing serious on the red message of a refused sign-in', async () => {
     const page = await openScreen(browser, server, 'login');
     await signIn(page, DEMO.volunteer, 'not-the-password');
-    await page.locator('.snack[data-color="error"]').waitFor();
+    const message = page.locator('.snack[data-color="error"]');
+    await message.waitFor();
+    // It fades in: axe reads its colours once it is fully shown.
+    await expect.poll(() => message.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     expect(await seriousViolations(page)).toEqual([]);
     await page.context().close();
   });
@@ -382,7 +394,7 @@ describe('the page', () => {
     const icon = await page.locator('link[rel="icon"]').getAttribute('href');
     expect(icon).toBeTruthy();
     expect((await fetch(new URL(icon!, server.url))).status).toBe(200);
-    expect(await page.locator('meta[name="description"]').getAttribute('content')).toMatch(/Halvoren Connect/);
+    await expect.poll(() => page.locator('meta[name="description"]').getAttribute('content')).toMatch(/Halvoren Connect/);
     expect(missing).toEqual([]);
     await context.close();
   });

@@ -102,7 +102,7 @@ describe('results page', () => {
     await page.getByText('FIELD AGENT DASHBOARD').waitFor();
     await openResults(page);
     await expect.poll(() => page.getByLabel('UMRA Total Votes', { exact: true }).inputValue()).toBe('77');
-    expect(await page.getByLabel('KX Total Votes', { exact: true }).inputValue()).toBe('4');
+    await expect.poll(() => page.getByLabel('KX Total Votes', { exact: true }).inputValue()).toBe('4');
     const photo = page.getByRole('img', { name: 'EC8A result sheet photo' });
     await photo.waitFor();
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
@@ -113,7 +113,7 @@ describe('results page', () => {
     await page.getByText('FIELD AGENT DASHBOARD').waitFor();
     await openResults(page);
     await expect.poll(() => reportingUnit(page).textContent()).toContain('OV/01/01/001');
-    expect(await page.getByLabel('UMRA Total Votes', { exact: true }).inputValue()).toBe('');
+    await expect.poll(() => page.getByLabel('UMRA Total Votes', { exact: true }).inputValue()).toBe('');
     await page.context().close();
   });
 });

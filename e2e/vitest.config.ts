@@ -11,5 +11,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     maxWorkers: 4,
+    // What settles asynchronously is polled for; on a busy machine a second is not enough.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

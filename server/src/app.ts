@@ -13,10 +13,10 @@ import { API_PREFIX } from '@halvoren/contracts';
 import type { Config } from './config.ts';
 import { createDatabase } from './db/database.ts';
 import type { Database } from './db/schema.ts';
-import { envelopePlugin } from './plugins/envelope.ts';
+import { envelopePlugin, frameworkErrorAnswer } from './plugins/envelope.ts';
 import { dbPlugin } from './plugins/db.ts';
 import { corsPlugin } from './plugins/cors.ts';
-import { securityHeadersPlugin } from './plugins/security_headers.ts';
+import { securityHeadersFor, securityHeadersPlugin } from './plugins/security_headers.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { communicationsPlugin } from './plugins/communications.ts';
 import { roomEventsPlugin } from './live/plugin.ts';
@@ -83,6 +83,8 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     // Header, request and idle time-outs (see http_server.ts).
     ...SERVER_TIMEOUTS,
     routerOptions: { ignoreTrailingSlash: true },
+    // Addresses the router cannot read (`/%zz`) answer in the envelope too.
+    frameworkErrors: frameworkErrorAnswer((url) => securityHeadersFor(url, API_PREFIX)),
     // Report every invalid field at once, not just the first.
     ajv: { customOptions: { allErrors: true } },
     // JSON bodies are not coerced to the schema's types; paths and query strings are.

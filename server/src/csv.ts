@@ -1,23 +1,36 @@
-// CSV for the console's exports: RFC 4180 quoting, and a text that a spreadsheet would read
-// as a formula (=, +, -, @, tab, carriage return first) is prefixed with an apostrophe.
+// CSV for the console's exports, RFC 4180. A spreadsheet reads a cell that starts with
+// =, +, - or @ (or their full-width forms), or with a tab or a line break, as a formula, also
+// when invisible characters come first, and a spreadsheet set to split on ";" starts cells
+// inside our text. So every text cell is quoted, and an apostrophe goes before a text that
+// starts so and before such a character right after a "," or ";" inside it. Numbers stay bare.
 import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 
 export type CsvValue = string | number | null;
 
+// Zero-width characters (space, non-joiner, joiner, word joiner, byte order mark) and white
+// space before = + - @ or their full-width and small forms; or a tab or line break first.
+const STARTS_AS_FORMULA = /^(?:[\t\r\n]|[\s\u200B-\u200D\u2060\uFEFF]*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20\uFE62\uFE63\uFE66\uFE6B])/;
+const FORMULA_AFTER_SEPARATOR = /([,;])(?=[\u200B-\u200D\u2060\uFEFF]*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20\uFE62\uFE63\uFE66\uFE6B])/g;
+
 export function csvCell(value: CsvValue): string {
   if (value === null) return '';
   if (typeof value === 'number') return String(value);
-  const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  const inert = value.replace(FORMULA_AFTER_SEPARATOR, "$1'");
+  const text = STARTS_AS_FORMULA.test(inert) ? `'${inert}` : inert;
+  return `"${text.replace(/"/g, '""')}"`;
 }
 
 export const csvLine = (values: readonly CsvValue[]): string => `${values.map(csvCell).join(',')}\r\n`;
 
+// Column names are this system's own words; a plain one is written bare, as readers of
+// the exports (the official figures' import among them) expect.
+const headerCell = (name: string): string => (/^[A-Za-z_][A-Za-z0-9_]*$/.test(name) ? name : csvCell(name));
+
 /** Streams the header and each row, as the iterator yields them, as an attachment named `filename`. */
 export function sendCsv(reply: FastifyReply, filename: string, header: readonly string[], rows: Iterable<readonly CsvValue[]> | AsyncIterable<readonly CsvValue[]>) {
   async function* lines() {
-    yield csvLine(header);
+    yield `${header.map(headerCell).join(',')}\r\n`;
     for await (const row of rows) yield csvLine(row);
   }
   return reply

@@ -7,6 +7,7 @@
 // and a key made here signs storage addresses in every worker when none is set.
 import cluster, { type Worker } from 'node:cluster';
 import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
 import pino, { type Logger } from 'pino';
 import { buildApp } from './app.ts';
 import { ConfigError, DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from './config.ts';
@@ -98,6 +99,7 @@ async function runServer(cfg: Config, opts: { prepare: boolean }): Promise<void>
     await app.ready();
     if (opts.prepare) await prepareData(cfg, app.log, app.db);
     const address = await app.listen({ host: cfg.host, port: cfg.port });
+    if (!cluster.isWorker) announceListening(app.log, address);
     if (cluster.isWorker) {
       app.log.info({ worker: Number(process.env[SLOT_ENV]), scheduler: cfg.schedulerIntervalMs > 0 }, 'worker started');
     } else if (process.env.START_BANNER === '1') {
@@ -178,9 +180,9 @@ async function runPrimary(cfg: Config): Promise<void> {
     if (!started && listening.size === cfg.workers) {
       started = true;
       log.info({ workers: cfg.workers, port: address.port }, 'all workers listening');
-      if (process.env.START_BANNER === '1') {
-        printBanner(`${cfg.tls ? 'https' : 'http'}://${cfg.host}:${address.port}`, cfg);
-      }
+      const url = `${cfg.tls ? 'https' : 'http'}://${cfg.host}:${address.port}`;
+      announceListening(log, url);
+      if (process.env.START_BANNER === '1') printBanner(url, cfg);
     }
   });
 
@@ -238,6 +240,16 @@ async function runPrimary(cfg: Config): Promise<void> {
   // CONNECTIONS_PER_ADDRESS holds for the address across every worker.
   countConnectionsForWorkers(cfg.connectionsPerAddress);
   for (let slot = 0; slot < cfg.workers; slot++) fork(slot);
+}
+
+/**
+ * The one line that says where the server answers (`listening`, with its `url`), written
+ * whatever LOG_LEVEL leaves out but `silent`: with PORT=0 the system picks the port, and
+ * whoever started the server learns it from here.
+ */
+function announceListening(log: Logger | FastifyBaseLogger, url: string): void {
+  const announcer = log.level === 'silent' ? log : log.child({}, { level: 'info' });
+  announcer.info({ url }, 'listening');
 }
 
 /** A plain summary for a person who just ran `npm start`. */

@@ -1,11 +1,11 @@
-// The real server as a child process on a free loopback port, for the suites that need a
+// The real server as a child process on a loopback port of the system's choosing (PORT=0,
+// read back from the line the server writes once it listens), for the suites that need a
 // whole process rather than app.inject(): the browser journeys, the benchmarks and the crash
 // test. SQLite on a throwaway data folder unless told otherwise; kill() with SIGKILL and
 // restart() on the same folder let a test crash the server and start it again.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { DEMO_PASSWORD } from './demo_accounts.ts';
@@ -48,17 +48,6 @@ export interface ServerProcess {
 const START_TIMEOUT_MS = 60_000;
 const KEPT_OUTPUT = 20_000;
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
 export async function startServerProcess(opts: ServerOptions = {}): Promise<ServerProcess> {
   const ownsDataDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), `${opts.label ?? 'halvoren-server'}-`));
@@ -72,12 +61,12 @@ export async function startServerProcess(opts: ServerOptions = {}): Promise<Serv
 
 async function launch(opts: ServerOptions & { dataDir: string }, ownsDataDir: boolean): Promise<ServerProcess> {
   const { dataDir } = opts;
-  const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src/main.ts')], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,
-      PORT: String(port),
+      // Never a port found free beforehand: another process may take it before the server does.
+      PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       CLIENT_DIST: opts.clientDist ?? path.join(dataDir, 'no-client'),
@@ -95,6 +84,13 @@ async function launch(opts: ServerOptions & { dataDir: string }, ownsDataDir: bo
   const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-(opts.keptOutput ?? KEPT_OUTPUT)));
   child.stdout.on('data', keep);
   child.stderr.on('data', keep);
+  let announced: string | null = null;
+  let partLine = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    const lines = (partLine + chunk.toString()).split('\n');
+    partLine = lines.pop() ?? '';
+    for (const line of lines) announced ??= listeningUrl(line);
+  });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const running = () => child.exitCode === null && child.signalCode === null;
 
@@ -103,14 +99,17 @@ async function launch(opts: ServerOptions & { dataDir: string }, ownsDataDir: bo
     await exited;
   };
 
-  const url = `${opts.https ? 'https' : 'http'}://127.0.0.1:${port}`;
   const deadline = Date.now() + START_TIMEOUT_MS;
+  let url = '';
   for (;;) {
     if (!running()) throw new Error(`server exited early:\n${output}`);
-    try {
-      if (opts.https ? await httpsHealthy(`${url}/api/v1/health`) : (await fetch(`${url}/api/v1/health`)).ok) break;
-    } catch {
-      // not listening yet
+    if (announced !== null) {
+      url = announced;
+      try {
+        if (opts.https ? await httpsHealthy(`${url}/api/v1/health`) : (await fetch(`${url}/api/v1/health`)).ok) break;
+      } catch {
+        // listening, not answering yet
+      }
     }
     if (Date.now() > deadline) {
       await kill('SIGKILL');
@@ -136,6 +135,16 @@ async function launch(opts: ServerOptions & { dataDir: string }, ownsDataDir: bo
       if (ownsDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The address in the server's `listening` line, if `line` is that line. */
+function listeningUrl(line: string): string | null {
+  try {
+    const entry = JSON.parse(line) as { msg?: unknown; url?: unknown };
+    return entry.msg === 'listening' && typeof entry.url === 'string' ? entry.url : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Whether a GET over HTTPS answers 200; the test's throwaway certificate is not checked. */

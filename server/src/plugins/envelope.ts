@@ -105,6 +105,21 @@ export function validationErrors(issues: AjvIssue[], context = 'body'): { messag
   return { message: first, errors };
 }
 
+/**
+ * Fastify's answer to what fails before routing (an address with a broken percent-escape,
+ * `/%zz`), where no hook runs: the envelope, and the security headers set by hand.
+ */
+export function frameworkErrorAnswer(headersFor: (url: string) => Readonly<Record<string, string>>) {
+  return (error: { code?: string }, request: FastifyRequest, reply: FastifyReply) => {
+    reply.headers(headersFor(request.url));
+    if (error.code === 'FST_ERR_BAD_URL') {
+      return reply.code(400).send(fail('BAD_REQUEST', 'The address is not valid.'));
+    }
+    request.log.error({ err: error }, 'request failed before routing');
+    return reply.code(500).send(fail('INTERNAL', INTERNAL_MESSAGE));
+  };
+}
+
 export interface EnvelopeOptions {
   /** When set, unknown browser page requests get the client's index.html (from this folder). */
   spaRoot?: string | null;

@@ -67,11 +67,16 @@ const API_OPTIONS: HelmetOptions = {
 export const DOCUMENT_HEADERS = Object.freeze(helmetHeaders(DOCUMENT_OPTIONS));
 export const API_HEADERS = Object.freeze({ ...helmetHeaders(API_OPTIONS), 'cache-control': 'no-store' });
 
+/** The set an answer to `url` gets: the API's under `apiPrefix`, else the pages'. */
+export function securityHeadersFor(url: string, apiPrefix: string): Readonly<Record<string, string>> {
+  return isUnder(routedPath(url), apiPrefix) ? API_HEADERS : DOCUMENT_HEADERS;
+}
+
 export const securityHeadersPlugin = fp<{ apiPrefix: string }>(
   async (app, { apiPrefix }) => {
     app.addHook('onRequest', (request, reply, done) => {
       // A route that answers with its own cache-control (set later) replaces this one.
-      reply.headers(isUnder(routedPath(request.url), apiPrefix) ? API_HEADERS : DOCUMENT_HEADERS);
+      reply.headers(securityHeadersFor(request.url, apiPrefix));
       done();
     });
   },

@@ -12,11 +12,15 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 export const STORAGE_PREFIX = '/storage/';
 /** Areas of the storage folder served to anyone with the address. Every other area is personal. */
 export const PUBLIC_STORAGE_AREAS: ReadonlySet<string> = new Set(['media']);
-/** How long a handed-out address works, at least. */
-export const SIGNED_ADDRESS_SECONDS = 60 * 60;
-// Expiries are rounded up to this step, so answers given within a few minutes of each other
-// name a file by the same address and a page drawing it again does not fetch it again.
-const EXPIRY_STEP_SECONDS = 5 * 60;
+/**
+ * How long a handed-out address works, at most: short, because it keeps working for whoever
+ * holds it after they lose the right to the file. Every answer hands out a fresh one.
+ */
+export const SIGNED_ADDRESS_SECONDS = 10 * 60;
+// Expiries are rounded to this step (an address works at least SIGNED_ADDRESS_SECONDS less
+// one step), so answers given within a minute of each other name a file by the same address
+// and a page drawing it again does not fetch it again.
+export const EXPIRY_STEP_SECONDS = 60;
 
 const SAFE_SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 const EXP_PATTERN = /^\d{1,12}$/;
@@ -50,8 +54,8 @@ export function storageAddress(addressPath: string, nowMs = Date.now()): string 
   if (!addressPath.startsWith(STORAGE_PREFIX)) return addressPath;
   const segments = storedSegments(addressPath);
   if (segments && isPublic(segments)) return addressPath;
-  const earliest = Math.floor(nowMs / 1000) + SIGNED_ADDRESS_SECONDS;
-  const exp = Math.ceil(earliest / EXPIRY_STEP_SECONDS) * EXPIRY_STEP_SECONDS;
+  const latest = Math.floor(nowMs / 1000) + SIGNED_ADDRESS_SECONDS;
+  const exp = Math.floor(latest / EXPIRY_STEP_SECONDS) * EXPIRY_STEP_SECONDS;
   return `${addressPath}?exp=${exp}&sig=${signature(addressPath, exp).toString('base64url')}`;
 }
 

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type TestApp } from '../helper.ts';
+import { loadConfig } from '../../src/config.ts';
 
 const CONSOLE_PAGE = '<!doctype html><title>Console page</title>';
 const APP_PAGE = '<!doctype html><title>App page</title>';
@@ -52,5 +53,35 @@ describe('the console at /console/', () => {
       expect(res.statusCode, url).toBe(200);
       expect(res.body, url).toBe(APP_PAGE);
     }
+  });
+});
+
+describe('the root build', () => {
+  const ROOT = path.resolve(import.meta.dirname, '../../..');
+  const readJson = (file: string) => JSON.parse(fs.readFileSync(path.join(ROOT, file), 'utf8')) as { scripts?: Record<string, string>; workspaces?: string[]; name?: string };
+
+  /** The workspace folders whose `build` script `npm run build` at the root runs. */
+  function builtByRoot(): string[] {
+    const root = readJson('package.json');
+    const script = root.scripts?.build ?? '';
+    const workspaces = root.workspaces ?? [];
+    const hasBuild = (folder: string) => Boolean(readJson(`${folder}/package.json`).scripts?.build);
+    const built = new Set<string>();
+    for (const command of script.split('&&').map((c) => c.trim())) {
+      if (!/^npm run build\b/.test(command)) continue;
+      if (/\s--workspaces\b|\s-ws\b/.test(command)) workspaces.filter(hasBuild).forEach((w) => built.add(w));
+      for (const [, name] of command.matchAll(/\s(?:-w|--workspace)[ =](\S+)/g)) {
+        const folder = workspaces.find((w) => w === name || readJson(`${w}/package.json`).name === name);
+        if (folder && hasBuild(folder)) built.add(folder);
+      }
+    }
+    return [...built];
+  }
+
+  it('builds both folders the server serves, the app and the console', () => {
+    const config = loadConfig({ NODE_ENV: 'test' });
+    const served = [config.clientDist, config.consoleDist].map((dist) => path.relative(ROOT, path.dirname(dist)));
+    expect(served).toEqual(['app', 'console']);
+    expect(builtByRoot()).toEqual(expect.arrayContaining(served));
   });
 });

@@ -187,5 +187,30 @@ describe('security headers', () => {
       expect(res.headers).toMatchObject({ 'content-security-policy': "default-src 'none';frame-ancestors 'none'", 'cache-control': 'no-store' });
       expect(res.headers['cross-origin-opener-policy']).toBeUndefined();
     });
+
+    // The router cannot decode these; the answer comes before any hook has run.
+    it.each([
+      ['/%zz/', 'page'],
+      ['/%zz', 'page'],
+      ['/%E0%A4%A', 'page'],
+      ['/storage/%zz', 'page'],
+      ['/console/%zz', 'page'],
+      ['/api/v1/%zz', 'api'],
+      ['/api/v1/members/%zz?limit=5', 'api'],
+      ['/%61pi/v1/%zz', 'api'],
+    ] as const)('%s is refused with 400 in the envelope and the %s headers', async (rawPath, set) => {
+      const res = await rawGet(port, rawPath, 'text/html');
+      expect(res.status).toBe(400);
+      expect(res.headers['content-type']).toContain('application/json');
+      expect(JSON.parse(res.body)).toEqual({ success: false, data: null, message: 'The address is not valid.', errors: null, meta: { code: 'BAD_REQUEST' } });
+      expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' });
+      expect(res.headers['strict-transport-security']).toContain('max-age=');
+      if (set === 'api') {
+        expect(res.headers).toMatchObject({ 'content-security-policy': "default-src 'none';frame-ancestors 'none'", 'cache-control': 'no-store' });
+      } else {
+        expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+        expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
+      }
+    });
   });
 });

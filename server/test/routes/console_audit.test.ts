@@ -72,7 +72,7 @@ describe('GET /console/exports/audit.csv', () => {
     const lines = res.payload.trim().split('\r\n');
     expect(lines[0]).toBe('id,at,who,action,entity,entity_id,before,after');
     expect(lines.slice(1)).toHaveLength(total);
-    expect(lines[1]).toContain(',Ibrahim Musa,settings.update,');
+    expect(lines[1]).toContain(',"Ibrahim Musa","settings.update",');
   });
 
   it.each<RoleName>(['LGA Coordinator', 'Volunteer'])('is refused to a %s', async (role) => {

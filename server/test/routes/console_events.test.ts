@@ -128,7 +128,7 @@ describe('who checked in', () => {
     const [eventHeader, ...eventRows] = lines(events.payload);
     expect(eventHeader).toBe('id,title,venue,start,end,check_in_closes,lat,lng,check_in_radius_m,check_ins,description');
     const row = eventRows.find((l) => l.startsWith(`${event.id},`));
-    expect(row).toMatch(new RegExp(`^${event.id},"Rally, ""east""",Square,${at(2)}:00,,[\\d:T-]+,5\\.5,7,\\d+,2,$`));
+    expect(row).toMatch(new RegExp(`^${event.id},"Rally, ""east""","Square","${at(2)}:00",,"[\\d:T-]+",5\\.5,7,\\d+,2,$`));
 
     const url = `/console/exports/events/${event.id}/check-ins.csv`;
     const [header, ...all] = lines((await get('Admin', url)).payload);
@@ -138,7 +138,7 @@ describe('who checked in', () => {
     expect(Number(all[0]!.split(',')[4])).toBeLessThan(350);
     // A leading + is kept as text, so that a spreadsheet does not read the phone as a sum.
     const ward = lines((await get('Ward Coordinator', url)).payload).slice(1);
-    expect(ward.map((l) => l.split(',')[2])).toEqual([`'+234${demoPhone('Volunteer').slice(1)}`]);
+    expect(ward.map((l) => l.split(',')[2])).toEqual([`"'+234${demoPhone('Volunteer').slice(1)}"`]);
 
     for (const [role, path, status] of [
       ['Volunteer', url, 403],

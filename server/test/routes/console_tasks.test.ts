@@ -178,7 +178,7 @@ describe('GET /console/exports/tasks.csv', () => {
     const lines = res.payload.trim().split('\r\n');
     expect(lines[0]).toBe('id,batch_id,title,assignee,phone,status,overdue,deadline,completed_at,verified_at,given_by,created_at');
     expect(lines.slice(1)).toHaveLength(1);
-    expect(lines[1]).toContain(`,${title},`);
+    expect(lines[1]).toContain(`,"${title}",`);
     expect(res.payload).not.toContain(outsider.phone);
   });
 

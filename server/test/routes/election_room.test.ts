@@ -102,7 +102,7 @@ describe('coverage and tallies', () => {
       const res = await get(auth, url);
       expect(res.statusCode, url).toBe(200);
       expect(res.headers['content-type']).toMatch(/^text\/csv/);
-      return { name: String(res.headers['content-disposition']), lines: res.payload.trimEnd().split('\r\n') };
+      return { name: String(res.headers['content-disposition']), lines: res.payload.trimEnd().split('\r\n'), rows: parseCsv(res.payload).map((r) => r.fields) };
     };
     const lga = places.get('OV/02/01/001')!.lga;
 
@@ -112,18 +112,18 @@ describe('coverage and tallies', () => {
       'level,code,name,units,reporting,with_photo,without_photo',
       ...(await get(lgaCoordinator.auth, `/results/room/coverage?lga_id=${lga}`)).json().data.rows.map(
         (r: { code: string; name: string; units: number; reporting: number; with_photo: number; without_photo: number }) =>
-          `ward,${r.code},${r.name},${r.units},${r.reporting},${r.with_photo},${r.without_photo}`,
+          `"ward","${r.code}","${r.name}",${r.units},${r.reporting},${r.with_photo},${r.without_photo}`,
       ),
-      'total,,Total,12,3,2,1',
+      '"total",,"Total",12,3,2,1',
     ]);
 
     const tallyCsv = await lines(admin.auth, '/results/room/tally.csv');
     expect(tallyCsv.lines[0]).toBe('level,code,name,units_counted,disputed_units,conflict_units,total_votes,UMRA,UMRA_share,NDF,NDF_share,RKM,RKM_share,KX,KX_share');
-    const two = tallyCsv.lines.find((l) => l.startsWith('lga,OV/02,'))!.split(',');
+    const two = tallyCsv.rows.find((r) => r[0] === 'lga' && r[1] === 'OV/02')!;
     expect(two.slice(3, 7)).toEqual(['2', '1', '1', String(406 + 100)]);
     expect(two.slice(7, 9)).toEqual(['222', '0.4387']);
     expect(two.filter((_, i) => i >= 7 && i % 2 === 1).map(Number)).toEqual(sum(AGENT, SMALL));
-    const total = tallyCsv.lines.at(-1)!.split(',');
+    const total = tallyCsv.rows.at(-1)!;
     expect(total.slice(0, 7)).toEqual(['total', '', 'Total', '3', '1', '1', String(406 + 200)]);
     expect(total.filter((_, i) => i >= 7 && i % 2 === 1).map(Number)).toEqual(sum(AGENT, SMALL, SMALL));
 
@@ -320,8 +320,8 @@ describe('official figures and the export', () => {
     expect(csv.statusCode).toBe(200);
     expect(csv.payload.trimEnd().split('\r\n')).toEqual([
       'polling_unit_code,polling_unit,disputed,current_version_id,official_UMRA,current_UMRA,official_NDF,current_NDF,official_RKM,current_RKM,official_KX,current_KX',
-      `OV/02/01/001,${csvText(differences[0].unit_name)},no,${differences[0].current_version_id},5,212,6,148,7,37,8,9`,
-      `OV/03/01/002,${csvText(differences[1].unit_name)},no,,1,,2,,3,,4,`,
+      `"OV/02/01/001",${csvText(differences[0].unit_name)},"no",${differences[0].current_version_id},5,212,6,148,7,37,8,9`,
+      `"OV/03/01/002",${csvText(differences[1].unit_name)},"no",,1,,2,,3,,4,`,
     ]);
     expect((await get(lgaCoordinator.auth, '/results/official/differences.csv')).statusCode).toBe(403);
   });
@@ -347,5 +347,5 @@ describe('official figures and the export', () => {
   });
 });
 
-const csvText = (text: string) => (/[",]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text);
+const csvText = (text: string) => `"${text.replace(/"/g, '""')}"`;
 const asVotes = (counts: Counts) => counts.map((votes, i) => ({ party: ['UMRA', 'NDF', 'RKM', 'KX'][i], votes }));

@@ -66,7 +66,7 @@ describe('GET /console/exports/positions.csv', () => {
     const [header, ...rows] = res.payload.trimEnd().split('\r\n');
     expect(header).toBe('agent,role,ward,lat,lng,accuracy_m,sent_at,battery_percent');
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatch(/^Chinedu Okafor,Volunteer,[^,]+,6\.2,7\.2,12,[\d:.TZ-]+,80$/);
+    expect(rows[0]).toMatch(/^"Chinedu Okafor","Volunteer","[^,]+",6\.2,7\.2,12,"[\d:.TZ-]+",80$/);
     expect((await get('Admin')).payload.trimEnd().split('\r\n')).toHaveLength(3);
     const refused = await get('Volunteer');
     expect(refused.statusCode).toBe(403);

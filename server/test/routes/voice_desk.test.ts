@@ -168,7 +168,7 @@ describe('GET /console/exports/voice-reports.csv', () => {
     const { rows, ids } = await csvIds(who, `?ward_id=${otherWard.ward_id}`);
     expect(ids).toEqual(await listIds(who, `&ward_id=${otherWard.ward_id}`));
     const id = report.get('other ward')!.id;
-    expect(rows.find((line) => line.startsWith(`${id},`))).toMatch(new RegExp(`,9,\\d+,audio/ogg[^,]*,All calm,/api/v1/voice-reports/${id}/audio$`));
+    expect(rows.find((line) => line.startsWith(`${id},`))).toMatch(new RegExp(`,9,\\d+,"audio/ogg[^,]*","All calm","/api/v1/voice-reports/${id}/audio"$`));
   });
 
   it('pages through more reports than one read holds, each once', async () => {

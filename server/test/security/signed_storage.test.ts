@@ -5,9 +5,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bearer, build, demoPhone, logCapture, login, signIn, type TestApp } from '../helper.ts';
 import { tinyJpeg, webmHeader } from '../fixtures/media.ts';
+import { storageAccess, storageAddress } from '../../src/security/signed_storage.ts';
 
 const KEY = 'storage-signing-key-for-the-tests-0123456789';
 const PNG = Buffer.from(
@@ -110,6 +111,47 @@ describe('GET /storage/ for a personal file', () => {
   });
 });
 
+describe('the lifetime of a signed address, on a controlled clock', () => {
+  const STEP_START = Date.UTC(2027, 0, 14, 9, 0, 0);
+  it.each([
+    ['on a minute', STEP_START],
+    ['a millisecond after a minute', STEP_START + 1],
+    ['half a minute after', STEP_START + 30_000],
+    ['a millisecond before the next minute', STEP_START + 59_999],
+  ])('handed out %s, works for nine to ten minutes and not a millisecond longer', (_case, handedOutAt) => {
+    const address = storageAddress(PASSPORT, handedOutAt);
+    const exp = Number(new URL(address, 'http://x').searchParams.get('exp')) * 1000;
+    expect(exp - handedOutAt).toBeGreaterThan(9 * 60_000);
+    expect(exp - handedOutAt).toBeLessThanOrEqual(10 * 60_000);
+    expect(storageAccess(address, handedOutAt)).toBe('signed');
+    expect(storageAccess(address, exp - 1)).toBe('signed');
+    expect(storageAccess(address, exp)).toBe('refused');
+    expect(storageAccess(address, handedOutAt + 10 * 60_000)).toBe('refused');
+  });
+
+  it('names a file by the same address within the minute, and a fresh one after it', () => {
+    expect(storageAddress(PASSPORT, STEP_START + 59_999)).toBe(storageAddress(PASSPORT, STEP_START));
+    expect(storageAddress(PASSPORT, STEP_START + 60_000)).not.toBe(storageAddress(PASSPORT, STEP_START));
+  });
+
+  it('stops serving the file at the expiry of the address an answer gave', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      const address = storageAddress(PASSPORT);
+      const exp = Number(new URL(address, 'http://x').searchParams.get('exp')) * 1000;
+      vi.setSystemTime(exp - 1);
+      expect((await t.app.inject({ method: 'GET', url: address })).statusCode).toBe(200);
+      vi.setSystemTime(exp);
+      const refused = await t.app.inject({ method: 'GET', url: address });
+      expect(refused.statusCode).toBe(403);
+      expect(refused.json().message).toBe('This file address is not valid or has expired.');
+      expect(refused.body).not.toContain(SECRET_BYTES);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('GET /storage/ for campaign media', () => {
   it.each([FLYER, `${FLYER}?v=2`])('serves %s to anyone, cacheable as before', async (url) => {
     const res = await t.app.inject({ method: 'GET', url });
@@ -148,8 +190,8 @@ describe('addresses handed out by the API', () => {
     const [, addressPath, exp, sig] = match as unknown as [string, string, string, string];
     // Several instances with the same STORAGE_SIGNING_KEY accept each other's addresses.
     expect(sig).toBe(sign(addressPath, Number(exp)));
-    expect(Number(exp) - nowSeconds()).toBeGreaterThanOrEqual(3590);
-    expect(Number(exp) - nowSeconds()).toBeLessThanOrEqual(3600 + 5 * 60);
+    expect(Number(exp) - nowSeconds()).toBeGreaterThanOrEqual(9 * 60 - 10);
+    expect(Number(exp) - nowSeconds()).toBeLessThanOrEqual(10 * 60);
 
     const res = await load(address);
     expect(res.statusCode).toBe(200);

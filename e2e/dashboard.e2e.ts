@@ -21,7 +21,6 @@ describe('home tab', () => {
     const home = panel(page, 'Home');
     await home.getByText('Welcome, Chinedu Okafor').waitFor();
     await home.getByText('Amaoji Central, Amaoji').waitFor();
-    await home.getByText('Broadcasting coordinates').waitFor();
     await expect.poll(() => home.getByTestId('tasks-done').textContent()).toBe('2/5');
     await expect.poll(() => home.getByTestId('tasks-percent').textContent()).toBe('40%');
     const event = home.getByRole('region', { name: 'Next event' });
@@ -54,32 +53,51 @@ describe('home tab', () => {
 });
 
 describe('live tracking', () => {
-  it('is on at first; switched off it says so, switched back on it sends one ping', async () => {
-    const pings = () => {
-      const db = server.db();
-      try {
-        return (db.prepare('SELECT COUNT(*) AS n FROM location_pings').get() as { n: number }).n;
-      } finally {
-        db.close();
-      }
-    };
+  const pings = () => {
+    const db = server.db();
+    try {
+      return (db.prepare('SELECT COUNT(*) AS n FROM location_pings').get() as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  };
+
+  it('is on at first and sends a ping at once; switched off it says so, switched back on it sends one more', async () => {
+    const before = pings();
     const context = await newPhoneContext(browser, { permissions: ['geolocation'], geolocation: { latitude: 6.4541, longitude: 3.3947 } });
     const page = await openApp(context, server);
     await signIn(page, DEMO.volunteer);
     const home = panel(page, 'Home');
     const tracking = home.getByRole('switch', { name: 'Live Tracking' });
-    await home.getByText('Broadcasting coordinates').waitFor();
+    await home.getByText('Sharing your location every 5 minutes').waitFor();
     await expect.poll(() => tracking.isChecked()).toBe(true);
-    const before = pings();
+    await expect.poll(pings).toBe(before + 1);
+    await home.getByTestId('tracking-last').getByText(/^Last sent \d/).waitFor();
 
     await tracking.click();
     await home.getByText('Tracking disabled').waitFor();
     await expect.poll(() => tracking.isChecked()).toBe(false);
 
     await tracking.click();
-    await home.getByText('Broadcasting coordinates').waitFor();
+    await home.getByText('Sharing your location every 5 minutes').waitFor();
     await expect.poll(() => tracking.isChecked()).toBe(true);
-    await expect.poll(pings).toBe(before + 1);
+    await expect.poll(pings).toBe(before + 2);
+    await context.close();
+  });
+
+  it('turns itself off with the reason when the location permission is refused', async () => {
+    const context = await newPhoneContext(browser, {});
+    // The phone's answer once the agent has said no to the location prompt.
+    await context.addInitScript(() => {
+      const query = navigator.permissions.query.bind(navigator.permissions);
+      navigator.permissions.query = (descriptor: PermissionDescriptor) =>
+        descriptor.name === 'geolocation' ? Promise.resolve({ state: 'denied' } as PermissionStatus) : query(descriptor);
+    });
+    const page = await openApp(context, server);
+    await signIn(page, DEMO.volunteer);
+    const home = panel(page, 'Home');
+    await home.getByText('Live tracking was turned off: location permission was refused.').waitFor();
+    await expect.poll(() => home.getByRole('switch', { name: 'Live Tracking' }).isChecked()).toBe(false);
     await context.close();
   });
 });

@@ -1,10 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MantineProvider } from '@mantine/core';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import type { ConsoleMemberDetails } from '@halvoren/contracts';
 import { setCsrfToken } from './api.ts';
-import { mayChangeStanding, MemberDrawer } from './members_details.tsx';
+import { mayChangeStanding, mayReopen, MemberDrawer } from './members_details.tsx';
 import type { ConsoleMember } from './session.ts';
 
 const WARD_COORDINATOR: ConsoleMember = {
@@ -16,7 +16,7 @@ const WARD_COORDINATOR: ConsoleMember = {
   area: { kind: 'ward', id: 1, name: 'Ward One' },
 };
 
-const details = (status: 'Verified' | 'Inactive'): ConsoleMemberDetails => ({
+const details = (status: 'Verified' | 'Inactive' | 'Rejected'): ConsoleMemberDetails => ({
   member: {
     id: 40,
     name: 'Ada Obi',
@@ -43,6 +43,7 @@ const details = (status: 'Verified' | 'Inactive'): ConsoleMemberDetails => ({
 
 let posts: Array<{ url: string; body: unknown }>;
 let refuse: boolean;
+let shownStatus: 'Verified' | 'Rejected';
 
 beforeAll(() => {
   // Mantine asks for media queries, which jsdom does not have.
@@ -61,10 +62,11 @@ beforeAll(() => {
 beforeEach(() => {
   posts = [];
   refuse = false;
+  shownStatus = 'Verified';
   setCsrfToken('tok');
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
     const reply = (status: number, body: unknown) => new Response(JSON.stringify(body), { status });
-    if ((init.method ?? 'GET') === 'GET') return reply(200, { success: true, data: details('Verified'), message: null, errors: null, meta: null });
+    if ((init.method ?? 'GET') === 'GET') return reply(200, { success: true, data: details(shownStatus), message: null, errors: null, meta: null });
     posts.push({ url, body: JSON.parse(String(init.body)) });
     if (refuse) return reply(403, { success: false, data: null, message: 'You can change only members of a lower rank than yours.', errors: null, meta: { code: 'FORBIDDEN' } });
     return reply(200, { success: true, data: { id: 40, status: 'Inactive' }, message: 'Member deactivated; their sessions have ended.', errors: null, meta: null });
@@ -123,6 +125,35 @@ describe('the member drawer', () => {
     draw({ ...WARD_COORDINATOR, id: 9, role: 'Volunteer', roles: ['Volunteer'] });
     await screen.findByRole('img', { name: 'Passport photo of Ada Obi' });
     expect(screen.queryByRole('button', { name: 'Deactivate' })).toBeNull();
+  });
+});
+
+describe('a rejected registration', () => {
+  it('is reopened with a reason, and offers no deactivation', async () => {
+    shownStatus = 'Rejected';
+    draw();
+    const reason = await screen.findByLabelText(/Reason for reopening/);
+    expect(screen.queryByRole('button', { name: 'Deactivate' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Reopen registration' }));
+    expect(await screen.findByText('Please say why the registration is reopened.')).toBeTruthy();
+    expect(posts).toEqual([]);
+    fireEvent.change(reason, { target: { value: 'Rejected by mistake' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Reopen registration' }));
+    await waitFor(() => expect(posts).toEqual([{ url: '/api/v1/console/members/40/reopen', body: { reason: 'Rejected by mistake' } }]));
+  });
+});
+
+describe('mayReopen', () => {
+  const view = (status: 'Pending' | 'Verified' | 'Inactive' | 'Rejected', roles = ['Volunteer'], id = 40) => ({ id, status, roles: roles.map((name) => ({ name })) });
+  it.each([
+    ['a rejected volunteer', view('Rejected'), true],
+    ['a pending registration', view('Pending'), false],
+    ['an approved volunteer', view('Verified'), false],
+    ['a deactivated volunteer', view('Inactive'), false],
+    ['a rejected peer', view('Rejected', ['Ward Coordinator']), false],
+    ['themselves', view('Rejected', ['Volunteer'], WARD_COORDINATOR.id), false],
+  ])('a ward coordinator may reopen %s: %s', (_what, target, may) => {
+    expect(mayReopen(WARD_COORDINATOR, target)).toBe(may);
   });
 });
 

@@ -1,6 +1,7 @@
 // One member's details in a drawer beside the table: placement, passport photo, recruiter
 // (opened in the same drawer when the caller may see them), history, and the changes the
-// caller may make: deactivate or reactivate with a reason, and, for an Admin, the role.
+// caller may make: deactivate, reactivate or reopen a rejected registration with a reason,
+// and, for an Admin, the role.
 import { useState } from 'react';
 import { Alert, Anchor, Badge, Button, Drawer, Group, Image, NativeSelect, Stack, Table, Text, Textarea, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
@@ -31,9 +32,37 @@ export function mayChangeStanding(me: ConsoleMember, view: Pick<MemberView, 'id'
   return changeable && me.id !== view.id && rank(view.roles.map((r) => r.name)) < rank(me.roles);
 }
 
+/** Whether the console's member may reopen the rejected registration `view` (the server decides again). */
+export function mayReopen(me: ConsoleMember, view: Pick<MemberView, 'id' | 'roles' | 'status'>): boolean {
+  return view.status === 'Rejected' && me.id !== view.id && rank(view.roles.map((r) => r.name)) < rank(me.roles);
+}
+
+type StandingChange = 'deactivate' | 'reactivate' | 'reopen';
+
+const CHANGE_TEXT: Record<StandingChange, { title: string; label: string; button: string; missing: string; description?: string }> = {
+  deactivate: {
+    title: 'Deactivate',
+    label: 'Reason for deactivating',
+    button: 'Deactivate',
+    missing: 'Please say why the member is deactivated.',
+    description: 'Their sessions end at once and they cannot sign in until reactivated.',
+  },
+  reactivate: { title: 'Reactivate', label: 'Reason for reactivating', button: 'Reactivate', missing: 'Please say why the member is reactivated.' },
+  reopen: {
+    title: 'Reopen registration',
+    label: 'Reason for reopening',
+    button: 'Reopen registration',
+    missing: 'Please say why the registration is reopened.',
+    description: 'It becomes pending again and the member can sign in; it is then approved or rejected as usual.',
+  },
+};
+
+const changeOf = (view: MemberView): StandingChange => (view.status === 'Rejected' ? 'reopen' : view.status === 'Inactive' ? 'reactivate' : 'deactivate');
+
 function StandingForm({ view, onDone }: { view: MemberView; onDone: (message: string) => void }) {
   const client = useQueryClient();
-  const change = view.status === 'Inactive' ? 'reactivate' : 'deactivate';
+  const change = changeOf(view);
+  const text = CHANGE_TEXT[change];
   const [reason, setReason] = useState('');
   const [error, setError] = useState<string | null>(null);
   const save = useMutation({
@@ -50,15 +79,15 @@ function StandingForm({ view, onDone }: { view: MemberView; onDone: (message: st
     <form
       onSubmit={(event) => {
         event.preventDefault();
-        if (reason.trim() === '') setError(`Please say why the member is ${change}d.`);
+        if (reason.trim() === '') setError(text.missing);
         else save.mutate();
       }}
     >
       <Stack gap="xs">
         <Textarea
           styles={FIELD_STYLES}
-          label={change === 'deactivate' ? 'Reason for deactivating' : 'Reason for reactivating'}
-          description={change === 'deactivate' ? 'Their sessions end at once and they cannot sign in until reactivated.' : undefined}
+          label={text.label}
+          description={text.description}
           value={reason}
           maxLength={500}
           autosize
@@ -68,7 +97,7 @@ function StandingForm({ view, onDone }: { view: MemberView; onDone: (message: st
         />
         <Group justify="flex-end">
           <Button type="submit" color={change === 'deactivate' ? TONES.red : TONES.green} loading={save.isPending}>
-            {change === 'deactivate' ? 'Deactivate' : 'Reactivate'}
+            {text.button}
           </Button>
         </Group>
       </Stack>
@@ -180,10 +209,10 @@ export function MemberDrawer({ me, memberId, onOpen, onClose }: { me: ConsoleMem
             </Stack>
           </Group>
 
-          {mayChangeStanding(me, view) && (
+          {(mayChangeStanding(me, view) || mayReopen(me, view)) && (
             <section aria-label="Standing">
               <Title order={3} size="h5" mb="xs">
-                {view.status === 'Inactive' ? 'Reactivate' : 'Deactivate'}
+                {CHANGE_TEXT[changeOf(view)].title}
               </Title>
               <StandingForm key={`${view.id}-${view.status}`} view={view} onDone={setNotice} />
             </section>

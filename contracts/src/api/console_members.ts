@@ -59,7 +59,7 @@ export const ConsoleMemberList = Type.Array(ConsoleMemberItem);
 
 export const MemberHistoryEntry = Type.Object({
   at: Type.String(),
-  /** registered, approved, rejected, move_approved, move_refused, deactivated, reactivated, role */
+  /** registered, approved, rejected, move_approved, move_refused, deactivated, reactivated, reopened, role */
   kind: Type.String(),
   text: Type.String(),
   by: Nullable(Type.Object({ id: Type.Integer(), name: Type.String() })),

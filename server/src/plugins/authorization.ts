@@ -156,6 +156,21 @@ export function standingChangeProblem(actor: Actor, target: DecisionTarget): App
   return null;
 }
 
+/**
+ * Why `actor` may not reopen the rejected registration of `target`, or null when they may:
+ * a moderator with standing, of a higher rank than the member, inside the area they
+ * coordinate, never on themselves.
+ */
+export function reopenProblem(actor: Actor, target: DecisionTarget): AppError | null {
+  if (!isModerator(actor)) return forbidden('Only coordinators and administrators can reopen a registration.');
+  const problem = standingProblem(actor);
+  if (problem !== null) return new AppError('NOT_APPROVED', problem);
+  if (target.id === actor.id) return forbidden('You cannot reopen your own registration.');
+  if (rankOf(target.roles) >= rankOf(actor.roles)) return forbidden('You can reopen only registrations of a lower rank than yours.');
+  if (!coordinates(actor, target.place)) return forbidden('This member is outside the area you coordinate.');
+  return null;
+}
+
 /** Why the change would leave the campaign without an active Admin, or null when it would not. */
 export function lastAdminProblem(target: { roles: readonly string[] }, activeAdmins: number): AppError | null {
   if (target.roles.includes('Admin') && activeAdmins <= 1) return forbidden('The last active administrator cannot be demoted or deactivated.');

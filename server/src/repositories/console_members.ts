@@ -172,7 +172,7 @@ export interface HistoryRow {
   by: { id: number; name: string } | null;
 }
 
-const AUDITED = ['member.deactivate', 'member.reactivate', 'member.role'] as const;
+const AUDITED = ['member.deactivate', 'member.reactivate', 'member.reopen', 'member.role'] as const;
 
 const roleList = (value: unknown): string => {
   const roles = (value as { roles?: unknown } | null)?.roles;
@@ -231,6 +231,9 @@ export async function memberHistory(db: Db, member: { id: number; created_at: st
       const before = row.before_json === null ? null : (JSON.parse(row.before_json) as unknown);
       const after = row.after_json === null ? null : (JSON.parse(row.after_json) as unknown);
       history.push({ at: row.created_at, kind: 'role', text: `Role changed from ${roleList(before)} to ${roleList(after)}`, by });
+    } else if (row.action === 'member.reopen') {
+      const reason = row.after_json === null ? undefined : (JSON.parse(row.after_json) as { reason?: unknown }).reason;
+      history.push({ at: row.created_at, kind: 'reopened', text: `Registration reopened${typeof reason === 'string' ? `: ${reason}` : ''}`, by });
     } else {
       const deactivated = row.action === 'member.deactivate';
       const reason = row.after_json === null ? undefined : (JSON.parse(row.after_json) as { reason?: unknown }).reason;
@@ -249,14 +252,24 @@ export async function recruitmentNotes(db: Db, memberId: number): Promise<{ occu
 /** The statuses a deactivation takes a member from; a reactivation gives them 'Verified'. */
 export const ACTIVE_STATUSES = ['Verified', 'Active'] as const satisfies readonly MemberStatus[];
 
+export type StandingChange = 'deactivate' | 'reactivate' | 'reopen';
+
+/** Each change: the statuses it takes a member from, and the one it gives. */
+const STANDING_CHANGES: Record<StandingChange, { from: readonly MemberStatus[]; to: MemberStatus }> = {
+  deactivate: { from: ACTIVE_STATUSES, to: 'Inactive' },
+  reactivate: { from: ['Inactive'], to: 'Verified' },
+  // A rejected registration goes back to wait for a decision, and its member may sign in.
+  reopen: { from: ['Rejected'], to: 'Pending' },
+};
+
 /**
- * Deactivates (ending every session at once) or reactivates the member, with its audit row
+ * Deactivates (ending every session at once), reactivates or reopens the member, with its audit row
  * holding the reason; null when the member's status was not one the change applies to.
  */
 export async function changeStanding(
   db: Db,
   memberId: number,
-  change: 'deactivate' | 'reactivate',
+  change: StandingChange,
   reason: string,
   actorId: number,
   at: string,
@@ -264,8 +277,7 @@ export async function changeStanding(
   return db.transaction().execute(async (trx) => {
     const found = await trx.selectFrom('members').select('status').where('id', '=', memberId).executeTakeFirst();
     if (!found) return null;
-    const next: MemberStatus = change === 'deactivate' ? 'Inactive' : 'Verified';
-    const from: readonly MemberStatus[] = change === 'deactivate' ? ACTIVE_STATUSES : ['Inactive'];
+    const { from, to: next } = STANDING_CHANGES[change];
     const updated = await trx
       .updateTable('members')
       .set({ status: next, updated_at: at })

@@ -24,7 +24,7 @@ import {
 } from '@halvoren/contracts';
 import { AppError, invalid, notFound, ok } from '../errors.ts';
 import { currentMember, type AuthMember } from '../plugins/auth.ts';
-import { coordinatedScopes, decisionProblem, lastAdminProblem, requireAdmin, roleChangeProblem, standingChangeProblem } from '../plugins/authorization.ts';
+import { coordinatedScopes, decisionProblem, lastAdminProblem, reopenProblem, requireAdmin, roleChangeProblem, standingChangeProblem } from '../plugins/authorization.ts';
 import { findMemberById, loadMemberView, loadRoleNames, membersWithin } from '../repositories/members.ts';
 import { applyDecision, findDecisionTarget } from '../repositories/member_decisions.ts';
 import { governingPlace } from '../repositories/member_scope.ts';
@@ -223,6 +223,25 @@ const consoleMembers: FastifyPluginAsync = async (app) => {
       },
     );
   }
+
+  app.post<{ Params: IdParams; Body: StandingChangeBody }>(
+    '/console/members/:id/reopen',
+    { schema: { params: IdParams, body: StandingChangeBody, response: responses(MemberStanding) } },
+    async (request) => {
+      const me = consoleMember(currentMember(request));
+      const reason = request.body.reason.trim();
+      if (reason === '') throw invalid('reason', 'Please say why the registration is reopened.');
+      const view = await visibleTarget(app, me, request.params.id);
+      const stored = await findMemberById(app.db, view.id);
+      if (!stored) throw notFound(NOT_FOUND);
+      const problem = reopenProblem(me, { id: view.id, roles: view.roles.map((r) => r.name), place: governingPlace(stored) });
+      if (problem) throw problem;
+      const status = await changeStanding(app.db, view.id, 'reopen', reason, me.id, nowIso());
+      if (status === null) throw new AppError('CONFLICT', 'Only a rejected registration can be reopened.');
+      request.log.info({ event: 'member_reopened', memberId: view.id, by: me.id }, 'member registration reopened');
+      return ok({ id: view.id, status }, { message: 'Registration reopened; it is pending again.' });
+    },
+  );
 
   app.put<{ Params: IdParams; Body: RoleChangeBody }>(
     '/console/members/:id/role',

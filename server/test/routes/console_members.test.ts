@@ -388,6 +388,52 @@ describe('deactivate and reactivate', () => {
   });
 });
 
+describe('reopening a rejected registration', () => {
+  it.each<[RoleName, RoleName, 'home' | 'otherWard', number]>([
+    ['Ward Coordinator', 'Volunteer', 'home', 200],
+    ['Ward Coordinator', 'Ward Coordinator', 'home', 403],
+    ['Ward Coordinator', 'LGA Coordinator', 'home', 403],
+    ['Ward Coordinator', 'Volunteer', 'otherWard', 404],
+    ['Polling Unit Coordinator', 'Volunteer', 'home', 200],
+    ['LGA Coordinator', 'Ward Coordinator', 'otherWard', 200],
+    ['Admin', 'LGA Coordinator', 'otherWard', 200],
+    ['Volunteer', 'Volunteer', 'home', 403],
+  ])('%s reopening a rejected %s in %s answers %i', async (actor, role, where, status) => {
+    const target = await member({ place: where === 'home' ? home : otherWard, role, status: 'Rejected' });
+    const res = await api('POST', await token(actor), `/console/members/${target.id}/reopen`, REASON);
+    expect(res.statusCode, res.body).toBe(status);
+    const row = await t.app.db.selectFrom('members').select('status').where('id', '=', target.id).executeTakeFirstOrThrow();
+    expect(row.status).toBe(status === 200 ? 'Pending' : 'Rejected');
+    expect(await auditRows(target.id, 'member.reopen')).toHaveLength(status === 200 ? 1 : 0);
+  });
+
+  it('returns the member to Pending: they sign in again, and the history and audit trail say who reopened it', async () => {
+    const target = await member({ place: home, status: 'Pending' });
+    const ward = await token('Ward Coordinator');
+    expect((await api('POST', ward, `/members/${target.id}/reject`)).statusCode).toBe(200);
+    expect((await login(t.app, target.phone)).body.success).toBe(false);
+
+    const res = await api('POST', ward, `/console/members/${target.id}/reopen`, { reason: 'Rejected by mistake' });
+    expect(res.json()).toMatchObject({ success: true, data: { id: target.id, status: 'Pending' }, message: 'Registration reopened; it is pending again.' });
+    expect((await login(t.app, target.phone)).body.success).toBe(true);
+    const [audit] = await auditRows(target.id, 'member.reopen');
+    expect(JSON.parse(audit!.before_json!)).toEqual({ status: 'Rejected' });
+    expect(JSON.parse(audit!.after_json!)).toEqual({ status: 'Pending', reason: 'Rejected by mistake' });
+    const details = (await api('GET', ward, `/console/members/${target.id}`)).json().data;
+    expect(details.history[0]).toMatchObject({ kind: 'reopened', text: 'Registration reopened: Rejected by mistake' });
+    // Pending again, it is approved the ordinary way.
+    expect((await api('POST', ward, `/members/${target.id}/approve`)).statusCode).toBe(200);
+  });
+
+  it.each<[MemberStatus]>([['Pending'], ['Verified'], ['Inactive']])('a %s member is not reopened', async (status) => {
+    const target = await member({ place: home, status });
+    const res = await api('POST', await token('Ward Coordinator'), `/console/members/${target.id}/reopen`, REASON);
+    expect(res.statusCode).toBe(409);
+    const row = await t.app.db.selectFrom('members').select('status').where('id', '=', target.id).executeTakeFirstOrThrow();
+    expect(row.status).toBe(status);
+  });
+});
+
 describe('PUT /console/members/:id/role: administrators only', () => {
   it.each<[RoleName, number]>([
     ['Admin', 200],

@@ -18,6 +18,10 @@ class FakeAuth {
     this.resent.push(phone);
     return this.resendAnswer;
   }
+  signOuts = 0;
+  async logout(): Promise<void> {
+    this.signOuts++;
+  }
 }
 
 function make(phone = '08051234567') {
@@ -125,5 +129,17 @@ describe('resend', () => {
     expect(auth.resent).toEqual(['08051234567']);
     expect(controller.state).toMatchObject({ isResending: false, errorMessage: message });
     expect(outcomes).toEqual(expected);
+  });
+});
+
+describe('the way out of the code page', () => {
+  it('signs out once, however often it is tapped, so the app opens the sign-in page', async () => {
+    const { auth, controller } = make();
+    const first = controller.signOut();
+    expect(controller.state.isSigningOut).toBe(true);
+    await controller.signOut();
+    await first;
+    expect(auth.signOuts).toBe(1);
+    expect(auth.verified).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ export interface OtpState {
   readonly isVerifying: boolean;
   readonly isResending: boolean;
   readonly errorMessage: string | null;
+  readonly isSigningOut: boolean;
 }
 
 export type OtpOutcome = 'verified' | 'resent' | null;
@@ -19,11 +20,11 @@ export class OtpController extends StateNotifier<OtpState> {
   private closed = false;
 
   constructor(
-    private readonly auth: Pick<AuthNotifier, 'verifyOtpCode' | 'resendOtpCode'>,
+    private readonly auth: Pick<AuthNotifier, 'verifyOtpCode' | 'resendOtpCode' | 'logout'>,
     readonly phone: string,
     private readonly onOutcome: (outcome: Exclude<OtpOutcome, null>) => void = () => undefined,
   ) {
-    super({ digits: Array(OTP_LENGTH).fill(''), focusedBox: 0, isVerifying: false, isResending: false, errorMessage: null });
+    super({ digits: Array(OTP_LENGTH).fill(''), focusedBox: 0, isVerifying: false, isResending: false, errorMessage: null, isSigningOut: false });
   }
 
   close(): void {
@@ -69,6 +70,13 @@ export class OtpController extends StateNotifier<OtpState> {
     if (this.closed) return;
     this.update({ isVerifying: false });
     if (!accepted) this.update({ errorMessage: 'Invalid verification code. Please try again.' });
+  }
+
+  /** Leaves the code page for the sign-in page: the unverified session is dropped. */
+  async signOut(): Promise<void> {
+    if (this.state.isSigningOut) return;
+    this.update({ isSigningOut: true });
+    await this.auth.logout();
   }
 
   async resendOtp(): Promise<void> {

@@ -1,4 +1,4 @@
-// Activates a new account: six code boxes, "Verify & Proceed" and "Resend OTP".
+// Activates a new account: six code boxes, "Verify & Proceed", "Resend OTP" and "Back to sign-in".
 import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { mailOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
@@ -75,6 +75,11 @@ export function OtpVerificationScreen({ phone }: { phone: string }) {
             Didn&apos;t receive code?{' '}
             <IonButton fill="clear" disabled={state.isResending} onClick={() => void controller.resendOtp()} aria-label="Resend OTP">
               {state.isResending ? <IonSpinner name="circular" className="button-spinner" aria-hidden="true" /> : 'Resend OTP'}
+            </IonButton>
+          </p>
+          <p className="resend-row">
+            <IonButton fill="clear" disabled={state.isSigningOut} onClick={() => void controller.signOut()}>
+              Back to sign-in
             </IonButton>
           </p>
         </div>

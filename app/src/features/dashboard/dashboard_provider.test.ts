@@ -3,7 +3,14 @@ import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { DashboardController } from './dashboard_provider';
 import { badgeText } from './dashboard_state';
-import { fakeStorage, registryWith } from '../../test_support/fakes';
+import { TRACKING_PERMISSION_TEXT, trackingSchedulerProvider, trackingStatusText, type TrackingScheduler } from '../../core/live_tracking';
+import { OfflineSyncService, offlineSyncServiceProvider } from '../../core/offline_sync_service';
+import { batteryProvider, FakeBatteryService } from '../../core/platform/battery';
+import { FakeBoxStore } from '../../core/platform/box_store';
+import { FakeLocationService, locationProvider } from '../../core/platform/location';
+import { FakeNetworkMonitor } from '../../core/platform/network';
+import { overrideWith } from '../../core/providers';
+import { apiFor, fakeStorage, registryWith } from '../../test_support/fakes';
 import { BASE, setUpMswServer } from '../../test_support/msw';
 
 const server = setUpMswServer();
@@ -73,5 +80,54 @@ describe('loadUserProfile', () => {
     await pending;
     expect(storage.token).toBeNull();
     expect(storage.getUserName()).toBeNull();
+  });
+});
+
+describe('live tracking switch', () => {
+  async function trackingDashboard(permission: 'granted' | 'denied') {
+    const storage = await fakeStorage({ prefs: { user_phone_verified: true, user_id: 17 }, token: 'tok' });
+    const location = new FakeLocationService();
+    location.permission = permission;
+    const timers: Array<() => void> = [];
+    const scheduler: TrackingScheduler = { now: () => 0, after: (_ms, run) => (timers.push(run), () => undefined) };
+    const sync = new OfflineSyncService(apiFor(storage), new FakeBoxStore(), new FakeNetworkMonitor('wifi'), storage, null);
+    const dashboard = new DashboardController(
+      registryWith(
+        storage,
+        overrideWith(locationProvider, location),
+        overrideWith(batteryProvider, new FakeBatteryService(50)),
+        overrideWith(offlineSyncServiceProvider, sync),
+        overrideWith(trackingSchedulerProvider, scheduler),
+      ),
+    );
+    return { dashboard, timers };
+  }
+
+  it('sends a ping when turned on and keeps a timer running; off cancels nothing more', async () => {
+    const pings: unknown[] = [];
+    server.use(http.post(`${BASE}/location/ping`, async ({ request }) => (pings.push(await request.json()), HttpResponse.json({ success: true, data: { id: 1 } }, { status: 201 }))));
+    const { dashboard, timers } = await trackingDashboard('granted');
+    await dashboard.setTracking(true);
+    expect(pings).toHaveLength(1);
+    expect(timers).toHaveLength(1);
+    expect(dashboard.state.isTracking).toBe(true);
+    await dashboard.setTracking(false);
+    expect(dashboard.state.isTracking).toBe(false);
+    expect(dashboard.tracker.state.isOn).toBe(false);
+  });
+
+  it('turns the switch off with the reason when the location permission is refused', async () => {
+    const { dashboard } = await trackingDashboard('denied');
+    await dashboard.setTracking(true);
+    expect(dashboard.state.isTracking).toBe(false);
+    expect(trackingStatusText(dashboard.tracker.state)).toBe(TRACKING_PERMISSION_TEXT);
+  });
+
+  it('stops the tracker when the dashboard goes', async () => {
+    server.use(http.post(`${BASE}/location/ping`, () => HttpResponse.json({ success: true, data: { id: 1 } }, { status: 201 })));
+    const { dashboard } = await trackingDashboard('granted');
+    await dashboard.setTracking(true);
+    dashboard.dispose();
+    expect(dashboard.tracker.state.isOn).toBe(false);
   });
 });

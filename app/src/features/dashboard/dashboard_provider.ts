@@ -2,6 +2,10 @@
 // profile load. Results that arrive after the dashboard is gone are dropped.
 import { answerCacheProvider, type AnswerCache, type CachedAnswerName } from '../../core/answer_cache';
 import { asObject, type ApiClient, type ApiResponse } from '../../core/api_client';
+import { LiveTracker, trackingSchedulerProvider, type LiveTrackingState } from '../../core/live_tracking';
+import { offlineSyncServiceProvider } from '../../core/offline_sync_service';
+import { batteryProvider } from '../../core/platform/battery';
+import { locationProvider } from '../../core/platform/location';
 import { apiClientProvider, storageServiceProvider, type ServiceRegistry } from '../../core/providers';
 import { StateNotifier } from '../../core/state_notifier';
 import type { StorageService } from '../../core/storage';
@@ -18,6 +22,7 @@ export class DashboardController extends StateNotifier<DashboardState> {
   readonly auth: AuthNotifier;
   readonly answers: AnswerCache;
   private disposed = false;
+  private liveTracker: LiveTracker | null = null;
 
   constructor(
     readonly registry: ServiceRegistry,
@@ -62,6 +67,34 @@ export class DashboardController extends StateNotifier<DashboardState> {
 
   dispose(): void {
     this.disposed = true;
+    this.liveTracker?.stop();
+  }
+
+  /** The live tracker, made on first use (its services are not needed before). */
+  get tracker(): LiveTracker {
+    if (!this.liveTracker) {
+      const tracker = new LiveTracker({
+        api: this.api,
+        sync: this.registry.read(offlineSyncServiceProvider),
+        location: this.registry.read(locationProvider),
+        battery: this.registry.read(batteryProvider),
+        scheduler: this.registry.read(trackingSchedulerProvider),
+      });
+      tracker.subscribe((tracking: LiveTrackingState) => this.patch({ isTracking: tracking.isOn }));
+      this.liveTracker = tracker;
+    }
+    return this.liveTracker;
+  }
+
+  /** The "Live Tracking" switch: on sends a ping at once and then on the tracker's rhythm. */
+  setTracking(on: boolean): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    this.patch({ isTracking: on });
+    if (!on) {
+      this.tracker.stop();
+      return Promise.resolve();
+    }
+    return this.tracker.start();
   }
 
   /** Runs every start-up step in order without waiting for their requests. */

@@ -92,6 +92,7 @@ const START_STEPS: readonly DashboardStartStep[] = [
   loadTasks,
   loadNotifications,
   (d) => replayAfterFirstFrame(d.registry),
+  (d) => d.setTracking(d.state.isTracking),
 ];
 
 /** The app bar: title, the bell with its badge, sign-out. Redrawn only when the badge changes. */

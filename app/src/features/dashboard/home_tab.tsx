@@ -5,6 +5,7 @@ import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { chevronForward, enter, map, navigate, trendingUp } from 'ionicons/icons';
 import { useState } from 'react';
 import { lastUpdatedText } from '../../core/answer_cache';
+import { lastPingText, trackingStatusText } from '../../core/live_tracking';
 import { useNotifier, useProvider } from '../../core/ui/hooks';
 import { Switch } from '../../core/ui/widgets';
 import type { AuthState } from '../auth/auth_state';
@@ -13,7 +14,6 @@ import { useDashboard } from './dashboard_context';
 import { DashboardDialog } from './dashboard_dialog';
 import { oldestKeptAnswer, type DashboardState } from './dashboard_state';
 import { NextEventCard } from './events_card';
-import { syncLocation } from '../../core/location_ping';
 import { QuickActionsGrid } from './quick_actions_grid';
 import {
   completeTask,
@@ -130,10 +130,9 @@ export function HomeTab({ state, auth }: { state: DashboardState; auth: AuthStat
   const progress = taskProgress(state.completedTaskCount, state.totalTaskCount);
   const keptSince = oldestKeptAnswer(state);
 
-  const toggleTracking = (on: boolean) => {
-    dashboard.patch({ isTracking: on });
-    if (on) void syncLocation(dashboard.registry, 'dashboard', () => !dashboard.isDisposed);
-  };
+  const tracking = useNotifier(dashboard.tracker);
+  const lastPing = lastPingText(tracking);
+  const toggleTracking = (on: boolean) => void dashboard.setTracking(on);
 
   return (
     <IonContent className="tab-content home-tab">
@@ -154,7 +153,14 @@ export function HomeTab({ state, auth }: { state: DashboardState; auth: AuthStat
         <IonIcon icon={navigate} className="tracking-icon" aria-hidden="true" />
         <div className="tracking-text">
           <p className="tracking-title">Live Tracking</p>
-          <p className="tracking-status">{state.isTracking ? 'Broadcasting coordinates' : 'Tracking disabled'}</p>
+          <p className="tracking-status" data-testid="tracking-status">
+            {trackingStatusText(tracking)}
+          </p>
+          {lastPing !== null && tracking.isOn && (
+            <p className="tracking-last" data-testid="tracking-last">
+              {lastPing}
+            </p>
+          )}
         </div>
         <Switch label="Live Tracking" checked={state.isTracking} onChange={toggleTracking} />
       </section>

@@ -1,7 +1,10 @@
 // A member's card: call and chat are controls in the accessibility tree whether or not the
 // member has a number; without one they are disabled buttons.
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { http, HttpResponse } from 'msw';
 import { afterEach, describe, expect, it } from 'vitest';
+import { RegistryContext } from '../../core/ui/hooks';
+import { BASE, setUpMswServer } from '../../test_support/msw';
 import { fakeStorage, registryWith } from '../../test_support/fakes';
 import { DashboardContext } from './dashboard_context';
 import { DashboardController } from './dashboard_provider';
@@ -10,12 +13,17 @@ import { MemberCard } from './members_tab';
 
 afterEach(cleanup);
 
-async function drawCard(raw: Record<string, unknown>) {
-  const dashboard = new DashboardController(registryWith(await fakeStorage({ token: 'tok' })));
+const server = setUpMswServer();
+
+async function drawCard(raw: Record<string, unknown>, moderator = false) {
+  const registry = registryWith(await fakeStorage({ token: 'tok' }));
+  const dashboard = new DashboardController(registry);
   render(
-    <DashboardContext.Provider value={dashboard}>
-      <MemberCard entry={normalizeMember({ id: 4, name: 'Ada Obi', status: 'Verified', ...raw })} moderator={false} />
-    </DashboardContext.Provider>,
+    <RegistryContext.Provider value={registry}>
+      <DashboardContext.Provider value={dashboard}>
+        <MemberCard entry={normalizeMember({ id: 4, name: 'Ada Obi', status: 'Verified', ...raw })} moderator={moderator} />
+      </DashboardContext.Provider>
+    </RegistryContext.Provider>,
   );
 }
 
@@ -38,5 +46,37 @@ describe('call and chat on a member card', () => {
     expect(screen.getByRole('link', { name: 'Call Ada Obi' }).getAttribute('href')).toMatch(/^tel:/);
     expect(screen.getByRole('link', { name: 'Chat with Ada Obi on WhatsApp' }).getAttribute('href')).toMatch(/wa\.me|whatsapp/);
     expect(screen.queryAllByRole('button')).toEqual([]);
+  });
+});
+
+describe('rejecting a registration on a member card', () => {
+  async function drawPending() {
+    const decided: string[] = [];
+    server.use(
+      http.post(`${BASE}/members/:id/:action`, ({ params }) => {
+        decided.push(`${String(params.id)}/${String(params.action)}`);
+        return HttpResponse.json({ success: true, data: { id: 4, status: 'Rejected' } });
+      }),
+      http.get(`${BASE}/members`, () => HttpResponse.json({ success: true, data: [], meta: { total: 0 } })),
+    );
+    await drawCard({ status: 'Pending' }, true);
+    return decided;
+  }
+
+  it('asks first, naming the member, and Cancel sends nothing', async () => {
+    const decided = await drawPending();
+    fireEvent.click(screen.getByRole('button', { name: 'Reject Ada Obi' }));
+    const dialog = screen.getByRole('dialog', { name: 'Reject this registration?' });
+    expect(dialog.textContent).toContain('Ada Obi');
+    fireEvent.click(screen.getByRole('button', { name: 'CANCEL' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(decided).toEqual([]);
+  });
+
+  it('rejects once confirmed', async () => {
+    const decided = await drawPending();
+    fireEvent.click(screen.getByRole('button', { name: 'Reject Ada Obi' }));
+    fireEvent.click(screen.getByRole('button', { name: 'REJECT' }));
+    await waitFor(() => expect(decided).toEqual(['4/reject']));
   });
 });

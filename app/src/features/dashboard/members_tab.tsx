@@ -7,6 +7,7 @@ import { useProgressiveCount } from '../../core/ui/progressive';
 import { MaskIcon } from '../../core/ui/widgets';
 import type { AuthState } from '../auth/auth_state';
 import { useDashboard } from './dashboard_context';
+import { DashboardDialog } from './dashboard_dialog';
 import type { DashboardState } from './dashboard_state';
 import { approveMember, openRecruitment, rejectMember } from './members_loaders';
 import {
@@ -32,6 +33,7 @@ export const MemberCard = memo(function MemberCard({ entry, moderator }: { entry
   const verified = isVerifiedStatus(entry.status);
   const phone = memberPhone(entry);
   const noId = entry.id === '';
+  const [confirmingReject, setConfirmingReject] = useState(false);
   return (
     <article className="member-card" aria-label={entry.name}>
       <div className="member-stripe" style={{ background: stripeColor(entry.status) }} aria-hidden="true" />
@@ -63,10 +65,37 @@ export const MemberCard = memo(function MemberCard({ entry, moderator }: { entry
               className="icon-button member-reject"
               aria-label={`Reject ${entry.name}`}
               disabled={noId}
-              onClick={() => void rejectMember(dashboard, entry.id)}
+              onClick={() => setConfirmingReject(true)}
             >
               <MaskIcon icon={closeCircle} />
             </button>
+            {confirmingReject && (
+              <DashboardDialog
+                title="Reject this registration?"
+                onClose={() => setConfirmingReject(false)}
+                actions={
+                  <>
+                    <button type="button" className="dash-text-button" onClick={() => setConfirmingReject(false)}>
+                      CANCEL
+                    </button>
+                    <button
+                      type="button"
+                      className="dash-text-button dash-text-button-strong"
+                      onClick={() => {
+                        setConfirmingReject(false);
+                        void rejectMember(dashboard, entry.id);
+                      }}
+                    >
+                      REJECT
+                    </button>
+                  </>
+                }
+              >
+                <p className="dash-dialog-text">
+                  {entry.name} will not be able to sign in. Only a coordinator of a higher rank can reopen the registration.
+                </p>
+              </DashboardDialog>
+            )}
           </>
         ) : (
           <>

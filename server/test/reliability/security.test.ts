@@ -163,7 +163,9 @@ describe('the log', () => {
     for (const code of outboxCodes()) secrets.add(code);
     expect(log.lines.length).toBeGreaterThan(20);
     for (const secret of secrets) {
-      const leaks = log.lines.filter((line) => line.includes(secret)).map((line) => line.replace(secret, '<SECRET>').slice(0, 300));
+      // A code is digits: it counts where it stands alone, not inside another number (a response time's decimals).
+      const holds = /^\d+$/.test(secret) ? (line: string) => new RegExp(`(?<![\\d.])${secret}(?!\\d)`).test(line) : (line: string) => line.includes(secret);
+      const leaks = log.lines.filter(holds).map((line) => line.replace(secret, '<SECRET>').slice(0, 300));
       expect(leaks, `log holds ${secret.slice(0, 4)}…`).toEqual([]);
     }
   });

@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { AppShell, Button, Group, NavLink, Text, Title } from '@mantine/core';
-import { useSignOut, type ConsoleMember } from './session.ts';
+import { useSignOut, type ConsoleMember } from './core/session.ts';
 import type { ConsolePage } from './pages.tsx';
-import { LIVE_LABELS, useRoomLive } from './live.ts';
-import { TONES } from './theme.ts';
+import { LIVE_LABELS, useRoomLive } from './core/live.ts';
+import { TONES } from './core/theme.ts';
 
 const AREA_KIND: Record<ConsoleMember['area']['kind'], string> = {
   all: '',

@@ -23,8 +23,8 @@ export default tseslint.config(
     },
   },
   {
-    // The app's modules form no cycle: each can be read, tested and changed from the bottom up.
-    files: ['app/src/**/*.{ts,tsx}'],
+    // The modules form no cycle: each can be read, tested and changed from the bottom up.
+    files: ['app/src/**/*.{ts,tsx}', 'console/src/**/*.{ts,tsx}'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js'],
@@ -64,6 +64,26 @@ export default tseslint.config(
             {
               regex: '^\\.\\./[^./][^/]*/(?![^/]+_(provider|state|screen)(\\.tsx?)?$)',
               message: "another feature's internals: use its *_provider, *_state or *_screen, or move the shared part to core/",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // A route never imports a route: what two routes share lives in plugins/, repositories/
+    // or security/. index.ts is the registry that mounts them all.
+    files: ['server/src/routes/**/*.ts'],
+    ignores: ['server/src/routes/index.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              // auth.ts mounts its second half, the account routes, itself.
+              regex: '^\\./(?!auth_accounts\\.ts$)',
+              message: 'a route never imports another route: move what they share to plugins/, repositories/ or security/',
             },
           ],
         },

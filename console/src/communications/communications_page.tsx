@@ -4,17 +4,16 @@
 // a new scheduled post (scheduled_post_form.tsx).
 import { useState } from 'react';
 import { Anchor, Badge, Button, Group, Modal, NativeSelect, Paper, Stack, Table, Text, Textarea, Title } from '@mantine/core';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { ROLE_NAMES } from '@halvoren/contracts/vocabulary';
-import type { AudienceFilter, AudienceType, BroadcastPreview, ConsoleBroadcast, GeoLga, ScheduledPost } from '@halvoren/contracts';
-import { ApiError, request } from '../core/api.ts';
+import type { AudienceFilter, AudienceType, BroadcastPreview, ConsoleBroadcast, GeoLga } from '@halvoren/contracts';
+import { ApiError } from '../core/api.ts';
+import { lgasQuery } from '../core/geography.ts';
 import { FIELD_STYLES, PAGE_ERROR_TONE } from '../core/field_styles.ts';
 import { TONES } from '../core/theme.ts';
 import { ScheduledPostForm } from './scheduled_post_form.tsx';
 import { NoticeLine, LoadFailure } from '../core/page_parts.tsx';
-
-const BROADCASTS_KEY = ['console-broadcasts'] as const;
-const POSTS_KEY = ['console-scheduled-posts'] as const;
+import { broadcastsQuery, scheduledPostsQuery, useAudienceCount, useSendBroadcast, type Audience } from './api.ts';
 const MESSAGE_MAX = 4000;
 
 const AUDIENCES: { value: AudienceType; label: string }[] = [
@@ -80,10 +79,9 @@ function fieldErrorsOf(error: unknown): FieldErrors {
 }
 
 export function CommunicationsPage() {
-  const client = useQueryClient();
-  const broadcasts = useQuery({ queryKey: BROADCASTS_KEY, queryFn: async () => (await request<ConsoleBroadcast[]>('GET', '/console/broadcasts')).data });
-  const posts = useQuery({ queryKey: POSTS_KEY, queryFn: async () => (await request<ScheduledPost[]>('GET', '/scheduled-posts?limit=100')).data });
-  const lgas = useQuery({ queryKey: ['geography-lgas'], queryFn: async () => (await request<GeoLga[]>('GET', '/geography/lgas')).data, staleTime: Infinity });
+  const broadcasts = useQuery(broadcastsQuery());
+  const posts = useQuery(scheduledPostsQuery());
+  const lgas = useQuery(lgasQuery());
 
   const [draft, setDraft] = useState<Draft>(EMPTY);
   const [errors, setErrors] = useState<FieldErrors>({});
@@ -97,10 +95,9 @@ export function CommunicationsPage() {
     setPreview(null);
   };
 
-  const body = () => ({ audience_type: draft.audience, audience_filter: audienceFilterOf(draft) });
+  const body = (): Audience => ({ audience_type: draft.audience, audience_filter: audienceFilterOf(draft) });
 
-  const count = useMutation({
-    mutationFn: () => request<BroadcastPreview>('POST', '/broadcasts/preview', body()),
+  const count = useAudienceCount({
     onSuccess: (answer) => {
       setErrors({});
       setPreview(answer.data);
@@ -112,14 +109,12 @@ export function CommunicationsPage() {
     },
   });
 
-  const send = useMutation({
-    mutationFn: () => request<unknown>('POST', '/broadcasts', { message: draft.message, ...body() }),
+  const send = useSendBroadcast({
     onSuccess: (answer) => {
       setNotice({ ok: true, text: answer.message ?? 'Broadcast sent.' });
       setDraft(EMPTY);
       setPreview(null);
       setErrors({});
-      return client.invalidateQueries({ queryKey: BROADCASTS_KEY });
     },
     onError: (error) => {
       setErrors(fieldErrorsOf(error));
@@ -133,7 +128,7 @@ export function CommunicationsPage() {
     if (draft.audience === 'lga' && !draft.lgaId) found.lga_id = 'Choose the LGA.';
     if (draft.audience === 'custom' && (audienceFilterOf(draft).phones ?? []).length === 0) found.phones = 'Add at least one phone number.';
     setErrors(found);
-    if (Object.keys(found).length === 0) count.mutate();
+    if (Object.keys(found).length === 0) count.mutate(body());
   };
 
   const askSend = (event: React.FormEvent) => {
@@ -246,7 +241,7 @@ export function CommunicationsPage() {
               <Button variant="outline" onClick={() => setConfirming(false)}>
                 Cancel
               </Button>
-              <Button loading={send.isPending} onClick={() => send.mutate()}>
+              <Button loading={send.isPending} onClick={() => send.mutate({ message: draft.message, ...body() })}>
                 Send to {plural(preview.recipient_count, 'recipient')}
               </Button>
             </Group>
@@ -299,7 +294,7 @@ export function CommunicationsPage() {
         </Table>
       )}
 
-      <ScheduledPostForm onScheduled={() => client.invalidateQueries({ queryKey: POSTS_KEY })} />
+      <ScheduledPostForm />
 
       <Group justify="space-between">
         <Title order={3} size="h4">

@@ -3,11 +3,10 @@
 // that time comes. A refusal keeps what was typed and names the field at fault.
 import { useState } from 'react';
 import { Button, Checkbox, Group, Paper, Stack, Textarea, TextInput, Title } from '@mantine/core';
-import { useMutation } from '@tanstack/react-query';
-import type { ScheduledPost } from '@halvoren/contracts';
-import { ApiError, request } from '../core/api.ts';
+import { ApiError } from '../core/api.ts';
 import { FIELD_STYLES } from '../core/field_styles.ts';
 import { NoticeLine } from '../core/page_parts.tsx';
+import { useSchedulePost } from './api.ts';
 
 export const POST_MAX = 5000;
 const PLATFORMS = [
@@ -49,23 +48,16 @@ function serverErrors(error: unknown): FieldErrors {
   return out;
 }
 
-export function ScheduledPostForm({ onScheduled }: { onScheduled: (post: ScheduledPost) => Promise<unknown> | void }) {
+export function ScheduledPostForm() {
   const [draft, setDraft] = useState<Draft>(EMPTY);
   const [errors, setErrors] = useState<FieldErrors>({});
   const [notice, setNotice] = useState<{ ok: boolean; text: string } | null>(null);
 
-  const schedule = useMutation({
-    mutationFn: () =>
-      request<ScheduledPost>('POST', '/scheduled-posts', {
-        content: draft.content,
-        platforms: draft.platforms,
-        scheduled_at: new Date(draft.at).toISOString(),
-      }),
-    onSuccess: async (answer) => {
+  const schedule = useSchedulePost({
+    onSuccess: (answer) => {
       setDraft(EMPTY);
       setErrors({});
       setNotice({ ok: true, text: answer.message ?? 'Post scheduled.' });
-      await onScheduled(answer.data);
     },
     onError: (error) => {
       setErrors(serverErrors(error));
@@ -78,7 +70,7 @@ export function ScheduledPostForm({ onScheduled }: { onScheduled: (post: Schedul
     const found = draftProblems(draft);
     setErrors(found);
     setNotice(null);
-    if (Object.keys(found).length === 0) schedule.mutate();
+    if (Object.keys(found).length === 0) schedule.mutate({ content: draft.content, platforms: draft.platforms, scheduled_at: new Date(draft.at).toISOString() });
   };
 
   return (

@@ -70,3 +70,9 @@ export async function request<T>(method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DEL
   }
   return { data: envelope.data as T, message: envelope.message, meta: envelope.meta };
 }
+
+/** What a page does when one of its changes succeeds or fails (the data module refreshes the data). */
+export interface MutationCallbacks<TData, TVariables> {
+  onSuccess?: (answer: Answer<TData>, variables: TVariables) => void;
+  onError?: (error: Error) => void;
+}

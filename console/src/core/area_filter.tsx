@@ -3,8 +3,7 @@
 // unit coordinator has nothing to narrow, so nothing is drawn.
 import { NativeSelect } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
-import type { GeoLga, GeoWard } from '@halvoren/contracts';
-import { request } from './api.ts';
+import { lgasQuery, wardsQuery } from './geography.ts';
 import { FIELD_STYLES } from './field_styles.ts';
 import type { ConsoleMember } from './session.ts';
 
@@ -18,18 +17,8 @@ export const NO_AREA: AreaChoice = { lga_id: '', ward_id: '' };
 export function AreaFilter({ member, value, onChange }: { member: ConsoleMember; value: AreaChoice; onChange: (next: AreaChoice) => void }) {
   const kind = member.area.kind;
   const lgaOfWards = kind === 'lga' ? String(member.area.id ?? '') : value.lga_id;
-  const lgas = useQuery({
-    queryKey: ['geography', 'lgas'],
-    enabled: kind === 'all',
-    staleTime: 600_000,
-    queryFn: async () => (await request<GeoLga[]>('GET', '/geography/lgas')).data,
-  });
-  const wards = useQuery({
-    queryKey: ['geography', 'wards', lgaOfWards],
-    enabled: (kind === 'all' || kind === 'lga') && lgaOfWards !== '',
-    staleTime: 600_000,
-    queryFn: async () => (await request<GeoWard[]>('GET', `/geography/wards?lga_id=${lgaOfWards}`)).data,
-  });
+  const lgas = useQuery(lgasQuery(kind === 'all'));
+  const wards = useQuery(wardsQuery(lgaOfWards, kind === 'all' || kind === 'lga'));
   if (kind !== 'all' && kind !== 'lga') return null;
   return (
     <>

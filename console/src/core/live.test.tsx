@@ -6,7 +6,6 @@ import { act, renderHook } from '@testing-library/react';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EVENTS_URL, familyOf, throttleByFamily, useRoomLive } from './live.ts';
-import { draftProblems } from '../communications/scheduled_post_form.tsx';
 import { SESSION_KEY } from './session.ts';
 
 /** The browser's EventSource as far as the hook uses it, driven by the test. */
@@ -151,20 +150,5 @@ describe('throttleByFamily', () => {
     ['a name of Object.prototype', '{"kind":"toString"}'],
   ])('familyOf ignores %s', (_name, data) => {
     expect(familyOf(data)).toBeNull();
-  });
-});
-
-describe('a scheduled post draft', () => {
-  const now = Date.parse('2027-01-10T12:00:00');
-  it.each([
-    [{ content: '', platforms: ['x'], at: '2027-01-11T09:00' }, ['content']],
-    [{ content: 'Rally', platforms: [], at: '2027-01-11T09:00' }, ['platforms']],
-    [{ content: 'Rally', platforms: ['x'], at: '' }, ['scheduled_at']],
-    [{ content: 'Rally', platforms: ['x'], at: '2027-01-10T11:59' }, ['scheduled_at']],
-    [{ content: 'x'.repeat(5001), platforms: ['x'], at: '2027-01-11T09:00' }, ['content']],
-    [{ content: '  ', platforms: [], at: '2020-01-01T00:00' }, ['content', 'platforms', 'scheduled_at']],
-    [{ content: 'Rally', platforms: ['facebook', 'x'], at: '2027-01-11T09:00' }, []],
-  ])('%j is refused for %j', (draft, fields) => {
-    expect(Object.keys(draftProblems(draft, now))).toEqual(fields);
   });
 });

@@ -4,17 +4,16 @@
 // member. Pending tasks past their deadline carry an "Overdue" badge.
 import { useState } from 'react';
 import { Badge, Button, Group, MultiSelect, NativeSelect, Paper, Stack, Table, Text, Textarea, TextInput, Title } from '@mantine/core';
-import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { ROLE_NAMES } from '@halvoren/contracts/vocabulary';
-import type { CreatedTask, TaskAssignment } from '@halvoren/contracts';
-import { ApiError, request } from '../core/api.ts';
+import { ApiError } from '../core/api.ts';
+import { lgasQuery, unitsQuery, wardsQuery } from '../core/geography.ts';
 import { FIELD_STYLES } from '../core/field_styles.ts';
 import type { ConsoleMember } from '../core/session.ts';
 import { TONES } from '../core/theme.ts';
 import { NoticeLine, LoadFailure, DownloadLink } from '../core/page_parts.tsx';
+import { memberChoicesQuery, type NewTask, TASKS_PAGE as PAGE, taskFilterQuery, taskListQuery, useCreateTask, useVerifyTask } from './api.ts';
 
-const TASKS_KEY = ['console-tasks'] as const;
-const PAGE = 100;
 const TITLE_MAX = 200;
 
 type Target = 'members' | 'role';
@@ -64,45 +63,31 @@ function checkDraft(d: Draft): FieldErrors {
   return errors;
 }
 
-interface Place {
-  id: number;
-  name: string;
-  code: string;
+/** The task as the server takes it. */
+function newTaskOf(d: Draft): NewTask {
+  const common = { title: d.title, description: d.description.trim() ? d.description : null, deadline: d.deadline ? new Date(d.deadline).toISOString() : null };
+  return d.target === 'members'
+    ? { ...common, target: 'members', member_ids: d.memberIds.map(Number) }
+    : { ...common, target: 'role', role: d.role, area_kind: d.areaKind, ...(d.areaKind === 'all' ? {} : { area_id: areaId(d) }) };
 }
-const usePlaces = (path: string | null) =>
-  useQuery({ queryKey: ['geography', path], enabled: path !== null, staleTime: 600_000, queryFn: async () => (await request<Place[]>('GET', path!)).data });
 
 function NewTaskForm({ member }: { member: ConsoleMember }) {
-  const client = useQueryClient();
   const [draft, setDraft] = useState<Draft>(EMPTY);
   const [errors, setErrors] = useState<FieldErrors>({});
   const [notice, setNotice] = useState<{ ok: boolean; text: string } | null>(null);
   const set = <K extends keyof Draft>(key: K, value: Draft[K]) => setDraft((d) => ({ ...d, [key]: value }));
 
-  const members = useQuery({
-    queryKey: ['members', 'choices'],
-    queryFn: async () => (await request<{ id: number; name: string; phone: string }[]>('GET', '/members?limit=500')).data,
-  });
-  const lgas = usePlaces(draft.target === 'role' && draft.areaKind !== 'all' ? '/geography/lgas' : null);
-  const wards = usePlaces(draft.target === 'role' && (draft.areaKind === 'ward' || draft.areaKind === 'polling_unit') && draft.lga ? `/geography/wards?lga_id=${draft.lga}` : null);
-  const units = usePlaces(draft.target === 'role' && draft.areaKind === 'polling_unit' && draft.ward ? `/geography/polling-units?ward_id=${draft.ward}` : null);
+  const members = useQuery(memberChoicesQuery());
+  const byRole = draft.target === 'role';
+  const lgas = useQuery(lgasQuery(byRole && draft.areaKind !== 'all'));
+  const wards = useQuery(wardsQuery(draft.lga, byRole && (draft.areaKind === 'ward' || draft.areaKind === 'polling_unit')));
+  const units = useQuery(unitsQuery(draft.ward, byRole && draft.areaKind === 'polling_unit'));
 
-  const create = useMutation({
-    mutationFn: (d: Draft) =>
-      request<CreatedTask>('POST', '/console/tasks', {
-        title: d.title,
-        description: d.description.trim() ? d.description : null,
-        deadline: d.deadline ? new Date(d.deadline).toISOString() : null,
-        target: d.target,
-        ...(d.target === 'members'
-          ? { member_ids: d.memberIds.map(Number) }
-          : { role: d.role, area_kind: d.areaKind, ...(d.areaKind === 'all' ? {} : { area_id: areaId(d) }) }),
-      }),
+  const create = useCreateTask({
     onSuccess: (answer) => {
       setNotice({ ok: true, text: answer.message ?? 'Task created.' });
       setDraft(EMPTY);
       setErrors({});
-      return client.invalidateQueries({ queryKey: TASKS_KEY });
     },
     onError: (error) => {
       // A refused save keeps everything typed; the server's field messages go beside their fields.
@@ -121,10 +106,10 @@ function NewTaskForm({ member }: { member: ConsoleMember }) {
       return;
     }
     setNotice(null);
-    create.mutate(draft);
+    create.mutate(newTaskOf(draft));
   };
 
-  const placeOptions = (list: Place[] | undefined, what: string) => [{ value: '', label: `Choose ${what}` }, ...(list ?? []).map((p) => ({ value: String(p.id), label: `${p.name} (${p.code})` }))];
+  const placeOptions = (list: { id: number; name: string; code: string }[] | undefined, what: string) => [{ value: '', label: `Choose ${what}` }, ...(list ?? []).map((p) => ({ value: String(p.id), label: `${p.name} (${p.code})` }))];
   const isAdmin = member.role === 'Admin';
 
   return (
@@ -242,29 +227,14 @@ function NewTaskForm({ member }: { member: ConsoleMember }) {
 }
 
 function Assignments() {
-  const client = useQueryClient();
   const [status, setStatus] = useState('');
   const [typed, setTyped] = useState('');
   const [search, setSearch] = useState('');
   const [offset, setOffset] = useState(0);
   const [notice, setNotice] = useState<{ ok: boolean; text: string } | null>(null);
-  const list = useQuery({
-    queryKey: [...TASKS_KEY, status, search, offset],
-    placeholderData: keepPreviousData,
-    queryFn: async () => {
-      const query = new URLSearchParams({ limit: String(PAGE), offset: String(offset) });
-      if (status) query.set('status', status);
-      if (search) query.set('search', search);
-      const { data, meta } = await request<TaskAssignment[]>('GET', `/console/tasks?${query}`);
-      return { rows: data, total: typeof meta?.total === 'number' ? meta.total : data.length };
-    },
-  });
-  const verify = useMutation({
-    mutationFn: (task: TaskAssignment) => request<TaskAssignment>('POST', `/console/tasks/${task.id}/verify`),
-    onSuccess: (answer, task) => {
-      setNotice({ ok: true, text: `${answer.message ?? 'Verified.'} ${task.assignee.name} has been told.` });
-      return client.invalidateQueries({ queryKey: TASKS_KEY });
-    },
+  const list = useQuery(taskListQuery({ status, search, offset }));
+  const verify = useVerifyTask({
+    onSuccess: (answer, task) => setNotice({ ok: true, text: `${answer.message ?? 'Verified.'} ${task.assignee.name} has been told.` }),
     onError: (error) => setNotice({ ok: false, text: error.message }),
   });
   const rows = list.data?.rows ?? [];
@@ -303,7 +273,7 @@ function Assignments() {
         </form>
       </Group>
       <NoticeLine notice={notice} onDismiss={() => setNotice(null)} />
-      <DownloadLink href={`/api/v1/console/exports/tasks.csv?${new URLSearchParams({ ...(status ? { status } : {}), ...(search ? { search } : {}) })}`}>Download these tasks (CSV)</DownloadLink>
+      <DownloadLink href={`/api/v1/console/exports/tasks.csv?${taskFilterQuery({ status, search })}`}>Download these tasks (CSV)</DownloadLink>
       <LoadFailure what="the tasks" query={list} />
       {list.isPending ? (
         <Text>Loading tasks…</Text>

@@ -2,13 +2,10 @@
 // (action, record, its id or who made it) and read a page at a time. Read-only.
 import { useState } from 'react';
 import { Button, Code, Group, Stack, Table, Text, TextInput, Title } from '@mantine/core';
-import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import type { AuditRecord } from '@halvoren/contracts';
-import { request } from '../core/api.ts';
+import { useQuery } from '@tanstack/react-query';
 import { FIELD_STYLES } from '../core/field_styles.ts';
 import { LoadFailure, DownloadLink } from '../core/page_parts.tsx';
-
-const PAGE = 50;
+import { AUDIT_PAGE as PAGE, auditFilterQuery, auditListQuery } from './api.ts';
 
 const formatWhen = (iso: string) =>
   new Date(iso).toLocaleString('en-NG', { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit' });
@@ -27,16 +24,7 @@ export function AuditPage() {
   const [typed, setTyped] = useState('');
   const [search, setSearch] = useState('');
   const [offset, setOffset] = useState(0);
-  const audit = useQuery({
-    queryKey: ['console-audit', search, offset],
-    placeholderData: keepPreviousData,
-    queryFn: async () => {
-      const query = new URLSearchParams({ limit: String(PAGE), offset: String(offset) });
-      if (search) query.set('search', search);
-      const { data, meta } = await request<AuditRecord[]>('GET', `/console/audit?${query}`);
-      return { rows: data, total: typeof meta?.total === 'number' ? meta.total : data.length };
-    },
-  });
+  const audit = useQuery(auditListQuery({ search, offset }));
   const total = audit.data?.total ?? 0;
   const rows = audit.data?.rows ?? [];
 
@@ -66,7 +54,7 @@ export function AuditPage() {
           </Group>
         </form>
       </Group>
-      <DownloadLink href={`/api/v1/console/exports/audit.csv?${new URLSearchParams(search ? { search } : {})}`}>Download this audit trail (CSV)</DownloadLink>
+      <DownloadLink href={`/api/v1/console/exports/audit.csv?${auditFilterQuery({ search })}`}>Download this audit trail (CSV)</DownloadLink>
       <LoadFailure what="the audit trail" query={audit} />
       {audit.isPending ? (
         <Text>Loading the audit trail…</Text>

@@ -3,15 +3,13 @@
 // and its size per category; a long upload shows how far it has got.
 import { useRef, useState } from 'react';
 import { Button, Group, Input, NativeSelect, Paper, Progress, Stack, Table, Text, TextInput, Title } from '@mantine/core';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { MEDIA_CATEGORIES, type MediaCategory } from '@halvoren/contracts/vocabulary';
-import type { MediaAsset, UploadedMediaAsset } from '@halvoren/contracts';
-import { ApiError, request } from '../core/api.ts';
+import { ApiError } from '../core/api.ts';
 import { FIELD_STYLES, PAGE_ERROR_TONE } from '../core/field_styles.ts';
-import { uploadForm } from '../core/upload.ts';
 import { NoticeLine, LoadFailure, DownloadLink } from '../core/page_parts.tsx';
+import { mediaQuery, useMediaChanges } from './api.ts';
 
-const MEDIA_KEY = ['console-media'] as const;
 const MB = 1024 * 1024;
 
 /** What each category takes, as the server checks it (told here so that a wrong file is named before it is sent). */
@@ -28,8 +26,8 @@ export const formatSize = (bytes: number): string =>
   bytes >= MB ? `${(bytes / MB).toFixed(1)} MB` : bytes >= 1024 ? `${Math.round(bytes / 1024)} KB` : `${bytes} B`;
 
 export function MediaPage() {
-  const client = useQueryClient();
-  const media = useQuery({ queryKey: MEDIA_KEY, queryFn: async () => (await request<MediaAsset[]>('GET', '/media')).data });
+  const media = useQuery(mediaQuery());
+  const changes = useMediaChanges();
   const [title, setTitle] = useState('');
   const [category, setCategory] = useState<MediaCategory>(MEDIA_CATEGORIES[1]);
   const [file, setFile] = useState<File | null>(null);
@@ -57,12 +55,12 @@ export function MediaPage() {
     setProgress(0);
     setNotice(null);
     try {
-      const answer = await uploadForm<UploadedMediaAsset>('/media', form, setProgress, abort.current.signal);
+      const answer = await changes.upload(form, setProgress, abort.current.signal);
       setNotice({ ok: true, text: `${answer.message ?? 'Uploaded.'} “${answer.data.name}” is in the app’s Media tab.` });
       setTitle('');
       setFile(null);
       if (fileInput.current) fileInput.current.value = '';
-      await client.invalidateQueries({ queryKey: MEDIA_KEY });
+      await changes.refresh();
     } catch (error) {
       // The form keeps the title, category and file chosen, so it can be sent again.
       const fields = error instanceof ApiError ? error.errors : null;
@@ -74,12 +72,11 @@ export function MediaPage() {
     }
   };
 
-  // The anthem is the one audio asset the app's Media tab plays on its anthem card.
   const chooseAnthem = async (mediaId: number | null) => {
     try {
-      const answer = await request<{ media_id: number | null }>('PUT', '/media/anthem', { media_id: mediaId });
+      const answer = await changes.chooseAnthem(mediaId);
       setNotice({ ok: true, text: answer.message ?? 'Saved.' });
-      await client.invalidateQueries({ queryKey: MEDIA_KEY });
+      await changes.refresh();
     } catch (error) {
       setNotice({ ok: false, text: error instanceof Error ? error.message : 'The anthem was not changed.' });
     }

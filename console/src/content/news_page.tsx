@@ -3,15 +3,15 @@
 // pages show only published items whose date has come.
 import { useState } from 'react';
 import { Badge, Button, Checkbox, Group, NativeSelect, Paper, Stack, Table, Text, Textarea, TextInput, Title } from '@mantine/core';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { NEWS_CATEGORIES } from '@halvoren/contracts/vocabulary';
 import type { ConsoleNewsItem } from '@halvoren/contracts';
-import { ApiError, request } from '../core/api.ts';
+import { ApiError } from '../core/api.ts';
 import { FIELD_STYLES, PAGE_ERROR_TONE } from '../core/field_styles.ts';
 import { TONES } from '../core/theme.ts';
 import { NoticeLine, LoadFailure, DownloadLink } from '../core/page_parts.tsx';
+import { newsQuery, useSaveNews, useTogglePublished, type NewsFields } from './api.ts';
 
-const NEWS_KEY = ['console-news'] as const;
 const TITLE_MAX = 200;
 const BODY_MAX = 10_000;
 
@@ -52,9 +52,19 @@ function checkDraft(draft: Draft): FieldErrors {
 
 const formatWhen = (iso: string) => new Date(iso).toLocaleString('en-NG', { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' });
 
+/** The item as the server takes it. */
+function fieldsOf(d: Draft): NewsFields {
+  return {
+    title: d.title,
+    body: d.body,
+    category: d.category,
+    published: d.published,
+    ...(d.publishAt ? { published_at: new Date(d.publishAt).toISOString() } : {}),
+  };
+}
+
 export function NewsPage() {
-  const client = useQueryClient();
-  const news = useQuery({ queryKey: NEWS_KEY, queryFn: async () => (await request<ConsoleNewsItem[]>('GET', '/console/news')).data });
+  const news = useQuery(newsQuery());
   const [editing, setEditing] = useState<ConsoleNewsItem | null>(null);
   const [draft, setDraft] = useState<Draft>(EMPTY);
   const [errors, setErrors] = useState<FieldErrors>({});
@@ -62,23 +72,12 @@ export function NewsPage() {
 
   const set = <K extends keyof Draft>(key: K, value: Draft[K]) => setDraft((d) => ({ ...d, [key]: value }));
 
-  const save = useMutation({
-    mutationFn: (d: Draft) => {
-      const body = {
-        title: d.title,
-        body: d.body,
-        category: d.category,
-        published: d.published,
-        ...(d.publishAt ? { published_at: new Date(d.publishAt).toISOString() } : {}),
-      };
-      return editing ? request<ConsoleNewsItem>('PATCH', `/news/${editing.id}`, body) : request<ConsoleNewsItem>('POST', '/news', body);
-    },
+  const save = useSaveNews({
     onSuccess: (answer) => {
       setNotice({ ok: true, text: answer.message ?? 'Saved.' });
       setEditing(null);
       setDraft(EMPTY);
       setErrors({});
-      return client.invalidateQueries({ queryKey: NEWS_KEY });
     },
     onError: (error) => {
       // The form keeps what was typed; the server's field messages go beside their fields.
@@ -88,12 +87,8 @@ export function NewsPage() {
     },
   });
 
-  const toggle = useMutation({
-    mutationFn: (item: ConsoleNewsItem) => request<ConsoleNewsItem>('PATCH', `/news/${item.id}`, { published: !item.published }),
-    onSuccess: (answer) => {
-      setNotice({ ok: true, text: answer.message ?? 'Saved.' });
-      return client.invalidateQueries({ queryKey: NEWS_KEY });
-    },
+  const toggle = useTogglePublished({
+    onSuccess: (answer) => setNotice({ ok: true, text: answer.message ?? 'Saved.' }),
     onError: (error) => setNotice({ ok: false, text: error.message }),
   });
 
@@ -101,7 +96,7 @@ export function NewsPage() {
     event.preventDefault();
     const found = checkDraft(draft);
     setErrors(found);
-    if (Object.keys(found).length === 0) save.mutate(draft);
+    if (Object.keys(found).length === 0) save.mutate({ id: editing?.id ?? null, fields: fieldsOf(draft) });
   };
 
   const startEdit = (item: ConsoleNewsItem) => {

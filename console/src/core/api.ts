@@ -76,3 +76,11 @@ export interface MutationCallbacks<TData, TVariables> {
   onSuccess?: (answer: Answer<TData>, variables: TVariables) => void;
   onError?: (error: Error) => void;
 }
+
+/** One page of a list read by offset, and how many there are in all (the server's `meta.total`). */
+export interface OffsetPage<T> {
+  rows: T[];
+  total: number;
+}
+
+export const offsetPageOf = <T>({ data, meta }: Answer<T[]>): OffsetPage<T> => ({ rows: data, total: typeof meta?.total === 'number' ? meta.total : data.length });

@@ -13,6 +13,21 @@ export interface ConsoleMember {
   area: { kind: 'all' | 'lga' | 'ward' | 'polling_unit' | 'none'; id: number | null; name: string };
 }
 
+/** The area's name as the header and the pages show it. */
+const AREA_KIND: Record<ConsoleMember['area']['kind'], string> = {
+  all: '',
+  lga: 'LGA',
+  ward: 'Ward',
+  polling_unit: 'Polling unit',
+  none: '',
+};
+
+export function areaLabel(area: ConsoleMember['area']): string {
+  if (area.kind === 'all') return 'All areas';
+  if (area.kind === 'none') return 'No area';
+  return `${AREA_KIND[area.kind]}: ${area.name}`;
+}
+
 interface SessionAnswer {
   member: ConsoleMember;
   csrf_token: string | null;

@@ -10,7 +10,7 @@ import { ApiError, request } from '../core/api.ts';
 import { FIELD_STYLES, PAGE_ERROR_TONE } from '../core/field_styles.ts';
 import { FieldPositions } from './field_positions.tsx';
 import type { ConsoleMember } from '../core/session.ts';
-import { areaLabel } from '../shell.tsx';
+import { areaLabel } from '../core/session.ts';
 import { TONES } from '../core/theme.ts';
 import { LoadFailure } from '../core/page_parts.tsx';
 

@@ -12,7 +12,7 @@ import { AreaFilter, NO_AREA, type AreaChoice } from '../core/area_filter.tsx';
 import { FIELD_STYLES, PAGE_ERROR_TONE } from '../core/field_styles.ts';
 import { PointsPlot } from '../core/points_plot.tsx';
 import type { ConsoleMember } from '../core/session.ts';
-import { areaLabel } from '../shell.tsx';
+import { areaLabel } from '../core/session.ts';
 import { TONES } from '../core/theme.ts';
 import { LoadFailure } from '../core/page_parts.tsx';
 

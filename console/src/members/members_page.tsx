@@ -8,7 +8,7 @@ import { ROLE_NAMES } from '@halvoren/contracts/vocabulary';
 import type { BulkDecisionResult, ConsoleMemberSort } from '@halvoren/contracts';
 import { request } from '../core/api.ts';
 import type { ConsoleMember } from '../core/session.ts';
-import { areaLabel } from '../shell.tsx';
+import { areaLabel } from '../core/session.ts';
 import {
   allAwaiting,
   decisionOutcome,

@@ -3,13 +3,11 @@
 // phones read the switches when their dashboard loads.
 import { useState } from 'react';
 import { Paper, Stack, Switch, Text, Title } from '@mantine/core';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import type { QuickActionKey, QuickActionSettings } from '@halvoren/contracts';
-import { request } from '../core/api.ts';
+import { useQuery } from '@tanstack/react-query';
+import type { QuickActionKey } from '@halvoren/contracts';
 import { FIELD_STYLES } from '../core/field_styles.ts';
 import { NoticeLine, LoadFailure } from '../core/page_parts.tsx';
-
-const SETTINGS_KEY = ['console-settings'] as const;
+import { settingsQuery, useSaveSettings } from './api.ts';
 
 export const QUICK_ACTION_SWITCHES: readonly { key: QuickActionKey; label: string; effect: string }[] = [
   { key: 'quick_actions_enabled', label: 'Quick actions', effect: 'Shows the quick actions on every agent’s home tab. Off hides all of them, whatever the switches below say.' },
@@ -22,13 +20,10 @@ export const QUICK_ACTION_SWITCHES: readonly { key: QuickActionKey; label: strin
 ];
 
 export function QuickActionsPage() {
-  const client = useQueryClient();
-  const settings = useQuery({ queryKey: SETTINGS_KEY, queryFn: async () => (await request<QuickActionSettings>('GET', '/settings')).data });
+  const settings = useQuery(settingsQuery());
   const [notice, setNotice] = useState<{ ok: boolean; text: string } | null>(null);
-  const save = useMutation({
-    mutationFn: (change: Partial<QuickActionSettings>) => request<QuickActionSettings>('PUT', '/settings', change),
-    onSuccess: (answer, change) => {
-      client.setQueryData(SETTINGS_KEY, answer.data);
+  const save = useSaveSettings({
+    onSuccess: (_answer, change) => {
       const [key, value] = Object.entries(change)[0] ?? [];
       const label = QUICK_ACTION_SWITCHES.find((s) => s.key === key)?.label ?? 'The switch';
       setNotice({ ok: true, text: `${label} is now ${value ? 'on' : 'off'}.` });

@@ -3,14 +3,12 @@
 import { useState } from 'react';
 import { Button, Group, Stack, Table, Text, Title } from '@mantine/core';
 import { useInfiniteQuery } from '@tanstack/react-query';
-import type { VoiceReportList, VoiceReportRow } from '@halvoren/contracts';
-import { request } from '../core/api.ts';
+import type { VoiceReportRow } from '@halvoren/contracts';
 import { AreaFilter, NO_AREA, type AreaChoice } from '../core/area_filter.tsx';
 import type { ConsoleMember } from '../core/session.ts';
-import { areaLabel } from '../shell.tsx';
+import { areaLabel } from '../core/session.ts';
 import { LoadFailure, DownloadLink } from '../core/page_parts.tsx';
-
-const PAGE = 100;
+import { voiceAreaQuery, voiceReportsQuery } from './api.ts';
 
 const when = (iso: string) => new Date(iso).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
 const length = (seconds: number) => `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
@@ -22,13 +20,8 @@ function placeOf(place: VoiceReportRow['place']): string {
 
 export function VoiceReportsPage({ member }: { member: ConsoleMember }) {
   const [area, setArea] = useState<AreaChoice>(NO_AREA);
-  const place = `${area.lga_id ? `&lga_id=${area.lga_id}` : ''}${area.ward_id ? `&ward_id=${area.ward_id}` : ''}`;
-  const reports = useInfiniteQuery({
-    queryKey: ['voice', 'list', place],
-    initialPageParam: null as number | null,
-    queryFn: async ({ pageParam }) => (await request<VoiceReportList>('GET', `/voice-reports?limit=${PAGE}${place}${pageParam ? `&before=${pageParam}` : ''}`)).data,
-    getNextPageParam: (last) => last.next_before,
-  });
+  const reports = useInfiniteQuery(voiceReportsQuery(area));
+  const place = voiceAreaQuery(area).toString();
   const rows = reports.data?.pages.flatMap((p) => p.reports) ?? [];
   return (
     <Stack gap="md">
@@ -43,7 +36,7 @@ export function VoiceReportsPage({ member }: { member: ConsoleMember }) {
           <AreaFilter member={member} value={area} onChange={setArea} />
         </Group>
       )}
-      <DownloadLink href={`/api/v1/console/exports/voice-reports.csv${place ? `?${place.slice(1)}` : ''}`}>Download these voice reports (CSV)</DownloadLink>
+      <DownloadLink href={`/api/v1/console/exports/voice-reports.csv${place ? `?${place}` : ''}`}>Download these voice reports (CSV)</DownloadLink>
       <LoadFailure what="the voice reports" query={reports} />
       {reports.isPending && <Text>Loading voice reports…</Text>}
       {reports.data && (

@@ -3,15 +3,15 @@
 // events and who of their area checked in, when and from how far.
 import { useState } from 'react';
 import { Alert, Button, Group, Paper, Stack, Table, Text, Textarea, TextInput, Title } from '@mantine/core';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import type { ConsoleEvent, EventCheckIn } from '@halvoren/contracts';
-import { ApiError, request } from '../core/api.ts';
+import { useQuery } from '@tanstack/react-query';
+import type { ConsoleEvent } from '@halvoren/contracts';
+import { ApiError } from '../core/api.ts';
 import { FIELD_STYLES } from '../core/field_styles.ts';
 import type { ConsoleMember } from '../core/session.ts';
 import { CheckInPlot } from './check_in_plot.tsx';
 import { NoticeLine, LoadFailure, DownloadLink } from '../core/page_parts.tsx';
+import { checkInsQuery, eventsQuery, useSaveEvent, type EventFields } from './api.ts';
 
-const EVENTS_KEY = ['console-events'] as const;
 const DEFAULT_RADIUS_M = 500;
 
 interface Draft {
@@ -40,6 +40,19 @@ const toDraft = (e: ConsoleEvent): Draft => ({
 });
 
 const number = (text: string): number | null => (text.trim() === '' ? null : Number(text.trim()));
+
+/** The event as the server takes it. */
+const fieldsOf = (d: Draft): EventFields => ({
+  title: d.title,
+  description: d.description.trim() ? d.description : null,
+  venue: d.venue.trim() ? d.venue : null,
+  start: d.start,
+  end: d.end || null,
+  lat: number(d.lat),
+  lng: number(d.lng),
+  check_in_radius_m: number(d.radius),
+});
+
 const WALL = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/;
 
 function checkDraft(d: Draft): FieldErrors {
@@ -65,31 +78,18 @@ const wallText = (wall: string) => {
 const formatWhen = (iso: string) => new Date(iso).toLocaleString('en-NG', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', second: '2-digit' });
 
 function EventForm({ editing, onDone }: { editing: ConsoleEvent | null; onDone: () => void }) {
-  const client = useQueryClient();
   const [draft, setDraft] = useState<Draft>(editing ? toDraft(editing) : EMPTY);
   const [errors, setErrors] = useState<FieldErrors>({});
   const [notice, setNotice] = useState<{ ok: boolean; text: string } | null>(null);
   const set = (key: keyof Draft, value: string) => setDraft((d) => ({ ...d, [key]: value }));
 
-  const save = useMutation({
-    mutationFn: (d: Draft) => {
-      const body = {
-        title: d.title,
-        description: d.description.trim() ? d.description : null,
-        venue: d.venue.trim() ? d.venue : null,
-        start: d.start,
-        end: d.end || null,
-        lat: number(d.lat),
-        lng: number(d.lng),
-        check_in_radius_m: number(d.radius),
-      };
-      return editing ? request<ConsoleEvent>('PUT', `/console/events/${editing.id}`, body) : request<ConsoleEvent>('POST', '/console/events', body);
-    },
-    onSuccess: async (answer) => {
+  const save = useSaveEvent({
+    onSuccess: (answer) => {
       setNotice({ ok: true, text: answer.message ?? 'Saved.' });
       setErrors({});
       if (!editing) setDraft(EMPTY);
-      await client.invalidateQueries({ queryKey: EVENTS_KEY });
+    },
+    onRefreshed: () => {
       if (editing) onDone();
     },
     onError: (error) => {
@@ -113,7 +113,7 @@ function EventForm({ editing, onDone }: { editing: ConsoleEvent | null; onDone: 
             return;
           }
           setNotice(null);
-          save.mutate(draft);
+          save.mutate({ id: editing?.id ?? null, fields: fieldsOf(draft) });
         }}
       >
         <Stack gap="sm">
@@ -166,10 +166,7 @@ function EventForm({ editing, onDone }: { editing: ConsoleEvent | null; onDone: 
 }
 
 function CheckIns({ event }: { event: ConsoleEvent }) {
-  const list = useQuery({
-    queryKey: [...EVENTS_KEY, 'check-ins', event.id],
-    queryFn: async () => (await request<EventCheckIn[]>('GET', `/console/events/${event.id}/check-ins`)).data,
-  });
+  const list = useQuery(checkInsQuery(event.id));
   return (
     <Stack gap="xs" component="section" aria-labelledby="check-ins-heading">
       <Title order={3} size="h4" id="check-ins-heading">
@@ -218,7 +215,7 @@ function CheckIns({ event }: { event: ConsoleEvent }) {
 
 export function EventsPage({ member }: { member: ConsoleMember }) {
   const admin = member.role === 'Admin';
-  const events = useQuery({ queryKey: EVENTS_KEY, queryFn: async () => (await request<ConsoleEvent[]>('GET', '/console/events')).data });
+  const events = useQuery(eventsQuery());
   const [editing, setEditing] = useState<ConsoleEvent | null>(null);
   const [showing, setShowing] = useState<number | null>(null);
   const shown = events.data?.find((e) => e.id === showing) ?? null;

@@ -5,14 +5,15 @@ import { useState } from 'react';
 import { Anchor, Button, Group, Stack, Table, Text, TextInput, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { VISIT_OUTCOMES, type VisitOutcome } from '@halvoren/contracts/vocabulary';
-import type { FieldActivity, WardVisits } from '@halvoren/contracts';
-import { ApiError, request } from '../core/api.ts';
+import type { WardVisits } from '@halvoren/contracts';
+import { ApiError } from '../core/api.ts';
 import { FIELD_STYLES, PAGE_ERROR_TONE } from '../core/field_styles.ts';
 import { FieldPositions } from './field_positions.tsx';
 import type { ConsoleMember } from '../core/session.ts';
 import { areaLabel } from '../core/session.ts';
 import { TONES } from '../core/theme.ts';
 import { LoadFailure } from '../core/page_parts.tsx';
+import { fieldActivityQuery, type Period } from './api.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
@@ -20,10 +21,6 @@ const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 export const OUTCOME_LABELS: Record<VisitOutcome, string> = { supportive: 'Supportive', neutral: 'Neutral', opposed: 'Opposed', not_home: 'Not home' };
 const OUTCOME_COLOURS: Record<VisitOutcome, string> = { supportive: TONES.green, neutral: TONES.gray, opposed: TONES.red, not_home: TONES.orange };
 
-interface Period {
-  from: string;
-  to: string;
-}
 type PeriodErrors = Partial<Record<'from' | 'to', string>>;
 
 export function periodProblem(period: Period): PeriodErrors {
@@ -112,10 +109,7 @@ export function FieldActivityPage({ member }: { member: ConsoleMember }) {
   const [period, setPeriod] = useState<Period>(draft);
   const [errors, setErrors] = useState<PeriodErrors>({});
 
-  const activity = useQuery({
-    queryKey: ['console-field-activity', period.from, period.to],
-    queryFn: async () => (await request<FieldActivity>('GET', `/console/field-activity?from=${period.from}&to=${period.to}`)).data,
-  });
+  const activity = useQuery(fieldActivityQuery(period));
   const serverErrors = activity.error instanceof ApiError ? activity.error.errors : null;
 
   const apply = (event: React.FormEvent) => {

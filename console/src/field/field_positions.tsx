@@ -2,11 +2,10 @@
 // day, on a plain background, with how long ago it was sent; the same in a table beside it.
 import { Anchor, Group, Stack, Table, Text, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
-import type { AgentPositions } from '@halvoren/contracts';
-import { request } from '../core/api.ts';
 import { PointsPlot } from '../core/points_plot.tsx';
 import { TONES } from '../core/theme.ts';
 import { LoadFailure } from '../core/page_parts.tsx';
+import { positionsQuery } from './api.ts';
 
 /** "just now", "12 min ago", "3 h ago", "2 days ago". */
 export function ageText(iso: string, now = Date.now()): string {
@@ -23,11 +22,7 @@ export function ageText(iso: string, now = Date.now()): string {
 const ageColour = (iso: string) => (Date.now() - Date.parse(iso) < 30 * 60_000 ? TONES.green : Date.now() - Date.parse(iso) < 3 * 3600_000 ? TONES.orange : TONES.gray);
 
 export function FieldPositions() {
-  const positions = useQuery({
-    queryKey: ['console-field-positions'],
-    queryFn: async () => (await request<AgentPositions>('GET', '/console/field-activity/positions')).data,
-    refetchInterval: 60_000,
-  });
+  const positions = useQuery(positionsQuery());
   const rows = positions.data?.positions ?? [];
   return (
     <Stack gap="xs" component="section" aria-labelledby="positions-title">

@@ -4,19 +4,18 @@
 // coordinator of its area) with its history. The list downloads as CSV with the same filters.
 import { useState } from 'react';
 import { Alert, Anchor, Badge, Button, Group, Image, List, Modal, NativeSelect, Paper, Stack, Table, Text, Textarea, Title, UnstyledButton, VisuallyHidden } from '@mantine/core';
-import { useInfiniteQuery, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useInfiniteQuery, useQuery } from '@tanstack/react-query';
 import { INCIDENT_STATUSES, INCIDENT_TYPES, INCIDENT_URGENCIES, type IncidentStatus, type IncidentUrgency } from '@halvoren/contracts/vocabulary';
-import type { IncidentAssignee, IncidentList, IncidentRow } from '@halvoren/contracts';
-import { ApiError, request } from '../core/api.ts';
-import { AreaFilter, NO_AREA, type AreaChoice } from '../core/area_filter.tsx';
+import type { IncidentRow } from '@halvoren/contracts';
+import { ApiError } from '../core/api.ts';
+import { AreaFilter, NO_AREA } from '../core/area_filter.tsx';
 import { FIELD_STYLES, PAGE_ERROR_TONE } from '../core/field_styles.ts';
 import { PointsPlot } from '../core/points_plot.tsx';
 import type { ConsoleMember } from '../core/session.ts';
 import { areaLabel } from '../core/session.ts';
 import { TONES } from '../core/theme.ts';
 import { LoadFailure } from '../core/page_parts.tsx';
-
-const PAGE = 100;
+import { assigneesQuery, incidentFilterQuery, incidentsQuery, useAssignIncident, useMoveIncident, type IncidentFilters as Filters } from './api.ts';
 
 export const URGENCY_COLOURS: Record<IncidentUrgency, string> = { low: TONES.gray, medium: TONES.violet, high: TONES.orange, critical: TONES.red };
 const URGENCY_LABELS: Record<IncidentUrgency, string> = { low: 'Low', medium: 'Medium', high: 'High', critical: 'Critical' };
@@ -28,18 +27,6 @@ const TYPE_LABELS: Record<string, string> = {
   'result falsification': 'Result falsification',
   other: 'Other',
 };
-
-interface Filters extends AreaChoice {
-  urgency: string;
-  type: string;
-  status: string;
-}
-
-const queryOf = (filters: Filters) =>
-  Object.entries(filters)
-    .filter(([, v]) => v !== '')
-    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
-    .join('&');
 
 const when = (iso: string) => new Date(iso).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
 
@@ -76,16 +63,12 @@ function History({ steps }: { steps: IncidentRow['history'] }) {
 
 /** The handling of one incident: the workflow buttons with their note, and the assignment. */
 export function IncidentHandling({ incident, isAdmin, onClose }: { incident: IncidentRow; isAdmin: boolean; onClose: () => void }) {
-  const client = useQueryClient();
   const [note, setNote] = useState('');
   const [assignee, setAssignee] = useState('');
   const [errors, setErrors] = useState<{ note?: string; member_id?: string; form?: string }>({});
   const [done, setDone] = useState<string | null>(null);
 
-  const candidates = useQuery({
-    queryKey: ['incidents', 'assignees', incident.id],
-    queryFn: async () => (await request<IncidentAssignee[]>('GET', `/incidents/${incident.id}/assignees`)).data,
-  });
+  const candidates = useQuery(assigneesQuery(incident.id));
 
   const refused = (error: Error) => {
     if (error instanceof ApiError && error.errors) {
@@ -93,22 +76,19 @@ export function IncidentHandling({ incident, isAdmin, onClose }: { incident: Inc
     } else setErrors({ form: error.message });
   };
 
-  const move = useMutation({
-    mutationFn: async (status: IncidentStatus) => (await request<IncidentRow>('POST', `/incidents/${incident.id}/status`, { status, note: note.trim() || null })).message,
-    onSuccess: async (message) => {
+  const move = useMoveIncident(incident.id, {
+    onSuccess: (answer) => {
       setNote('');
       setErrors({});
-      setDone(message);
-      await client.invalidateQueries({ queryKey: ['incidents'] });
+      setDone(answer.message);
     },
     onError: refused,
   });
-  const assign = useMutation({
-    mutationFn: async () => (await request<IncidentRow>('POST', `/incidents/${incident.id}/assign`, { member_id: Number(assignee), note: note.trim() || null })).message,
-    onSuccess: async (message) => {
+  const moveTo = (status: IncidentStatus) => move.mutate({ status, note: note.trim() || null });
+  const assign = useAssignIncident(incident.id, {
+    onSuccess: (answer) => {
       setErrors({});
-      setDone(message);
-      await client.invalidateQueries({ queryKey: ['incidents'] });
+      setDone(answer.message);
     },
     onError: refused,
   });
@@ -118,21 +98,21 @@ export function IncidentHandling({ incident, isAdmin, onClose }: { incident: Inc
       setErrors({ note: 'Say how the incident was resolved.' });
       return;
     }
-    move.mutate('resolved');
+    moveTo('resolved');
   };
   const reopen = () => {
     if (!note.trim()) {
       setErrors({ note: 'Say why the incident is reopened.' });
       return;
     }
-    move.mutate('acknowledged');
+    moveTo('acknowledged');
   };
   const chooseAssignee = () => {
     if (!assignee) {
       setErrors({ member_id: 'Choose a coordinator.' });
       return;
     }
-    assign.mutate();
+    assign.mutate({ member_id: Number(assignee), note: note.trim() || null });
   };
 
   const busy = move.isPending || assign.isPending;
@@ -188,7 +168,7 @@ export function IncidentHandling({ incident, isAdmin, onClose }: { incident: Inc
         />
         <Group>
           {incident.status === 'new' && (
-            <Button onClick={() => move.mutate('acknowledged')} loading={move.isPending} disabled={busy}>
+            <Button onClick={() => moveTo('acknowledged')} loading={move.isPending} disabled={busy}>
               Acknowledge
             </Button>
           )}
@@ -231,15 +211,9 @@ export function IncidentsPage({ member }: { member: ConsoleMember }) {
   const [filters, setFilters] = useState<Filters>({ urgency: '', type: '', status: '', ...NO_AREA });
   const [selected, setSelected] = useState<number | null>(null);
   const [photo, setPhoto] = useState<IncidentRow | null>(null);
-  const query = queryOf(filters);
+  const query = incidentFilterQuery(filters);
 
-  const incidents = useInfiniteQuery({
-    queryKey: ['incidents', 'list', query],
-    initialPageParam: null as number | null,
-    queryFn: async ({ pageParam }) =>
-      (await request<IncidentList>('GET', `/incidents?limit=${PAGE}${query ? `&${query}` : ''}${pageParam ? `&before=${pageParam}` : ''}`)).data,
-    getNextPageParam: (last) => last.next_before,
-  });
+  const incidents = useInfiniteQuery(incidentsQuery(filters));
   const rows = incidents.data?.pages.flatMap((p) => p.incidents) ?? [];
   const chosen = rows.find((r) => r.id === selected) ?? null;
   const set = (key: keyof Filters) => (e: React.ChangeEvent<HTMLSelectElement>) => setFilters({ ...filters, [key]: e.currentTarget.value });

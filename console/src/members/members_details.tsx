@@ -3,18 +3,16 @@
 // caller may make: deactivate or reactivate with a reason, and, for an Admin, the role.
 import { useState } from 'react';
 import { Alert, Anchor, Badge, Button, Drawer, Group, Image, NativeSelect, Stack, Table, Text, Textarea, Title } from '@mantine/core';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { ROLE_NAMES, ROLE_RANKS, type RoleName } from '@halvoren/contracts/vocabulary';
-import type { ConsoleMemberDetails, MemberView } from '@halvoren/contracts';
-import { ApiError, request } from '../core/api.ts';
+import type { MemberView } from '@halvoren/contracts';
+import { ApiError } from '../core/api.ts';
 import type { ConsoleMember } from '../core/session.ts';
 import { FIELD_STYLES } from '../core/field_styles.ts';
 import { TONES } from '../core/theme.ts';
 import { STATUS_COLOURS, topRole } from './members_table.tsx';
 import { LoadFailure } from '../core/page_parts.tsx';
-
-export const MEMBERS_KEY = ['console-members'] as const;
-const detailsKey = (id: number) => [...MEMBERS_KEY, 'details', id] as const;
+import { memberDetailsQuery, useChangeRole, useChangeStanding } from './api.ts';
 
 const formatWhen = (iso: string) =>
   new Date(iso).toLocaleString('en-NG', { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' });
@@ -32,17 +30,14 @@ export function mayChangeStanding(me: ConsoleMember, view: Pick<MemberView, 'id'
 }
 
 function StandingForm({ view, onDone }: { view: MemberView; onDone: (message: string) => void }) {
-  const client = useQueryClient();
   const change = view.status === 'Inactive' ? 'reactivate' : 'deactivate';
   const [reason, setReason] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const save = useMutation({
-    mutationFn: () => request<{ id: number; status: string }>('POST', `/console/members/${view.id}/${change}`, { reason: reason.trim() }),
-    onSuccess: async (answer) => {
+  const save = useChangeStanding({
+    onSuccess: (answer) => {
       setReason('');
       setError(null);
       onDone(answer.message ?? 'Saved.');
-      await client.invalidateQueries({ queryKey: MEMBERS_KEY });
     },
     onError: (failure) => setError(failure instanceof ApiError ? (failure.errors?.reason?.[0] ?? failure.message) : failure.message),
   });
@@ -51,7 +46,7 @@ function StandingForm({ view, onDone }: { view: MemberView; onDone: (message: st
       onSubmit={(event) => {
         event.preventDefault();
         if (reason.trim() === '') setError(`Please say why the member is ${change}d.`);
-        else save.mutate();
+        else save.mutate({ id: view.id, change, reason: reason.trim() });
       }}
     >
       <Stack gap="xs">
@@ -77,16 +72,13 @@ function StandingForm({ view, onDone }: { view: MemberView; onDone: (message: st
 }
 
 function RoleForm({ view, onDone }: { view: MemberView; onDone: (message: string) => void }) {
-  const client = useQueryClient();
   const current = topRole(view.roles.map((r) => r.name)) ?? 'Volunteer';
   const [role, setRole] = useState(current);
   const [error, setError] = useState<string | null>(null);
-  const save = useMutation({
-    mutationFn: () => request<{ id: number; roles: string[] }>('PUT', `/console/members/${view.id}/role`, { role }),
-    onSuccess: async (answer) => {
+  const save = useChangeRole({
+    onSuccess: (answer) => {
       setError(null);
       onDone(answer.message ?? 'Saved.');
-      await client.invalidateQueries({ queryKey: MEMBERS_KEY });
     },
     onError: (failure) => setError(failure instanceof ApiError ? (failure.errors?.role?.[0] ?? failure.message) : failure.message),
   });
@@ -94,7 +86,7 @@ function RoleForm({ view, onDone }: { view: MemberView; onDone: (message: string
     <form
       onSubmit={(event) => {
         event.preventDefault();
-        save.mutate();
+        save.mutate({ id: view.id, role });
       }}
     >
       <Group align="flex-end">
@@ -109,11 +101,7 @@ function RoleForm({ view, onDone }: { view: MemberView; onDone: (message: string
 
 export function MemberDrawer({ me, memberId, onOpen, onClose }: { me: ConsoleMember; memberId: number | null; onOpen: (id: number) => void; onClose: () => void }) {
   const [notice, setNotice] = useState<string | null>(null);
-  const details = useQuery({
-    queryKey: detailsKey(memberId ?? 0),
-    enabled: memberId !== null,
-    queryFn: async () => (await request<ConsoleMemberDetails>('GET', `/console/members/${memberId}`)).data,
-  });
+  const details = useQuery(memberDetailsQuery(memberId));
   const data = details.data;
   const view = data?.member;
   return (

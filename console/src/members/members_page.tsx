@@ -3,10 +3,9 @@
 // chosen, and a member's details in a drawer.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Alert, Button, Group, List, Modal, NativeSelect, Stack, Text, TextInput, Title } from '@mantine/core';
-import { infiniteQueryOptions, keepPreviousData, useInfiniteQuery, useMutation, useQueryClient } from '@tanstack/react-query';
+import { keepPreviousData, useInfiniteQuery, useQueryClient } from '@tanstack/react-query';
 import { ROLE_NAMES } from '@halvoren/contracts/vocabulary';
-import type { BulkDecisionResult, ConsoleMemberSort } from '@halvoren/contracts';
-import { request } from '../core/api.ts';
+import type { ConsoleMemberSort } from '@halvoren/contracts';
 import type { ConsoleMember } from '../core/session.ts';
 import { areaLabel } from '../core/session.ts';
 import {
@@ -15,9 +14,7 @@ import {
   decisionQuestion,
   DEFAULT_SORT,
   memberExportPath,
-  memberListPath,
   nextSort,
-  PAGE_SIZE,
   SEARCH_DEBOUNCE_MS,
   STATUS_FILTERS,
   toggled,
@@ -27,11 +24,11 @@ import {
   type StatusFilter,
 } from './member_rows.ts';
 import { MembersTable } from './members_table.tsx';
-import { MemberDrawer, MEMBERS_KEY } from './members_details.tsx';
+import { MemberDrawer } from './members_details.tsx';
+import { memberListQuery, useDecideMembers, type Decision } from './api.ts';
 import { TONES } from '../core/theme.ts';
 import { LoadFailure, DownloadLink } from '../core/page_parts.tsx';
 
-type Decision = 'approve' | 'reject';
 interface PendingDecision {
   ids: number[];
   /** The one member's name when only one is decided. */
@@ -39,22 +36,8 @@ interface PendingDecision {
   decision: Decision;
 }
 
-/** One list of members: its key, and its pages fetched from the server. */
-function listOptions(search: string, status: StatusFilter, role: string, sort: MemberSort) {
-  const key = JSON.stringify([search.trim(), status, role, sort.by, sort.order]);
-  return infiniteQueryOptions({
-    queryKey: [...MEMBERS_KEY, 'list', key],
-    initialPageParam: 0,
-    queryFn: async ({ pageParam }) => {
-      const { data, meta } = await request<MemberRow[]>('GET', memberListPath({ search, status, role }, sort, pageParam));
-      return { items: data, total: typeof meta?.total === 'number' ? meta.total : data.length, offset: pageParam, key };
-    },
-    getNextPageParam: (last) => (last.offset + last.items.length < last.total && last.items.length > 0 ? last.offset + PAGE_SIZE : undefined),
-  });
-}
-
 function useMemberPages(search: string, status: StatusFilter, role: string, sort: MemberSort) {
-  const pages = useInfiniteQuery({ ...listOptions(search, status, role, sort), placeholderData: keepPreviousData });
+  const pages = useInfiniteQuery({ ...memberListQuery(search, status, role, sort), placeholderData: keepPreviousData });
   const rows = useMemo(() => pages.data?.pages.flatMap((page) => page.items) ?? [], [pages.data]);
   const first = pages.data?.pages[0];
   return { pages, rows, total: first?.total ?? 0, shownKey: first?.key ?? '' };
@@ -75,7 +58,7 @@ export function MembersPage({ member }: { member: ConsoleMember }) {
       performance.mark?.('members:search', { detail: typed.trim() });
       const now = current.current;
       // Asked for at once rather than after the next render; the table takes up the answer.
-      if (typed.trim() !== now.search.trim()) void client.prefetchInfiniteQuery(listOptions(typed, now.status, now.role, now.sort));
+      if (typed.trim() !== now.search.trim()) void client.prefetchInfiniteQuery(memberListQuery(typed, now.status, now.role, now.sort));
       setSearch(typed);
     }, SEARCH_DEBOUNCE_MS);
     return () => clearTimeout(timer);
@@ -101,16 +84,13 @@ export function MembersPage({ member }: { member: ConsoleMember }) {
     if (hasNextPage && !isFetchingNextPage) void fetchNextPage();
   }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
 
-  const decide = useMutation({
-    mutationFn: ({ ids, decision }: PendingDecision) => request<BulkDecisionResult>('POST', '/console/members/decisions', { ids, decision }),
+  const decide = useDecideMembers({
     onSuccess: (answer, { decision }) => {
       const { summary, refused } = decisionOutcome(decision, answer.data, (id) => names.get(id));
       setNotice({ ok: refused.length === 0, text: summary, refused });
       setSelection(new Set());
-      return client.invalidateQueries({ queryKey: MEMBERS_KEY });
     },
     onError: (error) => setNotice({ ok: false, text: error.message, refused: [] }),
-    onSettled: () => setConfirming(null),
   });
 
   const filtersChanged = () => setSelection(new Set());
@@ -232,7 +212,7 @@ export function MembersPage({ member }: { member: ConsoleMember }) {
               <Button variant="outline" onClick={() => setConfirming(null)}>
                 Cancel
               </Button>
-              <Button color={confirming.decision === 'approve' ? TONES.green : TONES.red} loading={decide.isPending} onClick={() => decide.mutate(confirming)}>
+              <Button color={confirming.decision === 'approve' ? TONES.green : TONES.red} loading={decide.isPending} onClick={() => decide.mutate(confirming, { onSettled: () => setConfirming(null) })}>
                 {confirming.decision === 'approve' ? 'Approve' : 'Reject'}
               </Button>
             </Group>

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError, request, setCsrfToken, whenSessionEnds } from './api.ts';
+import { ApiError, request, sendText, setCsrfToken, whenSessionEnds } from './api.ts';
 
 interface Sent {
   url: string;
@@ -81,5 +81,21 @@ describe('request', () => {
     expect(ended).toHaveBeenCalledTimes(1);
     await request('POST', '/console/session', {}).catch(() => undefined);
     expect(ended).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('sendText', () => {
+  it('sends the text as it is, with its type and the CSRF token, and reads the envelope', async () => {
+    setCsrfToken('tok-123');
+    answer = () => json(200, envelope(null, { message: 'Imported.' }));
+    const csv = 'unit_code,UMRA\nPU-1,"12"\n';
+    expect(await sendText('POST', '/results/official', csv, 'text/csv')).toMatchObject({ message: 'Imported.' });
+    expect(sent[0]).toMatchObject({ url: '/api/v1/results/official', method: 'POST', body: csv });
+    expect(sent[0]!.headers).toMatchObject({ 'content-type': 'text/csv', 'x-csrf-token': 'tok-123' });
+  });
+
+  it('keeps the line messages of a refusal', async () => {
+    answer = () => json(422, { success: false, data: null, message: 'Nothing imported.', errors: { 'line 3': ['Unknown unit.'] }, meta: { code: 'VALIDATION_FAILED' } });
+    await expect(sendText('POST', '/results/official', 'x', 'text/csv')).rejects.toMatchObject({ status: 422, errors: { 'line 3': ['Unknown unit.'] } });
   });
 });

@@ -42,9 +42,20 @@ export interface Answer<T> {
   meta: Record<string, unknown> | null;
 }
 
-export async function request<T>(method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', path: string, body?: unknown): Promise<Answer<T>> {
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export function request<T>(method: Method, path: string, body?: unknown): Promise<Answer<T>> {
+  return send<T>(method, path, body === undefined ? undefined : { text: JSON.stringify(body), type: 'application/json' });
+}
+
+/** Sends `text` as it is, with its content type (a CSV file's rows, for instance). */
+export function sendText<T>(method: Method, path: string, text: string, type: string): Promise<Answer<T>> {
+  return send<T>(method, path, { text, type });
+}
+
+async function send<T>(method: Method, path: string, body: { text: string; type: string } | undefined): Promise<Answer<T>> {
   const headers: Record<string, string> = { accept: 'application/json' };
-  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (body !== undefined) headers['content-type'] = body.type;
   if (method !== 'GET' && csrfToken) headers['x-csrf-token'] = csrfToken;
   let response: Response;
   try {
@@ -52,7 +63,7 @@ export async function request<T>(method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DEL
       method,
       headers,
       credentials: 'same-origin',
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: body?.text,
     });
   } catch {
     throw new ApiError(0, 'The server could not be reached. Check the connection and try again.', null);

@@ -3,35 +3,15 @@
 import { useState } from 'react';
 import { Alert, Anchor, Button, Group, NativeSelect, Stack, Table, Text } from '@mantine/core';
 import { useInfiniteQuery, useQuery } from '@tanstack/react-query';
-import type { AttentionItem, Coverage, ResultFlagCode } from '@halvoren/contracts';
-import { request } from '../core/api.ts';
+import type { Coverage, ResultFlagCode } from '@halvoren/contracts';
 import { FIELD_STYLES } from '../core/field_styles.ts';
-import { FLAG_LABELS, formatWhen, LEVEL_LABELS, RED_ALERT_STYLES, ROOM_KEYS, type RoomArea } from './room_common.ts';
-import { coverageQuery } from './room_coverage.tsx';
-
-const PAGE = 100;
+import { FLAG_LABELS, formatWhen, LEVEL_LABELS, RED_ALERT_STYLES, type RoomArea } from './room_common.ts';
+import { attentionFilter, attentionQuery, coverageQuery } from './api.ts';
 
 const FLAG_OPTIONS = [
   { value: '', label: 'All flags' },
   ...(Object.keys(FLAG_LABELS) as ResultFlagCode[]).map((code) => ({ value: code, label: FLAG_LABELS[code] })),
 ];
-
-/** The list's filters: the unit chosen, else the room's area, and the flag. */
-function attentionFilter(area: RoomArea, unitId: string, code: string): URLSearchParams {
-  const params = new URLSearchParams();
-  if (unitId) params.set('polling_unit_id', unitId);
-  else if (area.ward_id !== undefined) params.set('ward_id', String(area.ward_id));
-  else if (area.lga_id !== undefined) params.set('lga_id', String(area.lga_id));
-  if (code) params.set('code', code);
-  return params;
-}
-
-function attentionPath(area: RoomArea, unitId: string, code: string, beforeId: number | null): string {
-  const params = attentionFilter(area, unitId, code);
-  params.set('limit', String(PAGE));
-  if (beforeId !== null) params.set('before_id', String(beforeId));
-  return `/results/room/attention?${params.toString()}`;
-}
 
 interface AttentionProps {
   area: RoomArea;
@@ -45,16 +25,7 @@ export function AttentionTab({ area, onDrill, onOpenUnit }: AttentionProps) {
   const [unitId, setUnitId] = useState('');
   // The parts of the area (its LGAs, wards or units), as the coverage lists them.
   const parts = useQuery(coverageQuery(area));
-  const list = useInfiniteQuery({
-    queryKey: [...ROOM_KEYS.attention(area, code), unitId],
-    initialPageParam: null as number | null,
-    queryFn: async ({ pageParam }) => {
-      const answer = await request<AttentionItem[]>('GET', attentionPath(area, unitId, code, pageParam));
-      const next = answer.meta?.next_before_id;
-      return { items: answer.data, next: typeof next === 'number' ? next : null };
-    },
-    getNextPageParam: (last) => last.next,
-  });
+  const list = useInfiniteQuery(attentionQuery(area, code, unitId));
   const items = list.data?.pages.flatMap((p) => p.items) ?? [];
   return (
     <Stack gap="md">

@@ -1,6 +1,5 @@
 // What the election room's tabs share: the area being looked at (the member's own, or one
-// drilled into), the query keys (all under 'room', which the live stream refreshes), the
-// flag names and a few formatters.
+// drilled into), the flag names and a few formatters.
 import type { ResultFlagCode } from '@halvoren/contracts';
 import { TONES } from '../core/theme.ts';
 
@@ -25,14 +24,6 @@ export const areaQuery = (area: RoomArea): string => {
 
 /** The area part of a query key: the same area always gives the same key. */
 export const areaKey = (area: RoomArea): string => (area.ward_id !== undefined ? `ward:${area.ward_id}` : area.lga_id !== undefined ? `lga:${area.lga_id}` : 'own');
-
-export const ROOM_KEYS = {
-  coverage: (area: RoomArea) => ['room', 'coverage', areaKey(area)] as const,
-  tally: (area: RoomArea) => ['room', 'tally', areaKey(area)] as const,
-  attention: (area: RoomArea, code: string) => ['room', 'attention', areaKey(area), code] as const,
-  unit: (unitId: number) => ['room', 'unit', unitId] as const,
-  differences: ['room', 'official-differences'] as const,
-};
 
 export const FLAG_LABELS: Record<ResultFlagCode, string> = {
   conflict: 'Conflicting versions',

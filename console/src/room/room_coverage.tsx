@@ -5,8 +5,8 @@
 import { Alert, Button, Group, Stack, Table, Text } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import type { Coverage } from '@halvoren/contracts';
-import { request } from '../core/api.ts';
-import { areaQuery, LEVEL_LABELS, LEVEL_NOUNS, percent, RED_ALERT_STYLES, ROOM_KEYS, type RoomArea } from './room_common.ts';
+import { areaQuery, LEVEL_LABELS, LEVEL_NOUNS, percent, RED_ALERT_STYLES, type RoomArea } from './room_common.ts';
+import { coverageQuery } from './api.ts';
 import { TONES } from '../core/theme.ts';
 import { DownloadLink } from '../core/page_parts.tsx';
 
@@ -84,12 +84,6 @@ interface CoverageProps {
   /** An LGA's or a ward's row narrows the area; a unit's opens it. */
   onDrill: (row: CoverageRow, level: Coverage['level']) => void;
 }
-
-/** The coverage of an area; the attention list reads its rows too, to offer the parts of the area. */
-export const coverageQuery = (area: RoomArea) => ({
-  queryKey: ROOM_KEYS.coverage(area),
-  queryFn: async () => (await request<Coverage>('GET', `/results/room/coverage${areaQuery(area)}`)).data,
-});
 
 export function CoverageTab({ area, onDrill }: CoverageProps) {
   const coverage = useQuery(coverageQuery(area));

@@ -3,32 +3,13 @@
 // the same columns: all rows or none) and where they differ from the current results.
 import { useState } from 'react';
 import { Alert, Anchor, Button, Group, List, Paper, Stack, Table, Text, Title } from '@mantine/core';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { PARTIES, type Envelope } from '@halvoren/contracts/vocabulary';
+import { useQuery } from '@tanstack/react-query';
+import { PARTIES } from '@halvoren/contracts/vocabulary';
 import type { OfficialDifference } from '@halvoren/contracts';
-import { ApiError, csrfHeaders, request } from '../core/api.ts';
+import { ApiError } from '../core/api.ts';
 import { TONES } from '../core/theme.ts';
-import { RED_ALERT_STYLES, ROOM_KEYS } from './room_common.ts';
-
-/** The official figures, sent as the CSV itself (text/csv). */
-async function sendOfficial(text: string): Promise<string> {
-  let response: Response;
-  try {
-    response = await fetch('/api/v1/results/official', {
-      method: 'POST',
-      headers: { accept: 'application/json', 'content-type': 'text/csv', ...csrfHeaders() },
-      credentials: 'same-origin',
-      body: text,
-    });
-  } catch {
-    throw new ApiError(0, 'The server could not be reached. Check the connection and try again.', null);
-  }
-  const envelope = (await response.json().catch(() => null)) as Envelope<unknown> | null;
-  if (!response.ok || envelope?.success !== true) {
-    throw new ApiError(response.status, envelope?.message ?? `The server answered ${response.status}.`, null, envelope?.errors ?? null);
-  }
-  return envelope.message ?? 'Official figures imported.';
-}
+import { RED_ALERT_STYLES } from './room_common.ts';
+import { differencesQuery, useImportOfficial } from './api.ts';
 
 const countsText = (votes: OfficialDifference['official'] | null, party: string) => {
   if (!votes) return '—';
@@ -37,18 +18,10 @@ const countsText = (votes: OfficialDifference['official'] | null, party: string)
 };
 
 function OfficialImport() {
-  const client = useQueryClient();
   const [file, setFile] = useState<File | null>(null);
   const [fileError, setFileError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
-  const upload = useMutation({
-    mutationFn: async (chosen: File) => sendOfficial(await chosen.text()),
-    onMutate: () => setNotice(null),
-    onSuccess: (message) => {
-      setNotice(message);
-      return client.invalidateQueries({ queryKey: ROOM_KEYS.differences });
-    },
-  });
+  const upload = useImportOfficial({ onSuccess: (answer) => setNotice(answer.message ?? 'Official figures imported.') });
   const lineErrors = upload.error instanceof ApiError && upload.error.errors ? Object.entries(upload.error.errors) : [];
   const submit = (event: React.FormEvent) => {
     event.preventDefault();
@@ -57,6 +30,7 @@ function OfficialImport() {
       return;
     }
     setFileError(null);
+    setNotice(null);
     upload.mutate(file);
   };
   return (
@@ -120,10 +94,7 @@ function OfficialImport() {
 }
 
 function OfficialDifferences({ onOpenUnit }: { onOpenUnit: (unit: { id: number; name: string }) => void }) {
-  const differences = useQuery({
-    queryKey: ROOM_KEYS.differences,
-    queryFn: async () => (await request<OfficialDifference[]>('GET', '/results/official/differences')).data,
-  });
+  const differences = useQuery(differencesQuery());
   return (
     <Stack gap="sm">
       <Group justify="space-between">

@@ -6,8 +6,8 @@ import { Alert, Button, Group, Stack, Table, Text } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { PARTIES, type Party } from '@halvoren/contracts/vocabulary';
 import type { Tally } from '@halvoren/contracts';
-import { request } from '../core/api.ts';
-import { areaQuery, LEVEL_LABELS, LEVEL_NOUNS, RED_ALERT_STYLES, ROOM_KEYS, type RoomArea } from './room_common.ts';
+import { areaQuery, LEVEL_LABELS, LEVEL_NOUNS, RED_ALERT_STYLES, type RoomArea } from './room_common.ts';
+import { tallyQuery } from './api.ts';
 import { TONES } from '../core/theme.ts';
 import { DownloadLink } from '../core/page_parts.tsx';
 
@@ -62,10 +62,7 @@ interface TallyProps {
 }
 
 export function TallyTab({ area, onDrill }: TallyProps) {
-  const tally = useQuery({
-    queryKey: ROOM_KEYS.tally(area),
-    queryFn: async () => (await request<Tally>('GET', `/results/room/tally${areaQuery(area)}`)).data,
-  });
+  const tally = useQuery(tallyQuery(area));
   if (tally.isError) {
     return (
       <Alert color="red" role="alert" styles={RED_ALERT_STYLES} title="Could not load the tallies">

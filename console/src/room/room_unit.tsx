@@ -5,11 +5,12 @@
 // note typed.
 import { useState } from 'react';
 import { Alert, Anchor, Badge, Button, Group, Modal, Paper, SimpleGrid, Stack, Table, Text, Textarea, Title } from '@mantine/core';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import type { UnitVersions } from '@halvoren/contracts';
-import { ApiError, request } from '../core/api.ts';
+import { ApiError } from '../core/api.ts';
 import { FIELD_STYLES, PAGE_ERROR_TONE } from '../core/field_styles.ts';
-import { FLAG_LABELS, formatWhen, RED_ALERT_STYLES, ROOM_KEYS } from './room_common.ts';
+import { FLAG_LABELS, formatWhen, RED_ALERT_STYLES } from './room_common.ts';
+import { unitVersionsQuery, useDecideUnit } from './api.ts';
 import { TONES } from '../core/theme.ts';
 import { NoticeLine } from '../core/page_parts.tsx';
 
@@ -149,22 +150,14 @@ interface Notice {
 }
 
 function UnitView({ unitId }: { unitId: number }) {
-  const client = useQueryClient();
   const [note, setNote] = useState('');
   const [noteError, setNoteError] = useState<string | null>(null);
   const [notice, setNotice] = useState<Notice | null>(null);
-  const view = useQuery({
-    queryKey: ROOM_KEYS.unit(unitId),
-    queryFn: async () => (await request<UnitVersions>('GET', `/results/units/${unitId}/versions`)).data,
-  });
-  const decide = useMutation({
-    mutationFn: async (choice: { version_id: number | null; disputed: boolean }) =>
-      request<unknown>('POST', `/results/units/${unitId}/decision`, { ...choice, note: note.trim() }),
-    onMutate: () => setNotice(null),
+  const view = useQuery(unitVersionsQuery(unitId));
+  const decide = useDecideUnit(unitId, {
     onSuccess: (answer) => {
       setNotice({ ok: true, text: answer.message ?? 'Decision recorded.' });
       setNote('');
-      return client.invalidateQueries({ queryKey: ['room'] });
     },
     onError: (error) => {
       setNotice({ ok: false, text: error.message });
@@ -177,7 +170,8 @@ function UnitView({ unitId }: { unitId: number }) {
       return;
     }
     setNoteError(null);
-    decide.mutate(choice);
+    setNotice(null);
+    decide.mutate({ ...choice, note: note.trim() });
   };
 
   if (view.isError) {

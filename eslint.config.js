@@ -71,6 +71,43 @@ export default tseslint.config(
     },
   },
   {
+    // The console's shared core never reaches into an area or the app around it.
+    files: ['console/src/core/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./', message: 'core/ must not import an area or the app: move the shared part into core/' }] }],
+    },
+  },
+  {
+    // A console area uses core/ and meets another area only through its public face: its page
+    // component (for navigation) or the pages.tsx registry, never its internals or data module.
+    files: ['console/src/*/**/*.{ts,tsx}'],
+    ignores: ['console/src/core/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(?!core/|pages\\.tsx$|[a-z_]+/[a-z_]+_page\\.tsx$)',
+              message: "another area's internals or data module: use its *_page.tsx or pages.tsx, or move the shared part to core/",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The tests' helpers never ship in the console.
+    files: ['console/src/**/*.{ts,tsx}'],
+    ignores: ['console/src/**/*.test.{ts,tsx}', 'console/src/core/test_support.tsx'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { basePath: import.meta.dirname, zones: [{ target: './console/src', from: './console/src/core/test_support.tsx', message: 'test_support is for tests only' }] },
+      ],
+    },
+  },
+  {
     // A route never imports a route: what two routes share lives in plugins/, repositories/
     // or security/. index.ts is the registry that mounts them all.
     files: ['server/src/routes/**/*.ts'],

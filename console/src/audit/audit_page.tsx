@@ -1,10 +1,11 @@
 // The audit trail: every change made in the console, newest first, searched by the server
 // (action, record, its id or who made it) and read a page at a time. Read-only.
 import { useState } from 'react';
-import { Button, Code, Group, Stack, Table, Text, TextInput, Title } from '@mantine/core';
+import { Code, Group, Stack, Text, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
-import { FIELD_STYLES } from '../core/field_styles.ts';
+import type { AuditRecord } from '@halvoren/contracts';
 import { LoadFailure, DownloadLink } from '../core/page_parts.tsx';
+import { DataTable, OffsetPager, SearchForm, type DataColumn } from '../core/data_table.tsx';
 import { AUDIT_PAGE as PAGE, auditFilterQuery, auditListQuery } from './api.ts';
 
 const formatWhen = (iso: string) =>
@@ -19,6 +20,23 @@ function Snapshot({ value, label }: { value: unknown; label: string }) {
     </Code>
   );
 }
+
+const COLUMNS: DataColumn<AuditRecord>[] = [
+  { header: 'When', cell: (row) => formatWhen(row.created_at), cellProps: () => ({ style: { whiteSpace: 'nowrap' } }) },
+  { header: 'Who', cell: (row) => row.actor_name ?? 'Unknown' },
+  { header: 'What', cell: (row) => row.action },
+  {
+    header: 'Record',
+    cell: (row) => (
+      <>
+        {row.entity}
+        {row.entity_id ? ` ${row.entity_id.length > 12 ? `${row.entity_id.slice(0, 8)}…` : `#${row.entity_id}`}` : ''}
+      </>
+    ),
+  },
+  { header: 'Before', cell: (row) => <Snapshot value={row.before} label={`Before ${row.action} #${row.id}`} /> },
+  { header: 'After', cell: (row) => <Snapshot value={row.after} label={`After ${row.action} #${row.id}`} /> },
+];
 
 export function AuditPage() {
   const [typed, setTyped] = useState('');
@@ -37,22 +55,17 @@ export function AuditPage() {
             Every change made in the console: who, what, when, and the record before and after.
           </Text>
         </div>
-        <form
-          role="search"
-          aria-label="Search the audit trail"
-          onSubmit={(event) => {
-            event.preventDefault();
+        <SearchForm
+          name="Search the audit trail"
+          label="Search by action, record or person"
+          value={typed}
+          onChange={setTyped}
+          width={300}
+          onSearch={(typedSearch) => {
             setOffset(0);
-            setSearch(typed.trim());
+            setSearch(typedSearch);
           }}
-        >
-          <Group align="flex-end">
-            <TextInput styles={FIELD_STYLES} label="Search by action, record or person" value={typed} onChange={(event) => setTyped(event.currentTarget.value)} w={300} maxLength={100} />
-            <Button type="submit" variant="outline">
-              Search
-            </Button>
-          </Group>
-        </form>
+        />
       </Group>
       <DownloadLink href={`/api/v1/console/exports/audit.csv?${auditFilterQuery({ search })}`}>Download this audit trail (CSV)</DownloadLink>
       <LoadFailure what="the audit trail" query={audit} />
@@ -61,53 +74,9 @@ export function AuditPage() {
       ) : rows.length === 0 ? (
         <Text>{search ? `Nothing matches “${search}”.` : 'No changes recorded yet.'}</Text>
       ) : (
-        <Table striped withTableBorder aria-label="Audit trail" verticalSpacing="xs">
-          <Table.Thead>
-            <Table.Tr>
-              <Table.Th scope="col">When</Table.Th>
-              <Table.Th scope="col">Who</Table.Th>
-              <Table.Th scope="col">What</Table.Th>
-              <Table.Th scope="col">Record</Table.Th>
-              <Table.Th scope="col">Before</Table.Th>
-              <Table.Th scope="col">After</Table.Th>
-            </Table.Tr>
-          </Table.Thead>
-          <Table.Tbody>
-            {rows.map((row) => (
-                <Table.Tr key={row.id} data-audit-id={row.id}>
-                  <Table.Td style={{ whiteSpace: 'nowrap' }}>{formatWhen(row.created_at)}</Table.Td>
-                  <Table.Td>{row.actor_name ?? 'Unknown'}</Table.Td>
-                  <Table.Td>{row.action}</Table.Td>
-                  <Table.Td>
-                    {row.entity}
-                    {row.entity_id ? ` ${row.entity_id.length > 12 ? `${row.entity_id.slice(0, 8)}…` : `#${row.entity_id}`}` : ''}
-                  </Table.Td>
-                  <Table.Td>
-                    <Snapshot value={row.before} label={`Before ${row.action} #${row.id}`} />
-                  </Table.Td>
-                  <Table.Td>
-                    <Snapshot value={row.after} label={`After ${row.action} #${row.id}`} />
-                  </Table.Td>
-                </Table.Tr>
-            ))}
-          </Table.Tbody>
-        </Table>
+        <DataTable striped withTableBorder verticalSpacing="xs" label="Audit trail" columns={COLUMNS} rows={rows} rowKey={(row) => row.id} rowProps={(row) => ({ 'data-audit-id': row.id })} />
       )}
-      {total > 0 && (
-        <Group justify="space-between">
-          <Text size="sm" aria-live="polite">
-            {offset + 1}–{Math.min(offset + rows.length, total)} of {total}
-          </Text>
-          <Group>
-            <Button variant="outline" disabled={offset === 0} onClick={() => setOffset(Math.max(0, offset - PAGE))}>
-              Newer
-            </Button>
-            <Button variant="outline" disabled={offset + PAGE >= total} onClick={() => setOffset(offset + PAGE)}>
-              Older
-            </Button>
-          </Group>
-        </Group>
-      )}
+      <OffsetPager offset={offset} pageSize={PAGE} shown={rows.length} total={total} onOffset={setOffset} previousLabel="Newer" nextLabel="Older" />
     </Stack>
   );
 }

@@ -15,6 +15,7 @@ import type { ConsoleMember } from '../core/session.ts';
 import { areaLabel } from '../core/session.ts';
 import { TONES } from '../core/theme.ts';
 import { LoadFailure } from '../core/page_parts.tsx';
+import { OlderPager } from '../core/data_table.tsx';
 import { assigneesQuery, incidentFilterQuery, incidentsQuery, useAssignIncident, useMoveIncident, type IncidentFilters as Filters } from './api.ts';
 
 export const URGENCY_COLOURS: Record<IncidentUrgency, string> = { low: TONES.gray, medium: TONES.violet, high: TONES.orange, critical: TONES.red };
@@ -325,11 +326,7 @@ export function IncidentsPage({ member }: { member: ConsoleMember }) {
           </Table.Tbody>
         </Table>
       )}
-      {incidents.hasNextPage && (
-        <Button variant="outline" onClick={() => void incidents.fetchNextPage()} loading={incidents.isFetchingNextPage}>
-          Show older incidents
-        </Button>
-      )}
+      <OlderPager list={incidents}>Show older incidents</OlderPager>
 
       <Modal opened={photo !== null} onClose={() => setPhoto(null)} title={photo ? `Evidence photo of incident ${photo.id}` : ''} size="xl">
         {photo?.evidence_url && <Image src={photo.evidence_url} alt={`Evidence photo of incident ${photo.id}: ${photo.description}`} fit="contain" mah="75vh" />}

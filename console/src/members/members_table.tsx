@@ -9,6 +9,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { ROLE_RANKS, type RoleName } from '@halvoren/contracts/vocabulary';
 import type { ConsoleMemberSort } from '@halvoren/contracts';
 import { TONES } from '../core/theme.ts';
+import { SortButton, sortState } from '../core/data_table.tsx';
 import { awaitsDecision, type MemberRow, type MemberSort } from './member_rows.ts';
 
 const column = createColumnHelper<MemberRow>();
@@ -167,16 +168,11 @@ export const MembersTable = memo(function MembersTable({
                 const sorted = by !== undefined && sort.by === by ? sort.order : null;
                 const label = flexRender(header.column.columnDef.header, header.getContext());
                 return (
-                  <Table.Th
-                    key={header.id}
-                    scope="col"
-                    aria-sort={sorted === 'asc' ? 'ascending' : sorted === 'desc' ? 'descending' : by !== undefined ? 'none' : undefined}
-                  >
+                  <Table.Th key={header.id} scope="col" aria-sort={sortState(sorted, by !== undefined)}>
                     {by !== undefined ? (
-                      <UnstyledButton onClick={() => onSort(by)} fw={700} fz="sm">
+                      <SortButton order={sorted} onSort={() => onSort(by)}>
                         {label}
-                        <span aria-hidden="true">{sorted === 'asc' ? ' ▲' : sorted === 'desc' ? ' ▼' : ''}</span>
-                      </UnstyledButton>
+                      </SortButton>
                     ) : (
                       label
                     )}

@@ -3,15 +3,17 @@
 // assignment of the area with its status; a completed one can be verified, which tells the
 // member. Pending tasks past their deadline carry an "Overdue" badge.
 import { useState } from 'react';
-import { Badge, Button, Group, MultiSelect, NativeSelect, Paper, Stack, Table, Text, Textarea, TextInput, Title } from '@mantine/core';
+import { Badge, Button, Group, MultiSelect, NativeSelect, Paper, Stack, Text, Textarea, TextInput, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { ROLE_NAMES } from '@halvoren/contracts/vocabulary';
+import type { TaskAssignment } from '@halvoren/contracts';
 import { ApiError } from '../core/api.ts';
 import { lgasQuery, unitsQuery, wardsQuery } from '../core/geography.ts';
 import { FIELD_STYLES } from '../core/field_styles.ts';
 import type { ConsoleMember } from '../core/session.ts';
 import { TONES } from '../core/theme.ts';
 import { NoticeLine, LoadFailure, DownloadLink } from '../core/page_parts.tsx';
+import { DataTable, OffsetPager, SearchForm, type DataColumn } from '../core/data_table.tsx';
 import { memberChoicesQuery, type NewTask, TASKS_PAGE as PAGE, taskFilterQuery, taskListQuery, useCreateTask, useVerifyTask } from './api.ts';
 
 const TITLE_MAX = 200;
@@ -239,6 +241,74 @@ function Assignments() {
   });
   const rows = list.data?.rows ?? [];
   const total = list.data?.total ?? 0;
+  const columns: DataColumn<TaskAssignment>[] = [
+    {
+      header: 'Task',
+      cell: (task) => (
+        <>
+          <Text fw={600} size="sm">
+            {task.title}
+          </Text>
+          {task.created_by_name && (
+            <Text size="xs" c="gray.8">
+              by {task.created_by_name}
+            </Text>
+          )}
+        </>
+      ),
+    },
+    {
+      header: 'Member',
+      cell: (task) => (
+        <>
+          {task.assignee.name}
+          <Text size="xs" c="gray.8">
+            {task.assignee.phone}
+          </Text>
+        </>
+      ),
+    },
+    {
+      header: 'Deadline',
+      cell: (task) => (
+        <Group gap={6} wrap="nowrap">
+          <span>{formatWhen(task.deadline)}</span>
+          {task.overdue && (
+            <Badge color={TONES.red} variant="filled">
+              Overdue
+            </Badge>
+          )}
+        </Group>
+      ),
+    },
+    {
+      header: 'Status',
+      cell: (task) => (
+        <Badge variant="outline" color={STATUS_COLOURS[task.status] ?? TONES.gray}>
+          {capital(task.status)}
+        </Badge>
+      ),
+    },
+    { header: 'Completed', cell: (task) => formatWhen(task.completed_at) },
+    { header: 'Notes', cell: (task) => task.notes ?? '—' },
+    {
+      header: 'Verify',
+      cell: (task) =>
+        task.status === 'completed' ? (
+          <Button
+            size="xs"
+            color={TONES.green}
+            aria-label={`Verify “${task.title}” for ${task.assignee.name}`}
+            loading={verify.isPending && verify.variables?.id === task.id}
+            onClick={() => verify.mutate(task)}
+          >
+            Verify
+          </Button>
+        ) : task.status === 'verified' ? (
+          <Text size="sm">{formatWhen(task.verified_at)}</Text>
+        ) : null,
+    },
+  ];
 
   return (
     <Stack gap="sm" component="section" aria-labelledby="assignments-heading">
@@ -246,31 +316,26 @@ function Assignments() {
         <Title order={3} id="assignments-heading" size="h4">
           Assignments
         </Title>
-        <form
-          role="search"
-          aria-label="Find assignments"
-          onSubmit={(event) => {
-            event.preventDefault();
+        <SearchForm
+          name="Find assignments"
+          label="Search by task, name or phone"
+          value={typed}
+          onChange={setTyped}
+          onSearch={(typedSearch) => {
             setOffset(0);
-            setSearch(typed.trim());
+            setSearch(typedSearch);
           }}
         >
-          <Group align="flex-end">
-            <TextInput styles={FIELD_STYLES} label="Search by task, name or phone" value={typed} onChange={(e) => setTyped(e.currentTarget.value)} maxLength={100} w={260} />
-            <Button type="submit" variant="outline">
-              Search
-            </Button>
-            <NativeSelect styles={FIELD_STYLES}
-              label="Status"
-              value={status}
-              onChange={(e) => {
-                setOffset(0);
-                setStatus(e.currentTarget.value);
-              }}
-              data={STATUS_FILTERS}
-            />
-          </Group>
-        </form>
+          <NativeSelect styles={FIELD_STYLES}
+            label="Status"
+            value={status}
+            onChange={(e) => {
+              setOffset(0);
+              setStatus(e.currentTarget.value);
+            }}
+            data={STATUS_FILTERS}
+          />
+        </SearchForm>
       </Group>
       <NoticeLine notice={notice} onDismiss={() => setNotice(null)} />
       <DownloadLink href={`/api/v1/console/exports/tasks.csv?${taskFilterQuery({ status, search })}`}>Download these tasks (CSV)</DownloadLink>
@@ -280,89 +345,9 @@ function Assignments() {
       ) : rows.length === 0 ? (
         <Text>No tasks match.</Text>
       ) : (
-        <Table striped withTableBorder aria-label="Task assignments" verticalSpacing="xs">
-          <Table.Thead>
-            <Table.Tr>
-              <Table.Th scope="col">Task</Table.Th>
-              <Table.Th scope="col">Member</Table.Th>
-              <Table.Th scope="col">Deadline</Table.Th>
-              <Table.Th scope="col">Status</Table.Th>
-              <Table.Th scope="col">Completed</Table.Th>
-              <Table.Th scope="col">Notes</Table.Th>
-              <Table.Th scope="col">Verify</Table.Th>
-            </Table.Tr>
-          </Table.Thead>
-          <Table.Tbody>
-            {rows.map((task) => (
-              <Table.Tr key={task.id} data-task-id={task.id}>
-                <Table.Td>
-                  <Text fw={600} size="sm">
-                    {task.title}
-                  </Text>
-                  {task.created_by_name && (
-                    <Text size="xs" c="gray.8">
-                      by {task.created_by_name}
-                    </Text>
-                  )}
-                </Table.Td>
-                <Table.Td>
-                  {task.assignee.name}
-                  <Text size="xs" c="gray.8">
-                    {task.assignee.phone}
-                  </Text>
-                </Table.Td>
-                <Table.Td>
-                  <Group gap={6} wrap="nowrap">
-                    <span>{formatWhen(task.deadline)}</span>
-                    {task.overdue && (
-                      <Badge color={TONES.red} variant="filled">
-                        Overdue
-                      </Badge>
-                    )}
-                  </Group>
-                </Table.Td>
-                <Table.Td>
-                  <Badge variant="outline" color={STATUS_COLOURS[task.status] ?? TONES.gray}>
-                    {capital(task.status)}
-                  </Badge>
-                </Table.Td>
-                <Table.Td>{formatWhen(task.completed_at)}</Table.Td>
-                <Table.Td>{task.notes ?? '—'}</Table.Td>
-                <Table.Td>
-                  {task.status === 'completed' ? (
-                    <Button
-                      size="xs"
-                      color={TONES.green}
-                      aria-label={`Verify “${task.title}” for ${task.assignee.name}`}
-                      loading={verify.isPending && verify.variables?.id === task.id}
-                      onClick={() => verify.mutate(task)}
-                    >
-                      Verify
-                    </Button>
-                  ) : task.status === 'verified' ? (
-                    <Text size="sm">{formatWhen(task.verified_at)}</Text>
-                  ) : null}
-                </Table.Td>
-              </Table.Tr>
-            ))}
-          </Table.Tbody>
-        </Table>
+        <DataTable striped withTableBorder verticalSpacing="xs" label="Task assignments" columns={columns} rows={rows} rowKey={(task) => task.id} rowProps={(task) => ({ 'data-task-id': task.id })} />
       )}
-      {total > 0 && (
-        <Group justify="space-between">
-          <Text size="sm">
-            {offset + 1}–{Math.min(offset + rows.length, total)} of {total}
-          </Text>
-          <Group>
-            <Button variant="outline" disabled={offset === 0} onClick={() => setOffset(Math.max(0, offset - PAGE))}>
-              Previous page
-            </Button>
-            <Button variant="outline" disabled={offset + PAGE >= total} onClick={() => setOffset(offset + PAGE)}>
-              Next page
-            </Button>
-          </Group>
-        </Group>
-      )}
+      <OffsetPager offset={offset} pageSize={PAGE} shown={rows.length} total={total} onOffset={setOffset} previousLabel="Previous page" nextLabel="Next page" />
     </Stack>
   );
 }

@@ -1,13 +1,14 @@
 // Voice reports of the area the viewer coordinates (Admins: all), newest first, each with a
 // player. The recordings are streamed by the server to those who may list them.
 import { useState } from 'react';
-import { Button, Group, Stack, Table, Text, Title } from '@mantine/core';
+import { Group, Stack, Text, Title } from '@mantine/core';
 import { useInfiniteQuery } from '@tanstack/react-query';
 import type { VoiceReportRow } from '@halvoren/contracts';
 import { AreaFilter, NO_AREA, type AreaChoice } from '../core/area_filter.tsx';
 import type { ConsoleMember } from '../core/session.ts';
 import { areaLabel } from '../core/session.ts';
 import { LoadFailure, DownloadLink } from '../core/page_parts.tsx';
+import { DataTable, OlderPager, type DataColumn } from '../core/data_table.tsx';
 import { voiceAreaQuery, voiceReportsQuery } from './api.ts';
 
 const when = (iso: string) => new Date(iso).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
@@ -17,6 +18,24 @@ function placeOf(place: VoiceReportRow['place']): string {
   const parts = [place.polling_unit?.name, place.ward?.name, place.lga?.name].filter(Boolean);
   return parts.length ? parts.join(', ') : 'No place given';
 }
+
+const fromText = (r: VoiceReportRow) => (r.reporter ? `${r.reporter.name} (${r.reporter.role ?? 'member'})` : 'a former member');
+
+const COLUMNS: DataColumn<VoiceReportRow>[] = [
+  { header: 'Received', cell: (r) => when(r.created_at) },
+  { header: 'From', cell: fromText },
+  { header: 'Place', cell: (r) => placeOf(r.place) },
+  { header: 'Length', cell: (r) => length(r.duration) },
+  { header: 'Transcript', cell: (r) => r.transcript ?? '—', cellProps: () => ({ style: { maxWidth: 320 } }) },
+  {
+    header: 'Recording',
+    cell: (r) => (
+      <audio controls preload="none" aria-label={`Voice report from ${fromText(r)}, ${when(r.created_at)}`}>
+        <source src={r.audio_url} type={r.audio_type} />
+      </audio>
+    ),
+  },
+];
 
 export function VoiceReportsPage({ member }: { member: ConsoleMember }) {
   const [area, setArea] = useState<AreaChoice>(NO_AREA);
@@ -40,48 +59,9 @@ export function VoiceReportsPage({ member }: { member: ConsoleMember }) {
       <LoadFailure what="the voice reports" query={reports} />
       {reports.isPending && <Text>Loading voice reports…</Text>}
       {reports.data && (
-        <Table striped aria-label="Voice reports">
-          <Table.Thead>
-            <Table.Tr>
-              <Table.Th scope="col">Received</Table.Th>
-              <Table.Th scope="col">From</Table.Th>
-              <Table.Th scope="col">Place</Table.Th>
-              <Table.Th scope="col">Length</Table.Th>
-              <Table.Th scope="col">Transcript</Table.Th>
-              <Table.Th scope="col">Recording</Table.Th>
-            </Table.Tr>
-          </Table.Thead>
-          <Table.Tbody>
-            {rows.length === 0 && (
-              <Table.Tr>
-                <Table.Td colSpan={6}>No voice reports.</Table.Td>
-              </Table.Tr>
-            )}
-            {rows.map((r) => {
-              const from = r.reporter ? `${r.reporter.name} (${r.reporter.role ?? 'member'})` : 'a former member';
-              return (
-                <Table.Tr key={r.id}>
-                  <Table.Td>{when(r.created_at)}</Table.Td>
-                  <Table.Td>{from}</Table.Td>
-                  <Table.Td>{placeOf(r.place)}</Table.Td>
-                  <Table.Td>{length(r.duration)}</Table.Td>
-                  <Table.Td style={{ maxWidth: 320 }}>{r.transcript ?? '—'}</Table.Td>
-                  <Table.Td>
-                    <audio controls preload="none" aria-label={`Voice report from ${from}, ${when(r.created_at)}`}>
-                      <source src={r.audio_url} type={r.audio_type} />
-                    </audio>
-                  </Table.Td>
-                </Table.Tr>
-              );
-            })}
-          </Table.Tbody>
-        </Table>
+        <DataTable striped label="Voice reports" columns={COLUMNS} rows={rows} rowKey={(r) => r.id} emptyText="No voice reports." />
       )}
-      {reports.hasNextPage && (
-        <Button variant="outline" onClick={() => void reports.fetchNextPage()} loading={reports.isFetchingNextPage}>
-          Show older voice reports
-        </Button>
-      )}
+      <OlderPager list={reports}>Show older voice reports</OlderPager>
     </Stack>
   );
 }

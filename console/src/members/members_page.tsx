@@ -6,8 +6,7 @@ import { Alert, Button, Group, List, Modal, NativeSelect, Stack, Text, TextInput
 import { keepPreviousData, useInfiniteQuery, useQueryClient } from '@tanstack/react-query';
 import { ROLE_NAMES } from '@halvoren/contracts/vocabulary';
 import type { ConsoleMemberSort } from '@halvoren/contracts';
-import type { ConsoleMember } from '../core/session.ts';
-import { areaLabel } from '../core/session.ts';
+import { areaLabel, type ConsoleMember } from '../core/session.ts';
 import {
   allAwaiting,
   decisionOutcome,

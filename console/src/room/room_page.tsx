@@ -5,8 +5,7 @@
 // so that the live stream refreshes it.
 import { useState } from 'react';
 import { Button, Group, Stack, Tabs, Text, Title } from '@mantine/core';
-import type { ConsoleMember } from '../core/session.ts';
-import { areaLabel } from '../core/session.ts';
+import { areaLabel, type ConsoleMember } from '../core/session.ts';
 import { areaKey, type AreaStep } from './room_common.ts';
 import { CoverageTab } from './room_coverage.tsx';
 import { TallyTab } from './room_tally.tsx';

@@ -2,14 +2,15 @@
 // latitude and longitude, and how far from it a check-in counts); every coordinator sees the
 // events and who of their area checked in, when and from how far.
 import { useState } from 'react';
-import { Alert, Button, Group, Paper, Stack, Table, Text, Textarea, TextInput, Title } from '@mantine/core';
+import { Alert, Button, Group, Paper, Stack, Text, Textarea, TextInput, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
-import type { ConsoleEvent } from '@halvoren/contracts';
+import type { ConsoleEvent, EventCheckIn } from '@halvoren/contracts';
 import { ApiError } from '../core/api.ts';
 import { FIELD_STYLES } from '../core/field_styles.ts';
 import type { ConsoleMember } from '../core/session.ts';
 import { CheckInPlot } from './check_in_plot.tsx';
 import { NoticeLine, LoadFailure, DownloadLink } from '../core/page_parts.tsx';
+import { DataTable, type DataColumn } from '../core/data_table.tsx';
 import { checkInsQuery, eventsQuery, useSaveEvent, type EventFields } from './api.ts';
 
 const DEFAULT_RADIUS_M = 500;
@@ -165,6 +166,13 @@ function EventForm({ editing, onDone }: { editing: ConsoleEvent | null; onDone: 
   );
 }
 
+const CHECK_IN_COLUMNS: DataColumn<EventCheckIn>[] = [
+  { header: 'Member', cell: (row) => row.member.name },
+  { header: 'Phone', cell: (row) => row.member.phone },
+  { header: 'Checked in', cell: (row) => formatWhen(row.checked_in_at) },
+  { header: 'Distance from the venue', cell: (row) => (row.distance_m === null ? 'Venue not placed' : `${Math.round(row.distance_m)} m`) },
+];
+
 function CheckIns({ event }: { event: ConsoleEvent }) {
   const list = useQuery(checkInsQuery(event.id));
   return (
@@ -186,26 +194,7 @@ function CheckIns({ event }: { event: ConsoleEvent }) {
           <DownloadLink href={`/api/v1/console/exports/events/${event.id}/check-ins.csv`}>Download these check-ins (CSV)</DownloadLink>
           <Group align="flex-start" wrap="nowrap" gap="lg">
             {event.lat !== null && event.lng !== null && <CheckInPlot venue={{ lat: event.lat, lng: event.lng }} radius={event.effective_radius_m} checkIns={list.data!} />}
-            <Table striped withTableBorder aria-label={`Check-ins at ${event.title}`}>
-              <Table.Thead>
-                <Table.Tr>
-                  <Table.Th scope="col">Member</Table.Th>
-                  <Table.Th scope="col">Phone</Table.Th>
-                  <Table.Th scope="col">Checked in</Table.Th>
-                  <Table.Th scope="col">Distance from the venue</Table.Th>
-                </Table.Tr>
-              </Table.Thead>
-              <Table.Tbody>
-                {list.data!.map((row) => (
-                  <Table.Tr key={row.id}>
-                    <Table.Td>{row.member.name}</Table.Td>
-                    <Table.Td>{row.member.phone}</Table.Td>
-                    <Table.Td>{formatWhen(row.checked_in_at)}</Table.Td>
-                    <Table.Td>{row.distance_m === null ? 'Venue not placed' : `${Math.round(row.distance_m)} m`}</Table.Td>
-                  </Table.Tr>
-                ))}
-              </Table.Tbody>
-            </Table>
+            <DataTable striped withTableBorder label={`Check-ins at ${event.title}`} columns={CHECK_IN_COLUMNS} rows={list.data!} rowKey={(row) => row.id} />
           </Group>
         </>
       )}
@@ -219,6 +208,51 @@ export function EventsPage({ member }: { member: ConsoleMember }) {
   const [editing, setEditing] = useState<ConsoleEvent | null>(null);
   const [showing, setShowing] = useState<number | null>(null);
   const shown = events.data?.find((e) => e.id === showing) ?? null;
+  const columns: DataColumn<ConsoleEvent>[] = [
+    { header: 'Event', cell: (e) => e.title, cellProps: () => ({ fw: 600 }) },
+    { header: 'Starts', cell: (e) => wallText(e.start) },
+    {
+      header: 'Check-in closes',
+      cell: (e) => (
+        <>
+          {wallText(e.effective_end)}
+          {e.end === null && (
+            <Text size="xs" c="gray.8">
+              12 h after the start
+            </Text>
+          )}
+        </>
+      ),
+    },
+    {
+      header: 'Venue',
+      cell: (e) => (
+        <>
+          {e.venue ?? '—'}
+          <Text size="xs" c="gray.8">
+            {e.lat === null || e.lng === null ? 'Not placed: time only' : `${e.lat}, ${e.lng}`}
+          </Text>
+        </>
+      ),
+    },
+    { header: 'Radius', cell: (e) => `${e.effective_radius_m} m${e.check_in_radius_m === null ? ' (default)' : ''}` },
+    { header: 'Check-ins', cell: (e) => e.attendance_count },
+    {
+      header: 'Actions',
+      cell: (e) => (
+        <Group gap="xs" wrap="nowrap">
+          <Button size="xs" variant={showing === e.id ? 'filled' : 'outline'} aria-label={`Check-ins at ${e.title}`} aria-pressed={showing === e.id} onClick={() => setShowing(showing === e.id ? null : e.id)}>
+            Check-ins
+          </Button>
+          {admin && (
+            <Button size="xs" variant="outline" aria-label={`Edit ${e.title}`} onClick={() => setEditing(e)}>
+              Edit
+            </Button>
+          )}
+        </Group>
+      ),
+    },
+  ];
 
   return (
     <Stack gap="lg">
@@ -238,57 +272,7 @@ export function EventsPage({ member }: { member: ConsoleMember }) {
       ) : (events.data ?? []).length === 0 ? (
         <Text>No events yet.</Text>
       ) : (
-        <Table striped withTableBorder aria-label="Events" verticalSpacing="xs">
-          <Table.Thead>
-            <Table.Tr>
-              <Table.Th scope="col">Event</Table.Th>
-              <Table.Th scope="col">Starts</Table.Th>
-              <Table.Th scope="col">Check-in closes</Table.Th>
-              <Table.Th scope="col">Venue</Table.Th>
-              <Table.Th scope="col">Radius</Table.Th>
-              <Table.Th scope="col">Check-ins</Table.Th>
-              <Table.Th scope="col">Actions</Table.Th>
-            </Table.Tr>
-          </Table.Thead>
-          <Table.Tbody>
-            {events.data!.map((e) => (
-              <Table.Tr key={e.id} data-event-id={e.id}>
-                <Table.Td fw={600}>{e.title}</Table.Td>
-                <Table.Td>{wallText(e.start)}</Table.Td>
-                <Table.Td>
-                  {wallText(e.effective_end)}
-                  {e.end === null && (
-                    <Text size="xs" c="gray.8">
-                      12 h after the start
-                    </Text>
-                  )}
-                </Table.Td>
-                <Table.Td>
-                  {e.venue ?? '—'}
-                  <Text size="xs" c="gray.8">
-                    {e.lat === null || e.lng === null ? 'Not placed: time only' : `${e.lat}, ${e.lng}`}
-                  </Text>
-                </Table.Td>
-                <Table.Td>
-                  {e.effective_radius_m} m{e.check_in_radius_m === null ? ' (default)' : ''}
-                </Table.Td>
-                <Table.Td>{e.attendance_count}</Table.Td>
-                <Table.Td>
-                  <Group gap="xs" wrap="nowrap">
-                    <Button size="xs" variant={showing === e.id ? 'filled' : 'outline'} aria-label={`Check-ins at ${e.title}`} aria-pressed={showing === e.id} onClick={() => setShowing(showing === e.id ? null : e.id)}>
-                      Check-ins
-                    </Button>
-                    {admin && (
-                      <Button size="xs" variant="outline" aria-label={`Edit ${e.title}`} onClick={() => setEditing(e)}>
-                        Edit
-                      </Button>
-                    )}
-                  </Group>
-                </Table.Td>
-              </Table.Tr>
-            ))}
-          </Table.Tbody>
-        </Table>
+        <DataTable striped withTableBorder verticalSpacing="xs" label="Events" columns={columns} rows={events.data!} rowKey={(e) => e.id} rowProps={(e) => ({ 'data-event-id': e.id })} />
       )}
       {shown && <CheckIns event={shown} />}
     </Stack>

@@ -23,8 +23,8 @@ export default tseslint.config(
     },
   },
   {
-    // The app's modules form no cycle: each can be read, tested and changed from the bottom up.
-    files: ['app/src/**/*.{ts,tsx}'],
+    // The modules form no cycle: each can be read, tested and changed from the bottom up.
+    files: ['app/src/**/*.{ts,tsx}', 'console/src/**/*.{ts,tsx}'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js'],
@@ -64,6 +64,63 @@ export default tseslint.config(
             {
               regex: '^\\.\\./[^./][^/]*/(?![^/]+_(provider|state|screen)(\\.tsx?)?$)',
               message: "another feature's internals: use its *_provider, *_state or *_screen, or move the shared part to core/",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The console's shared core never reaches into an area or the app around it.
+    files: ['console/src/core/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./', message: 'core/ must not import an area or the app: move the shared part into core/' }] }],
+    },
+  },
+  {
+    // A console area uses core/ and meets another area only through its public face: its page
+    // component (for navigation) or the pages.tsx registry, never its internals or data module.
+    files: ['console/src/*/**/*.{ts,tsx}'],
+    ignores: ['console/src/core/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(?!core/|pages\\.tsx$|[a-z_]+/[a-z_]+_page\\.tsx$)',
+              message: "another area's internals or data module: use its *_page.tsx or pages.tsx, or move the shared part to core/",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The tests' helpers never ship in the console.
+    files: ['console/src/**/*.{ts,tsx}'],
+    ignores: ['console/src/**/*.test.{ts,tsx}', 'console/src/core/test_support.tsx'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { basePath: import.meta.dirname, zones: [{ target: './console/src', from: './console/src/core/test_support.tsx', message: 'test_support is for tests only' }] },
+      ],
+    },
+  },
+  {
+    // A route never imports a route: what two routes share lives in plugins/, repositories/
+    // or security/. index.ts is the registry that mounts them all.
+    files: ['server/src/routes/**/*.ts'],
+    ignores: ['server/src/routes/index.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              // auth.ts mounts its second half, the account routes, itself.
+              regex: '^\\./(?!auth_accounts\\.ts$)',
+              message: 'a route never imports another route: move what they share to plugins/, repositories/ or security/',
             },
           ],
         },

@@ -150,8 +150,8 @@ describe('the election room', () => {
       const photo = version.getByRole('img', { name: /^EC8A sheet of version/ });
       await expect.poll(() => photo.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0)).toBe(true);
     }
-    await expect.poll(() => first.textContent()).toContain('Chinedu Okafor (placed at this unit)');
-    await expect.poll(() => second.textContent()).toContain('Ngozi Eze (not placed at this unit)');
+    await expect.poll(() => first.textContent()).toContain('Chinedu Okafor, Volunteer (placed at this unit)');
+    await expect.poll(() => second.textContent()).toContain('Ngozi Eze, LGA Coordinator (not placed at this unit)');
     await expect.poll(() => second.getByRole('list', { name: 'Flags of version 2' }).textContent()).toContain('Conflicting versions: The counts differ from the current result, version 1');
     expect(await seriousViolations(page)).toEqual([]);
 

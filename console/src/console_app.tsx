@@ -1,12 +1,12 @@
 // The root: the sign-in page until the server knows the member, then the shell with the
 // page the address names (the members page first).
 import { Center, Loader } from '@mantine/core';
-import { useSession } from './session.ts';
+import { useSession } from './core/session.ts';
 import { SignInPage } from './sign_in_page.tsx';
 import { Shell } from './shell.tsx';
 import { pagesFor } from './pages.tsx';
-import { useConsolePath } from './navigation.ts';
-import { PageBoundary } from './page_parts.tsx';
+import { useConsolePath } from './core/navigation.ts';
+import { PageBoundary } from './core/page_parts.tsx';
 
 export function ConsoleApp() {
   const session = useSession();

@@ -4,9 +4,9 @@ import { MantineProvider } from '@mantine/core';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import '@mantine/core/styles.css';
 import { ConsoleApp } from './console_app.tsx';
-import { whenSessionEnds } from './api.ts';
-import { SESSION_KEY } from './session.ts';
-import { cssVariablesResolver, theme } from './theme.ts';
+import { whenSessionEnds } from './core/api.ts';
+import { SESSION_KEY } from './core/session.ts';
+import { cssVariablesResolver, theme } from './core/theme.ts';
 
 const queryClient = new QueryClient({
   defaultOptions: { queries: { refetchOnWindowFocus: false, retry: 1 } },

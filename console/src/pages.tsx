@@ -1,19 +1,19 @@
 // The console's pages, in the order of its navigation. A page is one entry here: its address
 // under /console/, its label, who may open it, and what it draws.
 import type { ReactNode } from 'react';
-import type { ConsoleMember } from './session.ts';
-import { MembersPage } from './members_page.tsx';
-import { NewsPage } from './news_page.tsx';
-import { MediaPage } from './media_page.tsx';
-import { CommunicationsPage } from './communications_page.tsx';
-import { FieldActivityPage } from './field_activity_page.tsx';
-import { TasksPage } from './tasks_page.tsx';
-import { QuickActionsPage } from './quick_actions_page.tsx';
-import { EventsPage } from './events_page.tsx';
-import { AuditPage } from './audit_page.tsx';
-import { RoomPage } from './room_page.tsx';
-import { IncidentsPage } from './incidents_page.tsx';
-import { VoiceReportsPage } from './voice_reports_page.tsx';
+import type { ConsoleMember } from './core/session.ts';
+import { MembersPage } from './members/members_page.tsx';
+import { NewsPage } from './content/news_page.tsx';
+import { MediaPage } from './content/media_page.tsx';
+import { CommunicationsPage } from './communications/communications_page.tsx';
+import { FieldActivityPage } from './field/field_activity_page.tsx';
+import { TasksPage } from './tasks/tasks_page.tsx';
+import { QuickActionsPage } from './settings/quick_actions_page.tsx';
+import { EventsPage } from './events/events_page.tsx';
+import { AuditPage } from './audit/audit_page.tsx';
+import { RoomPage } from './room/room_page.tsx';
+import { IncidentsPage } from './incidents/incidents_page.tsx';
+import { VoiceReportsPage } from './voice/voice_reports_page.tsx';
 
 export interface ConsolePage {
   /** The address under /console/ ('' is the first page). */

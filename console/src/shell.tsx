@@ -1,23 +1,9 @@
 import type { ReactNode } from 'react';
 import { AppShell, Button, Group, NavLink, Text, Title } from '@mantine/core';
-import { useSignOut, type ConsoleMember } from './session.ts';
+import { areaLabel, useSignOut, type ConsoleMember } from './core/session.ts';
 import type { ConsolePage } from './pages.tsx';
-import { LIVE_LABELS, useRoomLive } from './live.ts';
-import { TONES } from './theme.ts';
-
-const AREA_KIND: Record<ConsoleMember['area']['kind'], string> = {
-  all: '',
-  lga: 'LGA',
-  ward: 'Ward',
-  polling_unit: 'Polling unit',
-  none: '',
-};
-
-export function areaLabel(area: ConsoleMember['area']): string {
-  if (area.kind === 'all') return 'All areas';
-  if (area.kind === 'none') return 'No area';
-  return `${AREA_KIND[area.kind]}: ${area.name}`;
-}
+import { LIVE_LABELS, useRoomLive } from './core/live.ts';
+import { TONES } from './core/theme.ts';
 
 interface ShellProps {
   member: ConsoleMember;

@@ -1,6 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import { Alert, Button, Center, Paper, PasswordInput, Stack, Text, TextInput, Title } from '@mantine/core';
-import { useSignIn } from './session.ts';
+import { useSignIn } from './core/session.ts';
 
 export function SignInPage({ notice = null }: { notice?: string | null }) {
   const [phone, setPhone] = useState('');

@@ -266,3 +266,12 @@ export function requireAdmin(member: Actor, message: string): void {
   if (!isAdmin(member)) throw forbidden(message);
   requireStanding(member);
 }
+
+export const CONSOLE_REFUSED = 'The console is for coordinators and administrators.';
+
+/** Why this member may not use the console, or null when they may. */
+export function consoleProblem(member: Pick<AuthMember, 'roles' | 'status' | 'phone_verified_at'>): AppError | null {
+  if (!isModerator(member)) return forbidden(CONSOLE_REFUSED);
+  const problem = standingProblem(member);
+  return problem === null ? null : new AppError('NOT_APPROVED', problem);
+}

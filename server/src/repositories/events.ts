@@ -6,6 +6,16 @@ import { placedWithin, type AreaScopes } from './member_scope.ts';
 export const EVENT_LIST_LIMIT = 100;
 
 /**
+ * How far from the venue's point a check-in may be made: the grounds of a market square or a
+ * school with its car park, plus the error of a phone's fix in town (tens of metres).
+ */
+export const CHECK_IN_RADIUS_M = 500;
+const HOUR_MS = 3_600_000;
+/** Agents come early to set up; an event without an end (a rally, a training) may run long. */
+export const CHECK_IN_OPENS_BEFORE_MS = 2 * HOUR_MS;
+export const CHECK_IN_CLOSES_AFTER_MS = 12 * HOUR_MS;
+
+/**
  * Events from `now` (campaign wall-clock time) on, soonest first, then past ones, latest
  * first; at most EVENT_LIST_LIMIT.
  */

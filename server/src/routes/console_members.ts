@@ -24,7 +24,7 @@ import {
 } from '@halvoren/contracts';
 import { AppError, invalid, notFound, ok } from '../errors.ts';
 import { currentMember, type AuthMember } from '../plugins/auth.ts';
-import { coordinatedScopes, decisionProblem, lastAdminProblem, reopenProblem, requireAdmin, roleChangeProblem, standingChangeProblem } from '../plugins/authorization.ts';
+import { consoleProblem, coordinatedScopes, decisionProblem, lastAdminProblem, reopenProblem, requireAdmin, roleChangeProblem, standingChangeProblem } from '../plugins/authorization.ts';
 import { findMemberById, loadMemberView, loadRoleNames, membersWithin } from '../repositories/members.ts';
 import { applyDecision, findDecisionTarget } from '../repositories/member_decisions.ts';
 import { governingPlace } from '../repositories/member_scope.ts';
@@ -32,7 +32,6 @@ import { activeAdminCount, changeStanding, listConsoleMembers, memberHistory, re
 import { recordAudit } from '../repositories/audit.ts';
 import { sendCsv } from '../csv.ts';
 import { nowIso, type MemberDecision } from '../db/schema.ts';
-import { consoleProblem } from './console_session.ts';
 
 export const ROLES_IDS_MAX = 500;
 

@@ -9,7 +9,16 @@ import { AppError, fail, notFound, ok } from '../errors.ts';
 import { currentMember } from '../plugins/auth.ts';
 import { nowIso } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/errors.ts';
-import { attendancesOfEvents, eventsUpcomingFirst, findEvent, hasCheckedIn, insertAttendance } from '../repositories/events.ts';
+import {
+  attendancesOfEvents,
+  CHECK_IN_CLOSES_AFTER_MS,
+  CHECK_IN_OPENS_BEFORE_MS,
+  CHECK_IN_RADIUS_M,
+  eventsUpcomingFirst,
+  findEvent,
+  hasCheckedIn,
+  insertAttendance,
+} from '../repositories/events.ts';
 
 // Event dates are the venue's wall-clock time; Nigeria keeps UTC+1 all year.
 export const CAMPAIGN_UTC_OFFSET_HOURS = 1;
@@ -29,15 +38,7 @@ export function distanceMetres(a: { lat: number; lng: number }, b: { lat: number
   return 2 * R * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/**
- * How far from the venue's point a check-in may be made: the grounds of a market square or a
- * school with its car park, plus the error of a phone's fix in town (tens of metres).
- */
-export const CHECK_IN_RADIUS_M = 500;
 const HOUR_MS = 3_600_000;
-/** Agents come early to set up; an event without an end (a rally, a training) may run long. */
-export const CHECK_IN_OPENS_BEFORE_MS = 2 * HOUR_MS;
-export const CHECK_IN_CLOSES_AFTER_MS = 12 * HOUR_MS;
 
 /** The instant of a campaign wall-clock time ("YYYY-MM-DDTHH:MM:SS"), or NaN. */
 function campaignInstant(wallClock: string): number {

@@ -1,6 +1,7 @@
 // When and where a check-in counts, at the very edges of the radius and the window.
 import { describe, expect, it } from 'vitest';
-import { CHECK_IN_RADIUS_M, checkInRefusal } from '../../src/routes/events.ts';
+import { checkInRefusal } from '../../src/routes/events.ts';
+import { CHECK_IN_RADIUS_M } from '../../src/repositories/events.ts';
 
 const SECOND = 1000;
 const HOUR = 3600 * SECOND;

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { animationsSettled } from './axe';
 import { DEMO, fillField, openApp, signIn, useJourney, type TestServer } from './harness';
+import { controls, cutText, overlaps, smallText } from './layout_checks';
 
 // Every screen is opened on a fresh phone, each a sign-in of the same agent.
 const { server, browser } = useJourney({ env: { LOGIN_RATE_LIMIT: '1000', LOGIN_ADDRESS_RATE_LIMIT: '1000' } });
@@ -48,137 +49,6 @@ async function settled(page: Page): Promise<Page> {
   await page.waitForFunction(() => Array.from(document.querySelectorAll('*')).every((el) => !el.localName.startsWith('ion-') || el.classList.contains('hydrated')));
   await animationsSettled(page);
   return page;
-}
-
-interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-interface Box extends Rect {
-  what: string;
-  /** What of it is on screen. */
-  shown: Rect;
-}
-
-/**
- * The controls on screen: buttons, links, chips, tabs, fields, in the light DOM and in
- * Ionic's shadow roots only where the host itself is no control (a searchbar's input).
- * Hidden tabs and covered pages (visibility, inert) are left out.
- */
-async function controls(page: Page): Promise<Box[]> {
-  return page.evaluate(() => {
-    const selector = 'button, a[href], a[aria-disabled], input, select, textarea, ion-button, ion-fab-button, [role="button"], [role="tab"], [role="radio"], [role="switch"]';
-    const found: Element[] = [];
-    const visit = (root: Document | ShadowRoot) => {
-      for (const el of Array.from(root.querySelectorAll(selector))) {
-        // Inside an ion-button, its host is the control.
-        const host = (el.getRootNode() as ShadowRoot).host as Element | undefined;
-        if (host && host.matches('ion-button, ion-fab-button, ion-back-button')) continue;
-        if (el.closest('[inert]') || (host && host.closest('[inert]'))) continue;
-        if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: false })) continue;
-        if (el instanceof HTMLInputElement && el.type === 'hidden') continue;
-        found.push(el);
-      }
-      for (const el of Array.from(root.querySelectorAll('*'))) if (el.shadowRoot) visit(el.shadowRoot);
-    };
-    visit(document);
-    // A control inside another (the ion-button's own button) is one target.
-    const outermost = found.filter((el) => !found.some((other) => other !== el && other.contains(el)));
-    return outermost
-      .map((el) => {
-        // The part of the control not clipped away by a scroller or a clipping box around it.
-        const r = el.getBoundingClientRect();
-        let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
-        for (let up = el.parentElement ?? ((el.getRootNode() as ShadowRoot).host as Element | undefined); up; up = up.parentElement ?? ((up.getRootNode() as ShadowRoot).host as Element | undefined)) {
-          const s = getComputedStyle(up);
-          if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
-          const c = up.getBoundingClientRect();
-          if (s.overflowX !== 'visible') [left, right] = [Math.max(left, c.left), Math.min(right, c.right)];
-          if (s.overflowY !== 'visible') [top, bottom] = [Math.max(top, c.top), Math.min(bottom, c.bottom)];
-        }
-        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
-        return { what: `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.split(' ')[0] : ''} "${name}"`, x: r.x, y: r.y, width: r.width, height: r.height, shown: { x: left, y: top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) } };
-      })
-      .filter((b) => b.width > 0 && b.height > 0);
-  });
-}
-
-/** Text that did not follow the root size: smaller than `least` px. */
-async function smallText(page: Page, least: number): Promise<string[]> {
-  return page.evaluate((least) => {
-    const found: string[] = [];
-    const visit = (root: Document | ShadowRoot) => {
-      for (const el of Array.from(root.querySelectorAll('*'))) {
-        if (el.shadowRoot) visit(el.shadowRoot);
-        const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
-        const field = el instanceof HTMLInputElement && el.type !== 'hidden';
-        if ((!own && !field) || el.closest('[inert], style, script') || !el.checkVisibility({ visibilityProperty: true })) continue;
-        const size = parseFloat(getComputedStyle(el).fontSize);
-        if (size < least) found.push(`${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]} "${(el.textContent ?? '').trim().slice(0, 30)}" ${size}px`);
-      }
-    };
-    visit(document);
-    return found;
-  }, least);
-}
-
-/** Text-holding elements whose text does not fit: wider than their box, or cut by a clipping ancestor. */
-async function cutText(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const problems: string[] = [];
-    const layoutParent = (el: Element): Element | null =>
-      (el.assignedSlot as Element | null) ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host ?? null);
-    const intended = (style: CSSStyleDeclaration) => style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none';
-    const visit = (root: Document | ShadowRoot) => {
-      for (const el of Array.from(root.querySelectorAll('*'))) {
-        if (el.shadowRoot) visit(el.shadowRoot);
-        const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
-        const field = el instanceof HTMLInputElement && el.type !== 'hidden' && (el.value !== '' || el.placeholder.trim() !== '');
-        if (!own && !field) continue;
-        if (el.closest('[inert]') || !el.checkVisibility({ visibilityProperty: true })) continue;
-        const style = getComputedStyle(el);
-        if (intended(style)) continue;
-        const text = (field ? (el as HTMLInputElement).value || (el as HTMLInputElement).placeholder : el.textContent ?? '').trim().slice(0, 40);
-        if (style.display !== 'inline' && (el.scrollWidth > el.clientWidth + 1 || (style.overflowY !== 'visible' && el.scrollHeight > el.clientHeight + 1))) {
-          problems.push(`${el.tagName.toLowerCase()} "${text}" overflows its box (${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight})`);
-          continue;
-        }
-        const box = el.getBoundingClientRect();
-        for (let up = layoutParent(el); up && up !== document.documentElement; up = layoutParent(up)) {
-          const s = getComputedStyle(up);
-          if (s.overflowX === 'auto' || s.overflowX === 'scroll') break;
-          const clipsX = s.overflowX === 'hidden' || s.overflowX === 'clip';
-          const clipsY = s.overflowY === 'hidden' || s.overflowY === 'clip';
-          if (!clipsX && !clipsY) continue;
-          const r = up.getBoundingClientRect();
-          if ((clipsX && (box.right > r.right + 1 || box.left < r.left - 1)) || (clipsY && (box.bottom > r.bottom + 1 || box.top < r.top - 1))) {
-            problems.push(`${el.tagName.toLowerCase()} "${text}" is cut by ${up.tagName.toLowerCase()}.${String(up.className).split(' ')[0]}`);
-            break;
-          }
-          if (s.overflowY === 'auto' || s.overflowY === 'scroll') break;
-        }
-      }
-    };
-    visit(document);
-    return problems;
-  });
-}
-
-function overlaps(boxes: Box[]): string[] {
-  const found: string[] = [];
-  for (let i = 0; i < boxes.length; i++) {
-    for (let j = i + 1; j < boxes.length; j++) {
-      const a = boxes[i].shown;
-      const b = boxes[j].shown;
-      const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-      const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-      if (w > 1 && h > 1) found.push(`${boxes[i].what} over ${boxes[j].what}`);
-    }
-  }
-  return found;
 }
 
 /** Scrolls every scroller of the page to its end (where a floating button lies over the last card). */

@@ -96,3 +96,63 @@ describe('Navigator', () => {
     expect(history.calls).toEqual(['push', 'back']);
   });
 });
+
+describe('Navigator on the base page', () => {
+  const settle = () => new Promise<void>((resolve) => queueMicrotask(resolve));
+
+  it('keeps a history entry while something open there takes back, so that the browser back closes it', async () => {
+    const history = fakeHistory();
+    const navigator = new Navigator(history);
+    let open = true;
+    const remove = navigator.addBackHandler(null, () => {
+      open = false;
+      return true;
+    });
+    await settle();
+    expect(history.calls).toEqual(['push']);
+    // The browser's back takes the entry: the dialog closes, and with it its handler.
+    navigator.handleHistoryPop();
+    expect(open).toBe(false);
+    remove();
+    await settle();
+    expect(history.calls).toEqual(['push']);
+  });
+
+  it('takes its entry away when what was open closes by itself, and ignores that pop', async () => {
+    const history = fakeHistory();
+    const navigator = new Navigator(history);
+    const handler = vi.fn(() => true);
+    const remove = navigator.addBackHandler(null, handler);
+    await settle();
+    remove();
+    await settle();
+    expect(history.calls).toEqual(['push', 'back']);
+    navigator.handleHistoryPop();
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('puts the entry back while something stays open after a back (a sheet over another tab)', async () => {
+    const history = fakeHistory();
+    const navigator = new Navigator(history);
+    navigator.addBackHandler(null, () => true); // another tab than Home
+    const removeSheet = navigator.addBackHandler(null, () => true);
+    await settle();
+    navigator.handleHistoryPop();
+    removeSheet();
+    await settle();
+    expect(history.calls).toEqual(['push', 'push']);
+  });
+
+  it('pushes no entry for a handler swapped for another in one go, nor for one under a page', async () => {
+    const history = fakeHistory();
+    const navigator = new Navigator(history);
+    void navigator.push(page);
+    navigator.addBackHandler(null, () => true)();
+    navigator.addBackHandler(null, () => true);
+    await settle();
+    expect(history.calls).toEqual(['push']);
+    navigator.handleHistoryPop(); // the page closes: now the base entry goes in
+    await settle();
+    expect(history.calls).toEqual(['push', 'push']);
+  });
+});

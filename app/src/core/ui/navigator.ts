@@ -38,6 +38,13 @@ export class Navigator extends StateNotifier<NavigatorState> {
   /** Pops of the browser history that we caused ourselves and must not act on. */
   private selfInflictedPops = 0;
   private backHandlers: Array<{ layer: Layer; handler: BackHandler }> = [];
+  /**
+   * Whether the history holds our entry for the base page: while something on the base page
+   * takes back (a dialog, a sheet, a tab other than Home), the browser's back must come to us
+   * instead of leaving the app.
+   */
+  private baseEntry = false;
+  private baseSyncQueued = false;
 
   constructor(
     private readonly history: HistoryLike | null = typeof window === 'undefined' ? null : window.history,
@@ -64,9 +71,36 @@ export class Navigator extends StateNotifier<NavigatorState> {
   addBackHandler(layer: Layer, handler: BackHandler): () => void {
     const entry = { layer, handler };
     this.backHandlers.push(entry);
+    if (layer === null) this.queueBaseSync();
     return () => {
       this.backHandlers = this.backHandlers.filter((e) => e !== entry);
+      if (layer === null) this.queueBaseSync();
     };
+  }
+
+  // Handlers come and go in bursts (a view's effects re-run: one removed, one added): the
+  // history follows once the burst is over, never pushing and going back for nothing.
+  private queueBaseSync(): void {
+    if (this.baseSyncQueued) return;
+    this.baseSyncQueued = true;
+    queueMicrotask(() => {
+      this.baseSyncQueued = false;
+      this.syncBaseEntry();
+    });
+  }
+
+  /** Adds or takes away the base page's history entry; only with no page above it. */
+  private syncBaseEntry(): void {
+    if (!this.history || this.state.pages.length > 0) return;
+    const wanted = this.backHandlers.some((entry) => entry.layer === null);
+    if (wanted && !this.baseEntry) {
+      this.baseEntry = true;
+      this.history.pushState({ halvorenBase: true }, '');
+    } else if (!wanted && this.baseEntry) {
+      this.baseEntry = false;
+      this.selfInflictedPops++;
+      this.history.back();
+    }
   }
 
   /** The question before a page's typed input is thrown away by back. */
@@ -137,6 +171,7 @@ export class Navigator extends StateNotifier<NavigatorState> {
       this.selfInflictedPops++;
       this.history?.back();
     }
+    if (kept.length === 0) this.queueBaseSync();
   }
 
   /**
@@ -158,7 +193,14 @@ export class Navigator extends StateNotifier<NavigatorState> {
       return;
     }
     const top = this.state.pages[this.state.pages.length - 1];
-    if (!top) return;
+    if (!top) {
+      // The browser took our base entry: what is open on the base page closes, and the entry
+      // comes back while something is still open there.
+      this.baseEntry = false;
+      this.handledOnTop();
+      this.queueBaseSync();
+      return;
+    }
     if (this.handledOnTop()) {
       // The page stays: put back the history entry the browser just took.
       this.history?.pushState({ halvorenPage: top.id }, '');
@@ -166,6 +208,7 @@ export class Navigator extends StateNotifier<NavigatorState> {
     }
     this.state = { pages: this.state.pages.slice(0, -1) };
     top.resolve(undefined);
+    if (this.state.pages.length === 0) this.queueBaseSync();
   }
 }
 

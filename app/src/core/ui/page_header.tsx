@@ -17,7 +17,9 @@ export function PageHeader({ title, below }: { title: ReactNode; below?: ReactNo
             <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
-        <IonTitle>{title}</IonTitle>
+        <IonTitle>
+          <span className="page-title">{title}</span>
+        </IonTitle>
       </IonToolbar>
       {below}
       <OfflineLine />

@@ -7,7 +7,7 @@ import { geoDropdownItems } from '../../core/geography';
 import { apiClientProvider } from '../../core/providers';
 import { Dropdown } from '../../core/ui/dropdown';
 import { useNotifier, useProvider } from '../../core/ui/hooks';
-import { usePage } from '../../core/ui/navigator_host';
+import { useDiscardGuard, usePage } from '../../core/ui/navigator_host';
 import { PageHeader } from '../../core/ui/page_header';
 import { snackProvider } from '../../core/ui/snack';
 import { BusyButton } from '../../core/ui/widgets';
@@ -27,6 +27,7 @@ export function RegisterScreen() {
   const geo = useNotifier(controller.geo);
   const authState = useNotifier(auth);
   const [fields, setFields] = useState<RegisterFields>({ name: '', email: '', phone: '', password: '' });
+  useDiscardGuard(Object.values(fields).some((text) => text.trim() !== ''));
 
   useEffect(() => {
     controller.open();

@@ -1,6 +1,7 @@
 // A small modal dialog over the dashboard: a title, content and a row of actions.
 // Escape, a tap outside and Android's back close it.
 import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { useBackHandler } from '../../core/ui/navigator_host';
 
 export function DashboardDialog({ title, onClose, actions, children }: { title: string; onClose(): void; actions: ReactNode; children: ReactNode }) {
@@ -22,7 +23,8 @@ export function DashboardDialog({ title, onClose, actions, children }: { title: 
       previous?.focus?.();
     };
   }, []);
-  return (
+  // Drawn at the top of the document: inside a tab it would lie under the tab bar.
+  return createPortal(
     <div className="dash-dialog-backdrop" onClick={(event) => event.target === event.currentTarget && onClose()}>
       <div ref={panel} className="dash-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <h2 id={titleId} className="dash-dialog-title">
@@ -31,6 +33,7 @@ export function DashboardDialog({ title, onClose, actions, children }: { title: 
         <div className="dash-dialog-content">{children}</div>
         <div className="dash-dialog-actions">{actions}</div>
       </div>
-    </div>
+    </div>,
+    document.querySelector('ion-app') ?? document.body,
   );
 }

@@ -124,7 +124,9 @@ function ResultsForm({ state, controller }: FormProps) {
           key={party}
           className="text-field"
           label={`${party} Total Votes`}
-          labelPlacement="floating"
+          // Stacked: the label always sits small on the outline, so a long party name fits at
+          // a large text size.
+          labelPlacement="stacked"
           fill="outline"
           type="text"
           inputmode="numeric"

@@ -934,6 +934,16 @@ describe('results typed without a connection', () => {
     const records = await sync.getQueuedActions();
     expect(records.map((r) => r.idempotency_key)).toEqual([sentKey]);
     expect(snacks.state).toMatchObject({ text: ElectionTexts.resultsQueued, color: 'warning' });
+
+    // The replay is the same request as the lost one, part for part, so the server knows it by its key.
+    const replayed = capture('/results');
+    network.kind = 'wifi';
+    await sync.syncPendingActions();
+    expect(replayed).toHaveLength(1);
+    const parts = async (form: FormData) =>
+      Promise.all([...form.entries()].map(async ([name, value]) => [name, typeof value === 'string' ? value : [value.name, value.type, await bytesOf(value)]]));
+    expect(await parts(replayed[0]?.form as FormData)).toEqual(await parts(seen[0]?.form as FormData));
+    expect(replayed[0]?.headers.get('idempotency-key')).toBe(sentKey);
   });
 
   it('queue a changed sheet as a new one, under a new key', async () => {

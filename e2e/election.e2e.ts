@@ -6,7 +6,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { tinyJpeg } from '../server/test/fixtures/media';
-import { DEMO, fillField, newPhoneContext, openApp, signIn, snack, useJourney } from './harness';
+import { DEMO, fillField, newPhoneContext, openApp, queuedOnDevice, signIn, snack, useJourney } from './harness';
 
 // Chromium's fake camera and microphone, granted without asking.
 const { server, browser } = useJourney({ browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
@@ -71,31 +71,6 @@ async function attachPhoto(buttonName: string, buffer: Buffer): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: buttonName }).click();
   await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer });
-}
-
-/** How many records the device's offline queue and its file box hold, read from IndexedDB. */
-function queuedOnDevice(page: Page): Promise<Record<string, number>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, number>>((resolve, reject) => {
-        const open = indexedDB.open('halvoren_boxes');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction(['sync_queue', 'sync_files'], 'readonly');
-          const counts: Record<string, number> = {};
-          for (const name of ['sync_queue', 'sync_files']) {
-            const request = tx.objectStore(name).count();
-            request.onsuccess = () => (counts[name] = request.result);
-          }
-          tx.oncomplete = () => {
-            db.close();
-            resolve(counts);
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-  );
 }
 
 describe('election day', () => {

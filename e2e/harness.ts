@@ -219,3 +219,28 @@ export async function chooseOption(scope: Page | Locator, label: string, option:
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/** How many records the device's offline queue and its file box hold, read from IndexedDB. */
+export function queuedOnDevice(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, number>>((resolve, reject) => {
+        const open = indexedDB.open('halvoren_boxes');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(['sync_queue', 'sync_files'], 'readonly');
+          const counts: Record<string, number> = {};
+          for (const name of ['sync_queue', 'sync_files']) {
+            const request = tx.objectStore(name).count();
+            request.onsuccess = () => (counts[name] = request.result);
+          }
+          tx.oncomplete = () => {
+            db.close();
+            resolve(counts);
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+}

@@ -261,6 +261,40 @@ describe('replay', () => {
   });
 });
 
+describe('refusals told to the agent', () => {
+  async function queueTwo(service: OfflineSyncService) {
+    await service.queueAction({ n: 1 }, '/results', 'results', { refusalNotice: 'The sheet was refused.' });
+    clockMicros += 1000;
+    await service.queueAction({ n: 2 }, '/door-knocks', 'canvass');
+  }
+
+  it('keeps the notice in the record across a restart of the app', async () => {
+    await queueTwo(makeService());
+    const [record] = await makeService().getQueuedActions();
+    expect(record?.refusal_notice).toBe('The sheet was refused.');
+    expect(Object.keys(JSON.parse((await queueBox()).data.get(record?.id as string) as string))).toEqual([
+      'id', 'endpoint', 'data', 'type', 'timestamp', 'user_id', 'idempotency_key', 'refusal_notice',
+    ]);
+  });
+
+  // [case, the answer to every record, the texts told]
+  it.each<[string, () => Response, string[]]>([
+    ['refused with a reason (422)', () => HttpResponse.json({ success: false, message: 'Votes too high' }, { status: 422 }), ['The sheet was refused. Votes too high']],
+    ['refused with success false and no reason', () => HttpResponse.json({ success: false }), ['The sheet was refused.']],
+    ['accepted', () => HttpResponse.json({ success: true }), []],
+    ['answered 503', () => HttpResponse.json({ success: false, message: 'down' }, { status: 503 }), []],
+  ])('when %s, tells %j, once however many runs, and only for records that asked', async (_case, answer, told) => {
+    const service = makeService();
+    const texts: string[] = [];
+    service.onRefusal((refusal) => texts.push(refusal.text));
+    await queueTwo(service);
+    answerWith(() => answer());
+    await service.syncPendingActions();
+    await service.syncPendingActions();
+    expect(texts).toEqual(told);
+  });
+});
+
 describe('connectivity', () => {
   it('answers offline only for no network', async () => {
     const service = makeService();

@@ -2,7 +2,8 @@
 // "sync_queue" and replayed, oldest first, when connectivity returns or the dashboard opens.
 //
 // Record: one JSON text with the keys id, endpoint, data, type, timestamp, user_id,
-// idempotency_key (the last two may be missing on records written by older versions).
+// idempotency_key (the last two may be missing on records written by older versions) and
+// refusal_notice (only on records whose refusal the agent must hear of).
 // Files of a record live in the box "sync_files" under the record's id; such a record is
 // replayed as multipart form data: every data key becomes a text field (texts as they are,
 // null as the empty text, any other value as its JSON text), followed by the files.
@@ -10,8 +11,9 @@
 // the member signed in now (or without an owner) are sent; every replayed POST carries the
 // record's Idempotency-Key; an accepted answer deletes the record; a refusal (success not
 // true, or a 4xx other than 401/408/429) keeps it and the run goes on; a record that does
-// not decode moves to "sync_dead"; any other failure stops the run.
-import { ApiError, asObject, isAccepted, MultipartForm, type ApiClient, type ApiResponse } from './api_client';
+// not decode moves to "sync_dead"; any other failure stops the run. A refused record with a
+// refusal_notice is announced (once per start of the app) to the listeners of onRefusal.
+import { ApiError, asObject, envelopeMessage, isAccepted, MultipartForm, type ApiClient, type ApiResponse } from './api_client';
 import { debugLog } from './log';
 import type { Box, BoxStore } from './platform/box_store';
 import type { NetworkMonitor } from './platform/network';
@@ -27,6 +29,7 @@ import {
 } from './providers';
 import { StateNotifier } from './state_notifier';
 import type { StorageService } from './storage';
+import { snackProvider, type SnackService } from './ui/snack';
 
 export interface QueuedFile {
   field: string;
@@ -50,6 +53,14 @@ export interface QueuedAction {
    * (`evidence_missing`): an endpoint with `{id}` for the stored record's id.
    */
   resend_files_to?: string;
+  /** Shown, followed by the server's reason, when the server refuses the record on replay. */
+  refusal_notice?: string;
+}
+
+/** A replayed record the server refused, with the text the agent is to be shown. */
+export interface ReplayRefusal {
+  record: QueuedAction;
+  text: string;
 }
 
 export interface QueueOptions {
@@ -58,6 +69,8 @@ export interface QueueOptions {
   resendFilesTo?: string;
   /** Reuse the key of an earlier attempt of the same write (its answer may have been lost). */
   idempotencyKey?: string;
+  /** Tell the agent when the server refuses this record on replay, with this text before its reason. */
+  refusalNotice?: string;
 }
 
 export interface PendingSummary {
@@ -123,6 +136,7 @@ export function encodeRecord(record: QueuedAction): string {
   if (record.idempotency_key !== undefined) ordered.idempotency_key = record.idempotency_key;
   if (record.method !== undefined) ordered.method = record.method;
   if (record.resend_files_to !== undefined) ordered.resend_files_to = record.resend_files_to;
+  if (record.refusal_notice !== undefined) ordered.refusal_notice = record.refusal_notice;
   return JSON.stringify(ordered);
 }
 
@@ -143,11 +157,13 @@ export function decodeRecord(raw: unknown): QueuedAction | null {
   const userId = o.user_id;
   if (userId !== undefined && userId !== null && !Number.isInteger(userId)) return null;
   if (o.idempotency_key !== undefined && typeof o.idempotency_key !== 'string') return null;
+  if (o.refusal_notice !== undefined && typeof o.refusal_notice !== 'string') return null;
   const record: QueuedAction = { id: o.id, endpoint: o.endpoint, data, type: o.type, timestamp: o.timestamp };
   if (userId !== undefined) record.user_id = userId as number | null;
   if (o.idempotency_key !== undefined) record.idempotency_key = o.idempotency_key;
   if (o.method === 'PUT') record.method = 'PUT';
   if (typeof o.resend_files_to === 'string' && o.resend_files_to.startsWith('/')) record.resend_files_to = o.resend_files_to;
+  if (o.refusal_notice !== undefined) record.refusal_notice = o.refusal_notice;
   return record;
 }
 
@@ -192,6 +208,9 @@ export class OfflineSyncService {
   private lastIdMs = 0;
   private idFloorLoaded: Promise<void> | null = null;
   private memoryInstallationId: string | null = null;
+  private readonly refusalListeners: Array<(refusal: ReplayRefusal) => void> = [];
+  /** Records whose refusal was announced since the app started: a record kept after a refusal is sent again every run. */
+  private readonly announcedRefusals = new Set<string>();
 
   constructor(
     private readonly api: ApiClient,
@@ -234,6 +253,7 @@ export class OfflineSyncService {
       ...(options.method ? { method: options.method } : {}),
       ...(options.resendFilesTo ? { resend_files_to: options.resendFilesTo } : {}),
     };
+    if (options.refusalNotice !== undefined) record.refusal_notice = options.refusalNotice;
     if (options.files?.length) {
       const files = await this.boxes.openBox('sync_files');
       await files.put(id, options.files.map((f) => ({ field: f.field, path: f.path, content: f.content })));
@@ -270,6 +290,11 @@ export class OfflineSyncService {
       }
     })();
     return this.running;
+  }
+
+  /** Calls `listener` for each refused record that asked to be announced, for the rest of the process. */
+  onRefusal(listener: (refusal: ReplayRefusal) => void): void {
+    this.refusalListeners.push(listener);
   }
 
   /** A fresh idempotency key for an online write. */
@@ -356,6 +381,7 @@ export class OfflineSyncService {
           debugLog(`[OfflineSync] Replay stopped at ${key}: ${String(failure)}`);
           return;
         }
+        this.announceRefusal(record, failure instanceof ApiError ? failure.response?.body : null);
         continue;
       }
       if (isAccepted(response)) {
@@ -367,6 +393,23 @@ export class OfflineSyncService {
         await queue.delete(key);
         await filesBox.delete(key);
         await this.refreshPending();
+      } else {
+        this.announceRefusal(record, response.body);
+      }
+    }
+  }
+
+  private announceRefusal(record: QueuedAction, body: unknown): void {
+    const notice = record.refusal_notice;
+    if (notice === undefined || this.announcedRefusals.has(record.id)) return;
+    this.announcedRefusals.add(record.id);
+    const reason = envelopeMessage(body);
+    const refusal: ReplayRefusal = { record, text: reason ? `${notice} ${reason}` : notice };
+    for (const listener of this.refusalListeners) {
+      try {
+        listener(refusal);
+      } catch {
+        // A listener's fault never stops the replay.
       }
     }
   }
@@ -399,14 +442,21 @@ export const offlineSyncServiceProvider = provider<OfflineSyncService>('offlineS
   } catch {
     preferences = null;
   }
-  return new OfflineSyncService(
+  const sync = new OfflineSyncService(
     registry.read(apiClientProvider),
     registry.read(boxStoreProvider),
     registry.read(networkMonitorProvider),
     registry.read(storageServiceProvider),
     preferences,
   );
+  announceRefusals(sync, registry.read(snackProvider));
+  return sync;
 });
+
+/** Shows each announced refusal of a replay as a failure message at the bottom of the screen. */
+export function announceRefusals(sync: OfflineSyncService, snacks: Pick<SnackService, 'error'>): void {
+  sync.onRefusal((refusal) => snacks.error(refusal.text));
+}
 
 /** Replays the queue once, after the next drawn frame, without holding up the screen. */
 export function replayAfterFirstFrame(registry: ServiceRegistry): void {

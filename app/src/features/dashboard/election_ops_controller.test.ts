@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { http, HttpResponse } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OfflineSyncService, offlineSyncServiceProvider } from '../../core/offline_sync_service';
+import { announceRefusals, OfflineSyncService, offlineSyncServiceProvider } from '../../core/offline_sync_service';
 import { audioPlayerFactoryProvider, FakeAudioPlayer } from '../../core/platform/audio_player';
 import { audioRecorderFactoryProvider, FakeAudioRecorder } from '../../core/platform/audio_recorder';
 import { FakeBoxStore } from '../../core/platform/box_store';
@@ -69,6 +69,7 @@ let player: FakeAudioPlayer;
 let snacks: SnackService;
 let links: FakeExternalLinks;
 let page: { open: boolean; closes: number; isOpen(): boolean; close(): void };
+let sync: OfflineSyncService;
 
 interface SetUpOptions {
   pollingUnitId?: number | null;
@@ -100,7 +101,6 @@ async function setUp(mode: ElectionMode, { pollingUnitId = 3, userId = 7, smsNum
   location = new FakeLocationService();
   recorder = new FakeAudioRecorder();
   player = new FakeAudioPlayer();
-  snacks = new SnackService();
   page = {
     open: true,
     closes: 0,
@@ -112,10 +112,13 @@ async function setUp(mode: ElectionMode, { pollingUnitId = 3, userId = 7, smsNum
       this.closes++;
     },
   };
+  snacks = new SnackService();
+  sync = new OfflineSyncService(api, boxes, network, storage);
+  announceRefusals(sync, snacks);
   const registry = new ServiceRegistry([
     overrideWith(storageServiceProvider, storage),
     overrideWith(apiClientProvider, api),
-    overrideWith(offlineSyncServiceProvider, new OfflineSyncService(api, boxes, network, storage)),
+    overrideWith(offlineSyncServiceProvider, sync),
     overrideWith(imagePickerProvider, picker),
     overrideWith(locationProvider, location),
     overrideWith(audioRecorderFactoryProvider, () => recorder),
@@ -848,5 +851,149 @@ describe('send by SMS', () => {
     const c = await failOffline();
     c.setVotes('KX', '3');
     expect(c.state.smsHref).toBeNull();
+  });
+});
+
+describe('results typed without a connection', () => {
+  async function typeSheet(options: SetUpOptions = {}) {
+    listUnits();
+    const c = await setUp('results', { pollingUnitId: 11, ...options });
+    await c.load();
+    c.setVotes('UMRA', '212');
+    c.setVotes('NDF', '148');
+    c.setVotes('RKM', '37');
+    c.setVotes('KX', '9');
+    await c.pickEc8aImage();
+    return c;
+  }
+
+  async function submitOffline(options: SetUpOptions = {}) {
+    const c = await typeSheet(options);
+    const seen = capture('/results');
+    network.kind = 'none';
+    await c.submitResults();
+    return { c, seen };
+  }
+
+  it('are queued with their photo and Idempotency-Key, say so in orange, and offer the text message', async () => {
+    const { c, seen } = await submitOffline();
+    expect(seen).toHaveLength(0);
+    expect(snacks.state).toMatchObject({ text: ElectionTexts.resultsQueued, color: 'warning' });
+    expect(c.state).toMatchObject({ isSubmittingResults: false, resultsQueued: true });
+    expect(c.state.smsHref).toBe(`sms:+2348000000000?body=${encodeURIComponent('R OV/01/01/001 PIN A212 B148 C37 D9')}`);
+    const [record, ...others] = await sync.getQueuedActions();
+    expect(others).toEqual([]);
+    expect(record).toMatchObject({
+      endpoint: '/results',
+      type: 'results',
+      user_id: 7,
+      data: { polling_unit_id: 11, ec8a_image_path: 'photo_test.jpg', results: JSON.stringify([
+        { party: 'UMRA', votes: 212 },
+        { party: 'NDF', votes: 148 },
+        { party: 'RKM', votes: 37 },
+        { party: 'KX', votes: 9 },
+      ]) },
+    });
+    expect(record?.idempotency_key).toMatch(/^.{8,200}$/);
+    const files = (await boxes.openBox('sync_files')).get(record?.id as string);
+    const [file] = (await files) as Array<{ field: string; path: string; content: Blob }>;
+    expect(file).toMatchObject({ field: 'ec8a_image', path: 'photo_test.jpg' });
+    expect([...new Uint8Array(await (file?.content as Blob).arrayBuffer())]).toEqual([...PHOTO_BYTES]);
+    expect(sync.pending.state).toEqual({ count: 1, byType: { results: 1 } });
+  });
+
+  it('are sent once the network is back, as the online submission would be, under the queued key', async () => {
+    const { seen } = await submitOffline();
+    const [record] = await sync.getQueuedActions();
+    network.change('wifi');
+    await expect.poll(() => sync.pending.state.count).toBe(0);
+    await sync.syncPendingActions();
+    expect(seen).toHaveLength(1);
+    const form = seen[0]?.form as FormData;
+    expect(seen[0]?.headers.get('idempotency-key')).toBe(record?.idempotency_key);
+    expect(form.get('polling_unit_id')).toBe('11');
+    expect(form.get('ec8a_image_path')).toBe('photo_test.jpg');
+    expect(JSON.parse(form.get('results') as string)).toEqual([
+      { party: 'UMRA', votes: 212 },
+      { party: 'NDF', votes: 148 },
+      { party: 'RKM', votes: 37 },
+      { party: 'KX', votes: 9 },
+    ]);
+    expect(await bytesOf(form.get('ec8a_image'))).toEqual([...PHOTO_BYTES]);
+  });
+
+  it('are queued once however often Submit is pressed, and a sheet sent before under a key keeps it', async () => {
+    // A first try whose answer was lost: the queued sheet must carry the same key.
+    const c = await typeSheet();
+    const seen = capture('/results', () => HttpResponse.error());
+    await c.submitResults();
+    const sentKey = seen[0]?.headers.get('idempotency-key');
+    network.kind = 'none';
+    await c.submitResults();
+    await c.submitResults();
+    const records = await sync.getQueuedActions();
+    expect(records.map((r) => r.idempotency_key)).toEqual([sentKey]);
+    expect(snacks.state).toMatchObject({ text: ElectionTexts.resultsQueued, color: 'warning' });
+
+    // The replay is the same request as the lost one, part for part, so the server knows it by its key.
+    const replayed = capture('/results');
+    network.kind = 'wifi';
+    await sync.syncPendingActions();
+    expect(replayed).toHaveLength(1);
+    const parts = async (form: FormData) =>
+      Promise.all([...form.entries()].map(async ([name, value]) => [name, typeof value === 'string' ? value : [value.name, value.type, await bytesOf(value)]]));
+    expect(await parts(replayed[0]?.form as FormData)).toEqual(await parts(seen[0]?.form as FormData));
+    expect(replayed[0]?.headers.get('idempotency-key')).toBe(sentKey);
+  });
+
+  it('queue a changed sheet as a new one, under a new key', async () => {
+    const { c } = await submitOffline();
+    c.setVotes('KX', '10');
+    expect(c.state.resultsQueued).toBe(false);
+    await c.submitResults();
+    const keys = (await sync.getQueuedActions()).map((r) => r.idempotency_key);
+    expect(keys).toHaveLength(2);
+    expect(new Set(keys).size).toBe(2);
+  });
+
+  it('leave no draft behind once queued: the page opened again is empty, and the queue holds the sheet', async () => {
+    const { c } = await submitOffline();
+    c.dispose();
+    const again = await setUp('results', { pollingUnitId: 11, sameDevice: true });
+    await again.load();
+    expect(again.state.partyVotes).toEqual({ UMRA: '', NDF: '', RKM: '', KX: '' });
+    expect(again.state.ec8aImage).toBeNull();
+    expect(await sync.getQueuedActions()).toHaveLength(1);
+  });
+
+  it('report a queue that cannot be written as the failure it is', async () => {
+    const c = await typeSheet();
+    network.kind = 'none';
+    const queue = await boxes.openBox('sync_queue');
+    vi.spyOn(queue, 'put').mockRejectedValue(new Error('quota'));
+    await c.submitResults();
+    expect(snacks.state).toMatchObject({ text: ElectionTexts.resultsFailed, color: 'error' });
+    expect(c.state).toMatchObject({ isSubmittingResults: false, resultsQueued: false });
+  });
+
+  // [case, the replay's answer, the refusal's reason shown (null: nothing shown), whether the record stays]
+  it.each<[string, () => Response, string | null, boolean]>([
+    ['accepted', () => HttpResponse.json({ success: true, data: {} }), null, false],
+    ['refused with 403', () => HttpResponse.json({ success: false, message: 'Your registration is awaiting approval.' }, { status: 403 }), 'Your registration is awaiting approval.', true],
+    ['refused with 422', () => HttpResponse.json({ success: false, message: 'Votes must be at least 0' }, { status: 422 }), 'Votes must be at least 0', true],
+    ['refused with success false', () => HttpResponse.json({ success: false, message: 'Not placed here.' }), 'Not placed here.', true],
+    ['answered 500', () => HttpResponse.json({ success: false, message: 'boom' }, { status: 500 }), null, true],
+    ['answered 503', () => HttpResponse.json({ success: false, message: 'The service is briefly unavailable.' }, { status: 503 }), null, true],
+    ['not connected', () => HttpResponse.error(), null, true],
+  ])('replayed and %s: the refusal is shown and the record kept as for other kinds', async (_case, answer, reason, kept) => {
+    const { c } = await submitOffline();
+    c.dispose();
+    snacks.dismiss();
+    capture('/results', answer);
+    network.kind = 'wifi';
+    await sync.syncPendingActions();
+    expect((await sync.getQueuedActions()).length).toBe(kept ? 1 : 0);
+    if (reason === null) expect(snacks.state).toBeNull();
+    else expect(snacks.state).toMatchObject({ text: `${ElectionTexts.resultsRefusedLater} ${reason}`, color: 'error' });
   });
 });

@@ -3,7 +3,8 @@
 // Nothing is reported as sent unless the backend accepted it or the queue holds it.
 // A result names the polling unit the agent saw on the page (the session's, or one picked
 // from the units the server lists for them); what is typed is kept as a draft on the device
-// until the server accepts it, and when the network fails it can go as a coded text message.
+// until the server accepts it or the offline queue holds it (with its photo and its key), and
+// when the network fails it can go as a coded text message.
 import {
   INCIDENT_TYPES as INCIDENT_TYPE_VALUES,
   INCIDENT_URGENCIES as INCIDENT_URGENCY_VALUES,
@@ -67,6 +68,8 @@ export const ElectionTexts = {
   unitsFailed: 'The polling units you may report for could not be loaded.',
   resultsUploaded: 'Results and EC8A sheet uploaded successfully!',
   resultsFailed: 'Failed to submit results. Verification requirements unmet.',
+  resultsQueued: 'No connection: your results will be sent when the network is back',
+  resultsRefusedLater: 'The results sheet saved without a connection was refused.',
   descriptionRequired: 'Please add incident details description.',
   incidentQueued: 'No active internet connection. Incident report queued for background synchronization.',
   incidentReported: 'Incident reported and escalated successfully!',
@@ -107,6 +110,8 @@ export interface ElectionOpsState {
   readonly unitId: number | null;
   /** The sms: address of the last results that failed for want of a connection. */
   readonly smsHref: string | null;
+  /** The sheet on the page waits in the offline queue. */
+  readonly resultsQueued: boolean;
   readonly incidentType: string;
   readonly incidentUrgency: string;
   readonly description: string;
@@ -135,6 +140,7 @@ export function initialElectionOpsState(mode: ElectionMode, sessionUnitId: numbe
     pickedWardId: null,
     unitId: sessionUnitId,
     smsHref: null,
+    resultsQueued: false,
     incidentType: 'violence',
     incidentUrgency: 'medium',
     description: '',
@@ -197,20 +203,20 @@ export function buildResults(counts: Readonly<Record<Party, number>>): Array<{ p
   return PARTIES.map((party) => ({ party, votes: counts[party] }));
 }
 
+/** The text fields of a results submission; the offline queue keeps them as its record's data. */
+export function resultsFields(counts: Readonly<Record<Party, number>>, pollingUnitId: number, photoName: string) {
+  return { polling_unit_id: pollingUnitId, ec8a_image_path: photoName, results: JSON.stringify(buildResults(counts)) };
+}
+
+export const resultsPhotoFile = (photo: Pick<PickedImage, 'blob' | 'fileName'>) => ({ field: 'ec8a_image', path: photo.fileName, content: photo.blob });
+
 /** The results submission: the counts, the polling unit shown on the page and the photo. */
 export function buildResultsForm(
   counts: Readonly<Record<Party, number>>,
   pollingUnitId: number,
   photo: Pick<PickedImage, 'blob' | 'fileName'>,
 ): MultipartForm {
-  return new MultipartForm(
-    {
-      polling_unit_id: pollingUnitId,
-      ec8a_image_path: photo.fileName,
-      results: JSON.stringify(buildResults(counts)),
-    },
-    [{ field: 'ec8a_image', path: photo.fileName, content: photo.blob }],
-  );
+  return new MultipartForm(resultsFields(counts, pollingUnitId, photo.fileName), [resultsPhotoFile(photo)]);
 }
 
 /**
@@ -421,12 +427,12 @@ export class ElectionOpsController extends StateNotifier<ElectionOpsState> {
 
   chooseLga(lgaId: number | null): void {
     if (this.state.sessionUnitId !== null || lgaId === this.state.pickedLgaId) return;
-    this.update({ pickedLgaId: lgaId, pickedWardId: null, unitId: null, smsHref: null });
+    this.update({ pickedLgaId: lgaId, pickedWardId: null, unitId: null, smsHref: null, resultsQueued: false });
   }
 
   chooseWard(wardId: number | null): void {
     if (this.state.sessionUnitId !== null || wardId === this.state.pickedWardId) return;
-    this.update({ pickedWardId: wardId, unitId: null, smsHref: null });
+    this.update({ pickedWardId: wardId, unitId: null, smsHref: null, resultsQueued: false });
   }
 
   /**
@@ -436,10 +442,10 @@ export class ElectionOpsController extends StateNotifier<ElectionOpsState> {
   async chooseUnit(unitId: number | null): Promise<void> {
     if (this.state.sessionUnitId !== null) return;
     if (unitId === null || !this.state.units?.some((u) => u.id === unitId)) {
-      this.update({ unitId: null, smsHref: null });
+      this.update({ unitId: null, smsHref: null, resultsQueued: false });
       return;
     }
-    this.update({ unitId, smsHref: null });
+    this.update({ unitId, smsHref: null, resultsQueued: false });
     this.placePicker();
     const drafts = this.drafts;
     let draft = null;
@@ -516,7 +522,7 @@ export class ElectionOpsController extends StateNotifier<ElectionOpsState> {
 
   setVotes(party: Party, text: string): void {
     this.resultsTouched = true;
-    this.update({ partyVotes: { ...this.state.partyVotes, [party]: text }, smsHref: null });
+    this.update({ partyVotes: { ...this.state.partyVotes, [party]: text }, smsHref: null, resultsQueued: false });
     this.persist();
   }
 
@@ -537,7 +543,7 @@ export class ElectionOpsController extends StateNotifier<ElectionOpsState> {
     if (!photo) return;
     revokePreview(this.state.ec8aImage);
     this.resultsTouched = true;
-    this.update({ ec8aImage: photo });
+    this.update({ ec8aImage: photo, resultsQueued: false });
     this.persist();
   }
 
@@ -580,7 +586,12 @@ export class ElectionOpsController extends StateNotifier<ElectionOpsState> {
       return;
     }
     const unitCode = reportingUnit(this.state)?.code ?? null;
-    this.update({ isSubmittingResults: true, smsHref: null });
+    this.update({ isSubmittingResults: true, smsHref: null, resultsQueued: false });
+    const sync = this.registry.read(offlineSyncServiceProvider);
+    if (!(await sync.isOnline())) {
+      await this.queueResults(unitId, read.counts, photo, unitCode);
+      return;
+    }
     let accepted: boolean;
     let reason: string | null = null;
     try {
@@ -615,6 +626,37 @@ export class ElectionOpsController extends StateNotifier<ElectionOpsState> {
       // Refused with a reason (a registration awaiting approval…): the agent must learn why.
       this.snacks.warning(reason);
     }
+  }
+
+  /**
+   * Keeps the sheet in the offline queue under the key it was (or will be) sent with, so that
+   * the replay after an earlier lost answer is the same request; a sheet already waiting there
+   * is not queued twice. The queue then holds it, so the draft goes.
+   */
+  private async queueResults(unitId: number, counts: Readonly<Record<Party, number>>, photo: PickedImage, unitCode: string | null): Promise<void> {
+    const sync = this.registry.read(offlineSyncServiceProvider);
+    try {
+      const key = await this.resultsKey(unitId, counts, photo);
+      const waiting = (await sync.getQueuedActions()).some((record) => record.endpoint === '/results' && record.idempotency_key === key);
+      if (!waiting) {
+        await sync.queueAction(resultsFields(counts, unitId, photo.fileName), '/results', 'results', {
+          files: [resultsPhotoFile(photo)],
+          idempotencyKey: key,
+          refusalNotice: ElectionTexts.resultsRefusedLater,
+        });
+      }
+    } catch {
+      if (!this.live) return;
+      this.update({ isSubmittingResults: false });
+      this.snacks.error(ElectionTexts.resultsFailed);
+      return;
+    }
+    await this.drafts?.clear(unitId).catch(() => undefined);
+    if (!this.live) return;
+    const number = this.registry.read(resultsSmsNumberProvider);
+    const smsHref = number && unitCode ? resultsSmsHref(number, unitCode, counts) : null;
+    this.update({ isSubmittingResults: false, resultsQueued: true, smsHref });
+    this.snacks.warning(ElectionTexts.resultsQueued);
   }
 
   async submitIncident(): Promise<void> {

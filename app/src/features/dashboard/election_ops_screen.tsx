@@ -153,7 +153,11 @@ function ResultsForm({ state, controller }: FormProps) {
       <BusyButton label="SUBMIT RESULTS SHEET" busy={state.isSubmittingResults} onClick={() => void controller.submitResults()} />
       {state.smsHref && (
         <div className="election-sms">
-          <p>No connection: the results were not sent. You can send them by text message.</p>
+          <p className={state.resultsQueued ? 'election-sms-queued' : undefined}>
+            {state.resultsQueued
+              ? 'They wait on this phone with the photo. You can also send the counts by text message now.'
+              : 'No connection: the results were not sent. You can send them by text message.'}
+          </p>
           <a
             className="election-sms-button"
             href={state.smsHref}

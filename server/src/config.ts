@@ -27,6 +27,8 @@ export interface Config {
   isProduction: boolean;
   /** Demo-only password given to the seeded demo accounts. Never used in production. */
   demoPassword: string;
+  /** Fills the demo with an election night (results, flags, incidents, voice reports) at start. */
+  demoElection: boolean;
   tokenTtlHours: number;
   /** Absolute path of the built client. */
   clientDist: string;
@@ -158,6 +160,8 @@ export function loadConfig(env: Env = process.env): Config {
 
   const demoPassword = read('DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < 8) problems.push('DEMO_PASSWORD must be at least 8 characters.');
+  const demoElection = oneOf('DEMO_ELECTION', ['0', '1'], '0') === '1';
+  if (demoElection && nodeEnv === 'production') problems.push('DEMO_ELECTION is for the demo only; it cannot be set with NODE_ENV=production.');
 
   const messageGatewayUrl = read('MESSAGE_GATEWAY_URL') ?? null;
   if (messageGatewayUrl !== null && !/^https?:\/\/[^/\s]+/i.test(messageGatewayUrl)) {
@@ -221,6 +225,7 @@ export function loadConfig(env: Env = process.env): Config {
     nodeEnv,
     isProduction: nodeEnv === 'production',
     demoPassword,
+    demoElection,
     tokenTtlHours,
     clientDist,
     consoleDist,

@@ -7,13 +7,14 @@
 // and a key made here signs storage addresses in every worker when none is set.
 import cluster, { type Worker } from 'node:cluster';
 import { randomBytes } from 'node:crypto';
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import pino, { type Logger } from 'pino';
 import { buildApp } from './app.ts';
 import { ConfigError, DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from './config.ts';
 import { createDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrator.ts';
 import { DEMO_ACCOUNTS, seedDemo } from './db/seed.ts';
+import { seedElectionNight } from './db/seeds/election_night.ts';
 import { sweepUploads } from './uploads/store.ts';
 import { relayRoomEvents } from './live/room_events.ts';
 import { countConnectionsForWorkers } from './http_server.ts';
@@ -49,8 +50,12 @@ if (cluster.isWorker) {
   await runServer(config, { prepare: true });
 }
 
-/** Migrations, the sweep of half-written uploads and the demo seed: once, before any request. */
-async function prepareData(cfg: Config, log: StartLog, db = createDatabase(cfg)): Promise<void> {
+/**
+ * Migrations, the sweep of half-written uploads and the demo seed: once, before any request.
+ * The demo's election night is sent through the app's own routes: `app` when this process
+ * serves, else one built for the purpose and closed again.
+ */
+async function prepareData(cfg: Config, log: StartLog, db = createDatabase(cfg), app?: FastifyInstance): Promise<void> {
   const applied = await migrateToLatest(db);
   log.info({ migrations: applied }, applied.length > 0 ? 'database migrated' : 'database schema up to date');
   // Uploads a crash interrupted: committed ones get their final names, the rest go.
@@ -65,6 +70,16 @@ async function prepareData(cfg: Config, log: StartLog, db = createDatabase(cfg))
       { accounts: DEMO_ACCOUNTS.map(({ role, phone }) => `${role}: ${phone}`) },
       'demo accounts (demo password from DEMO_PASSWORD; never use in production)',
     );
+    if (cfg.demoElection) {
+      const seeder = app ?? (await buildApp({ ...cfg, schedulerIntervalMs: 0 }));
+      try {
+        await seeder.ready();
+        const night = await seedElectionNight(seeder);
+        log.info({ seeded: night.seeded }, night.seeded ? 'demo election night created' : 'demo election night already there');
+      } finally {
+        if (!app) await seeder.close();
+      }
+    }
   }
 }
 
@@ -97,7 +112,7 @@ async function runServer(cfg: Config, opts: { prepare: boolean }): Promise<void>
   const app = await buildApp(cfg);
   try {
     await app.ready();
-    if (opts.prepare) await prepareData(cfg, app.log, app.db);
+    if (opts.prepare) await prepareData(cfg, app.log, app.db, app);
     const address = await app.listen({ host: cfg.host, port: cfg.port });
     if (!cluster.isWorker) announceListening(app.log, address);
     if (cluster.isWorker) {

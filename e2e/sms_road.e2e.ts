@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { tinyJpeg } from '../server/test/fixtures/media';
 import { normalizeNigerianPhone } from '../server/src/phone';
-import { DEMO, DEMO_PASSWORD, fillField, snack, useJourney } from './harness';
+import { DEMO, DEMO_PASSWORD, fillField, useJourney } from './harness';
 
 const SECRET = 'journey-gateway-secret-0123';
 const journey = useJourney({ env: { SMS_INBOUND_SECRET: SECRET } });
@@ -65,7 +65,8 @@ describe('the text-message road', () => {
     await fillSheet(page);
     await page.context().setOffline(true);
     await page.getByRole('button', { name: 'SUBMIT RESULTS SHEET' }).click();
-    await expect.poll(() => snack(page).textContent()).toContain('Failed to submit results.');
+    // Without a network the sheet waits on the phone with its photo, and the coded text is offered at once.
+    await page.getByText('No connection: your results will be sent when the network is back').waitFor();
     const href = (await page.getByRole('link', { name: 'Send by SMS' }).getAttribute('href')) as string;
     const filled = decodeURIComponent(href.split('?body=')[1] as string);
     expect(filled).toBe('R OV/01/01/001 PIN A212 B148 C37 D9');
@@ -92,9 +93,9 @@ describe('the text-message road', () => {
     const receipts = server.outbox().filter((m) => m.to === phone && m.purpose === 'sms_receipt');
     expect(receipts.map((m) => m.text)).toEqual([expect.stringMatching(/^Received OV\/01\/01\/001: A 212, B 148, C 37, D 9\. Ref /)]);
 
+    // Back online, the waiting sheet goes by itself: its photo joins the SMS version, no second version.
     await page.context().setOffline(false);
-    await page.getByRole('button', { name: 'SUBMIT RESULTS SHEET' }).click();
-    await expect.poll(() => snack(page).textContent()).toContain('Results and EC8A sheet uploaded successfully!');
+    await expect.poll(() => versions()[0]?.photo_path ?? null).not.toBeNull();
     const after = versions();
     expect(after).toHaveLength(1);
     expect(after[0]).toMatchObject({ id: sms?.id, channel: 'sms' });

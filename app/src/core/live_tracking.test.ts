@@ -108,7 +108,7 @@ describe('isPingDue', () => {
 describe('LiveTracker', () => {
   it('sends a ping at once when turned on, and says how often it shares', async () => {
     await tracker.start();
-    expect(pings).toEqual([{ ...{ lat: HOME.lat, lng: HOME.lng, accuracy: 12 }, battery_level: 80 }]);
+    expect(pings).toEqual([{ ...{ lat: HOME.lat, lng: HOME.lng, accuracy: 12 }, battery_level: 80, taken_at: new Date(scheduler.now()).toISOString() }]);
     expect(tracker.state).toMatchObject({ isOn: true, lastSentAt: scheduler.time, lastQueued: false });
     expect(trackingStatusText(tracker.state)).toBe('Sharing your location every 5 minutes');
   });

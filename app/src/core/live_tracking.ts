@@ -140,7 +140,8 @@ export class LiveTracker extends StateNotifier<LiveTrackingState> {
       const now = this.scheduler.now();
       if (!current() || !isPingDue(this.last, position, now)) return;
       const batteryLevel = await this.deps.battery.level().catch(() => null);
-      const body = { lat: position.lat, lng: position.lng, accuracy: position.accuracy, battery_level: batteryLevel };
+      // The time the fix was taken goes with it: a ping sent from the queue later is still placed when it was true.
+      const body = { lat: position.lat, lng: position.lng, accuracy: position.accuracy, battery_level: batteryLevel, taken_at: new Date(now).toISOString() };
       const queued = await this.send(body);
       if (queued === null) return;
       this.last = { at: now, position };

@@ -258,6 +258,9 @@ describe('replay', () => {
     await service.queueAction({}, '/door-knocks', 'canvass');
     await service.queueAction({}, '/incidents', 'incident');
     expect(service.pending.state).toEqual({ count: 3, byType: { canvass: 2, incident: 1 } });
+    // Positions the phone sends on its own wait in the queue too, but not in the agent's count.
+    await service.queueAction({ lat: 6.5, lng: 3.4 }, '/location/ping', 'location');
+    expect(service.pending.state).toEqual({ count: 3, byType: { canvass: 2, incident: 1, location: 1 } });
   });
 });
 

@@ -81,6 +81,9 @@ export interface PendingSummary {
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 const INSTALLATION_KEY = 'sync_installation_id';
 
+/** Record kinds the phone sends on its own (live tracking's positions): queued and replayed, never counted as waiting. */
+export const BACKGROUND_TYPES: ReadonlySet<string> = new Set(['location']);
+
 /** Statuses that say "try again later" rather than "this record is wrong". */
 const TRANSIENT_CLIENT_STATUSES = new Set([401, 408, 429]);
 
@@ -428,7 +431,9 @@ export class OfflineSyncService {
       const records = await this.getQueuedActions();
       const byType: Record<string, number> = {};
       for (const record of records) byType[record.type] = (byType[record.type] ?? 0) + 1;
-      this.pending.set({ count: records.length, byType });
+      // The agent's waiting count is of what they reported; positions sent in the background are not theirs to wait for.
+      const count = records.filter((record) => !BACKGROUND_TYPES.has(record.type)).length;
+      this.pending.set({ count, byType });
     } catch {
       // The count is informative only; the queue itself is untouched.
     }

@@ -32,6 +32,8 @@ export const LocationPingBody = Type.Object({
   lng: Type.Number({ minimum: -180, maximum: 180 }),
   accuracy: Type.Optional(NullableNumber({ minimum: 0, maximum: 1_000_000 })),
   battery_level: Type.Optional(NullableInteger({ minimum: 0, maximum: 100 })),
+  /** When the phone took the fix (ISO 8601); a ping sent later from the offline queue keeps its own time. */
+  taken_at: Type.Optional(Type.String({ minLength: 20, maxLength: 40 })),
 });
 export type LocationPingBody = Static<typeof LocationPingBody>;
 

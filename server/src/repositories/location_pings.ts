@@ -7,6 +7,22 @@ import { governingColumn, placedWithin, type AreaScopes } from './member_scope.t
 
 export type NewPing = Omit<LocationPingsTable, 'id'>;
 
+/** How far back a phone's own time for a ping is believed: a position older than this is no longer news. */
+export const PING_TIME_MAX_AGE_MS = 24 * 3_600_000;
+
+/**
+ * The time a ping is stored under: the phone's own time of the fix when it says one (a ping
+ * replayed from the offline queue is not made fresh by arriving late), never later than now
+ * (a phone's clock may run ahead). Null when the phone's time is not a time or older than a day.
+ */
+export function pingTime(takenAt: string | undefined, now: Date): string | null {
+  if (takenAt === undefined) return now.toISOString();
+  const taken = Date.parse(takenAt);
+  if (!Number.isFinite(taken) || !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(takenAt)) return null;
+  if (taken < now.getTime() - PING_TIME_MAX_AGE_MS) return null;
+  return new Date(Math.min(taken, now.getTime())).toISOString();
+}
+
 const INSERT_PING_SQL =
   'INSERT INTO location_pings (member_id, lat, lng, accuracy, battery_level, recorded_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id, recorded_at';
 

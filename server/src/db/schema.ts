@@ -36,6 +36,8 @@ export interface PollingUnitsTable {
   ward_id: number;
   name: string;
   code: string;
+  /** From the imported polling-unit list; null where the list had no figure. */
+  registered_voters: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface RolesTable {
@@ -329,6 +331,8 @@ export interface PuResultsTable {
   submitter_placed: ColumnType<number, number | undefined, number>;
   /** How the version came: 'app', or 'sms' for a coded text message (always without photo). */
   channel: ColumnType<string, string | undefined, string>;
+  /** Voters accredited at the unit, where the sheet shows it. */
+  accredited: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface PuResultVotesTable {

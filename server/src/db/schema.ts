@@ -131,6 +131,8 @@ export interface Database {
   uploads: UploadsTable;
   inbound_messages: InboundMessagesTable;
   sms_pin_failures: SmsPinFailuresTable;
+  quick_count_samples: QuickCountSamplesTable;
+  quick_count_sample_units: QuickCountSampleUnitsTable;
 }
 
 export type Member = Selectable<MembersTable>;
@@ -581,4 +583,26 @@ export interface SmsPinFailuresTable {
   id: Generated<number>;
   phone: string;
   created_at: string;
+}
+
+/** A draw of the quick count's sample; one is current, and once locked it is only redrawn. */
+export interface QuickCountSamplesTable {
+  id: Generated<number>;
+  seed: string;
+  size: number;
+  current: ColumnType<number, number | undefined, number>;
+  drawn_by: number | null;
+  drawn_at: string;
+  locked_by: ColumnType<number | null, number | null | undefined, number | null>;
+  locked_at: ColumnType<string | null, string | null | undefined, string | null>;
+  note: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface QuickCountSampleUnitsTable {
+  sample_id: number;
+  polling_unit_id: number;
+  lga_id: number;
+  /** The unit's register when it was drawn. */
+  registered_voters: number;
+  position: number;
 }

@@ -12,6 +12,7 @@ import { benchSmsInbound } from './sms_inbound.ts';
 import { benchWorkers } from './workers.ts';
 import { benchRoom } from './room.ts';
 import { benchUploads } from './uploads.ts';
+import { benchQuickCount } from './quick_count.ts';
 
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 20);
 
@@ -26,6 +27,7 @@ const BENCHMARKS: Record<string, () => Promise<Row[]>> = {
   workers: () => benchWorkers(LOAD_SECONDS),
   room: () => benchRoom(Number(process.env.BENCH_ROOM_UNITS ?? NATIONAL_UNITS)),
   uploads: () => benchUploads(),
+  quick_count: () => benchQuickCount(),
 };
 
 const wanted = process.argv.slice(2);

@@ -1,4 +1,5 @@
-// Loads a polling-unit list (CSV: state, lga, ward, polling_unit, code) into the
+// Loads a polling-unit list (CSV: state, lga, ward, polling_unit, code, optionally
+// registered_voters) into the
 // electoral map. LGA and ward codes come from the INEC unit code "SS/LL/WW/PPP";
 // every level is upserted by code, so running the same file twice changes nothing.
 import type { Kysely } from 'kysely';
@@ -20,6 +21,8 @@ export interface GeoRow {
   lgaCode: string;
   wardCode: string;
   code: string;
+  /** Registered voters; undefined when the file has no such column, null when its cell is empty. */
+  registeredVoters?: number | null;
 }
 
 export interface ImportSummary {
@@ -98,6 +101,7 @@ export function readGeoCsv(text: string): GeoRow[] {
     index[column] = at;
   }
   if (problems.length > 0) throw new GeoImportError(problems);
+  const votersAt = names.indexOf('registered_voters');
 
   const rows: GeoRow[] = [];
   const seenCodes = new Map<string, number>();
@@ -114,6 +118,13 @@ export function readGeoCsv(text: string): GeoRow[] {
     }
     const match = CODE_SEGMENTS.exec(code);
     if (!match) rowProblems.push(`code "${code}" is not like 24/05/08/012`);
+    let registeredVoters: number | null | undefined;
+    if (votersAt >= 0) {
+      const text = clean(fields[votersAt]).replace(/,/g, '');
+      if (text === '') registeredVoters = null;
+      else if (/^\d{1,7}$/.test(text)) registeredVoters = Number(text);
+      else rowProblems.push(`registered_voters "${clean(fields[votersAt])}" is not a whole number up to 9,999,999`);
+    }
     if (rowProblems.length > 0) {
       problems.push(`line ${line}: ${rowProblems.join('; ')}`);
       continue;
@@ -141,7 +152,7 @@ export function readGeoCsv(text: string): GeoRow[] {
       continue;
     }
     wardNames.set(wardCode, ward ?? { name: row.ward, lgaCode, line });
-    rows.push({ line, ...row, lgaCode, wardCode, code: normalized });
+    rows.push({ line, ...row, lgaCode, wardCode, code: normalized, ...(registeredVoters !== undefined ? { registeredVoters } : {}) });
   }
   if (problems.length > 0) {
     const shown = problems.slice(0, 50);
@@ -180,10 +191,12 @@ export async function importGeoRows(db: Kysely<Database>, rows: readonly GeoRow[
         wardId = ward.id;
         wardIds.set(row.wardCode, wardId);
       }
+      // A file without the column leaves the registers already stored alone.
+      const voters = row.registeredVoters === undefined ? {} : { registered_voters: row.registeredVoters };
       await trx
         .insertInto('polling_units')
-        .values({ ward_id: wardId, name: row.pollingUnit, code: row.code })
-        .onConflict((oc) => oc.column('code').doUpdateSet({ ward_id: wardId, name: row.pollingUnit }))
+        .values({ ward_id: wardId, name: row.pollingUnit, code: row.code, ...voters })
+        .onConflict((oc) => oc.column('code').doUpdateSet({ ward_id: wardId, name: row.pollingUnit, ...voters }))
         .execute();
       pollingUnits++;
     }

@@ -36,6 +36,8 @@ export interface PollingUnitsTable {
   ward_id: number;
   name: string;
   code: string;
+  /** From the imported polling-unit list; null where the list had no figure. */
+  registered_voters: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface RolesTable {
@@ -129,6 +131,8 @@ export interface Database {
   uploads: UploadsTable;
   inbound_messages: InboundMessagesTable;
   sms_pin_failures: SmsPinFailuresTable;
+  quick_count_samples: QuickCountSamplesTable;
+  quick_count_sample_units: QuickCountSampleUnitsTable;
 }
 
 export type Member = Selectable<MembersTable>;
@@ -329,6 +333,8 @@ export interface PuResultsTable {
   submitter_placed: ColumnType<number, number | undefined, number>;
   /** How the version came: 'app', or 'sms' for a coded text message (always without photo). */
   channel: ColumnType<string, string | undefined, string>;
+  /** Voters accredited at the unit, where the sheet shows it. */
+  accredited: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface PuResultVotesTable {
@@ -577,4 +583,26 @@ export interface SmsPinFailuresTable {
   id: Generated<number>;
   phone: string;
   created_at: string;
+}
+
+/** A draw of the quick count's sample; one is current, and once locked it is only redrawn. */
+export interface QuickCountSamplesTable {
+  id: Generated<number>;
+  seed: string;
+  size: number;
+  current: ColumnType<number, number | undefined, number>;
+  drawn_by: number | null;
+  drawn_at: string;
+  locked_by: ColumnType<number | null, number | null | undefined, number | null>;
+  locked_at: ColumnType<string | null, string | null | undefined, string | null>;
+  note: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface QuickCountSampleUnitsTable {
+  sample_id: number;
+  polling_unit_id: number;
+  lga_id: number;
+  /** The unit's register when it was drawn. */
+  registered_voters: number;
+  position: number;
 }

@@ -89,6 +89,8 @@ async function seedDistrict(db: Kysely<Database>): Promise<void> {
         ward_id: wardId,
         name: `${UNIT_SITES[(wardIndex + i) % UNIT_SITES.length]}, ${ward.name}`,
         code: `${wardCode}/${pad(i + 1, 3)}`,
+        // Plausible registers for the demo: 350 to 1,249 voters, varied but repeatable.
+        registered_voters: 350 + ((lgaIndex * 131 + wardIndex * 57 + i * 89) % 900),
       }));
       await db.insertInto('polling_units').values(units).execute();
     }

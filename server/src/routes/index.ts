@@ -32,6 +32,7 @@ import consoleEvents from './console_events.ts';
 import consoleAudit from './console_audit.ts';
 import smsInbound from './sms_inbound.ts';
 import roomEvents from './room_events.ts';
+import quickCount from './quick_count.ts';
 
 export const routes: FastifyPluginAsync = async (api) => {
   await api.register(health);
@@ -49,6 +50,7 @@ export const routes: FastifyPluginAsync = async (api) => {
   await api.register(notifications);
   await api.register(results);
   await api.register(electionRoom);
+  await api.register(quickCount);
   await api.register(reportableUnits);
   await api.register(incidents);
   await api.register(incidentDesk);

@@ -117,6 +117,24 @@ describe('polling-unit list import', () => {
     expect(wards.map((w: { name: string }) => w.name)).toEqual(['Abraka I', 'Abraka II']);
   });
 
+  it('takes registered voters from an optional column, and a file without it keeps them', async () => {
+    const registers = () =>
+      t.app.db.selectFrom('polling_units').select(['code', 'registered_voters']).where('code', 'like', '12/%').orderBy('code').execute();
+    await importGeoCsv(
+      t.app.db,
+      `${HEADER},Registered_Voters\nDelta,Isoko,Oleh,A,12/01/01/001,"1,204"\nDelta,Isoko,Oleh,B,12/01/01/002,\nDelta,Isoko,Oleh,C,12/01/01/003,0`,
+    );
+    expect(await registers()).toEqual([
+      { code: '12/01/01/001', registered_voters: 1204 },
+      { code: '12/01/01/002', registered_voters: null },
+      { code: '12/01/01/003', registered_voters: 0 },
+    ]);
+    await importGeoCsv(t.app.db, `${HEADER}\nDelta,Isoko,Oleh,A renamed,12/01/01/001`);
+    expect((await registers())[0]).toEqual({ code: '12/01/01/001', registered_voters: 1204 });
+    await importGeoCsv(t.app.db, `${HEADER},registered_voters\nDelta,Isoko,Oleh,A,12/01/01/001,980`);
+    expect((await registers())[0]).toEqual({ code: '12/01/01/001', registered_voters: 980 });
+  });
+
   it.each([
     ['a missing column', 'state,lga,ward,code\nDelta,Okpe,Orerokpe,10/15/01/009', /no "polling_unit" column/],
     ['a code of the wrong shape', `${HEADER}\nDelta,Okpe,Orerokpe,School,10/15/01`, /line 2: code "10\/15\/01"/],
@@ -124,6 +142,8 @@ describe('polling-unit list import', () => {
     ['a code given twice', `${HEADER}\nDelta,Okpe,Orerokpe,A,10/15/01/009\nDelta,Okpe,Orerokpe,B,10/15/01/009`, /line 3: code 10\/15\/01\/009 was already used on line 2/],
     ['one ward code with two names', `${HEADER}\nDelta,Okpe,Orerokpe,A,10/15/01/009\nDelta,Okpe,Oviri,B,10/15/01/010`, /line 3: ward 10\/15\/01/],
     ['an unclosed quote', `${HEADER}\nDelta,Okpe,"Orerokpe,A,10/15/01/009`, /not closed/],
+    ['registered voters that are not a count', `${HEADER},registered_voters\nDelta,Okpe,Orerokpe,A,10/15/01/009,-40`, /line 2: registered_voters "-40"/],
+    ['registered voters with a fraction', `${HEADER},registered_voters\nDelta,Okpe,Orerokpe,A,10/15/01/009,12.5`, /line 2: registered_voters "12.5"/],
   ])('imports nothing from a file with %s', async (_case, text, problem) => {
     const before = await places('10/');
     expect(() => readGeoCsv(text)).toThrow(GeoImportError);

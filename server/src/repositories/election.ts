@@ -7,7 +7,7 @@ import { isUniqueViolation } from '../db/errors.ts';
 import { sqliteDirect } from '../db/sqlite_direct.ts';
 import { submitResultDirect } from './result_direct.ts';
 import { nowIso, type Database, type PuResultsTable } from '../db/schema.ts';
-import { attachPhotoToSmsVersion, DEFAULT_RESULT_RULES, flagsOfVersions, isResend, reviewNewVersion, submitterLatest, unitState, type ResultFlag, type ResultRules } from './result_review.ts';
+import { attachPhotoToSmsVersion, countedCurrentId, DEFAULT_RESULT_RULES, flagsOfVersions, isResend, reviewNewVersion, submitterLatest, unitState, type ResultFlag, type ResultRules } from './result_review.ts';
 
 export { PARTIES };
 
@@ -180,7 +180,7 @@ async function insertVersion(trx: Transaction<Database>, entry: NewResult): Prom
     submitted_by: entry.submittedBy,
     channel: entry.channel ?? 'app',
     created_at: createdAt,
-    current: state?.current_result_id === id,
+    current: countedCurrentId(state) === id,
     flags,
   };
 }
@@ -205,7 +205,7 @@ export async function resultHistory(db: Kysely<Database> | Transaction<Database>
       rows.map((r) => r.id),
     )
     .execute();
-  return historyViews(rows, state?.current_result_id ?? null, flags, votes);
+  return historyViews(rows, countedCurrentId(state), flags, votes);
 }
 
 /** The views of a unit's versions (newest first) from their rows, flags and counts. */

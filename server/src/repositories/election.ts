@@ -74,6 +74,9 @@ export async function addResultVersion(db: Kysely<Database>, entry: NewResult): 
   return retryingVersion(db, (trx) => insertVersion(trx, entry));
 }
 
+/** addResultVersion inside the caller's transaction; a version clash is the caller's to retry. */
+export const addResultVersionIn = (trx: Transaction<Database>, entry: NewResult): Promise<ResultView> => insertVersion(trx, entry);
+
 /** What a submission from the app did: `resent` when it repeated a version already stored, `photoAdded` when its photo completed one. */
 export interface SubmitOutcome {
   view: ResultView;

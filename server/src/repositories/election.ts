@@ -7,7 +7,7 @@ import { isUniqueViolation } from '../db/errors.ts';
 import { sqliteDirect } from '../db/sqlite_direct.ts';
 import { submitResultDirect } from './result_direct.ts';
 import { nowIso, type Database, type PuResultsTable } from '../db/schema.ts';
-import { attachPhotoToSmsVersion, countedCurrentId, DEFAULT_RESULT_RULES, flagsOfVersions, isResend, reviewNewVersion, submitterLatest, unitState, type ResultFlag, type ResultRules } from './result_review.ts';
+import { attachPhotoToSmsVersion, countedCurrentId, DEFAULT_RESULT_RULES, flagsOfVersions, isPlaced, isResend, reviewNewVersion, submitterLatest, unitState, type ResultFlag, type ResultRules } from './result_review.ts';
 
 export { PARTIES };
 
@@ -149,7 +149,7 @@ async function insertVersion(trx: Transaction<Database>, entry: NewResult): Prom
   const place = await findUnitPlace(trx, entry.pollingUnitId);
   if (!place) throw new Error(`no polling unit ${entry.pollingUnitId}`);
   const submitter = await trx.selectFrom('members').select('approved_polling_unit_id').where('id', '=', entry.submittedBy).executeTakeFirst();
-  const placed = submitter?.approved_polling_unit_id === entry.pollingUnitId;
+  const placed = isPlaced(submitter, entry.pollingUnitId);
   const { id } = await trx
     .insertInto('pu_results')
     .values({

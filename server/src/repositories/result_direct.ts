@@ -12,6 +12,7 @@ import { historyViews, type NewResult, type ResultView, type SubmitOutcome } fro
 import {
   countedCurrentId,
   DEFAULT_RESULT_RULES,
+  isPlaced,
   isResend,
   photoReusedFlag,
   reviewFlags,
@@ -105,7 +106,7 @@ function insertVersion(d: SqliteDirect, place: UnitPlace, entry: NewResult): Res
   const version = Number(latest.version ?? 0) + 1;
   const createdAt = nowIso();
   const submitter = d.statement(SQL.placement).get(entry.submittedBy) as { approved_polling_unit_id: number | null } | undefined;
-  const placed = submitter?.approved_polling_unit_id === entry.pollingUnitId;
+  const placed = isPlaced(submitter, entry.pollingUnitId);
   const channel = entry.channel ?? 'app';
   const { id } = d
     .statement(SQL.insertVersion)

@@ -55,6 +55,10 @@ export interface DecisionFacts {
   disputed: boolean;
 }
 
+/** Whether a sender is placed at the unit: by their approved unit, never the one they gave themselves. */
+export const isPlaced = (sender: { approved_polling_unit_id: number | null } | undefined, pollingUnitId: number): boolean =>
+  sender !== undefined && sender.approved_polling_unit_id === pollingUnitId;
+
 export const sameCounts = (a: Map<string, number>, b: Map<string, number>) => PARTIES.every((p) => (a.get(p) ?? 0) === (b.get(p) ?? 0));
 
 /** The latest version of each sender placed at the unit, newest first (`versions` newest first). */

@@ -1,7 +1,7 @@
 // The pure rules of a unit's results: which version is current, what a new version raises,
 // and what a refresh writes.
 import { describe, expect, it } from 'vitest';
-import { chooseCurrent, DEFAULT_RESULT_RULES, reviewFlags, unitRefreshPlan, type DecisionFacts, type VersionFacts } from '../../src/repositories/result_review.ts';
+import { chooseCurrent, DEFAULT_RESULT_RULES, isPlaced, reviewFlags, unitRefreshPlan, type DecisionFacts, type VersionFacts } from '../../src/repositories/result_review.ts';
 
 const v = (id: number, opts: { placed?: boolean; photo?: boolean; votes?: Record<string, number>; by?: number } = {}): VersionFacts => ({
   id,
@@ -144,5 +144,16 @@ describe('unitRefreshPlan', () => {
 
   it('answers nothing for a unit without versions', () => {
     expect(unitRefreshPlan(PLACE, [], null, undefined, false, AT)).toBeNull();
+  });
+});
+
+describe('isPlaced', () => {
+  it.each<[string, { approved_polling_unit_id: number | null } | undefined, boolean]>([
+    ['approved at the unit', { approved_polling_unit_id: 7 }, true],
+    ['approved at another unit', { approved_polling_unit_id: 8 }, false],
+    ['approved at no unit', { approved_polling_unit_id: null }, false],
+    ['no such sender', undefined, false],
+  ])('%s', (_what, sender, placed) => {
+    expect(isPlaced(sender, 7)).toBe(placed);
   });
 });

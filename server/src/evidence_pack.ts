@@ -110,7 +110,7 @@ export async function* unitPackEntries(storageDir: string, unit: PackUnit, view:
   const summary = {
     unit,
     generated_at: now.toISOString(),
-    current_version_id: view.state?.current_result_id ?? null,
+    current_version_id: view.state?.basis === 'conflict' ? null : (view.state?.current_result_id ?? null),
     basis: view.state?.basis ?? null,
     disputed: view.state?.disputed === 1,
     versions: view.versions.map((v) => ({ ...v, photo_path: undefined, photo_file: photoFile(v) })),
@@ -128,6 +128,9 @@ export async function* unitPackEntries(storageDir: string, unit: PackUnit, view:
     latest
       ? `Decision: ${latest.result_id === null ? 'the unit' : `version ${view.versions.find((v) => v.id === latest.result_id)?.version ?? '?'}`} ${latest.disputed === 1 ? 'disputed' : 'accepted'} by ${latest.decided_by_name ?? 'unknown'} on ${lagosTime(latest.created_at)}. Note: ${latest.note}`
       : 'Decision: none taken.',
+    ...(view.state?.basis === 'conflict' && view.state.disputed === 0
+      ? ["The agents placed at this unit sent different counts: no version is current, and the unit is left out of the tally until a coordinator decides."]
+      : []),
     '',
     ...view.versions.map((v) => {
       const decision = decisionOf(view, v);

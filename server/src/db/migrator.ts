@@ -26,6 +26,7 @@ import * as m0024 from './migrations/0024_incident_evidence_missing.ts';
 import * as m0026 from './migrations/0026_attempt_counters.ts';
 import * as m0027 from './migrations/0027_approved_place_indexes.ts';
 import * as m0028 from './migrations/0028_sms_pin_alert_limits.ts';
+import * as m0032 from './migrations/0032_placed_conflicts.ts';
 import * as m0033 from './migrations/0033_registered_voters.ts';
 import * as m0034 from './migrations/0034_quick_count_sample.ts';
 
@@ -55,6 +56,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0026_attempt_counters': m0026,
   '0027_approved_place_indexes': m0027,
   '0028_sms_pin_alert_limits': m0028,
+  '0032_placed_conflicts': m0032,
   '0033_registered_voters': m0033,
   '0034_quick_count_sample': m0034,
 };

@@ -409,6 +409,8 @@ export interface PuWardStatesTable {
   with_photo: number;
   disputed: number;
   conflict_units: number;
+  /** Units left out of the tally while their placed agents disagree. */
+  held: Generated<number>;
 }
 
 /** The official (INEC) figures imported per unit and party. */

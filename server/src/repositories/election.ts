@@ -7,7 +7,7 @@ import { isUniqueViolation } from '../db/errors.ts';
 import { sqliteDirect } from '../db/sqlite_direct.ts';
 import { submitResultDirect } from './result_direct.ts';
 import { nowIso, type Database, type PuResultsTable } from '../db/schema.ts';
-import { attachPhotoToSmsVersion, DEFAULT_RESULT_RULES, flagsOfVersions, isResend, reviewNewVersion, submitterLatest, unitState, type ResultFlag, type ResultRules } from './result_review.ts';
+import { attachPhotoToSmsVersion, countedCurrentId, DEFAULT_RESULT_RULES, flagsOfVersions, isPlaced, isResend, reviewNewVersion, submitterLatest, unitState, type ResultFlag, type ResultRules } from './result_review.ts';
 
 export { PARTIES };
 
@@ -73,6 +73,9 @@ const VERSION_ATTEMPTS = 3;
 export async function addResultVersion(db: Kysely<Database>, entry: NewResult): Promise<ResultView> {
   return retryingVersion(db, (trx) => insertVersion(trx, entry));
 }
+
+/** addResultVersion inside the caller's transaction; a version clash is the caller's to retry. */
+export const addResultVersionIn = (trx: Transaction<Database>, entry: NewResult): Promise<ResultView> => insertVersion(trx, entry);
 
 /** What a submission from the app did: `resent` when it repeated a version already stored, `photoAdded` when its photo completed one. */
 export interface SubmitOutcome {
@@ -146,7 +149,7 @@ async function insertVersion(trx: Transaction<Database>, entry: NewResult): Prom
   const place = await findUnitPlace(trx, entry.pollingUnitId);
   if (!place) throw new Error(`no polling unit ${entry.pollingUnitId}`);
   const submitter = await trx.selectFrom('members').select('approved_polling_unit_id').where('id', '=', entry.submittedBy).executeTakeFirst();
-  const placed = submitter?.approved_polling_unit_id === entry.pollingUnitId;
+  const placed = isPlaced(submitter, entry.pollingUnitId);
   const { id } = await trx
     .insertInto('pu_results')
     .values({
@@ -180,7 +183,7 @@ async function insertVersion(trx: Transaction<Database>, entry: NewResult): Prom
     submitted_by: entry.submittedBy,
     channel: entry.channel ?? 'app',
     created_at: createdAt,
-    current: state?.current_result_id === id,
+    current: countedCurrentId(state) === id,
     flags,
   };
 }
@@ -205,7 +208,7 @@ export async function resultHistory(db: Kysely<Database> | Transaction<Database>
       rows.map((r) => r.id),
     )
     .execute();
-  return historyViews(rows, state?.current_result_id ?? null, flags, votes);
+  return historyViews(rows, countedCurrentId(state), flags, votes);
 }
 
 /** The views of a unit's versions (newest first) from their rows, flags and counts. */

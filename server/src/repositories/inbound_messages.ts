@@ -3,14 +3,14 @@
 // what became of it (processInbound). On SQLite a message is carried out in one synchronous
 // transaction with those arriving beside it (inbound_direct.ts); here is its Kysely twin,
 // used on PostgreSQL.
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { PARTIES, parseSmsCode, type ParsedSms, type SmsInboundOutcome } from '@halvoren/contracts';
 import { hasStanding, mayReportForUnit, type Actor, type UnitPlace } from '../plugins/authorization.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { nowIso, type Database } from '../db/schema.ts';
 import { sqliteDirect } from '../db/sqlite_direct.ts';
 import { loadRoleNames } from './members.ts';
-import { addResultVersion, areaCoordinatorIds, type ResultView } from './election.ts';
+import { addResultVersionIn, areaCoordinatorIds, type ResultView } from './election.ts';
 import { insertIncident } from './incidents.ts';
 import { notifyMembers } from './notifications.ts';
 import { earlierCriticalIncidents, incidentAlertText, incidentSummaryText, lockReporter, planIncidentAlert } from './incident_alerts.ts';
@@ -20,41 +20,43 @@ import { checkSmsPin, pinDecision, pinFailuresSince, recordPinFailure, type PinV
 
 export type Claim = { id: number; duplicate: false } | { id: number; duplicate: true; outcome: SmsInboundOutcome };
 
-/** Takes the message by its gateway id; a second arrival of the same id is a duplicate. */
+/**
+ * Takes the message by its gateway id; a second arrival of the same id is a duplicate. Run
+ * inside the transaction of the message's work, so that a claim never outlives work that
+ * did not commit (a concurrent arrival of the same id waits for that transaction).
+ */
 export async function claimInboundMessage(
   db: Kysely<Database>,
   message: { gatewayId: string; sender: string; receivedAt: string | null },
 ): Promise<Claim> {
-  try {
-    const { id } = await db
-      .insertInto('inbound_messages')
-      .values({
-        gateway_id: message.gatewayId,
-        sender: message.sender,
-        member_id: null,
-        outcome: 'received',
-        result_id: null,
-        incident_id: null,
-        received_at: message.receivedAt,
-        created_at: nowIso(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id, duplicate: false };
-  } catch (error) {
-    if (!isUniqueViolation(error)) throw error;
-    const row = await db
-      .selectFrom('inbound_messages')
-      .select(['id', 'outcome'])
-      .where('gateway_id', '=', message.gatewayId)
-      .executeTakeFirstOrThrow();
-    return { id: row.id, duplicate: true, outcome: row.outcome as SmsInboundOutcome };
-  }
+  const earlier = await claimOf(db, message.gatewayId);
+  if (earlier) return earlier;
+  // ON CONFLICT DO NOTHING rather than a caught unique violation, which would abort the
+  // surrounding transaction on PostgreSQL; it covers an arrival of the same id meanwhile.
+  const claimed = await db
+    .insertInto('inbound_messages')
+    .values({
+      gateway_id: message.gatewayId,
+      sender: message.sender,
+      member_id: null,
+      outcome: 'received',
+      result_id: null,
+      incident_id: null,
+      received_at: message.receivedAt,
+      created_at: nowIso(),
+    })
+    .onConflict((oc) => oc.column('gateway_id').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (claimed) return { id: claimed.id, duplicate: false };
+  const meanwhile = await claimOf(db, message.gatewayId);
+  if (!meanwhile) throw new Error('the claim of the message vanished');
+  return meanwhile;
 }
 
-/** Gives a claimed message back, so that the gateway's retry of it is processed. */
-export async function releaseInboundMessage(db: Kysely<Database>, id: number): Promise<void> {
-  await db.deleteFrom('inbound_messages').where('id', '=', id).execute();
+async function claimOf(db: Kysely<Database>, gatewayId: string): Promise<Claim | null> {
+  const row = await db.selectFrom('inbound_messages').select(['id', 'outcome']).where('gateway_id', '=', gatewayId).executeTakeFirst();
+  return row ? { id: row.id, duplicate: true, outcome: row.outcome as SmsInboundOutcome } : null;
 }
 
 /**
@@ -249,23 +251,30 @@ export async function processInbound(db: Kysely<Database>, inbound: InboundMessa
   if (handedOn.get(db) === turn) handedOn.delete(db);
   const direct = sqliteDirect(db);
   if (direct) return processInboundTogether(direct, message);
-  const claim = await claimInboundMessage(db, message);
-  if (claim.duplicate) return claim;
-  try {
-    const facts = await carryOut(db, claim.id, message);
-    await recordInboundOutcome(db, claim.id, {
-      outcome: facts.outcome,
-      memberId: facts.member?.id ?? null,
-      resultId: facts.result?.id ?? null,
-      incidentId: facts.incidentId,
-    });
-    return { id: claim.id, duplicate: false, ...facts };
-  } catch (error) {
-    // Given back, so that the gateway's retry is processed.
-    await releaseInboundMessage(db, claim.id).catch(() => undefined);
-    throw error;
+  // The claim, the work and the outcome commit together: a crash between them loses
+  // nothing, and the gateway's retry is carried out.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(async (trx) => {
+        const claim = await claimInboundMessage(trx, message);
+        if (claim.duplicate) return claim;
+        const facts = await carryOut(trx, claim.id, message);
+        await recordInboundOutcome(trx, claim.id, {
+          outcome: facts.outcome,
+          memberId: facts.member?.id ?? null,
+          resultId: facts.result?.id ?? null,
+          incidentId: facts.incidentId,
+        });
+        return { id: claim.id, duplicate: false, ...facts };
+      });
+    } catch (error) {
+      // A concurrent result took the same version number: the whole message again.
+      if (attempt >= VERSION_ATTEMPTS || !isUniqueViolation(error)) throw error;
+    }
   }
 }
+
+const VERSION_ATTEMPTS = 3;
 
 const handedOn = new WeakMap<Kysely<Database>, Promise<void>>();
 
@@ -275,7 +284,7 @@ async function checkPinOf(db: Kysely<Database>, inbound: InboundMessage): Promis
   return flooded ? 'none' : checkSmsPin(db, inbound);
 }
 
-async function carryOut(db: Kysely<Database>, messageId: number, message: CheckedMessage): Promise<InboundFacts> {
+async function carryOut(db: Transaction<Database>, messageId: number, message: CheckedMessage): Promise<InboundFacts> {
   const recent = await countRecentFromSender(db, message.sender, message.since, messageId, message.rateLimit);
   if (recent >= message.rateLimit) return noFacts('rate_limited');
   const member = message.sender.startsWith('+') ? await findSmsSender(db, message.sender) : null;
@@ -295,7 +304,7 @@ async function carryOut(db: Kysely<Database>, messageId: number, message: Checke
   if (!unit) return { ...noFacts('refused', member), parsed };
   if (!mayReportForUnit(member, unit)) return { ...noFacts('not_allowed', member), parsed, unit };
   if (parsed.kind === 'results') {
-    const result = await addResultVersion(db, smsResultEntry(unit, member, parsed.votes, message.rules));
+    const result = await addResultVersionIn(db, smsResultEntry(unit, member, parsed.votes, message.rules));
     return { ...noFacts('results', member), parsed, unit, result };
   }
   const store = async (trx: Kysely<Database>) => {
@@ -309,7 +318,6 @@ async function carryOut(db: Kysely<Database>, messageId: number, message: Checke
     await notifyMembers(trx, coordinators, { type: 'incident', ...told.notice, data: { incident_id: incidentId } });
     return { incidentId, alert: told.alert && { coordinators, ...told.alert } };
   };
-  // The report and its notifications together; a report alone is one insert.
-  const stored = parsed.urgency === 'critical' ? await db.transaction().execute(store) : await store(db);
+  const stored = await store(db);
   return { ...noFacts('incident', member), parsed, unit, ...stored };
 }

@@ -10,7 +10,9 @@ import { nowIso } from '../db/schema.ts';
 import type { UnitPlace } from '../plugins/authorization.ts';
 import { historyViews, type NewResult, type ResultView, type SubmitOutcome } from './election.ts';
 import {
+  countedCurrentId,
   DEFAULT_RESULT_RULES,
+  isPlaced,
   isResend,
   photoReusedFlag,
   reviewFlags,
@@ -44,15 +46,16 @@ const SQL = {
     conflicts = ?, has_photo = ?, updated_at = ? WHERE polling_unit_id = ?`,
   insertUnit: `INSERT INTO pu_unit_results (ward_id, lga_id, current_result_id, basis, decision_id, disputed, conflicts, has_photo,
     updated_at, polling_unit_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  addToWardState: `INSERT INTO pu_ward_states (ward_id, lga_id, reporting, with_photo, disputed, conflict_units) VALUES (?, ?, ?, ?, ?, ?)
+  addToWardState: `INSERT INTO pu_ward_states (ward_id, lga_id, reporting, with_photo, disputed, conflict_units, held) VALUES (?, ?, ?, ?, ?, ?, ?)
     ON CONFLICT (ward_id) DO UPDATE SET reporting = pu_ward_states.reporting + excluded.reporting, with_photo = pu_ward_states.with_photo + excluded.with_photo,
-    disputed = pu_ward_states.disputed + excluded.disputed, conflict_units = pu_ward_states.conflict_units + excluded.conflict_units`,
+    disputed = pu_ward_states.disputed + excluded.disputed, conflict_units = pu_ward_states.conflict_units + excluded.conflict_units,
+    held = pu_ward_states.held + excluded.held`,
   currentVotes: 'SELECT party, votes FROM pu_current_votes WHERE polling_unit_id = ?',
   clearCurrentVotes: 'DELETE FROM pu_current_votes WHERE polling_unit_id = ?',
   insertCurrentVote: 'INSERT INTO pu_current_votes (polling_unit_id, party, votes, ward_id, lga_id, disputed) VALUES (?, ?, ?, ?, ?, ?)',
   addToTally: `INSERT INTO pu_ward_tallies (ward_id, lga_id, party, votes) VALUES (?, ?, ?, ?)
     ON CONFLICT (ward_id, party) DO UPDATE SET votes = pu_ward_tallies.votes + ?`,
-  currentOf: 'SELECT current_result_id FROM pu_unit_results WHERE polling_unit_id = ?',
+  currentOf: 'SELECT current_result_id, basis FROM pu_unit_results WHERE polling_unit_id = ?',
   latestOfSubmitter: 'SELECT id, channel, photo_path FROM pu_results WHERE polling_unit_id = ? AND submitted_by = ? ORDER BY version DESC LIMIT 1',
   votesOf: 'SELECT party, votes FROM pu_result_votes WHERE result_id = ?',
   submitterLatest: 'SELECT id, photo_sha256, created_at FROM pu_results WHERE polling_unit_id = ? AND submitted_by = ? ORDER BY version DESC LIMIT 1',
@@ -103,7 +106,7 @@ function insertVersion(d: SqliteDirect, place: UnitPlace, entry: NewResult): Res
   const version = Number(latest.version ?? 0) + 1;
   const createdAt = nowIso();
   const submitter = d.statement(SQL.placement).get(entry.submittedBy) as { approved_polling_unit_id: number | null } | undefined;
-  const placed = submitter?.approved_polling_unit_id === entry.pollingUnitId;
+  const placed = isPlaced(submitter, entry.pollingUnitId);
   const channel = entry.channel ?? 'app';
   const { id } = d
     .statement(SQL.insertVersion)
@@ -119,7 +122,7 @@ function insertVersion(d: SqliteDirect, place: UnitPlace, entry: NewResult): Res
   const { flags, conflict } = reviewFlags({ versions, mine, decision, reused, createdAt, rules: entry.rules ?? DEFAULT_RESULT_RULES });
   for (const flag of flags) insertFlag(d, id, place, flag, createdAt);
   refreshUnit(d, place, versions, decision, conflict, createdAt);
-  const state = d.statement(SQL.currentOf).get(entry.pollingUnitId) as { current_result_id: number } | undefined;
+  const state = d.statement(SQL.currentOf).get(entry.pollingUnitId) as { current_result_id: number; basis: string } | undefined;
   return {
     id,
     polling_unit_id: entry.pollingUnitId,
@@ -131,7 +134,7 @@ function insertVersion(d: SqliteDirect, place: UnitPlace, entry: NewResult): Res
     submitted_by: entry.submittedBy,
     channel,
     created_at: createdAt,
-    current: state?.current_result_id === id,
+    current: countedCurrentId(state) === id,
     flags,
   };
 }
@@ -175,7 +178,7 @@ function refreshUnit(d: SqliteDirect, place: UnitPlace, versions: VersionFacts[]
   const s = plan.state;
   d.statement(before ? SQL.updateUnit : SQL.insertUnit).run(s.ward_id, s.lga_id, s.current_result_id, s.basis, s.decision_id, s.disputed, s.conflicts, s.has_photo, s.updated_at, unit);
   const w = plan.wardDelta;
-  if (w) d.statement(SQL.addToWardState).run(place.ward_id, place.lga_id, w.reporting, w.with_photo, w.disputed, w.conflict_units);
+  if (w) d.statement(SQL.addToWardState).run(place.ward_id, place.lga_id, w.reporting, w.with_photo, w.disputed, w.conflict_units, w.held);
   if (!plan.votes) return;
   const old = plan.votes.oldCounted ? (d.statement(SQL.currentVotes).all(unit) as Array<{ party: string; votes: number }>) : [];
   d.statement(SQL.clearCurrentVotes).run(unit);
@@ -204,11 +207,11 @@ function attachPhoto(d: SqliteDirect, place: UnitPlace, entry: NewResult, photoP
 function history(d: SqliteDirect, pollingUnitId: number): ResultView[] {
   const rows = d.statement(SQL.history).all(pollingUnitId) as Array<Selectable<PuResultsTable>>;
   if (rows.length === 0) return [];
-  const state = d.statement(SQL.currentOf).get(pollingUnitId) as { current_result_id: number } | undefined;
+  const state = d.statement(SQL.currentOf).get(pollingUnitId) as { current_result_id: number; basis: string } | undefined;
   const flags = new Map<number, ResultFlag[]>(rows.map((r) => [r.id, []]));
   for (const row of d.statement(SQL.unitFlags).all(pollingUnitId) as Array<{ result_id: number; code: string; reason: string }>) {
     flags.get(row.result_id)?.push({ code: row.code as ResultFlagCode, reason: row.reason });
   }
   const votes = d.statement(SQL.unitVotes).all(pollingUnitId) as Array<{ result_id: number; party: string; votes: number }>;
-  return historyViews(rows, state?.current_result_id ?? null, flags, votes);
+  return historyViews(rows, countedCurrentId(state), flags, votes);
 }

@@ -1,8 +1,11 @@
 // How a unit's result is read: which of its versions is current, what each version raised
 // when it arrived (flags), and the unit's row in pu_unit_results / pu_current_votes that
 // tallies read. A result never silently replaces another: the current version is the one a
-// coordinator accepted; without that, the latest from a member placed at the unit; without
-// that, the latest. A later version from anyone else with other counts is a conflict.
+// coordinator accepted; without that, the agents placed at the unit, each by their latest
+// version (a sender's later version corrects their earlier one): when they agree, the newest
+// of theirs, and when two of them disagree the unit is in conflict, left out of the tally
+// until a coordinator decides; without a placed agent, the latest. A later version from
+// anyone else with other counts than the current one is a conflict too.
 import type { Kysely, Transaction } from 'kysely';
 import { PARTIES, RESULT_FLAG_CODES, type ResultFlagCode } from '@halvoren/contracts';
 import { campaignLocalText, parseScheduledAt } from '../scheduler/campaign_time.ts';
@@ -34,7 +37,8 @@ export interface ResultFlag {
   reason: string;
 }
 
-export type CurrentBasis = 'accepted' | 'placed' | 'latest';
+/** Why the current version is current; 'conflict': two placed agents disagree and nothing is counted. */
+export type CurrentBasis = 'accepted' | 'placed' | 'conflict' | 'latest';
 
 export interface VersionFacts {
   id: number;
@@ -51,19 +55,40 @@ export interface DecisionFacts {
   disputed: boolean;
 }
 
+/** Whether a sender is placed at the unit: by their approved unit, never the one they gave themselves. */
+export const isPlaced = (sender: { approved_polling_unit_id: number | null } | undefined, pollingUnitId: number): boolean =>
+  sender !== undefined && sender.approved_polling_unit_id === pollingUnitId;
+
+export const sameCounts = (a: Map<string, number>, b: Map<string, number>) => PARTIES.every((p) => (a.get(p) ?? 0) === (b.get(p) ?? 0));
+
+/** The latest version of each sender placed at the unit, newest first (`versions` newest first). */
+export function placedLatest(versions: readonly VersionFacts[]): VersionFacts[] {
+  const seen = new Set<number>();
+  return versions.filter((v) => {
+    if (!v.submitter_placed) return false;
+    // A version whose sender is gone stands for a sender of its own.
+    const sender = v.submitted_by ?? -v.id;
+    if (seen.has(sender)) return false;
+    seen.add(sender);
+    return true;
+  });
+}
+
 /** The current version by the rule above; `versions` newest first. */
 export function chooseCurrent(versions: readonly VersionFacts[], decision: DecisionFacts | null): { version: VersionFacts; basis: CurrentBasis } | null {
   if (decision && !decision.disputed && decision.result_id !== null) {
     const accepted = versions.find((v) => v.id === decision.result_id);
     if (accepted) return { version: accepted, basis: 'accepted' };
   }
-  const placed = versions.find((v) => v.submitter_placed);
-  if (placed) return { version: placed, basis: 'placed' };
+  const [newest, ...others] = placedLatest(versions);
+  if (newest) return { version: newest, basis: others.some((v) => !sameCounts(v.votes, newest.votes)) ? 'conflict' : 'placed' };
   const latest = versions[0];
   return latest ? { version: latest, basis: 'latest' } : null;
 }
 
-export const sameCounts = (a: Map<string, number>, b: Map<string, number>) => PARTIES.every((p) => (a.get(p) ?? 0) === (b.get(p) ?? 0));
+/** The version a unit's state counts as its current result: none while its placed agents disagree. */
+export const countedCurrentId = (state: { current_result_id: number; basis: string } | null | undefined): number | null =>
+  state && state.basis !== 'conflict' ? state.current_result_id : null;
 
 const DAY_MS = 24 * 60 * 60_000;
 
@@ -170,14 +195,17 @@ export interface WardStateCounts {
   with_photo: number;
   disputed: number;
   conflict_units: number;
+  /** Units left out of the tally while their placed agents disagree. */
+  held: number;
 }
 
 /** What one unit's row adds to its ward's counts (nothing before it reports). */
 export function wardShare(unit: Pick<UnitBefore, 'conflicts' | 'disputed' | 'has_photo' | 'basis'> | undefined): WardStateCounts {
-  if (!unit) return { reporting: 0, with_photo: 0, disputed: 0, conflict_units: 0 };
+  if (!unit) return { reporting: 0, with_photo: 0, disputed: 0, conflict_units: 0, held: 0 };
   // A conflict is settled once a coordinator accepted a version or disputed the unit.
-  const unsettled = unit.conflicts > 0 && unit.basis !== 'accepted' && unit.disputed === 0;
-  return { reporting: 1, with_photo: unit.has_photo, disputed: unit.disputed, conflict_units: unsettled ? 1 : 0 };
+  const held = unit.basis === 'conflict' && unit.disputed === 0;
+  const unsettled = held || (unit.conflicts > 0 && unit.basis !== 'accepted' && unit.disputed === 0);
+  return { reporting: 1, with_photo: unit.has_photo, disputed: unit.disputed, conflict_units: unsettled ? 1 : 0, held: held ? 1 : 0 };
 }
 
 /**
@@ -207,10 +235,15 @@ export function unitRefreshPlan(place: UnitPlace, versions: readonly VersionFact
     with_photo: now.with_photo - was.with_photo,
     disputed: now.disputed - was.disputed,
     conflict_units: now.conflict_units - was.conflict_units,
+    held: now.held - was.held,
   };
   const wardDelta = Object.values(change).some((n) => n !== 0) ? change : null;
-  if (before && before.current_result_id === chosen.version.id && before.disputed === disputed) return { state, wardDelta, votes: null };
-  const votes = PARTIES.flatMap((party) => {
+  const wasHeld = before?.basis === 'conflict';
+  if (before && before.current_result_id === chosen.version.id && before.disputed === disputed && wasHeld === (chosen.basis === 'conflict')) {
+    return { state, wardDelta, votes: null };
+  }
+  // A unit held for its conflict has no current counts until a coordinator decides.
+  const votes = now.held === 1 ? [] : PARTIES.flatMap((party) => {
     const n = chosen.version.votes.get(party);
     return n === undefined ? [] : [{ polling_unit_id: place.polling_unit_id, party, votes: n, ward_id: place.ward_id, lga_id: place.lga_id, disputed }];
   });
@@ -222,7 +255,7 @@ export function unitRefreshPlan(place: UnitPlace, versions: readonly VersionFact
     return [...delta].filter(([, n]) => n !== 0);
   };
   /** Whether the old current counts are in the ward's tally (to be taken out). */
-  const oldCounted = before !== undefined && before.disputed === 0;
+  const oldCounted = before !== undefined && before.disputed === 0 && !wasHeld;
   return { state, wardDelta, votes: { rows: votes, tallyDelta, oldCounted } };
 }
 
@@ -252,6 +285,7 @@ async function refreshUnit(trx: Transaction<Database>, place: UnitPlace, version
           with_photo: eb('pu_ward_states.with_photo', '+', delta.with_photo),
           disputed: eb('pu_ward_states.disputed', '+', delta.disputed),
           conflict_units: eb('pu_ward_states.conflict_units', '+', delta.conflict_units),
+          held: eb('pu_ward_states.held', '+', delta.held),
         })),
       )
       .execute();
@@ -346,9 +380,15 @@ export function reviewFlags(args: { versions: readonly VersionFacts[]; mine: Ver
     flags.push({ code: 'counts_differ', reason: `The counts differ from version ${differing.map((v) => v.version).sort((a, b) => a - b).join(', ')} of this unit.` });
   }
   const chosen = chooseCurrent(versions, decision);
-  const conflict = chosen !== null && chosen.version.id !== mine.id && !sameCounts(chosen.version.votes, mine.votes);
-  if (conflict && chosen) {
-    const why = chosen.basis === 'accepted' ? 'accepted by a coordinator' : chosen.basis === 'placed' ? "sent by the unit's own agent" : 'the current one';
+  // Another placed agent's latest version with other counts: the two disagree.
+  const rival = mine.submitter_placed && chosen?.basis !== 'accepted'
+    ? placedLatest(versions).find((v) => v.submitted_by !== mine.submitted_by && !sameCounts(v.votes, mine.votes))
+    : undefined;
+  const conflict = rival !== undefined || (chosen !== null && chosen.version.id !== mine.id && !sameCounts(chosen.version.votes, mine.votes));
+  if (rival) {
+    flags.push({ code: 'conflict', reason: `The counts differ from version ${rival.version}, sent by another agent placed at this unit; the unit is left out of the tally until a coordinator decides.` });
+  } else if (conflict && chosen) {
+    const why = chosen.basis === 'accepted' ? 'accepted by a coordinator' : chosen.basis === 'placed' ? "sent by the unit's own agent" : chosen.basis === 'conflict' ? "one of the unit's agents, who disagree" : 'the current one';
     flags.push({ code: 'conflict', reason: `The counts differ from the current result, version ${chosen.version.version} (${why}); this version does not replace it.` });
   }
   if (mine.photo_missing) flags.push({ code: 'no_photo', reason: 'Sent without the photo of the EC8A sheet.' });

@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
 import { PARTIES, type ResultFlagCode } from '@halvoren/contracts';
 import type { Database } from '../db/schema.ts';
 import { mainRoles } from './members.ts';
-import { decisionsOfUnit, flagsOfVersions, unitState, wardShare } from './result_review.ts';
+import { countedCurrentId, decisionsOfUnit, flagsOfVersions, unitState, wardShare } from './result_review.ts';
 
 type Db = Kysely<Database>;
 
@@ -56,6 +56,8 @@ export interface UnitStateCounts {
   disputed: number;
   /** Units whose current result is challenged by a later version and not settled by an acceptance. */
   conflicts: number;
+  /** Of those, the units left out of the tally because their placed agents disagree. */
+  held: number;
 }
 
 /** Reporting units per row area: by LGA or ward from the ward counts, a ward's units from pu_unit_results. */
@@ -71,16 +73,17 @@ async function stateCounts(db: Db, area: RoomArea): Promise<Map<number, UnitStat
               (eb) => eb.fn.sum<number>('with_photo').as('with_photo'),
               (eb) => eb.fn.sum<number>('disputed').as('disputed'),
               (eb) => eb.fn.sum<number>('conflict_units').as('conflicts'),
+              (eb) => eb.fn.sum<number>('held').as('held'),
             ])
             .groupBy('lga_id')
             .execute()
         : await db
             .selectFrom('pu_ward_states')
-            .select(['ward_id as area_id', 'reporting', 'with_photo', 'disputed', 'conflict_units as conflicts'])
+            .select(['ward_id as area_id', 'reporting', 'with_photo', 'disputed', 'conflict_units as conflicts', 'held'])
             .where('lga_id', '=', area.lga_id)
             .execute();
     return new Map(
-      rows.map((r) => [Number(r.area_id), { reporting: Number(r.reporting), with_photo: Number(r.with_photo), disputed: Number(r.disputed), conflicts: Number(r.conflicts) }]),
+      rows.map((r) => [Number(r.area_id), { reporting: Number(r.reporting), with_photo: Number(r.with_photo), disputed: Number(r.disputed), conflicts: Number(r.conflicts), held: Number(r.held) }]),
     );
   }
   // One row per reporting unit of the ward, counted as its ward counts it.
@@ -93,7 +96,7 @@ async function stateCounts(db: Db, area: RoomArea): Promise<Map<number, UnitStat
   return new Map(
     rows.map((r) => {
       const share = wardShare({ has_photo: Number(r.has_photo), disputed: Number(r.disputed), conflicts: Number(r.conflicts), basis: r.basis });
-      return [r.polling_unit_id, { reporting: share.reporting, with_photo: share.with_photo, disputed: share.disputed, conflicts: share.conflict_units }];
+      return [r.polling_unit_id, { reporting: share.reporting, with_photo: share.with_photo, disputed: share.disputed, conflicts: share.conflict_units, held: share.held }];
     }),
   );
 }
@@ -156,7 +159,7 @@ export interface TallyTotals {
 export function tallyOf(votes: Map<string, number>, state: UnitStateCounts | undefined): TallyTotals {
   const total = PARTIES.reduce((sum, p) => sum + (votes.get(p) ?? 0), 0);
   return {
-    units_counted: (state?.reporting ?? 0) - (state?.disputed ?? 0),
+    units_counted: (state?.reporting ?? 0) - (state?.disputed ?? 0) - (state?.held ?? 0),
     disputed_units: state?.disputed ?? 0,
     conflict_units: state?.conflicts ?? 0,
     total_votes: total,
@@ -170,12 +173,13 @@ export function tallyOf(votes: Map<string, number>, state: UnitStateCounts | und
 export async function tally(db: Db, area: RoomArea): Promise<{ rows: Array<AreaName & TallyTotals>; totals: TallyTotals }> {
   const [names, votes, states] = await Promise.all([areaNames(db, area), votesByArea(db, area), stateCounts(db, area)]);
   const all = new Map<string, number>();
-  const allState: UnitStateCounts = { reporting: 0, with_photo: 0, disputed: 0, conflicts: 0 };
+  const allState: UnitStateCounts = { reporting: 0, with_photo: 0, disputed: 0, conflicts: 0, held: 0 };
   for (const parties of votes.values()) for (const [p, n] of parties) all.set(p, (all.get(p) ?? 0) + n);
   for (const s of states.values()) {
     allState.reporting += s.reporting;
     allState.disputed += s.disputed;
     allState.conflicts += s.conflicts;
+    allState.held += s.held;
   }
   return {
     rows: names.map((name) => ({ ...name, ...tallyOf(votes.get(name.id) ?? new Map(), states.get(name.id)) })),
@@ -269,7 +273,7 @@ export async function unitVersions(db: Db, pollingUnitId: number) {
       submitter_placed: row.submitter_placed === 1,
       channel: row.channel === 'sms' ? ('sms' as const) : ('app' as const),
       created_at: row.created_at,
-      current: state?.current_result_id === row.id,
+      current: countedCurrentId(state) === row.id,
       flags: flags.get(row.id) ?? [],
     };
   });

@@ -24,6 +24,7 @@ import { forbidden, notFound, ok } from '../errors.ts';
 import { currentMember, type AuthMember } from '../plugins/auth.ts';
 import { coordinates, isAdmin, isModerator, requireAdmin, requireStanding, type Place } from '../plugins/authorization.ts';
 import { findUnitPlace } from '../repositories/election.ts';
+import { countedCurrentId } from '../repositories/result_review.ts';
 import { publicStoragePath } from '../repositories/members.ts';
 import { officialDifferences } from '../repositories/official_results.ts';
 import {
@@ -212,7 +213,7 @@ const electionRoom: FastifyPluginAsync = async (app) => {
       return ok({
         unit: { id: place.polling_unit_id, code: name?.code ?? '', name: name?.name ?? '', ward_id: place.ward_id, lga_id: place.lga_id },
         versions: view.versions.map((v) => ({ ...v, photo_path: publicStoragePath(v.photo_path) })),
-        current_version_id: view.state?.current_result_id ?? null,
+        current_version_id: countedCurrentId(view.state),
         basis: view.state?.basis ?? null,
         disputed: view.state?.disputed === 1,
         decision: decisions[0] ?? null,

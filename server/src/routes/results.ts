@@ -38,7 +38,7 @@ import { hashOf, withIdempotency } from '../plugins/idempotency.ts';
 import { findUnitPlace, resultHistory, submitResult, submitResultIn, type NewResult, type SubmitOutcome } from '../repositories/election.ts';
 import { submitResultDirect } from '../repositories/result_direct.ts';
 import { publicStoragePath } from '../repositories/members.ts';
-import { decisionsOfUnit, latestDecision, recordDecision, resultRulesOf, sentVersionOfUnit, unitState, versionOfUnit } from '../repositories/result_review.ts';
+import { countedCurrentId, decisionsOfUnit, latestDecision, recordDecision, resultRulesOf, sentVersionOfUnit, unitState, versionOfUnit } from '../repositories/result_review.ts';
 import { currentResultsPages, importOfficial, officialDifferences, unitIdsByCode, type OfficialUnit } from '../repositories/official_results.ts';
 
 const PHOTO_FIELD = 'ec8a_image';
@@ -212,7 +212,7 @@ const results: FastifyPluginAsync = async (app) => {
       request.log.info({ event: 'result_decision', memberId: me.id, pollingUnitId: unit.polling_unit_id, versionId, disputed }, 'result decision');
       return reply.code(201).send(
         ok(
-          { decision: decisionView(decision as DecisionRow), current_version_id: state?.current_result_id ?? null, basis: state?.basis ?? null, disputed: state?.disputed === 1 },
+          { decision: decisionView(decision as DecisionRow), current_version_id: countedCurrentId(state), basis: state?.basis ?? null, disputed: state?.disputed === 1 },
           { message: disputed ? 'The unit is marked disputed.' : versionId === null ? 'The acceptance is cleared.' : 'The version is accepted.' },
         ),
       );

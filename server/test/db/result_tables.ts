@@ -17,13 +17,15 @@ export async function resultTables(db: Kysely<Database>) {
 
 /** The ward counts as a recount of the units' rows gives them. */
 export function recountWards(units: Awaited<ReturnType<typeof resultTables>>['pu_unit_results']) {
-  const wards = new Map<number, { ward_id: number; lga_id: number; reporting: number; with_photo: number; disputed: number; conflict_units: number }>();
+  const wards = new Map<number, { ward_id: number; lga_id: number; reporting: number; with_photo: number; disputed: number; conflict_units: number; held: number }>();
   for (const u of units) {
-    const w = wards.get(u.ward_id) ?? { ward_id: u.ward_id, lga_id: u.lga_id, reporting: 0, with_photo: 0, disputed: 0, conflict_units: 0 };
+    const w = wards.get(u.ward_id) ?? { ward_id: u.ward_id, lga_id: u.lga_id, reporting: 0, with_photo: 0, disputed: 0, conflict_units: 0, held: 0 };
+    const held = u.basis === 'conflict' && u.disputed === 0;
     w.reporting += 1;
     w.with_photo += u.has_photo;
     w.disputed += u.disputed;
-    w.conflict_units += u.conflicts > 0 && u.basis !== 'accepted' && u.disputed === 0 ? 1 : 0;
+    w.conflict_units += held || (u.conflicts > 0 && u.basis !== 'accepted' && u.disputed === 0) ? 1 : 0;
+    w.held += held ? 1 : 0;
     wards.set(u.ward_id, w);
   }
   return [...wards.values()].sort((a, b) => a.ward_id - b.ward_id);

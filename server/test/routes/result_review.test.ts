@@ -6,6 +6,7 @@ import { build, type TestApp } from '../helper.ts';
 import { loadConfig } from '../../src/config.ts';
 import { DEFAULT_RESULT_RULES, pollsCloseInstant, reviewFlags } from '../../src/repositories/result_review.ts';
 import { tinyJpeg } from '../fixtures/media.ts';
+import { unzip } from '../fixtures/zip.ts';
 import { world, type Counts } from './results_world.ts';
 
 let t: TestApp;
@@ -152,5 +153,75 @@ describe('flags raised on arrival', () => {
     expect(() => loadConfig({ NODE_ENV: 'test', POLLS_CLOSE_AT: 'six o\'clock', RESULT_PARTY_SHARE_MAX: '95', RESULT_TOTAL_MAX: '-1' })).toThrow(
       expect.objectContaining({ problems: [expect.stringMatching(/^RESULT_PARTY_SHARE_MAX/), expect.stringMatching(/^RESULT_TOTAL_MAX/), expect.stringMatching(/^POLLS_CLOSE_AT/)] }),
     );
+  });
+});
+
+describe('two agents placed at one unit', () => {
+  type Step = ['first' | 'second', Counts] | ['accept', 'first' | 'second'];
+  const unitReadings = async (at: { unit: number; ward: number; lga: number }, auth: Record<string, string>) => {
+    const byUnit = (await t.app.inject({ method: 'GET', url: `/api/v1/results/room/tally?ward_id=${at.ward}`, headers: auth })).json().data;
+    const byWard = (await t.app.inject({ method: 'GET', url: `/api/v1/results/room/tally?lga_id=${at.lga}`, headers: auth })).json().data;
+    const unitRow = byUnit.rows.find((r: { id: number }) => r.id === at.unit);
+    const wardRow = byWard.rows.find((r: { id: number }) => r.id === at.ward);
+    const votes = (row: { parties: Array<{ votes: number }> }) => row.parties.map((p) => p.votes);
+    return {
+      unit: { counted: unitRow.units_counted, conflicts: unitRow.conflict_units, votes: votes(unitRow) },
+      ward: { counted: wardRow.units_counted, conflicts: wardRow.conflict_units, votes: votes(wardRow) },
+    };
+  };
+  const NONE: Counts = [0, 0, 0, 0];
+  // [case, unit, steps, the unit's conflict flags in order, whether the unit ends in conflict, the counts it ends counted with]
+  it.each<[string, string, Step[], boolean[], boolean, Counts]>([
+    ['different counts: a conflict, left out of the tally', 'OV/01/03/002', [['first', AGENT], ['second', OTHER]], [false, true], true, NONE],
+    ['the same counts: counted once', 'OV/01/03/003', [['first', AGENT], ['second', AGENT]], [false, false], false, AGENT],
+    ['one agent correcting their own: a correction', 'OV/01/03/004', [['first', OTHER], ['first', AGENT]], [false, false], false, AGENT],
+    ['a conflict, then a correction that agrees: counted again', 'OV/01/04/001', [['first', AGENT], ['second', OTHER], ['first', OTHER]], [false, true, false], false, OTHER],
+    ['a conflict a coordinator settles by accepting a version', 'OV/01/04/002', [['first', AGENT], ['second', OTHER], ['accept', 'first']], [false, true], false, AGENT],
+  ])('%s', async (_case, code, steps, conflictFlags, inConflict, counted) => {
+    const at = await w.place(code);
+    const agents = { first: await w.member('Volunteer', at), second: await w.member('Polling Unit Coordinator', at) };
+    const admin = await w.member('Admin', at);
+    const before = await unitReadings(at, admin.auth);
+    const sent = new Map<'first' | 'second', number>();
+    for (const step of steps) {
+      if (step[0] === 'accept') {
+        const res = await w.decide(admin.auth, at.unit, { version_id: sent.get(step[1]), disputed: false, note: 'Checked against the sheet.' });
+        expect(res.statusCode).toBe(201);
+        continue;
+      }
+      const res = await w.submit(agents[step[0]].auth, at.unit, step[1]);
+      expect(res.statusCode).toBe(200);
+      sent.set(step[0], res.json().data.id);
+    }
+    const versions = ((await w.history(admin.auth, at.unit)).json().data as Version[]).slice().reverse();
+    expect(versions.map((v) => v.flags.some((f) => f.code === 'conflict'))).toEqual(conflictFlags);
+    // While the agents disagree no version is current.
+    expect(versions.some((v) => v.current)).toBe(!inConflict);
+    const after = await unitReadings(at, admin.auth);
+    expect(after.unit).toEqual({ counted: inConflict ? 0 : 1, conflicts: inConflict ? 1 : conflictFlags.some(Boolean) && steps.at(-1)![0] !== 'accept' ? 1 : 0, votes: counted });
+    expect(after.ward.counted - before.ward.counted).toBe(inConflict ? 0 : 1);
+    expect(after.ward.votes.map((n, i) => n - before.ward.votes[i]!)).toEqual(counted);
+  });
+
+  it('says so to the second agent, in the unit view and in the unit’s evidence pack', async () => {
+    const at = await w.place('OV/01/04/003');
+    const first = await w.member('Volunteer', at);
+    const second = await w.member('Polling Unit Coordinator', at);
+    const admin = await w.member('Admin', at);
+    await w.submit(first.auth, at.unit, AGENT);
+    const answer = (await w.submit(second.auth, at.unit, OTHER)).json();
+    expect(answer.data).toMatchObject({ current: false });
+    expect(answer.message).toMatch(/They differ from the result this unit already has; a coordinator will review both\.$/);
+    expect(answer.data.flags.find((f: { code: string }) => f.code === 'conflict').reason).toMatch(/version 1, sent by another agent placed at this unit/);
+    const view = (await t.app.inject({ method: 'GET', url: `/api/v1/results/units/${at.unit}/versions`, headers: admin.auth })).json().data;
+    expect(view).toMatchObject({ basis: 'conflict', current_version_id: null });
+    const pack = await t.app.inject({ method: 'GET', url: `/api/v1/results/units/${at.unit}/evidence.zip`, headers: admin.auth });
+    expect(pack.statusCode).toBe(200);
+    const files = unzip(pack.rawPayload);
+    const folder = [...files.keys()].find((name) => name.endsWith('summary.json'))!;
+    expect(JSON.parse(files.get(folder)!.toString('utf8'))).toMatchObject({ basis: 'conflict', current_version_id: null });
+    const readme = files.get(folder.replace('summary.json', 'README.txt'))!.toString('utf8');
+    expect(readme).toContain('The agents placed at this unit sent different counts: no version is current');
+    expect(readme).not.toContain('(current)');
   });
 });

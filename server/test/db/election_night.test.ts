@@ -65,7 +65,8 @@ describe('the demo election night', () => {
   });
 
   it.each([
-    ['conflict', 2],
+    // The two conflicts, and the disputed unit, whose two placed agents disagreed before it was disputed.
+    ['conflict', 3],
     ['total_high', 1],
     ['no_photo', 3],
   ])('lists the %s flag %i time(s) in the attention list', async (code, n) => {

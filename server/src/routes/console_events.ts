@@ -7,12 +7,11 @@ import { ConsoleEvent, ConsoleEventList, CsvFileResponses, EventBody, EventCheck
 import { paged, sendCsv } from '../csv.ts';
 import { addFieldError, notFound, ok, validationFailed, type FieldErrors } from '../errors.ts';
 import { currentMember } from '../plugins/auth.ts';
-import { coordinatedScopes, requireAdmin } from '../plugins/authorization.ts';
+import { consoleProblem, coordinatedScopes, requireAdmin } from '../plugins/authorization.ts';
 import { nowIso } from '../db/schema.ts';
 import { recordAudit } from '../repositories/audit.ts';
 import { checkInsOfEvent, consoleEvent, eventsForConsole, insertEvent, updateEvent, type EventFields } from '../repositories/events.ts';
-import { CHECK_IN_CLOSES_AFTER_MS, CHECK_IN_RADIUS_M } from './events.ts';
-import { consoleProblem } from './console_session.ts';
+import { CHECK_IN_CLOSES_AFTER_MS, CHECK_IN_RADIUS_M } from '../repositories/check_in_rules.ts';
 
 const ADMINS_ONLY = 'Only administrators can create and edit events.';
 const CONSOLE_EVENT_LIMIT = 500;

@@ -6,11 +6,10 @@ import { AgentPositionsResponses, CsvFileResponses, FieldActivityQuery, FieldAct
 import { invalid, ok } from '../errors.ts';
 import { sendCsv } from '../csv.ts';
 import { currentMember } from '../plugins/auth.ts';
-import { coordinatedScopes } from '../plugins/authorization.ts';
+import { consoleProblem, coordinatedScopes } from '../plugins/authorization.ts';
 import { attendanceByEvent, visitsByAgent, visitsByWard, type OutcomeCounts } from '../repositories/door_knocks.ts';
 import { latestPositions } from '../repositories/location_pings.ts';
 import { mainRoles } from '../repositories/members.ts';
-import { consoleProblem } from './console_session.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const DEFAULT_PERIOD_DAYS = 30;

@@ -24,7 +24,7 @@ import {
 } from '@halvoren/contracts';
 import { AppError, invalid, notFound, ok } from '../errors.ts';
 import { currentMember, type AuthMember } from '../plugins/auth.ts';
-import { coordinatedScopes, decisionProblem, lastAdminProblem, reopenProblem, requireAdmin, roleChangeProblem, standingChangeProblem } from '../plugins/authorization.ts';
+import { consoleProblem, coordinatedScopes, lastAdminProblem, memberActionProblem, requireAdmin, roleChangeProblem } from '../plugins/authorization.ts';
 import { findMemberById, loadMemberView, loadRoleNames, membersWithin } from '../repositories/members.ts';
 import { applyDecision, findDecisionTarget } from '../repositories/member_decisions.ts';
 import { governingPlace } from '../repositories/member_scope.ts';
@@ -32,7 +32,6 @@ import { activeAdminCount, changeStanding, listConsoleMembers, memberHistory, re
 import { recordAudit } from '../repositories/audit.ts';
 import { sendCsv } from '../csv.ts';
 import { nowIso, type MemberDecision } from '../db/schema.ts';
-import { consoleProblem } from './console_session.ts';
 
 export const ROLES_IDS_MAX = 500;
 
@@ -76,7 +75,7 @@ async function decideOne(app: FastifyInstance, me: AuthMember, id: number, decis
   const target = await findDecisionTarget(app.db, id);
   if (!target) return refused(NOT_FOUND);
   const roles = (await loadRoleNames(app.db, [id])).get(id) ?? [];
-  const problem = decisionProblem(me, { id, roles, place: target });
+  const problem = memberActionProblem(me, { id, roles, place: target }, 'decide');
   if (problem) return refused(problem.message);
   const isMove = target.status !== 'Pending' && target.move_requested_at !== null;
   if (target.status !== 'Pending' && !isMove) return refused('Nothing awaits a decision for this member.');
@@ -204,7 +203,7 @@ const consoleMembers: FastifyPluginAsync = async (app) => {
         const view = await visibleTarget(app, me, request.params.id);
         const stored = await findMemberById(app.db, view.id);
         if (!stored) throw notFound(NOT_FOUND);
-        const problem = standingChangeProblem(me, { id: view.id, roles: view.roles.map((r) => r.name), place: governingPlace(stored) });
+        const problem = memberActionProblem(me, { id: view.id, roles: view.roles.map((r) => r.name), place: governingPlace(stored) }, 'change_standing');
         if (problem) throw problem;
         if (change === 'deactivate') {
           const last = lastAdminProblem({ roles: view.roles.map((r) => r.name) }, await activeAdminCount(app.db));
@@ -234,7 +233,7 @@ const consoleMembers: FastifyPluginAsync = async (app) => {
       const view = await visibleTarget(app, me, request.params.id);
       const stored = await findMemberById(app.db, view.id);
       if (!stored) throw notFound(NOT_FOUND);
-      const problem = reopenProblem(me, { id: view.id, roles: view.roles.map((r) => r.name), place: governingPlace(stored) });
+      const problem = memberActionProblem(me, { id: view.id, roles: view.roles.map((r) => r.name), place: governingPlace(stored) }, 'reopen');
       if (problem) throw problem;
       const status = await changeStanding(app.db, view.id, 'reopen', reason, me.id, nowIso());
       if (status === null) throw new AppError('CONFLICT', 'Only a rejected registration can be reopened.');

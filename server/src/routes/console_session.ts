@@ -6,9 +6,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import { LoginBody, Nullable, ROLE_NAMES, responses, Type } from '@halvoren/contracts';
-import { AppError, fail, forbidden, ok } from '../errors.ts';
-import { currentMember, issueToken, revokeToken, type AuthMember } from '../plugins/auth.ts';
-import { isAdmin, isModerator, rankOf, standingProblem } from '../plugins/authorization.ts';
+import { fail, ok } from '../errors.ts';
+import { currentMember, type AuthMember } from '../plugins/auth.ts';
+import { issueToken, revokeToken } from '../repositories/sessions.ts';
+import { consoleProblem, isAdmin, rankOf } from '../plugins/authorization.ts';
 import { loadRoleNames } from '../repositories/members.ts';
 import { placeName } from '../repositories/geography.ts';
 import type { Database } from '../db/schema.ts';
@@ -20,8 +21,6 @@ import {
   sessionCookie,
 } from '../security/console_cookie.ts';
 import { ACCOUNT_CLOSED, checkPassword, INVALID_LOGIN, pacedRefusal, SIGN_IN_LOCKED, signInLimits } from '../security/password_sign_in.ts';
-
-export const CONSOLE_REFUSED = 'The console is for coordinators and administrators.';
 
 type SignInBody = LoginBody;
 
@@ -45,13 +44,6 @@ const ConsoleSession = Type.Object({
 });
 
 const signInSchema = { body: LoginBody, response: responses(ConsoleSignedIn) };
-
-/** Why this member may not use the console, or null when they may. */
-export function consoleProblem(member: Pick<AuthMember, 'roles' | 'status' | 'phone_verified_at'>): AppError | null {
-  if (!isModerator(member)) return forbidden(CONSOLE_REFUSED);
-  const problem = standingProblem(member);
-  return problem === null ? null : new AppError('NOT_APPROVED', problem);
-}
 
 /** The area the member coordinates, by its approved placement, as the header shows it. */
 async function areaOf(db: Kysely<Database>, member: AuthMember): Promise<{ kind: string; id: number | null; name: string }> {

@@ -19,7 +19,7 @@ import {
 import { paged, sendCsv } from '../csv.ts';
 import { addFieldError, AppError, forbidden, notFound, ok, validationFailed, type FieldErrors } from '../errors.ts';
 import { currentMember } from '../plugins/auth.ts';
-import { coordinatedScopes, coordinates, isAdmin, rankOf, type Actor } from '../plugins/authorization.ts';
+import { consoleProblem, coordinatedScopes, coordinates, isAdmin, rankOf, type Actor } from '../plugins/authorization.ts';
 import { loadRoleNames } from '../repositories/members.ts';
 import { nowIso } from '../db/schema.ts';
 import { recordAudit } from '../repositories/audit.ts';
@@ -34,7 +34,6 @@ import {
   verifyCompletedTask,
 } from '../repositories/tasks.ts';
 import { pushToMembers } from '../push/to_members.ts';
-import { consoleProblem } from './console_session.ts';
 
 const OUTSIDE = 'You can give tasks only inside the area you coordinate.';
 

@@ -20,7 +20,7 @@ import { AppError, forbidden, invalid, notFound, ok } from '../errors.ts';
 import { sendCsv } from '../csv.ts';
 import { nowIso } from '../db/schema.ts';
 import { currentMember, type AuthMember } from '../plugins/auth.ts';
-import { coordinatedScopes, coordinates, isAdmin } from '../plugins/authorization.ts';
+import { consoleProblem, coordinatedScopes, coordinates, isAdmin } from '../plugins/authorization.ts';
 import { recordAudit } from '../repositories/audit.ts';
 import {
   assignIncident,
@@ -32,7 +32,6 @@ import {
   type IncidentView,
 } from '../repositories/incidents.ts';
 import { publicStoragePath } from '../repositories/members.ts';
-import { consoleProblem } from './console_session.ts';
 
 const DEFAULT_PAGE = 50;
 const EXPORT_BATCH = 500;

@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import health from './health.ts';
 import auth from './auth.ts';
+import authAccounts from './auth_accounts.ts';
 import geography from './geography.ts';
 import profile from './profile.ts';
 import doorKnocks from './door_knocks.ts';
@@ -36,6 +37,7 @@ import roomEvents from './room_events.ts';
 export const routes: FastifyPluginAsync = async (api) => {
   await api.register(health);
   await api.register(auth);
+  await api.register(authAccounts);
   await api.register(geography);
   await api.register(profile);
   await api.register(doorKnocks);

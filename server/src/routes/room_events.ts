@@ -11,7 +11,8 @@ import { PassThrough } from 'node:stream';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ROOM_STREAM_SIGNALS, RoomEventsResponses, type RoomStreamSignal } from '@halvoren/contracts';
 import { AppError, forbidden } from '../errors.ts';
-import { currentMember, findSession, type AuthMember } from '../plugins/auth.ts';
+import { currentMember, type AuthMember } from '../plugins/auth.ts';
+import { findSession } from '../repositories/sessions.ts';
 import { coordinatedScopes, hasStanding, isModerator, requireStanding } from '../plugins/authorization.ts';
 import type { RoomEvent } from '../live/room_events.ts';
 

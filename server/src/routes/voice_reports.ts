@@ -18,9 +18,8 @@ import {
   VoiceReportListResponses,
 } from '@halvoren/contracts';
 import { forbidden, invalid, notFound, ok } from '../errors.ts';
-import { coordinatedScopes, coordinates, filingPlace } from '../plugins/authorization.ts';
+import { consoleProblem, coordinatedScopes, coordinates, filingPlace } from '../plugins/authorization.ts';
 import { findVoiceReport, listVoiceReports } from '../repositories/voice_reports.ts';
-import { consoleProblem } from './console_session.ts';
 import { pagedBefore, sendCsv } from '../csv.ts';
 import { nowIso } from '../db/schema.ts';
 import { checkFormFields, unsupportedFile } from '../form_fields.ts';

@@ -1,7 +1,7 @@
 // The console's cookie session: who may sign in, the cookie's flags, the forgery guard on
 // every state-changing request the cookie authenticates, and sign-out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONSOLE_REFUSED } from '../../src/routes/console_session.ts';
+import { CONSOLE_REFUSED } from '../../src/plugins/authorization.ts';
 import { INVALID_LOGIN } from '../../src/routes/auth.ts';
 import { CSRF_REFUSED, ORIGIN_REFUSED } from '../../src/security/console_cookie.ts';
 import { bearer, build, DEMO_PASSWORD, demoPhone, signIn, type TestApp } from '../helper.ts';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, build, DEMO_PASSWORD, login, signIn, type TestApp } from '../helper.ts';
 import { createNotification, notifyMembers } from '../../src/repositories/notifications.ts';
-import { campaignNow, distanceMetres } from '../../src/routes/events.ts';
+import { campaignNow, distanceMetres } from '../../src/repositories/check_in_rules.ts';
 
 const VOLUNTEER = '08030000001';
 const WARD = '08030000003';

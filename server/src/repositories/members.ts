@@ -1,9 +1,10 @@
 // The members table: lookups shared by routes, the one insert of a member with a role, the
 // profile's update, the recruiters' count and the area lists, and memberView: the one public
 // shape of a member (never includes the password hash).
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { ROLE_RANKS, type MemberStatus, type RoleName } from '@halvoren/contracts';
 import type { Database, Member, MemberUpdate, NewMember } from '../db/schema.ts';
+import { isPostgres } from '../db/database.ts';
 import { storageAddress } from '../security/signed_storage.ts';
 import { revokeSessions } from './sign_in.ts';
 import { awaitingWithin, placedWithin, type AreaScopes } from './member_scope.ts';
@@ -311,4 +312,13 @@ export async function membersWithin(
   let query = db.selectFrom('members').select('id').where('id', 'in', [...ids]).orderBy('id');
   if (scopes !== null) query = query.where(placedWithin(scopes));
   return (await query.execute()).map((row) => row.id);
+}
+
+/**
+ * Holds the member's row until the transaction ends, on PostgreSQL: parallel requests of one
+ * member that count and then write (uploads against the quota, critical reports against the
+ * alert limit) then run one after the other. SQLite runs one transaction at a time.
+ */
+export async function lockMemberRow(db: Kysely<Database> | Transaction<Database>, memberId: number): Promise<void> {
+  if (isPostgres(db)) await db.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().execute();
 }

@@ -3,6 +3,7 @@
 // PUBLIC_ROUTES, and every power beyond one's own records needs an approved standing.
 import { ROLE_RANKS, STANDING_STATUSES, type RoleName } from '@halvoren/contracts';
 import { AppError, forbidden } from '../errors.ts';
+import type { AreaScope, AreaScopes } from '../repositories/area_scope.ts';
 import type { AuthMember } from '../repositories/sessions.ts';
 
 /** The only API routes answered without a signed-in member ("METHOD /path" as registered). */
@@ -91,10 +92,10 @@ export function coordinates(member: Actor, place: Place): boolean {
 }
 
 /** The columns and values a coordinator's listing is limited to; null means everywhere, [] nowhere. */
-export function coordinatedScopes(member: Actor): Array<['lga_id' | 'ward_id' | 'polling_unit_id', number]> | null {
+export function coordinatedScopes(member: Actor): AreaScopes {
   if (!hasStanding(member)) return [];
   if (isAdmin(member)) return null;
-  const scopes: Array<['lga_id' | 'ward_id' | 'polling_unit_id', number]> = [];
+  const scopes: AreaScope[] = [];
   if (member.roles.includes('LGA Coordinator') && member.approved_lga_id !== null) scopes.push(['lga_id', member.approved_lga_id]);
   if (member.roles.includes('Ward Coordinator') && member.approved_ward_id !== null) scopes.push(['ward_id', member.approved_ward_id]);
   if (member.roles.includes('Polling Unit Coordinator') && member.approved_polling_unit_id !== null) {

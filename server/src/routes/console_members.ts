@@ -12,14 +12,12 @@ import {
   ConsoleMemberExportQuery,
   ConsoleMemberQuery,
   CsvFileResponses,
-  ID_MAX,
   IdParams,
   MemberRolesAnswer,
   MemberStanding,
   RoleChangeBody,
   StandingChangeBody,
   responses,
-  Type,
   type BulkDecisionOutcome,
 } from '@halvoren/contracts';
 import { AppError, invalid, notFound, ok } from '../errors.ts';
@@ -32,19 +30,6 @@ import { activeAdminCount, changeStanding, listConsoleMembers, memberHistory, re
 import { recordAudit } from '../repositories/audit.ts';
 import { sendCsv } from '../csv.ts';
 import { nowIso, type MemberDecision } from '../db/schema.ts';
-
-export const ROLES_IDS_MAX = 500;
-
-const rolesQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    // Comma-separated member ids, as many as one page of GET /members holds.
-    ids: { type: 'string', minLength: 1, maxLength: ROLES_IDS_MAX * 11, pattern: `^[1-9][0-9]{0,9}(,[1-9][0-9]{0,9}){0,${ROLES_IDS_MAX - 1}}$` },
-  },
-} as const;
-
-const MemberRoles = Type.Array(Type.Object({ id: Type.Integer(), roles: Type.Array(Type.String()) }));
 
 const NOT_FOUND = 'Member not found.';
 
@@ -98,14 +83,6 @@ async function decideOne(app: FastifyInstance, me: AuthMember, id: number, decis
 }
 
 const consoleMembers: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: { ids?: string } }>('/console/members/roles', { schema: { querystring: rolesQuery, response: responses(MemberRoles) } }, async (request) => {
-    const me = consoleMember(currentMember(request));
-    const wanted = [...new Set((request.query.ids ?? '').split(',').filter(Boolean).map(Number))].filter((id) => id <= ID_MAX);
-    const visible = await membersWithin(app.db, wanted, coordinatedScopes(me));
-    const roles = await loadRoleNames(app.db, visible);
-    return ok(visible.map((id) => ({ id, roles: roles.get(id) ?? [] })));
-  });
-
   app.get<{ Querystring: ConsoleMemberQuery }>(
     '/console/members',
     { schema: { querystring: ConsoleMemberQuery, response: responses(ConsoleMemberList) } },

@@ -1,6 +1,7 @@
 // The demo world most route tests start from: a fresh app with the demo data, and signed-in
 // sessions of the volunteer, the ward coordinator and the Admin.
 import type { LightMyRequestResponse } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import { bearer, build, signIn, type TestApp } from '../helper.ts';
 
 export const VOLUNTEER = '08030000001';
@@ -26,4 +27,21 @@ export async function demoWorld(): Promise<DemoWorld> {
   const call: DemoWorld['call'] = (token, method, url, payload) =>
     t.app.inject({ method, url: `/api/v1${url}`, headers: bearer(token), payload: payload as Record<string, unknown> });
   return { t, volunteer, ward, admin, volunteerId: idOf(VOLUNTEER), wardId: idOf(WARD), call };
+}
+
+/**
+ * The demo world for the tests of one file or describe block: built before them, closed after.
+ * Read its fields inside the tests (they are set once the world is built).
+ */
+export type UsedDemoWorld = Omit<DemoWorld, 't'> & Pick<TestApp, 'app' | 'config'>;
+
+export function useDemoWorld(): UsedDemoWorld {
+  const world = {} as UsedDemoWorld;
+  let built: DemoWorld | undefined;
+  beforeAll(async () => {
+    built = await demoWorld();
+    Object.assign(world, built, { app: built.t.app, config: built.t.config });
+  });
+  afterAll(() => built?.t.close());
+  return world;
 }

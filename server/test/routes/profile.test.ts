@@ -139,7 +139,7 @@ describe('POST /members/:id (own profile)', () => {
     ['a phone someone else holds', [], 'phone', { phone: '08030000005' }],
     ['an invalid phone', [], 'phone', { phone: '12345' }],
     ['an empty name', [], 'name', { name: '   ' }],
-    ['a w.ward outside the LGA', [{ name: 'lga_id', value: '1' }, { name: 'ward_id', value: '9' }], 'ward_id'],
+    ['a ward outside the LGA', [{ name: 'lga_id', value: '1' }, { name: 'ward_id', value: '9' }], 'ward_id'],
     ['a polling unit without a ward', [{ name: 'lga_id', value: '1' }, { name: 'polling_unit_id', value: '1' }], 'ward_id'],
     ['a text file posing as a photo', [{ name: 'passport', value: Buffer.from('not an image'), fileName: 'x.jpg', type: 'image/jpeg' }], 'passport'],
     ['a GIF', [{ name: 'passport', value: Buffer.from('GIF89a\x01\x00\x01\x00\x80\x00\x00'), fileName: 'x.gif', type: 'image/gif' }], 'passport'],

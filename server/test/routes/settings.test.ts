@@ -5,7 +5,7 @@ import { useDemoWorld } from './demo_world.ts';
 describe('settings', () => {
   const w = useDemoWorld();
 
-  it('reads every quick-action key as true until an w.admin changes them', async () => {
+  it('reads every quick-action key as true until an admin changes them', async () => {
     const before = await w.call(w.volunteer, 'GET', '/settings');
     expect(Object.values(before.json().data)).toEqual(Array(7).fill(true));
 

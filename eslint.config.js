@@ -34,6 +34,37 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
+    // The server's modules form no cycle either: routes → rules and repositories → database.
+    files: ['server/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.json'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // The results' repositories (election, result_direct, inbound_messages, inbound_direct)
+    // still import each other in a circle; each leaves this list as it is untangled.
+    files: [
+      'server/src/repositories/election.ts',
+      'server/src/repositories/result_direct.ts',
+      'server/src/repositories/inbound_messages.ts',
+      'server/src/repositories/inbound_direct.ts',
+    ],
+    rules: { 'import-x/no-cycle': 'off' },
+  },
+  {
+    // A route never imports a route: what two routes share lives in a plugin, rule or repository.
+    // The index that registers them all is the one exception.
+    files: ['server/src/routes/**/*.ts'],
+    ignores: ['server/src/routes/index.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['./*'], message: 'a route never imports a route: move the shared part to a plugin, rule or repository' }] }],
+    },
+  },
+  {
     // The tests' helpers never ship in the app.
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/test_support/**'],

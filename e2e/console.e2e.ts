@@ -124,8 +124,9 @@ describe('the console', () => {
     await page.getByRole('button', { name: 'Name', exact: true }).focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByRole('columnheader', { name: /^Name/ }).getAttribute('aria-sort')).toBe('ascending');
-    const ascending = await listedNames(page);
-    expect(ascending).toEqual([...ascending].sort((a, b) => a.localeCompare(b)));
+    // The header turns first; the rows follow when the server's sorted page arrives.
+    const sortedByName = (names: string[]) => names.join('|') === [...names].sort((a, b) => a.localeCompare(b)).join('|');
+    await expect.poll(async () => sortedByName(await listedNames(page))).toBe(true);
 
     // Search by phone in another common form, and the role filter.
     await page.getByLabel('Search by name or phone').fill('+234 803 000 0001');

@@ -39,7 +39,6 @@ export type IncidentStatus = (typeof INCIDENT_STATUSES)[number];
 export const MEDIA_CATEGORIES = ['Jingles', 'Flyers', 'Documents', 'Videos'] as const;
 export type MediaCategory = (typeof MEDIA_CATEGORIES)[number];
 export const NEWS_CATEGORIES = ['Campaign', 'Policy', 'Election', 'Security', 'Events'] as const;
-export type NewsCategory = (typeof NEWS_CATEGORIES)[number];
 
 /** The HTTP status of each error code; an error answer carries its code in `meta.code`. */
 export const ERROR_STATUSES = {
@@ -78,7 +77,6 @@ export const REFUSAL_CODES = [
   'NOT_FOUND',
   'SERVICE_UNAVAILABLE',
 ] as const;
-export type RefusalCode = (typeof REFUSAL_CODES)[number];
 
 /** Any JSON object as decoded, before its fields are checked. */
 export type JsonRecord = Record<string, unknown>;

@@ -4,7 +4,6 @@ import { Type, type Static, Nullable, responses } from './common.ts';
 import { StringEnum } from './fields.ts';
 
 export const SOCIAL_PLATFORMS = ['facebook', 'instagram', 'x'] as const;
-export type SocialPlatform = (typeof SOCIAL_PLATFORMS)[number];
 export const MAX_POST_LENGTH = 5000;
 
 export const ScheduledPostBody = Type.Object(

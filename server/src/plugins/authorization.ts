@@ -3,7 +3,8 @@
 // PUBLIC_ROUTES, and every power beyond one's own records needs an approved standing.
 import { ROLE_RANKS, STANDING_STATUSES, type RoleName } from '@halvoren/contracts';
 import { AppError, forbidden } from '../errors.ts';
-import type { AuthMember } from './auth.ts';
+import type { AreaScope, AreaScopes } from '../repositories/area_scope.ts';
+import type { AuthMember } from '../repositories/sessions.ts';
 
 /** The only API routes answered without a signed-in member ("METHOD /path" as registered). */
 export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
@@ -91,10 +92,10 @@ export function coordinates(member: Actor, place: Place): boolean {
 }
 
 /** The columns and values a coordinator's listing is limited to; null means everywhere, [] nowhere. */
-export function coordinatedScopes(member: Actor): Array<['lga_id' | 'ward_id' | 'polling_unit_id', number]> | null {
+export function coordinatedScopes(member: Actor): AreaScopes {
   if (!hasStanding(member)) return [];
   if (isAdmin(member)) return null;
-  const scopes: Array<['lga_id' | 'ward_id' | 'polling_unit_id', number]> = [];
+  const scopes: AreaScope[] = [];
   if (member.roles.includes('LGA Coordinator') && member.approved_lga_id !== null) scopes.push(['lga_id', member.approved_lga_id]);
   if (member.roles.includes('Ward Coordinator') && member.approved_ward_id !== null) scopes.push(['ward_id', member.approved_ward_id]);
   if (member.roles.includes('Polling Unit Coordinator') && member.approved_polling_unit_id !== null) {
@@ -126,49 +127,52 @@ export interface DecisionTarget {
   place: Place;
 }
 
+/** What a moderator may do to another member; each is refused in its own words. */
+export type MemberAction = 'decide' | 'change_standing' | 'reopen';
+
+const MEMBER_ACTION_REFUSALS: Record<MemberAction, { notModerator: string; self: string; rank: string }> = {
+  decide: {
+    notModerator: 'Only coordinators and administrators can approve or reject registrations.',
+    self: 'You cannot decide on your own registration.',
+    rank: 'You can decide only on members of a lower rank than yours.',
+  },
+  change_standing: {
+    notModerator: 'Only coordinators and administrators can deactivate or reactivate members.',
+    self: 'You cannot deactivate or reactivate your own account.',
+    rank: 'You can change only members of a lower rank than yours.',
+  },
+  reopen: {
+    notModerator: 'Only coordinators and administrators can reopen a registration.',
+    self: 'You cannot reopen your own registration.',
+    rank: 'You can reopen only registrations of a lower rank than yours.',
+  },
+};
+
 /**
- * Why `moderator` may not approve or reject `target`, or null when they may: only a
+ * Why `actor` may not take `action` on `target` (approve or reject a registration, deactivate
+ * or reactivate a member, reopen a rejected registration), or null when they may: only a
  * moderator with standing, on a member of a lower rank inside the area they coordinate,
- * never on themselves.
+ * never on themselves. The target is placed where the action puts them (a registration's
+ * place, a move's new place) or, for a change of standing, where they are now.
  */
-export function decisionProblem(moderator: Actor, target: DecisionTarget): AppError | null {
-  if (!isModerator(moderator)) return forbidden('Only coordinators and administrators can approve or reject registrations.');
-  const problem = standingProblem(moderator);
-  if (problem !== null) return new AppError('NOT_APPROVED', problem);
-  if (target.id === moderator.id) return forbidden('You cannot decide on your own registration.');
-  if (rankOf(target.roles) >= rankOf(moderator.roles)) return forbidden('You can decide only on members of a lower rank than yours.');
-  if (!coordinates(moderator, target.place)) return forbidden('This member is outside the area you coordinate.');
-  return null;
-}
-
-/**
- * Why `actor` may not deactivate or reactivate `target`, or null when they may: the same
- * rule as a decision (a moderator with standing, a lower rank, inside their area, never
- * themselves), with the target placed where they are now.
- */
-export function standingChangeProblem(actor: Actor, target: DecisionTarget): AppError | null {
-  if (!isModerator(actor)) return forbidden('Only coordinators and administrators can deactivate or reactivate members.');
+export function memberActionProblem(actor: Actor, target: DecisionTarget, action: MemberAction): AppError | null {
+  const refusal = MEMBER_ACTION_REFUSALS[action];
+  if (!isModerator(actor)) return forbidden(refusal.notModerator);
   const problem = standingProblem(actor);
   if (problem !== null) return new AppError('NOT_APPROVED', problem);
-  if (target.id === actor.id) return forbidden('You cannot deactivate or reactivate your own account.');
-  if (rankOf(target.roles) >= rankOf(actor.roles)) return forbidden('You can change only members of a lower rank than yours.');
+  if (target.id === actor.id) return forbidden(refusal.self);
+  if (rankOf(target.roles) >= rankOf(actor.roles)) return forbidden(refusal.rank);
   if (!coordinates(actor, target.place)) return forbidden('This member is outside the area you coordinate.');
   return null;
 }
 
-/**
- * Why `actor` may not reopen the rejected registration of `target`, or null when they may:
- * a moderator with standing, of a higher rank than the member, inside the area they
- * coordinate, never on themselves.
- */
-export function reopenProblem(actor: Actor, target: DecisionTarget): AppError | null {
-  if (!isModerator(actor)) return forbidden('Only coordinators and administrators can reopen a registration.');
-  const problem = standingProblem(actor);
-  if (problem !== null) return new AppError('NOT_APPROVED', problem);
-  if (target.id === actor.id) return forbidden('You cannot reopen your own registration.');
-  if (rankOf(target.roles) >= rankOf(actor.roles)) return forbidden('You can reopen only registrations of a lower rank than yours.');
-  if (!coordinates(actor, target.place)) return forbidden('This member is outside the area you coordinate.');
-  return null;
+export const CONSOLE_REFUSED = 'The console is for coordinators and administrators.';
+
+/** Why the member may not use the console (coordinators and Admins with standing), or null. */
+export function consoleProblem(member: Pick<AuthMember, 'roles' | 'status' | 'phone_verified_at'>): AppError | null {
+  if (!isModerator(member)) return forbidden(CONSOLE_REFUSED);
+  const problem = standingProblem(member);
+  return problem === null ? null : new AppError('NOT_APPROVED', problem);
 }
 
 /** Why the change would leave the campaign without an active Admin, or null when it would not. */
@@ -267,11 +271,3 @@ export function requireAdmin(member: Actor, message: string): void {
   requireStanding(member);
 }
 
-export const CONSOLE_REFUSED = 'The console is for coordinators and administrators.';
-
-/** Why this member may not use the console, or null when they may. */
-export function consoleProblem(member: Pick<AuthMember, 'roles' | 'status' | 'phone_verified_at'>): AppError | null {
-  if (!isModerator(member)) return forbidden(CONSOLE_REFUSED);
-  const problem = standingProblem(member);
-  return problem === null ? null : new AppError('NOT_APPROVED', problem);
-}

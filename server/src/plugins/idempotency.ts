@@ -5,13 +5,13 @@
 //
 //   async (request, reply) =>
 //     withIdempotency(request, reply, async (trx) => {
-//       const row = await trx.insertInto('incidents').values({...}).returning('id').executeTakeFirstOrThrow();
+//       const incident = await insertIncident(trx, {...});
 //       reply.code(201);
 //       return ok(row);
 //     });
 //
 // - Without the header the handler simply runs (against app.db).
-// - The handler's writes must go through `trx`: the key is claimed in the same transaction,
+// - The handler's writes (its repositories' functions) must go through `trx`: the key is claimed in the same transaction,
 //   so two concurrent duplicates cannot both write, and a handler that throws leaves no key
 //   behind (the device may try again and be answered afresh).
 // - Same key and same request: the stored status and body again (header Idempotent-Replayed).
@@ -26,10 +26,18 @@ import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { nowIso } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { AppError } from '../errors.ts';
 import { sqliteDirect, type SqliteDirect } from '../db/sqlite_direct.ts';
+import {
+  claimKey,
+  claimKeyDirect,
+  storeAnswer,
+  storeAnswerDirect,
+  storedAnswer,
+  storedAnswerDirect,
+  type StoredAnswer,
+} from '../repositories/idempotency_keys.ts';
 import { currentMember } from './auth.ts';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
@@ -99,44 +107,24 @@ export async function withIdempotency<T>(
     return await db.transaction().execute(async (trx) => {
       // Claim first: a concurrent duplicate waits on (or fails at) this row.
       try {
-        await trx
-          .insertInto('idempotency_keys')
-          .values({ member_id: member.id, key, request_hash: requestHash, status_code: 0, response_body: 'null', created_at: nowIso() })
-          .execute();
+        await claimKey(trx, member.id, key, requestHash);
       } catch (error) {
         clashed = isUniqueViolation(error);
         throw error;
       }
       const result = await kysely(trx);
-      await trx
-        .updateTable('idempotency_keys')
-        .set({ status_code: reply.statusCode, response_body: JSON.stringify(result ?? null) })
-        .where('member_id', '=', member.id)
-        .where('key', '=', key)
-        .execute();
+      await storeAnswer(trx, member.id, key, reply.statusCode, result);
       return result;
     });
   } catch (error) {
     if (!clashed) throw error;
   }
 
-  const stored = await db
-    .selectFrom('idempotency_keys')
-    .selectAll()
-    .where('member_id', '=', member.id)
-    .where('key', '=', key)
-    .executeTakeFirst();
-  return replay(reply, stored, requestHash);
+  return replay(reply, await storedAnswer(db, member.id, key), requestHash);
 }
 
 const requestHashOf = (request: FastifyRequest, options: IdempotencyOptions) =>
   options.requestHash ?? hashOf(request.method, request.routeOptions.url ?? request.url, request.body ?? null);
-
-interface StoredAnswer {
-  request_hash: string;
-  status_code: number;
-  response_body: string;
-}
 
 function replay(reply: FastifyReply, stored: StoredAnswer | undefined, requestHash: string): unknown {
   if (!stored) {
@@ -152,11 +140,6 @@ function replay(reply: FastifyReply, stored: StoredAnswer | undefined, requestHa
   return JSON.parse(stored.response_body) as unknown;
 }
 
-const CLAIM_SQL =
-  "INSERT INTO idempotency_keys (member_id, key, request_hash, status_code, response_body, created_at) VALUES (?, ?, ?, 0, 'null', ?) ON CONFLICT DO NOTHING";
-const STORED_SQL = 'SELECT request_hash, status_code, response_body FROM idempotency_keys WHERE member_id = ? AND key = ?';
-const ANSWER_SQL = 'UPDATE idempotency_keys SET status_code = ?, response_body = ? WHERE member_id = ? AND key = ?';
-
 /**
  * The SQLite twin of the transaction above. The write lock is held from the claim to the
  * commit, so a duplicate (from this process or another) finds the key committed with its
@@ -165,11 +148,9 @@ const ANSWER_SQL = 'UPDATE idempotency_keys SET status_code = ?, response_body =
 function claimDirect<T>(d: SqliteDirect, request: FastifyRequest, reply: FastifyReply, key: string, requestHash: string, work: (d: SqliteDirect) => T) {
   const member = currentMember(request);
   const outcome = d.transaction(() => {
-    if (d.statement(CLAIM_SQL).run(member.id, key, requestHash, nowIso()).changes === 0) {
-      return { stored: d.statement(STORED_SQL).get(member.id, key) as StoredAnswer | undefined };
-    }
+    if (!claimKeyDirect(d, member.id, key, requestHash)) return { stored: storedAnswerDirect(d, member.id, key) };
     const result = work(d);
-    d.statement(ANSWER_SQL).run(reply.statusCode, JSON.stringify(result ?? null), member.id, key);
+    storeAnswerDirect(d, member.id, key, reply.statusCode, result);
     return { result };
   });
   return 'result' in outcome ? outcome.result : replay(reply, outcome.stored, requestHash);

@@ -6,16 +6,16 @@ import { ROLE_RANKS, type ConsoleMemberSort, type MemberStatus, type RoleName } 
 import type { Database } from '../db/schema.ts';
 import { recordAudit } from './audit.ts';
 import { loadRoleNames } from './members.ts';
-import { awaitingWithin, placedWithin, type ScopeColumn } from './member_scope.ts';
+import { awaitingWithin, placedWithin } from './member_scope.ts';
+import { seesNothing, type AreaScope } from './area_scope.ts';
 import { revokeSessions } from './sign_in.ts';
 
 type Db = Kysely<Database>;
-type Scope = readonly [ScopeColumn, number];
 type MembersEb = ExpressionBuilder<Database, 'members'>;
 
 export interface ConsoleMemberFilter {
   /** null: everywhere; []: nowhere. */
-  scopes: readonly Scope[] | null;
+  scopes: readonly AreaScope[] | null;
   q?: string;
   role?: RoleName;
   status?: MemberStatus | 'awaiting';
@@ -74,7 +74,7 @@ function conditions(eb: MembersEb, filter: ConsoleMemberFilter): Expression<SqlB
   const all: Expression<SqlBool>[] = [];
   // Awaiting a decision, a member is listed where they asked to be; otherwise where approved.
   const awaiting = filter.status === 'awaiting';
-  const within = (scopes: readonly Scope[]) => (awaiting ? awaitingWithin(scopes) : placedWithin(scopes));
+  const within = (scopes: readonly AreaScope[]) => (awaiting ? awaitingWithin(scopes) : placedWithin(scopes));
   if (awaiting) all.push(awaitingWithin(filter.scopes));
   else if (filter.scopes !== null) all.push(placedWithin(filter.scopes));
   const q = filter.q?.trim();
@@ -105,7 +105,7 @@ function conditions(eb: MembersEb, filter: ConsoleMemberFilter): Expression<SqlB
 
 /** A page of the members the filter finds, with the count of all it finds. */
 export async function listConsoleMembers(db: Db, filter: ConsoleMemberFilter): Promise<{ items: ConsoleMemberRow[]; total: number }> {
-  if (filter.scopes !== null && filter.scopes.length === 0) return { items: [], total: 0 };
+  if (seesNothing(filter.scopes)) return { items: [], total: 0 };
   const where = (eb: MembersEb) => eb.and(conditions(eb, filter));
   const countAll = async () =>
     Number(

@@ -3,7 +3,8 @@ import { sql, type Kysely, type SqlBool } from 'kysely';
 import type { Visit } from '@halvoren/contracts';
 import type { Database, DoorKnocksTable } from '../db/schema.ts';
 import type { SqliteDirect } from '../db/sqlite_direct.ts';
-import { governingColumn, placedWithin, type AreaScopes } from './member_scope.ts';
+import { governingColumn, placedWithin } from './member_scope.ts';
+import { seesNothing, type AreaScopes } from './area_scope.ts';
 
 export const DOOR_KNOCK_LIST_LIMIT = 200;
 
@@ -39,7 +40,6 @@ export function insertVisitDirect(d: SqliteDirect, visit: NewVisit): Visit {
 // The console's field activity: counts by outcome inside an area over a period.
 
 /** Member columns a coordinator's view is limited to; null: everywhere. */
-export type { AreaScopes } from './member_scope.ts';
 
 export interface OutcomeCounts {
   supportive: number;
@@ -77,7 +77,7 @@ export type AgentVisitRow = { member_id: number; name: string; ward: string | nu
 
 /** Visits per ward of the agent, most first. An empty scope list sees nothing. */
 export async function visitsByWard(db: Kysely<Database>, scopes: AreaScopes, period: Period): Promise<WardVisitRow[]> {
-  if (scopes !== null && scopes.length === 0) return [];
+  if (seesNothing(scopes)) return [];
   const rows = await visitsInArea(db, scopes, period)
     .leftJoin('lgas', 'lgas.id', 'wards.lga_id')
     .select([governingColumn('ward_id').as('ward_id'), 'wards.name as ward', 'lgas.name as lga', 'door_knocks.outcome as outcome', (eb) => eb.fn.countAll<number | string>().as('n')])
@@ -95,7 +95,7 @@ export async function visitsByWard(db: Kysely<Database>, scopes: AreaScopes, per
 
 /** Visits per agent, most first. */
 export async function visitsByAgent(db: Kysely<Database>, scopes: AreaScopes, period: Period): Promise<AgentVisitRow[]> {
-  if (scopes !== null && scopes.length === 0) return [];
+  if (seesNothing(scopes)) return [];
   const rows = await visitsInArea(db, scopes, period)
     .select(['members.id as member_id', 'members.name as name', 'wards.name as ward', 'door_knocks.outcome as outcome', (eb) => eb.fn.countAll<number | string>().as('n')])
     .groupBy(['members.id', 'members.name', 'wards.name', 'door_knocks.outcome'])
@@ -124,7 +124,7 @@ export async function attendanceByEvent(db: Kysely<Database>, scopes: AreaScopes
     .execute();
   if (events.length === 0) return [];
   const counts = new Map<number, number>();
-  if (scopes === null || scopes.length > 0) {
+  if (!seesNothing(scopes)) {
     let query = db
       .selectFrom('event_attendances')
       .innerJoin('members', 'members.id', 'event_attendances.member_id')

@@ -1,7 +1,8 @@
 // Campaign events and their attendances (one per member and event).
 import type { Insertable, Kysely } from 'kysely';
 import type { Database, EventAttendancesTable } from '../db/schema.ts';
-import { placedWithin, type AreaScopes } from './member_scope.ts';
+import { placedWithin } from './member_scope.ts';
+import { seesNothing, type AreaScopes } from './area_scope.ts';
 
 export const EVENT_LIST_LIMIT = 100;
 
@@ -107,7 +108,7 @@ export async function checkInsOfEvent(
   scopes: AreaScopes,
   page?: { limit: number; offset: number },
 ) {
-  if (scopes !== null && scopes.length === 0) return [];
+  if (seesNothing(scopes)) return [];
   let query = db
     .selectFrom('event_attendances')
     .innerJoin('members', 'members.id', 'event_attendances.member_id')

@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { ID_MAX } from '@halvoren/contracts';
 import type { Database } from '../db/schema.ts';
 import { addFieldError, type FieldErrors } from '../errors.ts';
+import type { ScopeColumn } from './area_scope.ts';
 
 type Db = Kysely<Database>;
 
@@ -60,7 +61,8 @@ export async function listPollingUnits(db: Db, wardId: number): Promise<PollingU
     .execute();
 }
 
-export type PlaceField = 'lga_id' | 'ward_id' | 'polling_unit_id';
+/** The form fields of a placement: the same three levels an area is made of. */
+export type PlaceField = ScopeColumn;
 
 /** What a form says of a level of the placement it needs and did not get. */
 export const PLACE_MISSING: Readonly<Record<PlaceField, string>> = {

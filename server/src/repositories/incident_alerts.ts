@@ -4,8 +4,8 @@
 // at most `perHour` alerts an hour, the next folded into one summary and the rest into none,
 // so that nobody can pump messages to the coordinators.
 import type { Kysely } from 'kysely';
-import { isPostgres } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
+import { lockMemberRow } from './members.ts';
 
 export interface AlertPlan {
   /** The in-app notice to the area's coordinators: the incident's own, the summary, or none. */
@@ -76,7 +76,7 @@ export const ALERT_WINDOW_MS = 60 * 60_000;
  * counted, so parallel ones can only count each other, never miss each other.
  */
 export async function lockReporter(db: Kysely<Database>, reporterId: number): Promise<void> {
-  if (isPostgres(db)) await db.selectFrom('members').select('id').where('id', '=', reporterId).forUpdate().execute();
+  await lockMemberRow(db, reporterId);
 }
 
 /** The reporter's critical incidents since `since`, `exceptId` left out, counted up to `cap`. */

@@ -5,6 +5,7 @@ import { STANDING_STATUSES } from '@halvoren/contracts';
 import type { Database, IncidentsTable } from '../db/schema.ts';
 import { areaCoordinatorIds } from './election.ts';
 import { mainRoles } from './members.ts';
+import { filedWithin, seesNothing, type AreaScopes } from './area_scope.ts';
 
 export type NewIncident = Omit<Insertable<IncidentsTable>, 'id'>;
 
@@ -42,7 +43,6 @@ export async function attachIncidentEvidence(db: Kysely<Database> | Transaction<
   return Number(result.numUpdatedRows) === 1;
 }
 
-export type AreaScopes = Array<['lga_id' | 'ward_id' | 'polling_unit_id', number]> | null;
 
 export interface IncidentFilters {
   urgency?: string;
@@ -207,9 +207,9 @@ export async function listIncidents(
   opts: { scopes: AreaScopes; filters: IncidentFilters; limit: number; before?: number },
 ): Promise<IncidentView[]> {
   const { scopes, filters } = opts;
-  if (scopes !== null && scopes.length === 0) return [];
+  if (seesNothing(scopes)) return [];
   let query = incidentRows(db);
-  if (scopes !== null) query = query.where((eb) => eb.or(scopes.map(([column, id]) => eb(`incidents.${column}`, '=', id))));
+  if (scopes !== null) query = query.where(filedWithin(scopes, 'incidents'));
   if (filters.urgency) query = query.where('incidents.urgency', '=', filters.urgency);
   if (filters.type) query = query.where('incidents.type', '=', filters.type);
   if (filters.status) query = query.where('incidents.status', '=', filters.status);

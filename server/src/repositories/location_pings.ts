@@ -3,7 +3,8 @@
 import { sql, type Kysely, type SqlBool } from 'kysely';
 import type { Database, LocationPingsTable } from '../db/schema.ts';
 import { sqliteDirect } from '../db/sqlite_direct.ts';
-import { governingColumn, placedWithin, type AreaScopes } from './member_scope.ts';
+import { governingColumn, placedWithin } from './member_scope.ts';
+import { seesNothing, type AreaScopes } from './area_scope.ts';
 
 export type NewPing = Omit<LocationPingsTable, 'id'>;
 
@@ -37,14 +38,13 @@ export async function insertLocationPing(db: Kysely<Database>, ping: NewPing): P
   return db.insertInto('location_pings').values(ping).returning(['id', 'recorded_at']).executeTakeFirstOrThrow();
 }
 
-export type { AreaScopes } from './member_scope.ts';
 
 /**
  * The latest ping since `since` of each member placed inside `scopes` (null: everywhere), by
  * the member's placement as the field activity counts it; newest first.
  */
 export async function latestPositions(db: Kysely<Database>, scopes: AreaScopes, since: string) {
-  if (scopes !== null && scopes.length === 0) return [];
+  if (seesNothing(scopes)) return [];
   const latest = db
     .selectFrom('location_pings')
     .select(['member_id', (eb) => eb.fn.max('id').as('last_id')])

@@ -3,6 +3,7 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { MemberStatus } from '@halvoren/contracts';
 import type { Database, MemberDecision } from '../db/schema.ts';
+import type { ScopeColumn } from './area_scope.ts';
 
 type Db = Kysely<Database>;
 
@@ -23,8 +24,7 @@ export async function findDecisionTarget(db: Db, memberId: number): Promise<Deci
     .executeTakeFirst();
 }
 
-type PlaceColumn = 'lga_id' | 'ward_id' | 'polling_unit_id';
-const placeIs = (eb: ExpressionBuilder<Database, 'members'>, column: PlaceColumn, value: number | null) =>
+const placeIs = (eb: ExpressionBuilder<Database, 'members'>, column: ScopeColumn, value: number | null) =>
   value === null ? eb(column, 'is', null) : eb(column, '=', value);
 
 /**

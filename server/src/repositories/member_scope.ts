@@ -4,10 +4,7 @@
 // limits members to a coordinator's area goes through placedWithin or awaitingWithin.
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { MemberStatus } from '@halvoren/contracts';
-
-export type ScopeColumn = 'lga_id' | 'ward_id' | 'polling_unit_id';
-/** The (column, id) pairs an area is made of; null means everywhere, [] nowhere. */
-export type AreaScopes = ReadonlyArray<readonly [ScopeColumn, number]> | null;
+import { filedWithin, type AreaScope, type AreaScopes, type ScopeColumn } from './area_scope.ts';
 
 /** Statuses of members never approved, who therefore have no approved placement. */
 export const UNAPPROVED_STATUSES = ['Pending', 'Rejected'] as const satisfies readonly MemberStatus[];
@@ -39,8 +36,8 @@ export function governingPlace(member: {
  * The members of `table` (a members table or its alias) whose governing place lies inside
  * one of the scopes. Call only with a non-empty list (null and [] are the caller's to decide).
  */
-export function placedWithin(scopes: ReadonlyArray<readonly [ScopeColumn, number]>, table = 'members'): Expression<SqlBool> {
-  const one = ([column, id]: readonly [ScopeColumn, number]) =>
+export function placedWithin(scopes: ReadonlyArray<AreaScope>, table = 'members'): Expression<SqlBool> {
+  const one = ([column, id]: AreaScope) =>
     sql<SqlBool>`(${sql.ref(`${table}.${APPROVED[column]}`)} = ${id} or (${unapproved(table)} and ${sql.ref(`${table}.${column}`)} = ${id}))`;
   return sql<SqlBool>`(${sql.join(scopes.map(one), sql` or `)})`;
 }
@@ -50,11 +47,10 @@ export function placedWithin(scopes: ReadonlyArray<readonly [ScopeColumn, number
  * whose move into the area waits, both by the place they asked for (a move shows only in
  * the new area's pending list, for its moderators to decide).
  */
-export function awaitingWithin(scopes: ReadonlyArray<readonly [ScopeColumn, number]> | null, table = 'members'): Expression<SqlBool> {
+export function awaitingWithin(scopes: AreaScopes, table = 'members'): Expression<SqlBool> {
   const awaiting = sql<SqlBool>`(${sql.ref(`${table}.status`)} = ${sql.lit('Pending')} or ${sql.ref(`${table}.move_requested_at`)} is not null)`;
   if (scopes === null) return awaiting;
-  const one = ([column, id]: readonly [ScopeColumn, number]) => sql<SqlBool>`${sql.ref(`${table}.${column}`)} = ${id}`;
-  return sql<SqlBool>`(${awaiting} and (${sql.join(scopes.map(one), sql` or `)}))`;
+  return sql<SqlBool>`(${awaiting} and ${filedWithin(scopes, table)})`;
 }
 
 /** The governing place's `column` of a member row, for grouping and naming by it. */

@@ -1,12 +1,14 @@
 // The members table: lookups shared by routes, the one insert of a member with a role, the
 // profile's update, the recruiters' count and the area lists, and memberView: the one public
 // shape of a member (never includes the password hash).
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { ROLE_RANKS, type MemberStatus, type RoleName } from '@halvoren/contracts';
 import type { Database, Member, MemberUpdate, NewMember } from '../db/schema.ts';
+import { isPostgres } from '../db/database.ts';
 import { storageAddress } from '../security/signed_storage.ts';
 import { revokeSessions } from './sign_in.ts';
-import { awaitingWithin, placedWithin, type AreaScopes } from './member_scope.ts';
+import { awaitingWithin, placedWithin } from './member_scope.ts';
+import { seesNothing, type AreaScopes } from './area_scope.ts';
 
 /** A phone is held by at most one member (a unique column); what a form says when it is taken. */
 export const DUPLICATE_PHONE = 'A member with this phone number is already registered.';
@@ -259,7 +261,7 @@ export interface MemberListFilter {
 export async function listMembers(db: Kysely<Database>, filter: MemberListFilter): Promise<{ items: MemberListItem[]; total: number }> {
   let base = db.selectFrom('members').leftJoin('polling_units', 'polling_units.id', 'members.polling_unit_id');
   const scopes = filter.recruitedBy === undefined ? (filter.scopes ?? null) : null;
-  if (scopes !== null && scopes.length === 0) return { items: [], total: 0 };
+  if (seesNothing(scopes)) return { items: [], total: 0 };
   if (filter.recruitedBy !== undefined) base = base.where('members.recruited_by', '=', filter.recruitedBy);
   if (filter.status === 'Pending') {
     // Awaiting a decision: new registrations, and approved members whose move into the area waits.
@@ -307,8 +309,17 @@ export async function membersWithin(
   ids: readonly number[],
   scopes: AreaScopes,
 ): Promise<number[]> {
-  if (ids.length === 0 || (scopes !== null && scopes.length === 0)) return [];
+  if (ids.length === 0 || seesNothing(scopes)) return [];
   let query = db.selectFrom('members').select('id').where('id', 'in', [...ids]).orderBy('id');
   if (scopes !== null) query = query.where(placedWithin(scopes));
   return (await query.execute()).map((row) => row.id);
+}
+
+/**
+ * Holds the member's row until the transaction ends, on PostgreSQL: parallel requests of one
+ * member that count and then write (uploads against the quota, critical reports against the
+ * alert limit) then run one after the other. SQLite runs one transaction at a time.
+ */
+export async function lockMemberRow(db: Kysely<Database> | Transaction<Database>, memberId: number): Promise<void> {
+  if (isPostgres(db)) await db.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().execute();
 }

@@ -4,6 +4,7 @@ import type { Task } from '@halvoren/contracts';
 import type { Database, TaskStatus } from '../db/schema.ts';
 import { sqliteDirect } from '../db/sqlite_direct.ts';
 import { placedWithin } from './member_scope.ts';
+import { seesNothing, type AreaScopes, type ScopeColumn } from './area_scope.ts';
 
 export const TASK_LIST_LIMIT = 200;
 
@@ -55,7 +56,6 @@ export async function completePendingTask(
 // ---------------------------------------------------------------------------
 // The console: tasks given to many members at once, their progress and verification.
 
-export type AreaScopes = Array<['lga_id' | 'ward_id' | 'polling_unit_id', number]> | null;
 
 const scopeColumn = { lga_id: 'members.approved_lga_id', ward_id: 'members.approved_ward_id', polling_unit_id: 'members.approved_polling_unit_id' } as const;
 
@@ -73,7 +73,7 @@ export function membersForAssignment(db: Kysely<Database>, ids: readonly number[
 export async function membersOfRoleInArea(
   db: Kysely<Database>,
   role: string,
-  area: { column: 'lga_id' | 'ward_id' | 'polling_unit_id'; id: number } | null,
+  area: { column: ScopeColumn; id: number } | null,
   limit: number,
 ): Promise<number[]> {
   let query = db
@@ -132,10 +132,8 @@ export async function listAssignments(
     .innerJoin('members as assignee', 'assignee.id', 'tasks.assigned_to')
     .leftJoin('members as creator', 'creator.id', 'tasks.created_by');
   const scopes = opts.scopes;
-  if (scopes !== null) {
-    if (scopes.length === 0) return { rows: [], total: 0 };
-    base = base.where(placedWithin(scopes, 'assignee'));
-  }
+  if (seesNothing(scopes)) return { rows: [], total: 0 };
+  if (scopes !== null) base = base.where(placedWithin(scopes, 'assignee'));
   if (opts.status === 'overdue') {
     base = base.where('tasks.status', '=', 'pending').where('tasks.deadline', 'is not', null).where('tasks.deadline', '<', opts.now);
   } else if (opts.status) {

@@ -2,6 +2,7 @@
 import type { Insertable, Kysely } from 'kysely';
 import type { Database, VoiceReportsTable } from '../db/schema.ts';
 import { mainRoles } from './members.ts';
+import { filedWithin, seesNothing, type AreaScopes } from './area_scope.ts';
 
 export type NewVoiceReport = Omit<Insertable<VoiceReportsTable>, 'id'>;
 
@@ -10,7 +11,6 @@ export async function insertVoiceReport(db: Kysely<Database>, report: NewVoiceRe
   return id;
 }
 
-export type AreaScopes = Array<['lga_id' | 'ward_id' | 'polling_unit_id', number]> | null;
 
 interface PlaceRef {
   id: number;
@@ -94,9 +94,9 @@ export async function listVoiceReports(
   opts: { scopes: AreaScopes; lga_id?: number; ward_id?: number; polling_unit_id?: number; limit: number; before?: number },
 ): Promise<VoiceReportView[]> {
   const { scopes } = opts;
-  if (scopes !== null && scopes.length === 0) return [];
+  if (seesNothing(scopes)) return [];
   let query = voiceRows(db);
-  if (scopes !== null) query = query.where((eb) => eb.or(scopes.map(([column, id]) => eb(`voice_reports.${column}`, '=', id))));
+  if (scopes !== null) query = query.where(filedWithin(scopes, 'voice_reports'));
   if (opts.lga_id) query = query.where('voice_reports.lga_id', '=', opts.lga_id);
   if (opts.ward_id) query = query.where('voice_reports.ward_id', '=', opts.ward_id);
   if (opts.polling_unit_id) query = query.where('voice_reports.polling_unit_id', '=', opts.polling_unit_id);

@@ -12,9 +12,10 @@ import {
   SIGN_IN_LOCKED,
   signInLimits,
 } from '../security/password_sign_in.ts';
-import { currentMember, issueToken, revokeToken } from '../plugins/auth.ts';
+import { currentMember } from '../plugins/auth.ts';
+import { issueToken, revokeToken } from '../repositories/sessions.ts';
 import { loadMemberView } from '../repositories/members.ts';
-import { accountRoutes, sendVerificationOnSignIn } from './auth_accounts.ts';
+import { sendVerificationOnSignIn } from '../security/code_delivery.ts';
 
 export { ACCOUNT_CLOSED, INVALID_LOGIN, LOGIN_RATE_LIMITED, SIGN_IN_LOCKED };
 
@@ -65,7 +66,6 @@ const auth: FastifyPluginAsync = async (app) => {
     return ok(null, { message: 'Signed out' });
   });
 
-  await app.register(accountRoutes);
 };
 
 export default auth;

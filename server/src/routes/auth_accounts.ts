@@ -2,7 +2,7 @@
 // Like sign-in, refusals the person can fix answer 200 with success:false, a message
 // and an `errors` map: the client reads the message only from a 2xx answer.
 import { setTimeout as delay } from 'node:timers/promises';
-import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   AuthSession,
   EnvelopeOf,
@@ -25,21 +25,19 @@ import { admitHashing, hashPassword } from '../security/passwords.ts';
 import { addressKey } from '../security/address.ts';
 import { spendBudget } from '../security/password_sign_in.ts';
 import { counterKey } from '../repositories/attempt_counters.ts';
-import { issueToken } from '../plugins/auth.ts';
+import { issueToken } from '../repositories/sessions.ts';
 import { createMember, findMemberByPhone, loadMemberView } from '../repositories/members.ts';
 import { listSelfServiceRoles, PLACE_MISSING, placementErrors } from '../repositories/geography.ts';
 import { markPhoneVerified, resetPasswordWithCode } from '../repositories/sign_in.ts';
 import {
   checkProvenResetCode,
   issueCode,
-  OTP_TTL_MS,
   verifyCode,
-  withdrawCode,
   type CheckResult,
   type IssueResult,
   type PacedCheck,
 } from '../repositories/otp.ts';
-import type { MessageChannel } from '../messaging/index.ts';
+import { deliverCode, sendCode, type CodeRecipient } from '../security/code_delivery.ts';
 
 export const MESSAGES = {
   registered: 'Registration successful. Enter the verification code we sent to your phone.',
@@ -111,56 +109,12 @@ function throttleRefusal(result: Extract<IssueResult, { ok: false }>) {
   return { ...fail('OTP_THROTTLED', message, { phone: [message] }), meta: { code: 'OTP_THROTTLED', retry_after: wait } };
 }
 
-function codeText(purpose: OtpPurpose, code: string): string {
-  const minutes = OTP_TTL_MS / 60_000;
-  return purpose === 'phone_verification'
-    ? `Your Halvoren Connect verification code is ${code}. It expires in ${minutes} minutes. Do not share it with anyone.`
-    : `Your Halvoren Connect password reset code is ${code}. It expires in ${minutes} minutes. If you did not ask for it, ignore this message.`;
-}
-
-type Recipient = { to: string; channel: MessageChannel };
-
 /**
  * How long the routes that anyone may call about any number take to answer when a code is
  * issued, whether or not it is sent: the message is delivered meanwhile, and the answer does
  * not wait for a slow gateway beyond it, so its timing tells nothing about the number.
  */
 export const CODE_ANSWER_MS = 100;
-
-/**
- * Delivers a code. One that could not be delivered is forgotten, so that it neither works
- * nor holds the next request back through the cooldown.
- */
-async function deliver(
-  app: FastifyInstance,
-  log: FastifyBaseLogger,
-  issued: { id: number; code: string },
-  purpose: OtpPurpose,
-  recipient: Recipient,
-): Promise<boolean> {
-  try {
-    await app.messages.send({ ...recipient, purpose, text: codeText(purpose, issued.code) });
-    return true;
-  } catch (err) {
-    log.error({ event: 'otp_send_failed', purpose, reason: err instanceof Error ? err.message : String(err) }, 'code not sent');
-    await withdrawCode(app.db, issued.id).catch((withdrawErr: unknown) =>
-      log.error({ event: 'otp_withdraw_failed', reason: String(withdrawErr) }, 'undelivered code not withdrawn'),
-    );
-    return false;
-  }
-}
-
-/** Issues a code to the member who holds the phone and sends it; false when it was not sent. */
-async function sendCode(
-  app: FastifyInstance,
-  request: FastifyRequest,
-  phone: string,
-  purpose: OtpPurpose,
-  recipient: Recipient,
-): Promise<boolean> {
-  const issued = await issueCode(app.db, phone, purpose, addressKey(request.ip), app.clock());
-  return issued.ok && (await deliver(app, request.log, issued, purpose, recipient));
-}
 
 /**
  * Issues a code on a route anyone may call for any number. With no `recipient` (nobody
@@ -173,29 +127,21 @@ async function sendCodeQuietly(
   request: FastifyRequest,
   phone: string,
   purpose: OtpPurpose,
-  recipient: Recipient | null,
+  recipient: CodeRecipient | null,
 ): Promise<{ ok: true } | { ok: false; refusal: ReturnType<typeof fail> }> {
   const issued = await issueCode(app.db, phone, purpose, addressKey(request.ip), app.clock());
   if (!issued.ok) return { ok: false, refusal: throttleRefusal(issued) };
-  if (recipient) void deliver(app, request.log, issued, purpose, recipient);
+  if (recipient) void deliverCode(app, request.log, issued, purpose, recipient);
   await delay(CODE_ANSWER_MS);
   return { ok: true };
 }
 
-/**
- * A member who signs in before verifying the phone lands on the code screen: send a fresh
- * code there too. Throttling and delivery failures are left to "Resend OTP" on that screen.
- */
-export async function sendVerificationOnSignIn(app: FastifyInstance, request: FastifyRequest, phone: string): Promise<void> {
-  await sendCode(app, request, phone, 'phone_verification', { to: phone, channel: 'sms' });
-}
-
 /** Reset codes go to the member's e-mail when there is one, else by SMS. */
-function resetRecipient(member: { phone: string; email: string | null }): Recipient {
+function resetCodeRecipient(member: { phone: string; email: string | null }): CodeRecipient {
   return member.email ? { to: member.email, channel: 'email' } : { to: member.phone, channel: 'sms' };
 }
 
-export const accountRoutes: FastifyPluginAsync = async (app) => {
+const accountRoutes: FastifyPluginAsync = async (app) => {
   // Per address, across numbers: the per-number cooldown alone would let one caller spray
   // codes at many numbers. In the database, so every server process spends one budget.
   const sendingLimit = async (request: FastifyRequest, reply: FastifyReply) =>
@@ -312,7 +258,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const member = await findMemberByPhone(app.db, phone);
 
       if (purpose === 'password_reset') {
-        const sent = await sendCodeQuietly(app, request, phone, purpose, member ? resetRecipient(member) : null);
+        const sent = await sendCodeQuietly(app, request, phone, purpose, member ? resetCodeRecipient(member) : null);
         return sent.ok ? ok(null, { message: MESSAGES.resetRequested }) : sent.refusal;
       }
       // Unknown, verified and unverified numbers all answer alike; only the last is sent the code.
@@ -329,7 +275,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const phone = normalizeNigerianPhone(request.body.phone);
       if (!phone) return fail('VALIDATION_FAILED', MESSAGES.invalidPhone, { phone: [MESSAGES.invalidPhone] });
       const member = await findMemberByPhone(app.db, phone);
-      const sent = await sendCodeQuietly(app, request, phone, 'password_reset', member ? resetRecipient(member) : null);
+      const sent = await sendCodeQuietly(app, request, phone, 'password_reset', member ? resetCodeRecipient(member) : null);
       request.log.info({ event: 'password_reset_requested' }, 'password reset requested');
       return sent.ok ? ok(null, { message: MESSAGES.resetRequested }) : sent.refusal;
     },
@@ -371,3 +317,5 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 };
+
+export default accountRoutes;

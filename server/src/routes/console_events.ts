@@ -10,16 +10,8 @@ import { currentMember } from '../plugins/auth.ts';
 import { consoleProblem, coordinatedScopes, requireAdmin } from '../plugins/authorization.ts';
 import { nowIso } from '../db/schema.ts';
 import { recordAudit } from '../repositories/audit.ts';
-import {
-  CHECK_IN_CLOSES_AFTER_MS,
-  CHECK_IN_RADIUS_M,
-  checkInsOfEvent,
-  consoleEvent,
-  eventsForConsole,
-  insertEvent,
-  updateEvent,
-  type EventFields,
-} from '../repositories/events.ts';
+import { checkInsOfEvent, consoleEvent, eventsForConsole, insertEvent, updateEvent, type EventFields } from '../repositories/events.ts';
+import { CHECK_IN_CLOSES_AFTER_MS, CHECK_IN_RADIUS_M } from '../repositories/check_in_rules.ts';
 
 const ADMINS_ONLY = 'Only administrators can create and edit events.';
 const CONSOLE_EVENT_LIMIT = 500;

@@ -10,6 +10,7 @@ import { consoleProblem, coordinatedScopes } from '../plugins/authorization.ts';
 import { attendanceByEvent, visitsByAgent, visitsByWard, type OutcomeCounts } from '../repositories/door_knocks.ts';
 import { latestPositions } from '../repositories/location_pings.ts';
 import { mainRoles } from '../repositories/members.ts';
+import type { AreaScopes } from '../repositories/area_scope.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const DEFAULT_PERIOD_DAYS = 30;
@@ -43,7 +44,7 @@ const consoleField: FastifyPluginAsync = async (app) => {
   };
 
   /** The last position of each agent of the area whose live tracking sent one in the last day, with their role. */
-  const positionsOf = async (scopes: ReturnType<typeof viewer>) => {
+  const positionsOf = async (scopes: AreaScopes) => {
     const since = new Date(Date.now() - POSITIONS_WINDOW_MS).toISOString();
     const rows = await latestPositions(app.db, scopes, since);
     const roles = await mainRoles(app.db, rows.map((r) => r.member_id));

@@ -12,19 +12,17 @@ import {
   ConsoleMemberExportQuery,
   ConsoleMemberQuery,
   CsvFileResponses,
-  ID_MAX,
   IdParams,
   MemberRolesAnswer,
   MemberStanding,
   RoleChangeBody,
   StandingChangeBody,
   responses,
-  Type,
   type BulkDecisionOutcome,
 } from '@halvoren/contracts';
 import { AppError, invalid, notFound, ok } from '../errors.ts';
 import { currentMember, type AuthMember } from '../plugins/auth.ts';
-import { consoleProblem, coordinatedScopes, decisionProblem, lastAdminProblem, reopenProblem, requireAdmin, roleChangeProblem, standingChangeProblem } from '../plugins/authorization.ts';
+import { consoleProblem, coordinatedScopes, lastAdminProblem, memberActionProblem, requireAdmin, roleChangeProblem } from '../plugins/authorization.ts';
 import { findMemberById, loadMemberView, loadRoleNames, membersWithin } from '../repositories/members.ts';
 import { applyDecision, findDecisionTarget } from '../repositories/member_decisions.ts';
 import { governingPlace } from '../repositories/member_scope.ts';
@@ -32,19 +30,6 @@ import { activeAdminCount, changeStanding, listConsoleMembers, memberHistory, re
 import { recordAudit } from '../repositories/audit.ts';
 import { sendCsv } from '../csv.ts';
 import { nowIso, type MemberDecision } from '../db/schema.ts';
-
-export const ROLES_IDS_MAX = 500;
-
-const rolesQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    // Comma-separated member ids, as many as one page of GET /members holds.
-    ids: { type: 'string', minLength: 1, maxLength: ROLES_IDS_MAX * 11, pattern: `^[1-9][0-9]{0,9}(,[1-9][0-9]{0,9}){0,${ROLES_IDS_MAX - 1}}$` },
-  },
-} as const;
-
-const MemberRoles = Type.Array(Type.Object({ id: Type.Integer(), roles: Type.Array(Type.String()) }));
 
 const NOT_FOUND = 'Member not found.';
 
@@ -75,7 +60,7 @@ async function decideOne(app: FastifyInstance, me: AuthMember, id: number, decis
   const target = await findDecisionTarget(app.db, id);
   if (!target) return refused(NOT_FOUND);
   const roles = (await loadRoleNames(app.db, [id])).get(id) ?? [];
-  const problem = decisionProblem(me, { id, roles, place: target });
+  const problem = memberActionProblem(me, { id, roles, place: target }, 'decide');
   if (problem) return refused(problem.message);
   const isMove = target.status !== 'Pending' && target.move_requested_at !== null;
   if (target.status !== 'Pending' && !isMove) return refused('Nothing awaits a decision for this member.');
@@ -98,14 +83,6 @@ async function decideOne(app: FastifyInstance, me: AuthMember, id: number, decis
 }
 
 const consoleMembers: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: { ids?: string } }>('/console/members/roles', { schema: { querystring: rolesQuery, response: responses(MemberRoles) } }, async (request) => {
-    const me = consoleMember(currentMember(request));
-    const wanted = [...new Set((request.query.ids ?? '').split(',').filter(Boolean).map(Number))].filter((id) => id <= ID_MAX);
-    const visible = await membersWithin(app.db, wanted, coordinatedScopes(me));
-    const roles = await loadRoleNames(app.db, visible);
-    return ok(visible.map((id) => ({ id, roles: roles.get(id) ?? [] })));
-  });
-
   app.get<{ Querystring: ConsoleMemberQuery }>(
     '/console/members',
     { schema: { querystring: ConsoleMemberQuery, response: responses(ConsoleMemberList) } },
@@ -203,7 +180,7 @@ const consoleMembers: FastifyPluginAsync = async (app) => {
         const view = await visibleTarget(app, me, request.params.id);
         const stored = await findMemberById(app.db, view.id);
         if (!stored) throw notFound(NOT_FOUND);
-        const problem = standingChangeProblem(me, { id: view.id, roles: view.roles.map((r) => r.name), place: governingPlace(stored) });
+        const problem = memberActionProblem(me, { id: view.id, roles: view.roles.map((r) => r.name), place: governingPlace(stored) }, 'change_standing');
         if (problem) throw problem;
         if (change === 'deactivate') {
           const last = lastAdminProblem({ roles: view.roles.map((r) => r.name) }, await activeAdminCount(app.db));
@@ -233,7 +210,7 @@ const consoleMembers: FastifyPluginAsync = async (app) => {
       const view = await visibleTarget(app, me, request.params.id);
       const stored = await findMemberById(app.db, view.id);
       if (!stored) throw notFound(NOT_FOUND);
-      const problem = reopenProblem(me, { id: view.id, roles: view.roles.map((r) => r.name), place: governingPlace(stored) });
+      const problem = memberActionProblem(me, { id: view.id, roles: view.roles.map((r) => r.name), place: governingPlace(stored) }, 'reopen');
       if (problem) throw problem;
       const status = await changeStanding(app.db, view.id, 'reopen', reason, me.id, nowIso());
       if (status === null) throw new AppError('CONFLICT', 'Only a rejected registration can be reopened.');

@@ -7,7 +7,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import { LoginBody, Nullable, ROLE_NAMES, responses, Type } from '@halvoren/contracts';
 import { fail, ok } from '../errors.ts';
-import { currentMember, issueToken, revokeToken, type AuthMember } from '../plugins/auth.ts';
+import { currentMember, type AuthMember } from '../plugins/auth.ts';
+import { issueToken, revokeToken } from '../repositories/sessions.ts';
 import { consoleProblem, isAdmin, rankOf } from '../plugins/authorization.ts';
 import { loadRoleNames } from '../repositories/members.ts';
 import { placeName } from '../repositories/geography.ts';
@@ -43,7 +44,6 @@ const ConsoleSession = Type.Object({
 });
 
 const signInSchema = { body: LoginBody, response: responses(ConsoleSignedIn) };
-
 
 /** The area the member coordinates, by its approved placement, as the header shows it. */
 async function areaOf(db: Kysely<Database>, member: AuthMember): Promise<{ kind: string; id: number | null; name: string }> {

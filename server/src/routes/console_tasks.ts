@@ -19,6 +19,7 @@ import {
 import { paged, sendCsv } from '../csv.ts';
 import { addFieldError, AppError, forbidden, notFound, ok, validationFailed, type FieldErrors } from '../errors.ts';
 import { currentMember } from '../plugins/auth.ts';
+import type { ScopeColumn } from '../repositories/area_scope.ts';
 import { consoleProblem, coordinatedScopes, coordinates, isAdmin, rankOf, type Actor } from '../plugins/authorization.ts';
 import { loadRoleNames } from '../repositories/members.ts';
 import { nowIso } from '../db/schema.ts';
@@ -63,7 +64,7 @@ async function resolveAssignees(app: Parameters<FastifyPluginAsync>[0], me: Acto
   if (!body.area_kind) addFieldError(errors, 'area_kind', 'Choose the area the task is for.');
   else if (body.area_kind !== 'all' && body.area_id === undefined) addFieldError(errors, 'area_id', 'Choose the area the task is for.');
   if (Object.keys(errors).length > 0) throw validationFailed(errors);
-  let area: { column: 'lga_id' | 'ward_id' | 'polling_unit_id'; id: number } | null = null;
+  let area: { column: ScopeColumn; id: number } | null = null;
   if (body.area_kind === 'all') {
     if (coordinatedScopes(me) !== null) throw forbidden(OUTSIDE);
   } else {

@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import health from './health.ts';
 import auth from './auth.ts';
+import authAccounts from './auth_accounts.ts';
 import geography from './geography.ts';
 import profile from './profile.ts';
 import doorKnocks from './door_knocks.ts';
@@ -37,6 +38,7 @@ import quickCount from './quick_count.ts';
 export const routes: FastifyPluginAsync = async (api) => {
   await api.register(health);
   await api.register(auth);
+  await api.register(authAccounts);
   await api.register(geography);
   await api.register(profile);
   await api.register(doorKnocks);

@@ -16,7 +16,7 @@ import { AppError, addFieldError, forbidden, notFound, ok, validationFailed, typ
 import { isUniqueViolation } from '../db/errors.ts';
 import { normalizeNigerianPhone } from '../phone.ts';
 import { currentMember, type AuthMember } from '../plugins/auth.ts';
-import { coordinatedScopes, decisionProblem, isModerator, mayRecruitInto, requireStanding } from '../plugins/authorization.ts';
+import { coordinatedScopes, isModerator, mayRecruitInto, memberActionProblem, requireStanding } from '../plugins/authorization.ts';
 import { countRecruitsSince, createMember, DUPLICATE_PHONE, findMemberByPhone, listMembers, loadRoleNames, publicStoragePath } from '../repositories/members.ts';
 import { applyDecision, findDecisionTarget } from '../repositories/member_decisions.ts';
 import { placeIdField, placementErrors } from '../repositories/geography.ts';
@@ -121,7 +121,7 @@ async function decide(app: FastifyInstance, me: AuthMember, memberId: number, de
     throw notFound('Member not found.');
   }
   const roles = (await loadRoleNames(app.db, [target.id])).get(target.id) ?? [];
-  const problem = decisionProblem(me, { id: target.id, roles, place: target });
+  const problem = memberActionProblem(me, { id: target.id, roles, place: target }, 'decide');
   if (problem) throw problem;
 
   const now = nowIso();

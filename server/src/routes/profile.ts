@@ -14,13 +14,12 @@ import { PLACE_MISSING, placeIdField, placementErrors } from '../repositories/ge
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { makeSmsPin, setSmsPin } from '../repositories/sms_pins.ts';
 import { nowIso, type Member, type MemberUpdate } from '../db/schema.ts';
-import { checkPassport, PASSPORT_MAX_BYTES, withPassportForm } from '../uploads/passport.ts';
+import { checkPassport, withPassportForm } from '../uploads/passport.ts';
 import { stageUpload, type StagedUpload } from '../uploads/store.ts';
 
 // ---------------------------------------------------------------------------
 // Own profile update (multipart): name, phone, optional new password, geography, passport.
 
-export const PROFILE_PASSPORT_MAX_BYTES = PASSPORT_MAX_BYTES;
 export const PROFILE_LIMITS = { passwordMin: 8, passwordMax: 128 } as const;
 export const CURRENT_PASSWORD_NEEDED = 'Enter your current password to change your phone number or password.';
 export const CURRENT_PASSWORD_WRONG = 'The current password is not correct.';

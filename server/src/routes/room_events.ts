@@ -11,7 +11,9 @@ import { PassThrough } from 'node:stream';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ROOM_STREAM_SIGNALS, RoomEventsResponses, type RoomStreamSignal } from '@halvoren/contracts';
 import { AppError, forbidden } from '../errors.ts';
-import { currentMember, findSession, type AuthMember } from '../plugins/auth.ts';
+import { currentMember, type AuthMember } from '../plugins/auth.ts';
+import { findSession } from '../repositories/sessions.ts';
+import { placeInScopes, type AreaScopes } from '../repositories/area_scope.ts';
 import { coordinatedScopes, hasStanding, isModerator, requireStanding } from '../plugins/authorization.ts';
 import type { RoomEvent } from '../live/room_events.ts';
 
@@ -21,14 +23,10 @@ export const RETRY_MS = 3_000;
 /** A client this far behind is dropped; it reconnects and refetches. */
 const MAX_BUFFERED_BYTES = 1 << 20;
 
-type Scopes = ReturnType<typeof coordinatedScopes>;
 
 /** Whether the event happened inside the scopes (null: everywhere, []: nowhere). */
-export function eventInScope(event: RoomEvent, scopes: Scopes): boolean {
-  if (scopes === null) return true;
-  return scopes.some(([column, id]) =>
-    column === 'lga_id' ? event.lgaId === id : column === 'ward_id' ? event.wardId === id : event.unitId === id,
-  );
+export function eventInScope(event: RoomEvent, scopes: AreaScopes): boolean {
+  return placeInScopes({ lga_id: event.lgaId ?? null, ward_id: event.wardId ?? null, polling_unit_id: event.unitId ?? null }, scopes);
 }
 
 function mayFollow(member: AuthMember): void {

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError } from '../errors.ts';
 import { normalizeNigerianPhone } from '../phone.ts';
 import type { Member } from '../db/schema.ts';
-import { CLOSED_STATUSES } from '../plugins/auth.ts';
+import { CLOSED_STATUSES } from '../repositories/sessions.ts';
 import { findMemberByPhone } from '../repositories/members.ts';
 import { counterKey, countHit } from '../repositories/attempt_counters.ts';
 import { addressKey } from './address.ts';

@@ -6,12 +6,12 @@ import fs from 'node:fs/promises';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { Config } from '../config.ts';
-import { isPostgres } from '../db/database.ts';
-import { nowIso, type Database } from '../db/schema.ts';
+import type { Database } from '../db/schema.ts';
 import { AppError, fail } from '../errors.ts';
 import { multipartRefusal } from '../multipart_form.ts';
+import { lockMemberRow } from '../repositories/members.ts';
+import { insertUpload, uploadedRecently, type UploadRecord } from '../repositories/uploads.ts';
 
-export const QUOTA_WINDOW_MS = 60 * 60 * 1000;
 export const QUOTA_MESSAGE = 'You have uploaded too much in the last hour. Please try again later.';
 export const IN_FLIGHT_MESSAGE = 'You are already sending several files. Please wait for them to finish.';
 export const LOW_STORAGE_MESSAGE = 'The server is low on storage space, so uploads are paused. Please try again later.';
@@ -55,23 +55,6 @@ export async function storageIsLowCached(config: Config): Promise<boolean> {
   return low;
 }
 
-export async function uploadedRecently(db: Db, memberId: number, since = new Date(Date.now() - QUOTA_WINDOW_MS)): Promise<{ files: number; bytes: number }> {
-  const row = await db
-    .selectFrom('uploads')
-    .select((eb) => [eb.fn.countAll().as('files'), eb.fn.coalesce(eb.fn.sum('size_bytes'), eb.lit(0)).as('bytes')])
-    .where('member_id', '=', memberId)
-    .where('created_at', '>=', since.toISOString())
-    .executeTakeFirst();
-  return { files: Number(row?.files ?? 0), bytes: Number(row?.bytes ?? 0) };
-}
-
-export interface UploadRecord {
-  memberId: number;
-  area: string;
-  path: string;
-  sizeBytes: number;
-}
-
 /**
  * Records an upload about to be stored, refusing it (429) when it would take the member past
  * the hourly quota. Checking and recording happen in one transaction, with the member's row
@@ -80,17 +63,12 @@ export interface UploadRecord {
  */
 export async function recordUpload(db: Db, config: Config, upload: UploadRecord): Promise<void> {
   const run = async (trx: Db) => {
-    if (isPostgres(trx)) {
-      await trx.selectFrom('members').select('id').where('id', '=', upload.memberId).forUpdate().execute();
-    }
+    await lockMemberRow(trx, upload.memberId);
     const recent = await uploadedRecently(trx, upload.memberId);
     if (recent.files + 1 > config.uploadsPerHour || recent.bytes + upload.sizeBytes > config.uploadBytesPerHour) {
       throw new AppError('RATE_LIMITED', QUOTA_MESSAGE);
     }
-    await trx
-      .insertInto('uploads')
-      .values({ member_id: upload.memberId, area: upload.area, path: upload.path, size_bytes: upload.sizeBytes, created_at: nowIso() })
-      .execute();
+    await insertUpload(trx, upload);
   };
   if (db.isTransaction) await run(db);
   else await db.transaction().execute(run);
@@ -186,10 +164,6 @@ export async function admitUpload(
 function declaredLength(request: FastifyRequest): number | null {
   const header = request.headers['content-length'];
   return typeof header === 'string' && /^\d{1,15}$/.test(header) ? Number(header) : null;
-}
-
-export async function forgetUpload(db: Db, path: string): Promise<void> {
-  await db.deleteFrom('uploads').where('path', '=', path).execute();
 }
 
 /**

@@ -24,7 +24,8 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { FormFile } from '../multipart_form.ts';
-import { forgetUpload, recordUpload } from './guard.ts';
+import { recordUpload } from './guard.ts';
+import { forgetUpload } from '../repositories/uploads.ts';
 import { HOST, TEMP_NAME, temporaryName } from './staging_names.ts';
 
 export { temporaryName } from './staging_names.ts';

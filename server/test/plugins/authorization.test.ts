@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MemberStatus, RoleName } from '@halvoren/contracts';
 import { nowIso } from '../../src/db/schema.ts';
 import { MemoryMessageSender } from '../../src/messaging/index.ts';
-import { issueToken } from '../../src/plugins/auth.ts';
+import { issueToken } from '../../src/repositories/sessions.ts';
 import { hashPassword } from '../../src/security/passwords.ts';
 import { CURRENT_PASSWORD_NEEDED, CURRENT_PASSWORD_WRONG, MOVE_AWAITS_APPROVAL } from '../../src/routes/profile.ts';
 import { RECRUITS_PER_HOUR } from '../../src/routes/membership.ts';

@@ -1,7 +1,7 @@
 // The rank rule as one table: who may decide on, deactivate or change the role of whom.
 import { describe, expect, it } from 'vitest';
 import type { RoleName } from '@halvoren/contracts';
-import { decisionProblem, lastAdminProblem, rankOf, roleChangeProblem, standingChangeProblem, type Actor } from '../../src/plugins/authorization.ts';
+import { lastAdminProblem, memberActionProblem, rankOf, roleChangeProblem, type Actor, type MemberAction } from '../../src/plugins/authorization.ts';
 
 const PLACE = { lga_id: 1, ward_id: 10, polling_unit_id: 100 };
 const actor = (id: number, role: RoleName, extra: Partial<Actor> = {}): Actor => ({
@@ -15,6 +15,7 @@ const actor = (id: number, role: RoleName, extra: Partial<Actor> = {}): Actor =>
   ...extra,
 });
 const target = (id: number, role: RoleName) => ({ id, roles: [role], place: PLACE });
+const ACTIONS: MemberAction[] = ['decide', 'change_standing', 'reopen'];
 
 describe('rankOf', () => {
   it.each<[string[], number]>([
@@ -29,7 +30,7 @@ describe('rankOf', () => {
   ])('%j ranks %i', (roles, rank) => expect(rankOf(roles)).toBe(rank));
 });
 
-describe('deciding on and deactivating a member', () => {
+describe('deciding on, deactivating and reopening a member', () => {
   it.each<[string, Actor, ReturnType<typeof target>, boolean]>([
     ['a ward coordinator on a volunteer of their ward', actor(1, 'Ward Coordinator'), target(2, 'Volunteer'), true],
     ['a ward coordinator on a peer', actor(1, 'Ward Coordinator'), target(2, 'Ward Coordinator'), false],
@@ -43,8 +44,15 @@ describe('deciding on and deactivating a member', () => {
     ['a coordinator without standing', actor(1, 'Ward Coordinator', { status: 'Pending' }), target(2, 'Volunteer'), false],
     ['a volunteer on a volunteer', actor(1, 'Volunteer'), target(2, 'Volunteer'), false],
   ])('%s: allowed %s', (_what, who, whom, allowed) => {
-    expect(decisionProblem(who, whom) === null).toBe(allowed);
-    expect(standingChangeProblem(who, whom) === null).toBe(allowed);
+    for (const action of ACTIONS) expect(memberActionProblem(who, whom, action) === null, action).toBe(allowed);
+  });
+
+  it.each<[MemberAction, string]>([
+    ['decide', 'You cannot decide on your own registration.'],
+    ['change_standing', 'You cannot deactivate or reactivate your own account.'],
+    ['reopen', 'You cannot reopen your own registration.'],
+  ])('refuses %s on oneself in its own words', (action, message) => {
+    expect(memberActionProblem(actor(1, 'Ward Coordinator'), target(1, 'Volunteer'), action)?.message).toBe(message);
   });
 });
 

@@ -7,7 +7,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
 import { isPostgres } from '../../src/db/database.ts';
 import { ok } from '../../src/errors.ts';
-import { hashToken } from '../../src/plugins/auth.ts';
+import { hashToken } from '../../src/repositories/sessions.ts';
 import { loadRoleNames } from '../../src/repositories/members.ts';
 import { bearer, build, DEMO_ACCOUNTS, demoPhone, signIn, type TestApp } from '../helper.ts';
 

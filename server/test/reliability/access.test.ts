@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RoleName } from '@halvoren/contracts';
-import { issueToken } from '../../src/plugins/auth.ts';
+import { issueToken } from '../../src/repositories/sessions.ts';
 import { hashPassword } from '../../src/security/passwords.ts';
 import { nowIso } from '../../src/db/schema.ts';
 import { PUBLIC_ROUTES } from '../../src/plugins/authorization.ts';

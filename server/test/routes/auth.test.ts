@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashToken } from '../../src/plugins/auth.ts';
+import { hashToken } from '../../src/repositories/sessions.ts';
 import { bearer, build, demoPhone, login, logCapture, signIn, DEMO_PASSWORD, type TestApp } from '../helper.ts';
 
 describe('sign-in and sessions', () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RoleName } from '@halvoren/contracts';
-import { campaignNow } from '../../src/routes/events.ts';
+import { campaignNow } from '../../src/repositories/check_in_rules.ts';
 import { bearer, build, demoPhone, signIn, type TestApp } from '../helper.ts';
 import { placedMember, places } from './console_fixtures.ts';
 

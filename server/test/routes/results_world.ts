@@ -2,7 +2,7 @@
 // a chosen place with a chosen role and standing, and result submissions as the app sends them.
 import type { RoleName } from '@halvoren/contracts';
 import { nowIso } from '../../src/db/schema.ts';
-import { issueToken } from '../../src/plugins/auth.ts';
+import { issueToken } from '../../src/repositories/sessions.ts';
 import { bearer, type TestApp } from '../helper.ts';
 import { tinyJpeg } from '../fixtures/media.ts';
 

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RoomEvent } from '@halvoren/contracts';
 import { eventInScope } from '../../src/routes/room_events.ts';
+import type { AreaScopes } from '../../src/repositories/area_scope.ts';
 
 const WARD = 10;
 const LGA = 1;
@@ -9,7 +10,7 @@ const at = (lgaId: number | null, wardId: number | null, unitId: number | null) 
   ({ kind: 'incident', id: 1, lgaId, wardId, unitId }) as RoomEvent;
 
 describe('eventInScope', () => {
-  it.each<[string, RoomEvent, Array<['lga_id' | 'ward_id' | 'polling_unit_id', number]> | null, boolean]>([
+  it.each<[string, RoomEvent, AreaScopes, boolean]>([
     ['an event in the ward, to its ward coordinator', at(LGA, WARD, 100), [['ward_id', WARD]], true],
     ['an event in another ward of the LGA, to the ward coordinator', at(LGA, WARD + 1, 110), [['ward_id', WARD]], false],
     ['an event with no ward, to a ward coordinator of its LGA', at(LGA, null, null), [['ward_id', WARD]], false],

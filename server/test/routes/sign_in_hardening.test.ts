@@ -91,11 +91,11 @@ describe('the pace of wrong passwords', () => {
 
   it('checks no further guess once ten are wrong, even parallel ones from many addresses with the right one last', async () => {
     const phone = demoPhone('LGA Coordinator');
-    // Few enough, from enough addresses, that the bound on hashing at once refuses none.
-    const guesses = Array.from({ length: 30 }, (_, i) =>
-      post('/auth/login', { phone, password: i === 29 ? DEMO_PASSWORD : `wrong-${i}` }, `10.7.${i % 10}.1`),
-    );
-    const answers = await Promise.all(guesses);
+    // Few enough, from enough addresses, that the bound on hashing at once refuses none. The
+    // wrong ones race each other; the right one comes once they are in (sent among them, the
+    // database may take it before the tenth wrong one, which is no guess past the limit).
+    const guesses = Array.from({ length: 29 }, (_, i) => post('/auth/login', { phone, password: `wrong-${i}` }, `10.7.${i % 10}.1`));
+    const answers = [...(await Promise.all(guesses)), await post('/auth/login', { phone, password: DEMO_PASSWORD }, '10.7.9.1')];
     expect(answers.filter((a) => a.body.success === true)).toEqual([]);
     expect(answers.filter((a) => a.status === 200 && a.body.meta.code === 'INVALID_CREDENTIALS')).toHaveLength(10);
     expect(answers.filter((a) => a.status === 429 && a.body.meta.code === 'RATE_LIMITED')).toHaveLength(20);

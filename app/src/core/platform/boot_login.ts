@@ -25,13 +25,6 @@ export function bootLoginShown(doc: Document = document): boolean {
   return shell !== null && !shell.hidden;
 }
 
-let taken = false;
-
-/** Whether the agent met the early form this run: they are already signing in. */
-export function bootLoginWasTaken(): boolean {
-  return taken;
-}
-
 /** Reads the early form and removes it; null when it was not on screen. */
 export function takeBootLogin(doc: Document = document): BootLogin | null {
   const shell = shellOf(doc);
@@ -43,7 +36,6 @@ export function takeBootLogin(doc: Document = document): BootLogin | null {
   const intent = shell.getAttribute('data-intent');
   shell.remove();
   if (!shown) return null;
-  taken = true;
   return {
     phone: phone?.value ?? '',
     password: password?.value ?? '',

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deferred, preloadWhenIdle } from './deferred';
+import { deferred } from './deferred';
 
 function Greeting({ name }: { name: string }) {
   return <p>Hello {name}</p>;
@@ -73,27 +73,5 @@ describe('deferred', () => {
     await act(async () => attempts[0].reject());
     expect(screen.getByText('gone')).toBeTruthy();
     expect(onFailed).toHaveBeenCalledWith('Ada');
-  });
-});
-
-describe('preloadWhenIdle', () => {
-  it('fetches the code once the page is idle, and not at all when cancelled first', async () => {
-    vi.useFakeTimers();
-    try {
-      const { load } = controlledLoad();
-      const wanted = deferred(load, 'the dashboard');
-      preloadWhenIdle(wanted);
-      expect(load).not.toHaveBeenCalled();
-      await vi.advanceTimersByTimeAsync(3000);
-      expect(load).toHaveBeenCalledTimes(1);
-
-      const other = controlledLoad();
-      const cancel = preloadWhenIdle(deferred(other.load, 'the sheet'));
-      cancel();
-      await vi.advanceTimersByTimeAsync(3000);
-      expect(other.load).not.toHaveBeenCalled();
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });

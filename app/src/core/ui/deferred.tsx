@@ -84,22 +84,3 @@ export function deferred<P extends object>(
   Deferred.displayName = `Deferred(${label})`;
   return Object.assign(Deferred, { preload, isLoaded: () => loaded !== null });
 }
-
-/**
- * Fetches the component's code once the page has nothing else to do (the screen the agent
- * will most likely open next, fetched while they type). Half a second first, so that the
- * page's own pictures and fonts are not held up; with `waitForIdle` false, not a moment
- * longer. Answers a function that cancels it.
- */
-export function preloadWhenIdle(component: { preload(): Promise<unknown> }, { waitForIdle = true } = {}): () => void {
-  const start = () => void component.preload().catch(() => undefined); // tried again when drawn
-  let idle: number | null = null;
-  const timer = setTimeout(() => {
-    if (waitForIdle && typeof requestIdleCallback === 'function') idle = requestIdleCallback(start, { timeout: 3000 });
-    else start();
-  }, 500);
-  return () => {
-    clearTimeout(timer);
-    if (idle !== null) cancelIdleCallback(idle);
-  };
-}

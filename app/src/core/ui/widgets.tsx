@@ -1,9 +1,8 @@
 // Small shared widgets: a button that shows a spinner while busy, the centred loading page,
 // CSS icons, an on/off switch and the platform's own text boxes. The Ionic text field is in
 // text_field.tsx, away from the sign-in page's code.
-import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { useId, type Ref } from 'react';
-import { Colors } from './colors';
 
 export interface BusyButtonProps {
   label: string;
@@ -27,16 +26,6 @@ export function BusyButton({ label, busy, disabled, onClick, fill = 'solid', col
     >
       {busy ? <IonSpinner name="circular" className="button-spinner" aria-hidden="true" /> : label}
     </IonButton>
-  );
-}
-
-export function LoadingPage() {
-  return (
-    <IonContent>
-      <div className="centered-fill" role="progressbar" aria-label="Loading">
-        <IonSpinner name="circular" style={{ color: Colors.brand }} />
-      </div>
-    </IonContent>
   );
 }
 

@@ -9,7 +9,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { PARTIES, type IncidentType, type IncidentUrgency, type VisitOutcome } from '@halvoren/contracts';
-import { issueToken } from '../../plugins/auth.ts';
+import { issueToken } from '../../repositories/sessions.ts';
 import { normalizeNigerianPhone } from '../../phone.ts';
 import { hashPassword } from '../../security/passwords.ts';
 import { insertMember } from '../../repositories/members.ts';

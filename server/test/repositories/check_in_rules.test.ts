@@ -1,7 +1,6 @@
 // When and where a check-in counts, at the very edges of the radius and the window.
 import { describe, expect, it } from 'vitest';
-import { checkInRefusal } from '../../src/routes/events.ts';
-import { CHECK_IN_RADIUS_M } from '../../src/repositories/events.ts';
+import { CHECK_IN_RADIUS_M, checkInRefusal } from '../../src/repositories/check_in_rules.ts';
 
 const SECOND = 1000;
 const HOUR = 3600 * SECOND;

@@ -1,5 +1,5 @@
-// The campaign anthem: an administrator names one audio asset of the media library; the
-// list the app reads marks it (and only it), with the file's open address when it has one.
+// The media library the app reads, and the campaign anthem: an administrator names one audio
+// asset of the library; the list marks it (and only it), with the file's open address when it has one.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RoleName } from '@halvoren/contracts';
 import { bearer, build, demoPhone, signIn, type TestApp } from '../helper.ts';
@@ -93,5 +93,20 @@ describe('refused choices leave the anthem as it was', () => {
     expect(res.statusCode).toBe(422);
     expect(res.json().success).toBe(false);
     expect(await anthems()).toEqual([demoJingle]);
+  });
+});
+
+describe('the media library', () => {
+  it('lists assets of every category with a download address that serves the file', async () => {
+    const assets = (await inject('Volunteer', 'GET', '/media')).json().data as Array<Record<string, string | number>>;
+    const categories = assets.map((a) => String(a.category).toLowerCase());
+    for (const c of ['jingles', 'flyers', 'documents', 'videos', 'pdf']) expect(categories).toContain(c);
+    // The demo's own flyer, whose file is on disk (the one added above has none).
+    const demoFlyer = assets.find((a) => a.mime_type === 'image/png' && a.id !== flyer)!;
+    const file = await t.app.inject({ method: 'GET', url: String(demoFlyer.download_url), headers: bearer(tokens.get('Volunteer')!) });
+    expect(file.statusCode).toBe(200);
+    expect(file.headers['content-type']).toBe('image/png');
+    const unauthenticated = await t.app.inject({ method: 'GET', url: String(demoFlyer.download_url) });
+    expect(unauthenticated.statusCode).toBe(401);
   });
 });

@@ -10,6 +10,8 @@ export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
   'GET /api/v1/health',
   'POST /api/v1/auth/login',
   'POST /api/v1/console/session',
+  // Who is signed in: "nobody" is an answer there (routes/console_session.ts).
+  'GET /api/v1/console/session',
   'POST /api/v1/auth/register',
   'POST /api/v1/auth/verify-otp',
   'POST /api/v1/auth/resend-otp',

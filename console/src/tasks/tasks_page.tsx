@@ -235,9 +235,13 @@ function Assignments() {
   const [offset, setOffset] = useState(0);
   const [notice, setNotice] = useState<{ ok: boolean; text: string } | null>(null);
   const list = useQuery(taskListQuery({ status, search, offset }));
+  // A refusal is shown in the row that caused it, where the eye is, not above the table.
+  const [refused, setRefused] = useState<{ id: number; text: string } | null>(null);
   const verify = useVerifyTask({
-    onSuccess: (answer, task) => setNotice({ ok: true, text: `${answer.message ?? 'Verified.'} ${task.assignee.name} has been told.` }),
-    onError: (error) => setNotice({ ok: false, text: error.message }),
+    onSuccess: (answer, task) => {
+      setRefused(null);
+      setNotice({ ok: true, text: `${answer.message ?? 'Verified.'} ${task.assignee.name} has been told.` });
+    },
   });
   const rows = list.data?.rows ?? [];
   const total = list.data?.total ?? 0;
@@ -294,16 +298,27 @@ function Assignments() {
     {
       header: 'Verify',
       cell: (task) =>
-        task.status === 'completed' ? (
-          <Button
-            size="xs"
-            color={TONES.green}
-            aria-label={`Verify “${task.title}” for ${task.assignee.name}`}
-            loading={verify.isPending && verify.variables?.id === task.id}
-            onClick={() => verify.mutate(task)}
-          >
-            Verify
-          </Button>
+        task.can_verify ? (
+          <Stack gap={4} align="flex-start">
+            <Button
+              size="xs"
+              color={TONES.green}
+              aria-label={`Verify “${task.title}” for ${task.assignee.name}`}
+              loading={verify.isPending && verify.variables?.id === task.id}
+              onClick={() => {
+                setNotice(null);
+                setRefused(null);
+                verify.mutate(task, { onError: (error) => setRefused({ id: task.id, text: error.message }) });
+              }}
+            >
+              Verify
+            </Button>
+            {refused?.id === task.id && (
+              <Text role="alert" size="xs" c={TONES.red}>
+                {refused.text}
+              </Text>
+            )}
+          </Stack>
         ) : task.status === 'verified' ? (
           <Text size="sm">{formatWhen(task.verified_at)}</Text>
         ) : null,

@@ -92,6 +92,25 @@ export function coordinates(member: Actor, place: Place): boolean {
   );
 }
 
+/** A task as its verifier is judged against it: who it is for, where they are placed, their roles. */
+export interface VerifiableTask {
+  assigned_to: number;
+  place: Place;
+  assigneeRoles: readonly string[];
+}
+
+/**
+ * Why the member may not verify the task, or null when they may (its status is checked
+ * apart): inside their area, never their own, and, like approvals, only for members below
+ * them (an Admin for anyone). The list's Verify offer and the verify itself both ask here.
+ */
+export function taskVerifyProblem(member: Actor, task: VerifiableTask): AppError | null {
+  if (!coordinates(member, task.place)) return forbidden('This task belongs to a member outside the area you coordinate.');
+  if (task.assigned_to === member.id) return forbidden('You cannot verify your own task.');
+  if (!isAdmin(member) && rankOf(task.assigneeRoles) >= rankOf(member.roles)) return forbidden('You can verify only the tasks of members of a lower rank than yours.');
+  return null;
+}
+
 /** The columns and values a coordinator's listing is limited to; null means everywhere, [] nowhere. */
 export function coordinatedScopes(member: Actor): Array<['lga_id' | 'ward_id' | 'polling_unit_id', number]> | null {
   if (!hasStanding(member)) return [];

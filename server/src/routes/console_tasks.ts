@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import {
+  CLOSED_STATUSES,
   CreatedTask,
   CsvFileResponses,
   IdParams,
@@ -52,7 +53,7 @@ async function resolveAssignees(app: Parameters<FastifyPluginAsync>[0], me: Acto
     const known = new Map(found.map((m) => [m.id, m]));
     const missing = ids.filter((id) => !known.has(id));
     if (missing.length > 0) addFieldError(errors, 'member_ids', `No member with id ${missing.slice(0, 5).join(', ')}.`);
-    const closed = found.filter((m) => m.status === 'Rejected' || m.status === 'Inactive');
+    const closed = found.filter((m) => (CLOSED_STATUSES as readonly string[]).includes(m.status));
     if (closed.length > 0) addFieldError(errors, 'member_ids', 'Rejected and inactive members cannot be given tasks.');
     if (Object.keys(errors).length > 0) throw validationFailed(errors);
     if (found.some((m) => !coordinates(me, m))) throw forbidden(OUTSIDE);

@@ -95,3 +95,26 @@ describe('verifying a completed task', () => {
     expect(refusal.closest('[role="alert"]')).not.toBeNull();
   });
 });
+
+describe('the areas a role task may go to', () => {
+  const coordinator = (kind: 'lga' | 'ward' | 'polling_unit', id: number, name: string) =>
+    ({ id: 5, name: 'Tunde', role: 'Ward Coordinator', area: { kind, id, name } }) as unknown as ConsoleMember;
+  const values = (select: HTMLElement) => [...select.querySelectorAll('option')].map((o) => o.textContent);
+
+  it.each([
+    ['an LGA Coordinator', coordinator('lga', 3, 'Umura'), ['An LGA', 'A ward', 'A polling unit'], 'lga', 'LGA', ['Umura']],
+    ['a Ward Coordinator', coordinator('ward', 8, 'Amaoji'), ['A ward', 'A polling unit'], 'ward', 'Ward', ['Amaoji']],
+    ['a Polling Unit Coordinator', coordinator('polling_unit', 21, 'Town hall'), ['A polling unit'], 'polling_unit', 'Polling unit', ['Town hall']],
+  ])('offers %s only their own area', async (_who, member, kinds, kind, label, places) => {
+    answerByAddress({ ...GEOGRAPHY, '/geography/lgas': [{ id: 3, code: 'UMR', name: 'Umura' }, { id: 4, code: 'OTH', name: 'Elsewhere' }] });
+    drawWithClient(<TasksPage member={member} />);
+    fireEvent.change(screen.getByLabelText('Give to'), { target: { value: 'role' } });
+    expect(values(screen.getByLabelText('Area'))).toEqual(kinds);
+    fireEvent.change(screen.getByLabelText('Area'), { target: { value: kind } });
+    const own = screen.getByLabelText(label) as HTMLSelectElement;
+    expect(values(own)).toEqual(places);
+    expect(own.value).toBe(String(member.area.id));
+    // No wider level is offered above the caller's own.
+    if (kind !== 'lga') expect(screen.queryByLabelText('LGA')).toBeNull();
+  });
+});

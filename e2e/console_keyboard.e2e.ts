@@ -5,7 +5,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { allViolations } from './axe';
-import { DEMO, DEMO_PASSWORD, useJourney } from './harness';
+import { DEMO, DEMO_PASSWORD, openConsole, useJourney } from './harness';
 
 const { server, browser } = useJourney({ env: { CONSOLE_DIST: inject('consoleDist') } });
 
@@ -104,6 +104,7 @@ describe('the console by keyboard', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Members', level: 2 }).waitFor();
     await page.locator('tbody tr[data-member-id]').first().waitFor();
+    expect(await page.title()).toBe('Members · Halvoren Console');
 
     // The skip link is the first stop, visible while focused, and lands on the page's heading.
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -125,6 +126,7 @@ describe('the console by keyboard', () => {
       await tabTo(page, new RegExp(`^${section}$`));
       await page.keyboard.press('Enter');
       await expect.poll(() => page.evaluate(() => document.activeElement?.tagName + ' ' + document.activeElement?.textContent)).toBe(`H2 ${section}`);
+      expect(await page.title()).toBe(`${section} · Halvoren Console`);
     }
 
     // "Handle" takes focus into the handling panel.
@@ -136,5 +138,15 @@ describe('the console by keyboard', () => {
     await page.keyboard.press('Escape');
     expect(consoleErrors).toEqual([]);
     await context.close();
+  });
+
+  it("passes axe at every impact on an Admin's members page, with its pending decisions", async () => {
+    const page = await openConsole(browser, server, DEMO.admin, DEMO_PASSWORD, { width: 1366, height: 768 });
+    await page.locator('tbody tr[data-member-id]').first().waitFor();
+    expect(await allViolations(page)).toEqual([]);
+    await page.getByLabel('Status').selectOption({ label: 'Awaiting a decision' });
+    await page.locator('tbody tr[data-member-id], tbody td:has-text("No members match.")').first().waitFor();
+    expect(await allViolations(page)).toEqual([]);
+    await page.context().close();
   });
 });

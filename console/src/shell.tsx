@@ -19,6 +19,11 @@ export function Shell({ member, pages, current, onNavigate, children }: ShellPro
   const live = useRoomLive(true);
   const main = useRef<HTMLElement>(null);
   const shown = useRef(current);
+  // Each page names itself in the window's title (history, tabs, screen readers' announcements).
+  const label = pages.find((page) => page.path === current)?.label;
+  useEffect(() => {
+    document.title = label ? `${label} · Halvoren Console` : 'Halvoren Console';
+  }, [label]);
   // After a move to another page, a screen reader starts at its heading, not at the top.
   useEffect(() => {
     if (shown.current === current) return;

@@ -104,8 +104,10 @@ describe('the console', () => {
     // Signing out ends the session on the server, not only in the page.
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('button', { name: 'Sign in' }).waitFor();
-    const after = await page.evaluate(async () => (await fetch('/api/v1/console/session')).status);
-    expect(after).toBe(401);
+    const after = await page.evaluate(async () => (await (await fetch('/api/v1/console/session')).json()) as unknown);
+    expect(after).toMatchObject({ success: true, data: { member: null } });
+    const members = await page.evaluate(async () => (await fetch('/api/v1/members')).status);
+    expect(members).toBe(401);
   });
 
   it('a Ward Coordinator sees only the members of their ward', async () => {

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { MantineProvider } from '@mantine/core';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import '@mantine/core/styles.css';
+import './core/console.css';
 import { ConsoleApp } from './console_app.tsx';
 import { whenSessionEnds } from './core/api.ts';
 import { SESSION_KEY } from './core/session.ts';

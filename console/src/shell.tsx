@@ -1,9 +1,10 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { AppShell, Button, Group, NavLink, Text, Title } from '@mantine/core';
 import { areaLabel, useSignOut, type ConsoleMember } from './core/session.ts';
 import type { ConsolePage } from './pages.tsx';
 import { LIVE_LABELS, useRoomLive } from './core/live.ts';
 import { TONES } from './core/theme.ts';
+import { focusPageHeading } from './core/focus.ts';
 
 interface ShellProps {
   member: ConsoleMember;
@@ -16,8 +17,31 @@ interface ShellProps {
 export function Shell({ member, pages, current, onNavigate, children }: ShellProps) {
   const signOut = useSignOut();
   const live = useRoomLive(true);
+  const main = useRef<HTMLElement>(null);
+  const shown = useRef(current);
+  // Each page names itself in the window's title (history, tabs, screen readers' announcements).
+  const label = pages.find((page) => page.path === current)?.label;
+  useEffect(() => {
+    document.title = label ? `${label} · Halvoren Console` : 'Halvoren Console';
+  }, [label]);
+  // After a move to another page, a screen reader starts at its heading, not at the top.
+  useEffect(() => {
+    if (shown.current === current) return;
+    shown.current = current;
+    return focusPageHeading(main.current);
+  }, [current]);
   return (
     <AppShell header={{ height: 64 }} navbar={{ width: 200, breakpoint: 0 }} padding="md">
+      <a
+        href="#content"
+        className="skip-link"
+        onClick={(event) => {
+          event.preventDefault();
+          focusPageHeading(main.current);
+        }}
+      >
+        Skip to content
+      </a>
       <AppShell.Header>
         <Group h="100%" px="md" justify="space-between" wrap="nowrap">
           <Title order={1} size="h3">
@@ -58,7 +82,9 @@ export function Shell({ member, pages, current, onNavigate, children }: ShellPro
           />
         ))}
       </AppShell.Navbar>
-      <AppShell.Main>{children}</AppShell.Main>
+      <AppShell.Main id="content" ref={main} tabIndex={-1} style={{ outline: 'none' }}>
+        {children}
+      </AppShell.Main>
     </AppShell>
   );
 }

@@ -102,6 +102,9 @@ export const ROLE_RANKS: Record<RoleName, number> = {
 /** Statuses that carry an approved standing (with a verified phone). */
 export const STANDING_STATUSES = ['Verified', 'Active'] as const satisfies readonly MemberStatus[];
 
+/** Statuses of a closed membership: such a member is given no task. */
+export const CLOSED_STATUSES = ['Rejected', 'Inactive'] as const satisfies readonly MemberStatus[];
+
 export const PERSON_NAME_MAX = 80;
 // Letters of any script (with their combining marks), spaces, hyphens, apostrophes, full stops.
 const PERSON_NAME = /^[\p{L}\p{M}][\p{L}\p{M} .'\u2019-]*$/u;

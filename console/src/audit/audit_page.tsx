@@ -21,18 +21,20 @@ function Snapshot({ value, label }: { value: unknown; label: string }) {
   );
 }
 
+/** The record a row is about, by its name where it has one, its id kept beside it ("member Ada Obi (#11)"). */
+export function recordText(row: Pick<AuditRecord, 'entity' | 'entity_id' | 'entity_name'>): string {
+  if (!row.entity_id) return row.entity;
+  const id = row.entity_id.length > 12 ? `${row.entity_id.slice(0, 8)}…` : `#${row.entity_id}`;
+  return row.entity_name ? `${row.entity} ${row.entity_name} (${id})` : `${row.entity} ${id}`;
+}
+
 const COLUMNS: DataColumn<AuditRecord>[] = [
   { header: 'When', cell: (row) => formatWhen(row.created_at), cellProps: () => ({ style: { whiteSpace: 'nowrap' } }) },
   { header: 'Who', cell: (row) => row.actor_name ?? 'Unknown' },
   { header: 'What', cell: (row) => row.action },
   {
     header: 'Record',
-    cell: (row) => (
-      <>
-        {row.entity}
-        {row.entity_id ? ` ${row.entity_id.length > 12 ? `${row.entity_id.slice(0, 8)}…` : `#${row.entity_id}`}` : ''}
-      </>
-    ),
+    cell: (row) => recordText(row),
   },
   { header: 'Before', cell: (row) => <Snapshot value={row.before} label={`Before ${row.action} #${row.id}`} /> },
   { header: 'After', cell: (row) => <Snapshot value={row.after} label={`After ${row.action} #${row.id}`} /> },

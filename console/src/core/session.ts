@@ -29,27 +29,20 @@ export function areaLabel(area: ConsoleMember['area']): string {
 }
 
 interface SessionAnswer {
-  member: ConsoleMember;
+  /** null: nobody is signed in. */
+  member: ConsoleMember | null;
   csrf_token: string | null;
 }
 
 export const SESSION_KEY = ['console-session'] as const;
 
 async function readSession(): Promise<ConsoleMember | null> {
-  try {
-    const { data } = await request<SessionAnswer>('GET', '/console/session');
-    setCsrfToken(data.csrf_token);
-    return data.member;
-  } catch (error) {
-    if (error instanceof ApiError && error.status === 401) {
-      setCsrfToken(null);
-      return null;
-    }
-    throw error;
-  }
+  const { data } = await request<SessionAnswer>('GET', '/console/session');
+  setCsrfToken(data.member ? data.csrf_token : null);
+  return data.member;
 }
 
-/** The signed-in member, or null when nobody is (the server answered 401). */
+/** The signed-in member, or null when nobody is. */
 export function useSession() {
   return useQuery({ queryKey: SESSION_KEY, queryFn: readSession, staleTime: Infinity, retry: false });
 }

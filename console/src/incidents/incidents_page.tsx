@@ -2,7 +2,7 @@
 // those with a position coloured by urgency, the table with evidence thumbnails, and the
 // handling of one incident (acknowledge, resolve with a note, an Admin reopens; assign to a
 // coordinator of its area) with its history. The list downloads as CSV with the same filters.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Alert, Anchor, Badge, Button, Group, Image, List, Modal, NativeSelect, Paper, Stack, Table, Text, Textarea, Title, UnstyledButton, VisuallyHidden } from '@mantine/core';
 import { useInfiniteQuery, useQuery } from '@tanstack/react-query';
 import { INCIDENT_STATUSES, INCIDENT_TYPES, INCIDENT_URGENCIES, type IncidentStatus, type IncidentUrgency } from '@halvoren/contracts/vocabulary';
@@ -119,10 +119,13 @@ export function IncidentHandling({ incident, isAdmin, onClose }: { incident: Inc
   };
 
   const busy = move.isPending || assign.isPending;
+  const heading = useRef<HTMLHeadingElement>(null);
+  // Opened by "Handle" in the table: the keyboard goes on from here, not from the table's end.
+  useEffect(() => heading.current?.focus(), []);
   return (
     <Paper withBorder p="md" component="section" aria-labelledby="incident-handling-title">
       <Group justify="space-between" align="flex-start">
-        <Title order={3} size="h4" id="incident-handling-title">
+        <Title order={3} size="h4" id="incident-handling-title" ref={heading} tabIndex={-1}>
           Incident {incident.id}: {TYPE_LABELS[incident.type] ?? incident.type}
         </Title>
         <Button variant="subtle" onClick={onClose}>

@@ -1,9 +1,9 @@
 // One polling unit in the election room: every version of its result side by side, newest
-// first, each with its EC8A photo (zoom and rotate), counts, sender, time and flags with
+// first, each with its EC8A photo (zoom and rotate, and full size), counts, sender, time and flags with
 // their reasons, and the coordinator's decision: accept one version, or mark the unit
 // disputed, always with a note. A refused decision shows the server's message and keeps the
 // note typed.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Alert, Anchor, Badge, Button, Group, Modal, Paper, SimpleGrid, Stack, Table, Text, Textarea, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import type { UnitVersions } from '@halvoren/contracts';
@@ -21,10 +21,80 @@ const ZOOM_MIN = 0.5;
 const ZOOM_MAX = 4;
 const ZOOM_STEP = 0.25;
 
+const clampZoom = (z: number) => Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, Math.round(z * 100) / 100));
+
+/**
+ * The sheet's photo over the whole window at its natural size (100%), in an area that scrolls
+ * and pans (drag with the pointer, arrow keys when focused), zoomed from its buttons or + and -.
+ * Escape closes it and focus goes back to the button that opened it.
+ */
+export function FullSizePhoto({ src, label, opened, onClose }: { src: string; label: string; opened: boolean; onClose: () => void }) {
+  const [zoom, setZoom] = useState(1);
+  const [natural, setNatural] = useState<{ width: number; height: number } | null>(null);
+  const drag = useRef<{ x: number; y: number; left: number; top: number } | null>(null);
+  const zoomBy = (step: number) => setZoom((z) => clampZoom(z + step));
+  const onKey = (event: React.KeyboardEvent) => {
+    if (event.key === '+' || event.key === '=') zoomBy(ZOOM_STEP);
+    else if (event.key === '-') zoomBy(-ZOOM_STEP);
+    else if (event.key === '0') setZoom(1);
+    else return;
+    event.preventDefault();
+  };
+  const percent = Math.round(zoom * 100);
+  return (
+    <Modal opened={opened} onClose={onClose} fullScreen title={`${label}, full size`} styles={{ body: { padding: 0 } }}>
+      <Group gap="xs" px="md" pb="xs">
+        <Button size="xs" variant="default" onClick={() => zoomBy(ZOOM_STEP)} disabled={zoom >= ZOOM_MAX}>
+          Zoom in
+        </Button>
+        <Button size="xs" variant="default" onClick={() => zoomBy(-ZOOM_STEP)} disabled={zoom <= ZOOM_MIN}>
+          Zoom out
+        </Button>
+        <Button size="xs" variant="default" onClick={() => setZoom(1)} disabled={zoom === 1}>
+          Actual size
+        </Button>
+        <Text size="sm" aria-live="polite">
+          {percent}%
+        </Text>
+      </Group>
+      <div
+        role="region"
+        aria-label={`${label} at ${percent}%: drag or use the arrow keys to move, + and - to zoom`}
+        tabIndex={0}
+        onKeyDown={onKey}
+        onPointerDown={(event) => {
+          const area = event.currentTarget;
+          drag.current = { x: event.clientX, y: event.clientY, left: area.scrollLeft, top: area.scrollTop };
+          area.setPointerCapture?.(event.pointerId);
+        }}
+        onPointerMove={(event) => {
+          if (!drag.current) return;
+          event.currentTarget.scrollLeft = drag.current.left - (event.clientX - drag.current.x);
+          event.currentTarget.scrollTop = drag.current.top - (event.clientY - drag.current.y);
+        }}
+        onPointerUp={() => (drag.current = null)}
+        onPointerCancel={() => (drag.current = null)}
+        style={{ height: 'calc(100vh - 110px)', overflow: 'auto', background: '#f1f3f5', cursor: 'grab', touchAction: 'none' }}
+      >
+        <img
+          src={src}
+          alt={label}
+          draggable={false}
+          onLoad={(event) => setNatural({ width: event.currentTarget.naturalWidth, height: event.currentTarget.naturalHeight })}
+          width={natural ? Math.round(natural.width * zoom) : undefined}
+          height={natural ? Math.round(natural.height * zoom) : undefined}
+          style={{ display: 'block', maxWidth: 'none' }}
+        />
+      </div>
+    </Modal>
+  );
+}
+
 /** The sheet's photo in a scrollable box: zoomed and turned by CSS transform, from its buttons or the keys +, - and R. */
 export function PhotoViewer({ src, label }: { src: string; label: string }) {
   const [zoom, setZoom] = useState(1);
   const [turn, setTurn] = useState(0);
+  const [full, setFull] = useState(false);
   const zoomBy = (step: number) => setZoom((z) => Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, Math.round((z + step) * 100) / 100)));
   const rotate = () => setTurn((t) => (t + 90) % 360);
   const onKey = (event: React.KeyboardEvent) => {
@@ -71,7 +141,11 @@ export function PhotoViewer({ src, label }: { src: string; label: string }) {
         <Button size="xs" variant="default" onClick={rotate}>
           Rotate
         </Button>
+        <Button size="xs" variant="default" onClick={() => setFull(true)} aria-haspopup="dialog">
+          Full size
+        </Button>
       </Group>
+      <FullSizePhoto src={src} label={label} opened={full} onClose={() => setFull(false)} />
     </Stack>
   );
 }

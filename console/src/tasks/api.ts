@@ -3,6 +3,7 @@
 // the keys of `taskKeys` and refreshing those keys when they succeed.
 import { keepPreviousData, queryOptions, useMutation, useQueryClient } from '@tanstack/react-query';
 import type { CreatedTask, TaskAssignment } from '@halvoren/contracts';
+import { CLOSED_STATUSES, type MemberStatus } from '@halvoren/contracts/vocabulary';
 import { request, type MutationCallbacks } from '../core/api.ts';
 
 export const TASKS_PAGE = 100;
@@ -38,12 +39,16 @@ export interface MemberChoice {
   id: number;
   name: string;
   phone: string;
+  status: MemberStatus;
 }
 
+const closed: readonly string[] = CLOSED_STATUSES;
+
+/** The members of the caller's area who can receive a task (the server refuses closed memberships). */
 export const memberChoicesQuery = () =>
   queryOptions({
     queryKey: taskKeys.memberChoices(),
-    queryFn: async () => (await request<MemberChoice[]>('GET', '/members?limit=500')).data,
+    queryFn: async () => (await request<MemberChoice[]>('GET', '/members?limit=500')).data.filter((m) => !closed.includes(m.status)),
   });
 
 export type NewTask = {

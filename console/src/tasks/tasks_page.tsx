@@ -38,6 +38,26 @@ type FieldErrors = Partial<Record<Field, string>>;
 
 const EMPTY: Draft = { title: '', description: '', deadline: '', target: 'members', memberIds: [], role: 'Volunteer', areaKind: 'ward', lga: '', ward: '', unit: '' };
 
+/** The levels of area, widest first, with the draft's field for each. */
+const LEVELS = [
+  { kind: 'lga', field: 'lga', label: 'An LGA' },
+  { kind: 'ward', field: 'ward', label: 'A ward' },
+  { kind: 'polling_unit', field: 'unit', label: 'A polling unit' },
+] as const;
+
+/**
+ * How deep the caller's own area sits: a coordinator gives role tasks only at their own level
+ * or below (the server refuses anything wider), an Admin anywhere (-1).
+ */
+const ownLevelOf = (member: ConsoleMember): number => LEVELS.findIndex((level) => level.kind === member.area.kind);
+
+/** An empty draft, with the caller's own area chosen where it is the only choice. */
+function emptyDraftFor(member: ConsoleMember): Draft {
+  const own = LEVELS[ownLevelOf(member)];
+  if (!own || member.area.id === null) return EMPTY;
+  return { ...EMPTY, areaKind: own.kind, [own.field]: String(member.area.id) };
+}
+
 const STATUS_FILTERS = [
   { value: '', label: 'All statuses' },
   { value: 'pending', label: 'Pending' },
@@ -74,21 +94,28 @@ function newTaskOf(d: Draft): NewTask {
 }
 
 function NewTaskForm({ member }: { member: ConsoleMember }) {
-  const [draft, setDraft] = useState<Draft>(EMPTY);
+  const [draft, setDraft] = useState<Draft>(() => emptyDraftFor(member));
   const [errors, setErrors] = useState<FieldErrors>({});
   const [notice, setNotice] = useState<{ ok: boolean; text: string } | null>(null);
   const set = <K extends keyof Draft>(key: K, value: Draft[K]) => setDraft((d) => ({ ...d, [key]: value }));
 
   const members = useQuery(memberChoicesQuery());
   const byRole = draft.target === 'role';
-  const lgas = useQuery(lgasQuery(byRole && draft.areaKind !== 'all'));
-  const wards = useQuery(wardsQuery(draft.lga, byRole && (draft.areaKind === 'ward' || draft.areaKind === 'polling_unit')));
-  const units = useQuery(unitsQuery(draft.ward, byRole && draft.areaKind === 'polling_unit'));
+  const isAdmin = member.role === 'Admin';
+  const ownLevel = isAdmin ? -1 : ownLevelOf(member);
+  const levelOf = (kind: string) => LEVELS.findIndex((level) => level.kind === kind);
+  /** A level's select is drawn when the chosen kind reaches it and it is not above the caller's own. */
+  const shows = (kind: string) => draft.areaKind !== 'all' && levelOf(draft.areaKind) >= levelOf(kind) && levelOf(kind) >= ownLevel;
+  // The caller's own level is drawn from the session; only the levels below it are asked for.
+  const below = (kind: string) => byRole && shows(kind) && levelOf(kind) > ownLevel;
+  const lgas = useQuery(lgasQuery(below('lga')));
+  const wards = useQuery(wardsQuery(draft.lga, below('ward')));
+  const units = useQuery(unitsQuery(draft.ward, below('polling_unit')));
 
   const create = useCreateTask({
     onSuccess: (answer) => {
       setNotice({ ok: true, text: answer.message ?? 'Task created.' });
-      setDraft(EMPTY);
+      setDraft(emptyDraftFor(member));
       setErrors({});
     },
     onError: (error) => {
@@ -111,8 +138,10 @@ function NewTaskForm({ member }: { member: ConsoleMember }) {
     create.mutate(newTaskOf(draft));
   };
 
-  const placeOptions = (list: { id: number; name: string; code: string }[] | undefined, what: string) => [{ value: '', label: `Choose ${what}` }, ...(list ?? []).map((p) => ({ value: String(p.id), label: `${p.name} (${p.code})` }))];
-  const isAdmin = member.role === 'Admin';
+  const placeOptions = (kind: string, list: { id: number; name: string; code: string }[] | undefined, what: string) =>
+    levelOf(kind) === ownLevel
+      ? [{ value: String(member.area.id), label: member.area.name }]
+      : [{ value: '', label: `Choose ${what}` }, ...(list ?? []).map((p) => ({ value: String(p.id), label: `${p.name} (${p.code})` }))];
 
   return (
     <Paper withBorder p="md" component="section" aria-labelledby="new-task-heading">
@@ -174,12 +203,10 @@ function NewTaskForm({ member }: { member: ConsoleMember }) {
                 error={errors.area_kind}
                 data={[
                   ...(isAdmin ? [{ value: 'all', label: 'All areas' }] : []),
-                  { value: 'lga', label: 'An LGA' },
-                  { value: 'ward', label: 'A ward' },
-                  { value: 'polling_unit', label: 'A polling unit' },
+                  ...LEVELS.filter((_level, index) => index >= ownLevel).map((level) => ({ value: level.kind, label: level.label })),
                 ]}
               />
-              {draft.areaKind !== 'all' && (
+              {shows('lga') && (
                 <NativeSelect styles={FIELD_STYLES}
                   label="LGA"
                   value={draft.lga}
@@ -188,30 +215,30 @@ function NewTaskForm({ member }: { member: ConsoleMember }) {
                     const lga = e.currentTarget.value;
                     setDraft((d) => ({ ...d, lga, ward: '', unit: '' }));
                   }}
-                  data={placeOptions(lgas.data, 'an LGA')}
+                  data={placeOptions('lga', lgas.data, 'an LGA')}
                   error={draft.areaKind === 'lga' ? errors.area_id : undefined}
                 />
               )}
-              {(draft.areaKind === 'ward' || draft.areaKind === 'polling_unit') && (
+              {shows('ward') && (
                 <NativeSelect styles={FIELD_STYLES}
                   label="Ward"
                   value={draft.ward}
-                  disabled={!draft.lga}
+                  disabled={!draft.lga && ownLevel < levelOf('ward')}
                   onChange={(e) => {
                     const ward = e.currentTarget.value;
                     setDraft((d) => ({ ...d, ward, unit: '' }));
                   }}
-                  data={placeOptions(wards.data, 'a ward')}
+                  data={placeOptions('ward', wards.data, 'a ward')}
                   error={draft.areaKind === 'ward' ? errors.area_id : undefined}
                 />
               )}
-              {draft.areaKind === 'polling_unit' && (
+              {shows('polling_unit') && (
                 <NativeSelect styles={FIELD_STYLES}
                   label="Polling unit"
                   value={draft.unit}
-                  disabled={!draft.ward}
+                  disabled={!draft.ward && ownLevel < levelOf('polling_unit')}
                   onChange={(e) => set('unit', e.currentTarget.value)}
-                  data={placeOptions(units.data, 'a polling unit')}
+                  data={placeOptions('polling_unit', units.data, 'a polling unit')}
                   error={errors.area_id}
                 />
               )}
@@ -235,9 +262,13 @@ function Assignments() {
   const [offset, setOffset] = useState(0);
   const [notice, setNotice] = useState<{ ok: boolean; text: string } | null>(null);
   const list = useQuery(taskListQuery({ status, search, offset }));
+  // A refusal is shown in the row that caused it, where the eye is, not above the table.
+  const [refused, setRefused] = useState<{ id: number; text: string } | null>(null);
   const verify = useVerifyTask({
-    onSuccess: (answer, task) => setNotice({ ok: true, text: `${answer.message ?? 'Verified.'} ${task.assignee.name} has been told.` }),
-    onError: (error) => setNotice({ ok: false, text: error.message }),
+    onSuccess: (answer, task) => {
+      setRefused(null);
+      setNotice({ ok: true, text: `${answer.message ?? 'Verified.'} ${task.assignee.name} has been told.` });
+    },
   });
   const rows = list.data?.rows ?? [];
   const total = list.data?.total ?? 0;
@@ -294,16 +325,27 @@ function Assignments() {
     {
       header: 'Verify',
       cell: (task) =>
-        task.status === 'completed' ? (
-          <Button
-            size="xs"
-            color={TONES.green}
-            aria-label={`Verify “${task.title}” for ${task.assignee.name}`}
-            loading={verify.isPending && verify.variables?.id === task.id}
-            onClick={() => verify.mutate(task)}
-          >
-            Verify
-          </Button>
+        task.can_verify ? (
+          <Stack gap={4} align="flex-start">
+            <Button
+              size="xs"
+              color={TONES.green}
+              aria-label={`Verify “${task.title}” for ${task.assignee.name}`}
+              loading={verify.isPending && verify.variables?.id === task.id}
+              onClick={() => {
+                setNotice(null);
+                setRefused(null);
+                verify.mutate(task, { onError: (error) => setRefused({ id: task.id, text: error.message }) });
+              }}
+            >
+              Verify
+            </Button>
+            {refused?.id === task.id && (
+              <Text role="alert" size="xs" c={TONES.red}>
+                {refused.text}
+              </Text>
+            )}
+          </Stack>
         ) : task.status === 'verified' ? (
           <Text size="sm">{formatWhen(task.verified_at)}</Text>
         ) : null,

@@ -22,6 +22,8 @@ export const AuditRecord = Type.Object({
   action: Type.String(),
   entity: Type.String(),
   entity_id: Nullable(Type.String()),
+  /** The record's name or title now, beside its id; null when it has none or is gone. */
+  entity_name: Nullable(Type.String()),
   before: Type.Unknown(),
   after: Type.Unknown(),
   created_at: Type.String(),

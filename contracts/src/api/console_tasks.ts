@@ -61,6 +61,8 @@ export const TaskAssignment = Type.Object({
   completed_at: Nullable(Type.String()),
   verified_at: Nullable(Type.String()),
   created_at: Type.String(),
+  /** Completed, and the caller may verify it (the server's verify rule, asked per row). */
+  can_verify: Type.Boolean(),
 });
 export type TaskAssignment = Static<typeof TaskAssignment>;
 export const TaskAssignmentList = Type.Array(TaskAssignment);

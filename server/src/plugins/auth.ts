@@ -13,6 +13,8 @@ import { checkCookieRequest, consoleTokenOf } from '../security/console_cookie.t
 declare module 'fastify' {
   interface FastifyInstance {
     authenticate: preHandlerAsyncHookHandler;
+    /** For a public route that answers differently to a signed-in member: app.authenticate without the 401. */
+    identify: (request: FastifyRequest) => Promise<boolean>;
   }
   interface FastifyRequest {
     /** Set by app.authenticate; null on routes that do not require sign-in. */
@@ -36,18 +38,24 @@ export const authPlugin = fp(
   async (app) => {
     app.decorateRequest('member', null);
     app.decorateRequest('tokenHash', null);
-    app.decorate('authenticate', async function authenticate(request: FastifyRequest) {
+    // Sets request.member when the request carries a live session; says whether it did.
+    const identify = async (request: FastifyRequest): Promise<boolean> => {
       // The phone sends a bearer token; the console's page, which has none, its cookie.
       const bearer = request.headers.authorization;
       const token = bearer === undefined ? consoleTokenOf(request) : BEARER.exec(bearer)?.[1];
-      if (!token) throw unauthenticated();
+      if (!token) return false;
       const tokenHash = hashToken(token);
       const member = await findSession(app.db, tokenHash);
-      if (!member) throw unauthenticated();
+      if (!member) return false;
       if (bearer === undefined) checkCookieRequest(request, token);
       request.member = member;
       request.tokenHash = tokenHash;
+      return true;
+    };
+    app.decorate('authenticate', async function authenticate(request: FastifyRequest) {
+      if (!(await identify(request))) throw unauthenticated();
     });
+    app.decorate('identify', identify);
     // Deny by default: an API route not listed as public gets the sign-in check first.
     app.addHook('onRoute', (route) => {
       if (!route.url.startsWith(`${API_PREFIX}/`)) return;

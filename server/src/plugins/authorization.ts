@@ -11,6 +11,8 @@ export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
   'GET /api/v1/health',
   'POST /api/v1/auth/login',
   'POST /api/v1/console/session',
+  // Who is signed in: "nobody" is an answer there (routes/console_session.ts).
+  'GET /api/v1/console/session',
   'POST /api/v1/auth/register',
   'POST /api/v1/auth/verify-otp',
   'POST /api/v1/auth/resend-otp',
@@ -89,6 +91,25 @@ export function coordinates(member: Actor, place: Place): boolean {
       (role === 'Ward Coordinator' && same(member.approved_ward_id, place.ward_id)) ||
       (role === 'Polling Unit Coordinator' && same(member.approved_polling_unit_id, place.polling_unit_id)),
   );
+}
+
+/** A task as its verifier is judged against it: who it is for, where they are placed, their roles. */
+export interface VerifiableTask {
+  assigned_to: number;
+  place: Place;
+  assigneeRoles: readonly string[];
+}
+
+/**
+ * Why the member may not verify the task, or null when they may (its status is checked
+ * apart): inside their area, never their own, and, like approvals, only for members below
+ * them (an Admin for anyone). The list's Verify offer and the verify itself both ask here.
+ */
+export function taskVerifyProblem(member: Actor, task: VerifiableTask): AppError | null {
+  if (!coordinates(member, task.place)) return forbidden('This task belongs to a member outside the area you coordinate.');
+  if (task.assigned_to === member.id) return forbidden('You cannot verify your own task.');
+  if (!isAdmin(member) && rankOf(task.assigneeRoles) >= rankOf(member.roles)) return forbidden('You can verify only the tasks of members of a lower rank than yours.');
+  return null;
 }
 
 /** The columns and values a coordinator's listing is limited to; null means everywhere, [] nowhere. */

@@ -38,6 +38,8 @@ export interface AuditRow {
   action: string;
   entity: string;
   entity_id: string | null;
+  /** What a person knows the record by (a member's name, an event's title); null when unknown or gone. */
+  entity_name: string | null;
   before: unknown;
   after: unknown;
   created_at: string;
@@ -80,12 +82,54 @@ export async function listAudit(
     .limit(opts.limit)
     .offset(opts.offset)
     .execute();
+  const names = await entityNames(db, rows);
   return {
     total: Number(total),
     rows: rows.map(({ before_json, after_json, ...row }) => ({
       ...row,
+      entity_name: row.entity_id === null ? null : (names.get(`${row.entity}:${row.entity_id}`) ?? null),
       before: before_json === null ? null : (JSON.parse(before_json) as unknown),
       after: after_json === null ? null : (JSON.parse(after_json) as unknown),
     })),
   };
+}
+
+/** Where the name of each kind of audited record is read: by its id, and a task also by its batch. */
+const NAMED_ENTITIES = {
+  member: { table: 'members', name: 'name' },
+  event: { table: 'events', name: 'title' },
+  news: { table: 'news', name: 'title' },
+  media_asset: { table: 'media_assets', name: 'name' },
+  task: { table: 'tasks', name: 'title' },
+} as const;
+
+/** The current names of the page's records ("entity:id" → name); a deleted one has none. */
+async function entityNames(db: Kysely<Database>, rows: ReadonlyArray<{ entity: string; entity_id: string | null }>): Promise<Map<string, string>> {
+  const names = new Map<string, string>();
+  for (const [entity, source] of Object.entries(NAMED_ENTITIES)) {
+    const ids = [...new Set(rows.filter((r) => r.entity === entity && r.entity_id !== null).map((r) => r.entity_id!))];
+    if (ids.length === 0) continue;
+    const numeric = ids.filter((id) => /^\d{1,15}$/.test(id)).map(Number);
+    if (source.table === 'tasks') {
+      // A task given to many is audited by its batch (one title for all its rows).
+      const found = await db
+        .selectFrom('tasks')
+        .select(['id', 'batch_id', 'title'])
+        .where((eb) => eb.or([eb('batch_id', 'in', ids), ...(numeric.length ? [eb('id', 'in', numeric)] : [])]))
+        .execute();
+      for (const task of found) {
+        if (task.batch_id !== null) names.set(`task:${task.batch_id}`, task.title);
+        names.set(`task:${task.id}`, task.title);
+      }
+      continue;
+    }
+    if (numeric.length === 0) continue;
+    const found = await db
+      .selectFrom(source.table)
+      .select(['id', `${source.name} as label` as 'name as label'])
+      .where('id', 'in', numeric)
+      .execute();
+    for (const row of found as Array<{ id: number; label: string }>) names.set(`${entity}:${row.id}`, row.label);
+  }
+  return names;
 }

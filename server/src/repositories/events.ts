@@ -1,5 +1,5 @@
 // Campaign events and their attendances (one per member and event).
-import type { Insertable, Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely, type SqlBool } from 'kysely';
 import type { Database, EventAttendancesTable } from '../db/schema.ts';
 import { placedWithin } from './member_scope.ts';
 import { seesNothing, type AreaScopes } from './area_scope.ts';
@@ -73,14 +73,22 @@ export interface EventFields {
 
 const EVENT_COLUMNS = ['id', 'title', 'description', 'venue', 'date', 'end_date', 'lat', 'lng', 'check_in_radius_m'] as const;
 
-/** Every event (latest start first, at most `limit`) with its number of check-ins. */
-export async function eventsForConsole(db: Kysely<Database>, limit: number) {
+/**
+ * Every event (latest start first, at most `limit`) with its number of check-ins by members
+ * inside the scopes, the same members its list of check-ins shows (null: everyone).
+ */
+export async function eventsForConsole(db: Kysely<Database>, limit: number, scopes: AreaScopes) {
   const rows = await db
     .selectFrom('events')
     .select([...EVENT_COLUMNS])
-    .select((eb) =>
-      eb.selectFrom('event_attendances').whereRef('event_attendances.event_id', '=', 'events.id').select((e) => e.fn.countAll<number | string>().as('n')).as('attendance_count'),
-    )
+    .select((eb) => {
+      let counted = eb
+        .selectFrom('event_attendances')
+        .innerJoin('members', 'members.id', 'event_attendances.member_id')
+        .whereRef('event_attendances.event_id', '=', 'events.id');
+      if (scopes !== null) counted = scopes.length === 0 ? counted.where(sql<SqlBool>`1 = 0`) : counted.where(placedWithin(scopes));
+      return counted.select((e) => e.fn.countAll<number | string>().as('n')).as('attendance_count');
+    })
     .orderBy('date', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)

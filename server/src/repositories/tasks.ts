@@ -161,6 +161,9 @@ export async function listAssignments(
       'assignee.id as assignee_id',
       'assignee.name as assignee_name',
       'assignee.phone as assignee_phone',
+      'assignee.approved_lga_id as assignee_lga_id',
+      'assignee.approved_ward_id as assignee_ward_id',
+      'assignee.approved_polling_unit_id as assignee_polling_unit_id',
       'creator.name as created_by_name',
     ])
     .orderBy('tasks.created_at', 'desc')
@@ -184,6 +187,8 @@ export async function listAssignments(
       completed_at: r.completed_at,
       verified_at: r.verified_at,
       created_at: r.created_at,
+      /** The assignee's approved placement, for the verify rule (not part of the answer). */
+      assignee_place: { lga_id: r.assignee_lga_id, ward_id: r.assignee_ward_id, polling_unit_id: r.assignee_polling_unit_id },
     })),
   };
 }

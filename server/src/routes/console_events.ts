@@ -76,8 +76,9 @@ const consoleEvents: FastifyPluginAsync = async (app) => {
   };
 
   app.get('/console/events', { schema: { response: responses(ConsoleEventList) } }, async (request) => {
-    requireConsole(currentMember(request));
-    return ok((await eventsForConsole(app.db, CONSOLE_EVENT_LIMIT)).map(view));
+    const me = currentMember(request);
+    requireConsole(me);
+    return ok((await eventsForConsole(app.db, CONSOLE_EVENT_LIMIT, coordinatedScopes(me))).map(view));
   });
 
   app.post<{ Body: EventBody }>('/console/events', { schema: { body: EventBody, response: responses(ConsoleEvent, 201) } }, async (request, reply) => {
@@ -107,7 +108,7 @@ const consoleEvents: FastifyPluginAsync = async (app) => {
         await recordAudit(trx, { actorId: me.id, action: 'event.update', entity: 'event', entityId: before.id, before: beforeFields, after: fields });
         return before.id;
       });
-      const [row] = (await eventsForConsole(app.db, CONSOLE_EVENT_LIMIT)).filter((e) => e.id === saved);
+      const [row] = (await eventsForConsole(app.db, CONSOLE_EVENT_LIMIT, coordinatedScopes(me))).filter((e) => e.id === saved);
       return ok(view(row ?? { id: saved, ...fields }), { message: 'Event saved.' });
     },
   );
@@ -125,8 +126,9 @@ const consoleEvents: FastifyPluginAsync = async (app) => {
   );
 
   app.get('/console/exports/events.csv', { schema: { response: CsvFileResponses } }, async (request, reply) => {
-    requireConsole(currentMember(request));
-    const rows = (await eventsForConsole(app.db, CONSOLE_EVENT_LIMIT)).map(view);
+    const me = currentMember(request);
+    requireConsole(me);
+    const rows = (await eventsForConsole(app.db, CONSOLE_EVENT_LIMIT, coordinatedScopes(me))).map(view);
     const header = ['id', 'title', 'venue', 'start', 'end', 'check_in_closes', 'lat', 'lng', 'check_in_radius_m', 'check_ins', 'description'];
     return sendCsv(reply, 'events.csv', header, (function* () {
       for (const e of rows) yield [e.id, e.title, e.venue, e.start, e.end, e.effective_end, e.lat, e.lng, e.effective_radius_m, e.attendance_count, e.description];

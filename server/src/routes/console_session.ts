@@ -27,7 +27,8 @@ type SignInBody = LoginBody;
 const ConsoleSignedIn = Type.Object({ csrf_token: Type.String() });
 
 const ConsoleSession = Type.Object({
-  member: Type.Object({
+  // null: nobody is signed in (the page asks before anyone has).
+  member: Nullable(Type.Object({
     id: Type.Integer(),
     name: Type.String(),
     phone: Type.String(),
@@ -38,7 +39,7 @@ const ConsoleSession = Type.Object({
       id: Nullable(Type.Integer()),
       name: Type.String(),
     }),
-  }),
+  })),
   // Only a cookie session needs one; a bearer token cannot be sent by another site.
   csrf_token: Nullable(Type.String()),
 });
@@ -94,6 +95,9 @@ const consoleSession: FastifyPluginAsync = async (app) => {
   );
 
   app.get('/console/session', { schema: { response: responses(ConsoleSession) } }, async (request) => {
+    // Public, so the page's first question is not a 401 in the browser's console; every
+    // other route still answers 401 without a session.
+    if (!(await app.identify(request))) return ok({ member: null, csrf_token: null }, { message: 'Not signed in' });
     const me = currentMember(request);
     const problem = consoleProblem(me);
     if (problem) throw problem;

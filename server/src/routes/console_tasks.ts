@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import {
+  CLOSED_STATUSES,
   CreatedTask,
   CsvFileResponses,
   IdParams,
@@ -20,7 +21,7 @@ import { paged, sendCsv } from '../csv.ts';
 import { addFieldError, AppError, forbidden, notFound, ok, validationFailed, type FieldErrors } from '../errors.ts';
 import { currentMember } from '../plugins/auth.ts';
 import type { ScopeColumn } from '../repositories/area_scope.ts';
-import { consoleProblem, coordinatedScopes, coordinates, isAdmin, rankOf, type Actor } from '../plugins/authorization.ts';
+import { consoleProblem, coordinatedScopes, coordinates, taskVerifyProblem, type Actor } from '../plugins/authorization.ts';
 import { loadRoleNames } from '../repositories/members.ts';
 import { nowIso } from '../db/schema.ts';
 import { recordAudit } from '../repositories/audit.ts';
@@ -53,7 +54,7 @@ async function resolveAssignees(app: Parameters<FastifyPluginAsync>[0], me: Acto
     const known = new Map(found.map((m) => [m.id, m]));
     const missing = ids.filter((id) => !known.has(id));
     if (missing.length > 0) addFieldError(errors, 'member_ids', `No member with id ${missing.slice(0, 5).join(', ')}.`);
-    const closed = found.filter((m) => m.status === 'Rejected' || m.status === 'Inactive');
+    const closed = found.filter((m) => (CLOSED_STATUSES as readonly string[]).includes(m.status));
     if (closed.length > 0) addFieldError(errors, 'member_ids', 'Rejected and inactive members cannot be given tasks.');
     if (Object.keys(errors).length > 0) throw validationFailed(errors);
     if (found.some((m) => !coordinates(me, m))) throw forbidden(OUTSIDE);
@@ -80,6 +81,19 @@ async function resolveAssignees(app: Parameters<FastifyPluginAsync>[0], me: Acto
   return ids;
 }
 
+type ListedAssignment = Awaited<ReturnType<typeof listAssignments>>['rows'][number];
+
+/** The rows as answered: each says whether the caller may verify it, by the verify's own rule. */
+async function withVerifyOffer(db: Parameters<typeof loadRoleNames>[0], me: Actor, rows: ListedAssignment[]) {
+  const roles = await loadRoleNames(db, [...new Set(rows.filter((r) => r.status === 'completed').map((r) => r.assignee.id))]);
+  return rows.map(({ assignee_place, ...row }) => ({
+    ...row,
+    can_verify:
+      row.status === 'completed' &&
+      taskVerifyProblem(me, { assigned_to: row.assignee.id, place: assignee_place, assigneeRoles: roles.get(row.assignee.id) ?? [] }) === null,
+  }));
+}
+
 const consoleTasks: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: TaskAssignmentsQuery }>(
     '/console/tasks',
@@ -97,7 +111,7 @@ const consoleTasks: FastifyPluginAsync = async (app) => {
         offset,
         now: nowIso(),
       });
-      return ok(rows, { meta: { total, limit, offset } });
+      return ok(await withVerifyOffer(app.db, me, rows), { meta: { total, limit, offset } });
     },
   );
 
@@ -179,11 +193,9 @@ const consoleTasks: FastifyPluginAsync = async (app) => {
       requireConsole(me);
       const task = await findAssignment(app.db, request.params.id);
       if (!task) throw notFound('Task not found.');
-      if (!coordinates(me, task)) throw forbidden('This task belongs to a member outside the area you coordinate.');
-      if (task.assigned_to === me.id) throw forbidden('You cannot verify your own task.');
-      // Like approvals: a coordinator vouches only for members below them (an Admin for anyone).
       const assigneeRoles = (await loadRoleNames(app.db, [task.assigned_to])).get(task.assigned_to) ?? [];
-      if (!isAdmin(me) && rankOf(assigneeRoles) >= rankOf(me.roles)) throw forbidden('You can verify only the tasks of members of a lower rank than yours.');
+      const problem = taskVerifyProblem(me, { assigned_to: task.assigned_to, place: task, assigneeRoles });
+      if (problem) throw problem;
       if (task.status !== 'completed') {
         throw new AppError('CONFLICT', task.status === 'verified' ? 'This task has already been verified.' : 'Only a completed task can be verified.');
       }
@@ -217,7 +229,7 @@ const consoleTasks: FastifyPluginAsync = async (app) => {
       );
       const { rows } = await listAssignments(app.db, { scopes: null, limit: 1, offset: 0, now, taskId: task.id });
       if (!rows[0]) throw notFound('Task not found.');
-      return ok(rows[0], { message: 'Task verified.' });
+      return ok((await withVerifyOffer(app.db, me, rows))[0], { message: 'Task verified.' });
     },
   );
 };

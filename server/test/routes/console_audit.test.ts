@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RoleName } from '@halvoren/contracts';
 import { bearer, build, demoPhone, signIn, type TestApp } from '../helper.ts';
+import { recordAudit } from '../../src/repositories/audit.ts';
 
 let t: TestApp;
 const tokens = new Map<string, string>();
@@ -60,6 +61,28 @@ describe('GET /console/audit', () => {
     expect(first.meta.total).toBeGreaterThanOrEqual(4);
     expect((await audit('Admin', '?search=nothing-matches-this')).json().data).toEqual([]);
     expect((await audit('Admin', '?limit=0')).statusCode).toBe(422);
+  });
+});
+
+describe('the records an audit row names', () => {
+  it('names each by what a person knows it by, keeping its id', async () => {
+    const volunteer = await t.app.db.selectFrom('members').select(['id', 'name']).where('phone', '=', `+234${demoPhone('Volunteer').slice(1)}`).executeTakeFirstOrThrow();
+    const admin = await token('Admin');
+    const event = (await t.app.inject({ method: 'POST', url: '/api/v1/console/events', headers: bearer(admin), payload: { title: 'Ward rally', start: '2027-02-01T10:00' } })).json();
+    expect(event.success, JSON.stringify(event)).toBe(true);
+    const task = (await t.app.inject({ method: 'POST', url: '/api/v1/console/tasks', headers: bearer(admin), payload: { title: 'Hand out flyers', target: 'members', member_ids: [volunteer.id] } })).json();
+    expect(task.success, JSON.stringify(task)).toBe(true);
+    const adminId = (await t.app.db.selectFrom('members').select('id').where('phone', '=', `+234${demoPhone('Admin').slice(1)}`).executeTakeFirstOrThrow()).id;
+    await recordAudit(t.app.db, { actorId: adminId, action: 'member.approve', entity: 'member', entityId: volunteer.id });
+    await recordAudit(t.app.db, { actorId: adminId, action: 'member.approve', entity: 'member', entityId: 2_000_000_000 });
+
+    const rows = (await audit('Admin', '?limit=20')).json().data as { entity: string; entity_id: string; entity_name: string | null }[];
+    const named = (entity: string, id: string | number) => rows.find((r) => r.entity === entity && r.entity_id === String(id));
+    expect.soft(named('member', volunteer.id)?.entity_name).toBe(volunteer.name);
+    expect.soft(named('event', event.data.id)?.entity_name).toBe('Ward rally');
+    expect.soft(named('task', task.data.batch_id)?.entity_name).toBe('Hand out flyers');
+    // A record that is gone keeps its id and no name.
+    expect.soft(named('member', 2_000_000_000)).toMatchObject({ entity_name: null });
   });
 });
 

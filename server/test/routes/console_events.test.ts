@@ -108,8 +108,14 @@ describe('who checked in', () => {
     expect(ward.map((row) => row.member.phone)).toEqual([`+234${demoPhone('Volunteer').slice(1)}`]);
     expect((await list('Volunteer')).success).toBe(false);
 
-    const events = (await t.app.inject({ method: 'GET', url: '/api/v1/console/events', headers: bearer(await token('Ward Coordinator')) })).json().data as { id: number; attendance_count: number }[];
-    expect(events.find((e) => e.id === event.id)?.attendance_count).toBe(2);
+    // The table's count is over the viewer's area, like the list beside it.
+    const counted = async (role: RoleName) =>
+      ((await t.app.inject({ method: 'GET', url: '/api/v1/console/events', headers: bearer(await token(role)) })).json().data as { id: number; attendance_count: number }[]).find((e) => e.id === event.id)?.attendance_count;
+    expect(await counted('Admin')).toBe(2);
+    expect(await counted('Ward Coordinator')).toBe(1);
+    const stranger = await placedMember(t.app, 'Ward Coordinator', otherWard);
+    const theirs = (await t.app.inject({ method: 'GET', url: '/api/v1/console/events', headers: bearer(await signIn(t.app, stranger.phone)) })).json().data as { id: number; attendance_count: number }[];
+    expect(theirs.find((e) => e.id === event.id)?.attendance_count).toBe(1);
   });
 
   it("downloads the events and the check-ins of the caller's area as CSV, and refuses the field", async () => {
@@ -128,7 +134,7 @@ describe('who checked in', () => {
     const [eventHeader, ...eventRows] = lines(events.payload);
     expect(eventHeader).toBe('id,title,venue,start,end,check_in_closes,lat,lng,check_in_radius_m,check_ins,description');
     const row = eventRows.find((l) => l.startsWith(`${event.id},`));
-    expect(row).toMatch(new RegExp(`^${event.id},"Rally, ""east""","Square","${at(2)}:00",,"[\\d:T-]+",5\\.5,7,\\d+,2,$`));
+    expect(row).toMatch(new RegExp(`^${event.id},"Rally, ""east""","Square","${at(2)}:00",,"[\\d:T-]+",5\\.5,7,\\d+,1,$`));
 
     const url = `/console/exports/events/${event.id}/check-ins.csv`;
     const [header, ...all] = lines((await get('Admin', url)).payload);

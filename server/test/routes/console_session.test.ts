@@ -91,8 +91,34 @@ describe('console sign-in', () => {
       success: true,
       data: { csrf_token: csrf, member: { role: 'Ward Coordinator', area: { kind: 'ward', id: place.ward, name: expect.any(String) } } },
     });
-    const anonymous = await t.app.inject({ method: 'GET', url: '/api/v1/console/session' });
-    expect(anonymous.statusCode).toBe(401);
+  });
+
+  // The page asks before anyone has signed in: "nobody" is an answer, not an error status.
+  it.each([
+    ['no cookie', {}],
+    ['an unknown cookie', { cookies: { hc_console: 'not-a-session' } }],
+    ['an unknown bearer token', { headers: { authorization: 'Bearer not-a-session' } }],
+  ])('answers 200 with nobody signed in for %s, while other routes still answer 401', async (_case, credentials) => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/v1/console/session', ...credentials });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ success: true, data: { member: null, csrf_token: null } });
+    expect(res.headers['set-cookie']).toBeUndefined();
+    const members = await t.app.inject({ method: 'GET', url: '/api/v1/members', ...credentials });
+    expect(members.statusCode).toBe(401);
+  });
+
+  it('still refuses a signed-in member the console no longer admits', async () => {
+    const { cookie } = await consoleSession(demoPhone('Ward Coordinator'));
+    const member = await t.app.db.selectFrom('members').select('id').where('phone', '=', `+234${demoPhone('Ward Coordinator').slice(1)}`).executeTakeFirstOrThrow();
+    const roles = await t.app.db.selectFrom('member_roles').selectAll().where('member_id', '=', member.id).execute();
+    await t.app.db.deleteFrom('member_roles').where('member_id', '=', member.id).execute();
+    try {
+      const res = await t.app.inject({ method: 'GET', url: '/api/v1/console/session', cookies: { hc_console: cookie } });
+      expect(res.statusCode).toBe(403);
+      expect(res.json()).toMatchObject({ success: false, message: CONSOLE_REFUSED });
+    } finally {
+      if (roles.length) await t.app.db.insertInto('member_roles').values(roles).execute();
+    }
   });
 
   it('keeps the lockout of the phone sign-in: ten wrong passwords lock the console too', async () => {

@@ -150,6 +150,33 @@ describe('verifying a completed task', () => {
     expect((await post(await token('LGA Coordinator'), `/console/tasks/${task.id}/verify`)).statusCode).toBe(200);
   });
 
+  // The list offers Verify exactly where the server would accept it: one rule for both.
+  it.each<[string, RoleName, RoleName]>([
+    ['their own task', 'Admin', 'Admin'],
+    ['a task of a higher rank', 'Polling Unit Coordinator', 'Ward Coordinator'],
+    ['a task of the same rank', 'Ward Coordinator', 'Ward Coordinator'],
+    ['a task of a lower rank', 'LGA Coordinator', 'Ward Coordinator'],
+    ['a volunteer’s task', 'Ward Coordinator', 'Volunteer'],
+  ])('offers Verify on %s (%s verifying a %s) only when the verify is accepted', async (_case, verifier, assigneeRole) => {
+    const assignee = (await t.app.db.selectFrom('members').select('id').where('phone', '=', `+234${demoPhone(assigneeRole).slice(1)}`).executeTakeFirstOrThrow()).id;
+    const res = await post(await token('Admin'), '/console/tasks', { title: `Offer ${Math.random()}`, target: 'members', member_ids: [assignee] });
+    const task = await t.app.db.selectFrom('tasks').select('id').where('batch_id', '=', res.json().data.batch_id).executeTakeFirstOrThrow();
+    await t.app.inject({ method: 'PUT', url: `/api/v1/tasks/${task.id}/complete`, headers: bearer(await token(assigneeRole)), payload: {} });
+    const listed = ((await get(await token(verifier), '/console/tasks?limit=500')).json().data as { id: number; can_verify: boolean }[]).find((row) => row.id === task.id);
+    expect(listed, 'listed for the verifier').toBeDefined();
+    const verified = await post(await token(verifier), `/console/tasks/${task.id}/verify`);
+    expect(verified.statusCode === 200, verified.body).toBe(listed!.can_verify);
+    // Once verified it is offered to nobody.
+    const after = ((await get(await token('Admin'), '/console/tasks?limit=500')).json().data as { id: number; can_verify: boolean }[]).find((row) => row.id === task.id);
+    if (verified.statusCode === 200) expect(after?.can_verify).toBe(false);
+  });
+
+  it('does not offer Verify on a task not yet completed', async () => {
+    const task = await givenTask();
+    const listed = ((await get(await token('Ward Coordinator'), '/console/tasks?limit=500')).json().data as { id: number; can_verify: boolean }[]).find((row) => row.id === task.id);
+    expect(listed?.can_verify).toBe(false);
+  });
+
   it('lists a pending task past its deadline as overdue, and filters by it', async () => {
     const late = await givenTask('2020-01-01T08:00:00Z');
     const ward = await token('Ward Coordinator');

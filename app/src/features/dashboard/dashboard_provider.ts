@@ -134,6 +134,7 @@ export class DashboardController extends StateNotifier<DashboardState> {
           profileRole: text(header.profileRole),
           lgaName: text(header.lgaName),
           wardName: text(header.wardName),
+          awaitingApproval: header.awaitingApproval === true,
         });
         return true;
       });
@@ -159,6 +160,7 @@ export class DashboardController extends StateNotifier<DashboardState> {
         profileRole,
         lgaName: nameOf(data.lga),
         wardName: nameOf(data.ward),
+        awaitingApproval: data.status === 'Pending',
       };
       this.patch(header);
       this.keepAnswer('profile', header);

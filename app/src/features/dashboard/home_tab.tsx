@@ -27,6 +27,8 @@ import {
 } from './tasks_loaders';
 import './dashboard.css';
 
+export const AWAITING_APPROVAL_TEXT = 'Your registration is awaiting approval by your coordinator.';
+
 export function welcomeName(state: DashboardState, auth: AuthState): string {
   return state.profileName ?? auth.userName ?? 'Agent Dumeko';
 }
@@ -148,6 +150,11 @@ export function HomeTab({ state, auth }: { state: DashboardState; auth: AuthStat
           <IonIcon icon={map} aria-hidden="true" /> {assignmentText(state)}
         </span>
       </section>
+      {state.awaitingApproval && (
+        <p className="awaiting-approval-note" role="status">
+          {AWAITING_APPROVAL_TEXT}
+        </p>
+      )}
 
       <section className="dash-card tracking-card">
         <IonIcon icon={navigate} className="tracking-icon" aria-hidden="true" />

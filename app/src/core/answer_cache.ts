@@ -7,7 +7,7 @@ import { asObject } from './api_client';
 import { boxStoreProvider, provider, storageServiceProvider } from './providers';
 import type { StorageService } from './storage';
 
-export type CachedAnswerName = 'tasks' | 'events' | 'settings' | 'media' | 'news' | 'notifications' | 'profile' | 'members_total';
+export type CachedAnswerName = 'tasks' | 'events' | 'settings' | 'media' | 'news' | 'notifications' | 'profile' | 'members_total' | 'visits';
 
 export interface CachedAnswer {
   /** Milliseconds since the epoch when the answer arrived. */

@@ -163,7 +163,8 @@ export class DashboardController extends StateNotifier<DashboardState> {
         awaitingApproval: data.status === 'Pending',
       };
       this.patch(header);
-      this.keepAnswer('profile', header);
+      // The member's own places, so that the profile's LGA, ward and unit still read right offline.
+      this.keepAnswer('profile', { ...header, places: { lga: data.lga ?? null, ward: data.ward ?? null, polling_unit: data.polling_unit ?? null } });
       const passport = data.passport_path;
       await this.storage.saveSession({
         isPhoneVerified: true,

@@ -128,9 +128,9 @@ function TaskArea({ state }: { state: DashboardState }) {
 export function HomeTab({ state, auth }: { state: DashboardState; auth: AuthState }) {
   const dashboard = useDashboard();
   const canvassing = useNotifier(useProvider(canvassingProvider));
+  const keptSince = [oldestKeptAnswer(state), canvassing.keptAt].reduce<number | null>((a, b) => (a === null ? b : b === null ? a : Math.min(a, b)), null);
   const percent = taskPercentText(state.completedTaskCount, state.totalTaskCount);
   const progress = taskProgress(state.completedTaskCount, state.totalTaskCount);
-  const keptSince = oldestKeptAnswer(state);
 
   const tracking = useNotifier(dashboard.tracker);
   const lastPing = lastPingText(tracking);

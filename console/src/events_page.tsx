@@ -10,6 +10,7 @@ import { FIELD_STYLES } from './field_styles.ts';
 import type { ConsoleMember } from './session.ts';
 import { CheckInPlot } from './check_in_plot.tsx';
 import { NoticeLine, LoadFailure, DownloadLink } from './page_parts.tsx';
+import { withoutFixedErrors } from './field_errors.ts';
 
 const EVENTS_KEY = ['console-events'] as const;
 const DEFAULT_RADIUS_M = 500;
@@ -42,6 +43,8 @@ const toDraft = (e: ConsoleEvent): Draft => ({
 const number = (text: string): number | null => (text.trim() === '' ? null : Number(text.trim()));
 const WALL = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/;
 
+const CHECKED_FIELDS: Field[] = ['title', 'start', 'end', 'lat', 'lng', 'check_in_radius_m'];
+
 function checkDraft(d: Draft): FieldErrors {
   const errors: FieldErrors = {};
   if (!d.title.trim()) errors.title = 'Give the event a title.';
@@ -69,7 +72,11 @@ function EventForm({ editing, onDone }: { editing: ConsoleEvent | null; onDone: 
   const [draft, setDraft] = useState<Draft>(editing ? toDraft(editing) : EMPTY);
   const [errors, setErrors] = useState<FieldErrors>({});
   const [notice, setNotice] = useState<{ ok: boolean; text: string } | null>(null);
-  const set = (key: keyof Draft, value: string) => setDraft((d) => ({ ...d, [key]: value }));
+  const set = (key: keyof Draft, value: string) => {
+    const next = { ...draft, [key]: value };
+    setDraft(next);
+    setErrors((shown) => withoutFixedErrors(shown, checkDraft(next), [key === 'radius' ? 'check_in_radius_m' : key], CHECKED_FIELDS));
+  };
 
   const save = useMutation({
     mutationFn: (d: Draft) => {

@@ -12,6 +12,7 @@ import { FIELD_STYLES } from './field_styles.ts';
 import type { ConsoleMember } from './session.ts';
 import { TONES } from './theme.ts';
 import { NoticeLine, LoadFailure, DownloadLink } from './page_parts.tsx';
+import { withoutFixedErrors } from './field_errors.ts';
 
 const TASKS_KEY = ['console-tasks'] as const;
 const PAGE = 100;
@@ -54,6 +55,21 @@ function areaId(d: Draft): number | undefined {
   return text ? Number(text) : undefined;
 }
 
+/** The fields whose messages an edit of each part of the draft may settle. */
+const TOUCHES: Record<keyof Draft, Field[]> = {
+  title: ['title'],
+  description: ['description'],
+  deadline: ['deadline'],
+  target: ['member_ids', 'role', 'area_kind', 'area_id'],
+  memberIds: ['member_ids'],
+  role: ['role'],
+  areaKind: ['area_kind', 'area_id'],
+  lga: ['area_id'],
+  ward: ['area_id'],
+  unit: ['area_id'],
+};
+const CHECKED_FIELDS: Field[] = ['title', 'deadline', 'member_ids', 'area_id'];
+
 function checkDraft(d: Draft): FieldErrors {
   const errors: FieldErrors = {};
   if (!d.title.trim()) errors.title = 'Give the task a title.';
@@ -77,7 +93,11 @@ function NewTaskForm({ member }: { member: ConsoleMember }) {
   const [draft, setDraft] = useState<Draft>(EMPTY);
   const [errors, setErrors] = useState<FieldErrors>({});
   const [notice, setNotice] = useState<{ ok: boolean; text: string } | null>(null);
-  const set = <K extends keyof Draft>(key: K, value: Draft[K]) => setDraft((d) => ({ ...d, [key]: value }));
+  const set = <K extends keyof Draft>(key: K, value: Draft[K]) => {
+    const next = { ...draft, [key]: value };
+    setDraft(next);
+    setErrors((shown) => withoutFixedErrors(shown, checkDraft(next), TOUCHES[key], CHECKED_FIELDS));
+  };
 
   const members = useQuery({
     queryKey: ['members', 'choices'],

@@ -6,12 +6,15 @@ import type { RegistrationInput } from './auth_provider';
 import { AuthStatus, authState, type AuthState } from './auth_state';
 import {
   EMAIL_PATTERN,
+  NO_REGISTER_ERRORS,
   RegisterController,
   registrationInput,
   roleFields,
   validateEmail,
   validateRegistration,
   type RegisterChoices,
+  type RegisterErrors,
+  type RegisterFields,
 } from './register_controller';
 import { fakeApi } from '../../test_support/fakes';
 import { BASE, setUpMswServer } from '../../test_support/msw';
@@ -154,6 +157,38 @@ describe('RegisterController', () => {
     const { controller } = await ready('Polling Unit Coordinator');
     controller.chooseRole(role);
     expect(controller.geo.state).toMatchObject(expected);
+  });
+
+  it.each<[string, Partial<RegisterFields>, Partial<RegisterFields>, keyof RegisterErrors]>([
+    ['name', { name: '' }, { name: 'Ada' }, 'name'],
+    ['email', { email: 'ada@' }, { email: 'ada@example.ng' }, 'email'],
+    ['phone', { phone: '' }, { phone: '0805' }, 'phone'],
+    ['password', { password: 'short' }, { password: 'long enough' }, 'password'],
+  ])("clears the %s message as soon as its value is valid, and only that one", async (_case, wrong, fixed, field) => {
+    const { controller } = await ready('Volunteer');
+    controller.submit({ ...FIELDS, ...wrong, ...(field === 'name' ? { phone: '' } : { name: '' }) });
+    const other: keyof RegisterErrors = field === 'name' ? 'phone' : 'name';
+    expect(controller.state.errors[field]).not.toBeNull();
+    controller.edit({ ...FIELDS, ...wrong, ...{ [other]: '' } });
+    expect(controller.state.errors[field]).not.toBeNull();
+    controller.edit({ ...FIELDS, ...fixed, ...{ [other]: '' } });
+    expect(controller.state.errors[field]).toBeNull();
+    expect(controller.state.errors[other]).not.toBeNull();
+  });
+
+  it('clears a choice message once the choice is made, and shows no message before the first submit', async () => {
+    serve();
+    const controller = new RegisterController(fakeApi(), new FakeAuth());
+    await Promise.all([controller.loadRoles(), controller.geo.loadLgas()]);
+    controller.edit({ ...FIELDS, email: 'bad' });
+    expect(controller.state.errors).toEqual(NO_REGISTER_ERRORS);
+    controller.submit(FIELDS);
+    expect(controller.state.errors).toMatchObject({ role: 'Please select a Role', lga: 'Please select an LGA', ward: 'Please select a Ward' });
+    controller.chooseRole('Volunteer');
+    await controller.geo.chooseLga(1);
+    expect(controller.state.errors).toMatchObject({ role: null, lga: null, ward: 'Please select a Ward' });
+    await controller.geo.chooseWard(10);
+    expect(controller.state.errors).toEqual(NO_REGISTER_ERRORS);
   });
 
   it('an LGA Coordinator sends null ward and polling unit even after choosing them', async () => {

@@ -120,6 +120,7 @@ type AuthPort = Pick<AuthNotifier, 'register' | 'subscribe'>;
 export class RegisterController extends StateNotifier<RegisterState> {
   readonly geo: GeographyCascade;
   private closed = false;
+  private fields: RegisterFields = { name: '', email: '', phone: '', password: '' };
 
   constructor(
     private readonly api: ApiClient,
@@ -127,6 +128,26 @@ export class RegisterController extends StateNotifier<RegisterState> {
   ) {
     super({ roles: [], selectedRole: null, errors: NO_REGISTER_ERRORS });
     this.geo = new GeographyCascade(api, 'register');
+    this.geo.subscribe(() => this.clearFixedErrors());
+  }
+
+  /** The texts as typed now: a message shown since the last submit goes once its field is valid. */
+  edit(fields: RegisterFields): void {
+    this.fields = fields;
+    this.clearFixedErrors();
+  }
+
+  // Only messages already shown are cleared; none is added before the next submit.
+  private clearFixedErrors(): void {
+    const shown = this.state.errors;
+    if (this.closed || !hasErrors(shown)) return;
+    const now = validateRegistration(this.fields, this.choices);
+    const keys = Object.keys(shown) as (keyof RegisterErrors)[];
+    const fixed = keys.filter((key) => shown[key] !== null && now[key] === null);
+    if (fixed.length === 0) return;
+    const errors = { ...shown };
+    for (const key of fixed) errors[key] = null;
+    this.update({ errors });
   }
 
   /** Opening the screen: roles and LGAs load together; neither is waited for. */
@@ -154,6 +175,7 @@ export class RegisterController extends StateNotifier<RegisterState> {
     this.update({ selectedRole: role });
     if (role === LGA_COORDINATOR) this.geo.clearWardAndPollingUnit();
     else if (role === WARD_COORDINATOR) this.geo.clearPollingUnit();
+    this.clearFixedErrors();
   }
 
   get choices(): RegisterChoices {
@@ -168,6 +190,7 @@ export class RegisterController extends StateNotifier<RegisterState> {
 
   /** Validates and starts the registration (not waited for); false when a validator refused. */
   submit(fields: RegisterFields): boolean {
+    this.fields = fields;
     const choices = this.choices;
     const errors = validateRegistration(fields, choices);
     this.update({ errors });

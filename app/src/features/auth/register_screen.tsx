@@ -42,7 +42,11 @@ export function RegisterScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller]);
 
-  const set = (key: keyof RegisterFields) => (value: string) => setFields((current) => ({ ...current, [key]: value }));
+  const set = (key: keyof RegisterFields) => (value: string) => {
+    const next = { ...fields, [key]: value };
+    setFields(next);
+    controller.edit(next);
+  };
   const rule = roleFields(state.selectedRole);
   const errors = state.errors;
   const busy = authState.status === AuthStatus.loading || geo.isLoadingGeo;

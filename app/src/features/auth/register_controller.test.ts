@@ -191,6 +191,19 @@ describe('RegisterController', () => {
     expect(controller.state.errors).toEqual(NO_REGISTER_ERRORS);
   });
 
+  it('opens again with the form as it was sent when the number was mistyped, the password left out', async () => {
+    serve();
+    const auth = new FakeAuth();
+    const controller = new RegisterController(fakeApi(), auth);
+    const draft = { name: 'Amaka Obi', email: 'amaka@example.ng', phone: '0805 123 456', role: 'Volunteer', lgaId: 1, wardId: 10, pollingUnitId: 100 };
+    await controller.open(draft);
+    expect(controller.state.selectedRole).toBe('Volunteer');
+    expect(controller.geo.state).toMatchObject({ selectedLgaId: 1, selectedWardId: 10, selectedPollingUnitId: 100 });
+    expect(controller.initialFields(draft)).toEqual({ name: 'Amaka Obi', email: 'amaka@example.ng', phone: '0805 123 456', password: '' });
+    expect(controller.submit({ ...FIELDS, phone: '0805 123 4567' })).toBe(true);
+    expect(auth.registrations[0]).toMatchObject({ phone: '0805 123 4567', role: 'Volunteer', lgaId: 1, wardId: 10, pollingUnitId: 100 });
+  });
+
   it('an LGA Coordinator sends null ward and polling unit even after choosing them', async () => {
     const { controller, auth } = await ready('Volunteer');
     controller.chooseRole('LGA Coordinator');

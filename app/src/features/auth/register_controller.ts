@@ -4,7 +4,7 @@ import type { RoleName } from '@halvoren/contracts/vocabulary';
 import type { ApiClient } from '../../core/api_client';
 import { GeographyCascade, requestRoles } from '../../core/geography';
 import { StateNotifier } from '../../core/state_notifier';
-import type { AuthNotifier, RegistrationInput } from './auth_provider';
+import type { AuthNotifier, RegistrationDraft, RegistrationInput } from './auth_provider';
 import { AuthStatus, type AuthState } from './auth_state';
 
 export const LGA_COORDINATOR = 'LGA Coordinator' satisfies RoleName;
@@ -150,10 +150,25 @@ export class RegisterController extends StateNotifier<RegisterState> {
     this.update({ errors });
   }
 
-  /** Opening the screen: roles and LGAs load together; neither is waited for. */
-  open(): void {
-    void this.loadRoles();
-    void this.geo.loadLgas();
+  /**
+   * Opening the screen: roles and LGAs load together. With `draft` (the form sent before, its
+   * number mistyped) the role and the places are chosen again once the LGAs are there.
+   */
+  async open(draft: RegistrationDraft | null = null): Promise<void> {
+    const roles = this.loadRoles();
+    await this.geo.loadLgas();
+    if (draft && !this.closed) {
+      this.chooseRole(draft.role);
+      if (draft.lgaId !== null) await this.geo.chooseLga(draft.lgaId);
+      if (draft.wardId !== null && !this.closed) await this.geo.chooseWard(draft.wardId);
+      if (draft.pollingUnitId !== null && !this.closed) this.geo.choosePollingUnit(draft.pollingUnitId);
+    }
+    await roles;
+  }
+
+  /** The texts the form starts with: those of `draft` but the password, which is typed again. */
+  initialFields(draft: RegistrationDraft | null): RegisterFields {
+    return { name: draft?.name ?? '', email: draft?.email ?? '', phone: draft?.phone ?? '', password: '' };
   }
 
   close(): void {

@@ -7,7 +7,7 @@ import { useQuery } from '@tanstack/react-query';
 import { PARTIES, type Party } from '@halvoren/contracts/vocabulary';
 import type { Tally } from '@halvoren/contracts';
 import { request } from './api.ts';
-import { areaQuery, LEVEL_LABELS, LEVEL_NOUNS, RED_ALERT_STYLES, ROOM_KEYS, type RoomArea } from './room_common.ts';
+import { areaQuery, LEVEL_LABELS, LEVEL_NOUNS, RED_ALERT_STYLES, ROOM_KEYS, unitsCountedText, type RoomArea } from './room_common.ts';
 import { TONES } from './theme.ts';
 import { DownloadLink } from './page_parts.tsx';
 
@@ -81,7 +81,7 @@ export function TallyTab({ area, onDrill }: TallyProps) {
     <Stack gap="md">
       <Group gap="xl" data-testid="tally-totals">
         <Text fw={600}>{totals.total_votes.toLocaleString('en-NG')} votes</Text>
-        <Text>{totals.units_counted} units counted</Text>
+        <Text>{unitsCountedText(totals.units_counted)}</Text>
         <Text c={totals.disputed_units > 0 ? TONES.red : undefined}>{totals.disputed_units} disputed (left out)</Text>
         <Text c={totals.conflict_units > 0 ? TONES.orange : undefined}>{totals.conflict_units} with conflicting versions</Text>
       </Group>

@@ -9,7 +9,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { UnitVersions } from '@halvoren/contracts';
 import { ApiError, request } from './api.ts';
 import { FIELD_STYLES, PAGE_ERROR_TONE } from './field_styles.ts';
-import { FLAG_LABELS, formatWhen, RED_ALERT_STYLES, ROOM_KEYS } from './room_common.ts';
+import { DECISION_NOTE_REQUIRED, FLAG_LABELS, formatWhen, RED_ALERT_STYLES, ROOM_KEYS } from './room_common.ts';
 import { TONES } from './theme.ts';
 import { NoticeLine } from './page_parts.tsx';
 
@@ -173,7 +173,7 @@ function UnitView({ unitId }: { unitId: number }) {
   });
   const submit = (choice: { version_id: number | null; disputed: boolean }) => {
     if (note.trim() === '') {
-      setNoteError('Say why you decide so.');
+      setNoteError(DECISION_NOTE_REQUIRED);
       return;
     }
     setNoteError(null);

@@ -124,7 +124,7 @@ async function timedSearch(page: Page, text: string): Promise<{ took: number; fe
       const drawn = w.__drawn.find((entry) => (JSON.parse(entry.detail) as string[])[0] === wanted);
       const searched = performance.getEntriesByName('members:search').find((mark) => (mark as PerformanceMark).detail === wanted);
       if (drawn && searched) {
-        const asked = performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/api/v1/console/members?'));
+        const asked = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((entry) => entry.name.includes('/api/v1/console/members?'));
         const last = asked[asked.length - 1];
         if (last) console.log(`[split] ${wanted}: to fetch ${(last.startTime - searched.startTime).toFixed(0)}, fetch ${last.duration.toFixed(0)}, to drawn ${(drawn.mark - last.responseEnd).toFixed(0)}, to paint ${(drawn.at - drawn.mark).toFixed(0)}`);
         return { took: drawn.at - searched.startTime, fetch: last ? last.duration : 0 };

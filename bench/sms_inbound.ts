@@ -10,6 +10,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { formatIncidentSms, formatResultsSms } from '../contracts/src/sms_code.ts';
 import { signGatewayBody, SIGNATURE_HEADER } from '../server/src/routes/sms_inbound.ts';
+import { hashPassword } from '../server/src/security/passwords.ts';
 import { fmt, startServer, type Row } from './lib.ts';
 import { startReference } from './reference_server.ts';
 
@@ -19,6 +20,8 @@ const TARGET_RPS = 1000;
 const TARGET_P99_MS = 50;
 /** Enough phones that none reaches the per-minute limit at the target rate. */
 const AGENTS = 5000;
+/** The SMS PIN every coded message must carry; the agents share one, hashed once for all. */
+const AGENT_PIN = '4821';
 
 interface Load {
   rps: number;
@@ -64,17 +67,17 @@ export async function benchSmsInbound(seconds: number): Promise<Row[]> {
   const server = await startServer({ env: { SMS_INBOUND_SECRET: SECRET } });
   const reference = await startReference({ tasks: 0 });
   try {
-    const agents = addAgents(server.sqlitePath, AGENTS);
+    const agents = addAgents(server.sqlitePath, AGENTS, await hashPassword(AGENT_PIN));
     const cases: { name: string; outcome: string; request: autocannon.Request }[] = [
       {
         name: 'POST /sms/inbound (results)',
         outcome: 'results',
-        request: inbound('r', agents, (agent, n) => formatResultsSms(agent.unitCode, { UMRA: n % 500, NDF: 148, RKM: 37, KX: 9 })),
+        request: inbound('r', agents, (agent, n) => formatResultsSms(agent.unitCode, AGENT_PIN, { UMRA: n % 500, NDF: 148, RKM: 37, KX: 9 })),
       },
       {
         name: 'POST /sms/inbound (incident)',
         outcome: 'incident',
-        request: inbound('i', agents, (agent, n) => formatIncidentSms(agent.unitCode, 'ballot stuffing', 'high', `Extra ballots seen, report ${n}`)),
+        request: inbound('i', agents, (agent, n) => formatIncidentSms(agent.unitCode, AGENT_PIN, 'ballot stuffing', 'high', `Extra ballots seen, report ${n}`)),
       },
     ];
     const trivial = await run(server.url, seconds, { method: 'GET', path: '/api/v1/health' });
@@ -145,8 +148,8 @@ export async function benchSmsInbound(seconds: number): Promise<Row[]> {
   }
 }
 
-/** Volunteers with standing, each placed at a new unit of a demo ward, written straight into the database. */
-function addAgents(sqlitePath: string, count: number): Agent[] {
+/** Volunteers with standing and an SMS PIN, each placed at a new unit of a demo ward, written straight into the database. */
+function addAgents(sqlitePath: string, count: number, pinHash: string): Agent[] {
   const db = new Database(sqlitePath);
   try {
     const wards = db.prepare('SELECT id, lga_id FROM wards ORDER BY id').all() as { id: number; lga_id: number }[];
@@ -154,8 +157,8 @@ function addAgents(sqlitePath: string, count: number): Agent[] {
     const unit = db.prepare('INSERT INTO polling_units (ward_id, name, code) VALUES (?, ?, ?)');
     const member = db.prepare(
       `INSERT INTO members (name, email, phone, password_hash, status, lga_id, ward_id, polling_unit_id, approved_lga_id, approved_ward_id,
-         approved_polling_unit_id, passport_path, phone_verified_at, recruited_by, created_at, updated_at)
-       VALUES (?, NULL, ?, 'x', 'Verified', ?, ?, ?, ?, ?, ?, NULL, ?, NULL, ?, ?)`,
+         approved_polling_unit_id, passport_path, phone_verified_at, recruited_by, created_at, updated_at, sms_pin_hash)
+       VALUES (?, NULL, ?, 'x', 'Verified', ?, ?, ?, ?, ?, ?, NULL, ?, NULL, ?, ?, ?)`,
     );
     const grant = db.prepare('INSERT INTO member_roles (member_id, role_id) VALUES (?, ?)');
     const now = new Date().toISOString();
@@ -166,7 +169,7 @@ function addAgents(sqlitePath: string, count: number): Agent[] {
         const unitCode = `BENCH/${String(i).padStart(5, '0')}`;
         const unitId = unit.run(ward.id, `Bench unit ${i}`, unitCode).lastInsertRowid;
         const phone = `+234815${String(i).padStart(7, '0')}`;
-        const { lastInsertRowid } = member.run(`Agent ${i}`, phone, ward.lga_id, ward.id, unitId, ward.lga_id, ward.id, unitId, now, now, now);
+        const { lastInsertRowid } = member.run(`Agent ${i}`, phone, ward.lga_id, ward.id, unitId, ward.lga_id, ward.id, unitId, now, now, now, pinHash);
         grant.run(lastInsertRowid, role);
         agents.push({ phone, unitCode });
       }

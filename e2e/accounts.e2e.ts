@@ -112,6 +112,46 @@ describe('registration', () => {
     await context.close();
   });
 
+  it('leaves the code page either way: back to the form to change a mistyped number, or back to sign-in', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await openApp(context, server);
+    const mistyped = '08057770009';
+    const right = '08057770010';
+    await openRegistration(page);
+    await fillAccount(page, mistyped);
+    await choose(page, 'Campaign Role', 'Volunteer');
+    await choose(page, 'Local Government Area (LGA)', 'Amaoji');
+    await choose(page, 'Ward', 'Amaoji Central');
+    await choose(page, 'Polling Unit (PU)', /^OV\/01\/01\/002 — /);
+    await page.getByRole('button', { name: 'Register Now' }).click();
+    await page.getByRole('heading', { name: 'Enter Verification Code' }).waitFor();
+
+    // The form comes back as it was sent, but for the password, typed again.
+    await page.getByRole('button', { name: 'Wrong number? Change it' }).click();
+    await page.getByRole('heading', { name: 'Join Halvoren Connect' }).waitFor();
+    const form = page.locator('.stack-page').last();
+    await expect.poll(() => form.getByLabel('Phone Number', { exact: true }).inputValue()).toBe(mistyped);
+    expect(await form.getByLabel('Full Name', { exact: true }).inputValue()).toBe('Amaka Obi');
+    expect(await form.getByLabel('Email Address', { exact: true }).inputValue()).toBe('amaka.obi@example.com');
+    expect(await form.getByLabel('Password', { exact: true }).inputValue()).toBe('');
+    await expect.poll(() => select(page, 'Polling Unit (PU)').textContent()).toMatch(/OV\/01\/01\/002/);
+    await fillField(page, 'Phone Number', right);
+    await fillField(page, 'Password', 'secret123');
+    const request = page.waitForRequest((r) => r.url().endsWith('/api/v1/auth/register'));
+    await page.getByRole('button', { name: 'Register Now' }).click();
+    expect((await request).postDataJSON()).toMatchObject({ phone: right, name: 'Amaka Obi', role: 'Volunteer' });
+    await page.getByRole('heading', { name: 'Enter Verification Code' }).waitFor();
+
+    // Back to sign-in drops the unverified session: a reload opens the sign-in page.
+    await page.getByRole('button', { name: 'Back to sign-in' }).click();
+    await page.getByRole('button', { name: "Don't have an account? Register as volunteer" }).waitFor();
+    await page.reload();
+    await page.getByRole('button', { name: "Don't have an account? Register as volunteer" }).waitFor();
+    expect(await page.getByRole('heading', { name: 'Enter Verification Code' }).count()).toBe(0);
+    expect(member(right)?.phone_verified_at).toBeNull();
+    await context.close();
+  });
+
   it('shows the refusal of a phone number already registered and stays on the form', async () => {
     const context = await newPhoneContext(browser);
     const page = await openApp(context, server);

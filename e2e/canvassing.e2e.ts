@@ -71,7 +71,7 @@ describe('logging visits', () => {
     await expect.poll(() => snackText(page)).toBe('Offline: Visit queued locally. Will sync when back online.');
     await expect.poll(() => snack(page).getAttribute('data-color')).toBe('warning');
     await expect.poll(() => firstCard(page).textContent()).toContain('Garba Offline');
-    await expect.poll(() => firstCard(page).textContent()).toContain('NOT_HOME');
+    await expect.poll(() => firstCard(page).textContent()).toContain('NOT HOME');
     await expect.poll(() => firstCard(page).textContent()).toContain('Waiting to sync');
     await expect.poll(() => page.getByTestId('sync-pending').textContent()).toBe('1 visit waiting to sync');
 

@@ -54,6 +54,9 @@ describe('console tasks, quick actions, events and audit trail', () => {
     expect(await seriousViolations(page)).toEqual([]);
 
     await page.getByLabel(/^Title/).fill('Market road canvass');
+    // The title's message goes as soon as the title is there; the members' stays until one is chosen.
+    await expect.poll(() => page.getByText('Give the task a title.').count()).toBe(0);
+    expect(await page.getByText('Choose at least one member.').count()).toBe(1);
     await page.getByLabel('Deadline').fill('2020-01-06T10:00');
     await page.getByRole('textbox', { name: 'Members' }).fill('Chinedu');
     await page.getByRole('option', { name: /Chinedu Okafor/ }).click();
@@ -136,6 +139,7 @@ describe('console tasks, quick actions, events and audit trail', () => {
     await page.getByText('Give both latitude and longitude, or neither.').waitFor();
     await expect.poll(() => page.getByLabel(/^Venue/).inputValue()).toBe('Nkwo Market square');
     await page.getByLabel('Longitude').fill('7.0');
+    await expect.poll(() => page.getByText('Give both latitude and longitude, or neither.').count()).toBe(0);
     await page.getByRole('button', { name: 'Create event' }).click();
     await page.getByRole('status').getByText('Event created.').waitFor();
     const eventRow = page.getByRole('row', { name: /Youth townhall/ });

@@ -172,7 +172,7 @@ describe('the election room', () => {
 
     // Without a note nothing is sent.
     await second.getByRole('button', { name: 'Accept this version' }).click();
-    await dialog.getByText('Say why you decide so.').waitFor();
+    await dialog.getByText('Write the reason for this decision.').waitFor();
     expect(query('SELECT id FROM result_decisions')).toEqual([]);
 
     const note = 'The EC8A photo of version 2 shows 110 for NDF.';

@@ -22,19 +22,32 @@ function rows<T>(sql: string, ...params: unknown[]): T[] {
   }
 }
 
-/** What the campaign's SMS gateway does with a message an agent's phone sent: the body signed with the shared secret. */
-/** The agent's SMS PIN, made as the Profile makes it (with the current password). */
-async function makeSmsPin(phone: string): Promise<string> {
-  const post = (path: string, body: unknown, token?: string) =>
-    fetch(`${server.url}/api/v1${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    }).then((res) => res.json() as Promise<{ data: Record<string, string> }>);
-  const { token } = (await post('/auth/login', { phone, password: DEMO_PASSWORD })).data as { token: string };
-  return (await post('/profile/sms-pin', { current_password: DEMO_PASSWORD }, token)).data.pin as string;
+/** The agent makes their SMS PIN in the Profile (after one wrong password) and notes the one showing. */
+async function makeSmsPinInProfile(page: Page): Promise<string> {
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  const profile = page.getByRole('tabpanel', { name: 'Profile' });
+  await profile.getByRole('button', { name: 'Make a new SMS PIN' }).click();
+  const ask = page.getByRole('dialog', { name: 'Make a new SMS PIN' });
+  await ask.getByLabel('Current Password', { exact: true }).fill('not-my-password');
+  await ask.getByRole('button', { name: 'Make PIN' }).click();
+  await expect.poll(() => ask.getByRole('alert').textContent()).toBe('The current password is not correct.');
+  await ask.getByLabel('Current Password', { exact: true }).fill(DEMO_PASSWORD);
+  await ask.getByRole('button', { name: 'Make PIN' }).click();
+  const shown = page.getByRole('dialog', { name: 'Your new SMS PIN' });
+  const pin = ((await shown.getByTestId('sms-pin-value').textContent()) ?? '').trim();
+  expect(pin).toMatch(/^\d{4,8}$/);
+  expect(await shown.textContent()).toContain('Type it in each coded text message you send: R <unit> <PIN>');
+  expect(await shown.textContent()).toContain('It is not shown again.');
+  await shown.getByRole('button', { name: 'I have noted it' }).click();
+  await shown.waitFor({ state: 'detached' });
+  // Nothing of it stays in the page's storage.
+  const kept = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
+  expect(kept).not.toContain(pin);
+  await page.getByRole('tab', { name: 'Home' }).click();
+  return pin;
 }
 
+/** What the campaign's SMS gateway does with a message an agent's phone sent: the body signed with the shared secret. */
 async function deliverFromGateway(from: string, text: string, id: string): Promise<Response> {
   const body = JSON.stringify({ id, from, to: '32123', text, received_at: new Date().toISOString() });
   const signature = `sha256=${createHmac('sha256', SECRET).update(body).digest('hex')}`;
@@ -62,6 +75,7 @@ async function fillSheet(page: Page): Promise<void> {
 describe('the text-message road', () => {
   it('files the coded message once, answers the agent, and lets the app add the photo later', async () => {
     const page = await journey.signedIn(DEMO.volunteer);
+    const pin = await makeSmsPinInProfile(page);
     await fillSheet(page);
     await page.context().setOffline(true);
     await page.getByRole('button', { name: 'SUBMIT RESULTS SHEET' }).click();
@@ -73,7 +87,7 @@ describe('the text-message road', () => {
 
     const phone = normalizeNigerianPhone(DEMO.volunteer) as string;
     // The agent types the PIN over the placeholder before sending.
-    const text = filled.replace(' PIN ', ` ${await makeSmsPin(DEMO.volunteer)} `);
+    const text = filled.replace(' PIN ', ` ${pin} `);
     const first = await deliverFromGateway(phone, text, 'gw-journey-1');
     expect(await first.json()).toMatchObject({ success: true, data: { outcome: 'results' } });
     // Gateways retry; a retried delivery is not a second result.

@@ -2,7 +2,7 @@
 // uses the app, but a recruitment is refused with the reason and nothing is created; the
 // phone number changes only with the current password, and the old number is told.
 import { describe, expect, it } from 'vitest';
-import { chooseOption, DEMO, snack, useJourney } from './harness';
+import { chooseOption, DEMO, DEMO_PASSWORD, snack, useJourney } from './harness';
 
 const { server, signedIn: dashboardOf } = useJourney();
 
@@ -53,6 +53,37 @@ describe('standing', () => {
     await expect.poll(() => snack(page).textContent()).toBe('Your registration is awaiting approval.');
     expect(server.db().prepare("SELECT id FROM members WHERE phone = '+2348074440101'").get()).toBeUndefined();
     expect(server.outbox().some((m) => m.to === '+2348074440101')).toBe(false);
+    await page.context().close();
+  });
+
+  it('a member awaiting approval is told so on the home tab and on the results page, and hears of the approval', async () => {
+    await pendingCoordinator('08064440003', 'Eager2027!');
+    const page = await dashboardOf('08064440003', 'Eager2027!');
+    const home = page.getByRole('tabpanel', { name: 'Home' });
+    await home.getByText('Your registration is awaiting approval by your coordinator.').waitFor();
+
+    await page.getByRole('button', { name: 'Results', exact: true }).click();
+    await page.getByText('Input Polling Unit Vote Count').waitFor();
+    // Said as the page opens, before any count is typed.
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'awaiting approval' }).count()).toBe(1);
+    await page.goBack();
+
+    const admin = await fetch(`${server.url}/api/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: DEMO.admin, password: DEMO_PASSWORD }),
+    }).then((res) => res.json() as Promise<{ data: { token: string } }>);
+    const id = (server.db().prepare("SELECT id FROM members WHERE phone = '+2348064440003'").get() as { id: number }).id;
+    const approved = await fetch(`${server.url}/api/v1/members/${id}/approve`, { method: 'POST', headers: { authorization: `Bearer ${admin.data.token}` } });
+    expect(((await approved.json()) as { success: boolean }).success).toBe(true);
+    await expect
+      .poll(() => server.outbox().filter((m) => m.to === '+2348064440003' && m.purpose === 'registration_approved').map((m) => m.text))
+      .toEqual([expect.stringMatching(/^Your Halvoren Connect registration was approved/)]);
+
+    await page.reload();
+    await page.getByRole('tabpanel', { name: 'Home' }).getByText('Welcome,', { exact: false }).waitFor();
+    await page.getByRole('button', { name: /notifications/i }).first().click();
+    await page.getByText('Registration approved').waitFor();
     await page.context().close();
   });
 

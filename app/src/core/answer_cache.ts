@@ -7,7 +7,7 @@ import { asObject } from './api_client';
 import { boxStoreProvider, provider, storageServiceProvider } from './providers';
 import type { StorageService } from './storage';
 
-export type CachedAnswerName = 'tasks' | 'events' | 'settings' | 'media' | 'news' | 'notifications' | 'profile' | 'members_total';
+export type CachedAnswerName = 'tasks' | 'events' | 'settings' | 'media' | 'news' | 'notifications' | 'profile' | 'members_total' | 'visits';
 
 export interface CachedAnswer {
   /** Milliseconds since the epoch when the answer arrived. */
@@ -80,11 +80,16 @@ export const answerCacheProvider = provider<AnswerCache>('answerCacheProvider', 
 const two = (n: number) => String(n).padStart(2, '0');
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
+/** "14:05" for today, "Dec 19, 14:05" for an earlier day (local time). */
+export function shortTimeText(at: number, now: number = Date.now()): string {
+  const when = new Date(at);
+  const today = new Date(now);
+  const time = `${two(when.getHours())}:${two(when.getMinutes())}`;
+  const sameDay = when.getFullYear() === today.getFullYear() && when.getMonth() === today.getMonth() && when.getDate() === today.getDate();
+  return sameDay ? time : `${MONTHS[when.getMonth()]} ${when.getDate()}, ${time}`;
+}
+
 /** "Last updated 14:05" for today, "Last updated Dec 19, 14:05" for an earlier day (local time). */
 export function lastUpdatedText(savedAt: number, now: number = Date.now()): string {
-  const at = new Date(savedAt);
-  const today = new Date(now);
-  const time = `${two(at.getHours())}:${two(at.getMinutes())}`;
-  const sameDay = at.getFullYear() === today.getFullYear() && at.getMonth() === today.getMonth() && at.getDate() === today.getDate();
-  return sameDay ? `Last updated ${time}` : `Last updated ${MONTHS[at.getMonth()]} ${at.getDate()}, ${time}`;
+  return `Last updated ${shortTimeText(savedAt, now)}`;
 }

@@ -11,6 +11,7 @@ import type { ConsoleMember } from '../core/session.ts';
 import { CheckInPlot } from './check_in_plot.tsx';
 import { NoticeLine, LoadFailure, DownloadLink } from '../core/page_parts.tsx';
 import { DataTable, type DataColumn } from '../core/data_table.tsx';
+import { withoutFixedErrors } from '../core/field_errors.ts';
 import { checkInsQuery, eventsQuery, useSaveEvent, type EventFields } from './api.ts';
 
 const DEFAULT_RADIUS_M = 500;
@@ -56,6 +57,8 @@ const fieldsOf = (d: Draft): EventFields => ({
 
 const WALL = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/;
 
+const CHECKED_FIELDS: Field[] = ['title', 'start', 'end', 'lat', 'lng', 'check_in_radius_m'];
+
 function checkDraft(d: Draft): FieldErrors {
   const errors: FieldErrors = {};
   if (!d.title.trim()) errors.title = 'Give the event a title.';
@@ -82,7 +85,11 @@ function EventForm({ editing, onDone }: { editing: ConsoleEvent | null; onDone: 
   const [draft, setDraft] = useState<Draft>(editing ? toDraft(editing) : EMPTY);
   const [errors, setErrors] = useState<FieldErrors>({});
   const [notice, setNotice] = useState<{ ok: boolean; text: string } | null>(null);
-  const set = (key: keyof Draft, value: string) => setDraft((d) => ({ ...d, [key]: value }));
+  const set = (key: keyof Draft, value: string) => {
+    const next = { ...draft, [key]: value };
+    setDraft(next);
+    setErrors((shown) => withoutFixedErrors(shown, checkDraft(next), [key === 'radius' ? 'check_in_radius_m' : key], CHECKED_FIELDS));
+  };
 
   const save = useSaveEvent({
     onSuccess: (answer) => {

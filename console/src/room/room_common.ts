@@ -47,3 +47,7 @@ export const percent = (part: number, whole: number): string => (whole === 0 ? '
 
 /** Mantine's red alert title falls short of 4.5:1 on its tinted background: a darker one. */
 export const RED_ALERT_STYLES = { title: { color: TONES.red } };
+
+export const unitsCountedText = (count: number): string => `${count.toLocaleString('en-NG')} ${count === 1 ? 'unit' : 'units'} counted`;
+
+export const DECISION_NOTE_REQUIRED = 'Write the reason for this decision.';

@@ -6,7 +6,7 @@ import { Alert, Button, Group, Stack, Table, Text } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { PARTIES, type Party } from '@halvoren/contracts/vocabulary';
 import type { Tally } from '@halvoren/contracts';
-import { areaQuery, LEVEL_LABELS, LEVEL_NOUNS, RED_ALERT_STYLES, type RoomArea } from './room_common.ts';
+import { areaQuery, LEVEL_LABELS, LEVEL_NOUNS, RED_ALERT_STYLES, unitsCountedText, type RoomArea } from './room_common.ts';
 import { tallyQuery } from './api.ts';
 import { TONES } from '../core/theme.ts';
 import { DownloadLink } from '../core/page_parts.tsx';
@@ -78,7 +78,7 @@ export function TallyTab({ area, onDrill }: TallyProps) {
     <Stack gap="md">
       <Group gap="xl" data-testid="tally-totals">
         <Text fw={600}>{totals.total_votes.toLocaleString('en-NG')} votes</Text>
-        <Text>{totals.units_counted} units counted</Text>
+        <Text>{unitsCountedText(totals.units_counted)}</Text>
         <Text c={totals.disputed_units > 0 ? TONES.red : undefined}>{totals.disputed_units} disputed (left out)</Text>
         <Text c={totals.conflict_units > 0 ? TONES.orange : undefined}>{totals.conflict_units} with conflicting versions</Text>
       </Group>

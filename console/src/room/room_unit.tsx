@@ -9,7 +9,7 @@ import { useQuery } from '@tanstack/react-query';
 import type { UnitVersions } from '@halvoren/contracts';
 import { ApiError } from '../core/api.ts';
 import { FIELD_STYLES, PAGE_ERROR_TONE } from '../core/field_styles.ts';
-import { FLAG_LABELS, formatWhen, RED_ALERT_STYLES } from './room_common.ts';
+import { DECISION_NOTE_REQUIRED, FLAG_LABELS, formatWhen, RED_ALERT_STYLES } from './room_common.ts';
 import { unitVersionsQuery, useDecideUnit } from './api.ts';
 import { TONES } from '../core/theme.ts';
 import { NoticeLine } from '../core/page_parts.tsx';
@@ -240,7 +240,7 @@ function UnitView({ unitId }: { unitId: number }) {
   });
   const submit = (choice: { version_id: number | null; disputed: boolean }) => {
     if (note.trim() === '') {
-      setNoteError('Say why you decide so.');
+      setNoteError(DECISION_NOTE_REQUIRED);
       return;
     }
     setNoteError(null);

@@ -14,6 +14,7 @@ import type { ConsoleMember } from '../core/session.ts';
 import { TONES } from '../core/theme.ts';
 import { NoticeLine, LoadFailure, DownloadLink } from '../core/page_parts.tsx';
 import { DataTable, OffsetPager, SearchForm, type DataColumn } from '../core/data_table.tsx';
+import { withoutFixedErrors } from '../core/field_errors.ts';
 import { memberChoicesQuery, type NewTask, TASKS_PAGE as PAGE, taskFilterQuery, taskListQuery, useCreateTask, useVerifyTask } from './api.ts';
 
 const TITLE_MAX = 200;
@@ -75,6 +76,21 @@ function areaId(d: Draft): number | undefined {
   return text ? Number(text) : undefined;
 }
 
+/** The fields whose messages an edit of each part of the draft may settle. */
+const TOUCHES: Record<keyof Draft, Field[]> = {
+  title: ['title'],
+  description: ['description'],
+  deadline: ['deadline'],
+  target: ['member_ids', 'role', 'area_kind', 'area_id'],
+  memberIds: ['member_ids'],
+  role: ['role'],
+  areaKind: ['area_kind', 'area_id'],
+  lga: ['area_id'],
+  ward: ['area_id'],
+  unit: ['area_id'],
+};
+const CHECKED_FIELDS: Field[] = ['title', 'deadline', 'member_ids', 'area_id'];
+
 function checkDraft(d: Draft): FieldErrors {
   const errors: FieldErrors = {};
   if (!d.title.trim()) errors.title = 'Give the task a title.';
@@ -97,7 +113,11 @@ function NewTaskForm({ member }: { member: ConsoleMember }) {
   const [draft, setDraft] = useState<Draft>(() => emptyDraftFor(member));
   const [errors, setErrors] = useState<FieldErrors>({});
   const [notice, setNotice] = useState<{ ok: boolean; text: string } | null>(null);
-  const set = <K extends keyof Draft>(key: K, value: Draft[K]) => setDraft((d) => ({ ...d, [key]: value }));
+  const set = <K extends keyof Draft>(key: K, value: Draft[K]) => {
+    const next = { ...draft, [key]: value };
+    setDraft(next);
+    setErrors((shown) => withoutFixedErrors(shown, checkDraft(next), TOUCHES[key], CHECKED_FIELDS));
+  };
 
   const members = useQuery(memberChoicesQuery());
   const byRole = draft.target === 'role';

@@ -24,7 +24,8 @@ import { AppError, invalid, notFound, ok } from '../errors.ts';
 import { currentMember, type AuthMember } from '../plugins/auth.ts';
 import { consoleProblem, coordinatedScopes, lastAdminProblem, memberActionProblem, requireAdmin, roleChangeProblem } from '../plugins/authorization.ts';
 import { findMemberById, loadMemberView, loadRoleNames, membersWithin } from '../repositories/members.ts';
-import { applyDecision, findDecisionTarget } from '../repositories/member_decisions.ts';
+import { findDecisionTarget } from '../repositories/member_decisions.ts';
+import { decideMember } from '../push/member_decided.ts';
 import { governingPlace } from '../repositories/member_scope.ts';
 import { activeAdminCount, changeStanding, listConsoleMembers, memberHistory, recruitmentNotes, replaceRole } from '../repositories/console_members.ts';
 import { recordAudit } from '../repositories/audit.ts';
@@ -66,7 +67,7 @@ async function decideOne(app: FastifyInstance, me: AuthMember, id: number, decis
   if (target.status !== 'Pending' && !isMove) return refused('Nothing awaits a decision for this member.');
   const at = nowIso();
   const status = isMove ? target.status : decision;
-  const applied = await applyDecision(app.db, target, decision, me.id, at, (trx) =>
+  const applied = await decideMember(app, target, decision, me.id, at, (trx) =>
     recordAudit(trx, {
       actorId: me.id,
       action: decision === 'Verified' ? 'member.approve' : 'member.reject',

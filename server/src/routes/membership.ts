@@ -18,7 +18,8 @@ import { normalizeNigerianPhone } from '../phone.ts';
 import { currentMember, type AuthMember } from '../plugins/auth.ts';
 import { coordinatedScopes, isModerator, mayRecruitInto, memberActionProblem, requireStanding } from '../plugins/authorization.ts';
 import { countRecruitsSince, createMember, DUPLICATE_PHONE, findMemberByPhone, listMembers, loadRoleNames, publicStoragePath } from '../repositories/members.ts';
-import { applyDecision, findDecisionTarget } from '../repositories/member_decisions.ts';
+import { findDecisionTarget } from '../repositories/member_decisions.ts';
+import { decideMember } from '../push/member_decided.ts';
 import { placeIdField, placementErrors } from '../repositories/geography.ts';
 import { checkPassport, withPassportForm } from '../uploads/passport.ts';
 import { stageUpload } from '../uploads/store.ts';
@@ -126,7 +127,7 @@ async function decide(app: FastifyInstance, me: AuthMember, memberId: number, de
 
   const now = nowIso();
   const isMove = target.status !== 'Pending' && target.move_requested_at !== null;
-  const moved = await applyDecision(app.db, target, decision, me.id, now);
+  const moved = await decideMember(app, target, decision, me.id, now);
   if (!moved) {
     throw new AppError('CONFLICT', `Only a pending registration can be ${DECISION_TEXT[decision].verb}.`);
   }

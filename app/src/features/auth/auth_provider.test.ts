@@ -148,6 +148,25 @@ describe('register', () => {
   });
 });
 
+describe('the registration form kept for a mistyped number', () => {
+  const INPUT = { name: 'Ada', email: 'a@b.ng', phone: '0803', password: 'secret12', role: 'Volunteer', lgaId: 3, wardId: 4, pollingUnitId: 5 };
+
+  it('keeps everything but the password in memory until the code is accepted', async () => {
+    const { auth } = await make();
+    server.use(
+      http.post(`${BASE}/auth/register`, () =>
+        HttpResponse.json({ success: true, data: { token: 't', user: { id: 9, name: 'Ada', roles: [], phone_verified_at: null } } }),
+      ),
+      http.post(`${BASE}/auth/verify-otp`, () => HttpResponse.json({ success: true })),
+    );
+    await auth.register(INPUT);
+    expect(auth.lastRegistration).toEqual({ name: 'Ada', email: 'a@b.ng', phone: '0803', role: 'Volunteer', lgaId: 3, wardId: 4, pollingUnitId: 5 });
+    expect(JSON.stringify(auth.lastRegistration)).not.toContain('secret12');
+    await auth.verifyOtpCode('0803', '123456');
+    expect(auth.lastRegistration).toBeNull();
+  });
+});
+
 describe('verifyOtpCode and resendOtpCode', () => {
   it('marks the phone verified and becomes authenticated with the stored name and role', async () => {
     const { auth } = await make({ user_name: 'Ada', user_role: 'Volunteer' }, 'tok');

@@ -20,6 +20,9 @@ export interface RegistrationInput {
   pollingUnitId: number | null;
 }
 
+/** A registration form as sent, without its password: filled in again when the number was mistyped. */
+export type RegistrationDraft = Omit<RegistrationInput, 'password'>;
+
 class MalformedAnswer extends Error {}
 
 function failureText(failure: unknown): string {
@@ -46,6 +49,8 @@ export function firstRoleName(roles: unknown): string {
 }
 
 export class AuthNotifier extends StateNotifier<AuthState> {
+  private registrationDraft: RegistrationDraft | null = null;
+
   constructor(
     private readonly api: ApiClient,
     private readonly storage: StorageService,
@@ -63,7 +68,14 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     return this.signIn('/auth/login', { phone, password }, phone, 'Login failed', 'Login');
   }
 
+  /** The last registration sent from this app run, until its code is accepted; never stored. */
+  get lastRegistration(): RegistrationDraft | null {
+    return this.registrationDraft;
+  }
+
   register(input: RegistrationInput): Promise<void> {
+    const { name, email, phone, role, lgaId, wardId, pollingUnitId } = input;
+    this.registrationDraft = { name, email, phone, role, lgaId, wardId, pollingUnitId };
     const body = {
       name: input.name,
       email: input.email,
@@ -81,6 +93,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     try {
       const response = await this.api.post('/auth/verify-otp', { phone, otp, purpose: 'phone_verification' });
       if (asObject(response.body)?.success !== true) return false;
+      this.registrationDraft = null;
       await this.storage.setPhoneVerified();
       this.state = authState(AuthStatus.authenticated, {
         userName: this.storage.getUserName(),

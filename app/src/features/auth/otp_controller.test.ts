@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { RegistrationDraft } from './auth_provider';
 import { OtpController, type OtpOutcome } from './otp_controller';
 
 class FakeAuth {
@@ -22,6 +23,7 @@ class FakeAuth {
   async logout(): Promise<void> {
     this.signOuts++;
   }
+  lastRegistration: RegistrationDraft | null = null;
 }
 
 function make(phone = '08051234567') {
@@ -141,5 +143,22 @@ describe('the way out of the code page', () => {
     await first;
     expect(auth.signOuts).toBe(1);
     expect(auth.verified).toEqual([]);
+  });
+});
+
+describe('a mistyped number', () => {
+  const DRAFT: RegistrationDraft = { name: 'Ada Obi', email: 'ada@example.ng', phone: '0805 123 4567', role: 'Volunteer', lgaId: 1, wardId: 10, pollingUnitId: 100 };
+
+  it.each([
+    ['the form as it was sent', DRAFT],
+    ['nothing when the app no longer holds it (a relaunch)', null],
+  ])('drops the unverified session once and hands back %s', async (_case, kept) => {
+    const { auth, controller } = make();
+    auth.lastRegistration = kept;
+    const first = controller.changeNumber();
+    expect(controller.state.isSigningOut).toBe(true);
+    expect(await controller.changeNumber()).toBeUndefined();
+    expect(await first).toEqual(kept);
+    expect(auth.signOuts).toBe(1);
   });
 });

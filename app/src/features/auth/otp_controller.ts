@@ -1,7 +1,7 @@
 // The one-time-code boxes and the verify / resend flow, without any view: six boxes of one
 // digit each, focus moving forward on a digit and back on a deletion.
 import { StateNotifier } from '../../core/state_notifier';
-import type { AuthNotifier } from './auth_provider';
+import type { AuthNotifier, RegistrationDraft } from './auth_provider';
 
 export const OTP_LENGTH = 6;
 
@@ -20,7 +20,7 @@ export class OtpController extends StateNotifier<OtpState> {
   private closed = false;
 
   constructor(
-    private readonly auth: Pick<AuthNotifier, 'verifyOtpCode' | 'resendOtpCode' | 'logout'>,
+    private readonly auth: Pick<AuthNotifier, 'verifyOtpCode' | 'resendOtpCode' | 'logout' | 'lastRegistration'>,
     readonly phone: string,
     private readonly onOutcome: (outcome: Exclude<OtpOutcome, null>) => void = () => undefined,
   ) {
@@ -79,7 +79,20 @@ export class OtpController extends StateNotifier<OtpState> {
     await this.auth.logout();
   }
 
-  async resendOtp(): Promise<void> {
+  /**
+   * "Wrong number? Change it": drops the unverified session like signOut and hands back the
+   * form as it was sent (null after a relaunch), for the registration page to open with it.
+   * A second tap while the first runs does nothing (undefined).
+   */
+  async changeNumber(): Promise<RegistrationDraft | null | undefined> {
+    if (this.state.isSigningOut) return undefined;
+    const draft = this.auth.lastRegistration;
+    this.update({ isSigningOut: true });
+    await this.auth.logout();
+    return draft;
+  }
+
+    async resendOtp(): Promise<void> {
     this.update({ isResending: true, errorMessage: null });
     const sent = await this.auth.resendOtpCode(this.phone);
     if (this.closed) return;

@@ -1,9 +1,13 @@
-// Activates a new account: six code boxes, "Verify & Proceed", "Resend OTP" and "Back to sign-in".
+// Activates a new account: six code boxes, "Verify & Proceed", "Resend OTP", and two ways out:
+// "Wrong number? Change it" (the registration form again, filled in) and "Back to sign-in".
 import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { mailOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { createElement, useEffect, useRef, useState } from 'react';
 import { OfflineLine } from '../../core/offline_line';
 import { useNotifier, useProvider } from '../../core/ui/hooks';
+import { ionicFirst } from '../../core/ui/light/ionic';
+import { navigatorProvider } from '../../core/ui/navigator';
+import { retryableImport } from '../../core/ui/retryable_import';
 import { snackProvider } from '../../core/ui/snack';
 import { BusyButton } from '../../core/ui/widgets';
 import { authProvider } from './auth_provider';
@@ -11,9 +15,12 @@ import { verificationResentText, verificationSentText } from './code_destination
 import { OTP_LENGTH, OtpController } from './otp_controller';
 import './accounts.css';
 
+const loadRegisterScreen = ionicFirst(retryableImport(() => import('./register_screen'), (m) => m.RegisterScreen));
+
 export function OtpVerificationScreen({ phone }: { phone: string }) {
   const auth = useProvider(authProvider);
   const snacks = useProvider(snackProvider);
+  const navigator = useProvider(navigatorProvider);
   const [controller] = useState(
     () =>
       new OtpController(auth, phone, (outcome) => {
@@ -25,6 +32,11 @@ export function OtpVerificationScreen({ phone }: { phone: string }) {
   const boxes = useRef<Array<HTMLInputElement | null>>([]);
 
   useEffect(() => () => controller.close(), [controller]);
+
+  const changeNumber = async () => {
+    const draft = await controller.changeNumber();
+    if (draft !== undefined) void navigator.pushLazy(loadRegisterScreen, { draft }, createElement);
+  };
 
   useEffect(() => {
     if (state.focusedBox === null) boxes.current.forEach((box) => box?.blur());
@@ -75,6 +87,11 @@ export function OtpVerificationScreen({ phone }: { phone: string }) {
             Didn&apos;t receive code?{' '}
             <IonButton fill="clear" disabled={state.isResending} onClick={() => void controller.resendOtp()} aria-label="Resend OTP">
               {state.isResending ? <IonSpinner name="circular" className="button-spinner" aria-hidden="true" /> : 'Resend OTP'}
+            </IonButton>
+          </p>
+          <p className="resend-row">
+            <IonButton fill="clear" disabled={state.isSigningOut} onClick={() => void changeNumber()}>
+              Wrong number? Change it
             </IonButton>
           </p>
           <p className="resend-row">

@@ -6,12 +6,15 @@ import type { RegistrationInput } from './auth_provider';
 import { AuthStatus, authState, type AuthState } from './auth_state';
 import {
   EMAIL_PATTERN,
+  NO_REGISTER_ERRORS,
   RegisterController,
   registrationInput,
   roleFields,
   validateEmail,
   validateRegistration,
   type RegisterChoices,
+  type RegisterErrors,
+  type RegisterFields,
 } from './register_controller';
 import { fakeApi } from '../../test_support/fakes';
 import { BASE, setUpMswServer } from '../../test_support/msw';
@@ -154,6 +157,51 @@ describe('RegisterController', () => {
     const { controller } = await ready('Polling Unit Coordinator');
     controller.chooseRole(role);
     expect(controller.geo.state).toMatchObject(expected);
+  });
+
+  it.each<[string, Partial<RegisterFields>, Partial<RegisterFields>, keyof RegisterErrors]>([
+    ['name', { name: '' }, { name: 'Ada' }, 'name'],
+    ['email', { email: 'ada@' }, { email: 'ada@example.ng' }, 'email'],
+    ['phone', { phone: '' }, { phone: '0805' }, 'phone'],
+    ['password', { password: 'short' }, { password: 'long enough' }, 'password'],
+  ])("clears the %s message as soon as its value is valid, and only that one", async (_case, wrong, fixed, field) => {
+    const { controller } = await ready('Volunteer');
+    controller.submit({ ...FIELDS, ...wrong, ...(field === 'name' ? { phone: '' } : { name: '' }) });
+    const other: keyof RegisterErrors = field === 'name' ? 'phone' : 'name';
+    expect(controller.state.errors[field]).not.toBeNull();
+    controller.edit({ ...FIELDS, ...wrong, ...{ [other]: '' } });
+    expect(controller.state.errors[field]).not.toBeNull();
+    controller.edit({ ...FIELDS, ...fixed, ...{ [other]: '' } });
+    expect(controller.state.errors[field]).toBeNull();
+    expect(controller.state.errors[other]).not.toBeNull();
+  });
+
+  it('clears a choice message once the choice is made, and shows no message before the first submit', async () => {
+    serve();
+    const controller = new RegisterController(fakeApi(), new FakeAuth());
+    await Promise.all([controller.loadRoles(), controller.geo.loadLgas()]);
+    controller.edit({ ...FIELDS, email: 'bad' });
+    expect(controller.state.errors).toEqual(NO_REGISTER_ERRORS);
+    controller.submit(FIELDS);
+    expect(controller.state.errors).toMatchObject({ role: 'Please select a Role', lga: 'Please select an LGA', ward: 'Please select a Ward' });
+    controller.chooseRole('Volunteer');
+    await controller.geo.chooseLga(1);
+    expect(controller.state.errors).toMatchObject({ role: null, lga: null, ward: 'Please select a Ward' });
+    await controller.geo.chooseWard(10);
+    expect(controller.state.errors).toEqual(NO_REGISTER_ERRORS);
+  });
+
+  it('opens again with the form as it was sent when the number was mistyped, the password left out', async () => {
+    serve();
+    const auth = new FakeAuth();
+    const controller = new RegisterController(fakeApi(), auth);
+    const draft = { name: 'Amaka Obi', email: 'amaka@example.ng', phone: '0805 123 456', role: 'Volunteer', lgaId: 1, wardId: 10, pollingUnitId: 100 };
+    await controller.open(draft);
+    expect(controller.state.selectedRole).toBe('Volunteer');
+    expect(controller.geo.state).toMatchObject({ selectedLgaId: 1, selectedWardId: 10, selectedPollingUnitId: 100 });
+    expect(controller.initialFields(draft)).toEqual({ name: 'Amaka Obi', email: 'amaka@example.ng', phone: '0805 123 456', password: '' });
+    expect(controller.submit({ ...FIELDS, phone: '0805 123 4567' })).toBe(true);
+    expect(auth.registrations[0]).toMatchObject({ phone: '0805 123 4567', role: 'Volunteer', lgaId: 1, wardId: 10, pollingUnitId: 100 });
   });
 
   it('an LGA Coordinator sends null ward and polling unit even after choosing them', async () => {

@@ -4,7 +4,7 @@ import type { RoleName } from '@halvoren/contracts/vocabulary';
 import type { ApiClient } from '../../core/api_client';
 import { GeographyCascade, requestRoles } from '../../core/geography';
 import { StateNotifier } from '../../core/state_notifier';
-import type { AuthNotifier, RegistrationInput } from './auth_provider';
+import type { AuthNotifier, RegistrationDraft, RegistrationInput } from './auth_provider';
 import { AuthStatus, type AuthState } from './auth_state';
 
 export const LGA_COORDINATOR = 'LGA Coordinator' satisfies RoleName;
@@ -120,6 +120,7 @@ type AuthPort = Pick<AuthNotifier, 'register' | 'subscribe'>;
 export class RegisterController extends StateNotifier<RegisterState> {
   readonly geo: GeographyCascade;
   private closed = false;
+  private fields: RegisterFields = { name: '', email: '', phone: '', password: '' };
 
   constructor(
     private readonly api: ApiClient,
@@ -127,12 +128,47 @@ export class RegisterController extends StateNotifier<RegisterState> {
   ) {
     super({ roles: [], selectedRole: null, errors: NO_REGISTER_ERRORS });
     this.geo = new GeographyCascade(api, 'register');
+    this.geo.subscribe(() => this.clearFixedErrors());
   }
 
-  /** Opening the screen: roles and LGAs load together; neither is waited for. */
-  open(): void {
-    void this.loadRoles();
-    void this.geo.loadLgas();
+  /** The texts as typed now: a message shown since the last submit goes once its field is valid. */
+  edit(fields: RegisterFields): void {
+    this.fields = fields;
+    this.clearFixedErrors();
+  }
+
+  // Only messages already shown are cleared; none is added before the next submit.
+  private clearFixedErrors(): void {
+    const shown = this.state.errors;
+    if (this.closed || !hasErrors(shown)) return;
+    const now = validateRegistration(this.fields, this.choices);
+    const keys = Object.keys(shown) as (keyof RegisterErrors)[];
+    const fixed = keys.filter((key) => shown[key] !== null && now[key] === null);
+    if (fixed.length === 0) return;
+    const errors = { ...shown };
+    for (const key of fixed) errors[key] = null;
+    this.update({ errors });
+  }
+
+  /**
+   * Opening the screen: roles and LGAs load together. With `draft` (the form sent before, its
+   * number mistyped) the role and the places are chosen again once the LGAs are there.
+   */
+  async open(draft: RegistrationDraft | null = null): Promise<void> {
+    const roles = this.loadRoles();
+    await this.geo.loadLgas();
+    if (draft && !this.closed) {
+      this.chooseRole(draft.role);
+      if (draft.lgaId !== null) await this.geo.chooseLga(draft.lgaId);
+      if (draft.wardId !== null && !this.closed) await this.geo.chooseWard(draft.wardId);
+      if (draft.pollingUnitId !== null && !this.closed) this.geo.choosePollingUnit(draft.pollingUnitId);
+    }
+    await roles;
+  }
+
+  /** The texts the form starts with: those of `draft` but the password, which is typed again. */
+  initialFields(draft: RegistrationDraft | null): RegisterFields {
+    return { name: draft?.name ?? '', email: draft?.email ?? '', phone: draft?.phone ?? '', password: '' };
   }
 
   close(): void {
@@ -154,6 +190,7 @@ export class RegisterController extends StateNotifier<RegisterState> {
     this.update({ selectedRole: role });
     if (role === LGA_COORDINATOR) this.geo.clearWardAndPollingUnit();
     else if (role === WARD_COORDINATOR) this.geo.clearPollingUnit();
+    this.clearFixedErrors();
   }
 
   get choices(): RegisterChoices {
@@ -168,6 +205,7 @@ export class RegisterController extends StateNotifier<RegisterState> {
 
   /** Validates and starts the registration (not waited for); false when a validator refused. */
   submit(fields: RegisterFields): boolean {
+    this.fields = fields;
     const choices = this.choices;
     const errors = validateRegistration(fields, choices);
     this.update({ errors });

@@ -12,12 +12,13 @@ import { PageHeader } from '../../core/ui/page_header';
 import { snackProvider } from '../../core/ui/snack';
 import { BusyButton } from '../../core/ui/widgets';
 import { TextField } from '../../core/ui/text_field';
-import { authProvider } from './auth_provider';
+import { authProvider, type RegistrationDraft } from './auth_provider';
 import { AuthStatus } from './auth_state';
 import { RegisterController, roleFields, type RegisterFields } from './register_controller';
 import './accounts.css';
 
-export function RegisterScreen() {
+/** `draft`: the form sent before, when the member came back to change a mistyped number. */
+export function RegisterScreen({ draft = null }: { draft?: RegistrationDraft | null }) {
   const api = useProvider(apiClientProvider);
   const auth = useProvider(authProvider);
   const snacks = useProvider(snackProvider);
@@ -26,11 +27,11 @@ export function RegisterScreen() {
   const state = useNotifier(controller);
   const geo = useNotifier(controller.geo);
   const authState = useNotifier(auth);
-  const [fields, setFields] = useState<RegisterFields>({ name: '', email: '', phone: '', password: '' });
+  const [fields, setFields] = useState<RegisterFields>(() => controller.initialFields(draft));
   useDiscardGuard(Object.values(fields).some((text) => text.trim() !== ''));
 
   useEffect(() => {
-    controller.open();
+    void controller.open(draft);
     const stopWatching = controller.watchAuth({
       onError: (message) => snacks.error(message),
       onRegistered: () => page.close(),
@@ -43,7 +44,11 @@ export function RegisterScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller]);
 
-  const set = (key: keyof RegisterFields) => (value: string) => setFields((current) => ({ ...current, [key]: value }));
+  const set = (key: keyof RegisterFields) => (value: string) => {
+    const next = { ...fields, [key]: value };
+    setFields(next);
+    controller.edit(next);
+  };
   const rule = roleFields(state.selectedRole);
   const errors = state.errors;
   const busy = authState.status === AuthStatus.loading || geo.isLoadingGeo;

@@ -21,9 +21,11 @@ describe('visit time', () => {
 
 describe('visit card', () => {
   it.each([
-    [{ outcome: 'not_home', voter_name: null }, { name: 'Unknown Occupant', badge: 'NOT_HOME', supportive: false }],
+    [{ outcome: 'not_home', voter_name: null }, { name: 'Unknown Occupant', badge: 'NOT HOME', supportive: false }],
     [{ outcome: 'supportive', voter_name: 'Ada', address_description: 'House 4B', visited_at: '2026-03-01T14:05:00' }, { name: 'Ada', details: 'House 4B • 14:05', badge: 'SUPPORTIVE', supportive: true }],
     [{}, { name: 'Unknown Occupant', details: 'No address • N/A', badge: '' }],
+    [{ outcome: 'neutral' }, { badge: 'NEUTRAL', supportive: false }],
+    [{ outcome: 'some_new_code' }, { badge: 'SOME NEW CODE', supportive: false }],
   ])('of %j', (entry, expected) => {
     expect(visitCardView(entry)).toMatchObject(expected);
   });

@@ -47,7 +47,8 @@ function textOf(value: unknown): string | null {
 
 export function visitCardView(entry: unknown): VisitCardView {
   const record = asObject(entry) ?? {};
-  const badge = (textOf(record.outcome) ?? '').toUpperCase();
+  // The outcome's code read as words ("not_home" → NOT HOME), never the raw code.
+  const badge = (textOf(record.outcome) ?? '').replace(/_+/g, ' ').trim().toUpperCase();
   return {
     name: textOf(record.voter_name) ?? 'Unknown Occupant',
     details: `${textOf(record.address_description) ?? 'No address'} • ${visitTime(record.visited_at)}`,

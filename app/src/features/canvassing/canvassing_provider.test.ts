@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AnswerCache } from '../../core/answer_cache';
 import { OfflineSyncService } from '../../core/offline_sync_service';
 import { FakeBoxStore, type FakeBox } from '../../core/platform/box_store';
 import { FakeLocationService } from '../../core/platform/location';
@@ -247,5 +248,40 @@ describe('after the queued visits are replayed', () => {
     network.change('none');
     network.change('wifi');
     await vi.waitFor(() => expect(watched.state.logs).toEqual(held(3)));
+  });
+});
+
+describe('the visits kept on the phone', () => {
+  async function relaunchable(userId: number, kept: FakeBoxStore) {
+    const storage = await fakeStorage({ prefs: { user_id: userId }, token: `tok-${userId}` });
+    const api = apiFor(storage);
+    const queue = new OfflineSyncService(api, new FakeBoxStore(), network, storage, null);
+    return new CanvassingNotifier(api, queue, location, undefined, null, new AnswerCache(kept, storage));
+  }
+
+  it('shows the last list with its time after a relaunch without a network, and the next answer replaces it', async () => {
+    const kept = new FakeBoxStore();
+    const before = Date.now();
+    await (await relaunchable(17, kept)).loadLogs();
+
+    listAnswer = () => HttpResponse.error();
+    const relaunched = await relaunchable(17, kept);
+    await relaunched.loadLogs();
+    expect(relaunched.state.logs).toEqual(LIST);
+    expect(relaunched.state.keptAt).toBeGreaterThanOrEqual(before);
+
+    listAnswer = () => HttpResponse.json({ success: true, data: [...LIST, { id: 2, outcome: 'undecided' }] });
+    await relaunched.loadLogs();
+    expect(relaunched.state.logs).toHaveLength(2);
+    expect(relaunched.state.keptAt).toBeNull();
+  });
+
+  it("never shows another member's kept visits", async () => {
+    const kept = new FakeBoxStore();
+    await (await relaunchable(17, kept)).loadLogs();
+    listAnswer = () => HttpResponse.error();
+    const other = await relaunchable(18, kept);
+    await other.loadLogs();
+    expect(other.state).toMatchObject({ logs: [], keptAt: null });
   });
 });

@@ -1,5 +1,6 @@
 // The door-to-door visits of the signed-in agent: the list the backend returns, and the
 // recording of a visit, straight to the backend when online, into the offline queue when not.
+import { answerCacheProvider, type AnswerCache } from '../../core/answer_cache';
 import { ApiError, asObject, envelopeMessage, type ApiClient } from '../../core/api_client';
 import { debugLog } from '../../core/log';
 import { IDEMPOTENCY_HEADER, localTimestamp, offlineSyncServiceProvider, type OfflineSyncService } from '../../core/offline_sync_service';
@@ -14,9 +15,11 @@ export interface CanvassingState {
   readonly logs: readonly unknown[];
   readonly isLoading: boolean;
   readonly isSaving: boolean;
+  /** When the list shown is the one kept on the phone (no answer yet), the time it arrived. */
+  readonly keptAt: number | null;
 }
 
-export const INITIAL_CANVASSING_STATE: CanvassingState = { logs: [], isLoading: false, isSaving: false };
+export const INITIAL_CANVASSING_STATE: CanvassingState = { logs: [], isLoading: false, isSaving: false, keptAt: null };
 
 export const POSITION_TIMEOUT_MS = 5000;
 
@@ -81,6 +84,7 @@ export class CanvassingNotifier extends StateNotifier<CanvassingState> {
     private readonly location: LocationService,
     private readonly nowMicros: () => number = () => Date.now() * 1000,
     network: NetworkMonitor | null = null,
+    private readonly answers: AnswerCache | null = null,
   ) {
     super(INITIAL_CANVASSING_STATE);
     // Every change of the queue may be a visit the server has just accepted.
@@ -107,7 +111,8 @@ export class CanvassingNotifier extends StateNotifier<CanvassingState> {
           this.lastLoadFailed = false;
           // Visits still waiting in the queue are not on the server yet: they stay on top.
           const waiting = this.state.logs.filter((entry) => this.isQueuedEntry(entry));
-          this.update({ logs: [...waiting, ...(data ?? [])], isLoading: false });
+          this.update({ logs: [...waiting, ...(data ?? [])], isLoading: false, keptAt: null });
+          void this.answers?.save('visits', data ?? []);
           return;
         }
       }
@@ -115,7 +120,16 @@ export class CanvassingNotifier extends StateNotifier<CanvassingState> {
       // A failed load keeps the list that is shown.
     }
     this.lastLoadFailed = true;
+    await this.showKeptLogs();
     this.update({ isLoading: false });
+  }
+
+  /** With no server list shown yet, the member's last one kept on the phone (under the visits still queued). */
+  private async showKeptLogs(): Promise<void> {
+    if (!this.answers || this.state.logs.some((entry) => !this.isQueuedEntry(entry))) return;
+    const kept = await this.answers.load('visits');
+    if (!kept || !Array.isArray(kept.data) || this.state.logs.some((entry) => !this.isQueuedEntry(entry))) return;
+    this.update({ logs: [...this.state.logs, ...(kept.data as unknown[])], keptAt: kept.savedAt });
   }
 
   /** One load after the one running now, however many are asked for meanwhile. */
@@ -248,6 +262,7 @@ export const canvassingProvider = provider<CanvassingNotifier>('canvassingProvid
     registry.read(locationProvider),
     undefined,
     registry.read(networkMonitorProvider),
+    registry.read(answerCacheProvider),
   );
   void notifier.loadLogs();
   return notifier;

@@ -71,6 +71,18 @@ describe('loadUserProfile', () => {
     expect(storage.getUserName()).toBe('Kept');
   });
 
+  it.each([
+    ['Pending', true],
+    ['Verified', false],
+    ['Active', false],
+    [undefined, false],
+  ])('a member whose status is %s is awaiting approval: %s', async (status, awaiting) => {
+    const { dashboard } = await dashboardWith({ user_id: 17 });
+    server.use(http.get(`${BASE}/members/17`, () => HttpResponse.json({ success: true, data: { id: 17, name: 'Ada', roles: [], status } })));
+    await dashboard.loadUserProfile();
+    expect(dashboard.state.awaitingApproval).toBe(awaiting);
+  });
+
   it('drops an answer that arrives after the dashboard is gone, and does not re-save the session', async () => {
     const { dashboard, storage } = await dashboardWith({ user_id: 17 });
     server.use(http.get(`${BASE}/members/17`, () => HttpResponse.json({ success: true, data: { id: 17, name: 'Late' } })));

@@ -134,6 +134,7 @@ export class DashboardController extends StateNotifier<DashboardState> {
           profileRole: text(header.profileRole),
           lgaName: text(header.lgaName),
           wardName: text(header.wardName),
+          awaitingApproval: header.awaitingApproval === true,
         });
         return true;
       });
@@ -159,9 +160,11 @@ export class DashboardController extends StateNotifier<DashboardState> {
         profileRole,
         lgaName: nameOf(data.lga),
         wardName: nameOf(data.ward),
+        awaitingApproval: data.status === 'Pending',
       };
       this.patch(header);
-      this.keepAnswer('profile', header);
+      // The member's own places, so that the profile's LGA, ward and unit still read right offline.
+      this.keepAnswer('profile', { ...header, places: { lga: data.lga ?? null, ward: data.ward ?? null, polling_unit: data.polling_unit ?? null } });
       const passport = data.passport_path;
       await this.storage.saveSession({
         isPhoneVerified: true,

@@ -47,6 +47,8 @@ export interface DashboardState {
   readonly profileRole: string | null;
   readonly lgaName: string | null;
   readonly wardName: string | null;
+  /** The member's registration still waits for a coordinator (no member lists or alerts until then). */
+  readonly awaitingApproval: boolean;
   readonly events: readonly JsonRecord[];
   readonly isLoadingEvents: boolean;
   readonly media: readonly JsonRecord[];
@@ -96,6 +98,7 @@ export const INITIAL_DASHBOARD_STATE: DashboardState = {
   profileRole: null,
   lgaName: null,
   wardName: null,
+  awaitingApproval: false,
   events: [],
   isLoadingEvents: false,
   media: [],

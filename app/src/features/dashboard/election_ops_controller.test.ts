@@ -638,6 +638,22 @@ describe('the unit reported for', () => {
     expect(reportingUnit(offline.state)?.code).toBe('OV/01/02/001');
     expect(offline.state.unitsFailed).toBe(false);
   });
+
+  it.each<[string, () => Response, string | null]>([
+    [
+      'a member without standing',
+      () => HttpResponse.json({ success: false, message: 'Your registration is awaiting approval.', meta: { code: 'NOT_APPROVED' } }),
+      'Your registration is awaiting approval.',
+    ],
+    ['a member without standing, the answer without its text', () => HttpResponse.json({ success: false, meta: { code: 'NOT_APPROVED' } }), ElectionTexts.noStanding],
+    ['another refusal', () => HttpResponse.json({ success: false, message: 'Try later.', meta: { code: 'CONFLICT' } }), null],
+    ['a member with standing', () => HttpResponse.json({ success: true, data: UNITS, meta: { total: UNITS.length } }), null],
+  ])('says on opening, before anything is typed, when %s may not report', async (_case, answer, notice) => {
+    server.use(http.get(`${BASE}/reportable-units`, answer));
+    const c = await setUp('results', { pollingUnitId: null });
+    await c.load();
+    expect(c.state.standingNotice).toBe(notice);
+  });
 });
 
 describe('the Idempotency-Key of a results sheet', () => {

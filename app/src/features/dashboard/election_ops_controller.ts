@@ -14,7 +14,7 @@ import {
   type Party,
 } from '@halvoren/contracts/vocabulary';
 import { formatResultsSms } from '@halvoren/contracts/sms_code';
-import { ApiError, envelopeMessage, isAccepted, MultipartForm } from '../../core/api_client';
+import { ApiError, asObject, envelopeMessage, isAccepted, MultipartForm } from '../../core/api_client';
 import { resultsSmsNumber } from '../../core/config';
 import { filesLeftOut, IDEMPOTENCY_HEADER, offlineSyncServiceProvider } from '../../core/offline_sync_service';
 
@@ -66,6 +66,7 @@ export const ElectionTexts = {
   photoRequired: 'Please capture the physical EC8A results sheet photo first.',
   unitRequired: 'Choose the polling unit you are reporting for.',
   unitsFailed: 'The polling units you may report for could not be loaded.',
+  noStanding: 'Your registration is awaiting approval by your coordinator. Results can be sent once it is approved.',
   resultsUploaded: 'Results and EC8A sheet uploaded successfully!',
   resultsFailed: 'Failed to submit results. Verification requirements unmet.',
   resultsQueued: 'No connection: your results will be sent when the network is back',
@@ -101,6 +102,8 @@ export interface ElectionOpsState {
   /** The units the member may report for, as the server (or the device's last copy) lists them; null until known. */
   readonly units: readonly UnitChoice[] | null;
   readonly unitsFailed: boolean;
+  /** Why this member may not send results (no approved standing yet), shown before anything is typed. */
+  readonly standingNotice: string | null;
   /** The unit of the session, when it holds one: the results page reports for it. */
   readonly sessionUnitId: number | null;
   /** The picker's LGA and ward, for members without a unit of their own. */
@@ -135,6 +138,7 @@ export function initialElectionOpsState(mode: ElectionMode, sessionUnitId: numbe
     isSubmittingResults: false,
     units: null,
     unitsFailed: false,
+    standingNotice: null,
     sessionUnitId,
     pickedLgaId: null,
     pickedWardId: null,
@@ -382,7 +386,9 @@ export class ElectionOpsController extends StateNotifier<ElectionOpsState> {
       if (Array.isArray(data)) units = data.map(decodeUnit).filter((u): u is UnitChoice => u !== null);
       else if (!isAccepted(response)) {
         const reason = envelopeMessage(response.body);
-        if (reason && this.live) this.snacks.warning(reason);
+        if (asObject(asObject(response.body)?.meta)?.code === 'NOT_APPROVED') {
+          if (!this.disposed) this.update({ standingNotice: reason ?? ElectionTexts.noStanding });
+        } else if (reason && this.live) this.snacks.warning(reason);
       }
     } catch {
       // Offline: the device's last copy stands.

@@ -55,6 +55,11 @@ function UnitSection({ state, controller }: FormProps) {
   const shown = unit ? `${unit.code} ${unit.name}` : null;
   return (
     <div className="election-unit" role="group" aria-labelledby="reporting-unit-label">
+      {state.standingNotice !== null && (
+        <p className="election-standing-notice" role="status">
+          {state.standingNotice}
+        </p>
+      )}
       <p id="reporting-unit-label" className="election-unit-label">
         Reporting for polling unit
       </p>

@@ -27,6 +27,8 @@ import {
 } from './tasks_loaders';
 import './dashboard.css';
 
+export const AWAITING_APPROVAL_TEXT = 'Your registration is awaiting approval by your coordinator.';
+
 export function welcomeName(state: DashboardState, auth: AuthState): string {
   return state.profileName ?? auth.userName ?? 'Agent Dumeko';
 }
@@ -126,9 +128,9 @@ function TaskArea({ state }: { state: DashboardState }) {
 export function HomeTab({ state, auth }: { state: DashboardState; auth: AuthState }) {
   const dashboard = useDashboard();
   const canvassing = useNotifier(useProvider(canvassingProvider));
+  const keptSince = [oldestKeptAnswer(state), canvassing.keptAt].reduce<number | null>((a, b) => (a === null ? b : b === null ? a : Math.min(a, b)), null);
   const percent = taskPercentText(state.completedTaskCount, state.totalTaskCount);
   const progress = taskProgress(state.completedTaskCount, state.totalTaskCount);
-  const keptSince = oldestKeptAnswer(state);
 
   const tracking = useNotifier(dashboard.tracker);
   const lastPing = lastPingText(tracking);
@@ -148,6 +150,11 @@ export function HomeTab({ state, auth }: { state: DashboardState; auth: AuthStat
           <IonIcon icon={map} aria-hidden="true" /> {assignmentText(state)}
         </span>
       </section>
+      {state.awaitingApproval && (
+        <p className="awaiting-approval-note" role="status">
+          {AWAITING_APPROVAL_TEXT}
+        </p>
+      )}
 
       <section className="dash-card tracking-card">
         <IonIcon icon={navigate} className="tracking-icon" aria-hidden="true" />

@@ -19,10 +19,18 @@ describe('unread count and tiles', () => {
   });
 
   it.each([
-    [{ id: 'a', data: { type: 'task_verified', title: 'T', body: 'B' }, read_at: 'x' }, { id: 'a', kind: 'task_verified', title: 'T', body: 'B', unread: false }],
-    [{ id: 3 }, { id: null, kind: 'general', title: 'Notification', body: '', unread: true }],
-    [{ id: 'b', data: { type: 'reminder' } }, { id: 'b', kind: 'general', title: 'Notification', body: '', unread: true }],
+    [{ id: 'a', data: { type: 'task_verified', title: 'T', body: 'B' }, read_at: 'x' }, { id: 'a', kind: 'task_verified', title: 'T', body: 'B', unread: false, time: null }],
+    [{ id: 3 }, { id: null, kind: 'general', title: 'Notification', body: '', unread: true, time: null }],
+    [{ id: 'b', data: { type: 'reminder' } }, { id: 'b', kind: 'general', title: 'Notification', body: '', unread: true, time: null }],
+    [{ id: 'c', created_at: 'not a time' }, { id: 'c', kind: 'general', title: 'Notification', body: '', unread: true, time: null }],
   ])('%j draws as %j', (record, tile) => expect(notificationTile(record)).toEqual(tile));
+
+  it.each([
+    ['today: the time only', new Date(2027, 1, 18, 9, 5).toISOString(), '09:05'],
+    ['an earlier day: the date too', new Date(2027, 1, 17, 23, 40).toISOString(), 'Feb 17, 23:40'],
+  ])('names when it came, %s', (_case, createdAt, time) => {
+    expect(notificationTile({ id: 'd', created_at: createdAt }, new Date(2027, 1, 18, 20, 0).getTime()).time).toBe(time);
+  });
 });
 
 describe('marking read', () => {

@@ -1,6 +1,7 @@
 // In-app notifications: the load and unread count, the tile of each type, and marking
 // one or all read (the list changes only through a reload after the server accepted).
 import type { JsonRecord } from '@halvoren/contracts/vocabulary';
+import { shortTimeText } from '../../core/answer_cache';
 import { asObject } from '../../core/api_client';
 import type { DashboardController } from './dashboard_provider';
 
@@ -26,7 +27,14 @@ function textOr(value: unknown, fallback: string): string {
   return value === undefined || value === null ? fallback : String(value);
 }
 
-export function notificationTile(record: JsonRecord) {
+/** When a notification came, as its row shows it; null when the record has no readable time. */
+function arrivalText(value: unknown, now: number): string | null {
+  if (typeof value !== 'string') return null;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? null : shortTimeText(at, now);
+}
+
+export function notificationTile(record: JsonRecord, now: number = Date.now()) {
   const data = asObject(record.data) ?? {};
   const type = textOr(data.type, 'general');
   const kind: NotificationKind = type === 'task_assigned' || type === 'task_completed' || type === 'task_verified' ? type : 'general';
@@ -36,6 +44,7 @@ export function notificationTile(record: JsonRecord) {
     title: textOr(data.title, 'Notification'),
     body: textOr(data.body, ''),
     unread: isUnread(record),
+    time: arrivalText(record.created_at, now),
   };
 }
 

@@ -42,6 +42,7 @@ function NotificationTile({ record }: { record: JsonRecord }) {
         <span className="notification-text">
           <span className="notification-title">{tile.title}</span>
           <span className="notification-body">{tile.body}</span>
+          {tile.time !== null && <span className="notification-time">{tile.time}</span>}
         </span>
         {/* Named by what it shows (title, message), then the dot that marks it unread. */}
         {tile.unread && <span className="notification-dot" role="img" aria-label="unread" />}

@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { http, HttpResponse } from 'msw';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { geoDropdownItems } from '../../core/geography';
+import { FakeBoxStore } from '../../core/platform/box_store';
 import { FakeImagePicker, imagePickerProvider } from '../../core/platform/camera';
 import { snackProvider } from '../../core/ui/snack';
 import { authState, AuthStatus } from '../auth/auth_state';
@@ -9,6 +11,7 @@ import {
   avatarView,
   chooseProfileLga,
   initProfileFields,
+  loadLgas,
   passportAddress,
   pickProfileImage,
   profileForm,
@@ -16,7 +19,7 @@ import {
   PROFILE_SAVED_TEXT,
   updateProfile,
 } from './profile_loaders';
-import { overrideWith } from '../../core/providers';
+import { boxStoreProvider, overrideWith } from '../../core/providers';
 import { fakeStorage, registryWith } from '../../test_support/fakes';
 import { BASE, setUpMswServer } from '../../test_support/msw';
 
@@ -144,5 +147,58 @@ describe('profile loads and update', () => {
     await pickProfileImage(d);
     expect(d.state.profileImage).toBeInstanceOf(Blob);
     expect(picker.picks.map((p) => p.source)).toEqual(['gallery', 'gallery']);
+  });
+});
+
+describe('the profile places without a network', () => {
+  const MEMBER = {
+    id: 17,
+    name: 'Ada Obi',
+    phone: '+2348030000001',
+    roles: [{ name: 'Volunteer' }],
+    lga_id: 1,
+    ward_id: 4,
+    polling_unit_id: 5,
+    lga: { id: 1, code: 'AMJ', name: 'Amaoji' },
+    ward: { id: 4, code: 'AMJ/01', name: 'Amaoji Central' },
+    polling_unit: { id: 5, code: 'OV/01/01/001', name: 'Central Primary School' },
+  };
+
+  async function relaunch(boxes: FakeBoxStore, userId = 17) {
+    const storage = await fakeStorage({ prefs: { user_id: userId, user_lga_id: 1, user_ward_id: 4, user_pu_id: 5 }, token: `tok-${userId}` });
+    return new DashboardController(registryWith(storage, overrideWith(boxStoreProvider, boxes)));
+  }
+
+  async function openProfile(d: DashboardController) {
+    await loadLgas(d);
+    initProfileFields(d);
+    await vi.waitFor(() => expect(d.state.profilePollingUnits.length + d.state.profileWards.length).toBeGreaterThan(0));
+  }
+
+  it("shows the member's own LGA, ward and unit kept from the last profile answer", async () => {
+    const boxes = new FakeBoxStore();
+    server.use(http.get(`${BASE}/members/17`, () => HttpResponse.json({ success: true, data: MEMBER })));
+    await (await relaunch(boxes)).loadUserProfile();
+
+    server.use(http.get(`${BASE}/*`, () => HttpResponse.error()));
+    const d = await relaunch(boxes);
+    await openProfile(d);
+    await vi.waitFor(() => expect(d.state.profilePollingUnits).toHaveLength(1));
+    expect([d.state.selectedLgaId, d.state.selectedWardId, d.state.selectedPollingUnitId]).toEqual([1, 4, 5]);
+    expect(geoDropdownItems(d.state.lgas, 'lga')).toEqual([{ value: 1, label: 'Amaoji' }]);
+    expect(geoDropdownItems(d.state.profileWards, 'ward')).toEqual([{ value: 4, label: 'Amaoji Central' }]);
+    expect(geoDropdownItems(d.state.profilePollingUnits, 'pollingUnit')).toEqual([{ value: 5, label: 'OV/01/01/001 — Central Primary School' }]);
+  });
+
+  it("never shows another member's kept places", async () => {
+    const boxes = new FakeBoxStore();
+    server.use(http.get(`${BASE}/members/17`, () => HttpResponse.json({ success: true, data: MEMBER })));
+    await (await relaunch(boxes)).loadUserProfile();
+    server.use(http.get(`${BASE}/*`, () => HttpResponse.error()));
+    const other = await relaunch(boxes, 18);
+    await loadLgas(other);
+    initProfileFields(other);
+    await settle();
+    expect([other.state.lgas, other.state.profileWards, other.state.profilePollingUnits]).toEqual([[], [], []]);
   });
 });

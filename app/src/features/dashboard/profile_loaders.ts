@@ -36,9 +36,26 @@ export function avatarView(hasPickedImage: boolean, storedPassport: string | nul
   return { kind: 'initial', letter: first ? first.toUpperCase() : 'U' };
 }
 
+type KeptPlace = 'lga' | 'ward' | 'polling_unit';
+
+/**
+ * Without an answer from the server, the member's own place of that level as the last profile
+ * answer kept it (a list of one), so that the fields do not go blank offline; else none.
+ */
+async function keptPlace(dashboard: DashboardController, level: KeptPlace, id: number): Promise<JsonRecord[] | null> {
+  const kept = await dashboard.answers.load('profile');
+  const place = asObject(asObject(asObject(kept?.data)?.places)?.[level]);
+  return place && toInt(place.id) === id ? [place as JsonRecord] : null;
+}
+
 export async function loadLgas(dashboard: DashboardController): Promise<void> {
   const lgas = await requestLgas(dashboard.api, 'dashboard');
   if (lgas) dashboard.patch({ lgas: lgas as JsonRecord[] });
+  else {
+    const lgaId = dashboard.storage.getLgaId();
+    const kept = lgaId === null ? null : await keptPlace(dashboard, 'lga', lgaId);
+    if (kept && dashboard.state.lgas.length === 0) dashboard.patch({ lgas: kept });
+  }
 }
 
 /** Fills the fields from the stored session and starts the loads of the stored places, keeping the choices. */
@@ -54,12 +71,15 @@ export function initProfileFields(dashboard: DashboardController): void {
     selectedPollingUnitId: storage.getPollingUnitId(),
   });
   if (lgaId !== null) {
-    void requestWards(dashboard.api, lgaId).then((wards) => wards && dashboard.patch({ profileWards: wards as JsonRecord[] }));
+    void requestWards(dashboard.api, lgaId)
+      .then((wards) => (wards as JsonRecord[] | null) ?? keptPlace(dashboard, 'ward', wardId ?? -1))
+      .then((wards) => wards && dashboard.state.selectedLgaId === lgaId && dashboard.patch({ profileWards: wards }));
   }
   if (wardId !== null) {
-    void requestPollingUnits(dashboard.api, wardId).then(
-      (units) => units && dashboard.patch({ profilePollingUnits: units as JsonRecord[] }),
-    );
+    const unitId = storage.getPollingUnitId();
+    void requestPollingUnits(dashboard.api, wardId)
+      .then((units) => (units as JsonRecord[] | null) ?? keptPlace(dashboard, 'polling_unit', unitId ?? -1))
+      .then((units) => units && dashboard.state.selectedWardId === wardId && dashboard.patch({ profilePollingUnits: units }));
   }
 }
 

@@ -19,6 +19,7 @@ import {
   pickProfileImage,
   updateProfile,
 } from './profile_loaders';
+import { SmsPinSection } from './sms_pin_section';
 import './dashboard.css';
 
 /** An object URL for the picked photo, released when the photo changes or the tab goes. */
@@ -134,6 +135,7 @@ export function ProfileTab({ state, auth }: { state: DashboardState; auth: AuthS
         </div>
         <BusyButton label="Update Details" busy={state.isUpdatingProfile} onClick={() => void updateProfile(dashboard)} />
       </div>
+      <SmsPinSection />
     </IonContent>
   );
 }

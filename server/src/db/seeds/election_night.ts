@@ -140,7 +140,7 @@ export async function seedElectionNight(app: FastifyInstance): Promise<{ seeded:
     const form = new FormData();
     form.append('polling_unit_id', String(unit.id));
     form.append('results', JSON.stringify(asResults(counts)));
-    form.append('ec8a_image', new Blob([sheet], { type: 'image/png' }), 'ec8a.png');
+    form.append('ec8a_image', new Blob([new Uint8Array(sheet)], { type: 'image/png' }), 'ec8a.png');
     const encoded = new Response(form);
     const body = await call({
       method: 'POST',
@@ -252,7 +252,7 @@ export async function seedElectionNight(app: FastifyInstance): Promise<{ seeded:
     const form = new FormData();
     form.append('duration', String(4 + i));
     form.append('transcript', transcript);
-    form.append('audio', new Blob([silentOggOpus(4 + i, 0x4856 + i)], { type: 'audio/ogg' }), `voice-${i + 1}.ogg`);
+    form.append('audio', new Blob([new Uint8Array(silentOggOpus(4 + i, 0x4856 + i))], { type: 'audio/ogg' }), `voice-${i + 1}.ogg`);
     const encoded = new Response(form);
     await call({
       method: 'POST',

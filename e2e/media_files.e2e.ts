@@ -30,7 +30,7 @@ describe('flyers and documents', () => {
     const page = await openMedia();
     const media = page.getByRole('tabpanel', { name: 'Media' });
     await media.getByRole('button', { name: 'Flyers', exact: true }).click();
-    await media.getByRole('button', { name: 'Open Ward Rally Flyer' }).click();
+    await media.getByRole('button', { name: 'Image FLYERS Ward Rally Flyer', exact: true }).click();
     const picture = page.getByRole('img', { name: 'Ward Rally Flyer' });
     await picture.waitFor();
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
@@ -61,7 +61,7 @@ describe('flyers and documents', () => {
     const page = await openMedia();
     const media = page.getByRole('tabpanel', { name: 'Media' });
     await media.getByRole('button', { name: 'Documents', exact: true }).click();
-    const [tab] = await Promise.all([page.context().waitForEvent('page'), media.getByRole('button', { name: 'Open Polling Agent Guide' }).click()]);
+    const [tab] = await Promise.all([page.context().waitForEvent('page'), media.getByRole('button', { name: 'Document PDF Polling Agent Guide', exact: true }).click()]);
     expect(tab.url()).toMatch(/^blob:/);
     await tab.close();
 

@@ -77,7 +77,7 @@ export const OPEN_SCREEN: Record<AppScreen, (page: Page) => Promise<void>> = {
   flyer: async (page) => {
     const media = await tab(page, 'Media');
     await media.getByRole('button', { name: 'Flyers', exact: true }).click();
-    await media.getByRole('button', { name: 'Open Ward Rally Flyer' }).click();
+    await media.getByRole('button', { name: 'Image FLYERS Ward Rally Flyer', exact: true }).click();
     await page.getByRole('img', { name: 'Ward Rally Flyer' }).waitFor();
   },
   Profile: async (page) => {

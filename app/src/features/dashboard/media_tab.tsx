@@ -61,7 +61,6 @@ export function MediaCard({ asset, media }: { asset: JsonRecord; media: MediaFil
         <button
           type="button"
           className="media-card-open"
-          aria-label={`Open ${view.name}`}
           aria-busy={fetching === file.id || undefined}
           disabled={fetching !== null}
           onClick={() => void media.open(file)}

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO, openApp, signIn, useJourney, type TestServer } from './harness';
 import { controls, cutText, overlaps } from './layout_checks';
+import { OPEN_SCREEN, type AppScreen } from './screens';
 
 const { server, browser } = useJourney({ env: { LOGIN_RATE_LIMIT: '1000', LOGIN_ADDRESS_RATE_LIMIT: '1000' } });
 
@@ -73,7 +74,7 @@ async function problems(page: Page): Promise<string[]> {
 }
 
 type Tab = 'Home' | 'Members' | 'Canvass' | 'Media' | 'Profile';
-const TABS: readonly Tab[] = ['Home', 'Members', 'Canvass', 'Media'];
+const TABS: readonly Tab[] = ['Home', 'Members', 'Canvass', 'Media', 'Profile'];
 const TAB_READY: Record<Tab, (page: Page) => Promise<void>> = {
   Home: (page) => page.getByRole('region', { name: 'Next event' }).getByText(/\w/).first().waitFor(),
   Members: (page) => page.getByRole('tabpanel', { name: 'Members' }).getByRole('article').first().waitFor(),
@@ -102,6 +103,13 @@ describe('at twice the text size on a 360 px phone', () => {
       await TAB_READY[tab](page);
       expect({ tab, problems: await problems(page) }).toEqual({ tab, problems: [] });
     }
+    await page.context().close();
+  });
+
+  it.each<AppScreen>(['forgot password', 'code page', 'recruitment', 'news', 'communications', 'incident report', 'flyer'])('the %s screen fits', async (screen) => {
+    const page = await openPhone(browser, server, LARGE_TEXT);
+    await OPEN_SCREEN[screen](page);
+    expect(await problems(page)).toEqual([]);
     await page.context().close();
   });
 

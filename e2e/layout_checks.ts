@@ -18,13 +18,13 @@ export interface Box extends Rect {
 }
 
 /**
- * The controls on screen: buttons, links, chips, tabs, fields, in the light DOM and in
+ * The controls on screen: buttons, links, disclosures, chips, tabs, fields, in the light DOM and in
  * Ionic's shadow roots only where the host itself is no control (a searchbar's input).
  * Hidden tabs and covered pages (visibility, inert) are left out.
  */
 export async function controls(page: Page): Promise<Box[]> {
   return page.evaluate(() => {
-    const selector = 'button, a[href], a[aria-disabled], input, select, textarea, ion-button, ion-fab-button, [role="button"], [role="tab"], [role="radio"], [role="switch"]';
+    const selector = 'button, summary, a[href], a[aria-disabled], input, select, textarea, ion-button, ion-fab-button, [role="button"], [role="tab"], [role="radio"], [role="switch"]';
     const found: Element[] = [];
     const visit = (root: Document | ShadowRoot) => {
       for (const el of Array.from(root.querySelectorAll(selector))) {
@@ -157,4 +157,17 @@ export function overlaps(boxes: Box[]): string[] {
     }
   }
   return found;
+}
+
+/** A finger's width in CSS px: the least width and height of a touch target. */
+export const TARGET_PX = 48;
+
+/**
+ * The controls too small for a finger: under 48 × 48 px. No spacing allowance: boxes laid 50 px
+ * apart would pass a spacing rule at 48 px and still take a thumb's tap on their neighbour.
+ */
+export function smallTargets(boxes: Box[]): string[] {
+  return boxes
+    .filter((b) => b.width < TARGET_PX - 0.5 || b.height < TARGET_PX - 0.5)
+    .map((b) => `${b.what} ${Math.round(b.width)}×${Math.round(b.height)}`);
 }

@@ -20,27 +20,35 @@ export interface TextFieldProps {
   testId?: string;
 }
 
+/**
+ * The label sits above the outline, in the page's flow: a label longer than the field (large
+ * text, a narrow phone) wraps onto more lines and pushes the field down, never cut or spilling.
+ * The input is named by the same words (aria-label), so the visible copy is hidden from readers.
+ */
 export function TextField(props: TextFieldProps) {
   const { label, value, onChange, icon, type = 'text', inputMode, error, hint, maxLength, counter, autocomplete, testId } = props;
   return (
-    <IonInput
-      className={`text-field${error ? ' ion-invalid ion-touched' : ''}`}
-      label={label}
-      labelPlacement="floating"
-      fill="outline"
-      type={type}
-      inputmode={inputMode}
-      value={value}
-      placeholder={hint}
-      maxlength={maxLength}
-      counter={counter}
-      autocomplete={autocomplete}
-      errorText={error ?? undefined}
-      data-testid={testId}
-      onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
-    >
-      {icon && <IonIcon slot="start" icon={icon} aria-hidden="true" />}
-    </IonInput>
+    <div className="text-field">
+      <span className="text-field-label" aria-hidden="true">
+        {label}
+      </span>
+      <IonInput
+        className={`text-field-input${error ? ' ion-invalid ion-touched' : ''}`}
+        aria-label={label}
+        fill="outline"
+        type={type}
+        inputmode={inputMode}
+        value={value}
+        placeholder={hint}
+        maxlength={maxLength}
+        counter={counter}
+        autocomplete={autocomplete}
+        errorText={error ?? undefined}
+        data-testid={testId}
+        onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
+      >
+        {icon && <IonIcon slot="start" icon={icon} aria-hidden="true" />}
+      </IonInput>
+    </div>
   );
 }
-

@@ -1,13 +1,14 @@
 // The first-run pages: three swipeable introductions, "Skip" and "Next" / "Get Started".
 // Drawn with the light components, so that a first start needs only the entry script.
 import { archive, megaphone, star } from 'ionicons/icons';
-import { useRef, useState, type PointerEvent } from 'react';
+import { useState, type PointerEvent } from 'react';
 import { onboardingCompletedProvider, storageServiceProvider } from '../../core/providers';
 import { Colors } from '../../core/ui/colors';
 import { useProvider } from '../../core/ui/hooks';
 import { FilledButton, TextButton } from '../../core/ui/light/button';
 import { LightIcon } from '../../core/ui/light/icon';
 import { PageDots } from '../../core/ui/light/page_dots';
+import { PageSwipe, type SwipeTurn } from '../../core/ui/light/page_swipe';
 
 export interface OnboardingData {
   title: string;
@@ -44,15 +45,12 @@ export const ONBOARDING_PAGES: readonly OnboardingData[] = [
   },
 ];
 
-/** A drag further than this share of the width turns the page. */
-const SWIPE_THRESHOLD = 0.2;
-
 export function OnboardingScreen() {
   const storage = useProvider(storageServiceProvider);
   const onboardingCompleted = useProvider(onboardingCompletedProvider);
   const [currentPage, setCurrentPage] = useState(0);
   const [dragOffset, setDragOffset] = useState<number | null>(null);
-  const drag = useRef<{ startX: number; width: number } | null>(null);
+  const [swipe] = useState(() => new PageSwipe());
   const last = ONBOARDING_PAGES.length - 1;
 
   async function finishOnboarding() {
@@ -65,22 +63,20 @@ export function OnboardingScreen() {
   }
 
   function onPointerDown(event: PointerEvent<HTMLDivElement>) {
-    drag.current = { startX: event.clientX, width: event.currentTarget.clientWidth || 1 };
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    swipe.begin(event.clientX, event.clientY, event.currentTarget.clientWidth);
     event.currentTarget.setPointerCapture?.(event.pointerId);
   }
 
   function onPointerMove(event: PointerEvent<HTMLDivElement>) {
-    if (drag.current) setDragOffset(event.clientX - drag.current.startX);
+    const offset = swipe.move(event.clientX, event.clientY);
+    if (offset !== null) setDragOffset(offset);
   }
 
-  function onPointerUp(event: PointerEvent<HTMLDivElement>) {
-    const gesture = drag.current;
-    drag.current = null;
+  function turn(direction: SwipeTurn) {
     setDragOffset(null);
-    if (!gesture) return;
-    const moved = (event.clientX - gesture.startX) / gesture.width;
-    if (moved <= -SWIPE_THRESHOLD) setCurrentPage((page) => Math.min(page + 1, last));
-    else if (moved >= SWIPE_THRESHOLD) setCurrentPage((page) => Math.max(page - 1, 0));
+    if (direction === 'next') setCurrentPage((page) => Math.min(page + 1, last));
+    else if (direction === 'previous') setCurrentPage((page) => Math.max(page - 1, 0));
   }
 
   const translate = `calc(${-currentPage * 100}% + ${dragOffset ?? 0}px)`;
@@ -95,8 +91,8 @@ export function OnboardingScreen() {
           className="onboarding-viewport"
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}
-          onPointerUp={onPointerUp}
-          onPointerCancel={onPointerUp}
+          onPointerUp={(event) => turn(swipe.end(event.clientX, event.clientY))}
+          onPointerCancel={() => turn(swipe.cancel())}
           aria-roledescription="carousel"
         >
           <div

@@ -1,11 +1,12 @@
 // Tab 3: the news banner, the category chips, the anthem card and the asset grid.
 import type { JsonRecord } from '@halvoren/contracts/vocabulary';
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { documentText, film, image, musicalNote, musicalNotes, pause, play, playBack, playForward, shareSocial } from 'ionicons/icons';
+import { documentText, download, film, image, musicalNote, musicalNotes, pause, play, playBack, playForward, shareSocial } from 'ionicons/icons';
 import { createElement, useEffect, useMemo, useState } from 'react';
 import { apiClientProvider } from '../../core/providers';
 import { audioPlayerFactoryProvider } from '../../core/platform/audio_player';
 import { clipboardProvider } from '../../core/platform/clipboard';
+import { fileViewerProvider } from '../../core/platform/file_viewer';
 import { shareSheetProvider } from '../../core/platform/share';
 import { useNotifier, useProvider, useRegistry } from '../../core/ui/hooks';
 import { snackProvider } from '../../core/ui/snack';
@@ -21,12 +22,15 @@ import {
   mediaHeading,
   type MediaIconKind,
 } from './media_loaders';
+import type { FlyerViewerProps } from './flyer_viewer_screen';
+import { MediaFilesController, mediaFileOf, type MediaFile } from './media_files';
 import { openNewsList } from './quick_actions';
 import './dashboard.css';
 import { retryableImport } from '../../core/ui/retryable_import';
 
 // Each keeps its own retry state across taps: a failed fetch is retried under a new address.
 const loadNewsDetailScreen = retryableImport(() => import('../news/news_detail_screen'), (m) => m.NewsDetailScreen);
+const loadFlyerViewerScreen = retryableImport(() => import('./flyer_viewer_screen'), (m) => m.FlyerViewerScreen);
 
 const MEDIA_ICONS: Record<MediaIconKind, { icon: string; label: string }> = {
   image: { icon: image, label: 'Image' },
@@ -35,11 +39,13 @@ const MEDIA_ICONS: Record<MediaIconKind, { icon: string; label: string }> = {
   document: { icon: documentText, label: 'Document' },
 };
 
-export function MediaCard({ asset }: { asset: JsonRecord }) {
+export function MediaCard({ asset, media }: { asset: JsonRecord; media: MediaFilesController }) {
   const view = mediaCardView(asset);
   const icon = MEDIA_ICONS[view.icon];
-  return (
-    <article className="media-card" aria-label={view.name} data-icon={view.icon}>
+  const file = mediaFileOf(asset);
+  const fetching = useNotifier(media).fetchingId;
+  const face = (
+    <>
       <div className="media-card-icon">
         <IonIcon icon={icon.icon} role="img" aria-label={icon.label} />
       </div>
@@ -47,8 +53,56 @@ export function MediaCard({ asset }: { asset: JsonRecord }) {
         <p className="media-card-category">{view.category}</p>
         <p className="media-card-name">{view.name}</p>
       </div>
+    </>
+  );
+  return (
+    <article className="media-card" aria-label={view.name} data-icon={view.icon}>
+      {file ? (
+        <button
+          type="button"
+          className="media-card-open"
+          aria-busy={fetching === file.id || undefined}
+          disabled={fetching !== null}
+          onClick={() => void media.open(file)}
+        >
+          {face}
+        </button>
+      ) : (
+        face
+      )}
+      {file && (
+        <div className="media-card-actions">
+          <button type="button" className="icon-button" aria-label={`Share ${view.name}`} onClick={() => void media.share(file)}>
+            <IonIcon icon={shareSocial} aria-hidden="true" />
+          </button>
+          <button type="button" className="icon-button" aria-label={`Download ${view.name}`} disabled={fetching !== null} onClick={() => void media.download(file)}>
+            <IonIcon icon={download} aria-hidden="true" />
+          </button>
+        </div>
+      )}
     </article>
   );
+}
+
+/** The tab's files controller, its pictures shown on a page of their own. */
+function useMediaFiles(): MediaFilesController {
+  const registry = useRegistry();
+  const [media] = useState(() => {
+    const api = registry.read(apiClientProvider);
+    const navigator = registry.read(navigatorProvider);
+    const controller: MediaFilesController = new MediaFilesController({
+      api: () => registry.read(apiClientProvider),
+      files: registry.read(fileViewerProvider),
+      share: registry.read(shareSheetProvider),
+      clipboard: registry.read(clipboardProvider),
+      snacks: registry.read(snackProvider),
+      origin: new URL(api.baseUrl, window.location.href).origin,
+      showPicture: (file: MediaFile, picture: Blob) =>
+        void navigator.pushLazy<FlyerViewerProps>(loadFlyerViewerScreen, { file, picture, media: controller }, createElement),
+    });
+    return controller;
+  });
+  return media;
 }
 
 function NewsBanner({ state }: { state: DashboardState }) {
@@ -192,6 +246,7 @@ function AnthemCard({ state }: { state: DashboardState }) {
 
 export function MediaTab({ state }: { state: DashboardState }) {
   const dashboard = useDashboard();
+  const media = useMediaFiles();
   const assets = filteredMedia(state);
   return (
     <IonContent className="tab-content media-tab">
@@ -224,7 +279,7 @@ export function MediaTab({ state }: { state: DashboardState }) {
       ) : (
         <div className="media-grid" aria-label="Campaign materials">
           {assets.map((asset, index) => (
-            <MediaCard key={index} asset={(asset && typeof asset === 'object' ? asset : {}) as JsonRecord} />
+            <MediaCard key={index} asset={(asset && typeof asset === 'object' ? asset : {}) as JsonRecord} media={media} />
           ))}
         </div>
       )}

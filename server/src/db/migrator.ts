@@ -26,6 +26,7 @@ import * as m0024 from './migrations/0024_incident_evidence_missing.ts';
 import * as m0026 from './migrations/0026_attempt_counters.ts';
 import * as m0027 from './migrations/0027_approved_place_indexes.ts';
 import * as m0028 from './migrations/0028_sms_pin_alert_limits.ts';
+import * as m0036 from './migrations/0036_polling_unit_positions.ts';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_foundation': m0001,
@@ -53,6 +54,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0026_attempt_counters': m0026,
   '0027_approved_place_indexes': m0027,
   '0028_sms_pin_alert_limits': m0028,
+  '0036_polling_unit_positions': m0036,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -36,6 +36,9 @@ export interface PollingUnitsTable {
   ward_id: number;
   name: string;
   code: string;
+  /** Degrees, both or neither (from the imported list). */
+  lat: ColumnType<number | null, number | null | undefined, number | null>;
+  lng: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface RolesTable {

@@ -9,6 +9,7 @@ import { ApiError } from '../core/api.ts';
 import { FIELD_STYLES } from '../core/field_styles.ts';
 import type { ConsoleMember } from '../core/session.ts';
 import { CheckInPlot } from './check_in_plot.tsx';
+import { VenuePicker } from './venue_picker.tsx';
 import { NoticeLine, LoadFailure, DownloadLink } from '../core/page_parts.tsx';
 import { DataTable, type DataColumn } from '../core/data_table.tsx';
 import { checkInsQuery, eventsQuery, useSaveEvent, type EventFields } from './api.ts';
@@ -150,6 +151,7 @@ function EventForm({ editing, onDone }: { editing: ConsoleEvent | null; onDone: 
               error={errors.check_in_radius_m}
             />
           </Group>
+          <VenuePicker lat={draft.lat} lng={draft.lng} onPick={(lat, lng) => setDraft((d) => ({ ...d, lat, lng }))} />
           <Group justify="flex-end">
             {editing && (
               <Button variant="outline" onClick={onDone}>

@@ -155,8 +155,19 @@ describe('console maps over tiles', () => {
     await page.getByLabel(/^Starts/).fill(new Date(Date.now() + 2 * 3_600_000).toISOString().slice(0, 16));
     await page.getByRole('button', { name: 'Create event' }).click();
     await page.getByRole('status').getByText('Event created.').waitFor();
-    const events = await api<Array<{ title: string; lat: number | null; lng: number | null }>>(DEMO.admin, 'GET', '/events');
-    expect(events.find((e) => e.title === 'Map rally')).toMatchObject({ lat: Number(moved.lat), lng: Number(moved.lng) });
+    const events = await api<Array<{ id: number; title: string; lat: number | null; lng: number | null }>>(DEMO.admin, 'GET', '/events');
+    const rally = events.find((e) => e.title === 'Map rally')!;
+    expect(rally).toMatchObject({ lat: Number(moved.lat), lng: Number(moved.lng) });
+
+    // A check-in a few metres from the venue is drawn beside it, inside its radius.
+    await api(DEMO.volunteer, 'POST', `/events/${rally.id}/check-in`, { lat: rally.lat! + 0.0003, lng: rally.lng! });
+    await page.getByRole('button', { name: 'Check-ins at Map rally' }).click();
+    const checkIns = page.getByRole('region', { name: /^Check-ins around the venue: 1 of 1 within \d+ m$/ });
+    await checkIns.waitFor();
+    const checkInsName = (await checkIns.getAttribute('aria-label'))!;
+    await expect.poll(() => loadedTiles(page, checkInsName)).toBeGreaterThan(0);
+    await checkIns.getByRole('img', { name: /^Chinedu Okafor: \d+ m$/ }).waitFor();
+    await checkIns.getByRole('img', { name: 'The venue' }).waitFor();
     expect(blocked).toEqual([]);
   });
 });

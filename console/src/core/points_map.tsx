@@ -3,7 +3,7 @@
 // it) or a named image, so the map works from the keyboard; the pages keep their tables too.
 import { useEffect, useMemo } from 'react';
 import { useQuery } from '@tanstack/react-query';
-import { CircleMarker, MapContainer, TileLayer, Tooltip, useMap, useMapEvents } from 'react-leaflet';
+import { Circle, CircleMarker, MapContainer, TileLayer, Tooltip, useMap, useMapEvents } from 'react-leaflet';
 import { latLngBounds, type CircleMarker as LeafletCircleMarker, type LeafletMouseEvent } from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { attributionMarkup, mapSettingsQuery, tilesOf } from './map_settings.ts';
@@ -66,9 +66,11 @@ interface PointsMapProps {
   onPick?: (position: { lat: number; lng: number }) => void;
   /** Where to look when there are no points (e.g. a venue not yet placed). */
   centre?: { lat: number; lng: number } | null;
+  /** A ring drawn on the map (e.g. a venue's check-in radius); left out of the plain plot, whose caption names it. */
+  ring?: { lat: number; lng: number; radiusM: number } | null;
 }
 
-export function PointsMap({ points, label, caption, onPick, centre = null }: PointsMapProps) {
+export function PointsMap({ points, label, caption, onPick, centre = null, ring = null }: PointsMapProps) {
   const settings = useQuery(mapSettingsQuery());
   const tiles = tilesOf(settings.data);
   const attributionText = tiles?.attribution ?? '';
@@ -87,6 +89,7 @@ export function PointsMap({ points, label, caption, onPick, centre = null }: Poi
           <TileLayer url={tiles.url} attribution={attribution} />
           <FitToPoints points={points} centre={centre} />
           {onPick && <ClickToPick onPick={onPick} />}
+          {ring && <Circle center={[ring.lat, ring.lng]} radius={ring.radiusM} interactive={false} pathOptions={{ color: TONES.violet, dashArray: '4 3', fill: false, weight: 2 }} />}
           {points.map((p) => (
             <CircleMarker
               key={`${p.key}:${p.label}`}

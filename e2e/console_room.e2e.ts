@@ -122,7 +122,7 @@ describe('the election room', () => {
     const coverage = page.getByRole('table', { name: 'Coverage by polling unit' });
     await coverage.waitFor();
     await expect.poll(() => page.getByTestId('coverage-totals').textContent()).toMatch(/^1 of \d+ polling units reporting/);
-    expect(await coverage.getByRole('row', { name: new RegExp(unit.code) }).locator('td').allTextContents()).toEqual([unit.code, '1', '1', '100%', '1', '0']);
+    expect(await coverage.getByRole('row', { name: new RegExp(unit.code) }).locator('td').allTextContents()).toEqual([unit.code, '1', '1', '100%', '1', '0', 'Conflicting versions']);
     expect(await seriousViolations(page)).toEqual([]);
 
     // The agent's version stays current; the other is counted as a conflict.
@@ -219,7 +219,8 @@ describe('the election room', () => {
     await coverage.locator('tbody tr').first().waitFor();
     const wardUnits = query<{ name: string }>('SELECT name FROM polling_units WHERE ward_id = ? ORDER BY code', own.ward_id).map((u) => u.name);
     expect(await rowNames(coverage)).toEqual(wardUnits);
-    await expect.poll(() => page.getByTestId('coverage-tile').count()).toBe(wardUnits.length);
+    // Each unit of the ward is drawn where it is.
+    await expect.poll(() => page.getByRole('group', { name: "Coverage map of the ward's polling units" }).getByRole('button').count()).toBe(wardUnits.length);
     // The download holds the same rows and the totals.
     const coverageRows = await downloadedCsv(page, 'Download this coverage (CSV)');
     expect(coverageRows.slice(1, -1).map((row) => row[2])).toEqual(wardUnits);

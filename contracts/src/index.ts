@@ -31,3 +31,4 @@ export * from './api/console_audit.ts';
 export * from './api/console_members.ts';
 export * from './api/room_events.ts';
 export * from './api/quick_count.ts';
+export * from './api/console_map.ts';

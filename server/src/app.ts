@@ -16,7 +16,7 @@ import type { Database } from './db/schema.ts';
 import { envelopePlugin, frameworkErrorAnswer } from './plugins/envelope.ts';
 import { dbPlugin } from './plugins/db.ts';
 import { corsPlugin } from './plugins/cors.ts';
-import { securityHeadersFor, securityHeadersPlugin } from './plugins/security_headers.ts';
+import { headerSets, securityHeadersFor, securityHeadersPlugin } from './plugins/security_headers.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { communicationsPlugin } from './plugins/communications.ts';
 import { roomEventsPlugin } from './live/plugin.ts';
@@ -28,7 +28,7 @@ import { multipartBoundaryCheck, UPLOAD_LIMITS } from './multipart_form.ts';
 import { uploadErrorHandler } from './uploads/guard.ts';
 import { partAwareValidator } from './validator.ts';
 import { storageFilesPlugin } from './plugins/storage_files.ts';
-import { consoleStaticPlugin } from './plugins/console_static.ts';
+import { CONSOLE_PREFIX, consoleStaticPlugin } from './plugins/console_static.ts';
 import { useStorageSigningKey } from './security/signed_storage.ts';
 import { loggedUrl } from './log_masks.ts';
 
@@ -61,6 +61,7 @@ export const LOG_REDACT_PATHS = ['req.headers.authorization', '*.headers.authori
 export { UPLOAD_LIMITS };
 
 export async function buildApp(config: Config, overrides: AppOverrides = {}): Promise<FastifyInstance> {
+  const headers = headerSets(API_PREFIX, CONSOLE_PREFIX, config.mapTiles?.origin ?? null);
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -84,7 +85,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     ...SERVER_TIMEOUTS,
     routerOptions: { ignoreTrailingSlash: true },
     // Addresses the router cannot read (`/%zz`) answer in the envelope too.
-    frameworkErrors: frameworkErrorAnswer((url) => securityHeadersFor(url, API_PREFIX)),
+    frameworkErrors: frameworkErrorAnswer((url) => securityHeadersFor(url, headers)),
     // Report every invalid field at once, not just the first.
     ajv: { customOptions: { allErrors: true } },
     // JSON bodies are not coerced to the schema's types; paths and query strings are.
@@ -127,7 +128,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       app.log.warn({ code: (error as { code?: string }).code, reason: error.message }, 'idle PostgreSQL connection lost'),
   }) });
 
-  await app.register(securityHeadersPlugin, { apiPrefix: API_PREFIX });
+  await app.register(securityHeadersPlugin, { sets: headers });
   await app.register(compress);
   await app.register(corsPlugin, { origins: config.corsOrigins });
   // Only routes that opt in through `config.rateLimit` are limited.

@@ -85,6 +85,17 @@ export interface Config {
   tls: { certFile: string; keyFile: string } | null;
   /** Server processes sharing the port (node:cluster); 1 runs the server in this process alone. */
   workers: number;
+  /** The console's map tiles (an XYZ template and its origin, which the console's CSP allows); null draws plain plots. */
+  mapTiles: MapTiles | null;
+}
+
+export interface MapTiles {
+  /** e.g. https://tile.example.org/{z}/{x}/{y}.png */
+  urlTemplate: string;
+  /** The one origin the tiles come from, e.g. https://tile.example.org */
+  origin: string;
+  /** Plain text shown on the map (the tile provider's credit); empty when unset. */
+  attribution: string;
 }
 
 // Capacitor serves the Android app from https://localhost (or capacitor:// / http:// with older settings).
@@ -190,6 +201,15 @@ export function loadConfig(env: Env = process.env): Config {
   const trustProxy = parseTrustProxy(read('TRUST_PROXY'), problems);
   const tls = parseTls(read('TLS_CERT_FILE'), read('TLS_KEY_FILE'), problems);
   const workers = int('WORKERS', 1, 1, 64);
+  const mapTileRaw = read('MAP_TILE_URL');
+  const mapTileAttribution = read('MAP_TILE_ATTRIBUTION') ?? '';
+  let mapTiles: MapTiles | null = null;
+  if (mapTileRaw !== undefined) {
+    const parsed = parseMapTileUrl(mapTileRaw);
+    if (typeof parsed === 'string') problems.push(parsed);
+    else mapTiles = { ...parsed, attribution: mapTileAttribution };
+  }
+  if (mapTileAttribution.length > 300) problems.push('MAP_TILE_ATTRIBUTION must be at most 300 characters.');
 
   const corsRaw = read('CORS_ORIGINS');
   const corsOrigins = corsRaw
@@ -257,7 +277,33 @@ export function loadConfig(env: Env = process.env): Config {
     pollsCloseAt,
     tls,
     workers,
+    mapTiles,
   };
+}
+
+const TILE_PLACEHOLDERS = ['{z}', '{x}', '{y}'];
+
+/**
+ * An XYZ tile template: http(s), with {z}, {x} and {y} in its path or query and no other
+ * placeholder, so that the tiles come from the one origin the console's CSP names (a {s}
+ * subdomain would need a wildcard). A problem's text when it is not one.
+ */
+export function parseMapTileUrl(raw: string): { urlTemplate: string; origin: string } | string {
+  const problem = 'MAP_TILE_URL must be an http:// or https:// address with {z}, {x} and {y}, like https://tile.example.org/{z}/{x}/{y}.png.';
+  if (!TILE_PLACEHOLDERS.every((p) => raw.includes(p))) return problem;
+  const filled = TILE_PLACEHOLDERS.reduce((text, p) => text.split(p).join('0'), raw);
+  if (/[{}\s]/.test(filled)) return problem;
+  let url: URL;
+  try {
+    url = new URL(filled);
+  } catch {
+    return problem;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return problem;
+  if (url.username !== '' || url.password !== '') return 'MAP_TILE_URL must not carry a user name or password.';
+  // The placeholders belong in the path or the query, never in the host.
+  if (!/^https?:\/\/[^/?#{}\s@]+[/?]/i.test(raw)) return problem;
+  return { urlTemplate: raw, origin: url.origin };
 }
 
 /**

@@ -8,7 +8,8 @@ import type { ConsoleEvent, EventCheckIn } from '@halvoren/contracts';
 import { ApiError } from '../core/api.ts';
 import { FIELD_STYLES } from '../core/field_styles.ts';
 import type { ConsoleMember } from '../core/session.ts';
-import { CheckInPlot } from './check_in_plot.tsx';
+import { CheckInMap } from './check_in_map.tsx';
+import { VenuePicker } from './venue_picker.tsx';
 import { NoticeLine, LoadFailure, DownloadLink } from '../core/page_parts.tsx';
 import { DataTable, type DataColumn } from '../core/data_table.tsx';
 import { withoutFixedErrors } from '../core/field_errors.ts';
@@ -157,6 +158,7 @@ function EventForm({ editing, onDone }: { editing: ConsoleEvent | null; onDone: 
               error={errors.check_in_radius_m}
             />
           </Group>
+          <VenuePicker lat={draft.lat} lng={draft.lng} onPick={(lat, lng) => setDraft((d) => ({ ...d, lat, lng }))} />
           <Group justify="flex-end">
             {editing && (
               <Button variant="outline" onClick={onDone}>
@@ -200,7 +202,7 @@ function CheckIns({ event }: { event: ConsoleEvent }) {
         <>
           <DownloadLink href={`/api/v1/console/exports/events/${event.id}/check-ins.csv`}>Download these check-ins (CSV)</DownloadLink>
           <Group align="flex-start" wrap="nowrap" gap="lg">
-            {event.lat !== null && event.lng !== null && <CheckInPlot venue={{ lat: event.lat, lng: event.lng }} radius={event.effective_radius_m} checkIns={list.data!} />}
+            {event.lat !== null && event.lng !== null && <CheckInMap venue={{ lat: event.lat, lng: event.lng }} radius={event.effective_radius_m} checkIns={list.data!} />}
             <DataTable striped withTableBorder label={`Check-ins at ${event.title}`} columns={CHECK_IN_COLUMNS} rows={list.data!} rowKey={(row) => row.id} />
           </Group>
         </>

@@ -2,7 +2,7 @@
 // day, on a plain background, with how long ago it was sent; the same in a table beside it.
 import { Anchor, Group, Stack, Table, Text, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
-import { PointsPlot } from '../core/points_plot.tsx';
+import { PointsMap } from '../core/points_map.tsx';
 import { TONES } from '../core/theme.ts';
 import { LoadFailure } from '../core/page_parts.tsx';
 import { positionsQuery } from './api.ts';
@@ -38,7 +38,7 @@ export function FieldPositions() {
       {positions.isPending && <Text>Loading positions…</Text>}
       {positions.data && (
         <>
-          <PointsPlot
+          <PointsMap
             label="Agents by last known position"
             caption={`${rows.length} agents with live tracking on sent a position in the last day: green within 30 minutes, orange within 3 hours, grey older.`}
             points={rows.map((p) => ({ key: p.member_id, lat: p.lat, lng: p.lng, colour: ageColour(p.recorded_at), label: `${p.name}, ${ageText(p.recorded_at)}` }))}

@@ -10,7 +10,7 @@ import type { IncidentRow } from '@halvoren/contracts';
 import { ApiError } from '../core/api.ts';
 import { AreaFilter, NO_AREA } from '../core/area_filter.tsx';
 import { FIELD_STYLES, PAGE_ERROR_TONE } from '../core/field_styles.ts';
-import { PointsPlot } from '../core/points_plot.tsx';
+import { PointsMap } from '../core/points_map.tsx';
 import { areaLabel, type ConsoleMember } from '../core/session.ts';
 import { TONES } from '../core/theme.ts';
 import { LoadFailure } from '../core/page_parts.tsx';
@@ -251,7 +251,7 @@ export function IncidentsPage({ member }: { member: ConsoleMember }) {
 
       {incidents.data && (
         <Group align="flex-start" wrap="wrap" gap="xl">
-          <PointsPlot
+          <PointsMap
             label="Incidents by position"
             caption={`${plotted.length} of ${rows.length} incidents with a position, coloured by urgency: ${INCIDENT_URGENCIES.map((u) => URGENCY_LABELS[u]).join(', ')}, from grey to red. Press one to handle it.`}
             points={plotted.map((r) => ({

@@ -1,7 +1,8 @@
 // Coverage: how many polling units have reported, with and without the EC8A photo, per LGA,
 // ward or unit of the area. A tile plot on a plain background (one tile per area, coloured by
 // how much of it has reported; no map tiles) and the same figures in a table, whose rows
-// drill down LGA → ward → unit.
+// drill down LGA → ward → unit. A ward's units are drawn where they are (over map tiles when
+// the server names a tile server), each coloured by its state, with a legend.
 import { Alert, Button, Group, Stack, Table, Text } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import type { Coverage } from '@halvoren/contracts';
@@ -9,6 +10,7 @@ import { areaQuery, LEVEL_LABELS, LEVEL_NOUNS, percent, RED_ALERT_STYLES, type R
 import { coverageQuery } from './api.ts';
 import { TONES } from '../core/theme.ts';
 import { DownloadLink } from '../core/page_parts.tsx';
+import { PointsMap } from '../core/points_map.tsx';
 
 type CoverageRow = Coverage['rows'][number];
 
@@ -22,6 +24,47 @@ export function reportState(row: { units: number; reporting: number }): (typeof 
   if (row.units > 0 && row.reporting >= row.units) return REPORT_STATES[0];
   if (row.reporting > 0) return REPORT_STATES[1];
   return REPORT_STATES[2];
+}
+
+/** A polling unit's state on the coverage map, the most pressing first. */
+export const UNIT_STATES = [
+  { key: 'disputed', label: 'Disputed', colour: TONES.red },
+  { key: 'conflict', label: 'Conflicting versions', colour: TONES.violet },
+  { key: 'with_photo', label: 'Reporting with photo', colour: TONES.green },
+  { key: 'without_photo', label: 'Reporting without photo', colour: TONES.orange },
+  { key: 'none', label: 'Not reporting', colour: TONES.gray },
+] as const;
+
+export function unitState(row: Pick<CoverageRow, 'reporting' | 'with_photo' | 'disputed' | 'conflicts'>): (typeof UNIT_STATES)[number] {
+  if (row.disputed > 0) return UNIT_STATES[0];
+  if (row.conflicts > 0) return UNIT_STATES[1];
+  if (row.reporting > 0) return row.with_photo > 0 ? UNIT_STATES[2] : UNIT_STATES[3];
+  return UNIT_STATES[4];
+}
+
+/** A ward's units where they are, coloured by state; the table beside it holds the same figures. */
+function UnitMap({ coverage, onOpen }: { coverage: Coverage; onOpen: (row: CoverageRow) => void }) {
+  const placed = coverage.rows.filter((r) => r.lat !== null && r.lng !== null);
+  return (
+    <Stack gap={4}>
+      <PointsMap
+        label="Coverage map of the ward's polling units"
+        caption={`${placed.length} of ${coverage.rows.length} polling units with a known position. Press one to open it.`}
+        points={placed.map((row) => {
+          const state = unitState(row);
+          return { key: row.id, lat: row.lat!, lng: row.lng!, colour: state.colour, label: `${row.name} (${row.code}): ${state.label}`, onSelect: () => onOpen(row) };
+        })}
+      />
+      <Text size="sm" component="div" aria-label="Legend" role="list">
+        {UNIT_STATES.map((s) => (
+          <span key={s.key} role="listitem" style={{ marginRight: 12, whiteSpace: 'nowrap' }}>
+            <span aria-hidden="true" style={{ display: 'inline-block', width: 10, height: 10, borderRadius: 5, background: s.colour, marginRight: 4 }} />
+            {s.label}
+          </span>
+        ))}
+      </Text>
+    </Stack>
+  );
 }
 
 const TILE_W = 92;
@@ -105,7 +148,8 @@ export function CoverageTab({ area, onDrill }: CoverageProps) {
       </Text>
       <DownloadLink href={`/api/v1/results/room/coverage.csv${areaQuery(area)}`}>Download this coverage (CSV)</DownloadLink>
       <Group align="flex-start" wrap="wrap" gap="xl">
-        {data.rows.length > 0 && <CoveragePlot coverage={data} />}
+        {data.rows.length > 0 &&
+          (data.level === 'polling_unit' && data.rows.some((r) => r.lat !== null) ? <UnitMap coverage={data} onOpen={(row) => onDrill(row, data.level)} /> : <CoveragePlot coverage={data} />)}
         <Table striped aria-label={`Coverage by ${LEVEL_NOUNS[data.level]}`} style={{ flex: 1, minWidth: 520 }}>
           <Table.Thead>
             <Table.Tr>
@@ -116,12 +160,13 @@ export function CoverageTab({ area, onDrill }: CoverageProps) {
               <Table.Th scope="col">Share</Table.Th>
               <Table.Th scope="col">With photo</Table.Th>
               <Table.Th scope="col">Without photo</Table.Th>
+              {data.level === 'polling_unit' && <Table.Th scope="col">State</Table.Th>}
             </Table.Tr>
           </Table.Thead>
           <Table.Tbody>
             {data.rows.length === 0 && (
               <Table.Tr>
-                <Table.Td colSpan={7}>No polling units in this area.</Table.Td>
+                <Table.Td colSpan={data.level === 'polling_unit' ? 8 : 7}>No polling units in this area.</Table.Td>
               </Table.Tr>
             )}
             {data.rows.map((row) => (
@@ -137,6 +182,7 @@ export function CoverageTab({ area, onDrill }: CoverageProps) {
                 <Table.Td>{percent(row.reporting, row.units)}</Table.Td>
                 <Table.Td>{row.with_photo}</Table.Td>
                 <Table.Td>{row.without_photo}</Table.Td>
+                {data.level === 'polling_unit' && <Table.Td>{unitState(row).label}</Table.Td>}
               </Table.Tr>
             ))}
           </Table.Tbody>

@@ -22,6 +22,12 @@ export const CoverageRow = Type.Object({
   reporting: Type.Integer(),
   with_photo: Type.Integer(),
   without_photo: Type.Integer(),
+  /** Units marked disputed, and units whose current result a later version challenges. */
+  disputed: Type.Integer(),
+  conflicts: Type.Integer(),
+  /** Where a polling unit is (rows by unit, when the imported list gave it); null for LGAs and wards. */
+  lat: Nullable(Type.Number()),
+  lng: Nullable(Type.Number()),
 });
 export const Coverage = Type.Object({
   /** What each row is. */

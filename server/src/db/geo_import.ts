@@ -1,12 +1,33 @@
-// Loads a polling-unit list (CSV: state, lga, ward, polling_unit, code, optionally
-// registered_voters) into the
-// electoral map. LGA and ward codes come from the INEC unit code "SS/LL/WW/PPP";
+// Loads a polling-unit list (CSV: state, lga, ward, polling_unit, code, and optionally
+// registered_voters, lat and lng) into the electoral map. LGA and ward codes come from the INEC unit code "SS/LL/WW/PPP";
 // every level is upserted by code, so running the same file twice changes nothing.
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 
 export const GEO_COLUMNS = ['state', 'lga', 'ward', 'polling_unit', 'code'] as const;
+/** Optional, together: where the unit is. */
+export const POSITION_COLUMNS = ['lat', 'lng'] as const;
 type Column = (typeof GEO_COLUMNS)[number];
+
+/** Nigeria's bounding box, with a small margin; a position outside it is a typo or swapped columns. */
+export const NIGERIA_BOUNDS = { lat: { min: 4, max: 14 }, lng: { min: 2.5, max: 14.8 } } as const;
+const DEGREES = /^-?\d{1,3}(\.\d{1,10})?$/;
+
+/** The position of a row, null when both are empty, or the line's problems. */
+function readPosition(latText: string, lngText: string): { lat: number; lng: number } | null | string[] {
+  if (latText === '' && lngText === '') return null;
+  if (latText === '' || lngText === '') return [`give both lat and lng or neither (${latText === '' ? 'lat' : 'lng'} is empty)`];
+  const problems: string[] = [];
+  const values: Record<string, number> = {};
+  for (const [column, text] of [['lat', latText], ['lng', lngText]] as const) {
+    const bounds = NIGERIA_BOUNDS[column];
+    const n = Number(text);
+    if (!DEGREES.test(text)) problems.push(`${column} "${text}" is not a number of degrees like 6.4521`);
+    else if (n < bounds.min || n > bounds.max) problems.push(`${column} ${text} is outside Nigeria (${bounds.min} to ${bounds.max})`);
+    values[column] = n;
+  }
+  return problems.length > 0 ? problems : { lat: values.lat!, lng: values.lng! };
+}
 
 const MAX_NAME = 200;
 const CODE_SEGMENTS = /^([A-Za-z0-9]{1,8})[/.-]([A-Za-z0-9]{1,8})[/.-]([A-Za-z0-9]{1,8})[/.-]([A-Za-z0-9]{1,8})$/;
@@ -23,6 +44,9 @@ export interface GeoRow {
   code: string;
   /** Registered voters; undefined when the file has no such column, null when its cell is empty. */
   registeredVoters?: number | null;
+  /** Degrees; null when the file gives no position for the unit. */
+  lat: number | null;
+  lng: number | null;
 }
 
 export interface ImportSummary {
@@ -100,8 +124,11 @@ export function readGeoCsv(text: string): GeoRow[] {
     if (at < 0) problems.push(`the header has no "${column}" column (expected: ${GEO_COLUMNS.join(', ')})`);
     index[column] = at;
   }
+  const positionAt = POSITION_COLUMNS.map((column) => names.indexOf(column));
+  if (positionAt.some((at) => at < 0) && positionAt.some((at) => at >= 0)) problems.push('the header has only one of "lat" and "lng" (give both or neither)');
   if (problems.length > 0) throw new GeoImportError(problems);
   const votersAt = names.indexOf('registered_voters');
+  const [latAt, lngAt] = positionAt as [number, number];
 
   const rows: GeoRow[] = [];
   const seenCodes = new Map<string, number>();
@@ -125,6 +152,8 @@ export function readGeoCsv(text: string): GeoRow[] {
       else if (/^\d{1,7}$/.test(text)) registeredVoters = Number(text);
       else rowProblems.push(`registered_voters "${clean(fields[votersAt])}" is not a whole number up to 9,999,999`);
     }
+    const position = latAt < 0 ? null : readPosition(clean(fields[latAt]), clean(fields[lngAt]));
+    if (Array.isArray(position)) rowProblems.push(...position);
     if (rowProblems.length > 0) {
       problems.push(`line ${line}: ${rowProblems.join('; ')}`);
       continue;
@@ -152,7 +181,8 @@ export function readGeoCsv(text: string): GeoRow[] {
       continue;
     }
     wardNames.set(wardCode, ward ?? { name: row.ward, lgaCode, line });
-    rows.push({ line, ...row, lgaCode, wardCode, code: normalized, ...(registeredVoters !== undefined ? { registeredVoters } : {}) });
+    const place = position as { lat: number; lng: number } | null;
+    rows.push({ line, ...row, lgaCode, wardCode, code: normalized, ...(registeredVoters !== undefined ? { registeredVoters } : {}), lat: place?.lat ?? null, lng: place?.lng ?? null });
   }
   if (problems.length > 0) {
     const shown = problems.slice(0, 50);
@@ -191,12 +221,13 @@ export async function importGeoRows(db: Kysely<Database>, rows: readonly GeoRow[
         wardId = ward.id;
         wardIds.set(row.wardCode, wardId);
       }
-      // A file without the column leaves the registers already stored alone.
+      // A file without the registers' column leaves the registers already stored alone; a row without a position keeps the one the unit has.
       const voters = row.registeredVoters === undefined ? {} : { registered_voters: row.registeredVoters };
+      const position = row.lat === null ? {} : { lat: row.lat, lng: row.lng };
       await trx
         .insertInto('polling_units')
-        .values({ ward_id: wardId, name: row.pollingUnit, code: row.code, ...voters })
-        .onConflict((oc) => oc.column('code').doUpdateSet({ ward_id: wardId, name: row.pollingUnit, ...voters }))
+        .values({ ward_id: wardId, name: row.pollingUnit, code: row.code, ...voters, ...position })
+        .onConflict((oc) => oc.column('code').doUpdateSet({ ward_id: wardId, name: row.pollingUnit, ...voters, ...position }))
         .execute();
       pollingUnits++;
     }

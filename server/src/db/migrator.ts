@@ -29,6 +29,7 @@ import * as m0028 from './migrations/0028_sms_pin_alert_limits.ts';
 import * as m0032 from './migrations/0032_placed_conflicts.ts';
 import * as m0033 from './migrations/0033_registered_voters.ts';
 import * as m0034 from './migrations/0034_quick_count_sample.ts';
+import * as m0036 from './migrations/0036_polling_unit_positions.ts';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_foundation': m0001,
@@ -59,6 +60,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0032_placed_conflicts': m0032,
   '0033_registered_voters': m0033,
   '0034_quick_count_sample': m0034,
+  '0036_polling_unit_positions': m0036,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

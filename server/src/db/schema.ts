@@ -38,6 +38,9 @@ export interface PollingUnitsTable {
   code: string;
   /** From the imported polling-unit list; null where the list had no figure. */
   registered_voters: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Degrees, both or neither (from the imported list). */
+  lat: ColumnType<number | null, number | null | undefined, number | null>;
+  lng: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface RolesTable {

@@ -70,6 +70,22 @@ const UNIT_SITES = [
 
 const pad = (n: number, width: number): string => String(n).padStart(width, '0');
 
+// The fictional district lies around this point; its LGAs about 9 km apart, their wards about
+// 2.5 km from the LGA's centre and each unit a few hundred metres from its ward's.
+const DISTRICT_CENTRE = { lat: 6.23, lng: 7.03 };
+
+/** A plausible, fixed position for the demo's unit `unit` of ward `ward` of LGA `lga` (0-based). */
+export function demoUnitPosition(lga: number, ward: number, unit: number): { lat: number; lng: number } {
+  const lgaAngle = (lga * 2 * Math.PI) / DISTRICT.length;
+  const wardAngle = ward * 1.7 + lga;
+  const unitAngle = unit * 2.4 + ward;
+  const round = (n: number) => Math.round(n * 1e6) / 1e6;
+  return {
+    lat: round(DISTRICT_CENTRE.lat + 0.08 * Math.sin(lgaAngle) + 0.022 * Math.sin(wardAngle) + 0.004 * (1 + unit * 0.3) * Math.sin(unitAngle)),
+    lng: round(DISTRICT_CENTRE.lng + 0.08 * Math.cos(lgaAngle) + 0.022 * Math.cos(wardAngle) + 0.004 * (1 + unit * 0.3) * Math.cos(unitAngle)),
+  };
+}
+
 async function seedDistrict(db: Kysely<Database>): Promise<void> {
   for (const [lgaIndex, lga] of DISTRICT.entries()) {
     const lgaCode = `${DEMO_STATE.code}/${pad(lgaIndex + 1, 2)}`;
@@ -91,6 +107,7 @@ async function seedDistrict(db: Kysely<Database>): Promise<void> {
         code: `${wardCode}/${pad(i + 1, 3)}`,
         // Plausible registers for the demo: 350 to 1,249 voters, varied but repeatable.
         registered_voters: 350 + ((lgaIndex * 131 + wardIndex * 57 + i * 89) % 900),
+        ...demoUnitPosition(lgaIndex, wardIndex, i),
       }));
       await db.insertInto('polling_units').values(units).execute();
     }

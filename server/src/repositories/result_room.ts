@@ -106,15 +106,43 @@ export interface CoverageRow extends AreaName {
   reporting: number;
   with_photo: number;
   without_photo: number;
+  disputed: number;
+  conflicts: number;
+  lat: number | null;
+  lng: number | null;
+}
+
+/** Where each polling unit of the ward is, when its list gave it (rows by LGA or ward have none). */
+async function unitPositions(db: Db, area: RoomArea): Promise<Map<number, { lat: number; lng: number }>> {
+  if (area.level !== 'polling_unit') return new Map();
+  const rows = await db
+    .selectFrom('polling_units')
+    .select(['id', 'lat', 'lng'])
+    .where('ward_id', '=', area.ward_id)
+    .where('lat', 'is not', null)
+    .where('lng', 'is not', null)
+    .execute();
+  return new Map(rows.map((r) => [r.id, { lat: Number(r.lat), lng: Number(r.lng) }]));
 }
 
 export async function coverage(db: Db, area: RoomArea): Promise<CoverageRow[]> {
-  const [names, units, states] = await Promise.all([areaNames(db, area), unitCounts(db, area), stateCounts(db, area)]);
+  const [names, units, states, positions] = await Promise.all([areaNames(db, area), unitCounts(db, area), stateCounts(db, area), unitPositions(db, area)]);
   return names.map((name) => {
     const s = states.get(name.id);
     const reporting = s?.reporting ?? 0;
     const withPhoto = s?.with_photo ?? 0;
-    return { ...name, units: units.get(name.id) ?? 0, reporting, with_photo: withPhoto, without_photo: reporting - withPhoto };
+    const position = positions.get(name.id);
+    return {
+      ...name,
+      units: units.get(name.id) ?? 0,
+      reporting,
+      with_photo: withPhoto,
+      without_photo: reporting - withPhoto,
+      disputed: s?.disputed ?? 0,
+      conflicts: s?.conflicts ?? 0,
+      lat: position?.lat ?? null,
+      lng: position?.lng ?? null,
+    };
   });
 }
 

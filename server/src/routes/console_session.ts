@@ -2,10 +2,11 @@
 // administrators with standing, who-am-I with the CSRF token, and sign-out. The session is
 // an ordinary token carried in an HttpOnly cookie (security/console_cookie.ts); the sign-in
 // keeps the phone's rules: the same rate limits (one budget with it), the counts of failures
-// per number and address, the pace per number and the bound on hashing.
+// per number and address, the pace per number and the bound on hashing. Also the map's tile
+// server, which every console page with a map asks for.
 import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
-import { LoginBody, Nullable, ROLE_NAMES, responses, Type } from '@halvoren/contracts';
+import { ConsoleMapSettings, LoginBody, Nullable, ROLE_NAMES, responses, Type } from '@halvoren/contracts';
 import { fail, ok } from '../errors.ts';
 import { currentMember, type AuthMember } from '../plugins/auth.ts';
 import { issueToken, revokeToken } from '../repositories/sessions.ts';
@@ -108,6 +109,14 @@ const consoleSession: FastifyPluginAsync = async (app) => {
       member: { id: me.id, name: me.name, phone: me.phone, role, roles: me.roles, area: await areaOf(app.db, me) },
       csrf_token: token ? csrfTokenFor(token) : null,
     });
+  });
+
+  // Every console user may see the maps; the tile server is the same for all.
+  app.get('/console/map-settings', { schema: { response: responses(ConsoleMapSettings) } }, async (request) => {
+    const problem = consoleProblem(currentMember(request));
+    if (problem) throw problem;
+    const tiles = app.config.mapTiles;
+    return ok({ tile_url: tiles?.urlTemplate ?? null, attribution: tiles?.attribution ?? '' });
   });
 
   app.delete('/console/session', { schema: { response: responses(Type.Null()) } }, async (request, reply) => {

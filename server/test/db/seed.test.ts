@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo } from '../../src/db/seed.ts';
+import { NIGERIA_BOUNDS } from '../../src/db/geo_import.ts';
 import { build, type TestApp } from '../helper.ts';
 
 describe('demo seed', () => {
@@ -42,6 +43,22 @@ describe('demo seed', () => {
         for (const unit of wardUnits) expect(unit.code).toMatch(new RegExp(`^${ward.code}/\\d{3}$`));
       }
     }
+  });
+
+  it('places every unit inside Nigeria, near its ward and apart from the others', async () => {
+    const units = await t.app.db.selectFrom('polling_units').select(['ward_id', 'lat', 'lng']).execute();
+    const seen = new Set<string>();
+    for (const unit of units) {
+      expect(unit.lat).toBeGreaterThanOrEqual(NIGERIA_BOUNDS.lat.min);
+      expect(unit.lat).toBeLessThanOrEqual(NIGERIA_BOUNDS.lat.max);
+      expect(unit.lng).toBeGreaterThanOrEqual(NIGERIA_BOUNDS.lng.min);
+      expect(unit.lng).toBeLessThanOrEqual(NIGERIA_BOUNDS.lng.max);
+      seen.add(`${unit.lat},${unit.lng}`);
+      // Within about 2 km of another unit of its ward.
+      const wardMates = units.filter((u) => u.ward_id === unit.ward_id && u !== unit);
+      expect(Math.min(...wardMates.map((u) => Math.hypot(u.lat! - unit.lat!, u.lng! - unit.lng!)))).toBeLessThan(0.02);
+    }
+    expect(seen.size).toBe(units.length);
   });
 
   it('marks only Admin as not self-service', async () => {

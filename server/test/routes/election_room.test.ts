@@ -52,6 +52,23 @@ describe('coverage and tallies', () => {
     expect(totals).toEqual({ units: 42, reporting: 4, with_photo: 3, without_photo: 1 });
   });
 
+  it("gives each unit of a ward its state and position", async () => {
+    const ward = places.get('OV/02/01/001')!.ward;
+    await t.app.db.updateTable('polling_units').set({ lat: 6.3012, lng: 7.1043 }).where('code', '=', 'OV/02/01/001').execute();
+    await t.app.db.updateTable('polling_units').set({ lat: null, lng: null }).where('code', '=', 'OV/02/01/003').execute();
+    const rows = (await get(lgaCoordinator.auth, `/results/room/coverage?ward_id=${ward}`)).json().data.rows;
+    const unit = (code: string) => rows.find((r: { code: string }) => r.code === code);
+    expect.soft(unit('OV/02/01/001')).toMatchObject({ reporting: 1, with_photo: 1, disputed: 0, conflicts: 1, lat: 6.3012, lng: 7.1043 });
+    expect.soft(unit('OV/02/01/002')).toMatchObject({ reporting: 1, with_photo: 0, without_photo: 1, disputed: 0, conflicts: 0 });
+    expect.soft(unit('OV/02/01/003')).toMatchObject({ reporting: 0, disputed: 0, conflicts: 0, lat: null, lng: null });
+    expect(typeof unit('OV/02/01/002').lat).toBe('number');
+    const disputed = (await get(lgaCoordinator.auth, `/results/room/coverage?ward_id=${places.get('OV/02/02/001')!.ward}`)).json().data.rows;
+    expect(disputed.find((r: { code: string }) => r.code === 'OV/02/02/001')).toMatchObject({ reporting: 1, disputed: 1 });
+    // Rows of LGAs and wards have no position of their own.
+    const lgas = (await get(admin.auth, '/results/room/coverage')).json().data.rows;
+    expect(lgas.find((r: { code: string }) => r.code === 'OV/02')).toMatchObject({ disputed: 1, conflicts: 1, lat: null, lng: null });
+  });
+
   it('counts by ward inside one LGA', async () => {
     const res = await get(lgaCoordinator.auth, `/results/room/coverage?lga_id=${places.get('OV/02/01/001')!.lga}`);
     expect(res.json().data.level).toBe('ward');

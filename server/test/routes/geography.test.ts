@@ -150,4 +150,52 @@ describe('polling-unit list import', () => {
     await expect(importGeoCsv(t.app.db, text)).rejects.toThrow(problem);
     expect(await places('10/')).toEqual(before);
   });
+
+  describe('positions', () => {
+    const POSITIONED = 'state,lga,ward,polling_unit,code,lat,lng';
+    const line = (lat: string, lng: string) => `${POSITIONED}\nDelta,Okpe,Orerokpe,School,10/15/01/020,${lat},${lng}`;
+
+    it.each([
+      ['a position', '5.5123', '5.8912', { lat: 5.5123, lng: 5.8912 }],
+      ['whole degrees', '6', '7', { lat: 6, lng: 7 }],
+      ['the box edges', '4', '14.8', { lat: 4, lng: 14.8 }],
+      ['spaces around them', ' 9.0765 ', ' 7.3986 ', { lat: 9.0765, lng: 7.3986 }],
+      ['neither', '', '', { lat: null, lng: null }],
+    ])('reads %s', (_case, lat, lng, position) => {
+      expect(readGeoCsv(line(lat, lng))).toMatchObject([{ code: '10/15/01/020', ...position }]);
+    });
+
+    it.each([
+      ['only lat', '5.5', '', /line 2: give both lat and lng or neither \(lng is empty\)/],
+      ['only lng', '', '5.8', /line 2: give both lat and lng or neither \(lat is empty\)/],
+      ['a latitude south of Nigeria', '3.99', '5.8', /line 2: lat 3.99 is outside Nigeria/],
+      ['a latitude north of Nigeria', '14.01', '5.8', /line 2: lat 14.01 is outside Nigeria/],
+      ['a longitude west of Nigeria', '6.5', '2.49', /line 2: lng 2.49 is outside Nigeria/],
+      ['a longitude east of Nigeria', '6.5', '14.81', /line 2: lng 14.81 is outside Nigeria/],
+      ['swapped signs', '-6.5', '5.8', /line 2: lat -6.5 is outside Nigeria/],
+      ['text', 'north', '5.8', /line 2: lat "north" is not a number/],
+      ['a decimal comma', '"6,5"', '5.8', /line 2: lat "6,5" is not a number/],
+      ['an exponent', '6e0', '5.8', /line 2: lat "6e0" is not a number/],
+      ['both wrong', 'x', '99', /line 2: lat "x" is not a number of degrees like 6.4521; lng 99 is outside Nigeria/],
+    ])('imports nothing from a line with %s', async (_case, lat, lng, problem) => {
+      expect(() => readGeoCsv(line(lat, lng))).toThrow(problem);
+      await expect(importGeoCsv(t.app.db, line(lat, lng))).rejects.toThrow(GeoImportError);
+      expect(await t.app.db.selectFrom('polling_units').select('id').where('code', '=', '10/15/01/020').executeTakeFirst()).toBeUndefined();
+    });
+
+    it('refuses a header with only one of the two columns', () => {
+      expect(() => readGeoCsv(`${HEADER},lat\nDelta,Okpe,Orerokpe,School,10/15/01/021,6.1`)).toThrow(/only one of "lat" and "lng"/);
+    });
+
+    it('stores the position, and a later file without one keeps it', async () => {
+      const unit = () => t.app.db.selectFrom('polling_units').select(['name', 'lat', 'lng']).where('code', '=', '10/15/01/030').executeTakeFirstOrThrow();
+      await importGeoCsv(t.app.db, `${POSITIONED}\nDelta,Okpe,Orerokpe,Hall,10/15/01/030,5.5123,5.8912`);
+      expect(await unit()).toEqual({ name: 'Hall', lat: 5.5123, lng: 5.8912 });
+      await importGeoCsv(t.app.db, `${POSITIONED}\nDelta,Okpe,Orerokpe,Hall,10/15/01/030,5.6,5.9`);
+      expect(await unit()).toEqual({ name: 'Hall', lat: 5.6, lng: 5.9 });
+      await importGeoCsv(t.app.db, `${HEADER}\nDelta,Okpe,Orerokpe,Town Hall,10/15/01/030`);
+      await importGeoCsv(t.app.db, `${POSITIONED}\nDelta,Okpe,Orerokpe,Town Hall,10/15/01/030,,`);
+      expect(await unit()).toEqual({ name: 'Town Hall', lat: 5.6, lng: 5.9 });
+    });
+  });
 });

@@ -75,28 +75,43 @@ export async function revokeToken(db: Kysely<Database>, tokenHash: string): Prom
 /** Accounts that may no longer sign in or use a token. */
 export const CLOSED_STATUSES = ['Rejected', 'Inactive'] as const;
 
-// The session and the member's roles in one statement, the same text on both databases but
-// for the aggregate that joins the role names (in role order; no name holds the separator).
-const ROLE_SEPARATOR = '\x1f';
-const sessionSql = (rolesAggregate: string) => `
+// The session and the ids of the member's roles in one statement, the same text on both
+// databases but for the aggregate. The ids are named from the roles table, which only the
+// first migration writes, read once per database: joining it and ordering the names in
+// every lookup cost more than the rest of the statement.
+const sessionSql = (roleIdsAggregate: string) => `
 SELECT auth_tokens.id AS token_id, auth_tokens.last_used_at, members.id, members.name, members.phone, members.status,
   members.lga_id, members.ward_id, members.polling_unit_id, members.phone_verified_at, members.approved_lga_id,
   members.approved_ward_id, members.approved_polling_unit_id, members.move_requested_at,
-  (SELECT ${rolesAggregate} FROM member_roles INNER JOIN roles ON roles.id = member_roles.role_id
-    WHERE member_roles.member_id = members.id) AS roles
+  (SELECT ${roleIdsAggregate} FROM member_roles WHERE member_roles.member_id = members.id) AS role_ids
 FROM auth_tokens INNER JOIN members ON members.id = auth_tokens.member_id
 WHERE auth_tokens.token_hash = $1 AND auth_tokens.revoked_at IS NULL AND auth_tokens.expires_at > $2
   AND members.status NOT IN (${CLOSED_STATUSES.map((status) => `'${status}'`).join(', ')})`;
-const SQLITE_SESSION = sessionSql('group_concat(roles.name, char(31) ORDER BY roles.id)').replace(/\$\d/g, '?');
-const POSTGRES_SESSION = sessionSql('string_agg(roles.name, chr(31) ORDER BY roles.id)');
+const SQLITE_SESSION = sessionSql('group_concat(member_roles.role_id)').replace(/\$\d/g, '?');
+const POSTGRES_SESSION = sessionSql("string_agg(member_roles.role_id::text, ',')");
 const TOUCH_SQLITE = 'UPDATE auth_tokens SET last_used_at = ? WHERE id = ?';
+const ROLE_NAMES_SQL = 'SELECT id, name FROM roles';
 
-type SessionRow = Omit<AuthMember, 'roles'> & { token_id: number; last_used_at: string | null; roles: string | null };
+type SessionRow = Omit<AuthMember, 'roles'> & { token_id: number; last_used_at: string | null; role_ids: string | null };
+type RoleNames = ReadonlyMap<number, string>;
 
-const asMember = ({ token_id: _tokenId, last_used_at: _lastUsed, roles, ...member }: SessionRow): AuthMember => ({
-  ...member,
-  roles: roles === null || roles === '' ? [] : roles.split(ROLE_SEPARATOR),
-});
+const roleNamesOf = new WeakMap<Kysely<Database>, RoleNames>();
+const roleNames = (rows: Array<{ id: number; name: string }>): RoleNames => new Map(rows.map((r) => [Number(r.id), r.name]));
+
+/** The role ids in role order, or null when one is not among `names` (then read the table again). */
+function namedRoles(roleIds: string | null, names: RoleNames): string[] | null {
+  if (roleIds === null || roleIds === '') return [];
+  const ids = roleIds.split(',').map(Number).sort((a, b) => a - b);
+  const named: string[] = [];
+  for (const id of ids) {
+    const name = names.get(id);
+    if (name === undefined) return null;
+    named.push(name);
+  }
+  return named;
+}
+
+const asMember = ({ token_id: _tokenId, last_used_at: _lastUsed, role_ids: _roleIds, ...member }: SessionRow, roles: string[]): AuthMember => ({ ...member, roles });
 
 // A rejected or deactivated member's sessions end at once, wherever they are: nothing of a
 // session is kept between requests.
@@ -114,14 +129,28 @@ export async function findSession(
       const row = d.statement(SQLITE_SESSION).get(tokenHash, now) as SessionRow | undefined;
       if (!row) return null;
       if (stale(row, now)) d.statement(TOUCH_SQLITE).run(now, row.token_id);
-      return asMember(row);
+      const known = roleNamesOf.get(db);
+      let roles = known ? namedRoles(row.role_ids, known) : null;
+      if (roles === null) {
+        const names = roleNames(d.statement(ROLE_NAMES_SQL).all() as Array<{ id: number; name: string }>);
+        roleNamesOf.set(db, names);
+        roles = namedRoles(row.role_ids, names) ?? [];
+      }
+      return asMember(row, roles);
     });
   }
   const { rows } = await db.executeQuery<SessionRow>(CompiledQuery.raw(POSTGRES_SESSION, [tokenHash, now]));
   const row = rows[0];
   if (!row) return null;
   if (stale(row, now)) await db.updateTable('auth_tokens').set({ last_used_at: now }).where('id', '=', row.token_id).execute();
-  return asMember(row);
+  const known = roleNamesOf.get(db);
+  let roles = known ? namedRoles(row.role_ids, known) : null;
+  if (roles === null) {
+    const names = roleNames((await db.executeQuery<{ id: number; name: string }>(CompiledQuery.raw(ROLE_NAMES_SQL))).rows);
+    roleNamesOf.set(db, names);
+    roles = namedRoles(row.role_ids, names) ?? [];
+  }
+  return asMember(row, roles);
 }
 
 export { isAdmin } from './authorization.ts';

@@ -1,12 +1,15 @@
 // Benchmarks in Debian's Chromium against the real server and the built client: the
 // script of the first screen and what loads behind it, the sign-in page and the first-ever
-// start (the welcome pages) with a slowed CPU and network beside a static page of the same
-// bytes, the early plain form against the app's own page, the bytes of opening the dashboard
-// and of the whole first session, the warm start over HTTP and over HTTPS with HTTP/2, and
-// the scaling of an EC8A photo.
+// start (the welcome pages) with a slowed CPU and a slow link (a throttling proxy, so that the
+// service worker's own requests are slowed too) beside a static page of the same bytes, the
+// early plain form against the app's own page, the bytes of opening the dashboard and of the
+// whole first session, the warm start over HTTP and over HTTPS with HTTP/2, and the scaling
+// of an EC8A photo.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
+import { connect, createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -42,15 +45,67 @@ async function phone(browser: Browser, { serviceWorkers = 'allow', onboarded = t
   return context;
 }
 
+/** The slow phone's CPU; its network is the throttled link (slowLink) it is pointed at. */
 async function throttle(page: Page, on: boolean): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  if (on) {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW.cpu });
-    const bytesPerSecond = (SLOW.kbit * 1000) / 8;
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: SLOW.latency, downloadThroughput: bytesPerSecond, uploadThroughput: bytesPerSecond });
-  }
+  if (on) await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW.cpu });
   return cdp;
+}
+
+/** Largest piece sent at once, so that parallel connections share the link in turn. */
+const LINK_PIECE_BYTES = 4096;
+
+/**
+ * A slow mobile link in front of `target` (an http(s) address): a TCP proxy on loopback whose
+ * two directions each carry SLOW.kbit, shared by every connection through it, and delay each
+ * piece by half the round trip. Everything the browser sends goes through it, the service
+ * worker's own requests included, which CDP's network emulation leaves unthrottled.
+ */
+async function slowLink(target: string): Promise<{ url: string; close(): Promise<void> }> {
+  const upstream = new URL(target);
+  const bytesPerMs = (SLOW.kbit * 1000) / 8 / 1000;
+  const oneWay = SLOW.latency / 2;
+  // When each direction of the link is next free.
+  const freeAt = { up: 0, down: 0 };
+  const shaped = (direction: keyof typeof freeAt, to: Socket) => (chunk: Buffer) => {
+    for (let at = 0; at < chunk.length; at += LINK_PIECE_BYTES) {
+      const piece = chunk.subarray(at, at + LINK_PIECE_BYTES);
+      const now = performance.now();
+      const sent = Math.max(now, freeAt[direction]) + piece.length / bytesPerMs;
+      freeAt[direction] = sent;
+      setTimeout(() => to.destroyed || to.write(piece), sent + oneWay - now);
+    }
+  };
+  const sockets = new Set<Socket>();
+  const proxy = createNetServer((client) => {
+    const server = connect(Number(upstream.port), upstream.hostname);
+    for (const socket of [client, server]) {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => undefined);
+    }
+    client.on('data', shaped('up', server));
+    server.on('data', shaped('down', client));
+    // An end is passed on after what was sent before it has crossed.
+    client.on('end', () => setTimeout(() => server.end(), Math.max(0, freeAt.up - performance.now()) + oneWay + 1));
+    server.on('end', () => setTimeout(() => client.end(), Math.max(0, freeAt.down - performance.now()) + oneWay + 1));
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const { port } = proxy.address() as AddressInfo;
+  return {
+    url: `${upstream.protocol}//127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        proxy.close(() => resolve());
+      }),
+  };
+}
+
+/** `url` itself, or through a slow link when `slow`; close() when done. */
+async function linkTo(url: string, slow: boolean): Promise<{ url: string; close(): Promise<void> }> {
+  return slow ? slowLink(url) : { url, close: async () => undefined };
 }
 
 /**
@@ -135,10 +190,12 @@ async function firstScreen(browser: Browser, server: BenchServer, { slow, onboar
   const context = await phone(browser, { onboarded });
   const page = await context.newPage();
   await throttle(page, slow);
+  const link = await linkTo(server.url, slow);
+  context.once('close', () => void link.close());
   // From the start: the code behind may already be on its way when the page takes input.
   const requests = requestTracker(page);
   const t0 = performance.now();
-  await page.goto(server.url, { waitUntil: 'commit' });
+  await page.goto(link.url, { waitUntil: 'commit' });
   await page.evaluate((selector) => {
     new MutationObserver((_records, observer) => {
       if (!document.querySelector(selector)) return;
@@ -188,24 +245,39 @@ async function firstScreen(browser: Browser, server: BenchServer, { slow, onboar
 }
 
 /**
- * The floor of a first screen on the same link: one static page of `bytes` (incompressible,
- * its button at the end), from the same server, until its button takes a tap.
+ * The floor of a first screen on the same link: one static page of `bytes` (its button at the
+ * end), sent as the file's own bytes by a bare HTTP server (never compressed on the way, so
+ * that `bytes` is what crosses the link), until its button takes a tap.
  */
-async function staticReference(browser: Browser, server: BenchServer, dist: string, bytes: number, slow: boolean): Promise<number> {
-  const name = `bench-reference-${bytes}.html`;
+async function staticReference(browser: Browser, bytes: number, slow: boolean): Promise<number> {
   const head = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>reference</title></head><body><!-- ';
   const tail = ' --><button type="button">Ready</button></body></html>';
   const padding = randomBytes(Math.max(0, Math.ceil(((bytes - head.length - tail.length) * 3) / 4))).toString('base64').slice(0, Math.max(0, bytes - head.length - tail.length));
-  writeFileSync(path.join(dist, name), head + padding + tail);
-  const context = await phone(browser, { serviceWorkers: 'block' });
-  const page = await context.newPage();
-  await throttle(page, slow);
-  const t0 = performance.now();
-  await page.goto(`${server.url}/${name}`, { waitUntil: 'commit' });
-  await page.getByRole('button', { name: 'Ready' }).click({ timeout: 120_000 });
-  const took = performance.now() - t0;
-  await context.close();
-  return took;
+  const file = Buffer.from(head + padding + tail);
+  const server = createHttpServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': file.length, 'cache-control': 'no-store' });
+    response.end(file);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  try {
+    const link = await linkTo(`http://127.0.0.1:${port}`, slow);
+    try {
+      const context = await phone(browser, { serviceWorkers: 'block' });
+      const page = await context.newPage();
+      await throttle(page, slow);
+      const t0 = performance.now();
+      await page.goto(`${link.url}/`, { waitUntil: 'commit' });
+      await page.getByRole('button', { name: 'Ready' }).click({ timeout: 120_000 });
+      const took = performance.now() - t0;
+      await context.close();
+      return took;
+    } finally {
+      await link.close();
+    }
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
+  }
 }
 
 interface StartTimes {
@@ -230,6 +302,8 @@ async function startTimes(browser: Browser, server: BenchServer, slow: boolean, 
   const context = await phone(browser, { serviceWorkers: bytesOnly ? 'block' : 'allow' });
   const page = await context.newPage();
   const cdp = await throttle(page, slow);
+  const link = await linkTo(server.url, slow);
+  context.once('close', () => void link.close());
   let bytes = 0;
   // 'ahead': from the start until Sign In, only code and styles fetched behind the sign-in page
   // count (not the page's own files named in index.html, nor its font); 'all': from Sign In on, everything.
@@ -251,7 +325,7 @@ async function startTimes(browser: Browser, server: BenchServer, slow: boolean, 
 
   // The code the app fetches behind the sign-in page counts towards opening the dashboard.
   counting = 'ahead';
-  await page.goto(server.url, { waitUntil: 'commit' });
+  await page.goto(link.url, { waitUntil: 'commit' });
   const phoneField = page.locator('#root').getByLabel('Phone Number', { exact: true });
   await phoneField.fill(DEMO.volunteer, { timeout: 120_000 });
   await page.locator('#root').getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
@@ -420,9 +494,9 @@ export async function benchBrowser(): Promise<Row[]> {
   try {
     const loginFast = await firstScreen(browser, server, { slow: false, onboarded: true });
     const login = await firstScreen(browser, server, { slow: true, onboarded: true });
-    const loginReference = await staticReference(browser, server, dist, login.firstBytes, true);
+    const loginReference = await staticReference(browser, login.firstBytes, true);
     const welcome = await firstScreen(browser, server, { slow: true, onboarded: false });
-    const welcomeReference = await staticReference(browser, server, dist, welcome.firstBytes, true);
+    const welcomeReference = await staticReference(browser, welcome.firstBytes, true);
     // The sign-in page's own files: the ones index.html names.
     const firstScreenFiles = new Set(Array.from(readFileSync(path.join(dist, 'index.html'), 'utf8').matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g), (m) => m[1]!));
     const fast = await startTimes(browser, server, false, firstScreenFiles);

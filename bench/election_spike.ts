@@ -101,8 +101,8 @@ export function uniquePhoto(sheet: Buffer, unitId: number): Buffer {
   return Buffer.concat([sheet.subarray(0, 2), segment, sheet.subarray(2)]);
 }
 
-export function submissionBody(boundary: string, unitId: number, photo: Buffer): Buffer {
-  const { UMRA, NDF } = votesFor(unitId);
+export function submissionBody(boundary: string, unitId: number, photo: Buffer, votes = votesFor(unitId)): Buffer {
+  const { UMRA, NDF } = votes;
   const results = JSON.stringify([{ party: 'UMRA', votes: UMRA }, { party: 'NDF', votes: NDF }]);
   return Buffer.concat([
     Buffer.from(
@@ -305,27 +305,34 @@ export async function benchElectionSpike(units = NATIONAL_UNITS, photoUnits = Ma
   const small = await spike(units, [TINY_JPEG], true);
   const sheets = await realSizedSheets();
   const real = await spike(photoUnits, sheets, false);
-  const carriedMs = (real.elapsedMs / photoUnits) * units;
+  const carriedMs = (real.elapsedMs / photoUnits) * NATIONAL_UNITS;
   const sizes = sheets.map((s) => s.length);
   const trivialMs = small.trivialMs ?? 0;
+  // A shortened run is judged by its rate carried to the national count, never by its own time.
+  const smallNationalMs = (small.elapsedMs / units) * NATIONAL_UNITS;
+  const shortened = units < NATIONAL_UNITS;
   return [
     {
       benchmark: 'election spike',
-      measure: `${fmt.int(units)} results, small photo (${TINY_JPEG.length} B), total time`,
-      ours: fmt.s(small.elapsedMs),
-      reference: `${fmt.s(trivialMs)} (same count of GET /health)`,
+      measure: shortened
+        ? `${fmt.int(units)} results, small photo (${TINY_JPEG.length} B), carried to ${fmt.int(NATIONAL_UNITS)}`
+        : `${fmt.int(units)} results, small photo (${TINY_JPEG.length} B), total time`,
+      ours: shortened
+        ? `${fmt.s(smallNationalMs)} (${fmt.int(units)} in ${fmt.s(small.elapsedMs)}, ${fmt.int((units / small.elapsedMs) * 1000)}/s)`
+        : fmt.s(small.elapsedMs),
+      reference: `${fmt.s((trivialMs / units) * NATIONAL_UNITS)} (same count of GET /health${shortened ? ', carried' : ''})`,
       ratio: fmt.ratio(small.elapsedMs, trivialMs),
-      target: `< ${fmt.s(TARGET_MS)}`,
-      met: small.elapsedMs < TARGET_MS,
+      target: `< ${fmt.s(TARGET_MS)} for ${fmt.int(NATIONAL_UNITS)}`,
+      met: smallNationalMs < TARGET_MS,
     },
     checkRow('small photo: errors; stored rows, votes and files afterwards', units, small),
     {
       benchmark: 'election spike',
-      measure: `${fmt.int(photoUnits)} results, photo ${fmt.kib(Math.min(...sizes))}–${fmt.kib(Math.max(...sizes))} (${sheets.length} sheets), carried to ${fmt.int(units)}`,
+      measure: `${fmt.int(photoUnits)} results, photo ${fmt.kib(Math.min(...sizes))}–${fmt.kib(Math.max(...sizes))} (${sheets.length} sheets), carried to ${fmt.int(NATIONAL_UNITS)}`,
       ours: `${fmt.s(carriedMs)} (${fmt.int(photoUnits)} in ${fmt.s(real.elapsedMs)}, ${fmt.int((photoUnits / real.elapsedMs) * 1000)}/s)`,
-      reference: `${fmt.s(small.elapsedMs)} (small photo)`,
-      ratio: fmt.ratio(carriedMs, small.elapsedMs),
-      target: `< ${fmt.s(TARGET_MS)}`,
+      reference: `${fmt.s(smallNationalMs)} (small photo${shortened ? ', carried' : ''})`,
+      ratio: fmt.ratio(carriedMs, smallNationalMs),
+      target: `< ${fmt.s(TARGET_MS)} for ${fmt.int(NATIONAL_UNITS)}`,
       met: carriedMs < TARGET_MS && photoUnits >= Math.min(PHOTO_UNITS, units),
     },
     checkRow('real photo: errors; stored rows, votes and files afterwards', photoUnits, real),

@@ -1,6 +1,6 @@
 // Several server processes on PostgreSQL: POST /door-knocks with autocannon at 64 connections
 // against WORKERS=1 and WORKERS=4, each on a fresh database of a throwaway cluster
-// (scripts/pg_cluster.mjs), and how much the three more processes add. Without PostgreSQL's
+// (scripts/pg_cluster.mjs, with its default durability), and how much the three more processes add. Without PostgreSQL's
 // server binaries the row says so and nothing runs.
 import { randomUUID } from 'node:crypto';
 import autocannon from 'autocannon';
@@ -73,7 +73,8 @@ export async function benchWorkers(seconds: number): Promise<Row[]> {
   if (!postgresAvailable()) {
     return [{ benchmark: 'workers', measure: measureName, ours: 'skipped: no PostgreSQL server binaries (apt-get install postgresql)', reference: '', ratio: '', target: '', met: null }];
   }
-  const cluster = await startCluster();
+  // The cluster's defaults (fsync on): each commit waits for the disk, as in production.
+  const cluster = await startCluster({ durable: true });
   try {
     const one = await measure(cluster.adminUrl, 1, seconds);
     const many = await measure(cluster.adminUrl, MANY, seconds);

@@ -27,7 +27,11 @@ export function postgresAvailable() {
   return binDir() !== null;
 }
 
-export async function startCluster() {
+/**
+ * `durable`: the cluster's own fsync and commit settings, for measuring writes as production
+ * makes them; otherwise fsync is off, which is enough for a test suite and much faster.
+ */
+export async function startCluster({ durable = false } = {}) {
   const bin = binDir();
   if (!bin) throw new Error('PostgreSQL server binaries not found (apt-get install postgresql)');
   const dir = mkdtempSync(path.join(tmpdir(), 'halvoren-pg-'));
@@ -43,7 +47,7 @@ export async function startCluster() {
   run(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale']);
   run(path.join(bin, 'pg_ctl'), [
     '-D', data, '-l', path.join(dir, 'log'), '-w', 'start',
-    '-o', `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c fsync=off -c max_connections=300`,
+    '-o', `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir}${durable ? '' : ' -c fsync=off'} -c max_connections=300`,
   ]);
   return {
     adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,

@@ -8,7 +8,7 @@ import rateLimit from '@fastify/rate-limit';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
-import type { DestinationStream } from 'pino';
+import type { DestinationStream, Logger } from 'pino';
 import { API_PREFIX } from '@halvoren/contracts';
 import type { Config } from './config.ts';
 import { createDatabase } from './db/database.ts';
@@ -66,20 +66,17 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     logger: {
       level: config.logLevel,
       redact: { paths: LOG_REDACT_PATHS, censor: '[redacted]' },
-      // Fastify's request fields, without the values of the query string (phone numbers,
-      // search texts, the signatures of file addresses).
+      // A request is its method, its path with only the names of its query parameters (their
+      // values are phone numbers, search texts, the signatures of file addresses) and its
+      // caller's address; nothing of its headers or body.
       serializers: {
-        req: (req) => ({
-          method: req.method,
-          url: loggedUrl(req.url),
-          version: req.headers['accept-version'] as string | undefined,
-          host: req.host,
-          remoteAddress: req.ip,
-          remotePort: req.socket?.remotePort,
-        }),
+        req: (req) => ({ method: req.method, url: loggedUrl(req.url), remoteAddress: req.ip }),
+        res: (reply) => ({ statusCode: reply.statusCode }),
       },
       ...(overrides.logStream ? { stream: overrides.logStream } : {}),
     },
+    // One line per request, written when it ends (below), instead of the framework's two.
+    disableRequestLogging: true,
     trustProxy: config.trustProxy,
     // Header, request and idle time-outs (see http_server.ts).
     ...SERVER_TIMEOUTS,
@@ -95,6 +92,11 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   }) as unknown as FastifyInstance;
   if (config.tls) applyHttp1Timeouts(app.server);
   if (overrides.onRoute) app.addHook('onRoute', overrides.onRoute);
+  if ((app.log as unknown as Logger).isLevelEnabled('info')) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    });
+  }
   const perAddress = cluster.isWorker ? workerAddressCounter(config.connectionsPerAddress) : localAddressCounter(config.connectionsPerAddress);
   if ('close' in perAddress) app.addHook('onClose', async () => perAddress.close());
   guardConnections(app, {

@@ -178,10 +178,13 @@ const BOUNDARY = /;\s*boundary\s*=\s*(?:"[^"]+"|[^\s;"]+)/i;
  */
 export const multipartBoundaryCheck = fp(
   async (app) => {
-    app.addHook('preValidation', async (request) => {
+    // A callback hook: run on every request, it costs no promise.
+    app.addHook('preValidation', (request, _reply, done) => {
       if (request.isMultipart() && !BOUNDARY.test(request.headers['content-type'] ?? '')) {
-        throw new AppError('BAD_REQUEST', 'The upload is not a valid multipart form: its boundary is missing.');
+        done(new AppError('BAD_REQUEST', 'The upload is not a valid multipart form: its boundary is missing.'));
+        return;
       }
+      done();
     });
   },
   { name: 'halvoren-multipart-boundary', dependencies: ['@fastify/multipart'] },

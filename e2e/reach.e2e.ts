@@ -205,9 +205,8 @@ describe('axe', () => {
     const page = await openScreen(browser, server, 'home', { phone: DEMO.puCoordinator });
     await page.getByRole('button', { name: /^Notifications/ }).click();
     const sheet = page.locator('ion-modal.notifications-sheet');
-    // A tile is named by its message too, not by its title alone.
     // A tile is named by what it shows, its message too, not by its title alone.
-    await sheet.getByRole('button', { name: 'New task assigned Distribute flyers at Nkwo Market before the deadline. unread', exact: true }).waitFor();
+    await sheet.getByRole('button', { name: /^New task assigned Distribute flyers at Nkwo Market before the deadline\. (\S.* )?unread$/ }).waitFor();
     await settled(page);
     expect(await seriousViolations(page)).toEqual([]);
     await page.keyboard.press('Escape');

@@ -165,9 +165,9 @@ describe('notifications sheet', () => {
     await bell.click();
     const sheet = page.locator('ion-modal.notifications-sheet');
     await sheet.getByText('3 unread').waitFor();
-    await sheet.getByRole('button', { name: 'New task assigned Distribute flyers at Nkwo Market before the deadline. unread', exact: true }).click();
+    await sheet.getByRole('button', { name: /^New task assigned Distribute flyers at Nkwo Market before the deadline\. (\S.* )?unread$/ }).click();
     await sheet.getByText('2 unread').waitFor();
-    await sheet.getByRole('button', { name: 'New task assigned Distribute flyers at Nkwo Market before the deadline.', exact: true }).waitFor();
+    await sheet.getByRole('button', { name: /^New task assigned Distribute flyers at Nkwo Market before the deadline\.(?!.*unread$)/ }).waitFor();
     await expect.poll(() => bell.getAttribute('aria-label')).toBe('Notifications, 2 unread');
     await sheet.getByRole('button', { name: 'Mark all read' }).click();
     await expect.poll(() => sheet.getByText(/unread$/).count()).toBe(0);
@@ -184,13 +184,13 @@ describe('media tab and news', () => {
     await tab(page, 'Media').click();
     const media = panel(page, 'Media');
     await media.getByRole('article', { name: 'Campaign Logo' }).waitFor();
-    await media.getByRole('button', { name: 'Documents' }).click();
+    await media.getByRole('button', { name: 'Documents', exact: true }).click();
     await media.getByRole('heading', { name: 'Documents' }).waitFor();
     await expect.poll(() => media.locator('.media-card').evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')))).toEqual([
       'Campaign Manifesto',
       'Polling Agent Guide',
     ]);
-    await media.getByRole('button', { name: 'Jingles' }).click();
+    await media.getByRole('button', { name: 'Jingles', exact: true }).click();
     await expect.poll(() => media.locator('.media-card').count()).toBe(2);
     await expect.poll(() => media.locator('.media-card[data-icon="audio"]').count()).toBe(2);
 

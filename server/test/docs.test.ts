@@ -28,7 +28,7 @@ function prose(markdown: string): string {
 export function settingsRead(configSource: string): Map<string, number | null> {
   const settings = new Map<string, number | null>();
   for (const m of configSource.matchAll(/\b(read|int|oneOf)\('([A-Z][A-Z0-9_]*)'(?:,\s*([^,)]+))?/g)) {
-    const [, reader, name, fallback] = m;
+    const [, reader, name = '', fallback] = m;
     const literal = reader === 'int' && fallback !== undefined && /^[\d_]+$/.test(fallback.trim()) ? Number(fallback.trim().replace(/_/g, '')) : null;
     if (!settings.has(name) || literal !== null) settings.set(name, literal);
   }
@@ -40,9 +40,9 @@ export function settingsTable(readme: string): Map<string, string> {
   const section = readme.split(/^## Settings\s*$/m)[1]?.split(/^## /m)[0] ?? '';
   const table = new Map<string, string>();
   for (const line of section.split('\n')) {
-    const cells = line.split('|').map((c) => c.trim());
-    if (cells.length < 4 || cells[1] === 'setting' || /^-+$/.test(cells[1])) continue;
-    for (const name of cells[1].matchAll(/`([A-Z][A-Z0-9_]*)`/g)) table.set(name[1], cells[2]);
+    const [, names = '', fallback = ''] = line.split('|').map((c) => c.trim());
+    if (!line.startsWith('|') || names === 'setting' || /^-+$/.test(names)) continue;
+    for (const name of names.matchAll(/`([A-Z][A-Z0-9_]*)`/g)) table.set(name[1] ?? '', fallback);
   }
   return table;
 }
@@ -70,13 +70,14 @@ export function missingReferences(file: string, markdown: string, exists: (absol
   const text = prose(markdown);
   const missing: string[] = [];
   for (const m of text.matchAll(/\]\(([^)\s]+)(?:\s+"[^"]*")?\)/g)) {
-    const target = m[1].split('#')[0];
+    const link = m[1] ?? '';
+    const target = link.split('#')[0] ?? '';
     if (target === '' || /^[a-z][a-z0-9+.-]*:/i.test(target)) continue;
     const absolute = target.startsWith('/') ? path.join(ROOT, target) : path.resolve(path.dirname(file), decodeURI(target));
-    if (!exists(absolute)) missing.push(`${path.relative(ROOT, file)}: link ${m[1]}`);
+    if (!exists(absolute)) missing.push(`${path.relative(ROOT, file)}: link ${link}`);
   }
   for (const m of text.matchAll(/`([^`\n]+)`/g)) {
-    const named = m[1].trim();
+    const named = (m[1] ?? '').trim();
     if (!SOURCE_PATH.test(named)) continue;
     if (!exists(path.resolve(ROOT, named))) missing.push(`${path.relative(ROOT, file)}: path ${named}`);
   }

@@ -48,10 +48,10 @@ export default tseslint.config(
     // The results' repositories (election, result_direct, inbound_messages, inbound_direct)
     // still import each other in a circle; each leaves this list as it is untangled.
     files: [
-      'server/src/repositories/election.ts',
-      'server/src/repositories/result_direct.ts',
-      'server/src/repositories/inbound_messages.ts',
-      'server/src/repositories/inbound_direct.ts',
+      'server/src/results/versions.ts',
+      'server/src/results/versions_direct.ts',
+      'server/src/results/inbound.ts',
+      'server/src/results/inbound_direct.ts',
     ],
     rules: { 'import-x/no-cycle': 'off' },
   },

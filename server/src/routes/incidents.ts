@@ -12,7 +12,7 @@ import { detectAllowedType, IMAGE_TYPES, type FormFile, type MultipartFormData }
 import { currentMember, type AuthMember } from '../plugins/auth.ts';
 import { withUploadForm } from '../uploads/intake.ts';
 import { hashOf, withIdempotency } from '../plugins/idempotency.ts';
-import { areaCoordinatorIds } from '../repositories/election.ts';
+import { areaCoordinatorIds } from '../results/versions.ts';
 import { attachIncidentEvidence, findReport, insertIncident } from '../repositories/incidents.ts';
 import { filingPlace, hasStanding } from '../plugins/authorization.ts';
 import { publicStoragePath } from '../repositories/members.ts';

@@ -23,11 +23,11 @@ import {
   type CheckedMessage,
   type InboundProcessed,
   type SmsSender,
-} from './inbound_messages.ts';
-import { dataText } from './notifications.ts';
-import { EARLIER_CRITICAL_SQL } from './incident_alerts.ts';
-import { PIN_SQL, pinDecision } from './sms_pins.ts';
-import { addResultVersionDirect } from './result_direct.ts';
+} from './inbound.ts';
+import { dataText } from '../repositories/notifications.ts';
+import { EARLIER_CRITICAL_SQL } from '../repositories/incident_alerts.ts';
+import { PIN_SQL, pinDecision } from '../repositories/sms_pins.ts';
+import { addResultVersionDirect } from './versions_direct.ts';
 
 const UNIT = `SELECT polling_units.id AS polling_unit_id, wards.id AS ward_id, wards.lga_id, polling_units.code FROM polling_units
   INNER JOIN wards ON wards.id = polling_units.ward_id`;

@@ -9,14 +9,14 @@ import { hasStanding, mayReportForUnit, type Actor, type UnitPlace } from '../pl
 import { isUniqueViolation } from '../db/errors.ts';
 import { nowIso, type Database } from '../db/schema.ts';
 import { sqliteDirect } from '../db/sqlite_direct.ts';
-import { loadRoleNames } from './members.ts';
-import { addResultVersionIn, areaCoordinatorIds, type ResultView } from './election.ts';
-import { insertIncident } from './incidents.ts';
-import { notifyMembers } from './notifications.ts';
-import { earlierCriticalIncidents, incidentAlertText, incidentSummaryText, lockReporter, planIncidentAlert } from './incident_alerts.ts';
-import type { ResultRules } from './result_review.ts';
+import { loadRoleNames } from '../repositories/members.ts';
+import { addResultVersionIn, areaCoordinatorIds, type ResultView } from './versions.ts';
+import { insertIncident } from '../repositories/incidents.ts';
+import { notifyMembers } from '../repositories/notifications.ts';
+import { earlierCriticalIncidents, incidentAlertText, incidentSummaryText, lockReporter, planIncidentAlert } from '../repositories/incident_alerts.ts';
+import type { ResultRules } from './review.ts';
 import { processInboundTogether } from './inbound_direct.ts';
-import { checkSmsPin, pinDecision, pinFailuresSince, recordPinFailure, type PinVerdict } from './sms_pins.ts';
+import { checkSmsPin, pinDecision, pinFailuresSince, recordPinFailure, type PinVerdict } from '../repositories/sms_pins.ts';
 
 export type Claim = { id: number; duplicate: false } | { id: number; duplicate: true; outcome: SmsInboundOutcome };
 

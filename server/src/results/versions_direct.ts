@@ -8,7 +8,7 @@ import type { SqliteDirect } from '../db/sqlite_direct.ts';
 import type { PuResultsTable } from '../db/schema.ts';
 import { nowIso } from '../db/schema.ts';
 import type { UnitPlace } from '../plugins/authorization.ts';
-import { historyViews, type NewResult, type ResultView, type SubmitOutcome } from './election.ts';
+import { historyViews, type NewResult, type ResultView, type SubmitOutcome } from './versions.ts';
 import {
   countedCurrentId,
   DEFAULT_RESULT_RULES,
@@ -24,7 +24,7 @@ import {
   type SubmitterLatest,
   type UnitBefore,
   type VersionFacts,
-} from './result_review.ts';
+} from './review.ts';
 
 const SQL = {
   place: `SELECT polling_units.id AS polling_unit_id, wards.id AS ward_id, wards.lga_id FROM polling_units

@@ -5,9 +5,9 @@ import { PARTIES, STANDING_STATUSES } from '@halvoren/contracts';
 import type { UnitPlace } from '../plugins/authorization.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { sqliteDirect } from '../db/sqlite_direct.ts';
-import { submitResultDirect } from './result_direct.ts';
+import { submitResultDirect } from './versions_direct.ts';
 import { nowIso, type Database, type PuResultsTable } from '../db/schema.ts';
-import { attachPhotoToSmsVersion, countedCurrentId, DEFAULT_RESULT_RULES, flagsOfVersions, isPlaced, isResend, reviewNewVersion, submitterLatest, unitState, type ResultFlag, type ResultRules } from './result_review.ts';
+import { attachPhotoToSmsVersion, countedCurrentId, DEFAULT_RESULT_RULES, flagsOfVersions, isPlaced, isResend, reviewNewVersion, submitterLatest, unitState, type ResultFlag, type ResultRules } from './review.ts';
 
 export { PARTIES };
 

@@ -4,19 +4,32 @@
 // transaction with those arriving beside it (inbound_direct.ts); here is its Kysely twin,
 // used on PostgreSQL.
 import type { Kysely, Transaction } from 'kysely';
-import { PARTIES, parseSmsCode, type ParsedSms, type SmsInboundOutcome } from '@halvoren/contracts';
-import { hasStanding, mayReportForUnit, type Actor, type UnitPlace } from '../plugins/authorization.ts';
+import { parseSmsCode, type SmsInboundOutcome } from '@halvoren/contracts';
+import { hasStanding, mayReportForUnit } from '../plugins/authorization.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { nowIso, type Database } from '../db/schema.ts';
 import { sqliteDirect } from '../db/sqlite_direct.ts';
-import { loadRoleNames } from '../repositories/members.ts';
-import { addResultVersionIn, areaCoordinatorIds, type ResultView } from './versions.ts';
+import { areaCoordinatorIds, loadRoleNames } from '../repositories/members.ts';
+import { addResultVersionIn } from './versions.ts';
 import { insertIncident } from '../repositories/incidents.ts';
 import { notifyMembers } from '../repositories/notifications.ts';
-import { earlierCriticalIncidents, incidentAlertText, incidentSummaryText, lockReporter, planIncidentAlert } from '../repositories/incident_alerts.ts';
-import type { ResultRules } from './review.ts';
+import { earlierCriticalIncidents, lockReporter } from '../repositories/incident_alerts.ts';
 import { processInboundTogether } from './inbound_direct.ts';
+import {
+  criticalIncidentNotice,
+  noFacts,
+  smsIncidentRow,
+  smsResultEntry,
+  type CheckedMessage,
+  type CodedUnit,
+  type InboundFacts,
+  type InboundMessage,
+  type InboundProcessed,
+  type SmsSender,
+} from './inbound_rules.ts';
 import { checkSmsPin, pinDecision, pinFailuresSince, recordPinFailure, type PinVerdict } from '../repositories/sms_pins.ts';
+
+export type { CheckedMessage, CodedUnit, InboundFacts, InboundMessage, InboundProcessed, SmsSender } from './inbound_rules.ts';
 
 export type Claim = { id: number; duplicate: false } | { id: number; duplicate: true; outcome: SmsInboundOutcome };
 
@@ -103,8 +116,6 @@ export async function recordInboundOutcome(
     .execute();
 }
 
-export type SmsSender = Actor & { name: string; phone: string };
-
 /** The member whose (normalised) phone this is, with what the rules need to know. */
 export async function findSmsSender(db: Kysely<Database>, phone: string): Promise<SmsSender | null> {
   const row = await db
@@ -126,8 +137,6 @@ export async function findSmsSender(db: Kysely<Database>, phone: string): Promis
   return { ...row, roles };
 }
 
-export type CodedUnit = UnitPlace & { code: string };
-
 /** The polling unit of a code as typed in a message (already upper-cased). */
 export async function findUnitByCode(db: Kysely<Database>, code: string): Promise<CodedUnit | null> {
   const query = db
@@ -139,99 +148,6 @@ export async function findUnitByCode(db: Kysely<Database>, code: string): Promis
   // Codes are stored upper-case; one imported otherwise is still found, more slowly.
   const folded = await query.where((eb) => eb(eb.fn('upper', ['polling_units.code']), '=', code)).executeTakeFirst();
   return folded ?? null;
-}
-
-export interface InboundMessage {
-  gatewayId: string;
-  /** The sender's phone, normalised where it could be. */
-  sender: string;
-  receivedAt: string | null;
-  text: string;
-  /** Messages a sender may send per window, and the window's start. */
-  rateLimit: number;
-  since: string;
-  rules: ResultRules;
-  /** Critical incidents of one reporter an hour that alert the coordinators each, and the hour's start. */
-  alertsPerHour: number;
-  hourAgo: string;
-}
-
-/** A message with its PIN already checked (checkSmsPin), for the carrying out. */
-export type CheckedMessage = InboundMessage & { pin: PinVerdict };
-
-type IncidentSms = Extract<ParsedSms, { kind: 'incident' }>;
-
-export interface InboundFacts {
-  outcome: SmsInboundOutcome;
-  member: SmsSender | null;
-  parsed: ParsedSms | null;
-  unit: CodedUnit | null;
-  result: ResultView | null;
-  incidentId: number | null;
-  /** A critical incident's coordinators (already notified in the app) and what SMS and push tell them. */
-  alert: { coordinators: number[]; title: string; body: string } | null;
-}
-
-export type InboundProcessed = ({ id: number; duplicate: false } & InboundFacts) | { id: number; duplicate: true; outcome: SmsInboundOutcome };
-
-export const noFacts = (outcome: SmsInboundOutcome, member: SmsSender | null = null): InboundFacts => ({
-  outcome,
-  member,
-  parsed: null,
-  unit: null,
-  result: null,
-  incidentId: null,
-  alert: null,
-});
-
-/** The stored version of an SMS result: no photo. */
-export const smsResultEntry = (unit: CodedUnit, member: SmsSender, votes: Record<string, number>, rules: ResultRules) => ({
-  pollingUnitId: unit.polling_unit_id,
-  submittedBy: member.id,
-  results: PARTIES.map((party) => ({ party, votes: votes[party] as number })),
-  photoPath: null,
-  photoSha256: null,
-  deviceImagePath: null,
-  channel: 'sms' as const,
-  rules,
-});
-
-export const smsIncidentRow = (unit: CodedUnit, member: SmsSender, parsed: IncidentSms) => ({
-  reported_by: member.id,
-  type: parsed.type,
-  urgency: parsed.urgency,
-  description: parsed.text,
-  lat: null,
-  lng: null,
-  lga_id: unit.lga_id,
-  ward_id: unit.ward_id,
-  polling_unit_id: unit.polling_unit_id,
-  reporter_approved: 1,
-  evidence_path: null,
-  evidence_sha256: null,
-  created_at: nowIso(),
-});
-
-/**
- * What the coordinators of a critical incident's area are told in the app (`notice`) and by
- * SMS and push (`alert`), given the reporter's critical incidents earlier in the hour.
- */
-export function criticalIncidentNotice(
-  member: SmsSender,
-  unit: CodedUnit,
-  parsed: IncidentSms,
-  earlier: number,
-  perHour: number,
-): { notice: { title: string; body: string } | null; alert: { title: string; body: string } | null } {
-  const plan = planIncidentAlert(hasStanding(member), earlier, perHour);
-  if (plan.notice === 'none') return { notice: null, alert: null };
-  const outside =
-    plan.notice === 'summary'
-      ? incidentSummaryText(member.name, earlier + 1)
-      : incidentAlertText({ type: parsed.type, urgency: parsed.urgency, place: unit.code, reporter: member.name });
-  const text = parsed.text.length > 140 ? `${parsed.text.slice(0, 137)}...` : parsed.text;
-  const notice = plan.notice === 'summary' ? outside : { title: `Critical incident (SMS): ${parsed.type}`, body: `${member.name} at ${unit.code}: ${text}` };
-  return { notice, alert: plan.outside ? outside : null };
 }
 
 /**

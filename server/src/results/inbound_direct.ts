@@ -1,7 +1,7 @@
 // An inbound SMS on SQLite's direct path (db/sqlite_direct.ts): processInbound of
-// inbound_messages.ts as prepared statements in one synchronous transaction: the claim of the
+// inbound.ts as prepared statements in one synchronous transaction: the claim of the
 // gateway id, the sender's recent count, the member and the unit, the result version
-// (result_direct.ts) or the incident with a critical one's notifications, and the outcome.
+// (versions_direct.ts) or the incident with a critical one's notifications, and the outcome.
 // A failure rolls all of it back, the claim too, so the gateway's retry is processed.
 //
 // Messages that arrive together (in one turn of the event loop) share one transaction, each
@@ -23,7 +23,7 @@ import {
   type CheckedMessage,
   type InboundProcessed,
   type SmsSender,
-} from './inbound.ts';
+} from './inbound_rules.ts';
 import { dataText } from '../repositories/notifications.ts';
 import { EARLIER_CRITICAL_SQL } from '../repositories/incident_alerts.ts';
 import { PIN_SQL, pinDecision } from '../repositories/sms_pins.ts';
@@ -168,7 +168,7 @@ function findUnit(d: SqliteDirect, code: string): CodedUnit | null {
   return ((d.statement(SQL.unit).get(code) ?? d.statement(SQL.unitFolded).get(code)) as CodedUnit | undefined) ?? null;
 }
 
-/** areaCoordinatorIds of election.ts. */
+/** areaCoordinatorIds of repositories/members.ts. */
 function coordinatorsOf(d: SqliteDirect, unit: CodedUnit): number[] {
   const ids = new Set<number>();
   const scopes = [

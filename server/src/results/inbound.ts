@@ -2,10 +2,10 @@
 // of a sender's recent messages for the rate limit, the sender and unit a message names, and
 // what became of it (processInbound). On SQLite a message is carried out in one synchronous
 // transaction with those arriving beside it (inbound_direct.ts); here is its Kysely twin,
-// used on PostgreSQL.
+// used on PostgreSQL. Both only read and write: what a message becomes is decideInbound's
+// (inbound_rules.ts).
 import type { Kysely, Transaction } from 'kysely';
-import { parseSmsCode, type SmsInboundOutcome } from '@halvoren/contracts';
-import { hasStanding, mayReportForUnit } from '../plugins/authorization.ts';
+import type { SmsInboundOutcome } from '@halvoren/contracts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { nowIso, type Database } from '../db/schema.ts';
 import { sqliteDirect } from '../db/sqlite_direct.ts';
@@ -17,6 +17,7 @@ import { earlierCriticalIncidents, lockReporter } from '../repositories/incident
 import { processInboundTogether } from './inbound_direct.ts';
 import {
   criticalIncidentNotice,
+  decideInbound,
   noFacts,
   smsIncidentRow,
   smsResultEntry,
@@ -25,9 +26,10 @@ import {
   type InboundFacts,
   type InboundMessage,
   type InboundProcessed,
+  type MessageFacts,
   type SmsSender,
 } from './inbound_rules.ts';
-import { checkSmsPin, pinDecision, pinFailuresSince, recordPinFailure, type PinVerdict } from '../repositories/sms_pins.ts';
+import { checkSmsPin, pinFailuresSince, recordPinFailure, type PinVerdict } from '../repositories/sms_pins.ts';
 
 export type { CheckedMessage, CodedUnit, InboundFacts, InboundMessage, InboundProcessed, SmsSender } from './inbound_rules.ts';
 
@@ -201,28 +203,25 @@ async function checkPinOf(db: Kysely<Database>, inbound: InboundMessage): Promis
 }
 
 async function carryOut(db: Transaction<Database>, messageId: number, message: CheckedMessage): Promise<InboundFacts> {
-  const recent = await countRecentFromSender(db, message.sender, message.since, messageId, message.rateLimit);
-  if (recent >= message.rateLimit) return noFacts('rate_limited');
-  const member = message.sender.startsWith('+') ? await findSmsSender(db, message.sender) : null;
-  if (!member) return noFacts('unknown_sender');
-  if (!hasStanding(member)) return noFacts('no_standing', member);
-  const failures = await pinFailuresSince(db, message.sender, message.hourAgo);
-  if (pinDecision(message.pin, failures) === 'locked') return noFacts('pin_locked', member);
-  const parsed = parseSmsCode(message.text);
-  if (parsed.kind === 'refused') return { ...noFacts('refused', member), parsed };
-  const pin = pinDecision(message.pin, failures);
-  if (pin === 'unset') return { ...noFacts('no_pin', member), parsed };
-  if (pin === 'wrong') {
-    await recordPinFailure(db, message.sender);
-    return { ...noFacts('wrong_pin', member), parsed };
+  const facts: MessageFacts = { sender: message.sender, text: message.text, pin: message.pin, rateLimit: message.rateLimit };
+  let step = decideInbound(facts);
+  while ('read' in step) {
+    if (step.read === 'recent') facts.recent = await countRecentFromSender(db, message.sender, message.since, messageId, message.rateLimit);
+    else if (step.read === 'member') facts.member = await findSmsSender(db, message.sender);
+    else if (step.read === 'pinFailures') facts.pinFailures = await pinFailuresSince(db, message.sender, message.hourAgo);
+    else facts.unit = await findUnitByCode(db, step.code);
+    step = decideInbound(facts);
   }
-  const unit = await findUnitByCode(db, parsed.unitCode);
-  if (!unit) return { ...noFacts('refused', member), parsed };
-  if (!mayReportForUnit(member, unit)) return { ...noFacts('not_allowed', member), parsed, unit };
-  if (parsed.kind === 'results') {
-    const result = await addResultVersionIn(db, smsResultEntry(unit, member, parsed.votes, message.rules));
-    return { ...noFacts('results', member), parsed, unit, result };
+  const verdict = step;
+  if (verdict.outcome === 'results') {
+    const result = await addResultVersionIn(db, smsResultEntry(verdict.unit, verdict.member, verdict.parsed.votes, message.rules));
+    return { ...noFacts('results', verdict.member), parsed: verdict.parsed, unit: verdict.unit, result };
   }
+  if (verdict.outcome !== 'incident') {
+    if (verdict.recordPinFailure) await recordPinFailure(db, message.sender);
+    return { ...noFacts(verdict.outcome, verdict.member), parsed: verdict.parsed, unit: verdict.unit };
+  }
+  const { member, parsed, unit } = verdict;
   const store = async (trx: Kysely<Database>) => {
     if (parsed.urgency === 'critical') await lockReporter(trx, member.id);
     const incidentId = await insertIncident(trx, smsIncidentRow(unit, member, parsed));

@@ -15,7 +15,7 @@ import { addResultVersion, findUnitPlace, submitResult, type NewResult } from '.
 import { addResultVersionDirect } from '../../src/results/versions_direct.ts';
 import { DEFAULT_RESULT_RULES, recordDecision } from '../../src/results/review.ts';
 import { build, type TestApp } from '../helper.ts';
-import { recountWards, resultTables } from './result_tables.ts';
+import { recountWards, resultTables } from '../db/result_tables.ts';
 
 /** Who sends: their role and where their own and approved units lie ('none': no unit). */
 const CAST = {

@@ -11,7 +11,7 @@ import { recordDecision, type ResultRules } from '../../src/results/review.ts';
 import { notificationsOfMember, unreadCount } from '../../src/repositories/notifications.ts';
 import { tasksOfMember } from '../../src/repositories/tasks.ts';
 import { build, demoPhone, type TestApp } from '../helper.ts';
-import { recountWards, resultTables } from './result_tables.ts';
+import { recountWards, resultTables } from '../db/result_tables.ts';
 
 type Counts = [number, number, number, number];
 const PARTY_NAMES = ['UMRA', 'NDF', 'RKM', 'KX'];

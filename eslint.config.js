@@ -45,17 +45,6 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
-    // The results' repositories (election, result_direct, inbound_messages, inbound_direct)
-    // still import each other in a circle; each leaves this list as it is untangled.
-    files: [
-      'server/src/repositories/election.ts',
-      'server/src/repositories/result_direct.ts',
-      'server/src/repositories/inbound_messages.ts',
-      'server/src/repositories/inbound_direct.ts',
-    ],
-    rules: { 'import-x/no-cycle': 'off' },
-  },
-  {
     // A route never imports a route: what two routes share lives in a plugin, rule or repository.
     // The index that registers them all is the one exception.
     files: ['server/src/routes/**/*.ts'],

@@ -27,7 +27,7 @@ import { fileTypeFromFile } from 'file-type';
 import type { SqliteDirect } from '../server/src/db/sqlite_direct.ts';
 import type { AuthMember } from '../server/src/plugins/auth.ts';
 import { mayReportForUnit, type UnitPlace } from '../server/src/plugins/authorization.ts';
-import { submitResultDirect } from '../server/src/repositories/result_direct.ts';
+import { submitResultDirect } from '../server/src/results/versions_direct.ts';
 
 export interface ReferenceServer {
   url: string;

@@ -16,7 +16,7 @@ import { migrateToLatest } from './db/migrator.ts';
 import { DEMO_ACCOUNTS, seedDemo } from './db/seed.ts';
 import { seedElectionNight } from './db/seeds/election_night.ts';
 import { sweepUploads } from './uploads/store.ts';
-import { relayRoomEvents } from './live/room_events.ts';
+import { relayRoomEvents } from './live/room_bus.ts';
 import { countConnectionsForWorkers } from './http_server.ts';
 
 const SHUTDOWN_GRACE_MS = 10_000;

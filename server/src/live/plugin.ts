@@ -3,7 +3,7 @@
 // is set; closed with the app.
 import cluster from 'node:cluster';
 import fp from 'fastify-plugin';
-import { localRoomEvents, postgresRoomEvents, workerRoomEvents, type RoomEvents } from './room_events.ts';
+import { localRoomEvents, postgresRoomEvents, workerRoomEvents, type RoomEvents } from './room_bus.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

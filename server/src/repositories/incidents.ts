@@ -3,8 +3,7 @@
 import type { Insertable, Kysely, Transaction } from 'kysely';
 import { STANDING_STATUSES } from '@halvoren/contracts';
 import type { Database, IncidentsTable } from '../db/schema.ts';
-import { areaCoordinatorIds } from './election.ts';
-import { mainRoles } from './members.ts';
+import { areaCoordinatorIds, mainRoles } from './members.ts';
 import { filedWithin, seesNothing, type AreaScopes } from './area_scope.ts';
 
 export type NewIncident = Omit<Insertable<IncidentsTable>, 'id'>;

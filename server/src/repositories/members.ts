@@ -2,7 +2,7 @@
 // profile's update, the recruiters' count and the area lists, and memberView: the one public
 // shape of a member (never includes the password hash).
 import type { Kysely, Transaction } from 'kysely';
-import { ROLE_RANKS, type MemberStatus, type RoleName } from '@halvoren/contracts';
+import { ROLE_RANKS, STANDING_STATUSES, type MemberStatus, type RoleName } from '@halvoren/contracts';
 import type { Database, Member, MemberUpdate, NewMember } from '../db/schema.ts';
 import { isPostgres } from '../db/database.ts';
 import { storageAddress } from '../security/signed_storage.ts';
@@ -322,4 +322,36 @@ export async function membersWithin(
  */
 export async function lockMemberRow(db: Kysely<Database> | Transaction<Database>, memberId: number): Promise<void> {
   if (isPostgres(db)) await db.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().execute();
+}
+
+/**
+ * The coordinators responsible for a place: polling-unit coordinators of the unit, ward
+ * coordinators of the ward and LGA coordinators of the LGA (active accounts only).
+ */
+export async function areaCoordinatorIds(
+  db: Kysely<Database>,
+  place: { lga_id: number | null; ward_id: number | null; polling_unit_id: number | null },
+): Promise<number[]> {
+  // Only coordinators with standing, by the area they were approved for.
+  const scopes: Array<{ role: string; column: 'approved_polling_unit_id' | 'approved_ward_id' | 'approved_lga_id'; value: number | null }> = [
+    { role: 'Polling Unit Coordinator', column: 'approved_polling_unit_id', value: place.polling_unit_id },
+    { role: 'Ward Coordinator', column: 'approved_ward_id', value: place.ward_id },
+    { role: 'LGA Coordinator', column: 'approved_lga_id', value: place.lga_id },
+  ];
+  const ids = new Set<number>();
+  for (const scope of scopes) {
+    if (scope.value === null) continue;
+    const rows = await db
+      .selectFrom('members')
+      .innerJoin('member_roles', 'member_roles.member_id', 'members.id')
+      .innerJoin('roles', 'roles.id', 'member_roles.role_id')
+      .select('members.id')
+      .where('roles.name', '=', scope.role)
+      .where(`members.${scope.column}`, '=', scope.value)
+      .where('members.status', 'in', STANDING_STATUSES)
+      .where('members.phone_verified_at', 'is not', null)
+      .execute();
+    for (const row of rows) ids.add(row.id);
+  }
+  return [...ids];
 }

@@ -23,10 +23,10 @@ import {
 import { forbidden, notFound, ok } from '../errors.ts';
 import { currentMember, type AuthMember } from '../plugins/auth.ts';
 import { coordinates, isAdmin, isModerator, requireAdmin, requireStanding, type Place } from '../plugins/authorization.ts';
-import { findUnitPlace } from '../repositories/election.ts';
-import { countedCurrentId } from '../repositories/result_review.ts';
+import { findUnitPlace } from '../results/versions.ts';
+import { countedCurrentId } from '../results/review.ts';
 import { publicStoragePath } from '../repositories/members.ts';
-import { officialDifferences } from '../repositories/official_results.ts';
+import { officialDifferences } from '../results/official.ts';
 import {
   attentionList,
   coverage,
@@ -39,9 +39,9 @@ import {
   unitName,
   unitVersions,
   type RoomArea,
-} from '../repositories/result_room.ts';
+} from '../results/room.ts';
 import { zipStream, type ZipEntry } from '../zip_stream.ts';
-import { manyUnitsPackEntries, safeName, unitPackEntries } from '../evidence_pack.ts';
+import { manyUnitsPackEntries, safeName, unitPackEntries } from '../results/evidence_pack.ts';
 import { pagedBefore, sendCsv, type CsvValue } from '../csv.ts';
 
 const OUTSIDE = 'This area is outside the one you coordinate.';

@@ -12,10 +12,9 @@ import { detectAllowedType, IMAGE_TYPES, type FormFile, type MultipartFormData }
 import { currentMember, type AuthMember } from '../plugins/auth.ts';
 import { withUploadForm } from '../uploads/intake.ts';
 import { hashOf, withIdempotency } from '../plugins/idempotency.ts';
-import { areaCoordinatorIds } from '../repositories/election.ts';
 import { attachIncidentEvidence, findReport, insertIncident } from '../repositories/incidents.ts';
 import { filingPlace, hasStanding } from '../plugins/authorization.ts';
-import { publicStoragePath } from '../repositories/members.ts';
+import { areaCoordinatorIds, publicStoragePath } from '../repositories/members.ts';
 import { notifyMembers } from '../repositories/notifications.ts';
 import { placeLabel } from '../repositories/geography.ts';
 import {

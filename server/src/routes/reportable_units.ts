@@ -5,7 +5,7 @@ import { ReportableUnitsResponses } from '@halvoren/contracts';
 import { ok } from '../errors.ts';
 import { currentMember } from '../plugins/auth.ts';
 import { isAdmin, mayReportForUnit, requireStanding } from '../plugins/authorization.ts';
-import { listUnitsInScope, type UnitScope } from '../repositories/reportable_units.ts';
+import { listUnitsInScope, type UnitScope } from '../results/reportable_units.ts';
 
 const reportableUnits: FastifyPluginAsync = async (app) => {
   app.get('/reportable-units', { schema: { response: ReportableUnitsResponses } }, async (request) => {

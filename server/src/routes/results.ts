@@ -35,11 +35,11 @@ import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { hashOf, withIdempotency } from '../plugins/idempotency.ts';
-import { findUnitPlace, resultHistory, submitResult, submitResultIn, type NewResult, type SubmitOutcome } from '../repositories/election.ts';
-import { submitResultDirect } from '../repositories/result_direct.ts';
+import { findUnitPlace, resultHistory, submitResult, submitResultIn, type NewResult, type SubmitOutcome } from '../results/versions.ts';
+import { submitResultDirect } from '../results/versions_direct.ts';
 import { publicStoragePath } from '../repositories/members.ts';
-import { countedCurrentId, decisionsOfUnit, latestDecision, recordDecision, resultRulesOf, sentVersionOfUnit, unitState, versionOfUnit } from '../repositories/result_review.ts';
-import { currentResultsPages, importOfficial, officialDifferences, unitIdsByCode, type OfficialUnit } from '../repositories/official_results.ts';
+import { countedCurrentId, decisionsOfUnit, latestDecision, recordDecision, resultRulesOf, sentVersionOfUnit, unitState, versionOfUnit } from '../results/review.ts';
+import { currentResultsPages, importOfficial, officialDifferences, unitIdsByCode, type OfficialUnit } from '../results/official.ts';
 
 const PHOTO_FIELD = 'ec8a_image';
 /** A national CSV: about 180,000 lines of some 30 characters. */

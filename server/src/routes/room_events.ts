@@ -15,7 +15,7 @@ import { currentMember, type AuthMember } from '../plugins/auth.ts';
 import { findSession } from '../repositories/sessions.ts';
 import { placeInScopes, type AreaScopes } from '../repositories/area_scope.ts';
 import { coordinatedScopes, hasStanding, isModerator, requireStanding } from '../plugins/authorization.ts';
-import type { RoomEvent } from '../live/room_events.ts';
+import type { RoomEvent } from '../live/room_bus.ts';
 
 export const HEARTBEAT_MS = 15_000;
 /** How long the browser waits before it opens the stream again after losing it. */

@@ -23,8 +23,8 @@ import {
 import { AppError, notFound, ok } from '../errors.ts';
 import { maskPhone } from '../log_masks.ts';
 import { normalizeNigerianPhone } from '../phone.ts';
-import { resultRulesOf } from '../repositories/result_review.ts';
-import { processInbound, type InboundFacts } from '../repositories/inbound_messages.ts';
+import { resultRulesOf } from '../results/review.ts';
+import { processInbound, type InboundFacts } from '../results/inbound.ts';
 import { sendIncidentAlert } from '../push/incident_alert.ts';
 import { ALERT_WINDOW_MS } from '../repositories/incident_alerts.ts';
 

@@ -5,7 +5,7 @@
 import net from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LISTENER_NAME } from '../../src/live/room_events.ts';
+import { LISTENER_NAME } from '../../src/live/room_bus.ts';
 import { bearer, build, demoPhone, logCapture, signIn, type TestApp } from '../helper.ts';
 
 const adminUrl = process.env.TEST_PG_ADMIN_URL;

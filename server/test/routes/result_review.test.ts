@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RoleName } from '@halvoren/contracts';
 import { build, type TestApp } from '../helper.ts';
 import { loadConfig } from '../../src/config.ts';
-import { DEFAULT_RESULT_RULES, pollsCloseInstant, reviewFlags } from '../../src/repositories/result_review.ts';
+import { DEFAULT_RESULT_RULES, pollsCloseInstant, reviewFlags } from '../../src/results/review.ts';
 import { tinyJpeg } from '../fixtures/media.ts';
 import { unzip } from '../fixtures/zip.ts';
 import { world, type Counts } from './results_world.ts';

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RoomEvent } from '@halvoren/contracts';
 import { buildApp } from '../../src/app.ts';
 import { eventInScope } from '../../src/routes/room_events.ts';
-import { LISTENER_NAME, parseRoomEvent, RECONNECT_MAX_MS, ROOM_CHANNEL } from '../../src/live/room_events.ts';
+import { LISTENER_NAME, parseRoomEvent, RECONNECT_MAX_MS, ROOM_CHANNEL } from '../../src/live/room_bus.ts';
 import { formatIncidentSms, formatResultsSms } from '@halvoren/contracts';
 import { SIGNATURE_HEADER, signGatewayBody } from '../../src/routes/sms_inbound.ts';
 import { bearer, build, demoPhone, DEMO_PASSWORD, giveSmsPins, signIn, TEST_SMS_PIN, type TestApp } from '../helper.ts';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RoleName } from '@halvoren/contracts';
 import { build, type TestApp } from '../helper.ts';
 import { unzip } from '../fixtures/zip.ts';
-import { reportingUnitsAmong } from '../../src/repositories/result_room.ts';
+import { reportingUnitsAmong } from '../../src/results/room.ts';
 import { world, type Counts, type Place } from './results_world.ts';
 
 let t: TestApp;

@@ -17,7 +17,7 @@ import {
   type ResultRules,
   type UnitBefore,
   type VersionFacts,
-} from '../../repositories/result_review.ts';
+} from '../../results/review.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;

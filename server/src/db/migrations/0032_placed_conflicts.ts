@@ -4,7 +4,7 @@
 // through the same rule the live code decides with, then the wards' counts and tallies from
 // the units. Stored flags are kept: they say what each version raised when it arrived.
 import { sql, type Kysely } from 'kysely';
-import { unitRefreshPlan, type DecisionFacts, type UnitBefore, type VersionFacts } from '../../repositories/result_review.ts';
+import { unitRefreshPlan, type DecisionFacts, type UnitBefore, type VersionFacts } from '../../results/review.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;

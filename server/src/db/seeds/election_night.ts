@@ -14,8 +14,8 @@ import { normalizeNigerianPhone } from '../../phone.ts';
 import { hashPassword } from '../../security/passwords.ts';
 import { insertMember } from '../../repositories/members.ts';
 import { setSmsPin } from '../../repositories/sms_pins.ts';
-import { processInbound } from '../../repositories/inbound_messages.ts';
-import { resultRulesOf } from '../../repositories/result_review.ts';
+import { processInbound } from '../../results/inbound.ts';
+import { resultRulesOf } from '../../results/review.ts';
 import { nowIso } from '../schema.ts';
 import { drawSheetPng, silentOggOpus } from './demo_media.ts';
 

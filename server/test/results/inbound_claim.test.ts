@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Kysely, KyselyPlugin } from 'kysely';
 import { formatResultsSms } from '@halvoren/contracts';
 import type { Database } from '../../src/db/schema.ts';
-import { processInbound, type InboundMessage } from '../../src/repositories/inbound_messages.ts';
-import { DEFAULT_RESULT_RULES } from '../../src/repositories/result_review.ts';
+import { processInbound, type InboundMessage } from '../../src/results/inbound.ts';
+import { DEFAULT_RESULT_RULES } from '../../src/results/review.ts';
 import { build, demoPhone, giveSmsPins, TEST_SMS_PIN, type TestApp } from '../helper.ts';
 
 /** Fails the first insert into `table` and, like a dead connection, every query after it. */

@@ -145,7 +145,7 @@ describe('POST /results: storage and version history', () => {
     expect(v2).toMatchObject({ version: 2, results: corrected });
     expect(v2.photo_path).not.toBe(v1.photo_path);
 
-    const { resultHistory } = await import('../../src/repositories/election.ts');
+    const { resultHistory } = await import('../../src/results/versions.ts');
     const history = await resultHistory(t.app.db, unit(code));
     expect(history.map((h) => [h.version, h.results[1]?.votes, h.photo_sha256])).toEqual([
       [2, 86, sha256(second)],

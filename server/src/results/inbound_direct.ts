@@ -1,20 +1,21 @@
 // An inbound SMS on SQLite's direct path (db/sqlite_direct.ts): processInbound of
-// inbound_messages.ts as prepared statements in one synchronous transaction: the claim of the
+// inbound.ts as prepared statements in one synchronous transaction: the claim of the
 // gateway id, the sender's recent count, the member and the unit, the result version
-// (result_direct.ts) or the incident with a critical one's notifications, and the outcome.
-// A failure rolls all of it back, the claim too, so the gateway's retry is processed.
+// (versions_direct.ts) or the incident with a critical one's notifications, and the outcome.
+// The decisions are decideInbound's (inbound_rules.ts). A failure rolls all of it back, the
+// claim too, so the gateway's retry is processed.
 //
 // Messages that arrive together (in one turn of the event loop) share one transaction, each
 // in a savepoint of its own, in the order they came: a commit, and the pages it writes to
 // the log, cost about as much as all the statements of a message, so under load they are
 // paid once for the lot. A message that fails is rolled back alone.
 import { randomUUID } from 'node:crypto';
-import { parseSmsCode, STANDING_STATUSES, type SmsInboundOutcome } from '@halvoren/contracts';
+import { STANDING_STATUSES, type SmsInboundOutcome } from '@halvoren/contracts';
 import type { SqliteDirect } from '../db/sqlite_direct.ts';
 import { nowIso } from '../db/schema.ts';
-import { hasStanding, mayReportForUnit } from '../plugins/authorization.ts';
 import {
   criticalIncidentNotice,
+  decideInbound,
   noFacts,
   smsIncidentRow,
   smsResultEntry,
@@ -22,12 +23,13 @@ import {
   type InboundFacts,
   type CheckedMessage,
   type InboundProcessed,
+  type MessageFacts,
   type SmsSender,
-} from './inbound_messages.ts';
-import { dataText } from './notifications.ts';
-import { EARLIER_CRITICAL_SQL } from './incident_alerts.ts';
-import { PIN_SQL, pinDecision } from './sms_pins.ts';
-import { addResultVersionDirect } from './result_direct.ts';
+} from './inbound_rules.ts';
+import { dataText } from '../repositories/notifications.ts';
+import { EARLIER_CRITICAL_SQL } from '../repositories/incident_alerts.ts';
+import { PIN_SQL } from '../repositories/sms_pins.ts';
+import { addResultVersionDirect } from './versions_direct.ts';
 
 const UNIT = `SELECT polling_units.id AS polling_unit_id, wards.id AS ward_id, wards.lga_id, polling_units.code FROM polling_units
   INNER JOIN wards ON wards.id = polling_units.ward_id`;
@@ -117,28 +119,25 @@ export function processInboundDirect(d: SqliteDirect, message: CheckedMessage): 
 }
 
 function carryOut(d: SqliteDirect, messageId: number, message: CheckedMessage): InboundFacts {
-  const { n } = d.statement(SQL.recent).get(message.sender, message.since, messageId, message.rateLimit) as { n: number };
-  if (n >= message.rateLimit) return noFacts('rate_limited');
-  const member = message.sender.startsWith('+') ? findSender(d, message.sender) : null;
-  if (!member) return noFacts('unknown_sender');
-  if (!hasStanding(member)) return noFacts('no_standing', member);
-  const { n: failures } = d.statement(SQL.pinFailures).get(message.sender, message.hourAgo) as { n: number };
-  if (pinDecision(message.pin, failures) === 'locked') return noFacts('pin_locked', member);
-  const parsed = parseSmsCode(message.text);
-  if (parsed.kind === 'refused') return { ...noFacts('refused', member), parsed };
-  const pin = pinDecision(message.pin, failures);
-  if (pin === 'unset') return { ...noFacts('no_pin', member), parsed };
-  if (pin === 'wrong') {
-    d.statement(SQL.pinFail).run(message.sender, nowIso());
-    return { ...noFacts('wrong_pin', member), parsed };
+  const facts: MessageFacts = { sender: message.sender, text: message.text, pin: message.pin, rateLimit: message.rateLimit };
+  let step = decideInbound(facts);
+  while ('read' in step) {
+    if (step.read === 'recent') facts.recent = (d.statement(SQL.recent).get(message.sender, message.since, messageId, message.rateLimit) as { n: number }).n;
+    else if (step.read === 'member') facts.member = findSender(d, message.sender);
+    else if (step.read === 'pinFailures') facts.pinFailures = (d.statement(SQL.pinFailures).get(message.sender, message.hourAgo) as { n: number }).n;
+    else facts.unit = findUnit(d, step.code);
+    step = decideInbound(facts);
   }
-  const unit = findUnit(d, parsed.unitCode);
-  if (!unit) return { ...noFacts('refused', member), parsed };
-  if (!mayReportForUnit(member, unit)) return { ...noFacts('not_allowed', member), parsed, unit };
-  if (parsed.kind === 'results') {
-    const result = addResultVersionDirect(d, smsResultEntry(unit, member, parsed.votes, message.rules));
-    return { ...noFacts('results', member), parsed, unit, result };
+  const verdict = step;
+  if (verdict.outcome === 'results') {
+    const result = addResultVersionDirect(d, smsResultEntry(verdict.unit, verdict.member, verdict.parsed.votes, message.rules));
+    return { ...noFacts('results', verdict.member), parsed: verdict.parsed, unit: verdict.unit, result };
   }
+  if (verdict.outcome !== 'incident') {
+    if (verdict.recordPinFailure) d.statement(SQL.pinFail).run(message.sender, nowIso());
+    return { ...noFacts(verdict.outcome, verdict.member), parsed: verdict.parsed, unit: verdict.unit };
+  }
+  const { member, parsed, unit } = verdict;
   const row = smsIncidentRow(unit, member, parsed);
   const { id: incidentId } = d
     .statement(SQL.incident)
@@ -168,7 +167,7 @@ function findUnit(d: SqliteDirect, code: string): CodedUnit | null {
   return ((d.statement(SQL.unit).get(code) ?? d.statement(SQL.unitFolded).get(code)) as CodedUnit | undefined) ?? null;
 }
 
-/** areaCoordinatorIds of election.ts. */
+/** areaCoordinatorIds of repositories/members.ts. */
 function coordinatorsOf(d: SqliteDirect, unit: CodedUnit): number[] {
   const ids = new Set<number>();
   const scopes = [

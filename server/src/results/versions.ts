@@ -1,17 +1,20 @@
-// Election-day records: the versioned result sheets, and the coordinators who hear
-// about a critical incident.
-import type { Kysely, Selectable, Transaction } from 'kysely';
-import { PARTIES, STANDING_STATUSES } from '@halvoren/contracts';
+// The versioned result sheets: each submission a new version, earlier ones kept, the unit's
+// current version chosen in the same transaction (review.ts). On SQLite a submission from the
+// app takes the prepared-statement twin (versions_direct.ts).
+import type { Kysely, Transaction } from 'kysely';
+import { PARTIES } from '@halvoren/contracts';
 import type { UnitPlace } from '../plugins/authorization.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { sqliteDirect } from '../db/sqlite_direct.ts';
-import { submitResultDirect } from './result_direct.ts';
-import { nowIso, type Database, type PuResultsTable } from '../db/schema.ts';
-import { attachPhotoToSmsVersion, countedCurrentId, DEFAULT_RESULT_RULES, flagsOfVersions, isPlaced, isResend, reviewNewVersion, submitterLatest, unitState, type ResultFlag, type ResultRules } from './result_review.ts';
+import { submitResultDirect } from './versions_direct.ts';
+import { historyViews, type NewResult, type ResultView, type SubmitOutcome } from './version_views.ts';
+import { nowIso, type Database } from '../db/schema.ts';
+import { attachPhotoToSmsVersion, countedCurrentId, DEFAULT_RESULT_RULES, flagsOfVersions, isPlaced, isResend, reviewNewVersion, submitterLatest, unitState } from './review.ts';
 
 export { PARTIES };
 
 export type { UnitPlace };
+export type { NewResult, PartyVotes, ResultView, SubmitOutcome } from './version_views.ts';
 
 const UNIT_PLACE_SQL = `SELECT polling_units.id AS polling_unit_id, wards.id AS ward_id, wards.lga_id FROM polling_units
   INNER JOIN wards ON wards.id = polling_units.ward_id WHERE polling_units.id = ?`;
@@ -28,45 +31,11 @@ export async function findUnitPlace(db: Kysely<Database> | Transaction<Database>
   return row ?? null;
 }
 
-export interface PartyVotes {
-  party: string;
-  votes: number;
-}
-
-export interface NewResult {
-  pollingUnitId: number;
-  submittedBy: number;
-  results: PartyVotes[];
-  photoPath: string | null;
-  photoSha256: string | null;
-  deviceImagePath: string | null;
-  /** How the version came; 'app' unless said otherwise. */
-  channel?: 'app' | 'sms';
-  /** The limits the version is flagged against; the defaults when not given. */
-  rules?: ResultRules;
-}
-
-export interface ResultView {
-  id: number;
-  polling_unit_id: number;
-  version: number;
-  results: PartyVotes[];
-  photo_path: string | null;
-  photo_sha256: string | null;
-  photo_missing: boolean;
-  submitted_by: number | null;
-  channel: 'app' | 'sms';
-  created_at: string;
-  /** Whether this version is the unit's current result (see result_review.ts). */
-  current: boolean;
-  flags: ResultFlag[];
-}
-
 const VERSION_ATTEMPTS = 3;
 
 /**
  * Adds a new version of the unit's result; earlier versions are kept unchanged. In the same
- * transaction its flags are stored and the unit's current version chosen (result_review.ts).
+ * transaction its flags are stored and the unit's current version chosen (review.ts).
  * A concurrent submission taking the same version number makes the insert fail on the
  * unique key, and it is tried again.
  */
@@ -76,13 +45,6 @@ export async function addResultVersion(db: Kysely<Database>, entry: NewResult): 
 
 /** addResultVersion inside the caller's transaction; a version clash is the caller's to retry. */
 export const addResultVersionIn = (trx: Transaction<Database>, entry: NewResult): Promise<ResultView> => insertVersion(trx, entry);
-
-/** What a submission from the app did: `resent` when it repeated a version already stored, `photoAdded` when its photo completed one. */
-export interface SubmitOutcome {
-  view: ResultView;
-  photoAdded: boolean;
-  resent: boolean;
-}
 
 /**
  * A submission from the app. When it repeats the submitter's latest version of the unit
@@ -209,63 +171,4 @@ export async function resultHistory(db: Kysely<Database> | Transaction<Database>
     )
     .execute();
   return historyViews(rows, countedCurrentId(state), flags, votes);
-}
-
-/** The views of a unit's versions (newest first) from their rows, flags and counts. */
-export function historyViews(
-  rows: ReadonlyArray<Selectable<PuResultsTable>>,
-  currentId: number | null,
-  flags: ReadonlyMap<number, ResultFlag[]>,
-  votes: ReadonlyArray<{ result_id: number; party: string; votes: number }>,
-): ResultView[] {
-  return rows.map((row) => ({
-    id: row.id,
-    polling_unit_id: row.polling_unit_id,
-    version: row.version,
-    // Sheet order, whatever order the database hands them back in.
-    results: PARTIES.flatMap((party) => {
-      const found = votes.find((v) => v.result_id === row.id && v.party === party);
-      return found ? [{ party, votes: found.votes }] : [];
-    }),
-    photo_path: row.photo_path,
-    photo_sha256: row.photo_sha256,
-    photo_missing: row.photo_missing === 1,
-    submitted_by: row.submitted_by,
-    channel: row.channel === 'sms' ? 'sms' : 'app',
-    created_at: row.created_at,
-    current: currentId === row.id,
-    flags: flags.get(row.id) ?? [],
-  }));
-}
-
-/**
- * The coordinators responsible for a place: polling-unit coordinators of the unit, ward
- * coordinators of the ward and LGA coordinators of the LGA (active accounts only).
- */
-export async function areaCoordinatorIds(
-  db: Kysely<Database>,
-  place: { lga_id: number | null; ward_id: number | null; polling_unit_id: number | null },
-): Promise<number[]> {
-  // Only coordinators with standing, by the area they were approved for.
-  const scopes: Array<{ role: string; column: 'approved_polling_unit_id' | 'approved_ward_id' | 'approved_lga_id'; value: number | null }> = [
-    { role: 'Polling Unit Coordinator', column: 'approved_polling_unit_id', value: place.polling_unit_id },
-    { role: 'Ward Coordinator', column: 'approved_ward_id', value: place.ward_id },
-    { role: 'LGA Coordinator', column: 'approved_lga_id', value: place.lga_id },
-  ];
-  const ids = new Set<number>();
-  for (const scope of scopes) {
-    if (scope.value === null) continue;
-    const rows = await db
-      .selectFrom('members')
-      .innerJoin('member_roles', 'member_roles.member_id', 'members.id')
-      .innerJoin('roles', 'roles.id', 'member_roles.role_id')
-      .select('members.id')
-      .where('roles.name', '=', scope.role)
-      .where(`members.${scope.column}`, '=', scope.value)
-      .where('members.status', 'in', STANDING_STATUSES)
-      .where('members.phone_verified_at', 'is not', null)
-      .execute();
-    for (const row of rows) ids.add(row.id);
-  }
-  return [...ids];
 }

@@ -2,21 +2,36 @@
 // of a sender's recent messages for the rate limit, the sender and unit a message names, and
 // what became of it (processInbound). On SQLite a message is carried out in one synchronous
 // transaction with those arriving beside it (inbound_direct.ts); here is its Kysely twin,
-// used on PostgreSQL.
+// used on PostgreSQL. Both only read and write: what a message becomes is decideInbound's
+// (inbound_rules.ts).
 import type { Kysely, Transaction } from 'kysely';
-import { PARTIES, parseSmsCode, type ParsedSms, type SmsInboundOutcome } from '@halvoren/contracts';
-import { hasStanding, mayReportForUnit, type Actor, type UnitPlace } from '../plugins/authorization.ts';
+import type { SmsInboundOutcome } from '@halvoren/contracts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { nowIso, type Database } from '../db/schema.ts';
 import { sqliteDirect } from '../db/sqlite_direct.ts';
-import { loadRoleNames } from './members.ts';
-import { addResultVersionIn, areaCoordinatorIds, type ResultView } from './election.ts';
-import { insertIncident } from './incidents.ts';
-import { notifyMembers } from './notifications.ts';
-import { earlierCriticalIncidents, incidentAlertText, incidentSummaryText, lockReporter, planIncidentAlert } from './incident_alerts.ts';
-import type { ResultRules } from './result_review.ts';
+import { areaCoordinatorIds, loadRoleNames } from '../repositories/members.ts';
+import { addResultVersionIn } from './versions.ts';
+import { insertIncident } from '../repositories/incidents.ts';
+import { notifyMembers } from '../repositories/notifications.ts';
+import { earlierCriticalIncidents, lockReporter } from '../repositories/incident_alerts.ts';
 import { processInboundTogether } from './inbound_direct.ts';
-import { checkSmsPin, pinDecision, pinFailuresSince, recordPinFailure, type PinVerdict } from './sms_pins.ts';
+import {
+  criticalIncidentNotice,
+  decideInbound,
+  noFacts,
+  smsIncidentRow,
+  smsResultEntry,
+  type CheckedMessage,
+  type CodedUnit,
+  type InboundFacts,
+  type InboundMessage,
+  type InboundProcessed,
+  type MessageFacts,
+  type SmsSender,
+} from './inbound_rules.ts';
+import { checkSmsPin, pinFailuresSince, recordPinFailure, type PinVerdict } from '../repositories/sms_pins.ts';
+
+export type { CheckedMessage, CodedUnit, InboundFacts, InboundMessage, InboundProcessed, SmsSender } from './inbound_rules.ts';
 
 export type Claim = { id: number; duplicate: false } | { id: number; duplicate: true; outcome: SmsInboundOutcome };
 
@@ -103,8 +118,6 @@ export async function recordInboundOutcome(
     .execute();
 }
 
-export type SmsSender = Actor & { name: string; phone: string };
-
 /** The member whose (normalised) phone this is, with what the rules need to know. */
 export async function findSmsSender(db: Kysely<Database>, phone: string): Promise<SmsSender | null> {
   const row = await db
@@ -126,8 +139,6 @@ export async function findSmsSender(db: Kysely<Database>, phone: string): Promis
   return { ...row, roles };
 }
 
-export type CodedUnit = UnitPlace & { code: string };
-
 /** The polling unit of a code as typed in a message (already upper-cased). */
 export async function findUnitByCode(db: Kysely<Database>, code: string): Promise<CodedUnit | null> {
   const query = db
@@ -139,99 +150,6 @@ export async function findUnitByCode(db: Kysely<Database>, code: string): Promis
   // Codes are stored upper-case; one imported otherwise is still found, more slowly.
   const folded = await query.where((eb) => eb(eb.fn('upper', ['polling_units.code']), '=', code)).executeTakeFirst();
   return folded ?? null;
-}
-
-export interface InboundMessage {
-  gatewayId: string;
-  /** The sender's phone, normalised where it could be. */
-  sender: string;
-  receivedAt: string | null;
-  text: string;
-  /** Messages a sender may send per window, and the window's start. */
-  rateLimit: number;
-  since: string;
-  rules: ResultRules;
-  /** Critical incidents of one reporter an hour that alert the coordinators each, and the hour's start. */
-  alertsPerHour: number;
-  hourAgo: string;
-}
-
-/** A message with its PIN already checked (checkSmsPin), for the carrying out. */
-export type CheckedMessage = InboundMessage & { pin: PinVerdict };
-
-type IncidentSms = Extract<ParsedSms, { kind: 'incident' }>;
-
-export interface InboundFacts {
-  outcome: SmsInboundOutcome;
-  member: SmsSender | null;
-  parsed: ParsedSms | null;
-  unit: CodedUnit | null;
-  result: ResultView | null;
-  incidentId: number | null;
-  /** A critical incident's coordinators (already notified in the app) and what SMS and push tell them. */
-  alert: { coordinators: number[]; title: string; body: string } | null;
-}
-
-export type InboundProcessed = ({ id: number; duplicate: false } & InboundFacts) | { id: number; duplicate: true; outcome: SmsInboundOutcome };
-
-export const noFacts = (outcome: SmsInboundOutcome, member: SmsSender | null = null): InboundFacts => ({
-  outcome,
-  member,
-  parsed: null,
-  unit: null,
-  result: null,
-  incidentId: null,
-  alert: null,
-});
-
-/** The stored version of an SMS result: no photo. */
-export const smsResultEntry = (unit: CodedUnit, member: SmsSender, votes: Record<string, number>, rules: ResultRules) => ({
-  pollingUnitId: unit.polling_unit_id,
-  submittedBy: member.id,
-  results: PARTIES.map((party) => ({ party, votes: votes[party] as number })),
-  photoPath: null,
-  photoSha256: null,
-  deviceImagePath: null,
-  channel: 'sms' as const,
-  rules,
-});
-
-export const smsIncidentRow = (unit: CodedUnit, member: SmsSender, parsed: IncidentSms) => ({
-  reported_by: member.id,
-  type: parsed.type,
-  urgency: parsed.urgency,
-  description: parsed.text,
-  lat: null,
-  lng: null,
-  lga_id: unit.lga_id,
-  ward_id: unit.ward_id,
-  polling_unit_id: unit.polling_unit_id,
-  reporter_approved: 1,
-  evidence_path: null,
-  evidence_sha256: null,
-  created_at: nowIso(),
-});
-
-/**
- * What the coordinators of a critical incident's area are told in the app (`notice`) and by
- * SMS and push (`alert`), given the reporter's critical incidents earlier in the hour.
- */
-export function criticalIncidentNotice(
-  member: SmsSender,
-  unit: CodedUnit,
-  parsed: IncidentSms,
-  earlier: number,
-  perHour: number,
-): { notice: { title: string; body: string } | null; alert: { title: string; body: string } | null } {
-  const plan = planIncidentAlert(hasStanding(member), earlier, perHour);
-  if (plan.notice === 'none') return { notice: null, alert: null };
-  const outside =
-    plan.notice === 'summary'
-      ? incidentSummaryText(member.name, earlier + 1)
-      : incidentAlertText({ type: parsed.type, urgency: parsed.urgency, place: unit.code, reporter: member.name });
-  const text = parsed.text.length > 140 ? `${parsed.text.slice(0, 137)}...` : parsed.text;
-  const notice = plan.notice === 'summary' ? outside : { title: `Critical incident (SMS): ${parsed.type}`, body: `${member.name} at ${unit.code}: ${text}` };
-  return { notice, alert: plan.outside ? outside : null };
 }
 
 /**
@@ -285,28 +203,25 @@ async function checkPinOf(db: Kysely<Database>, inbound: InboundMessage): Promis
 }
 
 async function carryOut(db: Transaction<Database>, messageId: number, message: CheckedMessage): Promise<InboundFacts> {
-  const recent = await countRecentFromSender(db, message.sender, message.since, messageId, message.rateLimit);
-  if (recent >= message.rateLimit) return noFacts('rate_limited');
-  const member = message.sender.startsWith('+') ? await findSmsSender(db, message.sender) : null;
-  if (!member) return noFacts('unknown_sender');
-  if (!hasStanding(member)) return noFacts('no_standing', member);
-  const failures = await pinFailuresSince(db, message.sender, message.hourAgo);
-  if (pinDecision(message.pin, failures) === 'locked') return noFacts('pin_locked', member);
-  const parsed = parseSmsCode(message.text);
-  if (parsed.kind === 'refused') return { ...noFacts('refused', member), parsed };
-  const pin = pinDecision(message.pin, failures);
-  if (pin === 'unset') return { ...noFacts('no_pin', member), parsed };
-  if (pin === 'wrong') {
-    await recordPinFailure(db, message.sender);
-    return { ...noFacts('wrong_pin', member), parsed };
+  const facts: MessageFacts = { sender: message.sender, text: message.text, pin: message.pin, rateLimit: message.rateLimit };
+  let step = decideInbound(facts);
+  while ('read' in step) {
+    if (step.read === 'recent') facts.recent = await countRecentFromSender(db, message.sender, message.since, messageId, message.rateLimit);
+    else if (step.read === 'member') facts.member = await findSmsSender(db, message.sender);
+    else if (step.read === 'pinFailures') facts.pinFailures = await pinFailuresSince(db, message.sender, message.hourAgo);
+    else facts.unit = await findUnitByCode(db, step.code);
+    step = decideInbound(facts);
   }
-  const unit = await findUnitByCode(db, parsed.unitCode);
-  if (!unit) return { ...noFacts('refused', member), parsed };
-  if (!mayReportForUnit(member, unit)) return { ...noFacts('not_allowed', member), parsed, unit };
-  if (parsed.kind === 'results') {
-    const result = await addResultVersionIn(db, smsResultEntry(unit, member, parsed.votes, message.rules));
-    return { ...noFacts('results', member), parsed, unit, result };
+  const verdict = step;
+  if (verdict.outcome === 'results') {
+    const result = await addResultVersionIn(db, smsResultEntry(verdict.unit, verdict.member, verdict.parsed.votes, message.rules));
+    return { ...noFacts('results', verdict.member), parsed: verdict.parsed, unit: verdict.unit, result };
   }
+  if (verdict.outcome !== 'incident') {
+    if (verdict.recordPinFailure) await recordPinFailure(db, message.sender);
+    return { ...noFacts(verdict.outcome, verdict.member), parsed: verdict.parsed, unit: verdict.unit };
+  }
+  const { member, parsed, unit } = verdict;
   const store = async (trx: Kysely<Database>) => {
     if (parsed.urgency === 'critical') await lockReporter(trx, member.id);
     const incidentId = await insertIncident(trx, smsIncidentRow(unit, member, parsed));

@@ -7,11 +7,11 @@ import type { Kysely } from 'kysely';
 import { formatIncidentSms, formatResultsSms } from '@halvoren/contracts';
 import type { Database } from '../../src/db/schema.ts';
 import { sqliteDirect } from '../../src/db/sqlite_direct.ts';
-import { processInbound, type InboundProcessed } from '../../src/repositories/inbound_messages.ts';
+import { processInbound, type InboundProcessed } from '../../src/results/inbound.ts';
 import { insertMember } from '../../src/repositories/members.ts';
-import { DEFAULT_RESULT_RULES } from '../../src/repositories/result_review.ts';
+import { DEFAULT_RESULT_RULES } from '../../src/results/review.ts';
 import { build, demoPhone, giveSmsPins, TEST_SMS_PIN, type TestApp } from '../helper.ts';
-import { resultTables } from './result_tables.ts';
+import { resultTables } from '../db/result_tables.ts';
 
 const PENDING = '+2348039990101';
 const STRANGER = '+2348099999999';

@@ -11,11 +11,11 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../src/db/schema.ts';
 import { sqliteDirect } from '../../src/db/sqlite_direct.ts';
 import { nowIso } from '../../src/db/schema.ts';
-import { addResultVersion, findUnitPlace, submitResult, type NewResult } from '../../src/repositories/election.ts';
-import { addResultVersionDirect } from '../../src/repositories/result_direct.ts';
-import { DEFAULT_RESULT_RULES, recordDecision } from '../../src/repositories/result_review.ts';
+import { addResultVersion, findUnitPlace, submitResult, type NewResult } from '../../src/results/versions.ts';
+import { addResultVersionDirect } from '../../src/results/versions_direct.ts';
+import { DEFAULT_RESULT_RULES, recordDecision } from '../../src/results/review.ts';
 import { build, type TestApp } from '../helper.ts';
-import { recountWards, resultTables } from './result_tables.ts';
+import { recountWards, resultTables } from '../db/result_tables.ts';
 
 /** Who sends: their role and where their own and approved units lie ('none': no unit). */
 const CAST = {

@@ -5,8 +5,8 @@
 import type { Kysely } from 'kysely';
 import { PARTIES, type ResultFlagCode } from '@halvoren/contracts';
 import type { Database } from '../db/schema.ts';
-import { mainRoles } from './members.ts';
-import { countedCurrentId, decisionsOfUnit, flagsOfVersions, unitState, wardShare } from './result_review.ts';
+import { mainRoles } from '../repositories/members.ts';
+import { countedCurrentId, decisionsOfUnit, flagsOfVersions, unitState, wardShare } from './review.ts';
 
 type Db = Kysely<Database>;
 

@@ -1,14 +1,14 @@
 // A result submission from the app on SQLite's direct path (db/sqlite_direct.ts): the same
-// reads and writes as submitResult's transaction in election.ts and result_review.ts, as
+// reads and writes as submitResult's transaction in versions.ts and review.ts, as
 // prepared statements in one synchronous transaction. The decisions (flags, the current
-// version, the tally changes) are the shared functions of result_review.ts; only the
+// version, the tally changes) are the shared functions of review.ts; only the
 // statements are written twice, and the suite runs the Kysely twin on PostgreSQL.
 import type { Selectable } from 'kysely';
 import type { SqliteDirect } from '../db/sqlite_direct.ts';
 import type { PuResultsTable } from '../db/schema.ts';
 import { nowIso } from '../db/schema.ts';
 import type { UnitPlace } from '../plugins/authorization.ts';
-import { historyViews, type NewResult, type ResultView, type SubmitOutcome } from './election.ts';
+import { historyViews, type NewResult, type ResultView, type SubmitOutcome } from './version_views.ts';
 import {
   countedCurrentId,
   DEFAULT_RESULT_RULES,
@@ -24,7 +24,7 @@ import {
   type SubmitterLatest,
   type UnitBefore,
   type VersionFacts,
-} from './result_review.ts';
+} from './review.ts';
 
 const SQL = {
   place: `SELECT polling_units.id AS polling_unit_id, wards.id AS ward_id, wards.lga_id FROM polling_units
@@ -86,7 +86,7 @@ export function submitResultDirect(d: SqliteDirect, entry: NewResult): SubmitOut
   return { view: insertVersion(d, place, entry), photoAdded: false, resent: false };
 }
 
-/** submitterLatest of result_review.ts. */
+/** submitterLatest of review.ts. */
 function submitterLatest(d: SqliteDirect, entry: NewResult): SubmitterLatest | null {
   const row = d.statement(SQL.submitterLatest).get(entry.pollingUnitId, entry.submittedBy) as Omit<SubmitterLatest, 'votes'> | undefined;
   if (!row) return null;
@@ -188,7 +188,7 @@ function refreshUnit(d: SqliteDirect, place: UnitPlace, versions: VersionFacts[]
   for (const [party, votes] of plan.votes.tallyDelta(old)) addToTally.run(place.ward_id, place.lga_id, party, votes, votes);
 }
 
-/** attachPhotoToSmsVersion of result_review.ts. */
+/** attachPhotoToSmsVersion of review.ts. */
 function attachPhoto(d: SqliteDirect, place: UnitPlace, entry: NewResult, photoPath: string, photoSha256: string): number | null {
   const latest = d.statement(SQL.latestOfSubmitter).get(place.polling_unit_id, entry.submittedBy) as { id: number; channel: string; photo_path: string | null } | undefined;
   if (!latest || latest.channel !== 'sms' || latest.photo_path !== null) return null;
@@ -203,7 +203,7 @@ function attachPhoto(d: SqliteDirect, place: UnitPlace, entry: NewResult, photoP
   return latest.id;
 }
 
-/** resultHistory of election.ts. */
+/** resultHistory of versions.ts. */
 function history(d: SqliteDirect, pollingUnitId: number): ResultView[] {
   const rows = d.statement(SQL.history).all(pollingUnitId) as Array<Selectable<PuResultsTable>>;
   if (rows.length === 0) return [];

@@ -6,12 +6,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../src/db/schema.ts';
-import { addResultVersion, findUnitPlace, submitResult, type NewResult } from '../../src/repositories/election.ts';
-import { recordDecision, type ResultRules } from '../../src/repositories/result_review.ts';
+import { addResultVersion, findUnitPlace, submitResult, type NewResult } from '../../src/results/versions.ts';
+import { recordDecision, type ResultRules } from '../../src/results/review.ts';
 import { notificationsOfMember, unreadCount } from '../../src/repositories/notifications.ts';
 import { tasksOfMember } from '../../src/repositories/tasks.ts';
 import { build, demoPhone, type TestApp } from '../helper.ts';
-import { recountWards, resultTables } from './result_tables.ts';
+import { recountWards, resultTables } from '../db/result_tables.ts';
 
 type Counts = [number, number, number, number];
 const PARTY_NAMES = ['UMRA', 'NDF', 'RKM', 'KX'];

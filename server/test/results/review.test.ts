@@ -1,7 +1,7 @@
 // The pure rules of a unit's results: which version is current, what a new version raises,
 // and what a refresh writes.
 import { describe, expect, it } from 'vitest';
-import { chooseCurrent, DEFAULT_RESULT_RULES, isPlaced, reviewFlags, unitRefreshPlan, type DecisionFacts, type VersionFacts } from '../../src/repositories/result_review.ts';
+import { chooseCurrent, DEFAULT_RESULT_RULES, isPlaced, reviewFlags, unitRefreshPlan, type DecisionFacts, type VersionFacts } from '../../src/results/review.ts';
 
 const v = (id: number, opts: { placed?: boolean; photo?: boolean; votes?: Record<string, number>; by?: number } = {}): VersionFacts => ({
   id,

@@ -4,9 +4,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { PARTIES } from '@halvoren/contracts';
-import { csvLine } from './csv.ts';
-import { campaignLocalText } from './scheduler/campaign_time.ts';
-import type { ZipEntry } from './zip_stream.ts';
+import { csvLine } from '../csv.ts';
+import { campaignLocalText } from '../scheduler/campaign_time.ts';
+import type { ZipEntry } from '../zip_stream.ts';
 
 /** A stored EC8A photo's path, as uploads write it; anything else is not read from disk. */
 const STORED_PHOTO = /^results\/[0-9a-f]{32}\.(jpg|png|webp)$/;

@@ -2,16 +2,8 @@
 // own request to its endpoint would be, in order, and the batch stops at the first refusal.
 import { Type, type Static } from './common.ts';
 import { StringEnum } from './fields.ts';
+import { BATCH_ENDPOINTS, BATCH_MAX_RECORDS } from '../vocabulary.ts';
 
-/** The writes a batch may carry: the offline queue's JSON records, whose order matters. */
-export const BATCH_ENDPOINTS = ['/door-knocks', '/incidents', '/location/ping'] as const;
-export type BatchEndpoint = (typeof BATCH_ENDPOINTS)[number];
-
-/** Records per batch: 50 visits are a few kilobytes, well inside a request. */
-export const BATCH_MAX_RECORDS = 50;
-
-/** An Idempotency-Key: 8 to 200 visible ASCII characters. */
-export const IDEMPOTENCY_KEY_PATTERN = '^[\\x21-\\x7e]{8,200}$';
 
 export const BatchRecord = Type.Object(
   {

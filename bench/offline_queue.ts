@@ -1,9 +1,10 @@
 // The offline queue: 1,000 visits queued without a network, then replayed by
 // OfflineSyncService through the real ApiClient against a listening server; beside it the
 // same 1,000 visits POSTed one after another by the same client without the queue.
-// On loopback a round trip costs nothing; a phone's costs hundreds of milliseconds, and the
-// queue sends one record at a time. So a smaller queue is also replayed through a proxy that
-// holds every chunk for half of a 400 ms round trip each way, and its rate carried over.
+// On loopback a round trip costs nothing; a phone's costs hundreds of milliseconds. So the
+// queue is also replayed through a proxy that holds every chunk for half of a 400 ms round trip
+// each way: all 1,000 in batches, and beside them a smaller queue sent one record at a time
+// (as to a server without batches), its rate carried over to 1,000.
 import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import { ApiClient } from '../app/src/core/api_client.ts';
@@ -18,6 +19,13 @@ import { DEMO, fmt, signIn, startServer, type Row } from './lib.ts';
 const VISIT = { outcome: 'neutral', notes: null, address_description: null, lat: 6.2, lng: 7.0 };
 const ROUND_TRIP_MS = 400;
 const SLOW_COUNT = 50;
+const BATCHED_TARGET_MS = 15_000;
+
+/** fetch as to a server without batches: the batch is refused at once, so every record goes alone. */
+const withoutBatches: typeof fetch = (input, init) =>
+  String(input instanceof Request ? input.url : input).endsWith('/batch')
+    ? Promise.resolve(new Response(JSON.stringify({ success: false, data: null, message: 'Not found.' }), { status: 404, headers: { 'content-type': 'application/json' } }))
+    : fetch(input, init);
 
 /**
  * A TCP proxy to `port` that passes every chunk on half a round trip late, each way. Timers of
@@ -87,7 +95,8 @@ export async function benchOfflineQueue(count = 1000, slowCount = SLOW_COUNT): P
     const { ms: replayMs, left } = await queueAndReplay(api, storage, preferences, count, 'queued');
 
     link = await slowLink(Number(new URL(server.url).port), ROUND_TRIP_MS);
-    const slow = await queueAndReplay(new ApiClient(storage, link.url), storage, preferences, slowCount, 'slow');
+    const slow = await queueAndReplay(new ApiClient(storage, link.url, withoutBatches), storage, preferences, slowCount, 'slow');
+    const batched = await queueAndReplay(new ApiClient(storage, link.url), storage, preferences, count, 'batched');
     const slowPerRecord = slow.ms / slowCount;
 
     const perRecord = replayMs / count;
@@ -103,12 +112,21 @@ export async function benchOfflineQueue(count = 1000, slowCount = SLOW_COUNT): P
       },
       {
         benchmark: 'offline queue',
-        measure: `replay of ${fmt.int(slowCount)} over a ${ROUND_TRIP_MS} ms round trip, carried to ${fmt.int(count)}`,
+        measure: `replay of ${fmt.int(slowCount)} one by one over a ${ROUND_TRIP_MS} ms round trip, carried to ${fmt.int(count)}`,
         ours: `${fmt.s(slow.ms)}, ${fmt.ms(slowPerRecord)}/record, ${slow.left} left; ${fmt.int(count)}: ${fmt.s(slowPerRecord * count)}`,
         reference: `${fmt.s(ROUND_TRIP_MS * slowCount)} (one round trip per record)`,
         ratio: fmt.ratio(slow.ms, ROUND_TRIP_MS * slowCount),
         target: 'all sent (report)',
         met: slow.left === 0,
+      },
+      {
+        benchmark: 'offline queue',
+        measure: `replay of ${fmt.int(count)} in batches over a ${ROUND_TRIP_MS} ms round trip`,
+        ours: `${fmt.s(batched.ms)}, ${batched.left} left`,
+        reference: `${fmt.s(slowPerRecord * count)} (one by one, carried from ${fmt.int(slowCount)})`,
+        ratio: fmt.ratio(batched.ms, slowPerRecord * count),
+        target: `≤ ${fmt.s(BATCHED_TARGET_MS)}, all sent`,
+        met: batched.left === 0 && batched.ms <= BATCHED_TARGET_MS,
       },
     ];
   } finally {

@@ -11,6 +11,7 @@ export * from './api/console_communications.ts';
 export * from './api/console_field.ts';
 export * from './api/notifications.ts';
 export * from './api/canvassing.ts';
+export * from './api/batch.ts';
 export * from './api/results.ts';
 export * from './api/election_room.ts';
 export * from './api/reportable_units.ts';

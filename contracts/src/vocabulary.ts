@@ -115,3 +115,13 @@ export function personNameProblem(text: string): string | null {
   if (!PERSON_NAME.test(text)) return 'A name may hold only letters, spaces, hyphens, apostrophes and full stops.';
   return null;
 }
+
+/** The writes a batch (POST /batch) may carry: the offline queue's JSON records, whose order matters. */
+export const BATCH_ENDPOINTS = ['/door-knocks', '/incidents', '/location/ping'] as const;
+export type BatchEndpoint = (typeof BATCH_ENDPOINTS)[number];
+
+/** Records per batch: 50 visits are a few kilobytes, well inside a request. */
+export const BATCH_MAX_RECORDS = 50;
+
+/** An Idempotency-Key: 8 to 200 visible ASCII characters. */
+export const IDEMPOTENCY_KEY_PATTERN = '^[\\x21-\\x7e]{8,200}$';

@@ -36,7 +36,14 @@ describe('the Offline line', () => {
     expect(screen.getByRole('status').textContent).toBe('Offline · 2 waiting to sync');
 
     // Back online the line goes, and the replay that follows empties the queue.
-    server.use(http.post(`${BASE}/door-knocks`, () => HttpResponse.json({ success: true, data: { id: 1 } }, { status: 201 })));
+    server.use(
+      http.post(`${BASE}/door-knocks`, () => HttpResponse.json({ success: true, data: { id: 1 } }, { status: 201 })),
+      http.post(`${BASE}/batch`, async ({ request }) => {
+        const { records } = (await request.json()) as { records: unknown[] };
+        const answers = records.map(() => ({ status: 201, replayed: false, body: { success: true, data: { id: 1 } } }));
+        return HttpResponse.json({ success: true, data: { answers } });
+      }),
+    );
     act(() => network.change('wifi'));
     expect(screen.queryByRole('status')).toBeNull();
     await waitFor(() => expect(sync.pending.state.count).toBe(0));

@@ -18,7 +18,10 @@ type Fault = 'dropAnswer' | 'serverDown' | 'appClosed';
 function faultyFetch(plan: Map<string, Fault[]>, onClosed: () => void = () => undefined): typeof fetch {
   return async (input, init) => {
     const text = typeof init?.body === 'string' ? init.body : '';
-    const name = text ? (JSON.parse(text) as { voter_name?: string }).voter_name : undefined;
+    const sent = text ? (JSON.parse(text) as { voter_name?: string; records?: Array<{ data: { voter_name?: string } }> }) : null;
+    // A batch meets the fault of the first of its visits that has one left.
+    const names = sent?.records ? sent.records.map((r) => r.data.voter_name) : [sent?.voter_name];
+    const name = names.find((n) => n !== undefined && (plan.get(n)?.length ?? 0) > 0);
     const fault = name ? plan.get(name)?.shift() : undefined;
     if (fault === 'serverDown') {
       return new Response(JSON.stringify({ success: false, message: 'down' }), { status: 503, headers: { 'content-type': 'application/json' } });

@@ -30,8 +30,11 @@ let preferences: FakePreferences;
 let clockMicros: number;
 const clock: SyncClock = { nowMicros: () => clockMicros };
 
+// These cases are of the one-by-one road: the server answers as one without batches, so every
+// record goes alone (offline_sync_service.batch.test.ts has the batched road).
 function answerWith(answer: Answer = () => undefined) {
   server.use(
+    http.post(`${BASE}/batch`, () => HttpResponse.json({ success: false, data: null, message: 'Not found.' }, { status: 404 })),
     http.post(`${BASE}/*`, async ({ request }) => {
       const contentType = request.headers.get('content-type');
       const body = contentType?.startsWith('multipart/') ? Object.fromEntries(await request.formData()) : await request.json();

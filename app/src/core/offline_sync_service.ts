@@ -13,6 +13,12 @@
 // true, or a 4xx other than 401/408/429) keeps it and the run goes on; a record that does
 // not decode moves to "sync_dead"; any other failure stops the run. A refused record with a
 // refusal_notice is announced (once per start of the app) to the listeners of onRefusal.
+// Consecutive JSON records for the batched endpoints go up to 50 in one POST /batch, each with
+// its own key; each answer in it is taken as that record's own answer would be, and a record
+// the batch did not reach (it stops at a refusal) goes in the next one. A batch refused whole
+// with a 4xx (a server without batches) is sent again one record at a time.
+import type { BatchAnswer } from '@halvoren/contracts';
+import { BATCH_ENDPOINTS, BATCH_MAX_RECORDS } from '@halvoren/contracts/vocabulary';
 import { ApiError, asObject, envelopeMessage, isAccepted, MultipartForm, type ApiClient, type ApiResponse } from './api_client';
 import { debugLog } from './log';
 import type { Box, BoxStore } from './platform/box_store';
@@ -80,6 +86,9 @@ export interface PendingSummary {
 
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 const INSTALLATION_KEY = 'sync_installation_id';
+const BATCH_ENDPOINT = '/batch';
+
+type RunStep = 'next' | 'stop';
 
 /** Record kinds the phone sends on its own (live tracking's positions): queued and replayed, never counted as waiting. */
 export const BACKGROUND_TYPES: ReadonlySet<string> = new Set(['location']);
@@ -200,8 +209,30 @@ export function filesLeftOut(record: Pick<QueuedAction, 'resend_files_to'>, resp
 /** Whether a failed replay must stop the run (the network or the session is the problem). */
 export function stopsRun(failure: unknown): boolean {
   if (!(failure instanceof ApiError) || failure.kind !== 'badResponse') return true;
-  const status = failure.status ?? 0;
+  return statusStopsRun(failure.status ?? 0);
+}
+
+/** Whether an error status says "try again later" (stop) rather than "this record is wrong" (go on). */
+export function statusStopsRun(status: number): boolean {
   return !(status >= 400 && status < 500 && !TRANSIENT_CLIENT_STATUSES.has(status));
+}
+
+/** JSON POSTs to the endpoints batches carry; records with files or sent by PUT go alone. */
+export function isBatchable(record: QueuedAction): boolean {
+  return record.method === undefined && (BATCH_ENDPOINTS as readonly string[]).includes(record.endpoint);
+}
+
+/** The answers of a batch of `sent` records, or null when the answer is not one. */
+export function batchAnswers(response: ApiResponse, sent: number): BatchAnswer[] | null {
+  const answers = asObject(asObject(response.body)?.data)?.answers;
+  if (!isAccepted(response) || !Array.isArray(answers) || answers.length === 0 || answers.length > sent) return null;
+  const read: BatchAnswer[] = [];
+  for (const item of answers) {
+    const o = asObject(item);
+    if (!o || !Number.isInteger(o.status)) return null;
+    read.push({ status: o.status as number, replayed: o.replayed === true, body: o.body });
+  }
+  return read;
 }
 
 export class OfflineSyncService {
@@ -349,57 +380,135 @@ export class OfflineSyncService {
     const entries = await queue.entries();
     if (entries.length === 0) return;
     const owner = this.currentOwner();
-    for (const [key, raw] of entries) {
-      const record = decodeRecord(raw);
-      if (!record) {
-        await this.bury(queue, key, raw);
+    const filesBox = await this.boxes.openBox('sync_files');
+    let next = 0;
+    while (next < entries.length) {
+      // The longest run of batchable records from here (at most one batch), in queue order.
+      const batch: Array<{ key: string; record: QueuedAction }> = [];
+      let end = next;
+      while (end < entries.length && batch.length < BATCH_MAX_RECORDS) {
+        const [key, raw] = entries[end];
+        const record = decodeRecord(raw);
+        if (!record || !isBatchable(record) || (await filesBox.get(key)) !== undefined) break;
+        end += 1;
+        if (!this.isSendable(record, owner)) continue;
+        // Another copy of the app (or a run before a restart) may have sent it meanwhile.
+        if ((await queue.get(key)) === undefined) continue;
+        batch.push({ key, record });
+      }
+      if (end === next) {
+        const [key, raw] = entries[next];
+        if ((await this.replayOne(queue, filesBox, key, raw, owner)) === 'stop') return;
+        next += 1;
         continue;
       }
-      if (record.user_id !== undefined && record.user_id !== null && record.user_id !== owner) continue;
-      // Another copy of the app (or a run before a restart) may have sent it meanwhile.
-      if ((await queue.get(key)) === undefined) continue;
-
-      let body: Record<string, unknown> | MultipartForm = structuredClone(record.data);
-      const filesBox = await this.boxes.openBox('sync_files');
-      const storedFiles = await filesBox.get(key);
-      if (storedFiles !== undefined) {
-        const files = decodeFiles(storedFiles);
-        if (!files) {
-          await this.bury(queue, key, raw);
-          continue;
-        }
-        body = new MultipartForm(formFieldsOf(record.data), files);
-      }
-
-      let response: ApiResponse;
-      try {
-        const idempotencyKey = record.idempotency_key ?? (await this.keyFor(record.id));
-        const options = { headers: { [IDEMPOTENCY_HEADER]: idempotencyKey } };
-        response = record.method === 'PUT' ? await this.api.put(record.endpoint, body, options) : await this.api.post(record.endpoint, body, options);
-      } catch (failure) {
-        // A file sent again to a stored record holds nothing up: the server may still be short
-        // of room for it while the records behind it go through.
-        if (record.method === 'PUT' && failure instanceof ApiError && failure.kind === 'badResponse') continue;
-        if (stopsRun(failure)) {
-          debugLog(`[OfflineSync] Replay stopped at ${key}: ${String(failure)}`);
-          return;
-        }
-        this.announceRefusal(record, failure instanceof ApiError ? failure.response?.body : null);
-        continue;
-      }
-      if (isAccepted(response)) {
-        const missing = filesLeftOut(record, response);
-        if (missing && storedFiles !== undefined) {
-          // The record is stored without its files: they stay on the phone and go again.
-          await this.queueAction({}, missing, `${record.type}_files`, { files: decodeFiles(storedFiles) ?? [], method: 'PUT' });
-        }
-        await queue.delete(key);
-        await filesBox.delete(key);
-        await this.refreshPending();
-      } else {
-        this.announceRefusal(record, response.body);
-      }
+      if (batch.length > 0 && (await this.replayBatch(queue, filesBox, batch, owner)) === 'stop') return;
+      next = end;
     }
+  }
+
+  private isSendable(record: QueuedAction, owner: number | null): boolean {
+    return record.user_id === undefined || record.user_id === null || record.user_id === owner;
+  }
+
+  /**
+   * Sends the records in batches until each is answered; every answer is taken as its own
+   * request's would be. A server without batches (or refusing this one whole) gets them one by one.
+   */
+  private async replayBatch(queue: Box, filesBox: Box, batch: Array<{ key: string; record: QueuedAction }>, owner: number | null): Promise<RunStep> {
+    let rest = batch;
+    while (rest.length > 0) {
+      const records = [];
+      for (const { record } of rest) {
+        records.push({ endpoint: record.endpoint, idempotency_key: record.idempotency_key ?? (await this.keyFor(record.id)), data: structuredClone(record.data) });
+      }
+      let answers: BatchAnswer[] | null;
+      try {
+        answers = batchAnswers(await this.api.post(BATCH_ENDPOINT, { records }), rest.length);
+      } catch (failure) {
+        if (stopsRun(failure)) {
+          debugLog(`[OfflineSync] Replay stopped at ${rest[0].key}: ${String(failure)}`);
+          return 'stop';
+        }
+        for (const { key, record } of rest) {
+          if ((await this.replayOne(queue, filesBox, key, encodeRecord(record), owner)) === 'stop') return 'stop';
+        }
+        return 'next';
+      }
+      if (answers === null) {
+        debugLog(`[OfflineSync] Replay stopped at ${rest[0].key}: the batch's answer could not be read`);
+        return 'stop';
+      }
+      for (const [index, answer] of answers.entries()) {
+        const { key, record } = rest[index];
+        const response: ApiResponse = { status: answer.status, body: answer.body };
+        if (answer.status >= 200 && answer.status < 300 && isAccepted(response)) {
+          await queue.delete(key);
+          await this.refreshPending();
+        } else if (answer.status >= 200 && answer.status < 300) {
+          this.announceRefusal(record, answer.body);
+        } else if (statusStopsRun(answer.status)) {
+          debugLog(`[OfflineSync] Replay stopped at ${key}: status ${answer.status}`);
+          return 'stop';
+        } else {
+          this.announceRefusal(record, answer.body);
+        }
+      }
+      rest = rest.slice(answers.length);
+    }
+    return 'next';
+  }
+
+  private async replayOne(queue: Box, filesBox: Box, key: string, raw: unknown, owner: number | null): Promise<RunStep> {
+    const record = decodeRecord(raw);
+    if (!record) {
+      await this.bury(queue, key, raw);
+      return 'next';
+    }
+    if (!this.isSendable(record, owner)) return 'next';
+    // Another copy of the app (or a run before a restart) may have sent it meanwhile.
+    if ((await queue.get(key)) === undefined) return 'next';
+
+    let body: Record<string, unknown> | MultipartForm = structuredClone(record.data);
+    const storedFiles = await filesBox.get(key);
+    if (storedFiles !== undefined) {
+      const files = decodeFiles(storedFiles);
+      if (!files) {
+        await this.bury(queue, key, raw);
+        return 'next';
+      }
+      body = new MultipartForm(formFieldsOf(record.data), files);
+    }
+
+    let response: ApiResponse;
+    try {
+      const idempotencyKey = record.idempotency_key ?? (await this.keyFor(record.id));
+      const options = { headers: { [IDEMPOTENCY_HEADER]: idempotencyKey } };
+      response = record.method === 'PUT' ? await this.api.put(record.endpoint, body, options) : await this.api.post(record.endpoint, body, options);
+    } catch (failure) {
+      // A file sent again to a stored record holds nothing up: the server may still be short
+      // of room for it while the records behind it go through.
+      if (record.method === 'PUT' && failure instanceof ApiError && failure.kind === 'badResponse') return 'next';
+      if (stopsRun(failure)) {
+        debugLog(`[OfflineSync] Replay stopped at ${key}: ${String(failure)}`);
+        return 'stop';
+      }
+      this.announceRefusal(record, failure instanceof ApiError ? failure.response?.body : null);
+      return 'next';
+    }
+    if (isAccepted(response)) {
+      const missing = filesLeftOut(record, response);
+      if (missing && storedFiles !== undefined) {
+        // The record is stored without its files: they stay on the phone and go again.
+        await this.queueAction({}, missing, `${record.type}_files`, { files: decodeFiles(storedFiles) ?? [], method: 'PUT' });
+      }
+      await queue.delete(key);
+      await filesBox.delete(key);
+      await this.refreshPending();
+    } else {
+      this.announceRefusal(record, response.body);
+    }
+    return 'next';
   }
 
   private announceRefusal(record: QueuedAction, body: unknown): void {

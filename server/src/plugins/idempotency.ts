@@ -23,6 +23,7 @@
 //   synchronous transaction; elsewhere `kysely` runs as above. Both must write and answer
 //   the same.
 import { createHash } from 'node:crypto';
+import { IDEMPOTENCY_KEY_PATTERN } from '@halvoren/contracts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
@@ -41,7 +42,7 @@ import {
 import { currentMember } from './auth.ts';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
-const KEY_PATTERN = /^[\x21-\x7e]{8,200}$/;
+const KEY_PATTERN = new RegExp(IDEMPOTENCY_KEY_PATTERN);
 
 export type IdempotentHandler<T> = (db: Kysely<Database> | Transaction<Database>) => Promise<T>;
 
@@ -75,12 +76,17 @@ function keyOf(request: FastifyRequest): string | null {
   const raw = request.headers[IDEMPOTENCY_HEADER];
   if (raw === undefined) return null;
   const key = Array.isArray(raw) ? raw[0] : raw;
+  checkIdempotencyKey(key);
+  return key;
+}
+
+/** Refuses (422) a key that is not 8 to 200 visible characters. */
+export function checkIdempotencyKey(key: unknown): asserts key is string {
   if (typeof key !== 'string' || !KEY_PATTERN.test(key)) {
     throw new AppError('VALIDATION_FAILED', 'The Idempotency-Key header must be 8 to 200 visible characters.', {
       'Idempotency-Key': ['The Idempotency-Key header must be 8 to 200 visible characters.'],
     });
   }
-  return key;
 }
 
 export async function withIdempotency<T>(

@@ -34,6 +34,7 @@ import consoleAudit from './console_audit.ts';
 import smsInbound from './sms_inbound.ts';
 import roomEvents from './room_events.ts';
 import quickCount from './quick_count.ts';
+import batch from './batch.ts';
 
 export const routes: FastifyPluginAsync = async (api) => {
   await api.register(health);
@@ -69,4 +70,5 @@ export const routes: FastifyPluginAsync = async (api) => {
   await api.register(consoleAudit);
   await api.register(smsInbound);
   await api.register(roomEvents);
+  await api.register(batch);
 };

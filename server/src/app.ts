@@ -97,7 +97,9 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
     });
   }
-  const perAddress = cluster.isWorker ? workerAddressCounter(config.connectionsPerAddress) : localAddressCounter(config.connectionsPerAddress);
+  const perAddress = cluster.isWorker
+    ? workerAddressCounter(config.connectionsPerAddress, { workers: config.workers, log: app.log })
+    : localAddressCounter(config.connectionsPerAddress);
   if ('close' in perAddress) app.addHook('onClose', async () => perAddress.close());
   guardConnections(app, {
     perAddress,

@@ -100,6 +100,7 @@ export function localAddressCounter(max: number): AddressCounter & { count(addre
 const CONNECTION_KEY = 'halvorenConnection';
 type ConnectionMessage =
   | { [CONNECTION_KEY]: 'open'; id: number; address: string }
+  | { [CONNECTION_KEY]: 'opened'; address: string }
   | { [CONNECTION_KEY]: 'close'; address: string }
   | { [CONNECTION_KEY]: 'answer'; id: number; granted: boolean };
 
@@ -107,18 +108,50 @@ const connectionMessage = (message: unknown): ConnectionMessage | null =>
   message && typeof message === 'object' && CONNECTION_KEY in message ? (message as ConnectionMessage) : null;
 
 /**
- * A worker of node:cluster: the primary keeps the count of every worker (countConnectionsForWorkers),
- * asked once per new connection and told of each close. The worker's own count is checked first,
- * so that a flood from one address is refused without a message; if the primary is gone (the
- * worker is shutting down) the worker's own count decides.
+ * The places of an address each worker takes without asking the primary: a quarter of the
+ * cap shared out, so that an ordinary client, far below its cap, never waits for a message.
+ * Small caps have none and every place is decided by the primary, exactly.
  */
-export function workerAddressCounter(max: number): AddressCounter & { close(): void } {
+export const workerShare = (max: number, workers: number) => Math.floor(max / (4 * Math.max(1, workers)));
+
+/** How long a worker waits for the primary's answer before it lets the connection through. */
+export const GRANT_TIMEOUT_MS = 2_000;
+
+/** The channel to the primary: `process` in a worker. */
+export interface PrimaryChannel {
+  send?(message: object): boolean;
+  on(event: 'message' | 'disconnect', listener: (message?: unknown) => void): unknown;
+  off(event: 'message' | 'disconnect', listener: (message?: unknown) => void): unknown;
+}
+
+export interface WorkerCounterOptions {
+  /** WORKERS: how many processes share the cap. */
+  workers: number;
+  log: Pick<FastifyBaseLogger, 'warn'>;
+  channel?: PrimaryChannel;
+  grantTimeoutMs?: number;
+}
+
+/**
+ * A worker of node:cluster: the primary keeps the count of every worker (countConnectionsForWorkers).
+ * The worker's own count is checked first, so that a flood from one address is refused without
+ * a message; within its share (workerShare) a place is taken at once and the primary only told;
+ * beyond it the primary is asked, once per new connection, and told of each close. A primary
+ * that is gone (the worker is shutting down) or silent for GRANT_TIMEOUT_MS lets the connection
+ * through: a stuck primary must not stop every worker from serving.
+ */
+export function workerAddressCounter(max: number, options: WorkerCounterOptions): AddressCounter & { close(): void } {
+  const { log, channel = process as unknown as PrimaryChannel, grantTimeoutMs = GRANT_TIMEOUT_MS } = options;
+  const share = workerShare(max, options.workers);
   const local = localAddressCounter(max);
   const pending = new Map<number, (granted: boolean) => void>();
+  // Places let through on a time-out that the primary then refused: it does not hold them, so
+  // their closes are not reported (they would free another connection's place).
+  const unknownToPrimary = localAddressCounter(Number.MAX_SAFE_INTEGER);
   let nextId = 0;
   const send = (message: ConnectionMessage): boolean => {
     try {
-      return process.send?.(message) ?? false;
+      return channel.send?.(message) ?? false;
     } catch {
       return false;
     }
@@ -133,60 +166,101 @@ export function workerAddressCounter(max: number): AddressCounter & { close(): v
     for (const answer of pending.values()) answer(true);
     pending.clear();
   };
-  process.on('message', onMessage);
-  process.on('disconnect', grantAll);
+  channel.on('message', onMessage);
+  channel.on('disconnect', grantAll);
   return {
     acquire(address) {
+      if (local.count(address) < share) {
+        local.acquire(address);
+        if (!send({ [CONNECTION_KEY]: 'opened', address })) unknownToPrimary.acquire(address);
+        return true;
+      }
       if (!local.acquire(address)) return false;
       const id = ++nextId;
       return new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => {
+          log.warn({ event: 'connection_grant_timeout', address, waitedMs: grantTimeoutMs }, 'the primary did not answer for a connection in time; letting it through');
+          pending.set(id, (granted) => {
+            if (!granted) unknownToPrimary.acquire(address);
+          });
+          resolve(true);
+        }, grantTimeoutMs);
+        timer.unref();
         pending.set(id, (granted) => {
+          clearTimeout(timer);
           if (!granted) local.release(address);
           resolve(granted);
         });
         if (!send({ [CONNECTION_KEY]: 'open', id, address })) {
+          clearTimeout(timer);
           pending.delete(id);
+          unknownToPrimary.acquire(address);
           resolve(true);
         }
       });
     },
     release(address) {
       local.release(address);
-      send({ [CONNECTION_KEY]: 'close', address });
+      if (unknownToPrimary.count(address) > 0) unknownToPrimary.release(address);
+      else send({ [CONNECTION_KEY]: 'close', address });
     },
     close() {
-      process.off('message', onMessage);
-      process.off('disconnect', grantAll);
+      channel.off('message', onMessage);
+      channel.off('disconnect', grantAll);
       grantAll();
     },
   };
 }
 
-/** In the cluster's primary: the connections of every address across all workers. */
-export function countConnectionsForWorkers(max: number): void {
-  const open = localAddressCounter(max);
+/**
+ * The primary's ledger of every worker's places. A worker may fill its share without asking,
+ * so a request beyond the share is granted only if the address stays within the cap even
+ * when every other worker fills its share meanwhile.
+ */
+export function connectionLedger(max: number, workers: number) {
+  const share = workerShare(max, workers);
   const byWorker = new Map<number, Map<string, number>>();
+  const held = (worker: number, address: string) => byWorker.get(worker)?.get(address) ?? 0;
+  const add = (worker: number, address: string, delta: number) => {
+    const places = byWorker.get(worker) ?? new Map<string, number>();
+    byWorker.set(worker, places);
+    const left = (places.get(address) ?? 0) + delta;
+    if (left > 0) places.set(address, left);
+    else places.delete(address);
+  };
+  return {
+    /** A worker asks for one more place beyond its share. */
+    ask(worker: number, address: string): boolean {
+      let taken = held(worker, address) + (workers - 1) * share;
+      for (const [other, places] of byWorker) if (other !== worker) taken += Math.max(0, (places.get(address) ?? 0) - share);
+      if (taken >= max) return false;
+      add(worker, address, 1);
+      return true;
+    },
+    /** A worker took a place within its share. */
+    opened: (worker: number, address: string) => add(worker, address, 1),
+    closed(worker: number, address: string) {
+      if (held(worker, address) > 0) add(worker, address, -1);
+    },
+    /** A worker that died closed its sockets without telling. */
+    gone: (worker: number) => void byWorker.delete(worker),
+    total: (address: string) => [...byWorker.values()].reduce((sum, places) => sum + (places.get(address) ?? 0), 0),
+  };
+}
+
+/** In the cluster's primary: the connections of every address across all workers. */
+export function countConnectionsForWorkers(max: number, workers: number): void {
+  const ledger = connectionLedger(max, workers);
   cluster.on('message', (worker, raw: unknown) => {
     const message = connectionMessage(raw);
     if (!message) return;
-    const held = byWorker.get(worker.id) ?? new Map<string, number>();
-    byWorker.set(worker.id, held);
     if (message[CONNECTION_KEY] === 'open') {
-      const granted = open.acquire(message.address) as boolean;
-      if (granted) held.set(message.address, (held.get(message.address) ?? 0) + 1);
+      const granted = ledger.ask(worker.id, message.address);
       if (worker.isConnected()) worker.send({ [CONNECTION_KEY]: 'answer', id: message.id, granted });
-    } else if (message[CONNECTION_KEY] === 'close' && (held.get(message.address) ?? 0) > 0) {
-      open.release(message.address);
-      const left = (held.get(message.address) ?? 1) - 1;
-      if (left > 0) held.set(message.address, left);
-      else held.delete(message.address);
-    }
+    } else if (message[CONNECTION_KEY] === 'opened') ledger.opened(worker.id, message.address);
+    else if (message[CONNECTION_KEY] === 'close') ledger.closed(worker.id, message.address);
   });
-  // A worker that died closed its sockets without telling.
-  cluster.on('exit', (worker) => {
-    for (const [address, count] of byWorker.get(worker.id) ?? []) for (let i = 0; i < count; i++) open.release(address);
-    byWorker.delete(worker.id);
-  });
+  cluster.on('exit', (worker) => ledger.gone(worker.id));
 }
 
 /** At most this many sockets of the health reserve go to one address. */

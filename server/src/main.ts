@@ -253,7 +253,7 @@ async function runPrimary(cfg: Config): Promise<void> {
   // The election room's live events on SQLite, from the worker that stored a change to the others.
   relayRoomEvents();
   // CONNECTIONS_PER_ADDRESS holds for the address across every worker.
-  countConnectionsForWorkers(cfg.connectionsPerAddress);
+  countConnectionsForWorkers(cfg.connectionsPerAddress, cfg.workers);
   for (let slot = 0; slot < cfg.workers; slot++) fork(slot);
 }
 

@@ -2,11 +2,13 @@
 // thousands of sockets that never finish their headers must not shut anybody else out.
 import http from 'node:http';
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultMaxConnections, softOpenFileLimit } from '../src/config.ts';
+import { connectionLedger, GRANT_TIMEOUT_MS, workerAddressCounter, type PrimaryChannel } from '../src/http_server.ts';
 import { build, type TestApp } from './helper.ts';
 
 // Linux routes all of 127.0.0.0/8 to the loopback device: 127.0.0.2 is "another client".
@@ -187,5 +189,98 @@ describe('time-outs', () => {
     expect(server.requestTimeout).toBeLessThanOrEqual(600_000);
     // A socket where nothing moves at all is ended too.
     expect(server.timeout).toBeGreaterThan(0);
+  });
+});
+
+describe('connections per address across workers', () => {
+  /** The places granted to a run of asks from the workers listed, one ask each. */
+  const grants = (ledger: ReturnType<typeof connectionLedger>, askers: number[]) => askers.filter((worker) => ledger.ask(worker, HOSTILE)).length;
+
+  it.each([
+    ['cap 4 on 2 workers, the asks alternating', 4, 2, [], [1, 2, 1, 2, 1, 2, 1, 2, 1, 2], 4],
+    ['cap 4 on 2 workers, every ask from one', 4, 2, [], Array(10).fill(1), 4],
+    // A share of 2 each: worker 1 may go beyond its own, never into the share worker 2 may still fill.
+    ['cap 16 on 2 workers, one filling its share first', 16, 2, [1, 1], Array(20).fill(1), 12],
+    ['cap 16 on 2 workers, both filling their shares first', 16, 2, [1, 1, 2, 2], Array(20).fill(2), 12],
+  ])('the primary grants exactly up to the cap: %s', (_case, max, workers, opened: number[], askers: number[], granted) => {
+    const ledger = connectionLedger(max, workers);
+    for (const worker of opened) ledger.opened(worker, HOSTILE);
+    expect(grants(ledger, askers)).toBe(granted);
+    expect(ledger.total(HOSTILE)).toBeLessThanOrEqual(max);
+  });
+
+  it("frees the places of closed sockets and of a worker that died, and none twice", () => {
+    const ledger = connectionLedger(4, 2);
+    expect(grants(ledger, [1, 2, 1, 2])).toBe(4);
+    ledger.closed(1, HOSTILE);
+    ledger.closed(1, HOSTILE);
+    ledger.closed(1, HOSTILE);
+    expect(grants(ledger, [2, 2, 2])).toBe(2);
+    ledger.gone(2);
+    expect(ledger.total(HOSTILE)).toBe(0);
+    expect(grants(ledger, Array(6).fill(1))).toBe(4);
+  });
+
+  /** A worker's end of the channel to the primary, which answers only when told to. */
+  function fakePrimary() {
+    const events = new EventEmitter();
+    const sent: Array<Record<string, unknown>> = [];
+    const channel: PrimaryChannel = {
+      send: (message) => sent.push(message as Record<string, unknown>) > 0,
+      on: (event, listener) => events.on(event, listener),
+      off: (event, listener) => events.off(event, listener),
+    };
+    const answer = (granted: boolean) => {
+      const ask = sent.filter((m) => m.halvorenConnection === 'open').at(-1);
+      events.emit('message', { halvorenConnection: 'answer', id: ask?.id, granted });
+    };
+    const kinds = () => sent.map((m) => m.halvorenConnection);
+    return { channel, answer, kinds };
+  }
+  const quietLog = () => ({ warn: vi.fn() });
+
+  it('takes the places of its share at once, only telling the primary, and asks beyond it', async () => {
+    const primary = fakePrimary();
+    // 128 on 4 workers: a share of 8 each.
+    const counter = workerAddressCounter(128, { workers: 4, log: quietLog(), channel: primary.channel });
+    const within = Array.from({ length: 8 }, () => counter.acquire(HOSTILE));
+    expect(within).toEqual(Array(8).fill(true));
+    expect(primary.kinds()).toEqual(Array(8).fill('opened'));
+
+    const beyond = counter.acquire(HOSTILE);
+    expect(beyond).toBeInstanceOf(Promise);
+    primary.answer(false);
+    expect(await beyond).toBe(false);
+    const again = counter.acquire(HOSTILE);
+    primary.answer(true);
+    expect(await again).toBe(true);
+    counter.release(HOSTILE);
+    expect(primary.kinds().slice(8)).toEqual(['open', 'open', 'close']);
+    counter.close();
+  });
+
+  it('lets a connection through when the primary does not answer in time, logged, and keeps the count right after a late refusal', async () => {
+    vi.useFakeTimers();
+    try {
+      const primary = fakePrimary();
+      const log = quietLog();
+      const counter = workerAddressCounter(4, { workers: 2, log, channel: primary.channel });
+      const unanswered = counter.acquire(HOSTILE) as Promise<boolean>;
+      let settled: boolean | null = null;
+      void unanswered.then((granted) => (settled = granted));
+      await vi.advanceTimersByTimeAsync(GRANT_TIMEOUT_MS - 1);
+      expect(settled).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toBe(true);
+      expect(log.warn).toHaveBeenCalledWith(expect.objectContaining({ event: 'connection_grant_timeout', address: HOSTILE }), expect.any(String));
+
+      // Refused after all: the primary holds no place for it, so its close is not reported.
+      primary.answer(false);
+      counter.release(HOSTILE);
+      expect(primary.kinds()).toEqual(['open']);
+      counter.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -5,6 +5,7 @@
 // restart() on the same folder let a test crash the server and start it again.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -106,7 +107,7 @@ async function launch(opts: ServerOptions & { dataDir: string }, ownsDataDir: bo
     if (announced !== null) {
       url = announced;
       try {
-        if (opts.https ? await httpsHealthy(`${url}/api/v1/health`) : (await fetch(`${url}/api/v1/health`)).ok) break;
+        if (await healthy(`${url}/api/v1/health`, opts.https === true)) break;
       } catch {
         // listening, not answering yet
       }
@@ -147,14 +148,18 @@ function listeningUrl(line: string): string | null {
   }
 }
 
-/** Whether a GET over HTTPS answers 200; the test's throwaway certificate is not checked. */
-function httpsHealthy(address: string): Promise<boolean> {
+/**
+ * Whether a GET answers 200, once its socket is closed: a keep-alive socket left in a pool
+ * would hold one of the places CONNECTIONS_PER_ADDRESS gives the test's own address. The
+ * test's throwaway certificate is not checked.
+ */
+function healthy(address: string, overTls: boolean): Promise<boolean> {
   return new Promise((resolve, reject) => {
-    https
-      .get(address, { rejectUnauthorized: false, agent: false }, (res) => {
-        res.resume();
-        resolve(res.statusCode === 200);
-      })
-      .on('error', reject);
+    const options = { agent: false, headers: { connection: 'close' }, rejectUnauthorized: false };
+    const req = (overTls ? https : http).get(address, options, (res) => {
+      res.resume();
+      res.socket.once('close', () => resolve(res.statusCode === 200));
+    });
+    req.on('error', reject);
   });
 }

@@ -1,8 +1,8 @@
 // WORKERS > 1 on a real process: the workers share one port and each answers connections, a
 // worker that dies is replaced (and the scheduler's slot with it), the one-time start-up work
 // runs once in the primary, a file address signed by one worker opens on every other, uploads
-// sent to every worker at once on one SQLite file are all stored, and SIGTERM to the primary
-// ends every worker.
+// sent to every worker at once on one SQLite file are all stored, CONNECTIONS_PER_ADDRESS holds
+// for an address across all workers, and SIGTERM to the primary ends every worker.
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -37,10 +37,10 @@ const alive = (pid: number): boolean => {
   }
 };
 
-async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 30_000): Promise<T> {
+async function until<T>(what: string, probe: () => T | undefined | false | Promise<T | false>, timeoutMs = 30_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const value = probe();
+    const value = await probe();
     if (value) return value;
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -74,13 +74,22 @@ async function holdConnections(port: number, count: number): Promise<void> {
   expect(answers).toEqual(Array(count).fill('HTTP/1.1 200 OK'));
 }
 
-/** The processes among `pids` that hold an established server-side socket on `port`. */
-function holdersOf(port: number, pids: number[]): Set<number> {
+/** /proc/net/tcp's spelling of an IPv4 address: 127.0.0.2 is 0200007F. */
+const procAddress = (ip: string) =>
+  ip
+    .split('.')
+    .map((part) => Number(part).toString(16).toUpperCase().padStart(2, '0'))
+    .reverse()
+    .join('');
+
+/** The processes among `pids` that hold an established server-side socket on `port` (from `peer` only, if given). */
+function holdersOf(port: number, pids: number[], peer?: string): Set<number> {
   const inodes = new Set<string>();
   const portHex = port.toString(16).toUpperCase().padStart(4, '0');
   for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
     for (const line of fs.readFileSync(table, 'utf8').split('\n').slice(1)) {
       const fields = line.trim().split(/\s+/);
+      if (peer !== undefined && !fields[2]?.startsWith(`${procAddress(peer)}:`)) continue;
       // local address, state 01 = ESTABLISHED, inode
       if (fields[1]?.endsWith(`:${portHex}`) && fields[3] === '01') inodes.add(fields[9] as string);
     }
@@ -102,6 +111,45 @@ function holdersOf(port: number, pids: number[]): Set<number> {
 }
 
 const portOf = (s: ServerProcess) => Number(new URL(s.url).port);
+
+// Linux routes all of 127.0.0.0/8 to the loopback device: 127.0.0.2 is a client of its own,
+// apart from the launcher's health checks on 127.0.0.1.
+const CLIENT = '127.0.0.2';
+
+/** A socket from CLIENT, once connected (or already closed by the server). */
+function connectFrom(port: number): Promise<net.Socket> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress: CLIENT });
+    sockets.push(socket);
+    socket.on('error', () => undefined);
+    socket.once('connect', () => resolve(socket));
+    socket.once('close', () => resolve(socket));
+  });
+}
+
+/** Asks for health on each socket, keeping it open: those answered 200 (the others were closed). */
+async function answeredOf(list: net.Socket[]): Promise<net.Socket[]> {
+  const results = await Promise.all(
+    list.map(
+      (socket) =>
+        new Promise<boolean>((resolve) => {
+          if (socket.destroyed) return resolve(false);
+          socket.once('data', (chunk) => resolve(chunk.toString('latin1').startsWith('HTTP/1.1 200')));
+          socket.once('close', () => resolve(false));
+          socket.write('GET /api/v1/health HTTP/1.1\r\nHost: halvoren\r\n\r\n');
+        }),
+    ),
+  );
+  return list.filter((_, i) => results[i]);
+}
+
+/** Opens ten sockets from CLIENT (one after another, or all at once) and tells which were answered. */
+async function tenSockets(port: number, order: 'one after another' | 'all at once'): Promise<net.Socket[]> {
+  const list: net.Socket[] = [];
+  if (order === 'all at once') list.push(...(await Promise.all(Array.from({ length: 10 }, () => connectFrom(port)))));
+  else for (let i = 0; i < 10; i++) list.push(await connectFrom(port));
+  return answeredOf(list);
+}
 
 describe('several server processes on one port', () => {
   it('runs the start-up work once in the primary and lets every worker answer connections', async () => {
@@ -265,6 +313,46 @@ describe('several server processes on one port', () => {
     expect(after.prepare('SELECT count(*) AS n FROM uploads').get()).toEqual({ n: units.length });
     after.close();
   }, 90_000);
+
+  it.each(['one after another', 'all at once'] as const)(
+    'holds CONNECTIONS_PER_ADDRESS for one address across the workers (sockets opened %s), and frees the places on close and when a worker dies',
+    async (order) => {
+      server = await startServerProcess({ env: { WORKERS: '2', LOG_LEVEL: 'warn', CONNECTIONS_PER_ADDRESS: '4' } });
+      const s = server;
+      const port = portOf(s);
+      await until('two workers', () => children(s.pid).length === 2);
+
+      const first = await tenSockets(port, order);
+      expect(first).toHaveLength(4);
+
+      // Closed, the four places are free again; the server sees the closes a moment later.
+      for (const socket of first) socket.destroy();
+      const answeredCounts: number[] = [];
+      let again: net.Socket[] = [];
+      await until('four places free again', async () => {
+        for (const socket of again) socket.destroy();
+        again = await tenSockets(port, order);
+        answeredCounts.push(again.length);
+        return again.length === 4;
+      });
+      expect(Math.max(...answeredCounts)).toBe(4);
+
+      // A worker killed with its sockets: the primary drops its places, which new sockets take.
+      const workers = children(s.pid);
+      const [victim] = [...holdersOf(port, workers, CLIENT)];
+      const survivor = workers.find((pid) => pid !== victim) as number;
+      process.kill(victim as number, 'SIGKILL');
+      await until('the killed worker seen by the primary', () => logged(s, 'worker exited unexpectedly; starting another').length === 1);
+      const kept = await until('the killed worker\'s sockets closed', () => {
+        const open = again.filter((socket) => !socket.destroyed && !socket.readableEnded);
+        return open.length < 4 && open;
+      });
+      expect(holdersOf(port, [survivor], CLIENT).size).toBe(kept.length > 0 ? 1 : 0);
+      const fresh = await tenSockets(port, order);
+      expect(fresh).toHaveLength(4 - kept.length);
+    },
+    90_000,
+  );
 
   it('ends every worker when the primary is sent SIGTERM', async () => {
     server = await startServerProcess({ env: { WORKERS: '2', LOG_LEVEL: 'info' }, keptOutput: KEPT });

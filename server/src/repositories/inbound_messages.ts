@@ -103,7 +103,7 @@ export async function recordInboundOutcome(
     .execute();
 }
 
-export type SmsSender = Actor & { name: string; phone: string };
+export type SmsSender = Actor & { name: string; phone: string; language: string };
 
 /** The member whose (normalised) phone this is, with what the rules need to know. */
 export async function findSmsSender(db: Kysely<Database>, phone: string): Promise<SmsSender | null> {
@@ -113,6 +113,7 @@ export async function findSmsSender(db: Kysely<Database>, phone: string): Promis
       'id',
       'name',
       'phone',
+      'language',
       'status',
       'phone_verified_at',
       'approved_lga_id',

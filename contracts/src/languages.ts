@@ -1,0 +1,22 @@
+// The languages a member may use the phone app and receive text messages in: English (the
+// default), Hausa, Yoruba, Igbo and Nigerian Pidgin, by their ISO 639 codes.
+import { Type } from '@sinclair/typebox';
+
+export const LANGUAGE_CODES = ['en', 'ha', 'yo', 'ig', 'pcm'] as const;
+export type LanguageCode = (typeof LANGUAGE_CODES)[number];
+export const DEFAULT_LANGUAGE: LanguageCode = 'en';
+
+/** Each language's name as its speakers write it (the choice is shown in every language alike). */
+export const LANGUAGE_NAMES: Record<LanguageCode, string> = {
+  en: 'English',
+  ha: 'Hausa',
+  yo: 'Yorùbá',
+  ig: 'Igbo',
+  pcm: 'Naijá (Pidgin)',
+};
+
+export const Language = Type.Union(LANGUAGE_CODES.map((code) => Type.Literal(code)));
+
+export function isLanguageCode(value: unknown): value is LanguageCode {
+  return typeof value === 'string' && (LANGUAGE_CODES as readonly string[]).includes(value);
+}

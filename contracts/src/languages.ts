@@ -1,6 +1,6 @@
 // The languages a member may use the phone app and receive text messages in: English (the
 // default), Hausa, Yoruba, Igbo and Nigerian Pidgin, by their ISO 639 codes.
-import { Type } from '@sinclair/typebox';
+// Plain values only: the phone app's entry script imports this file.
 
 export const LANGUAGE_CODES = ['en', 'ha', 'yo', 'ig', 'pcm'] as const;
 export type LanguageCode = (typeof LANGUAGE_CODES)[number];
@@ -14,8 +14,6 @@ export const LANGUAGE_NAMES: Record<LanguageCode, string> = {
   ig: 'Igbo',
   pcm: 'Naijá (Pidgin)',
 };
-
-export const Language = Type.Union(LANGUAGE_CODES.map((code) => Type.Literal(code)));
 
 export function isLanguageCode(value: unknown): value is LanguageCode {
   return typeof value === 'string' && (LANGUAGE_CODES as readonly string[]).includes(value);

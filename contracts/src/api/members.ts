@@ -3,7 +3,9 @@
 // parts are read by the server by hand, so only their answers are here.
 import { Type, type Static } from '@sinclair/typebox';
 import { MEMBER_STATUSES, type MemberStatus } from '../vocabulary.ts';
-import { Language } from '../languages.ts';
+import { LANGUAGE_CODES } from '../languages.ts';
+
+export const Language = Type.Union(LANGUAGE_CODES.map((code) => Type.Literal(code)));
 import { Id, Nullable, responses } from './common.ts';
 
 // One `enum` and one `type: [T, 'null']`, as the validator reports them one message per fault.

@@ -1,6 +1,6 @@
 import { IntlMessageFormat } from 'intl-messageformat';
 import { describe, expect, it } from 'vitest';
-import { LANGUAGE_CODES, type LanguageCode } from '@halvoren/contracts';
+import { LANGUAGE_CODES, type LanguageCode } from '@halvoren/contracts/languages';
 import en from './catalogues/en';
 import ha from './catalogues/ha';
 import ig from './catalogues/ig';

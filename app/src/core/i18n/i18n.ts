@@ -1,7 +1,7 @@
 // The app's language: the Translator every screen and controller reads its texts through,
 // and the loading of a language's catalogue (its own chunk, fetched when the language is
 // used, so that the entry script carries no texts and no formatter).
-import { DEFAULT_LANGUAGE, isLanguageCode, type LanguageCode } from '@halvoren/contracts';
+import { DEFAULT_LANGUAGE, isLanguageCode, type LanguageCode } from '@halvoren/contracts/languages';
 
 export type Catalogue = Readonly<Record<string, string>>;
 export type TranslationValues = Record<string, string | number | boolean | null | undefined | Date>;

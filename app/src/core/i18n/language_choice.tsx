@@ -1,6 +1,6 @@
 // The language choice: a plain select (light enough for the first welcome page), each
 // language named in its own words.
-import { LANGUAGE_CODES, LANGUAGE_NAMES } from '@halvoren/contracts';
+import { LANGUAGE_CODES, LANGUAGE_NAMES } from '@halvoren/contracts/languages';
 import { languageServiceProvider } from '../providers';
 import { useProvider } from '../ui/hooks';
 import { languageOr } from './i18n';

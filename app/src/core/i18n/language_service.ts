@@ -1,6 +1,6 @@
 // The chosen language: kept on the phone (preferences), sent to the member's record when
 // signed in, and published to the screens as the current Translator.
-import type { LanguageCode } from '@halvoren/contracts';
+import type { LanguageCode } from '@halvoren/contracts/languages';
 import type { ApiClient } from '../api_client';
 import { debugLog } from '../log';
 import { MutableState } from '../state_notifier';

@@ -2,7 +2,7 @@
 // placeholders) from the language's catalogue, with English for any key it lacks. Loaded
 // with the catalogues, never by the entry script.
 import { IntlMessageFormat } from 'intl-messageformat';
-import type { LanguageCode } from '@halvoren/contracts';
+import type { LanguageCode } from '@halvoren/contracts/languages';
 import type { Catalogue, Translator, TranslationValues } from './i18n';
 
 /** The locales Intl formats numbers and dates with, best first. */

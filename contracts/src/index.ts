@@ -1,6 +1,7 @@
 // The shared vocabulary and the shapes of the API, imported by the app, the console, the
 // server and the tests.
 export * from './vocabulary.ts';
+export * from './languages.ts';
 export * from './api/common.ts';
 export * from './api/fields.ts';
 export * from './api/tasks.ts';

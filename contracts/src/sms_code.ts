@@ -48,7 +48,21 @@ export type SmsIncidentUrgency = (typeof INCIDENT_URGENCIES)[number];
 export type ParsedSms =
   | { kind: 'results'; unitCode: string; pin: string; votes: Record<Party, number> }
   | { kind: 'incident'; unitCode: string; pin: string; type: SmsIncidentType; urgency: SmsIncidentUrgency; text: string }
-  | { kind: 'refused'; reply: string };
+  | { kind: 'refused'; reply: string; fault: SmsFault };
+
+/** What was wrong with a refused message, for replying in the sender's language. */
+export type SmsFault =
+  | { code: 'no_head' }
+  | { code: 'no_unit'; head: 'R' | 'I' }
+  | { code: 'form'; kind: 'results' | 'incident' }
+  | { code: 'count_order'; place: number; given: string }
+  | { code: 'count_not_whole'; letter: string; count: string }
+  | { code: 'count_too_large'; letter: string; count: string }
+  | { code: 'unknown_type'; given: string }
+  | { code: 'no_urgency' }
+  | { code: 'unknown_urgency'; given: string }
+  | { code: 'no_description' }
+  | { code: 'description_too_long' };
 
 const TYPE_WORDS: Readonly<Record<string, SmsIncidentType>> = {
   violence: 'violence',
@@ -61,11 +75,40 @@ const TYPE_WORDS: Readonly<Record<string, SmsIncidentType>> = {
   other: 'other',
 };
 
-const LETTERS = PARTIES.map((party) => PARTY_LETTERS[party]);
-const RESULTS_FORM = `R <unit> <pin> ${LETTERS.map((letter) => `${letter}<count>`).join(' ')}`;
-const INCIDENT_FORM = `I <unit> <pin> <type 1-${INCIDENT_TYPES.length}> <urgency 1-${INCIDENT_URGENCIES.length}> <text>`;
+export const SMS_PARTY_LETTERS = PARTIES.map((party) => PARTY_LETTERS[party]);
+const LETTERS = SMS_PARTY_LETTERS;
+export const RESULTS_FORM = `R <unit> <pin> ${LETTERS.map((letter) => `${letter}<count>`).join(' ')}`;
+export const INCIDENT_FORM = `I <unit> <pin> <type 1-${INCIDENT_TYPES.length}> <urgency 1-${INCIDENT_URGENCIES.length}> <text>`;
 
-const refused = (reply: string): ParsedSms => ({ kind: 'refused', reply });
+/** The English reply to a refused message. */
+export function smsFaultReply(fault: SmsFault): string {
+  switch (fault.code) {
+    case 'no_head':
+      return `Start with R for results or I for an incident: ${RESULTS_FORM} or ${INCIDENT_FORM}.`;
+    case 'no_unit':
+      return `Send the unit code after ${fault.head}: ${fault.head === 'R' ? RESULTS_FORM : INCIDENT_FORM}.`;
+    case 'form':
+      return smsPinRefusal(fault.kind);
+    case 'count_order':
+      return `The count in place ${fault.place} is marked ${fault.given}: send the counts in the order ${LETTERS.join(' ')}.`;
+    case 'count_not_whole':
+      return `The count for ${fault.letter} is not a whole number: ${fault.count === '' ? '(none)' : fault.count}.`;
+    case 'count_too_large':
+      return `The count for ${fault.letter} is too large: ${fault.count}.`;
+    case 'unknown_type':
+      return `Unknown incident type ${fault.given}: use 1-${INCIDENT_TYPES.length}.`;
+    case 'no_urgency':
+      return `Send the urgency after the type: ${INCIDENT_FORM}.`;
+    case 'unknown_urgency':
+      return `Unknown urgency ${fault.given}: use 1-${INCIDENT_URGENCIES.length}.`;
+    case 'no_description':
+      return `Describe the incident after the urgency: ${INCIDENT_FORM}.`;
+    case 'description_too_long':
+      return `The description is too long: at most ${MAX_INCIDENT_DESCRIPTION} characters.`;
+  }
+}
+
+const refused = (fault: SmsFault): ParsedSms => ({ kind: 'refused', reply: smsFaultReply(fault), fault });
 
 /**
  * The reply to a message without its PIN, or with one that is not the agent's: the same
@@ -92,15 +135,15 @@ export function parseSmsCode(message: string): ParsedSms {
   const words = tokens(message);
   const head = words[0]?.text.toUpperCase();
   if (head !== 'R' && head !== 'I') {
-    return refused(`Start with R for results or I for an incident: ${RESULTS_FORM} or ${INCIDENT_FORM}.`);
+    return refused({ code: 'no_head' });
   }
   const unit = words[1];
   if (unit === undefined) {
-    return refused(`Send the unit code after ${head}: ${head === 'R' ? RESULTS_FORM : INCIDENT_FORM}.`);
+    return refused({ code: 'no_unit', head });
   }
   const unitCode = unit.text.toUpperCase();
   const pin = words[2]?.text ?? '';
-  if (!SMS_PIN_PATTERN.test(pin)) return refused(smsPinRefusal(head === 'R' ? 'results' : 'incident'));
+  if (!SMS_PIN_PATTERN.test(pin)) return refused({ code: 'form', kind: head === 'R' ? 'results' : 'incident' });
   return head === 'R' ? parseResults(unitCode, pin, words.slice(3)) : parseIncident(unitCode, pin, message, words.slice(3));
 }
 
@@ -117,7 +160,7 @@ function parseResults(unitCode: string, pin: string, rest: Token[]): ParsedSms {
       counts.push(text);
     }
   }
-  if (counts.length !== PARTIES.length) return refused(smsPinRefusal('results'));
+  if (counts.length !== PARTIES.length) return refused({ code: 'form', kind: 'results' });
   const votes = {} as Record<Party, number>;
   for (const [index, party] of PARTIES.entries()) {
     const letter = LETTERS[index]!;
@@ -126,13 +169,13 @@ function parseResults(unitCode: string, pin: string, rest: Token[]): ParsedSms {
     if (label) {
       const given = label[1]!.toUpperCase();
       if (given !== letter) {
-        return refused(`The count in place ${index + 1} is marked ${given}: send the counts in the order ${LETTERS.join(' ')}.`);
+        return refused({ code: 'count_order', place: index + 1, given });
       }
       count = label[2]!;
     }
-    if (!/^\d+$/.test(count)) return refused(`The count for ${letter} is not a whole number: ${count === '' ? '(none)' : count}.`);
+    if (!/^\d+$/.test(count)) return refused({ code: 'count_not_whole', letter, count });
     const n = Number(count);
-    if (n > MAX_VOTES) return refused(`The count for ${letter} is too large: ${count}.`);
+    if (n > MAX_VOTES) return refused({ code: 'count_too_large', letter, count });
     votes[party] = n;
   }
   return { kind: 'results', unitCode, pin, votes };
@@ -160,16 +203,16 @@ function incidentUrgency(word: string): SmsIncidentUrgency | null {
 }
 
 function parseIncident(unitCode: string, pin: string, message: string, rest: Token[]): ParsedSms {
-  if (rest.length < 2) return refused(smsPinRefusal('incident'));
+  if (rest.length < 2) return refused({ code: 'form', kind: 'incident' });
   const found = incidentType(rest);
-  if (found === null) return refused(`Unknown incident type ${rest[0]!.text}: use 1-${INCIDENT_TYPES.length}.`);
+  if (found === null) return refused({ code: 'unknown_type', given: rest[0]!.text });
   const urgencyWord = rest[found.used];
-  if (urgencyWord === undefined) return refused(`Send the urgency after the type: ${INCIDENT_FORM}.`);
+  if (urgencyWord === undefined) return refused({ code: 'no_urgency' });
   const urgency = incidentUrgency(urgencyWord.text);
-  if (urgency === null) return refused(`Unknown urgency ${urgencyWord.text}: use 1-${INCIDENT_URGENCIES.length}.`);
+  if (urgency === null) return refused({ code: 'unknown_urgency', given: urgencyWord.text });
   const start = rest[found.used + 1];
   const text = start === undefined ? '' : message.slice(start.at).trim();
-  if (text === '') return refused(`Describe the incident after the urgency: ${INCIDENT_FORM}.`);
-  if (text.length > MAX_INCIDENT_DESCRIPTION) return refused(`The description is too long: at most ${MAX_INCIDENT_DESCRIPTION} characters.`);
+  if (text === '') return refused({ code: 'no_description' });
+  if (text.length > MAX_INCIDENT_DESCRIPTION) return refused({ code: 'description_too_long' });
   return { kind: 'incident', unitCode, pin, type: found.type, urgency, text };
 }

@@ -7,6 +7,8 @@ import type { BoxStore } from './platform/box_store';
 import type { PreferencesStore } from './platform/preferences';
 import { MutableState } from './state_notifier';
 import type { StorageService } from './storage';
+import type { Translator } from './i18n/i18n';
+import { LanguageService } from './i18n/language_service';
 
 export class NotImplementedError extends Error {
   constructor(message: string) {
@@ -70,3 +72,15 @@ export const onboardingCompletedProvider = provider<MutableState<boolean>>(
   'onboardingCompletedProvider',
   (registry) => new MutableState(registry.read(storageServiceProvider).isOnboardingCompleted()),
 );
+
+let startupTranslator: Translator | null = null;
+
+/** The translator loaded before the first screen (main, or a test's set-up). */
+export function setStartupTranslator(translator: Translator): void {
+  startupTranslator = translator;
+}
+
+export const languageServiceProvider = provider<LanguageService>('languageServiceProvider', (registry) => {
+  if (!startupTranslator) throw new NotImplementedError('Load the translator in main() before the first screen.');
+  return new LanguageService(startupTranslator, registry.read(storageServiceProvider), () => registry.read(apiClientProvider));
+});

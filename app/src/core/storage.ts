@@ -15,6 +15,8 @@ export const SessionKeys = {
   userPuId: 'user_pu_id',
   userPassportUrl: 'user_passport_url',
   onboardingCompleted: 'onboarding_completed',
+  /** The app's language; it stays when the member signs out. */
+  language: 'app_language',
 } as const;
 
 export interface SessionData {
@@ -90,6 +92,12 @@ export class StorageService {
 
   setPhoneVerified(): Promise<void> {
     return this.preferences.setBool(SessionKeys.userPhoneVerified, true);
+  }
+
+  getLanguage = () => this.preferences.getString(SessionKeys.language);
+
+  setLanguage(language: string): Promise<void> {
+    return this.preferences.setString(SessionKeys.language, language);
   }
 
   setOnboardingCompleted(): Promise<void> {

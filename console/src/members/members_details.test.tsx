@@ -34,6 +34,7 @@ const details = (status: 'Verified' | 'Inactive' | 'Rejected'): ConsoleMemberDet
     phone_verified_at: '2026-01-01T00:00:00.000Z',
     created_at: '2026-01-01T00:00:00.000Z',
     move_pending: false,
+    language: 'en',
   },
   recruiter: { id: 3, name: 'Tunde Adeyemi', visible: true },
   occupation: null,

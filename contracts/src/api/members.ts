@@ -3,6 +3,9 @@
 // parts are read by the server by hand, so only their answers are here.
 import { Type, type Static } from '@sinclair/typebox';
 import { MEMBER_STATUSES, type MemberStatus } from '../vocabulary.ts';
+import { LANGUAGE_CODES } from '../languages.ts';
+
+export const Language = Type.Union(LANGUAGE_CODES.map((code) => Type.Literal(code)));
 import { Id, Nullable, responses } from './common.ts';
 
 // One `enum` and one `type: [T, 'null']`, as the validator reports them one message per fault.
@@ -33,6 +36,8 @@ export const MemberView = Type.Object({
   created_at: Type.String(),
   /** A move to the placement above awaits a coordinator of that area. */
   move_pending: Type.Boolean(),
+  /** The language of the member's app and text messages. */
+  language: Language,
 });
 export type MemberView = Static<typeof MemberView>;
 
@@ -93,3 +98,8 @@ export type SmsPinBody = Static<typeof SmsPinBody>;
 export const SmsPinMade = Type.Object({ pin: Type.String() });
 export type SmsPinMade = Static<typeof SmsPinMade>;
 export const SmsPinResponses = responses(SmsPinMade);
+
+/** PUT /profile/language: the language of the member's app and text messages. */
+export const LanguageBody = Type.Object({ language: Language }, { additionalProperties: false });
+export type LanguageBody = Static<typeof LanguageBody>;
+export const LanguageResponses = responses(LanguageBody);

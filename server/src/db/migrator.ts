@@ -30,6 +30,7 @@ import * as m0032 from './migrations/0032_placed_conflicts.ts';
 import * as m0033 from './migrations/0033_registered_voters.ts';
 import * as m0034 from './migrations/0034_quick_count_sample.ts';
 import * as m0036 from './migrations/0036_polling_unit_positions.ts';
+import * as m0038 from './migrations/0038_member_language.ts';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_foundation': m0001,
@@ -61,6 +62,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0033_registered_voters': m0033,
   '0034_quick_count_sample': m0034,
   '0036_polling_unit_positions': m0036,
+  '0038_member_language': m0038,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

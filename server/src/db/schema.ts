@@ -1,7 +1,7 @@
 // Table types for Kysely. Timestamps are ISO-8601 UTC strings and flags are
 // 0/1 integers so the same rows work on SQLite and PostgreSQL.
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
-import type { MemberStatus, VisitOutcome } from '@halvoren/contracts';
+import type { LanguageCode, MemberStatus, VisitOutcome } from '@halvoren/contracts';
 
 export interface AuditLogTable {
   id: Generated<number>;
@@ -74,6 +74,8 @@ export interface MembersTable {
   move_requested_at: ColumnType<string | null, string | null | undefined, string | null>;
   /** The hash (password format) of the PIN coded text messages carry; null until one is made. */
   sms_pin_hash: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The member's language (one of LANGUAGE_CODES): the app's texts and the SMS sent to them. */
+  language: ColumnType<LanguageCode, LanguageCode | undefined, LanguageCode>;
 }
 
 export interface MemberRolesTable {

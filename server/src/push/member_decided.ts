@@ -5,15 +5,15 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, MemberDecision } from '../db/schema.ts';
 import { applyDecision, type DecisionTargetRow } from '../repositories/member_decisions.ts';
-import { phonesOf } from '../repositories/members.ts';
+import { findMemberById } from '../repositories/members.ts';
+import { smsTexts } from '../messaging/sms_texts.ts';
 import { createNotification } from '../repositories/notifications.ts';
 import { pushToMembers } from './to_members.ts';
 
 export const REGISTRATION_APPROVED_TITLE = 'Registration approved';
 export const REGISTRATION_APPROVED_BODY =
   'Your coordinator approved your registration. Your area’s members, alerts and election-day tools are open to you now.';
-export const REGISTRATION_APPROVED_SMS =
-  'Your Halvoren Connect registration was approved. Open the app to see your area’s members and alerts and to take part on election day.';
+export const REGISTRATION_APPROVED_SMS = smsTexts('en').registrationApproved;
 
 /** Applies the decision as applyDecision does; false when nothing was left to decide. */
 export async function decideMember(
@@ -38,9 +38,11 @@ export async function decideMember(
 // In the background, so that a slow gateway never holds the moderator's answer.
 function announceApproval(app: FastifyInstance, memberId: number): void {
   app.background.run('registration approved sms', async () => {
-    for (const phone of await phonesOf(app.db, [memberId])) {
-      await app.messages.send({ to: phone, channel: 'sms', purpose: 'registration_approved', text: REGISTRATION_APPROVED_SMS });
-    }
+    const member = await findMemberById(app.db, memberId);
+    if (!member) return;
+    // In the member's own language, as the rest of their app.
+    const text = smsTexts(member.language).registrationApproved;
+    await app.messages.send({ to: member.phone, channel: 'sms', purpose: 'registration_approved', text });
   });
   app.background.run('registration approved push', () =>
     pushToMembers(app, [memberId], { title: REGISTRATION_APPROVED_TITLE, body: REGISTRATION_APPROVED_BODY, data: { type: 'registration_approved' } }),

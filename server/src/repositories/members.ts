@@ -2,7 +2,7 @@
 // profile's update, the recruiters' count and the area lists, and memberView: the one public
 // shape of a member (never includes the password hash).
 import type { Kysely, Transaction } from 'kysely';
-import { ROLE_RANKS, STANDING_STATUSES, type MemberStatus, type RoleName } from '@halvoren/contracts';
+import { DEFAULT_LANGUAGE, isLanguageCode, ROLE_RANKS, STANDING_STATUSES, type LanguageCode, type MemberStatus, type RoleName } from '@halvoren/contracts';
 import type { Database, Member, MemberUpdate, NewMember } from '../db/schema.ts';
 import { isPostgres } from '../db/database.ts';
 import { storageAddress } from '../security/signed_storage.ts';
@@ -37,6 +37,7 @@ export interface MemberView {
   created_at: string;
   /** A move to the placement above awaits a coordinator of that area. */
   move_pending: boolean;
+  language: LanguageCode;
 }
 
 export interface MemberWithRelations {
@@ -65,6 +66,7 @@ export function memberView({ member, roles, lga, ward, pollingUnit }: MemberWith
     phone_verified_at: member.phone_verified_at,
     created_at: member.created_at,
     move_pending: member.move_requested_at !== null,
+    language: isLanguageCode(member.language) ? member.language : DEFAULT_LANGUAGE,
   };
 }
 
@@ -207,6 +209,10 @@ export async function saveProfile(
     await trx.updateTable('members').set(changes).where('id', '=', id).execute();
     if (endSessionsBut !== null) await revokeSessions(trx, id, changes.updated_at, endSessionsBut);
   });
+}
+
+export async function saveLanguage(db: Kysely<Database>, id: number, language: LanguageCode, at: string): Promise<void> {
+  await db.updateTable('members').set({ language, updated_at: at }).where('id', '=', id).execute();
 }
 
 /** Members `recruiterId` registered after `since` (ISO time). */

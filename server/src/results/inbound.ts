@@ -126,6 +126,7 @@ export async function findSmsSender(db: Kysely<Database>, phone: string): Promis
       'id',
       'name',
       'phone',
+      'language',
       'status',
       'phone_verified_at',
       'approved_lga_id',

@@ -43,7 +43,7 @@ const SQL = {
   claim: `INSERT INTO inbound_messages (gateway_id, sender, member_id, outcome, result_id, incident_id, received_at, created_at)
     VALUES (?, ?, NULL, 'received', NULL, NULL, ?, ?) RETURNING id`,
   recent: 'SELECT count(*) AS n FROM (SELECT id FROM inbound_messages WHERE sender = ? AND created_at > ? AND id <> ? LIMIT ?)',
-  member: `SELECT id, name, phone, status, phone_verified_at, approved_lga_id, approved_ward_id, approved_polling_unit_id
+  member: `SELECT id, name, phone, language, status, phone_verified_at, approved_lga_id, approved_ward_id, approved_polling_unit_id
     FROM members WHERE phone = ?`,
   roles: `SELECT roles.name FROM member_roles INNER JOIN roles ON roles.id = member_roles.role_id
     WHERE member_roles.member_id = ? ORDER BY roles.id`,

@@ -9,7 +9,7 @@ import { incidentAlertText, incidentSummaryText, planIncidentAlert } from '../re
 import type { ResultView } from './version_views.ts';
 import type { ResultRules } from './review.ts';
 
-export type SmsSender = Actor & { name: string; phone: string };
+export type SmsSender = Actor & { name: string; phone: string; language: string };
 
 export type CodedUnit = UnitPlace & { code: string };
 

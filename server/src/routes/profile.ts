@@ -3,13 +3,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { IdParams, MemberView, personNameProblem, responses, SmsPinBody, SmsPinResponses, type SmsPinMade } from '@halvoren/contracts';
+import { IdParams, isLanguageCode, LanguageBody, LanguageResponses, MemberView, personNameProblem, responses, SmsPinBody, SmsPinResponses, type SmsPinMade } from '@halvoren/contracts';
 import { AppError, addFieldError, fail, forbidden, notFound, ok, validationFailed, type FieldErrors } from '../errors.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { normalizeNigerianPhone } from '../phone.ts';
 import { currentMember } from '../plugins/auth.ts';
 import { isAdmin, requireStanding } from '../plugins/authorization.ts';
-import { DUPLICATE_PHONE, findMemberById, findMemberByPhone, loadMemberView, loadRoleNames, saveProfile } from '../repositories/members.ts';
+import { DUPLICATE_PHONE, findMemberById, findMemberByPhone, loadMemberView, loadRoleNames, saveLanguage, saveProfile } from '../repositories/members.ts';
 import { PLACE_MISSING, placeIdField, placementErrors } from '../repositories/geography.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { makeSmsPin, setSmsPin } from '../repositories/sms_pins.ts';
@@ -23,8 +23,11 @@ import { stageUpload, type StagedUpload } from '../uploads/store.ts';
 export const PROFILE_LIMITS = { passwordMin: 8, passwordMax: 128 } as const;
 export const CURRENT_PASSWORD_NEEDED = 'Enter your current password to change your phone number or password.';
 export const CURRENT_PASSWORD_WRONG = 'The current password is not correct.';
+export const LANGUAGE_UNKNOWN = 'Choose English, Hausa, Yoruba, Igbo or Pidgin.';
 /** The text parts of the profile form. */
-type ProfileFields = Partial<Record<'name' | 'phone' | 'password' | 'current_password' | 'lga_id' | 'ward_id' | 'polling_unit_id', string>>;
+type ProfileFields = Partial<
+  Record<'name' | 'phone' | 'password' | 'current_password' | 'lga_id' | 'ward_id' | 'polling_unit_id' | 'language', string>
+>;
 
 /** Validates the text parts against the member's current record; answers the changes to store. */
 async function profileChanges(
@@ -61,6 +64,13 @@ async function profileChanges(
     } else {
       changes.password_hash = await hashPassword(password);
     }
+  }
+
+  // No language part keeps the stored one; a part sent must be one of the known codes.
+  if (fields.language !== undefined) {
+    const language = fields.language.trim();
+    if (isLanguageCode(language)) changes.language = language;
+    else addFieldError(errors, 'language', LANGUAGE_UNKNOWN);
   }
 
   const lgaId = placeIdField(fields.lga_id, 'lga_id', errors);
@@ -138,6 +148,18 @@ const profile: FastifyPluginAsync = async (app) => {
       await setSmsPin(app.db, me.id, pin);
       request.log.info({ event: 'sms_pin_made', memberId: me.id }, 'SMS PIN made');
       return ok<SmsPinMade>({ pin }, { message: 'Your new SMS PIN. Note it now: it is shown only once.' });
+    },
+  );
+
+  // The language alone, saved as soon as it is chosen (the profile form may carry it too).
+  app.put<{ Body: LanguageBody }>(
+    '/profile/language',
+    { schema: { body: LanguageBody, response: LanguageResponses } },
+    async (request) => {
+      const me = currentMember(request);
+      await saveLanguage(app.db, me.id, request.body.language, nowIso());
+      request.log.info({ event: 'language_chosen', memberId: me.id, language: request.body.language }, 'language chosen');
+      return ok<LanguageBody>({ language: request.body.language }, { message: 'Language saved.' });
     },
   );
 

@@ -17,7 +17,6 @@ import {
   PARTY_LETTERS,
   SmsInboundBody,
   SmsInboundResponses,
-  smsPinRefusal,
   type SmsInboundReceipt,
 } from '@halvoren/contracts';
 import { AppError, notFound, ok } from '../errors.ts';
@@ -26,6 +25,7 @@ import { normalizeNigerianPhone } from '../phone.ts';
 import { resultRulesOf } from '../results/review.ts';
 import { processInbound, type InboundFacts } from '../results/inbound.ts';
 import { sendIncidentAlert } from '../push/incident_alert.ts';
+import { smsTexts } from '../messaging/sms_texts.ts';
 import { ALERT_WINDOW_MS } from '../repositories/incident_alerts.ts';
 
 export const SIGNATURE_HEADER = 'x-gateway-signature';
@@ -50,7 +50,7 @@ const badSignature = () => new AppError('UNAUTHENTICATED', 'The gateway signatur
 /** A short reference the agent can quote, read back to the stored row's id (base 36). */
 export const smsReference = (id: number): string => id.toString(36).toUpperCase().padStart(4, '0');
 
-export const NO_PIN_REPLY = 'Make your SMS PIN in the app (Profile, SMS PIN), then send the message again with it.';
+export const NO_PIN_REPLY = smsTexts('en').noPin;
 
 const formatVotes = (votes: Record<string, number>) => PARTIES.map((party) => `${PARTY_LETTERS[party]} ${votes[party]}`).join(', ');
 
@@ -90,15 +90,16 @@ const smsInbound: FastifyPluginAsync = async (app) => {
   function announce(done: InboundFacts & { id: number }): void {
     const { member, parsed, unit } = done;
     if (!member || !parsed) return;
-    if (parsed.kind === 'refused') return reply(member.phone, parsed.reply);
+    const texts = smsTexts(member.language);
+    if (parsed.kind === 'refused') return reply(member.phone, texts.fault(parsed.fault));
     // A wrong PIN reads as a wrong form.
-    if (done.outcome === 'wrong_pin') return reply(member.phone, smsPinRefusal(parsed.kind));
-    if (done.outcome === 'no_pin') return reply(member.phone, NO_PIN_REPLY);
-    if (!unit) return reply(member.phone, `Unknown polling unit code ${parsed.unitCode}.`);
-    if (done.outcome === 'not_allowed') return reply(member.phone, `You may only report for a polling unit of your own area, not ${unit.code}.`);
+    if (done.outcome === 'wrong_pin') return reply(member.phone, texts.fault({ code: 'form', kind: parsed.kind }));
+    if (done.outcome === 'no_pin') return reply(member.phone, texts.noPin);
+    if (!unit) return reply(member.phone, texts.unknownUnit(parsed.unitCode));
+    if (done.outcome === 'not_allowed') return reply(member.phone, texts.notYourArea(unit.code));
     const where = { unitId: unit.polling_unit_id, wardId: unit.ward_id, lgaId: unit.lga_id };
     if (parsed.kind === 'results' && done.result) {
-      reply(member.phone, `Received ${unit.code}: ${formatVotes(parsed.votes)}. Ref ${smsReference(done.result.id)}`);
+      reply(member.phone, texts.resultReceived(unit.code, formatVotes(parsed.votes), smsReference(done.result.id)));
       app.roomEvents.publish({ kind: 'result', ...where });
       if (done.result.flags.length > 0) app.roomEvents.publish({ kind: 'flag', ...where });
       return;
@@ -106,7 +107,7 @@ const smsInbound: FastifyPluginAsync = async (app) => {
     if (parsed.kind !== 'incident' || done.incidentId === null) return;
     // Push and SMS to the coordinators once the report is stored (a retried message never gets here).
     if (done.alert) sendIncidentAlert(app, { ...done.alert, id: done.incidentId });
-    reply(member.phone, `Incident received at ${unit.code}: ${parsed.type}, ${parsed.urgency}. Ref ${smsReference(done.incidentId)}`);
+    reply(member.phone, texts.incidentReceived(unit.code, parsed.type, parsed.urgency, smsReference(done.incidentId)));
     app.roomEvents.publish({ kind: 'incident', id: done.incidentId, ...where });
   }
 

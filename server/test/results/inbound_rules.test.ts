@@ -10,6 +10,7 @@ const AWAY: CodedUnit = { polling_unit_id: 9, ward_id: 4, lga_id: 2, code: 'OV/0
 const agent: SmsSender = {
   id: 5,
   name: 'Ada',
+  language: 'en',
   phone: '+2348030000005',
   status: 'Active',
   phone_verified_at: '2027-01-01T00:00:00.000Z',

@@ -98,3 +98,16 @@ describe('an approval is announced to the member', () => {
     expect(status.approved_ward_id).toBe((await places(t.app)).home.ward_id);
   });
 });
+
+describe('the approval SMS', () => {
+  it.each<[string, RegExp]>([
+    ['yo', /^A ti fọwọ́ sí ìforúkọsílẹ̀ rẹ ní Halvoren Connect\./],
+    ['pcm', /^Dem don approve your Halvoren Connect registration\./],
+  ])('goes in the member’s language (%s)', async (language, text) => {
+    const { id, phone } = await awaiting('registration');
+    await t.app.db.updateTable('members').set({ language: language as 'en' }).where('id', '=', id).execute();
+    await roads[0]![1](id, 'approve');
+    await t.app.background.idle();
+    expect(smsTo(phone)).toEqual([expect.objectContaining({ purpose: 'registration_approved', text: expect.stringMatching(text) })]);
+  });
+});

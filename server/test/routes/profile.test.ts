@@ -164,3 +164,57 @@ describe('POST /members/:id (own profile)', () => {
     expect(res.statusCode).toBe(415);
   });
 });
+
+describe('the member language', () => {
+  const w = useDemoWorld();
+  const languageOf = async (id: number) =>
+    (await w.app.db.selectFrom('members').select('language').where('id', '=', id).executeTakeFirstOrThrow()).language;
+  const put = (token: string, payload: unknown) =>
+    w.app.inject({ method: 'PUT', url: '/api/v1/profile/language', headers: bearer(token), payload: payload as object });
+
+  it('is English until chosen, and shown in the member view', async () => {
+    const res = await w.app.inject({ method: 'GET', url: `/api/v1/members/${w.volunteerId}`, headers: bearer(w.volunteer) });
+    expect(res.json().data.language).toBe('en');
+  });
+
+  it.each(['ha', 'yo', 'ig', 'pcm', 'en'])('takes %s and keeps it', async (language) => {
+    const res = await put(w.volunteer, { language });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ success: true, data: { language } });
+    expect(await languageOf(w.volunteerId)).toBe(language);
+  });
+
+  it.each<[string, unknown]>([
+    ['an unknown code', { language: 'fr' }],
+    ['a code in capitals', { language: 'HA' }],
+    ['an empty code', { language: '' }],
+    ['a number', { language: 5 }],
+    ['no code', {}],
+  ])('refuses %s with a 4xx in the envelope and keeps the stored one', async (_case, payload) => {
+    await put(w.volunteer, { language: 'yo' });
+    const res = await put(w.volunteer, payload);
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.json()).toMatchObject({ success: false, data: null });
+    expect(await languageOf(w.volunteerId)).toBe('yo');
+  });
+
+  it('needs a session', async () => {
+    const res = await w.app.inject({ method: 'PUT', url: '/api/v1/profile/language', payload: { language: 'ha' } });
+    expect(res.statusCode).toBe(401);
+  });
+
+  it('comes with the profile form too, where an unknown code is a field error and nothing is saved', async () => {
+    const send = (language: string) => {
+      const { payload, headers } = multipart(
+        Object.entries({ name: 'Musa Ibrahim', phone: VOLUNTEER, language }).map(([name, value]) => ({ name, value })),
+      );
+      return w.app.inject({ method: 'POST', url: `/api/v1/members/${w.volunteerId}`, headers: { ...bearer(w.volunteer), ...headers }, payload });
+    };
+    const good = await send('ig');
+    expect(good.json()).toMatchObject({ success: true, data: { language: 'ig' } });
+    const bad = await send('klingon');
+    expect(bad.json()).toMatchObject({ success: false, errors: { language: [expect.any(String)] } });
+    expect(await languageOf(w.volunteerId)).toBe('ig');
+  });
+});

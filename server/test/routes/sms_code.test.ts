@@ -78,6 +78,6 @@ describe('parseSmsCode', () => {
     ['I OV/01/01/001 4821 1 2 ,, ', 'Describe the incident after the urgency: I <unit> <pin> <type 1-5> <urgency 1-4> <text>.'],
     [`I OV/01/01/001 4821 1 2 ${'x'.repeat(2001)}`, 'The description is too long: at most 2000 characters.'],
   ])('refuses %j with its reply', (text, reply) => {
-    expect(parseSmsCode(text)).toEqual({ kind: 'refused', reply });
+    expect(parseSmsCode(text)).toMatchObject({ kind: 'refused', reply });
   });
 });

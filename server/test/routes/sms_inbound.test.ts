@@ -421,3 +421,34 @@ describe('the SMS PIN', () => {
     }
   }, 30_000);
 });
+
+describe('POST /sms/inbound, replies in the sender’s language', () => {
+  let t: TestApp;
+  const messages = new MemoryMessageSender();
+  const lastReply = () => messages.sent.filter((m) => m.to === VOLUNTEER && m.purpose === 'sms_receipt').at(-1)?.text;
+  const speak = (language: string) => t.app.db.updateTable('members').set({ language: language as 'en' }).where('phone', '=', VOLUNTEER).execute();
+
+  beforeAll(async () => {
+    t = await build({ env: { SMS_INBOUND_SECRET: SECRET }, overrides: { messages } });
+    await giveSmsPins(t.app);
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it.each<[string, string, RegExp]>([
+    ['en', `R ${UNIT} ${TEST_SMS_PIN} A1 B2 C3 D4`, /^Received OV\/01\/01\/001: A 1, B 2, C 3, D 4\. Ref [0-9A-Z]{4}$/],
+    ['ha', `R ${UNIT} ${TEST_SMS_PIN} A1 B2 C3 D4`, /^An karɓi OV\/01\/01\/001: A 1, B 2, C 3, D 4\. Lamba [0-9A-Z]{4}$/],
+    ['pcm', `R ${UNIT} ${TEST_SMS_PIN} A1 B2 C3 D4`, /^We don collect OV\/01\/01\/001: A 1, B 2, C 3, D 4\. Ref [0-9A-Z]{4}$/],
+    ['yo', `I ${UNIT} ${TEST_SMS_PIN} violence 2 Fight at the unit`, /^A ti gba ìṣẹ̀lẹ̀ ní OV\/01\/01\/001: violence, medium\. Nọ́mbà [0-9A-Z]{4}$/],
+    ['ig', 'R OV/99/99/999 ' + TEST_SMS_PIN + ' A1 B2 C3 D4', /^Amaghị koodu ebe ntuli aka OV\/99\/99\/999\.$/],
+    ['ha', `R ${UNIT} ${TEST_SMS_PIN} A1 B2 C3`, /^Aika PIN ɗinka da ƙidaya 4 bayan lambar rumfa: R <unit> <pin> A<count> B<count> C<count> D<count>\.$/],
+    ['yo', `R ${UNIT} 0000 A1 B2 C3 D4`, /^Fi PIN rẹ àti iye 4 ránṣẹ́ lẹ́yìn kóòdù ibùdó: R <unit> <pin>/],
+    ['pcm', `R ${UNIT} ${TEST_SMS_PIN} A1 B2 X3 D4`, /^The count for number 3 get X mark: send the counts for this order A B C D\.$/],
+  ])('answers a %s speaker in their language: %s', async (language, text, reply) => {
+    await speak(language);
+    const res = await deliver(t, { from: VOLUNTEER, text });
+    expect(res.status).toBe(200);
+    expect(lastReply()).toMatch(reply);
+  });
+});

@@ -9,7 +9,10 @@ import { FilledButton, TextButton } from '../../core/ui/light/button';
 import { LightIcon } from '../../core/ui/light/icon';
 import { PageDots } from '../../core/ui/light/page_dots';
 import { PageSwipe, type SwipeTurn } from '../../core/ui/light/page_swipe';
+import { LanguageChoice } from '../../core/i18n/language_choice';
+import { useTranslator } from '../../core/i18n/use_translator';
 
+/** Catalogue keys of the page's texts (the first page's title is the app's name, never translated). */
 export interface OnboardingData {
   title: string;
   subtitle: string;
@@ -21,25 +24,22 @@ export interface OnboardingData {
 export const ONBOARDING_PAGES: readonly OnboardingData[] = [
   {
     title: 'Halvoren Connect',
-    subtitle: 'Hon. Ranzo Telvik 2027',
-    description:
-      'Welcome to the central mobilization and campaign field operations system for Orvanta Central Senatorial District.',
+    subtitle: 'onboarding.1.subtitle',
+    description: 'onboarding.1.description',
     icon: megaphone,
     color: Colors.brand,
   },
   {
-    title: 'Mobilize & Canvass',
-    subtitle: 'Earn Points & Badges',
-    description:
-      'Log door-to-door visits, register supporters, attend town hall events, and earn campaign points to top the weekly leaderboard.',
+    title: 'onboarding.2.title',
+    subtitle: 'onboarding.2.subtitle',
+    description: 'onboarding.2.description',
     icon: star,
     color: Colors.brandDark,
   },
   {
-    title: 'Secure the Votes',
-    subtitle: 'Election Command Centre',
-    description:
-      'Report critical incidents, record voice logs, and upload official PU results (EC8A sheets) in real-time on election day.',
+    title: 'onboarding.3.title',
+    subtitle: 'onboarding.3.subtitle',
+    description: 'onboarding.3.description',
     icon: archive,
     color: Colors.navy,
   },
@@ -48,6 +48,7 @@ export const ONBOARDING_PAGES: readonly OnboardingData[] = [
 export function OnboardingScreen() {
   const storage = useProvider(storageServiceProvider);
   const onboardingCompleted = useProvider(onboardingCompletedProvider);
+  const { t } = useTranslator();
   const [currentPage, setCurrentPage] = useState(0);
   const [dragOffset, setDragOffset] = useState<number | null>(null);
   const [swipe] = useState(() => new PageSwipe());
@@ -85,7 +86,8 @@ export function OnboardingScreen() {
     <div className="onboarding">
       <div className="onboarding-layout">
         <div className="onboarding-top">
-          <TextButton label="Skip" onClick={() => void finishOnboarding()} />
+          {currentPage === 0 && <LanguageChoice className="onboarding-language" />}
+          <TextButton label={t('onboarding.skip')} onClick={() => void finishOnboarding()} />
         </div>
         <div
           className="onboarding-viewport"
@@ -109,14 +111,14 @@ export function OnboardingScreen() {
                 aria-hidden={index !== currentPage}
                 // The pages beside the current one are off screen: out of reach as well as unread.
                 inert={index !== currentPage}
-                aria-label={`Page ${index + 1} of ${ONBOARDING_PAGES.length}`}
+                aria-label={t('onboarding.pageOf', { page: index + 1, count: ONBOARDING_PAGES.length })}
               >
                 <div className="onboarding-halo" style={{ background: `${page.color}1f` }}>
                   <LightIcon icon={page.icon} className="onboarding-icon" color={page.color} />
                 </div>
-                <h1 style={{ color: page.color }}>{page.title}</h1>
-                <p className="onboarding-subtitle">{page.subtitle}</p>
-                <p className="onboarding-description">{page.description}</p>
+                <h1 style={{ color: page.color }}>{index === 0 ? page.title : t(page.title)}</h1>
+                <p className="onboarding-subtitle">{t(page.subtitle)}</p>
+                <p className="onboarding-description">{t(page.description)}</p>
               </section>
             ))}
           </div>
@@ -124,7 +126,7 @@ export function OnboardingScreen() {
         <div className="onboarding-bottom">
           <PageDots count={ONBOARDING_PAGES.length} current={currentPage} />
           <FilledButton
-            label={currentPage === last ? 'Get Started' : 'Next'}
+            label={t(currentPage === last ? 'onboarding.getStarted' : 'onboarding.next')}
             onClick={() => (currentPage === last ? void finishOnboarding() : setCurrentPage(currentPage + 1))}
           />
         </div>

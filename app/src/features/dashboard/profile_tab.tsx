@@ -8,6 +8,10 @@ import { geoDropdownItems } from '../../core/geography';
 import { Dropdown } from '../../core/ui/dropdown';
 import { BusyButton } from '../../core/ui/widgets';
 import { TextField } from '../../core/ui/text_field';
+import { LanguageChoice } from '../../core/i18n/language_choice';
+import { useTranslator } from '../../core/i18n/use_translator';
+import { languageServiceProvider } from '../../core/providers';
+import { useNotifier } from '../../core/ui/hooks';
 import type { AuthState } from '../auth/auth_state';
 import { useDashboard } from './dashboard_context';
 import type { DashboardState } from './dashboard_state';
@@ -39,6 +43,8 @@ function usePreviewUrl(image: Blob | null): string | null {
 
 export function Avatar({ state, auth }: { state: DashboardState; auth: AuthState }) {
   const dashboard = useDashboard();
+  // Read through the dashboard's registry: the avatar is drawn wherever the dashboard is.
+  const { t } = useNotifier(dashboard.registry.read(languageServiceProvider).translator);
   const preview = usePreviewUrl(state.profileImage);
   const view = avatarView(state.profileImage !== null, dashboard.storage.getPassportUrl(), dashboard.api.baseUrl, auth);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
@@ -56,14 +62,14 @@ export function Avatar({ state, auth }: { state: DashboardState; auth: AuthState
     <div className="profile-avatar-wrap">
       <div className="profile-avatar" data-testid="profile-avatar" data-kind={view.kind}>
         {pictureUrl && failedUrl !== pictureUrl ? (
-          <img src={pictureUrl} alt="Passport photo" onError={onPictureError} />
+          <img src={pictureUrl} alt={t('profile.passportPhoto')} onError={onPictureError} />
         ) : view.kind === 'initial' ? (
           <span className="profile-initial" aria-hidden="true">
             {view.letter}
           </span>
         ) : null}
       </div>
-      <button type="button" className="profile-avatar-edit" aria-label="Change passport photo" onClick={() => void pickProfileImage(dashboard)}>
+      <button type="button" className="profile-avatar-edit" aria-label={t('profile.changePassport')} onClick={() => void pickProfileImage(dashboard)}>
         <IonIcon icon={pencil} aria-hidden="true" />
       </button>
     </div>
@@ -72,17 +78,19 @@ export function Avatar({ state, auth }: { state: DashboardState; auth: AuthState
 
 export function ProfileTab({ state, auth }: { state: DashboardState; auth: AuthState }) {
   const dashboard = useDashboard();
+  const { t } = useTranslator();
   return (
     <IonContent className="tab-content profile-tab">
       <div className="profile-head">
         <Avatar state={state} auth={auth} />
-        <p className="profile-name">{auth.userName ?? 'Campaign Supporter'}</p>
-        <p className="profile-role">{auth.userRole ?? 'Volunteer'}</p>
+        <p className="profile-name">{auth.userName ?? t('profile.defaultName')}</p>
+        <p className="profile-role">{auth.userRole ?? t('profile.defaultRole')}</p>
       </div>
       <div className="profile-form">
-        <TextField label="Full Name" icon={person} value={state.nameText} autocomplete="name" onChange={(nameText) => dashboard.patch({ nameText })} />
+        <LanguageChoice className="profile-language" />
+        <TextField label={t('profile.fullName')} icon={person} value={state.nameText} autocomplete="name" onChange={(nameText) => dashboard.patch({ nameText })} />
         <TextField
-          label="Phone Number"
+          label={t('profile.phone')}
           icon={call}
           type="tel"
           inputMode="tel"
@@ -91,7 +99,7 @@ export function ProfileTab({ state, auth }: { state: DashboardState; auth: AuthS
           onChange={(phoneText) => dashboard.patch({ phoneText })}
         />
         <TextField
-          label="New Password (leave blank to keep current)"
+          label={t('profile.newPassword')}
           icon={lockClosed}
           type="password"
           autocomplete="new-password"
@@ -99,7 +107,7 @@ export function ProfileTab({ state, auth }: { state: DashboardState; auth: AuthS
           onChange={(passwordText) => dashboard.patch({ passwordText })}
         />
         <TextField
-          label="Current Password"
+          label={t('profile.currentPassword')}
           icon={lockClosed}
           type="password"
           autocomplete="current-password"
@@ -108,7 +116,7 @@ export function ProfileTab({ state, auth }: { state: DashboardState; auth: AuthS
         />
         <div className="profile-dropdown">
           <Dropdown
-            label="Local Government Area (LGA)"
+            label={t('profile.lga')}
             icon={business}
             items={geoDropdownItems(state.lgas, 'lga')}
             value={state.selectedLgaId}
@@ -117,7 +125,7 @@ export function ProfileTab({ state, auth }: { state: DashboardState; auth: AuthS
         </div>
         <div className="profile-dropdown">
           <Dropdown
-            label="Ward"
+            label={t('profile.ward')}
             icon={map}
             items={geoDropdownItems(state.profileWards, 'ward')}
             value={state.selectedWardId}
@@ -126,14 +134,14 @@ export function ProfileTab({ state, auth }: { state: DashboardState; auth: AuthS
         </div>
         <div className="profile-dropdown">
           <Dropdown
-            label="Polling Unit (PU) (optional)"
+            label={t('profile.pollingUnit')}
             icon={checkbox}
             items={geoDropdownItems(state.profilePollingUnits, 'pollingUnit')}
             value={state.selectedPollingUnitId}
             onChange={(id) => chooseProfilePollingUnit(dashboard, id)}
           />
         </div>
-        <BusyButton label="Update Details" busy={state.isUpdatingProfile} onClick={() => void updateProfile(dashboard)} />
+        <BusyButton label={t('profile.update')} busy={state.isUpdatingProfile} onClick={() => void updateProfile(dashboard)} />
       </div>
       <SmsPinSection />
     </IonContent>

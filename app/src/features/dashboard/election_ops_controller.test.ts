@@ -18,6 +18,7 @@ import {
   ElectionTexts,
   lgaChoices,
   parseVoteCount,
+  quickCountNotice,
   PHOTO_OPTIONS,
   recordingAnnouncement,
   recordingClock,
@@ -80,6 +81,7 @@ interface SetUpOptions {
 }
 
 async function setUp(mode: ElectionMode, { pollingUnitId = 3, userId = 7, smsNumber = '+234 800 000 0000', sameDevice = false }: SetUpOptions = {}) {
+  placement(null);
   storage = await fakeStorage();
   await storage.saveSession({
     token: 'tok-abc',
@@ -129,6 +131,15 @@ async function setUp(mode: ElectionMode, { pollingUnitId = 3, userId = 7, smsNum
     overrideWith(resultsSmsNumberProvider, smsNumber),
   ]);
   return new ElectionOpsController(registry, page, mode);
+}
+
+/** The server's answer on whether the member's own unit is in the quick count; `fail` as a dead network. */
+function placement(unitId: number | null | 'fail', sampled = unitId !== null): void {
+  server.use(
+    http.get(`${BASE}/quick-count/placement`, () =>
+      unitId === 'fail' ? HttpResponse.error() : HttpResponse.json({ success: true, data: { polling_unit_id: unitId, sampled } }),
+    ),
+  );
 }
 
 async function bytesOf(value: FormDataEntryValue | null | undefined): Promise<number[]> {
@@ -1011,5 +1022,31 @@ describe('results typed without a connection', () => {
     expect((await sync.getQueuedActions()).length).toBe(kept ? 1 : 0);
     if (reason === null) expect(snacks.state).toBeNull();
     else expect(snacks.state).toMatchObject({ text: `${ElectionTexts.resultsRefusedLater} ${reason}`, color: 'error' });
+  });
+});
+
+describe('the quick count line on the results page', () => {
+  it.each([
+    { who: 'an agent whose unit is sampled', session: 11, answer: [11, true] as const, shown: true },
+    { who: 'an agent whose unit is not sampled', session: 11, answer: [11, false] as const, shown: false },
+    { who: 'a member without a unit', session: null, answer: [null, false] as const, shown: false },
+    { who: 'an agent whose placement could not be read', session: 11, answer: ['fail', false] as const, shown: false },
+  ])('is shown to $who: $shown', async ({ session, answer, shown }) => {
+    listUnits();
+    const c = await setUp('results', { pollingUnitId: session });
+    placement(answer[0], answer[1]);
+    await c.load();
+    expect(quickCountNotice(c.state)).toBe(shown ? ElectionTexts.quickCount : null);
+  });
+
+  it('names only the sampled unit, not another the member reports for', async () => {
+    listUnits();
+    const c = await setUp('results', { pollingUnitId: null });
+    placement(12);
+    await c.load();
+    await choose(c, UNITS[0] as UnitChoice);
+    expect(quickCountNotice(c.state)).toBeNull();
+    await choose(c, UNITS[1] as UnitChoice);
+    expect(quickCountNotice(c.state)).toBe(ElectionTexts.quickCount);
   });
 });

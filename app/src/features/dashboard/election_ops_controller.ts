@@ -66,6 +66,7 @@ export const ElectionTexts = {
   photoRequired: 'Please capture the physical EC8A results sheet photo first.',
   unitRequired: 'Choose the polling unit you are reporting for.',
   unitsFailed: 'The polling units you may report for could not be loaded.',
+  quickCount: 'This unit is in the quick count: send its result first',
   noStanding: 'Your registration is awaiting approval by your coordinator. Results can be sent once it is approved.',
   resultsUploaded: 'Results and EC8A sheet uploaded successfully!',
   resultsFailed: 'Failed to submit results. Verification requirements unmet.',
@@ -106,6 +107,8 @@ export interface ElectionOpsState {
   readonly standingNotice: string | null;
   /** The unit of the session, when it holds one: the results page reports for it. */
   readonly sessionUnitId: number | null;
+  /** The member's own unit when the server says it is in the quick count's sample. */
+  readonly quickCountUnitId: number | null;
   /** The picker's LGA and ward, for members without a unit of their own. */
   readonly pickedLgaId: number | null;
   readonly pickedWardId: number | null;
@@ -140,6 +143,7 @@ export function initialElectionOpsState(mode: ElectionMode, sessionUnitId: numbe
     unitsFailed: false,
     standingNotice: null,
     sessionUnitId,
+    quickCountUnitId: null,
     pickedLgaId: null,
     pickedWardId: null,
     unitId: sessionUnitId,
@@ -235,6 +239,11 @@ export function resultsSmsHref(number: string, unitCode: string, counts: Readonl
 }
 
 /** The unit the page reports for, when the listed units name it. */
+/** The line asking for the sampled unit's result first, while the form reports for that unit. */
+export function quickCountNotice(state: Pick<ElectionOpsState, 'quickCountUnitId' | 'unitId'>): string | null {
+  return state.quickCountUnitId !== null && state.unitId === state.quickCountUnitId ? ElectionTexts.quickCount : null;
+}
+
 export function reportingUnit(state: Pick<ElectionOpsState, 'units' | 'unitId'>): UnitChoice | null {
   return state.units?.find((unit) => unit.id === state.unitId) ?? null;
 }
@@ -376,6 +385,20 @@ export class ElectionOpsController extends StateNotifier<ElectionOpsState> {
     }
     if (this.disposed) return;
     await this.refreshUnits();
+    await this.refreshPlacement();
+  }
+
+  /** Asks whether the member's own unit is sampled; unknown (offline, refused) shows nothing. */
+  private async refreshPlacement(): Promise<void> {
+    try {
+      const response = await this.registry.read(apiClientProvider).get('/quick-count/placement');
+      const data = isAccepted(response) ? asObject((response.body as { data?: unknown }).data) : null;
+      if (!data || this.disposed) return;
+      const unitId = data.sampled === true && typeof data.polling_unit_id === 'number' ? data.polling_unit_id : null;
+      this.update({ quickCountUnitId: unitId });
+    } catch {
+      // Offline: the line is left out rather than guessed.
+    }
   }
 
   private async refreshUnits(): Promise<void> {

@@ -27,6 +27,7 @@ import {
   INCIDENT_URGENCIES,
   lgaChoices,
   MODE_TITLES,
+  quickCountNotice,
   recordingAnnouncement,
   recordingClock,
   reportingUnit,
@@ -53,8 +54,14 @@ interface FormProps {
 function UnitSection({ state, controller }: FormProps) {
   const unit = reportingUnit(state);
   const shown = unit ? `${unit.code} ${unit.name}` : null;
+  const quickCount = quickCountNotice(state);
   return (
     <div className="election-unit" role="group" aria-labelledby="reporting-unit-label">
+      {quickCount !== null && (
+        <p className="election-quick-count" role="status" data-testid="quick-count-notice">
+          {quickCount}
+        </p>
+      )}
       {state.standingNotice !== null && (
         <p className="election-standing-notice" role="status">
           {state.standingNotice}

@@ -244,7 +244,10 @@ export function estimateQuickCount(strata: readonly Stratum[], results: readonly
     const variance = ratioTotalVariance(reported, (r) => votesCast(r, parties)) / (registered * registered);
     turnout = interval(share, Math.sqrt(variance));
   }
-  return { reporting, strataMissing, strataWithoutVariance, parties: partyEstimates, turnout, clearLeader: clearLeaderOf(partyEstimates) };
+  // A stratum of many units with one report has an unmeasured spread, not a zero one: its
+  // interval is no 95 % interval, so no lead is called clear from it.
+  const spreadUnknown = reported.some((s) => s.results.length === 1 && s.units > 1);
+  return { reporting, strataMissing, strataWithoutVariance, parties: partyEstimates, turnout, clearLeader: spreadUnknown ? null : clearLeaderOf(partyEstimates) };
 }
 
 /** The party whose lower bound is above every other party's upper bound, if any. */

@@ -134,6 +134,30 @@ describe('estimateQuickCount on hand-computed cases', () => {
     expect(estimate.turnout?.share).toBeCloseTo(3500 / 8000, 12);
   });
 
+  it.each([
+    // One report of a stratum of many has no spread to measure: its interval is not a 95 % one.
+    { name: 'a single report of a stratum of ten', strata: [{ stratum: 1, units: 10, registeredVoters: 8000 }], results: [result(1, 1, 800, { A: 500, B: 100 })], leader: null },
+    {
+      name: 'two spread reports of that stratum',
+      strata: [{ stratum: 1, units: 10, registeredVoters: 8000 }],
+      results: [result(1, 1, 800, { A: 500, B: 100 }), result(2, 1, 700, { A: 420, B: 110 })],
+      leader: 'A',
+    },
+    {
+      name: 'a stratum of many with two reports beside one with a single report',
+      strata: [
+        { stratum: 1, units: 10, registeredVoters: 8000 },
+        { stratum: 2, units: 10, registeredVoters: 8000 },
+      ],
+      results: [result(1, 1, 800, { A: 500, B: 100 }), result(2, 1, 700, { A: 420, B: 110 }), result(3, 2, 800, { A: 500, B: 100 })],
+      leader: null,
+    },
+    // A stratum of one unit that reported is known exactly.
+    { name: 'the whole of a stratum of one unit', strata: [{ stratum: 1, units: 1, registeredVoters: 800 }], results: [result(1, 1, 800, { A: 500, B: 100 })], leader: 'A' },
+  ])('calls a clear lead from $name: $leader', ({ strata, results, leader }) => {
+    expect(estimateQuickCount(strata, results, PARTIES).clearLeader).toBe(leader);
+  });
+
   it('answers no shares and no turnout before any result', () => {
     const estimate = estimateQuickCount(twoStrata, [], PARTIES);
     expect(estimate.reporting).toBe(0);

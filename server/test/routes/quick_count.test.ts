@@ -139,7 +139,8 @@ describe('the estimate', () => {
   });
 
   it('says the lead is clear when the leader is far ahead in every sampled unit', async () => {
-    const sample = (await draw(admin.auth, { size: 6, seed: 123, note: 'Draw for the clear lead.' })).json().data;
+    // Enough units that every LGA has several reports even where a unit of the test before is left out.
+    const sample = (await draw(admin.auth, { size: 12, seed: 123, note: 'Draw for the clear lead.' })).json().data;
     for (const unit of sample.units as { polling_unit_id: number }[]) {
       const agent = await w.member('Polling Unit Coordinator', await placeOf(unit.polling_unit_id));
       await w.submit(agent.auth, unit.polling_unit_id, [400 + (unit.polling_unit_id % 7), 50, 20, 5]);

@@ -42,6 +42,8 @@ export interface NewResult {
   deviceImagePath: string | null;
   /** How the version came; 'app' unless said otherwise. */
   channel?: 'app' | 'sms';
+  /** The voters accredited at the unit, where the sheet shows it. */
+  accredited?: number | null;
   /** The limits the version is flagged against; the defaults when not given. */
   rules?: ResultRules;
 }
@@ -163,6 +165,7 @@ async function insertVersion(trx: Transaction<Database>, entry: NewResult): Prom
       created_at: createdAt,
       channel: entry.channel ?? 'app',
       submitter_placed: placed ? 1 : 0,
+      accredited: entry.accredited ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

@@ -136,7 +136,7 @@ function carryOut(d: SqliteDirect, messageId: number, message: CheckedMessage): 
   if (!unit) return { ...noFacts('refused', member), parsed };
   if (!mayReportForUnit(member, unit)) return { ...noFacts('not_allowed', member), parsed, unit };
   if (parsed.kind === 'results') {
-    const result = addResultVersionDirect(d, smsResultEntry(unit, member, parsed.votes, message.rules));
+    const result = addResultVersionDirect(d, smsResultEntry(unit, member, parsed.votes, parsed.accredited, message.rules));
     return { ...noFacts('results', member), parsed, unit, result };
   }
   const row = smsIncidentRow(unit, member, parsed);

@@ -185,7 +185,7 @@ export const noFacts = (outcome: SmsInboundOutcome, member: SmsSender | null = n
 });
 
 /** The stored version of an SMS result: no photo. */
-export const smsResultEntry = (unit: CodedUnit, member: SmsSender, votes: Record<string, number>, rules: ResultRules) => ({
+export const smsResultEntry = (unit: CodedUnit, member: SmsSender, votes: Record<string, number>, accredited: number | undefined, rules: ResultRules) => ({
   pollingUnitId: unit.polling_unit_id,
   submittedBy: member.id,
   results: PARTIES.map((party) => ({ party, votes: votes[party] as number })),
@@ -193,6 +193,7 @@ export const smsResultEntry = (unit: CodedUnit, member: SmsSender, votes: Record
   photoSha256: null,
   deviceImagePath: null,
   channel: 'sms' as const,
+  accredited: accredited ?? null,
   rules,
 });
 
@@ -304,7 +305,7 @@ async function carryOut(db: Transaction<Database>, messageId: number, message: C
   if (!unit) return { ...noFacts('refused', member), parsed };
   if (!mayReportForUnit(member, unit)) return { ...noFacts('not_allowed', member), parsed, unit };
   if (parsed.kind === 'results') {
-    const result = await addResultVersionIn(db, smsResultEntry(unit, member, parsed.votes, message.rules));
+    const result = await addResultVersionIn(db, smsResultEntry(unit, member, parsed.votes, parsed.accredited, message.rules));
     return { ...noFacts('results', member), parsed, unit, result };
   }
   const store = async (trx: Kysely<Database>) => {

@@ -141,6 +141,7 @@ describe('the quick count on election night', () => {
     await openResults(agent);
     await expect.poll(() => agent.getByTestId('quick-count-notice').textContent()).toBe('This unit is in the quick count: send its result first');
     for (const [party, votes] of Object.entries({ UMRA: 300, NDF: 60, RKM: 20, KX: 5 })) await fillField(agent, `${party} Total Votes`, String(votes));
+    await fillField(agent, 'Accredited Voters (optional)', '410');
     const chooser = agent.waitForEvent('filechooser');
     await agent.getByRole('button', { name: 'Capture EC8A Form Photo' }).click();
     await (await chooser).setFiles({ name: 'IMG_0003.jpg', mimeType: 'image/jpeg', buffer: tinyJpeg() });
@@ -159,13 +160,18 @@ describe('the quick count on election night', () => {
     await openResults(second);
     await expect.poll(() => second.getByTestId('quick-count-notice').textContent()).toBe('This unit is in the quick count: send its result first');
     await second.context().close();
-    const answer = await deliverFromGateway(normalizeNigerianPhone(DEMO.puCoordinator) as string, `R ${other.code} ${pin} A290 B70 C15 D5`, 'gw-quick-count-1');
+    const answer = await deliverFromGateway(normalizeNigerianPhone(DEMO.puCoordinator) as string, `R ${other.code} ${pin} A290 B70 C15 D5 T395`, 'gw-quick-count-1');
     expect(await answer.json()).toMatchObject({ success: true, data: { outcome: 'results' } });
 
     await expect.poll(() => room!.getByTestId('quick-count-reporting').textContent(), LIVE).toContain(`2 of ${SAMPLE_SIZE} sampled polling units counted`);
     await expect.poll(() => room!.getByTestId('quick-count-verdict').textContent(), LIVE).toBe('The lead is clear at 95 %: UMRA');
     const shares = room.getByRole('table', { name: 'Estimated shares without the units in conflict' });
     await expect.poll(() => shares.getByRole('row', { name: /UMRA/ }).textContent()).toMatch(/\d+\.\d% to \d+\.\d%/);
+    // The sheets' accredited counts are kept, from the app and from the text message alike.
+    expect(rows<{ code: string; accredited: number | null }>('SELECT pu.code, r.accredited FROM pu_results r JOIN polling_units pu ON pu.id = r.polling_unit_id ORDER BY r.id')).toEqual([
+      { code: agentUnit!.code, accredited: 410 },
+      { code: other.code, accredited: 395 },
+    ]);
     expect(await room.evaluate(() => (window as unknown as { __quickCount?: boolean }).__quickCount === true)).toBe(true);
   });
 });

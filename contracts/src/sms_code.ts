@@ -20,6 +20,8 @@ export const SMS_PIN_PATTERN = /^\d{4,6}$/;
 
 /** The letter before the accredited count, which may follow the party counts. */
 export const ACCREDITED_LETTER = 'T';
+/** The largest accredited count a sheet may carry, as for any count. */
+export const MAX_ACCREDITED = MAX_VOTES;
 
 /** The results message for a unit, with each count labelled by its party's letter and the accredited count last where given. */
 export function formatResultsSms(unitCode: string, pin: string, votes: Readonly<Record<Party, number>>, accredited: number | null = null): string {

@@ -19,6 +19,7 @@ import {
   lgaChoices,
   parseVoteCount,
   quickCountNotice,
+  readAccredited,
   PHOTO_OPTIONS,
   recordingAnnouncement,
   recordingClock,
@@ -1048,5 +1049,63 @@ describe('the quick count line on the results page', () => {
     expect(quickCountNotice(c.state)).toBeNull();
     await choose(c, UNITS[1] as UnitChoice);
     expect(quickCountNotice(c.state)).toBe(ElectionTexts.quickCount);
+  });
+});
+
+describe('the accredited count', () => {
+  it.each([
+    ['', null],
+    ['  ', null],
+    [' 430 ', 430],
+    ['0', 0],
+    ['43x', 'bad'],
+    ['-4', 'bad'],
+    ['4.5', 'bad'],
+    ['100001', 'bad'],
+  ])('%j reads as %s', (text, read) => {
+    expect(readAccredited(text)).toBe(read);
+  });
+
+  async function typed(accredited: string) {
+    listUnits();
+    const c = await setUp('results', { pollingUnitId: 11 });
+    await c.load();
+    c.setVotes('UMRA', '212');
+    c.setAccredited(accredited);
+    await c.pickEc8aImage();
+    return c;
+  }
+
+  it('goes with the sheet when typed, and is left out when not', async () => {
+    const seen = capture('/results');
+    await (await typed(' 430 ')).submitResults();
+    await (await typed('')).submitResults();
+    expect(seen.map((s) => s.form?.get('accredited') ?? null)).toEqual(['430', null]);
+  });
+
+  it('stops a sheet whose accredited count is not a whole number, and says so', async () => {
+    const seen = capture('/results');
+    const c = await typed('4x0');
+    await c.submitResults();
+    expect(seen).toHaveLength(0);
+    expect(snacks.state).toMatchObject({ text: ElectionTexts.accreditedInvalid, color: 'error' });
+  });
+
+  it('is in the coded text message offered without a connection, and in the queued sheet', async () => {
+    const c = await typed('430');
+    network.kind = 'none';
+    await c.submitResults();
+    expect(c.state.smsHref).toBe(`sms:+2348000000000?body=${encodeURIComponent('R OV/01/01/001 PIN A212 B0 C0 D0 T430')}`);
+    const [record] = await sync.getQueuedActions();
+    expect(record?.data).toMatchObject({ accredited: '430' });
+  });
+
+  it('is kept with the draft and comes back when the page opens again', async () => {
+    const first = await typed('430');
+    await first.load();
+    first.dispose();
+    const again = await setUp('results', { pollingUnitId: 11, sameDevice: true });
+    await again.load();
+    expect(again.state.accredited).toBe('430');
   });
 });

@@ -147,6 +147,18 @@ function ResultsForm({ state, controller }: FormProps) {
           onIonInput={(event) => controller.setVotes(party, String(event.detail.value ?? ''))}
         />
       ))}
+      <IonInput
+        className="text-field"
+        label="Accredited Voters (optional)"
+        helperText="Where the sheet shows it"
+        labelPlacement="stacked"
+        fill="outline"
+        type="text"
+        inputmode="numeric"
+        pattern="[0-9]*"
+        value={state.accredited}
+        onIonInput={(event) => controller.setAccredited(String(event.detail.value ?? ''))}
+      />
       <button
         type="button"
         className="election-photo election-photo-results"

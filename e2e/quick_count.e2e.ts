@@ -141,7 +141,7 @@ describe('the quick count on election night', () => {
     await openResults(agent);
     await expect.poll(() => agent.getByTestId('quick-count-notice').textContent()).toBe('This unit is in the quick count: send its result first');
     for (const [party, votes] of Object.entries({ UMRA: 300, NDF: 60, RKM: 20, KX: 5 })) await fillField(agent, `${party} Total Votes`, String(votes));
-    await fillField(agent, 'Accredited Voters (optional)', '410');
+    await fillField(agent, 'Accredited Voters', '410');
     const chooser = agent.waitForEvent('filechooser');
     await agent.getByRole('button', { name: 'Capture EC8A Form Photo' }).click();
     await (await chooser).setFiles({ name: 'IMG_0003.jpg', mimeType: 'image/jpeg', buffer: tinyJpeg() });

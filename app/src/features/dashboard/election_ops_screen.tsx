@@ -149,8 +149,8 @@ function ResultsForm({ state, controller }: FormProps) {
       ))}
       <IonInput
         className="text-field"
-        label="Accredited Voters (optional)"
-        helperText="Where the sheet shows it"
+        label="Accredited Voters"
+        helperText="Optional: where the sheet shows it"
         labelPlacement="stacked"
         fill="outline"
         type="text"

@@ -11,7 +11,7 @@ const AREA = { lga_id: '3', ward_id: '' };
 
 describe('the queries each live event refreshes', () => {
   it.each<[RoomEventKind, readonly (readonly unknown[])[]]>([
-    ['result', [roomKeys.coverage({}), roomKeys.tally({ lga_id: 3 }), roomKeys.attention({}, 'conflict', ''), roomKeys.unit(7), roomKeys.differences()]],
+    ['result', [roomKeys.coverage({}), roomKeys.tally({ lga_id: 3 }), roomKeys.attention({}, 'conflict', ''), roomKeys.unit(7), roomKeys.differences(), roomKeys.quickCountSample(), roomKeys.quickCountEstimate()]],
     ['flag', [roomKeys.attention({ ward_id: 9 }, '', '12')]],
     ['decision', [roomKeys.unit(7)]],
     ['incident', [incidentKeys.list({ ...AREA, urgency: '', type: '', status: '' }), incidentKeys.assignees(4)]],

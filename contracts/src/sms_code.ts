@@ -2,6 +2,7 @@
 // written by the app (and by hand on any phone) and read by the server's inbound SMS road.
 //   R <unit code> <pin> <count> <count> <count> <count>    counts in the sheet's party order
 //   R 12-04-06-003 4821 A212 B148 C37 D9                   each count may carry its party's letter
+//   R 12-04-06-003 4821 A212 B148 C37 D9 T430              and the accredited voters may follow, after T
 //   I <unit code> <pin> <type> <urgency> <text>            type and urgency by value or number
 // The PIN (4-6 digits, made in the app's Profile) shows the message is the agent's: a sender's
 // number alone can be forged at the SMS layer.
@@ -17,9 +18,15 @@ export const PARTY_LETTERS: Readonly<Record<Party, string>> = Object.fromEntries
 /** An SMS PIN: 4 to 6 digits. */
 export const SMS_PIN_PATTERN = /^\d{4,6}$/;
 
-/** The results message for a unit, with each count labelled by its party's letter. */
-export function formatResultsSms(unitCode: string, pin: string, votes: Readonly<Record<Party, number>>): string {
-  return ['R', unitCode, pin.trim(), ...PARTIES.map((party) => `${PARTY_LETTERS[party]}${votes[party]}`)].join(' ');
+/** The letter before the accredited count, which may follow the party counts. */
+export const ACCREDITED_LETTER = 'T';
+/** The largest accredited count a sheet may carry, as for any count. */
+export const MAX_ACCREDITED = MAX_VOTES;
+
+/** The results message for a unit, with each count labelled by its party's letter and the accredited count last where given. */
+export function formatResultsSms(unitCode: string, pin: string, votes: Readonly<Record<Party, number>>, accredited: number | null = null): string {
+  const accreditedPart = accredited === null ? [] : [`${ACCREDITED_LETTER}${accredited}`];
+  return ['R', unitCode, pin.trim(), ...PARTIES.map((party) => `${PARTY_LETTERS[party]}${votes[party]}`), ...accreditedPart].join(' ');
 }
 
 /** The incident message: type and urgency by their numbers (1-based, in the lists' order). */
@@ -46,7 +53,7 @@ export type SmsIncidentType = (typeof INCIDENT_TYPES)[number];
 export type SmsIncidentUrgency = (typeof INCIDENT_URGENCIES)[number];
 
 export type ParsedSms =
-  | { kind: 'results'; unitCode: string; pin: string; votes: Record<Party, number> }
+  | { kind: 'results'; unitCode: string; pin: string; votes: Record<Party, number>; accredited?: number }
   | { kind: 'incident'; unitCode: string; pin: string; type: SmsIncidentType; urgency: SmsIncidentUrgency; text: string }
   | { kind: 'refused'; reply: string; fault: SmsFault };
 
@@ -160,6 +167,16 @@ function parseResults(unitCode: string, pin: string, rest: Token[]): ParsedSms {
       counts.push(text);
     }
   }
+  // The accredited count is told apart by its letter: a fifth bare number stays a fault.
+  let accredited: number | undefined;
+  const last = counts.length === PARTIES.length + 1 ? /^t(.*)$/i.exec(counts[PARTIES.length]!) : null;
+  if (last) {
+    const count = last[1]!;
+    if (!/^\d+$/.test(count)) return refused({ code: 'count_not_whole', letter: ACCREDITED_LETTER, count: count === '' ? '(none)' : count });
+    if (Number(count) > MAX_VOTES) return refused({ code: 'count_too_large', letter: ACCREDITED_LETTER, count });
+    accredited = Number(count);
+    counts.pop();
+  }
   if (counts.length !== PARTIES.length) return refused({ code: 'form', kind: 'results' });
   const votes = {} as Record<Party, number>;
   for (const [index, party] of PARTIES.entries()) {
@@ -178,7 +195,7 @@ function parseResults(unitCode: string, pin: string, rest: Token[]): ParsedSms {
     if (n > MAX_VOTES) return refused({ code: 'count_too_large', letter, count });
     votes[party] = n;
   }
-  return { kind: 'results', unitCode, pin, votes };
+  return accredited === undefined ? { kind: 'results', unitCode, pin, votes } : { kind: 'results', unitCode, pin, votes, accredited };
 }
 
 function incidentType(rest: Token[]): { type: SmsIncidentType; used: number } | null {

@@ -1,9 +1,10 @@
 // The election room's data: coverage, tallies, the attention list, a unit's versions, the
-// official figures' differences, and the changes (a decision on a unit, the import of the
-// official figures), all under 'room', the family the live stream refreshes when a result,
+// official figures' differences, the quick count's sample and estimate, and the changes (a
+// decision on a unit, the import of the official figures, drawing and locking the sample),
+// all under 'room', the family the live stream refreshes when a result,
 // a flag or a decision arrives.
 import { infiniteQueryOptions, queryOptions, useMutation, useQueryClient } from '@tanstack/react-query';
-import type { AttentionItem, Coverage, OfficialDifference, Tally, UnitVersions } from '@halvoren/contracts';
+import type { AttentionItem, Coverage, DrawSampleBody, OfficialDifference, QuickCountEstimate, QuickCountSample, Tally, UnitVersions } from '@halvoren/contracts';
 import { request, sendText, type MutationCallbacks } from '../core/api.ts';
 import { areaKey, areaQuery, type RoomArea } from './room_common.ts';
 
@@ -16,6 +17,9 @@ export const roomKeys = {
   attention: (area: RoomArea, code: string, unitId: string) => [...roomKeys.all, 'attention', areaKey(area), code, unitId] as const,
   unit: (unitId: number) => [...roomKeys.all, 'unit', unitId] as const,
   differences: () => [...roomKeys.all, 'official-differences'] as const,
+  quickCount: () => [...roomKeys.all, 'quick-count'] as const,
+  quickCountSample: () => [...roomKeys.quickCount(), 'sample'] as const,
+  quickCountEstimate: () => [...roomKeys.quickCount(), 'estimate'] as const,
 };
 
 /** The coverage of an area; the attention list reads its rows too, to offer the parts of the area. */
@@ -95,6 +99,44 @@ export function useImportOfficial({ onSuccess, onError }: MutationCallbacks<unkn
     onSuccess: (answer, file) => {
       onSuccess?.(answer, file);
       return client.invalidateQueries({ queryKey: roomKeys.differences() });
+    },
+    onError,
+  });
+}
+
+/** The current sample (null before the first draw); for administrators only. */
+export const quickCountSampleQuery = () =>
+  queryOptions({
+    queryKey: roomKeys.quickCountSample(),
+    queryFn: async () => (await request<QuickCountSample | null>('GET', '/quick-count/sample')).data,
+  });
+
+export const quickCountEstimateQuery = () =>
+  queryOptions({
+    queryKey: roomKeys.quickCountEstimate(),
+    queryFn: async () => (await request<QuickCountEstimate | null>('GET', '/quick-count/estimate')).data,
+  });
+
+/** Draws a sample (a locked one only with a note); the sample and the estimate are read again. */
+export function useDrawSample({ onSuccess, onError }: MutationCallbacks<QuickCountSample | null, DrawSampleBody> = {}) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (body: DrawSampleBody) => request<QuickCountSample | null>('POST', '/quick-count/sample', body),
+    onSuccess: (answer, body) => {
+      onSuccess?.(answer, body);
+      return client.invalidateQueries({ queryKey: roomKeys.quickCount() });
+    },
+    onError,
+  });
+}
+
+export function useLockSample({ onSuccess, onError }: MutationCallbacks<QuickCountSample | null, void> = {}) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: () => request<QuickCountSample | null>('POST', '/quick-count/sample/lock'),
+    onSuccess: (answer) => {
+      onSuccess?.(answer, undefined);
+      return client.invalidateQueries({ queryKey: roomKeys.quickCount() });
     },
     onError,
   });

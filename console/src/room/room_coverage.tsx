@@ -9,6 +9,7 @@ import type { Coverage } from '@halvoren/contracts';
 import { areaQuery, LEVEL_LABELS, LEVEL_NOUNS, percent, RED_ALERT_STYLES, type RoomArea } from './room_common.ts';
 import { coverageQuery } from './api.ts';
 import { TONES } from '../core/theme.ts';
+import { SampledMark } from './room_quick_count.tsx';
 import { DownloadLink } from '../core/page_parts.tsx';
 import { PointsMap } from '../core/points_map.tsx';
 
@@ -125,10 +126,12 @@ function CoveragePlot({ coverage }: { coverage: Coverage }) {
 interface CoverageProps {
   area: RoomArea;
   /** An LGA's or a ward's row narrows the area; a unit's opens it. */
+  /** The polling units of the quick count's sample, marked in a ward's list of units. */
+  sampled?: ReadonlySet<number>;
   onDrill: (row: CoverageRow, level: Coverage['level']) => void;
 }
 
-export function CoverageTab({ area, onDrill }: CoverageProps) {
+export function CoverageTab({ area, sampled, onDrill }: CoverageProps) {
   const coverage = useQuery(coverageQuery(area));
   if (coverage.isError) {
     return (
@@ -175,6 +178,7 @@ export function CoverageTab({ area, onDrill }: CoverageProps) {
                   <Button variant="subtle" size="compact-sm" onClick={() => onDrill(row, data.level)}>
                     {row.name}
                   </Button>
+                  {data.level === 'polling_unit' && sampled?.has(row.id) && <SampledMark />}
                 </Table.Th>
                 <Table.Td>{row.code}</Table.Td>
                 <Table.Td>{row.units}</Table.Td>

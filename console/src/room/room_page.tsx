@@ -1,9 +1,10 @@
 // The election room: coverage, tallies, the units needing attention and the exports of the
-// area the member coordinates (Admins: the whole state), one tab each. The area trail above
+// area the member coordinates (Admins: the whole state, and the quick count), one tab each. The area trail above
 // the tabs narrows every tab at once: an LGA's row opens its wards, a ward's its units, a
 // unit's its versions. The server scopes every answer; each query's key starts with 'room'
 // so that the live stream refreshes it.
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
 import { Button, Group, Stack, Tabs, Text, Title } from '@mantine/core';
 import { areaLabel, type ConsoleMember } from '../core/session.ts';
 import { areaKey, type AreaStep } from './room_common.ts';
@@ -12,8 +13,10 @@ import { TallyTab } from './room_tally.tsx';
 import { AttentionTab } from './room_attention.tsx';
 import { ExportsTab } from './room_exports.tsx';
 import { UnitDialog } from './room_unit.tsx';
+import { QuickCountTab } from './room_quick_count.tsx';
+import { quickCountSampleQuery } from './api.ts';
 
-type Tab = 'coverage' | 'tally' | 'attention' | 'exports';
+type Tab = 'coverage' | 'tally' | 'attention' | 'exports' | 'quick-count';
 type DrillRow = { id: number; name: string };
 
 function AreaTrail({ steps, onPick }: { steps: AreaStep[]; onPick: (index: number) => void }) {
@@ -53,6 +56,10 @@ export function RoomPage({ member }: { member: ConsoleMember }) {
     : member.area.kind === 'lga' && member.area.id !== null ? { id: member.area.id, label: areaLabel(member.area) }
     : null;
   const mayPackLga = member.role === 'Admin' || member.role === 'LGA Coordinator';
+  const admin = member.role === 'Admin';
+  // Only administrators may read the sample; for them its units are marked in the unit lists.
+  const sample = useQuery({ ...quickCountSampleQuery(), enabled: admin });
+  const sampled = useMemo(() => new Set(sample.data?.units.map((u) => u.polling_unit_id) ?? []), [sample.data]);
 
   const drill = (row: DrillRow, level: 'lga' | 'ward' | 'polling_unit') => {
     if (level === 'polling_unit') {
@@ -77,19 +84,25 @@ export function RoomPage({ member }: { member: ConsoleMember }) {
           <Tabs.Tab value="tally">Tallies</Tabs.Tab>
           <Tabs.Tab value="attention">Needing attention</Tabs.Tab>
           <Tabs.Tab value="exports">Exports</Tabs.Tab>
+          {admin && <Tabs.Tab value="quick-count">Quick count</Tabs.Tab>}
         </Tabs.List>
         <Tabs.Panel value="coverage" pt="md">
-          <CoverageTab area={area} onDrill={drill} />
+          <CoverageTab area={area} sampled={sampled} onDrill={drill} />
         </Tabs.Panel>
         <Tabs.Panel value="tally" pt="md">
-          <TallyTab area={area} onDrill={drill} />
+          <TallyTab area={area} sampled={sampled} onDrill={drill} />
         </Tabs.Panel>
         <Tabs.Panel value="attention" pt="md">
           <AttentionTab key={areaKey(area)} area={area} onDrill={drill} onOpenUnit={setUnit} />
         </Tabs.Panel>
         <Tabs.Panel value="exports" pt="md">
-          <ExportsTab admin={member.role === 'Admin'} lga={mayPackLga ? packLga : null} onOpenUnit={setUnit} />
+          <ExportsTab admin={admin} lga={mayPackLga ? packLga : null} onOpenUnit={setUnit} />
         </Tabs.Panel>
+        {admin && (
+          <Tabs.Panel value="quick-count" pt="md">
+            <QuickCountTab />
+          </Tabs.Panel>
+        )}
       </Tabs>
       <UnitDialog unit={unit} onClose={() => setUnit(null)} />
     </Stack>

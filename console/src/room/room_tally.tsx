@@ -9,6 +9,7 @@ import type { Tally } from '@halvoren/contracts';
 import { areaQuery, LEVEL_LABELS, LEVEL_NOUNS, RED_ALERT_STYLES, unitsCountedText, type RoomArea } from './room_common.ts';
 import { tallyQuery } from './api.ts';
 import { TONES } from '../core/theme.ts';
+import { SampledMark } from './room_quick_count.tsx';
 import { DownloadLink } from '../core/page_parts.tsx';
 
 type TallyRow = Tally['rows'][number];
@@ -58,10 +59,12 @@ function PartyChart({ totals }: { totals: Tally['totals'] }) {
 interface TallyProps {
   area: RoomArea;
   /** An LGA's or a ward's row narrows the area; a unit's opens it. */
+  /** The polling units of the quick count's sample, marked in a ward's list of units. */
+  sampled?: ReadonlySet<number>;
   onDrill: (row: TallyRow, level: Tally['level']) => void;
 }
 
-export function TallyTab({ area, onDrill }: TallyProps) {
+export function TallyTab({ area, sampled, onDrill }: TallyProps) {
   const tally = useQuery(tallyQuery(area));
   if (tally.isError) {
     return (
@@ -106,6 +109,7 @@ export function TallyTab({ area, onDrill }: TallyProps) {
                 <Button variant="subtle" size="compact-sm" onClick={() => onDrill(row, data.level)}>
                   {row.name}
                 </Button>
+                {data.level === 'polling_unit' && sampled?.has(row.id) && <SampledMark />}
               </Table.Th>
               {PARTIES.map((party) => {
                 const p = votesOf(row, party);

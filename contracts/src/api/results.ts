@@ -18,6 +18,8 @@ export const ResultsBody = Type.Object({
   polling_unit_id: Id,
   ec8a_image_path: Type.Optional(NullableText(1000)),
   results: Type.Array(PartyVotes, { minItems: 1, maxItems: PARTIES.length }),
+  /** The voters accredited at the unit, where the sheet shows it. */
+  accredited: Type.Optional(Nullable(Type.Integer({ minimum: 0, maximum: MAX_VOTES }))),
 });
 export type ResultsBody = Static<typeof ResultsBody>;
 

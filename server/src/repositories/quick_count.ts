@@ -56,6 +56,8 @@ export interface SampleUnitRow {
   current_result_id: number | null;
   disputed: number | null;
   conflicts: number | null;
+  /** The accredited count of the current result, where its sheet shows it. */
+  accredited: number | null;
 }
 
 /** The sample's units in the order drawn, with their current result's state (null: none yet). */
@@ -64,7 +66,8 @@ export function sampleUnits(db: Db, sampleId: number): Promise<SampleUnitRow[]> 
     .selectFrom('quick_count_sample_units as q')
     .innerJoin('polling_units as pu', 'pu.id', 'q.polling_unit_id')
     .leftJoin('pu_unit_results as r', 'r.polling_unit_id', 'q.polling_unit_id')
-    .select(['q.polling_unit_id', 'pu.code', 'pu.name', 'q.lga_id', 'q.registered_voters', 'r.current_result_id', 'r.disputed', 'r.conflicts'])
+    .leftJoin('pu_results as cr', 'cr.id', 'r.current_result_id')
+    .select(['q.polling_unit_id', 'pu.code', 'pu.name', 'q.lga_id', 'q.registered_voters', 'r.current_result_id', 'r.disputed', 'r.conflicts', 'cr.accredited'])
     .where('q.sample_id', '=', sampleId)
     .orderBy('q.position')
     .execute();

@@ -215,7 +215,7 @@ async function carryOut(db: Transaction<Database>, messageId: number, message: C
   }
   const verdict = step;
   if (verdict.outcome === 'results') {
-    const result = await addResultVersionIn(db, smsResultEntry(verdict.unit, verdict.member, verdict.parsed.votes, message.rules));
+    const result = await addResultVersionIn(db, smsResultEntry(verdict.unit, verdict.member, verdict.parsed.votes, verdict.parsed.accredited, message.rules));
     return { ...noFacts('results', verdict.member), parsed: verdict.parsed, unit: verdict.unit, result };
   }
   if (verdict.outcome !== 'incident') {

@@ -130,7 +130,7 @@ function carryOut(d: SqliteDirect, messageId: number, message: CheckedMessage): 
   }
   const verdict = step;
   if (verdict.outcome === 'results') {
-    const result = addResultVersionDirect(d, smsResultEntry(verdict.unit, verdict.member, verdict.parsed.votes, message.rules));
+    const result = addResultVersionDirect(d, smsResultEntry(verdict.unit, verdict.member, verdict.parsed.votes, verdict.parsed.accredited, message.rules));
     return { ...noFacts('results', verdict.member), parsed: verdict.parsed, unit: verdict.unit, result };
   }
   if (verdict.outcome !== 'incident') {

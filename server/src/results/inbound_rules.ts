@@ -58,7 +58,7 @@ export const noFacts = (outcome: SmsInboundOutcome, member: SmsSender | null = n
 });
 
 /** The stored version of an SMS result: no photo. */
-export const smsResultEntry = (unit: CodedUnit, member: SmsSender, votes: Record<string, number>, rules: ResultRules) => ({
+export const smsResultEntry = (unit: CodedUnit, member: SmsSender, votes: Record<string, number>, accredited: number | undefined, rules: ResultRules) => ({
   pollingUnitId: unit.polling_unit_id,
   submittedBy: member.id,
   results: PARTIES.map((party) => ({ party, votes: votes[party] as number })),
@@ -66,6 +66,7 @@ export const smsResultEntry = (unit: CodedUnit, member: SmsSender, votes: Record
   photoSha256: null,
   deviceImagePath: null,
   channel: 'sms' as const,
+  accredited: accredited ?? null,
   rules,
 });
 

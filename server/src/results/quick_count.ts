@@ -40,6 +40,8 @@ export interface SampledResult {
   stratum: number;
   registeredVoters: number;
   votes: Readonly<Record<string, number>>;
+  /** The voters accredited, where the sheet shows it; turnout takes the votes cast otherwise. */
+  accredited?: number | null;
 }
 
 export interface PartyEstimate {
@@ -217,8 +219,9 @@ const interval = (share: number, standardError: number) => ({
  * Each party's share of the votes cast, estimated from the sampled results: every stratum's
  * votes are its registered voters times the ratio of votes to registered voters among its
  * reporting units; the share is party votes over all votes, and its standard error comes
- * from linearising that ratio (residuals z_i = y_pi − p̂·v_i). Turnout is votes cast over
- * registered voters in the strata that reported.
+ * from linearising that ratio (residuals z_i = y_pi − p̂·v_i). Turnout is the accredited
+ * voters (the votes cast where a sheet does not show them) over registered voters in the
+ * strata that reported.
  */
 export function estimateQuickCount(strata: readonly Stratum[], results: readonly SampledResult[], parties: readonly string[]): QuickCountEstimate {
   const byStratum = new Map<number, StratumData>();
@@ -240,11 +243,15 @@ export function estimateQuickCount(strata: readonly Stratum[], results: readonly
   const registered = reported.reduce((sum, s) => sum + s.registeredVoters, 0);
   let turnout: QuickCountEstimate['turnout'] = null;
   if (registered > 0 && reporting > 0) {
-    const share = totalVotes / registered;
-    const variance = ratioTotalVariance(reported, (r) => votesCast(r, parties)) / (registered * registered);
+    const turnedOut = (r: SampledResult) => r.accredited ?? votesCast(r, parties);
+    const share = ratioTotal(reported, turnedOut) / registered;
+    const variance = ratioTotalVariance(reported, turnedOut) / (registered * registered);
     turnout = interval(share, Math.sqrt(variance));
   }
-  return { reporting, strataMissing, strataWithoutVariance, parties: partyEstimates, turnout, clearLeader: clearLeaderOf(partyEstimates) };
+  // A stratum of many units with one report has an unmeasured spread, not a zero one: its
+  // interval is no 95 % interval, so no lead is called clear from it.
+  const spreadUnknown = reported.some((s) => s.results.length === 1 && s.units > 1);
+  return { reporting, strataMissing, strataWithoutVariance, parties: partyEstimates, turnout, clearLeader: spreadUnknown ? null : clearLeaderOf(partyEstimates) };
 }
 
 /** The party whose lower bound is above every other party's upper bound, if any. */

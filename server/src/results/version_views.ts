@@ -20,6 +20,8 @@ export interface NewResult {
   deviceImagePath: string | null;
   /** How the version came; 'app' unless said otherwise. */
   channel?: 'app' | 'sms';
+  /** The voters accredited at the unit, where the sheet shows it. */
+  accredited?: number | null;
   /** The limits the version is flagged against; the defaults when not given. */
   rules?: ResultRules;
 }

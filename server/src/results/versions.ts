@@ -125,6 +125,7 @@ async function insertVersion(trx: Transaction<Database>, entry: NewResult): Prom
       created_at: createdAt,
       channel: entry.channel ?? 'app',
       submitter_placed: placed ? 1 : 0,
+      accredited: entry.accredited ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

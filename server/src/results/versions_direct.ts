@@ -32,7 +32,7 @@ const SQL = {
   lastVersion: 'SELECT MAX(version) AS version FROM pu_results WHERE polling_unit_id = ?',
   placement: 'SELECT approved_polling_unit_id FROM members WHERE id = ?',
   insertVersion: `INSERT INTO pu_results (polling_unit_id, submitted_by, version, photo_path, photo_sha256, photo_missing,
-    device_image_path, created_at, channel, submitter_placed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    device_image_path, created_at, channel, submitter_placed, accredited) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   insertVote: 'INSERT INTO pu_result_votes (result_id, party, votes) VALUES (?, ?, ?)',
   versions: 'SELECT id, version, submitted_by, submitter_placed, photo_missing FROM pu_results WHERE polling_unit_id = ? ORDER BY version DESC',
   unitVotes: `SELECT pu_result_votes.result_id, pu_result_votes.party, pu_result_votes.votes FROM pu_result_votes
@@ -110,7 +110,7 @@ function insertVersion(d: SqliteDirect, place: UnitPlace, entry: NewResult): Res
   const channel = entry.channel ?? 'app';
   const { id } = d
     .statement(SQL.insertVersion)
-    .get(entry.pollingUnitId, entry.submittedBy, version, entry.photoPath, entry.photoSha256, entry.photoPath === null ? 1 : 0, entry.deviceImagePath, createdAt, channel, placed ? 1 : 0) as { id: number };
+    .get(entry.pollingUnitId, entry.submittedBy, version, entry.photoPath, entry.photoSha256, entry.photoPath === null ? 1 : 0, entry.deviceImagePath, createdAt, channel, placed ? 1 : 0, entry.accredited ?? null) as { id: number };
   const insertVote = d.statement(SQL.insertVote);
   for (const r of entry.results) insertVote.run(id, r.party, r.votes);
 

@@ -1,7 +1,7 @@
 // The election room of the console: coverage, tallies and the attention list of an area,
 // a unit's versions side by side and its evidence pack (a ZIP of the versions, photos and
 // decisions), an LGA's pack (one folder per reporting unit) and, for administrators, the pack
-// of the units whose official figures differ. Coverage and tallies download as CSV, the rows
+// of the units whose official figures differ and that of the quick count's sampled units. Coverage and tallies download as CSV, the rows
 // the room's tables show with their totals row. For coordinators of the area and
 // administrators, with standing, always by their approved placement.
 import { Readable } from 'node:stream';
@@ -27,6 +27,7 @@ import { findUnitPlace } from '../results/versions.ts';
 import { countedCurrentId } from '../results/review.ts';
 import { publicStoragePath } from '../repositories/members.ts';
 import { officialDifferences } from '../results/official.ts';
+import { currentSample, sampleUnits } from '../repositories/quick_count.ts';
 import {
   attentionList,
   coverage,
@@ -270,6 +271,28 @@ const electionRoom: FastifyPluginAsync = async (app) => {
       ];
       const table: ZipEntry = { name: 'differences.json', data: Buffer.from(JSON.stringify(differences, null, 2), 'utf8'), modified: new Date() };
       return sendPack(reply, 'evidence-official-differences.zip', manyUnitsPackEntries(app.config.storageDir, heading, units, [table], (id) => unitVersions(app.db, id)));
+    },
+  );
+
+  app.get(
+    '/results/quick-count/evidence.zip',
+    {
+      schema: { response: EvidencePackResponses },
+      preHandler: [async (request) => requireAdmin(currentMember(request), 'The quick count is for administrators.')],
+    },
+    async (request, reply) => {
+      const sample = await currentSample(app.db);
+      if (!sample) throw notFound('There is no quick count sample yet.');
+      const drawn = await sampleUnits(app.db, sample.id);
+      const units = await reportingUnitsAmong(app.db, drawn.map((u) => u.polling_unit_id));
+      request.log.info({ event: 'evidence_pack', memberId: currentMember(request).id, quickCountSample: sample.id, units: units.length }, 'evidence pack');
+      const heading = [
+        `Evidence pack of the quick count sample drawn with seed ${sample.seed} (${drawn.length} polling units).`,
+        'sample.json lists every sampled unit in the order drawn; every one that has a result has its folder.',
+      ];
+      const listing = { seed: sample.seed, locked_at: sample.locked_at, units: drawn.map((u) => ({ polling_unit_id: u.polling_unit_id, code: u.code, name: u.name })) };
+      const table: ZipEntry = { name: 'sample.json', data: Buffer.from(JSON.stringify(listing, null, 2), 'utf8'), modified: new Date() };
+      return sendPack(reply, `evidence-quick-count-${safeName(sample.seed)}.zip`, manyUnitsPackEntries(app.config.storageDir, heading, units, [table], (id) => unitVersions(app.db, id)));
     },
   );
 };

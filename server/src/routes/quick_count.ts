@@ -125,6 +125,7 @@ async function buildEstimate(db: Kysely<Database>): Promise<QuickCountEstimate |
     stratum: u.lga_id,
     registeredVoters: u.registered_voters,
     votes: votesByUnit.get(u.polling_unit_id) ?? {},
+    accredited: u.accredited,
   });
   // Disputed units never count; units in conflict count only in the second estimate.
   const counted = units.filter((u) => unitState(u) === 'counted');

@@ -60,6 +60,8 @@ function readSubmission(form: MultipartFormData, request: FastifyRequest): { bod
     polling_unit_id: integerField(form.fields.polling_unit_id),
     ec8a_image_path: form.fields.ec8a_image_path ?? null,
     results: parseJsonField(form.fields.results),
+    // An empty part is a sheet without the figure, as a null in the JSON body.
+    ...(form.fields.accredited === undefined ? {} : { accredited: form.fields.accredited.trim() === '' ? null : integerField(form.fields.accredited) }),
   };
   const body = checkFormFields(request, ResultsBody, candidate);
   const photo = form.files.get(PHOTO_FIELD);
@@ -111,6 +113,7 @@ const results: FastifyPluginAsync = async (app) => {
       photoPath: stored?.path ?? null,
       photoSha256: stored?.sha256 ?? null,
       deviceImagePath: body.ec8a_image_path ?? null,
+      accredited: body.accredited ?? null,
       rules: resultRulesOf(app.config),
     };
 

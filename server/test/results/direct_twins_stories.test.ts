@@ -30,8 +30,8 @@ type Who = keyof typeof CAST;
 type Unit = 'home' | 'next';
 
 type Step =
-  | { kind: 'app'; who: Who; unit: Unit; counts: number; photo: number | null }
-  | { kind: 'sms'; who: Who; unit: Unit; counts: number }
+  | { kind: 'app'; who: Who; unit: Unit; counts: number; photo: number | null; accredited: number | null }
+  | { kind: 'sms'; who: Who; unit: Unit; counts: number; accredited: number | null }
   | { kind: 'resend'; who: Who }
   | { kind: 'decide'; unit: Unit; accept: number | null; disputed: boolean };
 
@@ -42,11 +42,13 @@ const COUNTS: Array<[number, number, number, number]> = [
   [3000, 0, 0, 0],
 ];
 
+/** The accredited count, where the sheet shows it. */
+const accredited = fc.option(fc.constantFrom(420, 430), { freq: 2 });
 const who = fc.constantFrom(...(Object.keys(CAST) as Who[]));
 const unit = fc.constantFrom<Unit>('home', 'home', 'next');
 const step: fc.Arbitrary<Step> = fc.oneof(
-  { weight: 5, arbitrary: fc.record({ kind: fc.constant('app' as const), who, unit, counts: fc.nat(COUNTS.length - 1), photo: fc.option(fc.nat(3), { freq: 3 }) }) },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant('sms' as const), who, unit, counts: fc.nat(COUNTS.length - 1) }) },
+  { weight: 5, arbitrary: fc.record({ kind: fc.constant('app' as const), who, unit, counts: fc.nat(COUNTS.length - 1), photo: fc.option(fc.nat(3), { freq: 3 }), accredited }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('sms' as const), who, unit, counts: fc.nat(COUNTS.length - 1), accredited }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('resend' as const), who }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('decide' as const), unit, accept: fc.option(fc.nat(5), { freq: 3 }), disputed: fc.boolean() }) },
 );
@@ -127,6 +129,7 @@ async function tell(t: TestApp, db: Kysely<Database>, run: number, units: Record
       photoPath: photo === null ? null : `results/run${run}-p${photo}.jpg`,
       photoSha256: photo === null ? null : `sha-run${run}-p${photo}`,
       deviceImagePath: null,
+      accredited: s.accredited,
       rules: DEFAULT_RESULT_RULES,
       ...(s.kind === 'sms' ? { channel: 'sms' as const } : {}),
     };
@@ -161,6 +164,8 @@ describe('the results write paths on generated stories', () => {
         expect(withoutTimes(viaDirect)).toEqual(withoutTimes(viaKysely));
         const [stored, twin] = [await resultTables(direct.app.db), await resultTables(kysely.app.db)];
         expect(withoutTimes(stored)).toEqual(withoutTimes(twin));
+        const sent = steps.filter((s) => (s.kind === 'app' || s.kind === 'sms') && s.accredited !== null);
+        if (sent.length > 0) expect(stored.pu_results.some((r) => r.accredited !== null)).toBe(true);
         for (const tables of [stored, twin]) expect(tables.pu_ward_states).toEqual(recountWards(tables.pu_unit_results));
       }),
       { numRuns: 40, seed: 20270218, endOnFailure: true },

@@ -56,6 +56,7 @@ const MESSAGES: Message[] = [
     id: `g${15 + i}`, from: 'volunteer', text: (u) => formatResultsSms(u.home, pin, votes(1)), outcome: 'wrong_pin' })),
   { id: 'g20', from: 'volunteer', text: (u) => formatResultsSms(u.home, TEST_SMS_PIN, votes(1)), outcome: 'pin_locked' },
   { id: 'g21', from: 'coordinator', text: (u) => formatResultsSms(u.home, TEST_SMS_PIN, votes(2)), outcome: 'results' },
+  { id: 'g22', from: 'coordinator', text: (u) => formatResultsSms(u.home, TEST_SMS_PIN, votes(280), 430), outcome: 'results' },
 ];
 
 const TIMES = /(_at|^date)$/;
@@ -166,6 +167,7 @@ describe('an inbound SMS on the direct path and its Kysely twin', () => {
     expect(stored.result_flags.map((f) => f.code)).toContain('counts_differ');
     expect(stored.notifications.length).toBeGreaterThan(0);
     expect(stored.incidents).toHaveLength(5);
+    expect(stored.pu_results.map((r) => r.accredited)).toEqual([null, null, null, 430]);
     expect(stored.sms_pin_failures.map((f) => f.phone)).toEqual(Array(5).fill(phone('Volunteer')));
     expect(stored.inbound_messages.map((m) => m.outcome)).toEqual(MESSAGES.filter((m) => !m.duplicate).map((m) => m.outcome));
   });

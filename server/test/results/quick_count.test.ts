@@ -123,6 +123,19 @@ describe('estimateQuickCount on hand-computed cases', () => {
     expect(estimate.parties[0]?.standardError).toBeCloseTo(Math.sqrt(0.003125), 12);
   });
 
+  it('takes turnout from the accredited count where the sheet has it, and the votes cast elsewhere', () => {
+    // As the partly sampled stratum above, u1 with 700 accredited for its 600 votes: Σt/Σx = 900/1600.
+    const stratum = [{ stratum: 7, units: 10, registeredVoters: 8000 }];
+    const u1 = { ...result(1, 7, 1000, { A: 400, B: 200 }), accredited: 700 };
+    const u2 = { ...result(2, 7, 600, { A: 100, B: 100 }), accredited: null };
+    const estimate = estimateQuickCount(stratum, [u1, u2], PARTIES);
+    expect(estimate.turnout?.share).toBeCloseTo(900 / 1600, 12);
+    // t = 700, 200; d = 700 − 0.5625·1000, 200 − 0.5625·600 = 137.5, −137.5; s² = 37812.5.
+    expect(estimate.turnout?.standardError).toBeCloseTo(Math.sqrt((100 * 0.8 * 37812.5) / 2 / 8000 ** 2), 12);
+    // The shares stay those of the votes cast.
+    expect(estimate.parties[0]?.share).toBeCloseTo(0.625, 12);
+  });
+
   it('speaks only for strata that reported and names those without a variance', () => {
     const strata: Stratum[] = [...twoStrata, { stratum: 3, units: 5, registeredVoters: 9000 }, { stratum: 4, units: 5, registeredVoters: 3000 }];
     const estimate = estimateQuickCount(strata, [...twoStrataResults, result(9, 4, 600, { A: 60, B: 240 })], PARTIES);
@@ -132,6 +145,30 @@ describe('estimateQuickCount on hand-computed cases', () => {
     expect(estimate.parties[0]?.share).toBeCloseTo(1450 / 3500, 12);
     // Turnout over the registers of the strata that reported: 3500 / 8000.
     expect(estimate.turnout?.share).toBeCloseTo(3500 / 8000, 12);
+  });
+
+  it.each([
+    // One report of a stratum of many has no spread to measure: its interval is not a 95 % one.
+    { name: 'a single report of a stratum of ten', strata: [{ stratum: 1, units: 10, registeredVoters: 8000 }], results: [result(1, 1, 800, { A: 500, B: 100 })], leader: null },
+    {
+      name: 'two spread reports of that stratum',
+      strata: [{ stratum: 1, units: 10, registeredVoters: 8000 }],
+      results: [result(1, 1, 800, { A: 500, B: 100 }), result(2, 1, 700, { A: 420, B: 110 })],
+      leader: 'A',
+    },
+    {
+      name: 'a stratum of many with two reports beside one with a single report',
+      strata: [
+        { stratum: 1, units: 10, registeredVoters: 8000 },
+        { stratum: 2, units: 10, registeredVoters: 8000 },
+      ],
+      results: [result(1, 1, 800, { A: 500, B: 100 }), result(2, 1, 700, { A: 420, B: 110 }), result(3, 2, 800, { A: 500, B: 100 })],
+      leader: null,
+    },
+    // A stratum of one unit that reported is known exactly.
+    { name: 'the whole of a stratum of one unit', strata: [{ stratum: 1, units: 1, registeredVoters: 800 }], results: [result(1, 1, 800, { A: 500, B: 100 })], leader: 'A' },
+  ])('calls a clear lead from $name: $leader', ({ strata, results, leader }) => {
+    expect(estimateQuickCount(strata, results, PARTIES).clearLeader).toBe(leader);
   });
 
   it('answers no shares and no turnout before any result', () => {

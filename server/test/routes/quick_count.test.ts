@@ -139,7 +139,8 @@ describe('the estimate', () => {
   });
 
   it('says the lead is clear when the leader is far ahead in every sampled unit', async () => {
-    const sample = (await draw(admin.auth, { size: 6, seed: 123, note: 'Draw for the clear lead.' })).json().data;
+    // Enough units that every LGA has several reports even where a unit of the test before is left out.
+    const sample = (await draw(admin.auth, { size: 12, seed: 123, note: 'Draw for the clear lead.' })).json().data;
     for (const unit of sample.units as { polling_unit_id: number }[]) {
       const agent = await w.member('Polling Unit Coordinator', await placeOf(unit.polling_unit_id));
       await w.submit(agent.auth, unit.polling_unit_id, [400 + (unit.polling_unit_id % 7), 50, 20, 5]);
@@ -151,5 +152,70 @@ describe('the estimate', () => {
     expect(clear.estimate.reporting).toBeGreaterThanOrEqual(4);
     expect(clear.estimate.clear_leader).toBe('UMRA');
     expect(clear.estimate.verdict).toBe('The lead is clear at 95 %');
+  });
+});
+
+describe('the accredited count', () => {
+  it('is stored from the JSON body and the form, refused when not a count, and gives the turnout', async () => {
+    const fresh = await build();
+    try {
+      const ww = world(() => fresh);
+      const boss = await ww.member('Admin', await ww.place('OV/01/01/001'));
+      const sample = (await fresh.app.inject({ method: 'POST', url: '/api/v1/quick-count/sample', headers: boss.auth, payload: { size: 6, seed: 5 } })).json().data;
+      const units = sample.units as { polling_unit_id: number; registered_voters: number }[];
+      const stored = async (unitId: number) =>
+        (await fresh.app.db.selectFrom('pu_results').select('accredited').where('polling_unit_id', '=', unitId).orderBy('id', 'desc').executeTakeFirstOrThrow()).accredited;
+      const placeIn = (unitId: number) =>
+        fresh.app.db
+          .selectFrom('polling_units')
+          .innerJoin('wards', 'wards.id', 'polling_units.ward_id')
+          .select(['polling_units.id as unit', 'wards.id as ward', 'wards.lga_id as lga'])
+          .where('polling_units.id', '=', unitId)
+          .executeTakeFirstOrThrow();
+      const results = [{ party: 'UMRA', votes: 100 }, { party: 'NDF', votes: 50 }, { party: 'RKM', votes: 10 }, { party: 'KX', votes: 0 }];
+
+      for (const [i, unit] of units.entries()) {
+        const agent = await ww.member('Polling Unit Coordinator', await placeIn(unit.polling_unit_id));
+        if (i === 0) {
+          for (const accredited of [-1, 100001, 'many']) {
+            const refused = await fresh.app.inject({ method: 'POST', url: '/api/v1/results', headers: agent.auth, payload: { polling_unit_id: unit.polling_unit_id, results, accredited } });
+            expect(refused.statusCode, String(accredited)).toBe(422);
+          }
+          expect(await fresh.app.db.selectFrom('pu_results').select('id').execute()).toEqual([]);
+        }
+        // Half the register accredited at every unit, whatever the votes: the turnout is one half.
+        const accredited = Math.round(unit.registered_voters / 2);
+        if (i % 2 === 0) {
+          const sent = await fresh.app.inject({ method: 'POST', url: '/api/v1/results', headers: agent.auth, payload: { polling_unit_id: unit.polling_unit_id, results, accredited } });
+          expect(sent.statusCode).toBe(200);
+        } else {
+          const form = new FormData();
+          form.append('polling_unit_id', String(unit.polling_unit_id));
+          form.append('results', JSON.stringify(results));
+          form.append('accredited', String(accredited));
+          form.append('ec8a_image', new Blob([ww.freshPhoto()], { type: 'image/jpeg' }), 'ec8a.jpg');
+          const encoded = new Response(form);
+          const sent = await fresh.app.inject({
+            method: 'POST',
+            url: '/api/v1/results',
+            payload: Buffer.from(await encoded.arrayBuffer()),
+            headers: { 'content-type': encoded.headers.get('content-type') as string, ...agent.auth },
+          });
+          expect(sent.statusCode).toBe(200);
+        }
+        expect(await stored(unit.polling_unit_id)).toBe(accredited);
+      }
+      const estimate = (await fresh.app.inject({ method: 'GET', url: '/api/v1/quick-count/estimate', headers: boss.auth })).json().data;
+      expect(estimate.estimate.reporting).toBe(units.length);
+      expect(estimate.estimate.turnout.share).toBeCloseTo(0.5, 2);
+
+      // A result without the figure stores none.
+      const other = await ww.place('OV/02/01/002');
+      const agent = await ww.member('Polling Unit Coordinator', other);
+      expect((await ww.submit(agent.auth, other.unit, [1, 2, 3, 4])).statusCode).toBe(200);
+      expect(await stored(other.unit)).toBeNull();
+    } finally {
+      await fresh.close();
+    }
   });
 });

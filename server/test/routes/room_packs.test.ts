@@ -133,3 +133,44 @@ describe('the reporting units among many', () => {
     expect(found.map((u) => u.code)).toEqual(['OV/02/01/001', 'OV/03/01/001']);
   });
 });
+
+describe('the evidence pack of the quick count sample', () => {
+  it('holds the sample and a folder for each sampled unit that reported, and nothing else', async () => {
+    const url = '/results/quick-count/evidence.zip';
+    expect((await get('admin', url)).statusCode).toBe(404);
+    const drawn = await t.app.inject({ method: 'POST', url: '/api/v1/quick-count/sample', headers: members.get('admin'), payload: { size: 6, seed: 31 } });
+    expect(drawn.statusCode).toBe(200);
+    const units = drawn.json().data.units as { polling_unit_id: number; code: string }[];
+    const sampled = units[0]!;
+    const agent = (await w.member('Polling Unit Coordinator', await placeOfUnit(sampled.polling_unit_id))).auth;
+    expect((await w.submitWithPhoto(agent, sampled.polling_unit_id, AGENT)).statusCode).toBe(200);
+
+    const res = await get('admin', url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-disposition']).toBe('attachment; filename="evidence-quick-count-31.zip"');
+    const files = unzip(res.rawPayload);
+    const codes = new Set(units.map((u) => u.code.replaceAll('/', '-')));
+    const folders = new Set([...files.keys()].filter((name) => name.includes('/')).map((name) => name.split('/')[0]!));
+    expect(folders.has(sampled.code.replaceAll('/', '-'))).toBe(true);
+    for (const folder of folders) expect(codes.has(folder), folder).toBe(true);
+    const sample = JSON.parse(files.get('sample.json')!.toString('utf8'));
+    expect(sample.seed).toBe('31');
+    expect(sample.units.map((u: { code: string }) => u.code)).toEqual(units.map((u) => u.code));
+    expectPhotosAsReceived(files, sampled.code.replaceAll('/', '-'));
+  });
+
+  it.each(['lga', 'ward', 'volunteer'])('refuses the member %s with 403', async (key) => {
+    const res = await get(key, '/results/quick-count/evidence.zip');
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toMatchObject({ success: false });
+  });
+});
+
+async function placeOfUnit(unitId: number): Promise<Place> {
+  return t.app.db
+    .selectFrom('polling_units')
+    .innerJoin('wards', 'wards.id', 'polling_units.ward_id')
+    .select(['polling_units.id as unit', 'wards.id as ward', 'wards.lga_id as lga'])
+    .where('polling_units.id', '=', unitId)
+    .executeTakeFirstOrThrow();
+}

@@ -23,6 +23,31 @@ describe('parseSmsCode', () => {
   });
 
   it.each([
+    ['R OV/01/01/001 4821 A212 B148 C37 D9 T430', 'lettered'],
+    ['R OV/01/01/001 4821 212 148 37 9 t430', 'lower case after plain counts'],
+    ['R OV/01/01/001 4821 A212 B148 C37 D9 T 430', 'its letter apart'],
+    ['R OV/01/01/001 4821 A212 B148 C37 D9, T430', 'after a comma'],
+  ])('reads the accredited count at the end: %s (%s)', (text) => {
+    expect(parseSmsCode(text)).toEqual({ kind: 'results', unitCode: 'OV/01/01/001', pin: '4821', votes: VOTES, accredited: 430 });
+  });
+
+  it('writes the accredited count last where it is given, and reads it back', () => {
+    const text = formatResultsSms('OV/02/03/004', '4821', VOTES, 430);
+    expect(text).toBe('R OV/02/03/004 4821 A212 B148 C37 D9 T430');
+    expect(parseSmsCode(text)).toEqual({ kind: 'results', unitCode: 'OV/02/03/004', pin: '4821', votes: VOTES, accredited: 430 });
+    expect(formatResultsSms('OV/02/03/004', '4821', VOTES, null)).toBe('R OV/02/03/004 4821 A212 B148 C37 D9');
+  });
+
+  it.each([
+    ['R OV/01/01/001 4821 A212 B148 C37 D9 T43x', 'The accredited count T is not a whole number: 43x.'],
+    ['R OV/01/01/001 4821 A212 B148 C37 D9 T100001', 'The accredited count T is too large: 100001.'],
+    ['R OV/01/01/001 4821 A212 B148 C37 D9 T430 T431', 'Send your PIN and 4 counts after the unit code: R <unit> <pin> A<count> B<count> C<count> D<count>.'],
+    ['R OV/01/01/001 4821 T430 A212 B148 C37 D9', 'Send your PIN and 4 counts after the unit code: R <unit> <pin> A<count> B<count> C<count> D<count>.'],
+  ])('refuses the accredited count in %j with its reply', (text, reply) => {
+    expect(parseSmsCode(text)).toEqual({ kind: 'refused', reply });
+  });
+
+  it.each([
     ['I OV/01/01/001 4821 1 4 Thugs at the unit', 'violence', 'critical', 'Thugs at the unit'],
     ['i ov/01/01/001 4821 2 3 Extra ballots, in the box', 'ballot stuffing', 'high', 'Extra ballots, in the box'],
     ['I OV/01/01/001 4821 stuffing high Extra ballots', 'ballot stuffing', 'high', 'Extra ballots'],

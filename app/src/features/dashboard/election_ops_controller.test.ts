@@ -18,6 +18,8 @@ import {
   ElectionTexts,
   lgaChoices,
   parseVoteCount,
+  quickCountNotice,
+  readAccredited,
   PHOTO_OPTIONS,
   recordingAnnouncement,
   recordingClock,
@@ -80,6 +82,7 @@ interface SetUpOptions {
 }
 
 async function setUp(mode: ElectionMode, { pollingUnitId = 3, userId = 7, smsNumber = '+234 800 000 0000', sameDevice = false }: SetUpOptions = {}) {
+  placement(null);
   storage = await fakeStorage();
   await storage.saveSession({
     token: 'tok-abc',
@@ -129,6 +132,15 @@ async function setUp(mode: ElectionMode, { pollingUnitId = 3, userId = 7, smsNum
     overrideWith(resultsSmsNumberProvider, smsNumber),
   ]);
   return new ElectionOpsController(registry, page, mode);
+}
+
+/** The server's answer on whether the member's own unit is in the quick count; `fail` as a dead network. */
+function placement(unitId: number | null | 'fail', sampled = unitId !== null): void {
+  server.use(
+    http.get(`${BASE}/quick-count/placement`, () =>
+      unitId === 'fail' ? HttpResponse.error() : HttpResponse.json({ success: true, data: { polling_unit_id: unitId, sampled } }),
+    ),
+  );
 }
 
 async function bytesOf(value: FormDataEntryValue | null | undefined): Promise<number[]> {
@@ -1011,5 +1023,89 @@ describe('results typed without a connection', () => {
     expect((await sync.getQueuedActions()).length).toBe(kept ? 1 : 0);
     if (reason === null) expect(snacks.state).toBeNull();
     else expect(snacks.state).toMatchObject({ text: `${ElectionTexts.resultsRefusedLater} ${reason}`, color: 'error' });
+  });
+});
+
+describe('the quick count line on the results page', () => {
+  it.each([
+    { who: 'an agent whose unit is sampled', session: 11, answer: [11, true] as const, shown: true },
+    { who: 'an agent whose unit is not sampled', session: 11, answer: [11, false] as const, shown: false },
+    { who: 'a member without a unit', session: null, answer: [null, false] as const, shown: false },
+    { who: 'an agent whose placement could not be read', session: 11, answer: ['fail', false] as const, shown: false },
+  ])('is shown to $who: $shown', async ({ session, answer, shown }) => {
+    listUnits();
+    const c = await setUp('results', { pollingUnitId: session });
+    placement(answer[0], answer[1]);
+    await c.load();
+    expect(quickCountNotice(c.state)).toBe(shown ? ElectionTexts.quickCount : null);
+  });
+
+  it('names only the sampled unit, not another the member reports for', async () => {
+    listUnits();
+    const c = await setUp('results', { pollingUnitId: null });
+    placement(12);
+    await c.load();
+    await choose(c, UNITS[0] as UnitChoice);
+    expect(quickCountNotice(c.state)).toBeNull();
+    await choose(c, UNITS[1] as UnitChoice);
+    expect(quickCountNotice(c.state)).toBe(ElectionTexts.quickCount);
+  });
+});
+
+describe('the accredited count', () => {
+  it.each([
+    ['', null],
+    ['  ', null],
+    [' 430 ', 430],
+    ['0', 0],
+    ['43x', 'bad'],
+    ['-4', 'bad'],
+    ['4.5', 'bad'],
+    ['100001', 'bad'],
+  ])('%j reads as %s', (text, read) => {
+    expect(readAccredited(text)).toBe(read);
+  });
+
+  async function typed(accredited: string) {
+    listUnits();
+    const c = await setUp('results', { pollingUnitId: 11 });
+    await c.load();
+    c.setVotes('UMRA', '212');
+    c.setAccredited(accredited);
+    await c.pickEc8aImage();
+    return c;
+  }
+
+  it('goes with the sheet when typed, and is left out when not', async () => {
+    const seen = capture('/results');
+    await (await typed(' 430 ')).submitResults();
+    await (await typed('')).submitResults();
+    expect(seen.map((s) => s.form?.get('accredited') ?? null)).toEqual(['430', null]);
+  });
+
+  it('stops a sheet whose accredited count is not a whole number, and says so', async () => {
+    const seen = capture('/results');
+    const c = await typed('4x0');
+    await c.submitResults();
+    expect(seen).toHaveLength(0);
+    expect(snacks.state).toMatchObject({ text: ElectionTexts.accreditedInvalid, color: 'error' });
+  });
+
+  it('is in the coded text message offered without a connection, and in the queued sheet', async () => {
+    const c = await typed('430');
+    network.kind = 'none';
+    await c.submitResults();
+    expect(c.state.smsHref).toBe(`sms:+2348000000000?body=${encodeURIComponent('R OV/01/01/001 PIN A212 B0 C0 D0 T430')}`);
+    const [record] = await sync.getQueuedActions();
+    expect(record?.data).toMatchObject({ accredited: '430' });
+  });
+
+  it('is kept with the draft and comes back when the page opens again', async () => {
+    const first = await typed('430');
+    await first.load();
+    first.dispose();
+    const again = await setUp('results', { pollingUnitId: 11, sameDevice: true });
+    await again.load();
+    expect(again.state.accredited).toBe('430');
   });
 });

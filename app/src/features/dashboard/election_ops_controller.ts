@@ -13,7 +13,7 @@ import {
   type IncidentUrgency,
   type Party,
 } from '@halvoren/contracts/vocabulary';
-import { formatResultsSms } from '@halvoren/contracts/sms_code';
+import { formatResultsSms, MAX_ACCREDITED } from '@halvoren/contracts/sms_code';
 import { ApiError, asObject, envelopeMessage, isAccepted, MultipartForm } from '../../core/api_client';
 import { resultsSmsNumber } from '../../core/config';
 import { filesLeftOut, IDEMPOTENCY_HEADER, offlineSyncServiceProvider } from '../../core/offline_sync_service';
@@ -65,7 +65,9 @@ export const POSITION_TIMEOUT_MS = 5000;
 export const ElectionTexts = {
   photoRequired: 'Please capture the physical EC8A results sheet photo first.',
   unitRequired: 'Choose the polling unit you are reporting for.',
+  accreditedInvalid: 'Enter the accredited voters as a whole number, or leave it empty.',
   unitsFailed: 'The polling units you may report for could not be loaded.',
+  quickCount: 'This unit is in the quick count: send its result first',
   noStanding: 'Your registration is awaiting approval by your coordinator. Results can be sent once it is approved.',
   resultsUploaded: 'Results and EC8A sheet uploaded successfully!',
   resultsFailed: 'Failed to submit results. Verification requirements unmet.',
@@ -97,6 +99,8 @@ export interface ElectionOpsState {
   readonly currentMode: ElectionMode;
   /** The typed text of each party's field, untrimmed. */
   readonly partyVotes: Readonly<Record<Party, string>>;
+  /** The typed accredited count, untrimmed; empty where the sheet does not show it. */
+  readonly accredited: string;
   readonly ec8aImage: PickedImage | null;
   readonly isSubmittingResults: boolean;
   /** The units the member may report for, as the server (or the device's last copy) lists them; null until known. */
@@ -106,6 +110,8 @@ export interface ElectionOpsState {
   readonly standingNotice: string | null;
   /** The unit of the session, when it holds one: the results page reports for it. */
   readonly sessionUnitId: number | null;
+  /** The member's own unit when the server says it is in the quick count's sample. */
+  readonly quickCountUnitId: number | null;
   /** The picker's LGA and ward, for members without a unit of their own. */
   readonly pickedLgaId: number | null;
   readonly pickedWardId: number | null;
@@ -134,12 +140,14 @@ export function initialElectionOpsState(mode: ElectionMode, sessionUnitId: numbe
   return {
     currentMode: mode,
     partyVotes: { UMRA: '', NDF: '', RKM: '', KX: '' },
+    accredited: '',
     ec8aImage: null,
     isSubmittingResults: false,
     units: null,
     unitsFailed: false,
     standingNotice: null,
     sessionUnitId,
+    quickCountUnitId: null,
     pickedLgaId: null,
     pickedWardId: null,
     unitId: sessionUnitId,
@@ -190,6 +198,15 @@ export function parseVoteCount(text: string): number | null {
   return Number.isSafeInteger(value) ? value : null;
 }
 
+/** The typed accredited count: empty is none (null); a whole number up to the limit; anything else 'bad'. */
+export function readAccredited(text: string): number | null | 'bad' {
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  if (!WHOLE_NUMBER.test(trimmed)) return 'bad';
+  const value = Number(trimmed);
+  return value <= MAX_ACCREDITED ? value : 'bad';
+}
+
 export const countRefusal = (party: Party) => `Enter the votes for ${party} as a whole number.`;
 
 /** Every party's count, or the first party whose field does not hold one. */
@@ -208,8 +225,9 @@ export function buildResults(counts: Readonly<Record<Party, number>>): Array<{ p
 }
 
 /** The text fields of a results submission; the offline queue keeps them as its record's data. */
-export function resultsFields(counts: Readonly<Record<Party, number>>, pollingUnitId: number, photoName: string) {
-  return { polling_unit_id: pollingUnitId, ec8a_image_path: photoName, results: JSON.stringify(buildResults(counts)) };
+export function resultsFields(counts: Readonly<Record<Party, number>>, pollingUnitId: number, photoName: string, accredited: number | null = null) {
+  const fields = { polling_unit_id: pollingUnitId, ec8a_image_path: photoName, results: JSON.stringify(buildResults(counts)) };
+  return accredited === null ? fields : { ...fields, accredited: String(accredited) };
 }
 
 export const resultsPhotoFile = (photo: Pick<PickedImage, 'blob' | 'fileName'>) => ({ field: 'ec8a_image', path: photo.fileName, content: photo.blob });
@@ -219,8 +237,9 @@ export function buildResultsForm(
   counts: Readonly<Record<Party, number>>,
   pollingUnitId: number,
   photo: Pick<PickedImage, 'blob' | 'fileName'>,
+  accredited: number | null = null,
 ): MultipartForm {
-  return new MultipartForm(resultsFields(counts, pollingUnitId, photo.fileName), [resultsPhotoFile(photo)]);
+  return new MultipartForm(resultsFields(counts, pollingUnitId, photo.fileName, accredited), [resultsPhotoFile(photo)]);
 }
 
 /**
@@ -230,11 +249,16 @@ export function buildResultsForm(
 export const SMS_PIN_PLACEHOLDER = 'PIN';
 
 /** The address that opens the messaging app with the coded results filled in for `number`. */
-export function resultsSmsHref(number: string, unitCode: string, counts: Readonly<Record<Party, number>>): string {
-  return `sms:${number.replace(/[^\d+]/g, '')}?body=${encodeURIComponent(formatResultsSms(unitCode, SMS_PIN_PLACEHOLDER, counts))}`;
+export function resultsSmsHref(number: string, unitCode: string, counts: Readonly<Record<Party, number>>, accredited: number | null = null): string {
+  return `sms:${number.replace(/[^\d+]/g, '')}?body=${encodeURIComponent(formatResultsSms(unitCode, SMS_PIN_PLACEHOLDER, counts, accredited))}`;
 }
 
 /** The unit the page reports for, when the listed units name it. */
+/** The line asking for the sampled unit's result first, while the form reports for that unit. */
+export function quickCountNotice(state: Pick<ElectionOpsState, 'quickCountUnitId' | 'unitId'>): string | null {
+  return state.quickCountUnitId !== null && state.unitId === state.quickCountUnitId ? ElectionTexts.quickCount : null;
+}
+
 export function reportingUnit(state: Pick<ElectionOpsState, 'units' | 'unitId'>): UnitChoice | null {
   return state.units?.find((unit) => unit.id === state.unitId) ?? null;
 }
@@ -376,6 +400,20 @@ export class ElectionOpsController extends StateNotifier<ElectionOpsState> {
     }
     if (this.disposed) return;
     await this.refreshUnits();
+    await this.refreshPlacement();
+  }
+
+  /** Asks whether the member's own unit is sampled; unknown (offline, refused) shows nothing. */
+  private async refreshPlacement(): Promise<void> {
+    try {
+      const response = await this.registry.read(apiClientProvider).get('/quick-count/placement');
+      const data = isAccepted(response) ? asObject((response.body as { data?: unknown }).data) : null;
+      if (!data || this.disposed) return;
+      const unitId = data.sampled === true && typeof data.polling_unit_id === 'number' ? data.polling_unit_id : null;
+      this.update({ quickCountUnitId: unitId });
+    } catch {
+      // Offline: the line is left out rather than guessed.
+    }
   }
 
   private async refreshUnits(): Promise<void> {
@@ -428,7 +466,7 @@ export class ElectionOpsController extends StateNotifier<ElectionOpsState> {
       photo = { blob: draft.photo.blob, fileName: draft.photo.fileName, previewUrl };
     }
     revokePreview(this.state.ec8aImage);
-    this.update({ partyVotes: draft.votes, ec8aImage: photo });
+    this.update({ partyVotes: draft.votes, accredited: draft.accredited ?? '', ec8aImage: photo });
   }
 
   chooseLga(lgaId: number | null): void {
@@ -472,7 +510,7 @@ export class ElectionOpsController extends StateNotifier<ElectionOpsState> {
     if (this.formUnitId !== null && this.formUnitId !== unitId) {
       revokePreview(this.state.ec8aImage);
       this.resultsAttempt = null;
-      this.update({ partyVotes: initialElectionOpsState('results').partyVotes, ec8aImage: null });
+      this.update({ partyVotes: initialElectionOpsState('results').partyVotes, accredited: '', ec8aImage: null });
     }
     this.formUnitId = unitId;
     this.persist();
@@ -485,7 +523,7 @@ export class ElectionOpsController extends StateNotifier<ElectionOpsState> {
     if (!this.drafts || unitId === null) return Promise.resolve();
     const photo = this.state.ec8aImage;
     return this.drafts
-      .save({ unitId, votes: { ...this.state.partyVotes }, photo: photo ? { blob: photo.blob, fileName: photo.fileName } : null, attempt: this.resultsAttempt })
+      .save({ unitId, votes: { ...this.state.partyVotes }, accredited: this.state.accredited, photo: photo ? { blob: photo.blob, fileName: photo.fileName } : null, attempt: this.resultsAttempt })
       .catch(() => undefined);
   }
 
@@ -493,8 +531,9 @@ export class ElectionOpsController extends StateNotifier<ElectionOpsState> {
    * The Idempotency-Key for sending this sheet: the one it was last sent under while no
    * definite answer came, else a new one, kept with the draft before the sheet leaves.
    */
-  private async resultsKey(unitId: number, counts: Readonly<Record<Party, number>>, photo: PickedImage): Promise<string> {
-    const signature = JSON.stringify([unitId, PARTIES.map((p) => counts[p]), photo.fileName, photo.blob.size]);
+  private async resultsKey(unitId: number, counts: Readonly<Record<Party, number>>, photo: PickedImage, accredited: number | null): Promise<string> {
+    // The accredited count joins the signature only when given, so sheets without it keep their keys.
+    const signature = JSON.stringify([unitId, PARTIES.map((p) => counts[p]), photo.fileName, photo.blob.size, ...(accredited === null ? [] : [accredited])]);
     if (this.resultsAttempt?.signature !== signature) {
       this.resultsAttempt = { signature, key: await this.registry.read(offlineSyncServiceProvider).newIdempotencyKey() };
       await this.persist();
@@ -524,6 +563,12 @@ export class ElectionOpsController extends StateNotifier<ElectionOpsState> {
 
   setMode(mode: ElectionMode): void {
     this.update({ currentMode: mode });
+  }
+
+  setAccredited(text: string): void {
+    this.resultsTouched = true;
+    this.update({ accredited: text, smsHref: null, resultsQueued: false });
+    this.persist();
   }
 
   setVotes(party: Party, text: string): void {
@@ -586,6 +631,11 @@ export class ElectionOpsController extends StateNotifier<ElectionOpsState> {
       this.snacks.error(countRefusal(read.badParty));
       return;
     }
+    const accredited = readAccredited(this.state.accredited);
+    if (accredited === 'bad') {
+      this.snacks.error(ElectionTexts.accreditedInvalid);
+      return;
+    }
     const photo = this.state.ec8aImage;
     if (!photo) {
       this.snacks.error(ElectionTexts.photoRequired);
@@ -595,14 +645,14 @@ export class ElectionOpsController extends StateNotifier<ElectionOpsState> {
     this.update({ isSubmittingResults: true, smsHref: null, resultsQueued: false });
     const sync = this.registry.read(offlineSyncServiceProvider);
     if (!(await sync.isOnline())) {
-      await this.queueResults(unitId, read.counts, photo, unitCode);
+      await this.queueResults(unitId, read.counts, photo, unitCode, accredited);
       return;
     }
     let accepted: boolean;
     let reason: string | null = null;
     try {
-      const key = await this.resultsKey(unitId, read.counts, photo);
-      const form = buildResultsForm(read.counts, unitId, photo);
+      const key = await this.resultsKey(unitId, read.counts, photo, accredited);
+      const form = buildResultsForm(read.counts, unitId, photo, accredited);
       const response = await this.registry.read(apiClientProvider).post('/results', form, { headers: { [IDEMPOTENCY_HEADER]: key } });
       accepted = isAccepted(response);
       reason = accepted ? null : envelopeMessage(response.body);
@@ -617,7 +667,7 @@ export class ElectionOpsController extends StateNotifier<ElectionOpsState> {
       if (!this.live) return;
       const number = this.registry.read(resultsSmsNumberProvider);
       const offline = error instanceof ApiError && CONNECTION_FAILURES.has(error.kind);
-      const smsHref = offline && number && unitCode ? resultsSmsHref(number, unitCode, read.counts) : null;
+      const smsHref = offline && number && unitCode ? resultsSmsHref(number, unitCode, read.counts, accredited) : null;
       this.update({ isSubmittingResults: false, smsHref });
       this.snacks.error(ElectionTexts.resultsFailed);
       return;
@@ -639,13 +689,13 @@ export class ElectionOpsController extends StateNotifier<ElectionOpsState> {
    * the replay after an earlier lost answer is the same request; a sheet already waiting there
    * is not queued twice. The queue then holds it, so the draft goes.
    */
-  private async queueResults(unitId: number, counts: Readonly<Record<Party, number>>, photo: PickedImage, unitCode: string | null): Promise<void> {
+  private async queueResults(unitId: number, counts: Readonly<Record<Party, number>>, photo: PickedImage, unitCode: string | null, accredited: number | null): Promise<void> {
     const sync = this.registry.read(offlineSyncServiceProvider);
     try {
-      const key = await this.resultsKey(unitId, counts, photo);
+      const key = await this.resultsKey(unitId, counts, photo, accredited);
       const waiting = (await sync.getQueuedActions()).some((record) => record.endpoint === '/results' && record.idempotency_key === key);
       if (!waiting) {
-        await sync.queueAction(resultsFields(counts, unitId, photo.fileName), '/results', 'results', {
+        await sync.queueAction(resultsFields(counts, unitId, photo.fileName, accredited), '/results', 'results', {
           files: [resultsPhotoFile(photo)],
           idempotencyKey: key,
           refusalNotice: ElectionTexts.resultsRefusedLater,
@@ -660,7 +710,7 @@ export class ElectionOpsController extends StateNotifier<ElectionOpsState> {
     await this.drafts?.clear(unitId).catch(() => undefined);
     if (!this.live) return;
     const number = this.registry.read(resultsSmsNumberProvider);
-    const smsHref = number && unitCode ? resultsSmsHref(number, unitCode, counts) : null;
+    const smsHref = number && unitCode ? resultsSmsHref(number, unitCode, counts, accredited) : null;
     this.update({ isSubmittingResults: false, resultsQueued: true, smsHref });
     this.snacks.warning(ElectionTexts.resultsQueued);
   }

@@ -27,6 +27,7 @@ import {
   INCIDENT_URGENCIES,
   lgaChoices,
   MODE_TITLES,
+  quickCountNotice,
   recordingAnnouncement,
   recordingClock,
   reportingUnit,
@@ -53,8 +54,14 @@ interface FormProps {
 function UnitSection({ state, controller }: FormProps) {
   const unit = reportingUnit(state);
   const shown = unit ? `${unit.code} ${unit.name}` : null;
+  const quickCount = quickCountNotice(state);
   return (
     <div className="election-unit" role="group" aria-labelledby="reporting-unit-label">
+      {quickCount !== null && (
+        <p className="election-quick-count" role="status" data-testid="quick-count-notice">
+          {quickCount}
+        </p>
+      )}
       {state.standingNotice !== null && (
         <p className="election-standing-notice" role="status">
           {state.standingNotice}
@@ -140,6 +147,18 @@ function ResultsForm({ state, controller }: FormProps) {
           onIonInput={(event) => controller.setVotes(party, String(event.detail.value ?? ''))}
         />
       ))}
+      <IonInput
+        className="text-field"
+        label="Accredited Voters"
+        helperText="Optional: where the sheet shows it"
+        labelPlacement="stacked"
+        fill="outline"
+        type="text"
+        inputmode="numeric"
+        pattern="[0-9]*"
+        value={state.accredited}
+        onIonInput={(event) => controller.setAccredited(String(event.detail.value ?? ''))}
+      />
       <button
         type="button"
         className="election-photo election-photo-results"

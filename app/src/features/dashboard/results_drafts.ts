@@ -32,6 +32,8 @@ export interface ResultsAttempt {
 export interface ResultsDraft {
   unitId: number;
   votes: Record<Party, string>;
+  /** The typed accredited count; empty where none was typed. */
+  accredited?: string;
   photo: { blob: Blob; fileName: string } | null;
   /** Kept until the server answers definitely, so a resend after a lost answer is not a second version. */
   attempt?: ResultsAttempt | null;
@@ -61,7 +63,8 @@ function decodeDraft(raw: unknown, memberId: number, unitId: number): ResultsDra
   const attemptIn = asObject(o.attempt);
   const attempt =
     attemptIn && typeof attemptIn.signature === 'string' && typeof attemptIn.key === 'string' ? { signature: attemptIn.signature, key: attemptIn.key } : null;
-  return { unitId, votes, photo, attempt };
+  const accredited = typeof o.accredited === 'string' ? o.accredited : '';
+  return { unitId, votes, accredited, photo, attempt };
 }
 
 export class ResultsDrafts {
@@ -101,6 +104,7 @@ export class ResultsDrafts {
         user_id: this.memberId,
         unit_id: draft.unitId,
         votes: { ...draft.votes },
+        accredited: draft.accredited ?? '',
         photo: draft.photo ? { blob: draft.photo.blob, fileName: draft.photo.fileName } : null,
         attempt: draft.attempt ? { signature: draft.attempt.signature, key: draft.attempt.key } : null,
         saved_at: new Date().toISOString(),

@@ -3,14 +3,13 @@
 // parts are read by the server by hand, so only their answers are here.
 import { Type, type Static } from '@sinclair/typebox';
 import { MEMBER_STATUSES, type MemberStatus } from '../vocabulary.ts';
-import { LANGUAGE_CODES } from '../languages.ts';
-
-export const Language = Type.Union(LANGUAGE_CODES.map((code) => Type.Literal(code)));
+import { LANGUAGE_CODES, type LanguageCode } from '../languages.ts';
 import { Id, Nullable, responses } from './common.ts';
 
 // One `enum` and one `type: [T, 'null']`, as the validator reports them one message per fault.
 const Status = Type.Unsafe<MemberStatus>({ type: 'string', enum: [...MEMBER_STATUSES] });
 const NullableId = Type.Unsafe<number | null>({ type: ['integer', 'null'] });
+export const Language = Type.Unsafe<LanguageCode>({ type: 'string', enum: [...LANGUAGE_CODES] });
 
 /** A place of the map as a member view names it. */
 export const PlaceRef = Type.Object({ id: Type.Integer(), name: Type.String(), code: Type.String() });

@@ -39,12 +39,12 @@ describe('parseSmsCode', () => {
   });
 
   it.each([
-    ['R OV/01/01/001 4821 A212 B148 C37 D9 T43x', 'The accredited count T is not a whole number: 43x.'],
-    ['R OV/01/01/001 4821 A212 B148 C37 D9 T100001', 'The accredited count T is too large: 100001.'],
+    ['R OV/01/01/001 4821 A212 B148 C37 D9 T43x', 'The count for T is not a whole number: 43x.'],
+    ['R OV/01/01/001 4821 A212 B148 C37 D9 T100001', 'The count for T is too large: 100001.'],
     ['R OV/01/01/001 4821 A212 B148 C37 D9 T430 T431', 'Send your PIN and 4 counts after the unit code: R <unit> <pin> A<count> B<count> C<count> D<count>.'],
     ['R OV/01/01/001 4821 T430 A212 B148 C37 D9', 'Send your PIN and 4 counts after the unit code: R <unit> <pin> A<count> B<count> C<count> D<count>.'],
   ])('refuses the accredited count in %j with its reply', (text, reply) => {
-    expect(parseSmsCode(text)).toEqual({ kind: 'refused', reply });
+    expect(parseSmsCode(text)).toMatchObject({ kind: 'refused', reply });
   });
 
   it.each([

@@ -455,6 +455,16 @@ describe('temporary upload names', () => {
     async function unreapedPid(): Promise<{ pid: number; parent: ChildProcess }> {
       const parent = spawn('sh', ['-c', 'sleep 1000 & echo $!; exec sleep 1000'], { stdio: ['ignore', 'pipe', 'ignore'] });
       const pid = await new Promise<number>((resolve) => parent.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim()))));
+      // Kill the child only once the shell has become the `sleep` that never reaps it: a shell
+      // still running would reap its child itself and leave no zombie to find.
+      const comm = (of: number) => {
+        try {
+          return fs.readFileSync(`/proc/${of}/comm`, 'utf8').trim();
+        } catch {
+          return undefined;
+        }
+      };
+      while (comm(parent.pid!) !== 'sleep') await new Promise((resolve) => setTimeout(resolve, 10));
       process.kill(pid, 'SIGKILL');
       const state = () => {
         try {

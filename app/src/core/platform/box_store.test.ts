@@ -81,6 +81,8 @@ describe('the offline queue over IndexedDB', () => {
     preferences = new FakePreferences();
     storage = await fakeStorage();
     server.use(
+      // Each record on its own road here; batches have their own tests.
+      http.post(`${BASE}/batch`, () => HttpResponse.json({ success: false, data: null, message: 'Not found.' }, { status: 404 })),
       http.post(`${BASE}/*`, async ({ request }) => {
         const multipart = (request.headers.get('content-type') ?? '').startsWith('multipart/');
         const fields = multipart ? Object.fromEntries(await request.formData()) : ((await request.json()) as Record<string, unknown>);

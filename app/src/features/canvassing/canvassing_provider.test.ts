@@ -28,6 +28,8 @@ beforeEach(async () => {
   postAnswer = () => HttpResponse.json({ success: true, data: { id: 9 } }, { status: 201 });
   listAnswer = () => HttpResponse.json({ success: true, data: LIST });
   server.use(
+    // These cases follow each record on its own road; batches have their own tests.
+    http.post(`${BASE}/batch`, () => HttpResponse.json({ success: false, data: null, message: 'Not found.' }, { status: 404 })),
     http.get(`${BASE}/door-knocks`, () => listAnswer()),
     http.post(`${BASE}/door-knocks`, async ({ request }) => {
       posts.push({ body: (await request.json()) as Record<string, unknown>, key: request.headers.get('idempotency-key') });

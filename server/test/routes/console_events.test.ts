@@ -133,8 +133,9 @@ describe('who checked in', () => {
     expect(events.headers['content-type']).toMatch(/^text\/csv/);
     const [eventHeader, ...eventRows] = lines(events.payload);
     expect(eventHeader).toBe('id,title,venue,start,end,check_in_closes,lat,lng,check_in_radius_m,check_ins,description');
+    // The start as stored: `at(2)` read again here could be a minute later.
     const row = eventRows.find((l) => l.startsWith(`${event.id},`));
-    expect(row).toMatch(new RegExp(`^${event.id},"Rally, ""east""","Square","${at(2)}:00",,"[\\d:T-]+",5\\.5,7,\\d+,1,$`));
+    expect(row).toMatch(new RegExp(`^${event.id},"Rally, ""east""","Square","${String(event.start).slice(0, 16)}:00",,"[\\d:T-]+",5\\.5,7,\\d+,1,$`));
 
     const url = `/console/exports/events/${event.id}/check-ins.csv`;
     const [header, ...all] = lines((await get('Admin', url)).payload);

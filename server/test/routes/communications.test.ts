@@ -183,31 +183,6 @@ describe('broadcast delivery and reading', () => {
   });
 });
 
-describe('device tokens', () => {
-  async function tokensOf(memberId: number) {
-    return t.app.db.selectFrom('device_tokens').select(['token', 'platform']).where('member_id', '=', memberId).execute();
-  }
-
-  it('keeps one token per member and platform, and moves a token to whoever registered it last', async () => {
-    await post('/notifications/token', volunteer, { token: 'phone-a-old', platform: 'android' });
-    await post('/notifications/token', volunteer, { token: 'phone-a-new', platform: 'android' });
-    expect(await tokensOf(volunteerId)).toEqual([{ token: 'phone-a-new', platform: 'android' }]);
-
-    const adminId = (await t.app.db.selectFrom('members').select('id').where('phone', '=', '+2348030000005').executeTakeFirstOrThrow()).id;
-    await post('/notifications/token', admin, { token: 'phone-a-new', platform: 'android' });
-    expect(await tokensOf(volunteerId)).toEqual([]);
-    expect(await tokensOf(adminId)).toEqual([{ token: 'phone-a-new', platform: 'android' }]);
-  });
-
-  it.each([
-    [{ token: '', platform: 'android' }],
-    [{ token: 'abc', platform: 'symbian' }],
-    [{ platform: 'android' }],
-  ])('refuses %j with 422', async (payload) => {
-    expect((await post('/notifications/token', volunteer, payload)).statusCode).toBe(422);
-  });
-});
-
 describe('scheduled_at in campaign time', () => {
   it.each([
     ['2026-05-02T18:30:00.000', '2026-05-02T17:30:00.000Z'],

@@ -7,7 +7,7 @@ import { NewsPage } from './content/news_page.tsx';
 import { MediaPage } from './content/media_page.tsx';
 import { CommunicationsPage } from './communications/communications_page.tsx';
 import { FieldActivityPage } from './field/field_activity_page.tsx';
-import { TasksPage } from './tasks/new_task_form.tsx';
+import { TasksPage } from './tasks/tasks_page.tsx';
 import { QuickActionsPage } from './settings/quick_actions_page.tsx';
 import { EventsPage } from './events/events_page.tsx';
 import { AuditPage } from './audit/audit_page.tsx';

@@ -4,7 +4,7 @@ import { PageBoundary } from '../core/page_parts.tsx';
 import { AreaFilter, NO_AREA } from '../core/area_filter.tsx';
 import type { ConsoleMember } from '../core/session.ts';
 import { answerByAddress, drawWithClient, stubLayout } from '../core/test_support.tsx';
-import { TasksPage } from './new_task_form.tsx';
+import { TasksPage } from './tasks_page.tsx';
 
 const admin = { id: 1, name: 'Ada', role: 'Admin', area: { kind: 'all', id: null, name: null } } as unknown as ConsoleMember;
 const GEOGRAPHY = {

@@ -5,7 +5,7 @@ import type { ConsoleMember } from './core/session.ts';
 import { MembersPage } from './members/members_page.tsx';
 import { NewsPage } from './content/news_page.tsx';
 import { MediaPage } from './content/media_page.tsx';
-import { CommunicationsPage } from './communications/broadcast_form.tsx';
+import { CommunicationsPage } from './communications/communications_page.tsx';
 import { FieldActivityPage } from './field/field_activity_page.tsx';
 import { TasksPage } from './tasks/tasks_page.tsx';
 import { QuickActionsPage } from './settings/quick_actions_page.tsx';

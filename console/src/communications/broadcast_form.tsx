@@ -1,19 +1,17 @@
-// Communications: the broadcasts sent, with their audience, sender and WhatsApp delivery; the
-// scheduled social posts and their state; and a new broadcast, which first says how many it
-// will reach (POST /broadcasts/preview) and is sent only after that count is confirmed; and
-// a new scheduled post (scheduled_post_form.tsx).
+// Communications: a new broadcast, which first says how many it will reach
+// (POST /broadcasts/preview) and is sent only after that count is confirmed.
 import { useState } from 'react';
-import { Anchor, Badge, Button, Group, Modal, NativeSelect, Paper, Stack, Table, Text, Textarea, Title } from '@mantine/core';
+import { Button, Group, Modal, NativeSelect, Paper, Stack, Text, Textarea, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { ROLE_NAMES } from '@halvoren/contracts/vocabulary';
-import type { AudienceFilter, AudienceType, BroadcastPreview, ConsoleBroadcast, GeoLga } from '@halvoren/contracts';
+import type { AudienceFilter, AudienceType, BroadcastPreview } from '@halvoren/contracts';
 import { ApiError } from '../core/api.ts';
 import { lgasQuery } from '../core/geography.ts';
-import { FIELD_STYLES, PAGE_ERROR_TONE } from '../core/field_styles.ts';
-import { TONES } from '../core/theme.ts';
-import { ScheduledPostForm } from './scheduled_post_form.tsx';
-import { NoticeLine, LoadFailure } from '../core/page_parts.tsx';
-import { broadcastsQuery, scheduledPostsQuery, useAudienceCount, useSendBroadcast, type Audience } from './api.ts';
+import { FIELD_STYLES } from '../core/field_styles.ts';
+import { NoticeLine } from '../core/page_parts.tsx';
+import { useAudienceCount, useSendBroadcast, type Audience } from './api.ts';
+import { plural } from './wording.ts';
+
 const MESSAGE_MAX = 4000;
 
 const AUDIENCES: { value: AudienceType; label: string }[] = [
@@ -46,27 +44,6 @@ export function audienceFilterOf(draft: Draft): AudienceFilter {
   }
 }
 
-const when = (iso: string) => new Date(iso).toLocaleString('en-NG', { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' });
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
-
-function audienceText(b: ConsoleBroadcast, lgas: GeoLga[]): string {
-  const f = b.audience_filter as Record<string, unknown>;
-  switch (b.audience_type) {
-    case 'all':
-      return 'Every member';
-    case 'lga':
-      return `LGA: ${lgas.find((l) => l.id === f.lga_id)?.name ?? `#${String(f.lga_id)}`}`;
-    case 'role':
-      return `Role: ${String(f.role)}`;
-    case 'custom':
-      return `${plural(Array.isArray(f.phones) ? f.phones.length : 0, 'number')} listed`;
-    default:
-      return b.audience_type;
-  }
-}
-
-const POST_COLOURS: Record<string, string> = { scheduled: TONES.violet, posted: TONES.green, failed: TONES.red };
-
 function fieldErrorsOf(error: unknown): FieldErrors {
   const fields = error instanceof ApiError ? error.errors : null;
   if (!fields) return {};
@@ -78,9 +55,7 @@ function fieldErrorsOf(error: unknown): FieldErrors {
   return out;
 }
 
-export function CommunicationsPage() {
-  const broadcasts = useQuery(broadcastsQuery());
-  const posts = useQuery(scheduledPostsQuery());
+export function BroadcastForm() {
   const lgas = useQuery(lgasQuery());
 
   const [draft, setDraft] = useState<Draft>(EMPTY);
@@ -141,16 +116,8 @@ export function CommunicationsPage() {
   };
 
   return (
-    <Stack gap="md" style={PAGE_ERROR_TONE}>
-      <div>
-        <Title order={2}>Communications</Title>
-        <Text size="sm" c="gray.8">
-          Mobilisation broadcasts (in the app, by push and WhatsApp) and the scheduled social posts.
-        </Text>
-      </div>
-
+    <>
       <NoticeLine notice={notice} onDismiss={() => setNotice(null)} />
-
       <Paper withBorder p="md" component="form" onSubmit={askSend} noValidate aria-labelledby="broadcast-form-heading">
         <Stack gap="sm">
           <Title order={3} id="broadcast-form-heading" size="h4">
@@ -248,102 +215,6 @@ export function CommunicationsPage() {
           </Stack>
         )}
       </Modal>
-
-      <Group justify="space-between">
-        <Title order={3} size="h4">
-          Broadcasts sent
-        </Title>
-        <Anchor href="/api/v1/console/exports/broadcasts.csv" download>
-          Download the broadcasts (CSV)
-        </Anchor>
-      </Group>
-      <LoadFailure what="the broadcasts" query={broadcasts} />
-      {broadcasts.isPending ? (
-        <Text>Loading broadcasts…</Text>
-      ) : (
-        <Table striped aria-label="Broadcasts sent">
-          <Table.Thead>
-            <Table.Tr>
-              <Table.Th scope="col">Sent</Table.Th>
-              <Table.Th scope="col">Message</Table.Th>
-              <Table.Th scope="col">Audience</Table.Th>
-              <Table.Th scope="col">Recipients</Table.Th>
-              <Table.Th scope="col">WhatsApp</Table.Th>
-              <Table.Th scope="col">By</Table.Th>
-            </Table.Tr>
-          </Table.Thead>
-          <Table.Tbody>
-            {(broadcasts.data ?? []).length === 0 && (
-              <Table.Tr>
-                <Table.Td colSpan={6}>No broadcasts yet.</Table.Td>
-              </Table.Tr>
-            )}
-            {(broadcasts.data ?? []).map((b) => (
-              <Table.Tr key={b.id} data-broadcast-id={b.id}>
-                <Table.Td>{when(b.created_at)}</Table.Td>
-                <Table.Td>{b.message.length > 120 ? `${b.message.slice(0, 120)}…` : b.message}</Table.Td>
-                <Table.Td>{audienceText(b, lgas.data ?? [])}</Table.Td>
-                <Table.Td>{b.recipient_count}</Table.Td>
-                <Table.Td>
-                  {b.whatsapp.sent} sent · {b.whatsapp.pending} waiting · {b.whatsapp.failed} failed
-                </Table.Td>
-                <Table.Td>{b.created_by_name ?? '—'}</Table.Td>
-              </Table.Tr>
-            ))}
-          </Table.Tbody>
-        </Table>
-      )}
-
-      <ScheduledPostForm />
-
-      <Group justify="space-between">
-        <Title order={3} size="h4">
-          Scheduled posts
-        </Title>
-        <Anchor href="/api/v1/console/exports/scheduled-posts.csv" download>
-          Download the scheduled posts (CSV)
-        </Anchor>
-      </Group>
-      <LoadFailure what="the scheduled posts" query={posts} />
-      {posts.isPending ? (
-        <Text>Loading scheduled posts…</Text>
-      ) : (
-        <Table striped aria-label="Scheduled posts">
-          <Table.Thead>
-            <Table.Tr>
-              <Table.Th scope="col">Scheduled for</Table.Th>
-              <Table.Th scope="col">Content</Table.Th>
-              <Table.Th scope="col">Platforms</Table.Th>
-              <Table.Th scope="col">State</Table.Th>
-              <Table.Th scope="col">Posted</Table.Th>
-              <Table.Th scope="col">Likes · shares · reach</Table.Th>
-            </Table.Tr>
-          </Table.Thead>
-          <Table.Tbody>
-            {(posts.data ?? []).length === 0 && (
-              <Table.Tr>
-                <Table.Td colSpan={6}>No scheduled posts.</Table.Td>
-              </Table.Tr>
-            )}
-            {(posts.data ?? []).map((p) => (
-              <Table.Tr key={p.id} data-post-id={p.id}>
-                <Table.Td>{when(p.scheduled_at)}</Table.Td>
-                <Table.Td>{p.content.length > 120 ? `${p.content.slice(0, 120)}…` : p.content}</Table.Td>
-                <Table.Td>{p.platforms.join(', ')}</Table.Td>
-                <Table.Td>
-                  <Badge variant="outline" color={POST_COLOURS[p.status] ?? TONES.gray}>
-                    {p.status}
-                  </Badge>
-                </Table.Td>
-                <Table.Td>{p.posted_at ? when(p.posted_at) : '—'}</Table.Td>
-                <Table.Td>
-                  {p.engagement_likes} · {p.engagement_shares} · {p.engagement_reach}
-                </Table.Td>
-              </Table.Tr>
-            ))}
-          </Table.Tbody>
-        </Table>
-      )}
-    </Stack>
+    </>
   );
 }

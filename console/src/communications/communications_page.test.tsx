@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { AreaFilter, NO_AREA } from '../core/area_filter.tsx';
 import type { ConsoleMember } from '../core/session.ts';
 import { answerByAddress, drawWithClient, stubLayout } from '../core/test_support.tsx';
-import { CommunicationsPage } from './broadcast_form.tsx';
+import { CommunicationsPage } from './communications_page.tsx';
 
 const admin = { id: 1, name: 'Ada', role: 'Admin', area: { kind: 'all', id: null, name: null } } as unknown as ConsoleMember;
 

@@ -12,7 +12,7 @@ import { QuickActionsPage } from './settings/quick_actions_page.tsx';
 import { EventsPage } from './events/events_page.tsx';
 import { AuditPage } from './audit/audit_page.tsx';
 import { RoomPage } from './room/room_page.tsx';
-import { IncidentsPage } from './incidents/incident_handling.tsx';
+import { IncidentsPage } from './incidents/incidents_page.tsx';
 import { VoiceReportsPage } from './voice/voice_reports_page.tsx';
 
 export interface ConsolePage {

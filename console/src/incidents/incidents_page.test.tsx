@@ -4,7 +4,7 @@ import { MantineProvider } from '@mantine/core';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import type { IncidentRow } from '@halvoren/contracts';
 import { setCsrfToken } from '../core/api.ts';
-import { IncidentHandling } from './incidents_page.tsx';
+import { IncidentHandling } from './incident_handling.tsx';
 
 const incident = (status: string, changes: Partial<IncidentRow> = {}): IncidentRow => ({
   id: 7,

@@ -4,7 +4,7 @@ import { createElement } from 'react';
 import { navigatorProvider } from '../../core/ui/navigator';
 import type { DashboardController } from './dashboard_provider';
 import type { DashboardState } from './dashboard_state';
-import type { ElectionMode } from './election_ops_controller';
+import type { ElectionMode } from './election_ops_shared';
 import { openRecruitment } from './members_loaders';
 import { retryableImport } from '../../core/ui/retryable_import';
 

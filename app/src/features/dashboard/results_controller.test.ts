@@ -1,151 +1,24 @@
 // @vitest-environment node
 import { http, HttpResponse } from 'msw';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { announceRefusals, OfflineSyncService, offlineSyncServiceProvider } from '../../core/offline_sync_service';
-import { audioPlayerFactoryProvider, FakeAudioPlayer } from '../../core/platform/audio_player';
-import { audioRecorderFactoryProvider, FakeAudioRecorder } from '../../core/platform/audio_recorder';
-import { FakeBoxStore } from '../../core/platform/box_store';
-import { externalLinksProvider, FakeExternalLinks } from '../../core/platform/external_links';
-import { FakeImagePicker, imagePickerProvider } from '../../core/platform/camera';
-import { FakeLocationService, locationProvider } from '../../core/platform/location';
-import { FakeNetworkMonitor } from '../../core/platform/network';
-import { apiClientProvider, boxStoreProvider, overrideWith, ServiceRegistry, storageServiceProvider } from '../../core/providers';
-import { StorageService } from '../../core/storage';
-import { SnackService, snackProvider } from '../../core/ui/snack';
+import { describe, expect, it, vi } from 'vitest';
 import {
   countRefusal,
-  ElectionOpsController,
-  ElectionTexts,
   lgaChoices,
   parseVoteCount,
   quickCountNotice,
   readAccredited,
-  PHOTO_OPTIONS,
-  recordingAnnouncement,
-  recordingClock,
   reportingUnit,
-  resultsSmsNumberProvider,
+  ResultsController,
   unitChoices,
-  voiceStatusText,
   wardChoices,
-  type ElectionMode,
   type UnitChoice,
-} from './election_ops_controller';
-import { apiFor, fakeStorage } from '../../test_support/fakes';
-import { BASE, setUpMswServer } from '../../test_support/msw';
+} from './results_controller';
+import { ElectionTexts, PHOTO_OPTIONS } from './election_ops_shared';
+import { boxes, bytesOf, capture, electionRegistry, links, network, page, PHOTO_BYTES, picker, placement, type Seen, server, type SetUpOptions, snacks, sync } from '../../test_support/election_ops';
+import { BASE } from '../../test_support/msw';
 
-const server = setUpMswServer();
-
-interface Seen {
-  headers: Headers;
-  json: Record<string, unknown> | null;
-  form: FormData | null;
-}
-
-/** Answers `path` with `answer` and records every request made to it. */
-function capture(path: string, answer: () => Response = () => HttpResponse.json({ success: true, data: {} })): Seen[] {
-  const seen: Seen[] = [];
-  server.use(
-    http.post(`${BASE}${path}`, async ({ request }) => {
-      const isForm = (request.headers.get('content-type') ?? '').startsWith('multipart/form-data');
-      seen.push({
-        headers: request.headers,
-        json: isForm ? null : ((await request.json()) as Record<string, unknown>),
-        form: isForm ? await request.formData() : null,
-      });
-      return answer();
-    }),
-  );
-  return seen;
-}
-
-const PHOTO_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
-
-let storage: StorageService;
-let network: FakeNetworkMonitor;
-let boxes: FakeBoxStore;
-let picker: FakeImagePicker;
-let location: FakeLocationService;
-let recorder: FakeAudioRecorder;
-let player: FakeAudioPlayer;
-let snacks: SnackService;
-let links: FakeExternalLinks;
-let page: { open: boolean; closes: number; isOpen(): boolean; close(): void };
-let sync: OfflineSyncService;
-
-interface SetUpOptions {
-  pollingUnitId?: number | null;
-  userId?: number;
-  smsNumber?: string | null;
-  /** Keep the device (its boxes) of the previous setUp, as when the app is opened again. */
-  sameDevice?: boolean;
-}
-
-async function setUp(mode: ElectionMode, { pollingUnitId = 3, userId = 7, smsNumber = '+234 800 000 0000', sameDevice = false }: SetUpOptions = {}) {
-  placement(null);
-  storage = await fakeStorage();
-  await storage.saveSession({
-    token: 'tok-abc',
-    name: 'Ada',
-    phone: '08030000001',
-    role: 'Volunteer',
-    userId,
-    isPhoneVerified: true,
-    lgaId: 1,
-    wardId: 2,
-    pollingUnitId,
-  });
-  const api = apiFor(storage);
-  network = new FakeNetworkMonitor('wifi');
-  if (!sameDevice) boxes = new FakeBoxStore();
-  links = new FakeExternalLinks();
-  picker = new FakeImagePicker();
-  picker.next = new Blob([PHOTO_BYTES], { type: 'image/jpeg' });
-  location = new FakeLocationService();
-  recorder = new FakeAudioRecorder();
-  player = new FakeAudioPlayer();
-  page = {
-    open: true,
-    closes: 0,
-    isOpen() {
-      return this.open;
-    },
-    close() {
-      this.open = false;
-      this.closes++;
-    },
-  };
-  snacks = new SnackService();
-  sync = new OfflineSyncService(api, boxes, network, storage);
-  announceRefusals(sync, snacks);
-  const registry = new ServiceRegistry([
-    overrideWith(storageServiceProvider, storage),
-    overrideWith(apiClientProvider, api),
-    overrideWith(offlineSyncServiceProvider, sync),
-    overrideWith(imagePickerProvider, picker),
-    overrideWith(locationProvider, location),
-    overrideWith(audioRecorderFactoryProvider, () => recorder),
-    overrideWith(audioPlayerFactoryProvider, () => player),
-    overrideWith(snackProvider, snacks),
-    overrideWith(boxStoreProvider, boxes),
-    overrideWith(externalLinksProvider, links),
-    overrideWith(resultsSmsNumberProvider, smsNumber),
-  ]);
-  return new ElectionOpsController(registry, page, mode);
-}
-
-/** The server's answer on whether the member's own unit is in the quick count; `fail` as a dead network. */
-function placement(unitId: number | null | 'fail', sampled = unitId !== null): void {
-  server.use(
-    http.get(`${BASE}/quick-count/placement`, () =>
-      unitId === 'fail' ? HttpResponse.error() : HttpResponse.json({ success: true, data: { polling_unit_id: unitId, sampled } }),
-    ),
-  );
-}
-
-async function bytesOf(value: FormDataEntryValue | null | undefined): Promise<number[]> {
-  if (!(value instanceof Blob)) throw new Error('not a file part');
-  return [...new Uint8Array(await value.arrayBuffer())];
+async function setUp(options?: SetUpOptions): Promise<ResultsController> {
+  return new ResultsController(await electionRegistry(options), page);
 }
 
 describe('parseVoteCount', () => {
@@ -171,7 +44,7 @@ describe('parseVoteCount', () => {
 
 describe('results', () => {
   it('sends the counts in party order, the session polling unit and the photo bytes, then closes', async () => {
-    const c = await setUp('results');
+    const c = await setUp();
     const seen = capture('/results');
     c.setVotes('NDF', ' 12 ');
     c.setVotes('KX', '5');
@@ -197,7 +70,7 @@ describe('results', () => {
 
 
   it('sends nothing without a photo, even with every count filled in', async () => {
-    const c = await setUp('results');
+    const c = await setUp();
     const seen = capture('/results');
     for (const party of ['UMRA', 'NDF', 'RKM', 'KX'] as const) c.setVotes(party, '10');
     await c.submitResults();
@@ -210,7 +83,7 @@ describe('results', () => {
     ['an answer with success false', () => HttpResponse.json({ success: false }), null],
     ['a refusal with its reason', () => HttpResponse.json({ success: false, message: 'Your registration is awaiting approval.' }), 'Your registration is awaiting approval.'],
   ])('keeps the page and its values after %s', async (_case, answer, message) => {
-    const c = await setUp('results');
+    const c = await setUp();
     capture('/results', answer);
     c.setVotes('RKM', '5');
     await c.pickEc8aImage();
@@ -222,7 +95,7 @@ describe('results', () => {
   });
 
   it('shows nothing when the page was closed before the answer came', async () => {
-    const c = await setUp('results');
+    const c = await setUp();
     capture('/results', () => {
       page.open = false;
       return HttpResponse.json({ success: true });
@@ -233,7 +106,7 @@ describe('results', () => {
   });
 
   it('keeps the earlier photo when the camera is cancelled, and the newest otherwise', async () => {
-    const c = await setUp('results');
+    const c = await setUp();
     await c.pickEc8aImage();
     const first = c.state.ec8aImage;
     picker.next = null;
@@ -242,307 +115,6 @@ describe('results', () => {
     picker.next = new Blob([new Uint8Array([9])]);
     await c.pickEc8aImage();
     expect(c.state.ec8aImage).not.toBe(first);
-  });
-});
-
-describe('incidents', () => {
-  it('sends the default report online as JSON, with the position and an Idempotency-Key', async () => {
-    const c = await setUp('incident');
-    const seen = capture('/incidents');
-    c.setDescription('  Thugs at the gate  ');
-    await c.submitIncident();
-    expect(seen[0]?.json).toEqual({ type: 'violence', urgency: 'medium', description: 'Thugs at the gate', lat: 6.4541, lng: 3.3947, media: null });
-    expect(seen[0]?.headers.get('idempotency-key')).toMatch(/.{8,}/);
-    expect(snacks.state?.text).toBe(ElectionTexts.incidentReported);
-    expect(page.closes).toBe(1);
-  });
-
-  it('sends null coordinates when no position comes, rather than a made-up place', async () => {
-    const c = await setUp('incident');
-    const seen = capture('/incidents');
-    location.position = null;
-    c.setDescription('Late opening');
-    await c.submitIncident();
-    expect(seen[0]?.json).toMatchObject({ lat: null, lng: null });
-  });
-
-  it('sends a report with a photo as multipart with the evidence file', async () => {
-    const c = await setUp('incident');
-    const seen = capture('/incidents');
-    c.setIncidentType('INEC official misconduct');
-    c.setIncidentUrgency('critical');
-    c.setDescription('Official took ballots');
-    await c.pickIncidentImage();
-    await c.submitIncident();
-    const form = seen[0]?.form as FormData;
-    expect(Object.fromEntries([...form.entries()].filter(([, v]) => typeof v === 'string'))).toEqual({
-      type: 'INEC official misconduct',
-      urgency: 'critical',
-      description: 'Official took ballots',
-      lat: '6.4541',
-      lng: '3.3947',
-      media: JSON.stringify([{ path: 'photo_test.jpg', type: 'photo' }]),
-    });
-    expect(await bytesOf(form.get('evidence'))).toEqual([...PHOTO_BYTES]);
-  });
-
-  it('uses the same key when the same report is sent again after a failure', async () => {
-    const c = await setUp('incident');
-    const seen = capture('/incidents', () => HttpResponse.json({ success: false }, { status: 503 }));
-    c.setDescription('Crowd at the gate');
-    await c.submitIncident();
-    await c.submitIncident();
-    expect(snacks.state?.text).toBe(ElectionTexts.incidentFailed);
-    expect(seen.map((s) => s.headers.get('idempotency-key'))).toEqual([seen[0]?.headers.get('idempotency-key'), seen[0]?.headers.get('idempotency-key')]);
-    c.setDescription('Crowd at the gate, now fighting');
-    await c.submitIncident();
-    expect(seen[2]?.headers.get('idempotency-key')).not.toBe(seen[0]?.headers.get('idempotency-key'));
-  });
-
-  it.each([
-    ['without a photo', false],
-    ['with a photo', true],
-  ])('queues the report offline %s, then shows the orange message and closes', async (_case, withPhoto) => {
-    const c = await setUp('incident');
-    const seen = capture('/incidents');
-    network.kind = 'none';
-    c.setDescription('Ballot box snatched');
-    if (withPhoto) await c.pickIncidentImage();
-    await c.submitIncident();
-
-    expect(seen).toHaveLength(0);
-    const queue = await boxes.openBox('sync_queue');
-    const [record] = (await queue.entries()).map(([, raw]) => JSON.parse(raw as string));
-    expect(record).toMatchObject({ endpoint: '/incidents', type: 'incident', data: { description: 'Ballot box snatched', media: withPhoto ? [{ path: 'photo_test.jpg', type: 'photo' }] : null } });
-    const files = (await (await boxes.openBox('sync_files')).get(record.id)) as Array<{ field: string; content: Blob }> | undefined;
-    if (withPhoto) {
-      expect(files?.map((f) => f.field)).toEqual(['evidence']);
-      expect([...new Uint8Array(await (files?.[0]?.content as Blob).arrayBuffer())]).toEqual([...PHOTO_BYTES]);
-    } else {
-      expect(files).toBeUndefined();
-    }
-    expect(snacks.state).toMatchObject({ text: ElectionTexts.incidentQueued, color: 'warning' });
-    expect(page.closes).toBe(1);
-  });
-
-  it('refuses a blank description and reports a failed queue write', async () => {
-    const c = await setUp('incident');
-    c.setDescription('   ');
-    await c.submitIncident();
-    expect(snacks.state?.text).toBe(ElectionTexts.descriptionRequired);
-
-    network.kind = 'none';
-    (await boxes.openBox('sync_queue') as unknown as { failWrites: boolean }).failWrites = true;
-    c.setDescription('Gunshots');
-    await c.submitIncident();
-    expect(snacks.state?.text).toBe(ElectionTexts.incidentFailed);
-    expect(c.state.isSubmittingIncident).toBe(false);
-    expect(page.closes).toBe(0);
-  });
-});
-
-describe('voice reports', () => {
-  it('moves idle → recording → recorded → recording with the texts of each state', async () => {
-    const c = await setUp('voice');
-    const states: string[] = [voiceStatusText(c.state)];
-    for (let i = 0; i < 3; i++) {
-      await c.toggleRecording();
-      states.push(`${voiceStatusText(c.state)} / ${c.state.hasRecording}`);
-    }
-    expect(states).toEqual([
-      ElectionTexts.idleStatus,
-      `${ElectionTexts.recordingStatus} / false`,
-      `${ElectionTexts.recordedStatus} / true`,
-      `${ElectionTexts.recordingStatus} / false`,
-    ]);
-  });
-
-  it('stays idle with a clear message when the microphone is refused', async () => {
-    const c = await setUp('voice');
-    recorder.failStartWith = 'permissionDenied';
-    await c.toggleRecording();
-    expect(c.state).toMatchObject({ isRecording: false, hasRecording: false });
-    expect(snacks.state).toMatchObject({ text: ElectionTexts.microphoneDenied, color: 'error' });
-  });
-
-  it('uploads the recording with its file name and measured whole seconds, and no transcript', async () => {
-    const c = await setUp('voice');
-    const seen = capture('/voice-reports');
-    recorder.nextDurationMs = 3600;
-    await c.toggleRecording();
-    await c.toggleRecording();
-    await c.submitVoiceReport();
-    const form = seen[0]?.form as FormData;
-    expect(form.get('audio_path')).toBe('voice_test_1.webm');
-    expect(form.get('duration')).toBe('4');
-    expect(form.get('transcript')).toBe('');
-    expect(await bytesOf(form.get('audio'))).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
-    expect(snacks.state).toMatchObject({ text: ElectionTexts.voiceUploaded, color: 'success' });
-    expect(page.closes).toBe(1);
-  });
-
-  it('stays recorded after a failed upload so that it can be sent again', async () => {
-    const c = await setUp('voice');
-    capture('/voice-reports', () => HttpResponse.json({ success: false }, { status: 500 }));
-    await c.toggleRecording();
-    await c.toggleRecording();
-    await c.submitVoiceReport();
-    expect(snacks.state?.text).toBe(ElectionTexts.voiceFailed);
-    expect(c.state).toMatchObject({ hasRecording: true, isSubmittingVoice: false });
-    expect(voiceStatusText(c.state)).toBe(ElectionTexts.recordedStatus);
-  });
-
-  it('sends nothing without a recording and releases the microphone when the page closes', async () => {
-    const c = await setUp('voice');
-    const seen = capture('/voice-reports');
-    await c.submitVoiceReport();
-    await c.toggleRecording();
-    await c.submitVoiceReport();
-    expect(seen).toHaveLength(0);
-    c.dispose();
-    expect(recorder.cancels).toBe(1);
-  });
-});
-
-describe('the running time of a voice note', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  it.each([
-    [0, '0:00', ''],
-    [999, '0:00', ''],
-    [1_000, '0:01', ''],
-    [29_999, '0:29', ''],
-    [30_000, '0:30', 'Recording, 0:30 so far'],
-    [65_000, '1:05', 'Recording, 1:00 so far'],
-    [600_250, '10:00', 'Recording, 10:00 so far'],
-  ])('after %i ms reads %s and tells screen readers "%s"', async (ms, clock, spoken) => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
-    const c = await setUp('voice');
-    await c.toggleRecording();
-    vi.advanceTimersByTime(ms);
-    expect(recordingClock(c.state)).toBe(clock);
-    expect(recordingAnnouncement(c.state)).toBe(spoken);
-  });
-
-  it('redraws once a second, not on every reading of the clock, and stops with the recording', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
-    const c = await setUp('voice');
-    await c.toggleRecording();
-    let changes = 0;
-    c.subscribe(() => changes++);
-    vi.advanceTimersByTime(10_000);
-    expect(changes).toBe(10);
-    recorder.nextDurationMs = 10_400;
-    await c.toggleRecording();
-    // Once recorded, the time is the recording's measured length, and it no longer runs.
-    expect(recordingClock(c.state)).toBe('0:10');
-    expect(recordingAnnouncement(c.state)).toBe('');
-    changes = 0;
-    vi.advanceTimersByTime(5_000);
-    expect(changes).toBe(0);
-  });
-
-  it('starts again from 0:00 with a new recording', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
-    const c = await setUp('voice');
-    await c.toggleRecording();
-    vi.advanceTimersByTime(7_000);
-    await c.toggleRecording();
-    await c.toggleRecording();
-    expect(recordingClock(c.state)).toBe('0:00');
-    vi.advanceTimersByTime(2_000);
-    expect(recordingClock(c.state)).toBe('0:02');
-  });
-});
-
-describe('playing a voice note back before it is sent', () => {
-  async function recorded() {
-    const c = await setUp('voice');
-    recorder.nextDurationMs = 8_000;
-    await c.toggleRecording();
-    await c.toggleRecording();
-    return c;
-  }
-
-  it('plays the recording itself, shows how far it has played, pauses, and starts again after the end', async () => {
-    const c = await recorded();
-    await c.togglePlayback();
-    expect(c.state.isPlayingBack).toBe(true);
-    expect([...new Uint8Array(await player.loaded!.arrayBuffer())]).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
-    player.advance(3_000);
-    expect(c.state.playbackMs).toBe(3_000);
-    await c.togglePlayback();
-    expect(c.state).toMatchObject({ isPlayingBack: false, playbackMs: 3_000 });
-    await c.togglePlayback();
-    player.advance(60_000);
-    expect(c.state).toMatchObject({ isPlayingBack: false, playbackMs: 0 });
-    await c.togglePlayback();
-    expect(player.positionMs).toBe(0);
-    expect(player.loads).toBe(1);
-  });
-
-  it('says so when the phone cannot play it, and the recording can still be sent', async () => {
-    const c = await recorded();
-    player.failNextPlay = true;
-    await c.togglePlayback();
-    expect(c.state).toMatchObject({ isPlayingBack: false, hasRecording: true });
-    expect(snacks.state).toMatchObject({ text: ElectionTexts.playbackFailed, color: 'error' });
-  });
-
-  it('stops playing back when a new recording starts', async () => {
-    const c = await recorded();
-    await c.togglePlayback();
-    await c.toggleRecording();
-    expect(c.state).toMatchObject({ isRecording: true, isPlayingBack: false, playbackMs: 0 });
-    expect(player.playing).toBe(false);
-  });
-
-  it('is discarded on request: nothing is sent, the form is idle again and the sound stops', async () => {
-    const c = await recorded();
-    const seen = capture('/voice-reports');
-    await c.togglePlayback();
-    c.discardRecording();
-    expect(c.state).toMatchObject({ hasRecording: false, isPlayingBack: false, recordingMs: 0 });
-    expect(voiceStatusText(c.state)).toBe(ElectionTexts.idleStatus);
-    expect(player.playing).toBe(false);
-    await c.submitVoiceReport();
-    await c.togglePlayback();
-    expect(seen).toHaveLength(0);
-    expect(player.playing).toBe(false);
-  });
-
-  it.each([
-    ['while recording', async (c: ElectionOpsController) => void (await c.toggleRecording()), { isRecording: true }],
-    ['while it is being sent', async (c: ElectionOpsController) => void c.submitVoiceReport(), { hasRecording: true, isSubmittingVoice: true }],
-  ])('is not discarded %s', async (_label, during, expected) => {
-    const c = await recorded();
-    capture('/voice-reports', () => new Promise<Response>(() => undefined) as unknown as Response);
-    await during(c);
-    c.discardRecording();
-    expect(c.state).toMatchObject(expected);
-  });
-
-  it('releases the player when the page closes', async () => {
-    const c = await recorded();
-    await c.togglePlayback();
-    c.dispose();
-    expect(player.playing).toBe(false);
-    expect(player.loaded).toBeNull();
-  });
-});
-
-describe('modes', () => {
-  it('keeps what was entered in one mode while another is shown', async () => {
-    const c = await setUp('results');
-    c.setVotes('UMRA', '17');
-    await c.pickEc8aImage();
-    c.setMode('incident');
-    c.setDescription('Noted');
-    c.setMode('results');
-    expect(c.state).toMatchObject({ currentMode: 'results', partyVotes: { UMRA: '17' }, description: 'Noted' });
-    expect(c.state.ec8aImage).not.toBeNull();
   });
 });
 
@@ -562,7 +134,7 @@ function listUnits(units: readonly UnitChoice[] | 'fail' = UNITS): void {
   );
 }
 
-async function choose(c: ElectionOpsController, unit: UnitChoice): Promise<void> {
+async function choose(c: ResultsController, unit: UnitChoice): Promise<void> {
   c.chooseLga(unit.lga_id);
   c.chooseWard(unit.ward_id);
   await c.chooseUnit(unit.id);
@@ -571,7 +143,7 @@ async function choose(c: ElectionOpsController, unit: UnitChoice): Promise<void>
 describe('the unit reported for', () => {
   it('is the session unit when there is one, named from the listed units, and cannot be changed', async () => {
     listUnits();
-    const c = await setUp('results', { pollingUnitId: 11 });
+    const c = await setUp({ pollingUnitId: 11 });
     await c.load();
     expect(reportingUnit(c.state)).toEqual(UNITS[0]);
     await c.chooseUnit(12);
@@ -580,7 +152,7 @@ describe('the unit reported for', () => {
 
   it('must be chosen when the session holds none: nothing is sent before', async () => {
     listUnits();
-    const c = await setUp('results', { pollingUnitId: null });
+    const c = await setUp({ pollingUnitId: null });
     const seen = capture('/results');
     await c.load();
     c.setVotes('UMRA', '10');
@@ -608,18 +180,18 @@ describe('the unit reported for', () => {
   });
 
   it.each([
-    ['a unit the server did not list', async (c: ElectionOpsController) => c.chooseUnit(99)],
-    ['a unit whose LGA was changed afterwards', async (c: ElectionOpsController) => {
+    ['a unit the server did not list', async (c: ResultsController) => c.chooseUnit(99)],
+    ['a unit whose LGA was changed afterwards', async (c: ResultsController) => {
       await choose(c, UNITS[0] as UnitChoice);
       c.chooseLga(32);
     }],
-    ['a unit whose ward was changed afterwards', async (c: ElectionOpsController) => {
+    ['a unit whose ward was changed afterwards', async (c: ResultsController) => {
       await choose(c, UNITS[0] as UnitChoice);
       c.chooseWard(22);
     }],
   ])('is not sent after %s', async (_case, act) => {
     listUnits();
-    const c = await setUp('results', { pollingUnitId: null });
+    const c = await setUp({ pollingUnitId: null });
     const seen = capture('/results');
     await c.load();
     await act(c);
@@ -632,20 +204,20 @@ describe('the unit reported for', () => {
 
   it('drops a unit chosen earlier that the server no longer lists', async () => {
     listUnits();
-    const first = await setUp('results', { pollingUnitId: null });
+    const first = await setUp({ pollingUnitId: null });
     await first.load();
     await choose(first, UNITS[3] as UnitChoice);
     listUnits(UNITS.slice(0, 3));
-    const again = await setUp('results', { pollingUnitId: null, sameDevice: true });
+    const again = await setUp({ pollingUnitId: null, sameDevice: true });
     await again.load();
     expect(again.state).toMatchObject({ unitId: null, pickedLgaId: null, pickedWardId: null });
   });
 
   it('still names the unit from the device\'s last list when the server cannot be reached', async () => {
     listUnits();
-    await (await setUp('results', { pollingUnitId: 13 })).load();
+    await (await setUp({ pollingUnitId: 13 })).load();
     listUnits('fail');
-    const offline = await setUp('results', { pollingUnitId: 13, sameDevice: true });
+    const offline = await setUp({ pollingUnitId: 13, sameDevice: true });
     await offline.load();
     expect(reportingUnit(offline.state)?.code).toBe('OV/01/02/001');
     expect(offline.state.unitsFailed).toBe(false);
@@ -662,7 +234,7 @@ describe('the unit reported for', () => {
     ['a member with standing', () => HttpResponse.json({ success: true, data: UNITS, meta: { total: UNITS.length } }), null],
   ])('says on opening, before anything is typed, when %s may not report', async (_case, answer, notice) => {
     server.use(http.get(`${BASE}/reportable-units`, answer));
-    const c = await setUp('results', { pollingUnitId: null });
+    const c = await setUp({ pollingUnitId: null });
     await c.load();
     expect(c.state.standingNotice).toBe(notice);
   });
@@ -671,7 +243,7 @@ describe('the unit reported for', () => {
 describe('the Idempotency-Key of a results sheet', () => {
   const keysOf = (seen: Seen[]) => seen.map((s) => s.headers.get('idempotency-key'));
 
-  async function sheet(c: ElectionOpsController, umra = '212') {
+  async function sheet(c: ResultsController, umra = '212') {
     c.setVotes('UMRA', umra);
     c.setVotes('NDF', '148');
     await c.pickEc8aImage();
@@ -686,14 +258,14 @@ describe('the Idempotency-Key of a results sheet', () => {
     ['a refusal with success false', () => HttpResponse.json({ success: false, message: 'Your registration is awaiting approval.' }), true],
     ['an acceptance', () => HttpResponse.json({ success: true, data: {} }), true],
   ])('is sent again after %s only while no definite answer came', async (_case, firstAnswer, fresh) => {
-    const c = await setUp('results');
+    const c = await setUp();
     let answers = 0;
     const seen = capture('/results', () => (answers++ === 0 ? firstAnswer() : HttpResponse.json({ success: true, data: {} })));
     await sheet(c);
     await c.submitResults();
     if (page.closes > 0) {
       // Accepted: the page is done; the next sheet is a new one on a new page.
-      const next = await setUp('results');
+      const next = await setUp();
       await sheet(next);
       await next.submitResults();
     } else {
@@ -708,13 +280,13 @@ describe('the Idempotency-Key of a results sheet', () => {
   it('is kept with the draft: the page opened again after a lost answer resends under the same key', async () => {
     listUnits();
     const seen = capture('/results', () => HttpResponse.error());
-    const first = await setUp('results', { pollingUnitId: 11 });
+    const first = await setUp({ pollingUnitId: 11 });
     await first.load();
     await sheet(first);
     await first.submitResults();
     first.dispose();
 
-    const again = await setUp('results', { pollingUnitId: 11, sameDevice: true });
+    const again = await setUp({ pollingUnitId: 11, sameDevice: true });
     await again.load();
     await again.submitResults();
     expect(seen).toHaveLength(2);
@@ -725,7 +297,7 @@ describe('the Idempotency-Key of a results sheet', () => {
   it('is a new one for a sheet changed after the lost answer, and for another unit', async () => {
     listUnits();
     const seen = capture('/results', () => HttpResponse.error());
-    const c = await setUp('results', { pollingUnitId: null });
+    const c = await setUp({ pollingUnitId: null });
     await c.load();
     await choose(c, UNITS[0] as UnitChoice);
     await sheet(c);
@@ -750,7 +322,7 @@ describe('count refusals', () => {
     ['KX', '4.0'],
     ['KX', '+7'],
   ] as const)('refuses %s typed as %j, naming the party, and sends nothing', async (party, text) => {
-    const c = await setUp('results');
+    const c = await setUp();
     const seen = capture('/results');
     c.setVotes('UMRA', '100');
     c.setVotes(party, text);
@@ -763,7 +335,7 @@ describe('count refusals', () => {
 });
 
 describe('drafts', () => {
-  async function typeDraft(c: ElectionOpsController) {
+  async function typeDraft(c: ResultsController) {
     c.setVotes('UMRA', '212');
     c.setVotes('NDF', '1 4');
     await c.pickEc8aImage();
@@ -771,12 +343,12 @@ describe('drafts', () => {
 
   it('bring back the counts and the photo bytes when the page opens again', async () => {
     listUnits();
-    const first = await setUp('results', { pollingUnitId: 11 });
+    const first = await setUp({ pollingUnitId: 11 });
     await first.load();
     await typeDraft(first);
     first.dispose();
 
-    const again = await setUp('results', { pollingUnitId: 11, sameDevice: true });
+    const again = await setUp({ pollingUnitId: 11, sameDevice: true });
     await again.load();
     expect(again.state.partyVotes).toEqual({ UMRA: '212', NDF: '1 4', RKM: '', KX: '' });
     expect(again.state.ec8aImage?.fileName).toBe('photo_test.jpg');
@@ -785,7 +357,7 @@ describe('drafts', () => {
 
   it('bring back the unit a coordinator chose, and keep each unit its own counts', async () => {
     listUnits();
-    const first = await setUp('results', { pollingUnitId: null });
+    const first = await setUp({ pollingUnitId: null });
     await first.load();
     await choose(first, UNITS[1] as UnitChoice);
     first.setVotes('KX', '9');
@@ -793,7 +365,7 @@ describe('drafts', () => {
     expect(first.state.partyVotes.KX).toBe('');
     first.setVotes('KX', '4');
 
-    const again = await setUp('results', { pollingUnitId: null, sameDevice: true });
+    const again = await setUp({ pollingUnitId: null, sameDevice: true });
     await again.load();
     expect(again.state).toMatchObject({ unitId: 13, pickedLgaId: 31, pickedWardId: 22, partyVotes: { KX: '4' } });
     await choose(again, UNITS[1] as UnitChoice);
@@ -802,20 +374,20 @@ describe('drafts', () => {
 
   it('are cleared once the server accepts the result, and kept after a refusal', async () => {
     listUnits();
-    const first = await setUp('results', { pollingUnitId: 11 });
+    const first = await setUp({ pollingUnitId: 11 });
     await first.load();
     first.setVotes('UMRA', '5');
     await first.pickEc8aImage();
     capture('/results', () => HttpResponse.json({ success: false, message: 'Votes too high' }, { status: 422 }));
     await first.submitResults();
-    const kept = await setUp('results', { pollingUnitId: 11, sameDevice: true });
+    const kept = await setUp({ pollingUnitId: 11, sameDevice: true });
     await kept.load();
     expect(kept.state.partyVotes.UMRA).toBe('5');
 
     capture('/results');
     await kept.submitResults();
     expect(page.closes).toBe(1);
-    const after = await setUp('results', { pollingUnitId: 11, sameDevice: true });
+    const after = await setUp({ pollingUnitId: 11, sameDevice: true });
     await after.load();
     expect(after.state.partyVotes.UMRA).toBe('');
     expect(after.state.ec8aImage).toBeNull();
@@ -823,22 +395,22 @@ describe('drafts', () => {
 
   it('belong to the member who made them', async () => {
     listUnits();
-    const mine = await setUp('results', { pollingUnitId: 11, userId: 7 });
+    const mine = await setUp({ pollingUnitId: 11, userId: 7 });
     await mine.load();
     await typeDraft(mine);
 
-    const other = await setUp('results', { pollingUnitId: 11, userId: 8, sameDevice: true });
+    const other = await setUp({ pollingUnitId: 11, userId: 8, sameDevice: true });
     await other.load();
     expect(other.state.partyVotes.UMRA).toBe('');
     expect(other.state.ec8aImage).toBeNull();
     // A record filed under another member's key is not taken either.
     const box = boxes.boxes.get('results_drafts');
     box?.data.set('8:unit:11', { ...(box.data.get('7:unit:11') as object) });
-    const tampered = await setUp('results', { pollingUnitId: 11, userId: 8, sameDevice: true });
+    const tampered = await setUp({ pollingUnitId: 11, userId: 8, sameDevice: true });
     await tampered.load();
     expect(tampered.state.partyVotes.UMRA).toBe('');
 
-    const back = await setUp('results', { pollingUnitId: 11, userId: 7, sameDevice: true });
+    const back = await setUp({ pollingUnitId: 11, userId: 7, sameDevice: true });
     await back.load();
     expect(back.state.partyVotes.UMRA).toBe('212');
   });
@@ -847,7 +419,7 @@ describe('drafts', () => {
 describe('send by SMS', () => {
   async function failOffline(options: SetUpOptions = {}, answer: () => Response = () => HttpResponse.error()) {
     listUnits();
-    const c = await setUp('results', { pollingUnitId: 11, ...options });
+    const c = await setUp({ pollingUnitId: 11, ...options });
     await c.load();
     capture('/results', answer);
     c.setVotes('UMRA', '212');
@@ -885,7 +457,7 @@ describe('send by SMS', () => {
 describe('results typed without a connection', () => {
   async function typeSheet(options: SetUpOptions = {}) {
     listUnits();
-    const c = await setUp('results', { pollingUnitId: 11, ...options });
+    const c = await setUp({ pollingUnitId: 11, ...options });
     await c.load();
     c.setVotes('UMRA', '212');
     c.setVotes('NDF', '148');
@@ -987,7 +559,7 @@ describe('results typed without a connection', () => {
   it('leave no draft behind once queued: the page opened again is empty, and the queue holds the sheet', async () => {
     const { c } = await submitOffline();
     c.dispose();
-    const again = await setUp('results', { pollingUnitId: 11, sameDevice: true });
+    const again = await setUp({ pollingUnitId: 11, sameDevice: true });
     await again.load();
     expect(again.state.partyVotes).toEqual({ UMRA: '', NDF: '', RKM: '', KX: '' });
     expect(again.state.ec8aImage).toBeNull();
@@ -1034,7 +606,7 @@ describe('the quick count line on the results page', () => {
     { who: 'an agent whose placement could not be read', session: 11, answer: ['fail', false] as const, shown: false },
   ])('is shown to $who: $shown', async ({ session, answer, shown }) => {
     listUnits();
-    const c = await setUp('results', { pollingUnitId: session });
+    const c = await setUp({ pollingUnitId: session });
     placement(answer[0], answer[1]);
     await c.load();
     expect(quickCountNotice(c.state)).toBe(shown ? ElectionTexts.quickCount : null);
@@ -1042,7 +614,7 @@ describe('the quick count line on the results page', () => {
 
   it('names only the sampled unit, not another the member reports for', async () => {
     listUnits();
-    const c = await setUp('results', { pollingUnitId: null });
+    const c = await setUp({ pollingUnitId: null });
     placement(12);
     await c.load();
     await choose(c, UNITS[0] as UnitChoice);
@@ -1068,7 +640,7 @@ describe('the accredited count', () => {
 
   async function typed(accredited: string) {
     listUnits();
-    const c = await setUp('results', { pollingUnitId: 11 });
+    const c = await setUp({ pollingUnitId: 11 });
     await c.load();
     c.setVotes('UMRA', '212');
     c.setAccredited(accredited);
@@ -1104,7 +676,7 @@ describe('the accredited count', () => {
     const first = await typed('430');
     await first.load();
     first.dispose();
-    const again = await setUp('results', { pollingUnitId: 11, sameDevice: true });
+    const again = await setUp({ pollingUnitId: 11, sameDevice: true });
     await again.load();
     expect(again.state.accredited).toBe('430');
   });

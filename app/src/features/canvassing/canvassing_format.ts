@@ -57,10 +57,6 @@ export function visitCardView(entry: unknown): VisitCardView {
   };
 }
 
-export function visitsCompletedText(count: number): string {
-  return `${count} Visits Completed`;
-}
-
 /** The line under the area header while writes wait in the queue; null when none wait. */
 export function pendingText(pending: PendingSummary): string | null {
   if (pending.count === 0) return null;

@@ -87,7 +87,7 @@ export const CanvassingScreen = memo(function CanvassingScreen() {
     }
   };
 
-  const waiting = pendingText(pending);
+  const waiting = pendingText(pending, t);
 
   // Once every queued visit has reached the server, "queued locally" is no longer true.
   useEffect(() => {
@@ -204,7 +204,8 @@ export const CanvassingScreen = memo(function CanvassingScreen() {
                   {queued && <p className="canvass-log-queued">{t('canvass.waitingToSync')}</p>
 }
                 </div>
-                <span className={view.supportive ? 'visit-badge visit-badge-supportive' : 'visit-badge'}>{view.badge}</span>
+                <span className={view.supportive ? 'visit-badge visit-badge-supportive' : 'visit-badge'}>{view.badgeKey ? t(view.badgeKey) : view.badge}</span>
+
               </li>
             );
           })}

@@ -184,6 +184,10 @@ const en: Record<string, string> = {
   'comms.publicationDate': 'Publication date',
   'comms.cancel': 'Cancel',
   'comms.ok': 'OK',
+  'canvass.pending.visits': '{count, plural, one {# visit} other {# visits}}',
+  'canvass.pending.others': '{count, plural, one {# other report} other {# other reports}}',
+  'canvass.pending.both': '{visits} and {others} waiting to sync',
+  'canvass.pending.one': '{what} waiting to sync',
 };
 
 export default en;

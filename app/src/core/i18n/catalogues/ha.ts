@@ -183,6 +183,10 @@ const ha: Record<string, string> = {
   'comms.publicationDate': 'Ranar wallafawa',
   'comms.cancel': 'Soke',
   'comms.ok': 'To',
+  'canvass.pending.visits': '{count, plural, other {ziyara #}}',
+  'canvass.pending.others': '{count, plural, other {wani rahoto #}}',
+  'canvass.pending.both': '{visits} da {others} suna jiran aikawa',
+  'canvass.pending.one': '{what} suna jiran aikawa',
 };
 
 export default ha;

@@ -183,6 +183,10 @@ const ig: Record<string, string> = {
   'comms.publicationDate': 'Ụbọchị mbipụta',
   'comms.cancel': 'Kagbuo',
   'comms.ok': 'Ọ dị mma',
+  'canvass.pending.visits': '{count, plural, other {nleta #}}',
+  'canvass.pending.others': '{count, plural, other {akụkọ ọzọ #}}',
+  'canvass.pending.both': '{visits} na {others} na-eche izipu',
+  'canvass.pending.one': '{what} na-eche izipu',
 };
 
 export default ig;

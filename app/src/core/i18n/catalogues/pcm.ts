@@ -183,6 +183,10 @@ const pcm: Record<string, string> = {
   'comms.publicationDate': 'Day wey e go comot',
   'comms.cancel': 'Cancel',
   'comms.ok': 'OK',
+  'canvass.pending.visits': '{count, plural, one {# visit} other {# visits}}',
+  'canvass.pending.others': '{count, plural, one {# other report} other {# other reports}}',
+  'canvass.pending.both': '{visits} and {others} dey wait to send',
+  'canvass.pending.one': '{what} dey wait to send',
 };
 
 export default pcm;

@@ -183,6 +183,10 @@ const yo: Record<string, string> = {
   'comms.publicationDate': 'Ọjọ́ ìtẹ̀jáde',
   'comms.cancel': 'Fagilé',
   'comms.ok': 'Ó dáa',
+  'canvass.pending.visits': '{count, plural, other {ìbẹ̀wò #}}',
+  'canvass.pending.others': '{count, plural, other {ìròyìn mìíràn #}}',
+  'canvass.pending.both': '{visits} àti {others} ń dúró láti ránṣẹ́',
+  'canvass.pending.one': '{what} ń dúró láti ránṣẹ́',
 };
 
 export default yo;

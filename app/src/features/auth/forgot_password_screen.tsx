@@ -10,7 +10,7 @@ import { PageHeader } from '../../core/ui/page_header';
 import { snackProvider } from '../../core/ui/snack';
 import { BusyButton } from '../../core/ui/widgets';
 import { TextField } from '../../core/ui/text_field';
-import { RESET_REQUEST_INTRO, resetSentText } from './code_destination';
+import { maskedPhone } from './code_destination';
 import { ForgotPasswordController, type ForgotPasswordFields } from './forgot_password_controller';
 import './accounts.css';
 
@@ -36,7 +36,7 @@ export function ForgotPasswordScreen() {
   const steps = {
     1: {
       heading: t('forgot.step1.heading'),
-      intro: RESET_REQUEST_INTRO,
+      intro: t('forgot.step1.intro'),
       run: () => controller.sendOtp(fields),
       body: (
         <>
@@ -56,7 +56,8 @@ export function ForgotPasswordScreen() {
     },
     2: {
       heading: t('forgot.step2.heading'),
-      intro: `${resetSentText(fields.phone)} ${t('forgot.step2.enterCode')}`,
+      intro: `${t('forgot.step2.sent', { phone: maskedPhone(fields.phone) })} ${t('forgot.step2.enterCode')}`,
+
       run: () => controller.verifyOtp(fields),
       body: (
         <>

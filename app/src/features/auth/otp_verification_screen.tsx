@@ -12,7 +12,7 @@ import { retryableImport } from '../../core/ui/retryable_import';
 import { snackProvider } from '../../core/ui/snack';
 import { BusyButton } from '../../core/ui/widgets';
 import { authProvider } from './auth_provider';
-import { verificationResentText, verificationSentText } from './code_destination';
+import { maskedPhone, verificationResentText } from './code_destination';
 import { OTP_LENGTH, OtpController } from './otp_controller';
 import './accounts.css';
 
@@ -58,7 +58,8 @@ export function OtpVerificationScreen({ phone }: { phone: string }) {
           <IonIcon icon={mailOutline} className="page-icon" aria-hidden="true" />
           <h2>{t('otp.heading')}</h2>
           <p className="muted">
-            {verificationSentText(phone)} {t('otp.instructions')}
+            {t('otp.sent', { phone: maskedPhone(phone) })} {t('otp.instructions')}
+
           </p>
           <div className="otp-boxes" role="group" aria-label={t('otp.codeGroup')}>
             {Array.from({ length: OTP_LENGTH }, (_, index) => (

@@ -302,7 +302,8 @@ function ControlTab({ controller, isSaving }: { controller: CommunicationsPageCo
           <FieldLabel>{t('comms.audienceTarget')}</FieldLabel>
           <Dropdown<AudienceType>
             label={t('comms.audience')}
-            items={AUDIENCE_OPTIONS}
+            items={AUDIENCE_OPTIONS.map(({ value }) => ({ value, label: t(`comms.audience.${value}`) }))}
+
             value={s.audienceType}
             onChange={(value) => controller.setAudienceType(value)}
           />

@@ -188,6 +188,13 @@ const en: Record<string, string> = {
   'canvass.pending.others': '{count, plural, one {# other report} other {# other reports}}',
   'canvass.pending.both': '{visits} and {others} waiting to sync',
   'canvass.pending.one': '{what} waiting to sync',
+  'otp.sent': 'We have sent a verification code to {phone}.',
+  'forgot.step1.intro': 'Enter your registered phone number below to receive a password reset OTP code on your email, or by SMS when no email is registered.',
+  'forgot.step2.sent': 'We have sent a verification code to your registered email address or, when none is registered, by SMS to {phone}.',
+  'comms.audience.all': 'All Campaign Members',
+  'comms.audience.lga': 'Filter By LGA',
+  'comms.audience.role': 'Filter By Role',
+  'comms.audience.custom': 'Custom Phone List',
 };
 
 export default en;

@@ -187,6 +187,13 @@ const ha: Record<string, string> = {
   'canvass.pending.others': '{count, plural, other {wani rahoto #}}',
   'canvass.pending.both': '{visits} da {others} suna jiran aikawa',
   'canvass.pending.one': '{what} suna jiran aikawa',
+  'otp.sent': 'Mun aika lambar tabbatarwa zuwa {phone}.',
+  'forgot.step1.intro': 'Shigar da lambar wayar da ka yi rajista da ita a ƙasa don karɓar lambar OTP ta sake saita kalmar sirri a imel ɗinka, ko ta SMS idan babu imel.',
+  'forgot.step2.sent': 'Mun aika lambar tabbatarwa zuwa adireshin imel ɗinka da ka yi rajista da shi ko, idan babu, ta SMS zuwa {phone}.',
+  'comms.audience.all': 'Dukkan ’Yan Kamfen',
+  'comms.audience.lga': 'Tace ta LGA',
+  'comms.audience.role': 'Tace ta Matsayi',
+  'comms.audience.custom': 'Jerin Lambobin Waya na Musamman',
 };
 
 export default ha;

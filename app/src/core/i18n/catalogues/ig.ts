@@ -187,6 +187,13 @@ const ig: Record<string, string> = {
   'canvass.pending.others': '{count, plural, other {akụkọ ọzọ #}}',
   'canvass.pending.both': '{visits} na {others} na-eche izipu',
   'canvass.pending.one': '{what} na-eche izipu',
+  'otp.sent': 'Anyị ezigala koodu nkwado na {phone}.',
+  'forgot.step1.intro': 'Tinye nọmba ekwentị i ji debanye aha n’okpuru iji nata koodu OTP maka ịtọgharịa okwuntughe na email gị, ma ọ bụ site na SMS ma ọ bụrụ na enweghị email.',
+  'forgot.step2.sent': 'Anyị ezigala koodu nkwado na email i debanyere aha ma ọ bụ, ọ bụrụ na ọ dịghị, site na SMS na {phone}.',
+  'comms.audience.all': 'Ndị Otu Mkpọsa Niile',
+  'comms.audience.lga': 'Họrọ site na LGA',
+  'comms.audience.role': 'Họrọ site na Ọrụ',
+  'comms.audience.custom': 'Ndepụta Nọmba Ekwentị Nke Gị',
 };
 
 export default ig;

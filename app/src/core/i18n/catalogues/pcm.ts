@@ -187,6 +187,13 @@ const pcm: Record<string, string> = {
   'canvass.pending.others': '{count, plural, one {# other report} other {# other reports}}',
   'canvass.pending.both': '{visits} and {others} dey wait to send',
   'canvass.pending.one': '{what} dey wait to send',
+  'otp.sent': 'We don send confirm code to {phone}.',
+  'forgot.step1.intro': 'Put the phone number wey you take register for down make you collect OTP code to change password for your email, or by SMS if you no get email.',
+  'forgot.step2.sent': 'We don send confirm code to your registered email or, if you no get email, by SMS to {phone}.',
+  'comms.audience.all': 'All Campaign Members',
+  'comms.audience.lga': 'Choose By LGA',
+  'comms.audience.role': 'Choose By Work',
+  'comms.audience.custom': 'Your Own Phone List',
 };
 
 export default pcm;

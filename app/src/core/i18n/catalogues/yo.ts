@@ -187,6 +187,13 @@ const yo: Record<string, string> = {
   'canvass.pending.others': '{count, plural, other {ìròyìn mìíràn #}}',
   'canvass.pending.both': '{visits} àti {others} ń dúró láti ránṣẹ́',
   'canvass.pending.one': '{what} ń dúró láti ránṣẹ́',
+  'otp.sent': 'A ti fi kóòdù ìjẹ́rìísí ránṣẹ́ sí {phone}.',
+  'forgot.step1.intro': 'Tẹ nọ́mbà fóònù tí o forúkọsílẹ̀ nísàlẹ̀ láti gba kóòdù OTP fún àtúnṣe ọ̀rọ̀ aṣínà nínú ímeèlì rẹ, tàbí nípasẹ̀ SMS tí kò bá sí ímeèlì.',
+  'forgot.step2.sent': 'A ti fi kóòdù ìjẹ́rìísí ránṣẹ́ sí ímeèlì tí o forúkọsílẹ̀ tàbí, tí kò bá sí, nípasẹ̀ SMS sí {phone}.',
+  'comms.audience.all': 'Gbogbo Ọmọ Ẹgbẹ́ Ìpolongo',
+  'comms.audience.lga': 'Ṣà á nípa LGA',
+  'comms.audience.role': 'Ṣà á nípa Ipa',
+  'comms.audience.custom': 'Àtòkọ Nọ́mbà Fóònù Tìrẹ',
 };
 
 export default yo;

@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { maskedPhone, resetSentText, verificationResentText, verificationSentText } from './code_destination';
+import { loadTranslator } from '../../core/i18n/i18n';
+import { maskedPhone, RESET_REQUEST_INTRO, resetSentText, verificationResentText, verificationSentText } from './code_destination';
+
 
 describe('where a code went', () => {
   it.each([
@@ -21,5 +23,15 @@ describe('where a code went', () => {
     const text = resetSentText('08030000001');
     expect(text).toContain('email');
     expect(text).toContain('by SMS to 0803 ••• 0001');
+  });
+});
+
+describe('the code pages in English', () => {
+  it('say where a code went in the words the sign-up and reset messages use', async () => {
+    const { t } = await loadTranslator('en');
+    const phone = '+2348030000001';
+    expect(t('otp.sent', { phone: maskedPhone(phone) })).toBe(verificationSentText(phone));
+    expect(t('forgot.step2.sent', { phone: maskedPhone(phone) })).toBe(resetSentText(phone));
+    expect(t('forgot.step1.intro')).toBe(RESET_REQUEST_INTRO);
   });
 });

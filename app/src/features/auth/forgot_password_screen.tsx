@@ -2,6 +2,7 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { call, keyOutline, lockClosed, lockClosedOutline, mail } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { useTranslator } from '../../core/i18n/use_translator';
 import { apiClientProvider } from '../../core/providers';
 import { useNotifier, useProvider } from '../../core/ui/hooks';
 import { usePage } from '../../core/ui/navigator_host';
@@ -9,7 +10,7 @@ import { PageHeader } from '../../core/ui/page_header';
 import { snackProvider } from '../../core/ui/snack';
 import { BusyButton } from '../../core/ui/widgets';
 import { TextField } from '../../core/ui/text_field';
-import { RESET_REQUEST_INTRO, resetSentText } from './code_destination';
+import { maskedPhone } from './code_destination';
 import { ForgotPasswordController, type ForgotPasswordFields } from './forgot_password_controller';
 import './accounts.css';
 
@@ -17,6 +18,7 @@ export function ForgotPasswordScreen() {
   const api = useProvider(apiClientProvider);
   const snacks = useProvider(snackProvider);
   const page = usePage();
+  const { t } = useTranslator();
   const [controller] = useState(
     () =>
       new ForgotPasswordController(api, {
@@ -33,13 +35,13 @@ export function ForgotPasswordScreen() {
 
   const steps = {
     1: {
-      heading: 'Forgot Password?',
-      intro: RESET_REQUEST_INTRO,
+      heading: t('forgot.step1.heading'),
+      intro: t('forgot.step1.intro'),
       run: () => controller.sendOtp(fields),
       body: (
         <>
           <TextField
-            label="Phone Number"
+            label={t('forgot.phone')}
             icon={call}
             type="tel"
             inputMode="tel"
@@ -48,43 +50,44 @@ export function ForgotPasswordScreen() {
             onChange={set('phone')}
             error={errors.phone}
           />
-          <BusyButton label="Send OTP Code" busy={isLoading} onClick={() => void controller.sendOtp(fields)} />
+          <BusyButton label={t('forgot.sendCode')} busy={isLoading} onClick={() => void controller.sendOtp(fields)} />
         </>
       ),
     },
     2: {
-      heading: 'Verify OTP Code',
-      intro: `${resetSentText(fields.phone)} Enter the 6-digit code below.`,
+      heading: t('forgot.step2.heading'),
+      intro: `${t('forgot.step2.sent', { phone: maskedPhone(fields.phone) })} ${t('forgot.step2.enterCode')}`,
+
       run: () => controller.verifyOtp(fields),
       body: (
         <>
           <TextField
-            label="Verification OTP Code"
+            label={t('forgot.otp')}
             icon={mail}
             inputMode="numeric"
             autocomplete="one-time-code"
-            hint="6-digit code"
+            hint={t('forgot.otpHint')}
             maxLength={6}
             counter
             value={fields.otp}
             onChange={set('otp')}
             error={errors.otp}
           />
-          <BusyButton label="Verify Code" busy={isLoading} onClick={() => void controller.verifyOtp(fields)} />
+          <BusyButton label={t('forgot.verifyCode')} busy={isLoading} onClick={() => void controller.verifyOtp(fields)} />
           <IonButton fill="clear" expand="block" onClick={() => controller.backToPhone()}>
-            Back to phone number entry
+            {t('forgot.backToPhone')}
           </IonButton>
         </>
       ),
     },
     3: {
-      heading: 'Reset Password',
-      intro: 'Choose a secure new password for your account.',
+      heading: t('forgot.step3.heading'),
+      intro: t('forgot.step3.intro'),
       run: () => controller.resetPassword(fields),
       body: (
         <>
           <TextField
-            label="New Password"
+            label={t('forgot.newPassword')}
             icon={lockClosed}
             type="password"
             autocomplete="new-password"
@@ -93,7 +96,7 @@ export function ForgotPasswordScreen() {
             error={errors.newPassword}
           />
           <TextField
-            label="Confirm Password"
+            label={t('forgot.confirmPassword')}
             icon={lockClosedOutline}
             type="password"
             autocomplete="new-password"
@@ -101,7 +104,7 @@ export function ForgotPasswordScreen() {
             onChange={set('confirmPassword')}
             error={errors.confirmPassword}
           />
-          <BusyButton label="Reset Password" busy={isLoading} onClick={() => void controller.resetPassword(fields)} />
+          <BusyButton label={t('forgot.reset')} busy={isLoading} onClick={() => void controller.resetPassword(fields)} />
         </>
       ),
     },
@@ -109,7 +112,8 @@ export function ForgotPasswordScreen() {
 
   return (
     <>
-      <PageHeader title="Reset Account Password" />
+      <PageHeader title={t('forgot.title')} />
+
       <IonContent className="form-page">
         <form
           key={currentStep}

@@ -1,7 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { LanguageCode } from '@halvoren/contracts/languages';
+import { loadTranslator } from '../../core/i18n/i18n';
+import { languageServiceProvider } from '../../core/providers';
 import { RegistryContext } from '../../core/ui/hooks';
+
 import { snackProvider, type Snack } from '../../core/ui/snack';
 import { fakeStorage, registryWith } from '../../test_support/fakes';
 import { BASE, setUpMswServer } from '../../test_support/msw';
@@ -47,5 +51,28 @@ describe('a refused sign-in on the login page', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     });
     expect(shown).toHaveLength(1);
+  });
+});
+
+describe('the login page in the member language', () => {
+  it.each<[LanguageCode, string, string]>([
+    ['en', 'Sign In', 'Please enter your phone number'],
+    ['ha', 'Shiga', 'Da fatan a shigar da lambar wayarka'],
+    ['yo', 'Wọlé', 'Jọ̀wọ́ tẹ nọ́mbà fóònù rẹ'],
+    ['ig', 'Banye', 'Biko tinye nọmba ekwentị gị'],
+    ['pcm', 'Enter', 'Abeg put your phone number'],
+  ])('%s: its button and its field faults', async (language, signIn, phoneMissing) => {
+    const registry = registryWith(await fakeStorage());
+    registry.read(languageServiceProvider).translator.value = await loadTranslator(language);
+    const { container } = render(
+      <RegistryContext.Provider value={registry}>
+        <LoginScreen />
+      </RegistryContext.Provider>,
+    );
+    expect(screen.getByRole('button', { name: signIn })).toBeTruthy();
+    await act(async () => {
+      fireEvent.submit(container.querySelector('form') as HTMLFormElement);
+    });
+    expect(screen.getByText(phoneMissing)).toBeTruthy();
   });
 });

@@ -3,6 +3,7 @@
 // opens use Ionic and wait for it.
 import { call, lockClosed, megaphone } from 'ionicons/icons';
 import { createElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useTranslator } from '../../core/i18n/use_translator';
 import { takeBootLogin, type BootLogin } from '../../core/platform/boot_login';
 import { provider } from '../../core/providers';
 import { useNotifier, useProvider } from '../../core/ui/hooks';
@@ -27,6 +28,7 @@ export const loginAttemptProvider = provider('loginAttemptProvider', () => ({ aw
 /** The states a sign-in ends in; loading and unauthenticated are on the way. */
 const SIGN_IN_OUTCOMES: ReadonlySet<AuthStatus> = new Set([AuthStatus.error, AuthStatus.authenticated, AuthStatus.needsVerification]);
 
+/** Each field's fault as a catalogue key, null when it is fine. */
 export interface LoginErrors {
   phone: string | null;
   password: string | null;
@@ -34,8 +36,8 @@ export interface LoginErrors {
 
 export function validateLogin(phone: string, password: string): LoginErrors {
   return {
-    phone: phone.length === 0 ? 'Please enter your phone number' : null,
-    password: password.length === 0 ? 'Please enter your password' : null,
+    phone: phone.length === 0 ? 'login.phoneRequired' : null,
+    password: password.length === 0 ? 'login.passwordRequired' : null,
   };
 }
 
@@ -45,6 +47,7 @@ export function LoginScreen() {
   const attempt = useProvider(loginAttemptProvider);
   const snacks = useProvider(snackProvider);
   const navigator = useProvider(navigatorProvider);
+  const { t } = useTranslator();
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<LoginErrors>({ phone: null, password: null });
@@ -110,31 +113,32 @@ export function LoginScreen() {
         >
           <LightIcon icon={megaphone} className="login-logo" />
           <h1 className="login-title">Halvoren Connect</h1>
-          <p className="login-subtitle">Hon. Ranzo Telvik Senatorial Campaign 2027</p>
+          <p className="login-subtitle">{t('login.subtitle')}</p>
           <LightTextField
-            label="Phone Number"
+            label={t('login.phone')}
             icon={call}
             type="tel"
             inputMode="tel"
             autoComplete="tel"
             value={phone}
             onChange={setPhone}
-            error={errors.phone}
+            error={errors.phone && t(errors.phone)}
             inputRef={phoneInput}
           />
           <LightTextField
-            label="Password"
+            label={t('login.password')}
             icon={lockClosed}
             type="password"
             autoComplete="current-password"
             value={password}
             onChange={setPassword}
-            error={errors.password}
+            error={errors.password && t(errors.password)}
             inputRef={passwordInput}
           />
-          <FilledButton label="Sign In" type="submit" block busy={state.status === AuthStatus.loading} />
-          <TextButton label="Forgot Password?" block onClick={openForgotPassword} />
-          <TextButton label="Don't have an account? Register as volunteer" block onClick={openRegister} />
+          <FilledButton label={t('login.signIn')} type="submit" block busy={state.status === AuthStatus.loading} />
+          <TextButton label={t('login.forgotPassword')} block onClick={openForgotPassword} />
+          <TextButton label={t('login.register')} block onClick={openRegister} />
+
         </form>
       </div>
     </div>

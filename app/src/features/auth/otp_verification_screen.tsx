@@ -4,6 +4,7 @@ import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToo
 import { mailOutline } from 'ionicons/icons';
 import { createElement, useEffect, useRef, useState } from 'react';
 import { OfflineLine } from '../../core/offline_line';
+import { useTranslator } from '../../core/i18n/use_translator';
 import { useNotifier, useProvider } from '../../core/ui/hooks';
 import { ionicFirst } from '../../core/ui/light/ionic';
 import { navigatorProvider } from '../../core/ui/navigator';
@@ -11,7 +12,7 @@ import { retryableImport } from '../../core/ui/retryable_import';
 import { snackProvider } from '../../core/ui/snack';
 import { BusyButton } from '../../core/ui/widgets';
 import { authProvider } from './auth_provider';
-import { verificationResentText, verificationSentText } from './code_destination';
+import { maskedPhone, verificationResentText } from './code_destination';
 import { OTP_LENGTH, OtpController } from './otp_controller';
 import './accounts.css';
 
@@ -21,6 +22,7 @@ export function OtpVerificationScreen({ phone }: { phone: string }) {
   const auth = useProvider(authProvider);
   const snacks = useProvider(snackProvider);
   const navigator = useProvider(navigatorProvider);
+  const { t, formatNumber } = useTranslator();
   const [controller] = useState(
     () =>
       new OtpController(auth, phone, (outcome) => {
@@ -47,18 +49,19 @@ export function OtpVerificationScreen({ phone }: { phone: string }) {
     <>
       <IonHeader>
         <IonToolbar color="primary">
-          <IonTitle>Verify Account</IonTitle>
+          <IonTitle>{t('otp.title')}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <OfflineLine />
       <IonContent className="form-page">
         <div className="centered-column">
           <IonIcon icon={mailOutline} className="page-icon" aria-hidden="true" />
-          <h2>Enter Verification Code</h2>
+          <h2>{t('otp.heading')}</h2>
           <p className="muted">
-            {verificationSentText(phone)} Enter the 6-digit code below to activate your account.
+            {t('otp.sent', { phone: maskedPhone(phone) })} {t('otp.instructions')}
+
           </p>
-          <div className="otp-boxes" role="group" aria-label="Verification code">
+          <div className="otp-boxes" role="group" aria-label={t('otp.codeGroup')}>
             {Array.from({ length: OTP_LENGTH }, (_, index) => (
               <input
                 key={index}
@@ -68,7 +71,7 @@ export function OtpVerificationScreen({ phone }: { phone: string }) {
                 className="otp-box"
                 inputMode="numeric"
                 autoComplete={index === 0 ? 'one-time-code' : 'off'}
-                aria-label={`Digit ${index + 1} of ${OTP_LENGTH}`}
+                aria-label={t('otp.digit', { index: formatNumber(index + 1), count: formatNumber(OTP_LENGTH) })}
                 value={state.digits[index]}
                 onFocus={() => {
                   if (state.focusedBox !== index) controller.focus(index);
@@ -82,21 +85,22 @@ export function OtpVerificationScreen({ phone }: { phone: string }) {
               {state.errorMessage}
             </p>
           )}
-          <BusyButton label="Verify & Proceed" busy={state.isVerifying} onClick={() => void controller.verifyOtp()} />
+          <BusyButton label={t('otp.verify')} busy={state.isVerifying} onClick={() => void controller.verifyOtp()} />
           <p className="resend-row">
-            Didn&apos;t receive code?{' '}
-            <IonButton fill="clear" disabled={state.isResending} onClick={() => void controller.resendOtp()} aria-label="Resend OTP">
-              {state.isResending ? <IonSpinner name="circular" className="button-spinner" aria-hidden="true" /> : 'Resend OTP'}
+            {t('otp.noCode')}{' '}
+            <IonButton fill="clear" disabled={state.isResending} onClick={() => void controller.resendOtp()} aria-label={t('otp.resend')}>
+              {state.isResending ? <IonSpinner name="circular" className="button-spinner" aria-hidden="true" /> : t('otp.resend')}
             </IonButton>
           </p>
           <p className="resend-row">
             <IonButton fill="clear" disabled={state.isSigningOut} onClick={() => void changeNumber()}>
-              Wrong number? Change it
+              {t('otp.changeNumber')}
             </IonButton>
           </p>
           <p className="resend-row">
             <IonButton fill="clear" disabled={state.isSigningOut} onClick={() => void controller.signOut()}>
-              Back to sign-in
+              {t('otp.backToSignIn')}
+
             </IonButton>
           </p>
         </div>

@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/react';
 import { archive, business, call, idCard, lockClosed, mail, map, person } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { geoDropdownItems } from '../../core/geography';
+import { useTranslator } from '../../core/i18n/use_translator';
 import { apiClientProvider } from '../../core/providers';
 import { Dropdown } from '../../core/ui/dropdown';
 import { useNotifier, useProvider } from '../../core/ui/hooks';
@@ -23,6 +24,7 @@ export function RegisterScreen({ draft = null }: { draft?: RegistrationDraft | n
   const auth = useProvider(authProvider);
   const snacks = useProvider(snackProvider);
   const page = usePage();
+  const { t } = useTranslator();
   const [controller] = useState(() => new RegisterController(api, auth));
   const state = useNotifier(controller);
   const geo = useNotifier(controller.geo);
@@ -58,7 +60,7 @@ export function RegisterScreen({ draft = null }: { draft?: RegistrationDraft | n
 
   return (
     <>
-      <PageHeader title="Campaign Registration" />
+      <PageHeader title={t('register.title')} />
       <IonContent className="form-page">
         <form
           className="accounts-form"
@@ -68,11 +70,11 @@ export function RegisterScreen({ draft = null }: { draft?: RegistrationDraft | n
             submit();
           }}
         >
-          <h2 className="accounts-heading">Join Halvoren Connect</h2>
-          <p className="muted accounts-intro">Create an account to track canvassing and reporting activities.</p>
-          <TextField label="Full Name" icon={person} autocomplete="name" value={fields.name} onChange={set('name')} error={errors.name} />
+          <h2 className="accounts-heading">{t('register.heading')}</h2>
+          <p className="muted accounts-intro">{t('register.intro')}</p>
+          <TextField label={t('register.fullName')} icon={person} autocomplete="name" value={fields.name} onChange={set('name')} error={errors.name} />
           <TextField
-            label="Email Address"
+            label={t('register.email')}
             icon={mail}
             // A text field with the e-mail keyboard: an e-mail field would strip the blanks
             // before the check that must refuse them.
@@ -84,7 +86,7 @@ export function RegisterScreen({ draft = null }: { draft?: RegistrationDraft | n
             error={errors.email}
           />
           <TextField
-            label="Phone Number"
+            label={t('register.phone')}
             icon={call}
             type="tel"
             inputMode="tel"
@@ -94,7 +96,7 @@ export function RegisterScreen({ draft = null }: { draft?: RegistrationDraft | n
             error={errors.phone}
           />
           <TextField
-            label="Password"
+            label={t('register.password')}
             icon={lockClosed}
             type="password"
             autocomplete="new-password"
@@ -103,7 +105,7 @@ export function RegisterScreen({ draft = null }: { draft?: RegistrationDraft | n
             error={errors.password}
           />
           <Dropdown
-            label="Campaign Role"
+            label={t('register.role')}
             icon={idCard}
             items={state.roles.map((name) => ({ value: name, label: name }))}
             value={state.selectedRole}
@@ -111,7 +113,7 @@ export function RegisterScreen({ draft = null }: { draft?: RegistrationDraft | n
             error={errors.role}
           />
           <Dropdown
-            label="Local Government Area (LGA)"
+            label={t('register.lga')}
             icon={business}
             items={geoDropdownItems(geo.lgas, 'lga')}
             value={geo.selectedLgaId}
@@ -120,7 +122,7 @@ export function RegisterScreen({ draft = null }: { draft?: RegistrationDraft | n
           />
           {rule.showWard && (
             <Dropdown
-              label="Ward"
+              label={t('register.ward')}
               icon={map}
               items={geoDropdownItems(geo.wards, 'ward')}
               value={geo.selectedWardId}
@@ -130,7 +132,7 @@ export function RegisterScreen({ draft = null }: { draft?: RegistrationDraft | n
           )}
           {rule.showPollingUnit && (
             <Dropdown
-              label="Polling Unit (PU)"
+              label={t('register.pollingUnit')}
               icon={archive}
               items={geoDropdownItems(geo.pollingUnits, 'pollingUnit')}
               value={geo.selectedPollingUnitId}
@@ -138,7 +140,8 @@ export function RegisterScreen({ draft = null }: { draft?: RegistrationDraft | n
               error={errors.pollingUnit}
             />
           )}
-          <BusyButton label="Register Now" busy={busy} onClick={submit} />
+          <BusyButton label={t('register.submit')}
+ busy={busy} onClick={submit} />
           <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
         </form>
       </IonContent>

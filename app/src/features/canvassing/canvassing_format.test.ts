@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { loadTranslator } from '../../core/i18n/i18n';
 import { pendingText, visitCardView, visitTime } from './canvassing_format';
 
 const local = (h: number, m: number) => `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}`;
@@ -25,7 +26,9 @@ describe('visit card', () => {
     [{ outcome: 'supportive', voter_name: 'Ada', address_description: 'House 4B', visited_at: '2026-03-01T14:05:00' }, { name: 'Ada', details: 'House 4B • 14:05', badge: 'SUPPORTIVE', supportive: true }],
     [{}, { name: 'Unknown Occupant', details: 'No address • N/A', badge: '' }],
     [{ outcome: 'neutral' }, { badge: 'NEUTRAL', supportive: false }],
-    [{ outcome: 'some_new_code' }, { badge: 'SOME NEW CODE', supportive: false }],
+    [{ outcome: 'some_new_code' }, { badge: 'SOME NEW CODE', badgeKey: null, supportive: false }],
+    [{ outcome: 'not_home' }, { badge: 'NOT HOME', badgeKey: 'canvass.outcome.not_home' }],
+
   ])('of %j', (entry, expected) => {
     expect(visitCardView(entry)).toMatchObject(expected);
   });
@@ -38,7 +41,16 @@ describe('waiting writes', () => {
     [{ count: 3, byType: { canvass: 3 } }, '3 visits waiting to sync'],
     [{ count: 3, byType: { canvass: 2, incident: 1 } }, '2 visits and 1 other report waiting to sync'],
     [{ count: 2, byType: { incident: 2 } }, '2 other reports waiting to sync'],
-  ])('%j reads %j', (pending, expected) => {
-    expect(pendingText(pending)).toBe(expected);
+  ])('%j reads %j', async (pending, expected) => {
+    const english = await loadTranslator('en');
+    expect(pendingText(pending, english.t)).toBe(expected);
+  });
+
+  it.each([
+    [{ count: 3, byType: { canvass: 2, incident: 1 } }, 'ziyara 2 da wani rahoto 1 suna jiran aikawa'],
+    [{ count: 2, byType: { incident: 2 } }, 'wani rahoto 2 suna jiran aikawa'],
+  ])('%j reads %j in Hausa', async (pending, expected) => {
+    const hausa = await loadTranslator('ha');
+    expect(pendingText(pending, hausa.t)).toBe(expected);
   });
 });

@@ -1,5 +1,7 @@
 // What a visit card and the Canvass tab's counters say, as plain functions of the data.
+import { VISIT_OUTCOMES } from '@halvoren/contracts/vocabulary';
 import { asObject } from '../../core/api_client';
+import type { Translator } from '../../core/i18n/i18n';
 import type { PendingSummary } from '../../core/offline_sync_service';
 
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}:?\d{2})?$/i;
@@ -38,6 +40,8 @@ export interface VisitCardView {
   name: string;
   details: string;
   badge: string;
+  /** The catalogue key of the badge for an outcome the app knows; null for any other code. */
+  badgeKey: string | null;
   supportive: boolean;
 }
 
@@ -48,26 +52,25 @@ function textOf(value: unknown): string | null {
 export function visitCardView(entry: unknown): VisitCardView {
   const record = asObject(entry) ?? {};
   // The outcome's code read as words ("not_home" → NOT HOME), never the raw code.
-  const badge = (textOf(record.outcome) ?? '').replace(/_+/g, ' ').trim().toUpperCase();
+  const outcome = textOf(record.outcome) ?? '';
+  const badge = outcome.replace(/_+/g, ' ').trim().toUpperCase();
   return {
     name: textOf(record.voter_name) ?? 'Unknown Occupant',
     details: `${textOf(record.address_description) ?? 'No address'} • ${visitTime(record.visited_at)}`,
     badge,
+    badgeKey: (VISIT_OUTCOMES as readonly string[]).includes(outcome) ? `canvass.outcome.${outcome}` : null,
     supportive: badge === 'SUPPORTIVE',
   };
 }
 
-export function visitsCompletedText(count: number): string {
-  return `${count} Visits Completed`;
-}
-
 /** The line under the area header while writes wait in the queue; null when none wait. */
-export function pendingText(pending: PendingSummary): string | null {
+export function pendingText(pending: PendingSummary, t: Translator['t']): string | null {
   if (pending.count === 0) return null;
   const visits = pending.byType.canvass ?? 0;
   const others = pending.count - visits;
-  const parts: string[] = [];
-  if (visits > 0) parts.push(`${visits} ${visits === 1 ? 'visit' : 'visits'}`);
-  if (others > 0) parts.push(`${others} other ${others === 1 ? 'report' : 'reports'}`);
-  return `${parts.join(' and ')} waiting to sync`;
+  const visitsText = t('canvass.pending.visits', { count: visits });
+  const othersText = t('canvass.pending.others', { count: others });
+  if (visits > 0 && others > 0) return t('canvass.pending.both', { visits: visitsText, others: othersText });
+  return t('canvass.pending.one', { what: visits > 0 ? visitsText : othersText });
 }
+

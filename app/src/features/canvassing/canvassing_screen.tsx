@@ -4,6 +4,7 @@ import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { camera, createOutline, locate, mapOutline } from 'ionicons/icons';
 import { VISIT_OUTCOMES, type VisitOutcome } from '@halvoren/contracts/vocabulary';
 import { memo, useEffect, useRef, useState } from 'react';
+import { useTranslator } from '../../core/i18n/use_translator';
 import { useProgressiveCount } from '../../core/ui/progressive';
 import { offlineSyncServiceProvider } from '../../core/offline_sync_service';
 import { useNotifier, useProvider, useRegistry } from '../../core/ui/hooks';
@@ -11,17 +12,17 @@ import { snackProvider } from '../../core/ui/snack';
 import { BusyButton, OutlinedInput, TextArea } from '../../core/ui/widgets';
 import { syncLocation } from '../../core/location_ping';
 import { canvassingProvider } from './canvassing_provider';
-import { pendingText, visitCardView, visitsCompletedText } from './canvassing_format';
+import { pendingText, visitCardView } from './canvassing_format';
 import './canvassing.css';
 
 export const VISIT_LOGGED_TEXT = 'Visit logged! 2 campaign points awarded.';
 export const VISIT_QUEUED_TEXT = 'Offline: Visit queued locally. Will sync when back online.';
 export const PHOTO_TEXT = 'Photo attachment feature is under development.';
 
-/** One chip per outcome the server takes, in its order. */
+/** One chip per outcome the server takes, in its order; its label is the catalogue's. */
 const OUTCOME_CHIPS = VISIT_OUTCOMES.map((value) => ({
   value,
-  label: value.replace('_', ' ').toUpperCase(),
+  labelKey: `canvass.outcome.${value}`,
   className: `outcome-${value.replace('_', '-')}`,
 }));
 
@@ -33,6 +34,7 @@ export const CanvassingScreen = memo(function CanvassingScreen() {
   const drawnLogs = useProgressiveCount(state.logs);
   const pending = useNotifier(useProvider(offlineSyncServiceProvider).pending);
   const snack = useProvider(snackProvider);
+  const { t } = useTranslator();
 
   const [voterName, setVoterName] = useState('');
   const [address, setAddress] = useState('');
@@ -85,7 +87,7 @@ export const CanvassingScreen = memo(function CanvassingScreen() {
     }
   };
 
-  const waiting = pendingText(pending);
+  const waiting = pendingText(pending, t);
 
   // Once every queued visit has reached the server, "queued locally" is no longer true.
   useEffect(() => {
@@ -94,17 +96,17 @@ export const CanvassingScreen = memo(function CanvassingScreen() {
 
   return (
     <IonContent className="tab-content canvass">
-      <section className="canvass-area" aria-label="Current area">
+      <section className="canvass-area" aria-label={t('canvass.currentAreaRegion')}>
         <IonIcon icon={mapOutline} className="canvass-map-icon" aria-hidden="true" />
         <div className="canvass-area-foot">
           <div className="canvass-area-box">
-            <span className="canvass-area-label">CURRENT AREA</span>
+            <span className="canvass-area-label">{t('canvass.currentArea')}</span>
             <span className="canvass-area-name">Independence Layout</span>
           </div>
           <button
             type="button"
             className="canvass-locate"
-            aria-label="Send my location to Campaign HQ"
+            aria-label={t('canvass.sendLocation')}
             aria-busy={isSyncingLocation || undefined}
             disabled={isSyncingLocation}
             onClick={() => void syncMyLocation()}
@@ -126,20 +128,20 @@ export const CanvassingScreen = memo(function CanvassingScreen() {
 
       <section className="canvass-card" aria-labelledby="log-visit-title">
         <h2 id="log-visit-title" className="canvass-card-title">
-          <IonIcon icon={createOutline} aria-hidden="true" /> Log Visit
+          <IonIcon icon={createOutline} aria-hidden="true" /> {t('canvass.logVisit')}
         </h2>
         <hr className="canvass-divider" />
         <div className="canvass-fields">
-          <OutlinedInput label="VOTER NAME" hint="Enter Full Name" value={voterName} onChange={setVoterName} maxLength={150} />
+          <OutlinedInput label={t('canvass.voterName')} hint={t('canvass.voterNameHint')} value={voterName} onChange={setVoterName} maxLength={150} />
           <OutlinedInput
-            label="ADDRESS / DESCRIPTION"
-            hint="House 4B, 2nd Avenue..."
+            label={t('canvass.address')}
+            hint={t('canvass.addressHint')}
             value={address}
             onChange={setAddress}
             maxLength={300}
           />
           <p className="canvass-field-label" id="outcome-label">
-            INTERACTION OUTCOME
+            {t('canvass.outcomeLabel')}
           </p>
           <div className="outcome-chips" role="radiogroup" aria-labelledby="outcome-label">
             {OUTCOME_CHIPS.map((chip) => {
@@ -153,16 +155,16 @@ export const CanvassingScreen = memo(function CanvassingScreen() {
                   className={`outcome-chip ${chip.className}${selected ? ' outcome-chip-selected' : ''}`}
                   onClick={() => setSelectedOutcome(chip.value)}
                 >
-                  {chip.label}
+                  {t(chip.labelKey)}
                 </button>
               );
             })}
           </div>
           <TextArea
-            label="ENGAGEMENT NOTES"
+            label={t('canvass.notes')}
             rows={3}
             maxLength={2000}
-            hint="Key concerns or discussion points..."
+            hint={t('canvass.notesHint')}
             value={notes}
             onChange={setNotes}
           />
@@ -170,27 +172,27 @@ export const CanvassingScreen = memo(function CanvassingScreen() {
         <div className="canvass-actions">
           <IonButton className="canvass-photo" fill="outline" onClick={() => snack.show(PHOTO_TEXT, 'brand')}>
             <IonIcon slot="start" icon={camera} aria-hidden="true" />
-            PHOTO
+            {t('canvass.photo')}
           </IonButton>
           <div className="canvass-save">
-            <BusyButton label="SAVE VISIT" busy={state.isSaving} onClick={submitVisit} />
+            <BusyButton label={t('canvass.saveVisit')} busy={state.isSaving} onClick={submitVisit} />
           </div>
         </div>
       </section>
 
       <div className="canvass-logs-head">
-        <h3>RECENT LOGS TODAY</h3>
-        <span>{visitsCompletedText(state.logs.length)}</span>
+        <h3>{t('canvass.recentLogs')}</h3>
+        <span>{t('canvass.visitsCompleted', { count: state.logs.length })}</span>
       </div>
 
       {state.isLoading ? (
-        <div className="canvass-loading" role="progressbar" aria-label="Loading visits">
+        <div className="canvass-loading" role="progressbar" aria-label={t('canvass.loadingVisits')}>
           <IonSpinner name="circular" />
         </div>
       ) : state.logs.length === 0 ? (
-        <div className="canvass-log canvass-empty">No canvassing visits logged today.</div>
+        <div className="canvass-log canvass-empty">{t('canvass.noVisits')}</div>
       ) : (
-        <ul className="canvass-logs" aria-label="Logged visits">
+        <ul className="canvass-logs" aria-label={t('canvass.loggedVisits')}>
           {state.logs.slice(0, drawnLogs).map((entry, index) => {
             const view = visitCardView(entry);
             const queued = notifier.isQueuedEntry(entry);
@@ -199,9 +201,11 @@ export const CanvassingScreen = memo(function CanvassingScreen() {
                 <div className="canvass-log-text">
                   <p className="canvass-log-name">{view.name}</p>
                   <p className="canvass-log-details">{view.details}</p>
-                  {queued && <p className="canvass-log-queued">Waiting to sync</p>}
+                  {queued && <p className="canvass-log-queued">{t('canvass.waitingToSync')}</p>
+}
                 </div>
-                <span className={view.supportive ? 'visit-badge visit-badge-supportive' : 'visit-badge'}>{view.badge}</span>
+                <span className={view.supportive ? 'visit-badge visit-badge-supportive' : 'visit-badge'}>{view.badgeKey ? t(view.badgeKey) : view.badge}</span>
+
               </li>
             );
           })}

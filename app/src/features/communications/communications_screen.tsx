@@ -24,6 +24,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useTranslator } from '../../core/i18n/use_translator';
 import { apiClientProvider, storageServiceProvider } from '../../core/providers';
 import { clipboardProvider } from '../../core/platform/clipboard';
 import { useBackHandler, useDiscardGuard } from '../../core/ui/navigator_host';
@@ -48,7 +49,7 @@ import {
 import { communicationsProvider } from './communications_provider';
 import './communications.css';
 
-const TABS = ['Campaign Feed', 'Admin Control'] as const;
+const TABS = ['comms.tab.feed', 'comms.tab.admin'] as const;
 
 export function CommunicationsScreen() {
   const registry = useRegistry();
@@ -65,6 +66,7 @@ export function CommunicationsScreen() {
       }),
   );
   const [tab, setTab] = useState(0);
+  const { t } = useTranslator();
   const pager = useRef<HTMLDivElement>(null);
   const admin = isAdminRole(storage.getUserRole());
 
@@ -111,25 +113,22 @@ export function CommunicationsScreen() {
       </IonRefresher>
       <div className="comms-column">
         <section className="comms-banner">
-          <p className="comms-banner-eyebrow">MASS MOBILIZATION</p>
-          <h2 className="comms-banner-title">Copy Alerts &amp; Share to Mobilize</h2>
-          <p className="comms-banner-text">
-            Tap to copy official templates and share them across your local WhatsApp groups and social networks to boost the
-            campaign.
-          </p>
+          <p className="comms-banner-eyebrow">{t('comms.bannerEyebrow')}</p>
+          <h2 className="comms-banner-title">{t('comms.bannerTitle')}</h2>
+          <p className="comms-banner-text">{t('comms.bannerText')}</p>
         </section>
 
-        <h3 className="comms-heading">INSTANT MOBILIZATION ALERTS</h3>
-        {sections.alerts.kind === 'loading' && <Spinner label="Loading alerts" />}
-        {sections.alerts.kind === 'empty' && <EmptyState text="No mobilization alerts found." />}
+        <h3 className="comms-heading">{t('comms.alertsHeading')}</h3>
+        {sections.alerts.kind === 'loading' && <Spinner label={t('comms.loadingAlerts')} />}
+        {sections.alerts.kind === 'empty' && <EmptyState text={t('comms.noAlerts')} />}
         {sections.alerts.kind === 'cards' &&
           sections.alerts.items.map((alert, index) => (
             <AlertCard key={String(alert.id ?? index)} alert={alert} onCopy={(text) => void controller.copyToClipboard(text)} />
           ))}
 
-        <h3 className="comms-heading">CAMPAIGN SOCIAL POSTS FEED</h3>
-        {sections.posts.kind === 'loading' && <Spinner label="Loading posts" />}
-        {sections.posts.kind === 'empty' && <EmptyState text="No social posts scheduled or published." />}
+        <h3 className="comms-heading">{t('comms.postsHeading')}</h3>
+        {sections.posts.kind === 'loading' && <Spinner label={t('comms.loadingPosts')} />}
+        {sections.posts.kind === 'empty' && <EmptyState text={t('comms.noPosts')} />}
         {sections.posts.kind === 'cards' &&
           sections.posts.items.map((post, index) => (
             <SocialPostCard key={String(post.id ?? index)} post={post} onCopy={(text) => void controller.copyToClipboard(text)} />
@@ -141,11 +140,11 @@ export function CommunicationsScreen() {
   return (
     <>
       <PageHeader
-        title="Communications Hub"
+        title={t('comms.title')}
         below={
           <>
             {admin && (
-              <div className="comms-tabs" role="tablist" aria-label="Communications sections">
+              <div className="comms-tabs" role="tablist" aria-label={t('comms.sections')}>
                 {TABS.map((label, index) => (
                   <button
                     key={label}
@@ -157,7 +156,7 @@ export function CommunicationsScreen() {
                     className={tab === index ? 'comms-tab comms-tab-selected' : 'comms-tab'}
                     onClick={() => selectTab(index)}
                   >
-                    {label}
+                    {t(label)}
                   </button>
                 ))}
               </div>
@@ -199,18 +198,20 @@ function EmptyState({ text }: { text: string }) {
 
 function AlertImage({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
+  const { t } = useTranslator();
   if (failed) {
     return (
-      <div className="comms-image comms-image-missing" role="img" aria-label="Image not available">
+      <div className="comms-image comms-image-missing" role="img" aria-label={t('comms.imageMissing')}>
         <IonIcon icon={imageOutline} aria-hidden="true" />
       </div>
     );
   }
-  return <img className="comms-image" src={url} alt="Alert attachment" onError={() => setFailed(true)} />;
+  return <img className="comms-image" src={url} alt={t('comms.alertImage')} onError={() => setFailed(true)} />;
 }
 
 function AlertCard({ alert, onCopy }: { alert: JsonRecord; onCopy(text: string): void }) {
   const view = alertCardView(alert);
+  const { t } = useTranslator();
   return (
     <article className="comms-card alert-card">
       <div className="comms-card-row">
@@ -218,7 +219,7 @@ function AlertCard({ alert, onCopy }: { alert: JsonRecord; onCopy(text: string):
           <span className="alert-icon">
             <IonIcon icon={chatbubbleEllipses} aria-hidden="true" />
           </span>
-          Broadcast Alert
+          {t('comms.broadcastAlert')}
         </span>
         <span className="comms-date">{view.date}</span>
       </div>
@@ -226,7 +227,7 @@ function AlertCard({ alert, onCopy }: { alert: JsonRecord; onCopy(text: string):
       {view.imageUrl && <AlertImage url={view.imageUrl} />}
       <IonButton expand="block" className="comms-copy-button" onClick={() => onCopy(view.message)}>
         <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
-        COPY &amp; MOBILIZE
+        {t('comms.copyMobilize')}
       </IonButton>
     </article>
   );
@@ -243,6 +244,9 @@ function Metric({ icon, text }: { icon: string; text: string }) {
 
 function SocialPostCard({ post, onCopy }: { post: JsonRecord; onCopy(text: string): void }) {
   const view = postCardView(post);
+  const { t, formatNumber } = useTranslator();
+  // The server's counts are numbers; anything else is shown as it came.
+  const count = (text: string) => (/^\d+$/.test(text) ? formatNumber(Number(text)) : text);
   return (
     <article className="comms-card post-card">
       <div className="comms-card-row">
@@ -254,20 +258,20 @@ function SocialPostCard({ post, onCopy }: { post: JsonRecord; onCopy(text: strin
           ))}
         </span>
         <span className={view.published ? 'post-status post-status-published' : 'post-status post-status-scheduled'}>
-          {view.published ? 'PUBLISHED' : 'SCHEDULED'}
+          {t(view.published ? 'comms.published' : 'comms.scheduled')}
         </span>
       </div>
       <p className="comms-text">{view.content}</p>
       {view.published ? (
         <div className="comms-metrics">
-          <Metric icon={thumbsUpOutline} text={`${view.likes} Likes`} />
-          <Metric icon={shareSocialOutline} text={`${view.shares} Shares`} />
-          <Metric icon={eyeOutline} text={`${view.reach} Reach`} />
+          <Metric icon={thumbsUpOutline} text={t('comms.likes', { count: count(view.likes) })} />
+          <Metric icon={shareSocialOutline} text={t('comms.shares', { count: count(view.shares) })} />
+          <Metric icon={eyeOutline} text={t('comms.reach', { count: count(view.reach) })} />
         </div>
       ) : (
         <IonButton expand="block" fill="outline" onClick={() => onCopy(view.content)}>
           <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
-          COPY TO SHARE LATER
+          {t('comms.copyLater')}
         </IonButton>
       )}
     </article>
@@ -284,6 +288,7 @@ function FieldLabel({ children, htmlFor }: { children: ReactNode; htmlFor?: stri
 
 function ControlTab({ controller, isSaving }: { controller: CommunicationsPageController; isSaving: boolean }) {
   const s = useNotifier(controller);
+  const { t } = useTranslator();
   // A broadcast or post typed but not sent is not thrown away by back without asking.
   useDiscardGuard([s.broadcastMessage, s.postContent, s.phoneList].some((text) => text.trim() !== ''));
   return (
@@ -291,22 +296,23 @@ function ControlTab({ controller, isSaving }: { controller: CommunicationsPageCo
       <div className="comms-column">
         <section className="comms-card composer-card" aria-labelledby="broadcast-title">
           <h2 className="composer-title" id="broadcast-title">
-            <IonIcon icon={megaphoneOutline} aria-hidden="true" /> Send WhatsApp Broadcast
+            <IonIcon icon={megaphoneOutline} aria-hidden="true" /> {t('comms.broadcastTitle')}
           </h2>
           <hr className="composer-divider" />
-          <FieldLabel>AUDIENCE TARGET</FieldLabel>
+          <FieldLabel>{t('comms.audienceTarget')}</FieldLabel>
           <Dropdown<AudienceType>
-            label="Audience"
-            items={AUDIENCE_OPTIONS}
+            label={t('comms.audience')}
+            items={AUDIENCE_OPTIONS.map(({ value }) => ({ value, label: t(`comms.audience.${value}`) }))}
+
             value={s.audienceType}
             onChange={(value) => controller.setAudienceType(value)}
           />
           {s.audienceType === 'lga' && (
-            <Dropdown<number> label="LGA" items={s.lgaItems} value={s.lgaId} onChange={controller.setLga} />
+            <Dropdown<number> label={t('comms.lga')} items={s.lgaItems} value={s.lgaId} onChange={controller.setLga} />
           )}
           {s.audienceType === 'role' && (
             <Dropdown<string>
-              label="Role"
+              label={t('comms.role')}
               items={s.roleNames.map((name) => ({ value: name, label: name }))}
               value={s.role}
               onChange={controller.setRole}
@@ -314,46 +320,46 @@ function ControlTab({ controller, isSaving }: { controller: CommunicationsPageCo
           )}
           {s.audienceType === 'custom' && (
             <>
-              <FieldLabel>PHONE LIST (COMMA SEPARATED)</FieldLabel>
+              <FieldLabel>{t('comms.phoneListLabel')}</FieldLabel>
               <TextArea
                 labelHidden
-                label="Phone list"
+                label={t('comms.phoneList')}
                 rows={2}
                 inputMode="text"
-                hint="e.g. 08033221100, 09055443322"
+                hint={t('comms.phoneListHint')}
                 value={s.phoneList}
                 onChange={(value) => controller.setPhoneList(value)}
               />
             </>
           )}
-          <FieldLabel>BROADCAST MESSAGE</FieldLabel>
+          <FieldLabel>{t('comms.broadcastMessageLabel')}</FieldLabel>
           <TextArea
             labelHidden
-            label="Broadcast message"
+            label={t('comms.broadcastMessage')}
             rows={4}
-            hint="Compose your mass mobilization alert message..."
+            hint={t('comms.broadcastHint')}
             value={s.broadcastMessage}
             onChange={(value) => controller.setBroadcastMessage(value)}
           />
-          <BusyButton label="DISPATCH BROADCAST" busy={isSaving} onClick={() => void controller.submitBroadcast()} />
+          <BusyButton label={t('comms.dispatch')} busy={isSaving} onClick={() => void controller.submitBroadcast()} />
         </section>
 
         <section className="comms-card composer-card" aria-labelledby="post-title">
           <h2 className="composer-title" id="post-title">
-            <IonIcon icon={timeOutline} aria-hidden="true" /> Schedule Social Post
+            <IonIcon icon={timeOutline} aria-hidden="true" /> {t('comms.postTitle')}
           </h2>
           <hr className="composer-divider" />
-          <FieldLabel>POST CONTENT</FieldLabel>
+          <FieldLabel>{t('comms.postContentLabel')}</FieldLabel>
           <TextArea
             labelHidden
-            label="Post content"
+            label={t('comms.postContent')}
             rows={4}
-            hint="What would you like to schedule?"
+            hint={t('comms.postHint')}
             value={s.postContent}
             onChange={(value) => controller.setPostContent(value)}
           />
-          <FieldLabel>PLATFORMS</FieldLabel>
-          <div className="platform-chips" role="group" aria-label="Platforms">
+          <FieldLabel>{t('comms.platformsLabel')}</FieldLabel>
+          <div className="platform-chips" role="group" aria-label={t('comms.platforms')}>
             {PLATFORM_OPTIONS.map(({ key, label }) => {
               const selected = s.selectedPlatforms.includes(key);
               return (
@@ -370,9 +376,9 @@ function ControlTab({ controller, isSaving }: { controller: CommunicationsPageCo
               );
             })}
           </div>
-          <FieldLabel>SCHEDULED TIME</FieldLabel>
+          <FieldLabel>{t('comms.scheduledTimeLabel')}</FieldLabel>
           <ScheduledTimeBox controller={controller} value={s.scheduledTime} />
-          <BusyButton label="SCHEDULE POST" busy={isSaving} onClick={() => void controller.submitSocialPost()} />
+          <BusyButton label={t('comms.schedulePost')} busy={isSaving} onClick={() => void controller.submitSocialPost()} />
         </section>
       </div>
     </IonContent>
@@ -387,6 +393,7 @@ function ScheduledTimeBox({ controller, value }: { controller: CommunicationsPag
   const [chosenDate, setChosenDate] = useState<string | null>(null);
   const [draft, setDraft] = useState<string>('');
   const bounds = controller.pickerBounds();
+  const { t } = useTranslator();
 
   const openDate = () => {
     const today = bounds.min;
@@ -416,7 +423,7 @@ function ScheduledTimeBox({ controller, value }: { controller: CommunicationsPag
 
   return (
     <>
-      <button type="button" className="scheduled-box" aria-label={`Scheduled time ${scheduledBoxText(value)}, change`} onClick={openDate}>
+      <button type="button" className="scheduled-box" aria-label={t('comms.scheduledTimeChange', { time: scheduledBoxText(value) })} onClick={openDate}>
         <span>{scheduledBoxText(value)}</span>
         <IonIcon icon={calendarOutline} aria-hidden="true" />
       </button>
@@ -424,14 +431,14 @@ function ScheduledTimeBox({ controller, value }: { controller: CommunicationsPag
         isOpen={step !== null}
         onDidDismiss={() => step !== null && dismiss()}
         className="picker-modal"
-        aria-label={step === 'time' ? 'Publication time' : 'Publication date'}
+        aria-label={t(step === 'time' ? 'comms.publicationTime' : 'comms.publicationDate')}
       >
         {step !== null && (
           <div className="picker-body">
             <IonDatetime
               key={step}
               presentation={step}
-              aria-label={step === 'date' ? 'Publication date' : 'Publication time'}
+              aria-label={t(step === 'date' ? 'comms.publicationDate' : 'comms.publicationTime')}
               min={step === 'date' ? bounds.min : undefined}
               max={step === 'date' ? bounds.max : undefined}
               hourCycle="h23"
@@ -443,11 +450,12 @@ function ScheduledTimeBox({ controller, value }: { controller: CommunicationsPag
             />
             <div className="picker-actions">
               <IonButton fill="clear" onClick={dismiss}>
-                Cancel
+                {t('comms.cancel')}
               </IonButton>
               <IonButton fill="clear" onClick={step === 'date' ? confirmDate : confirmTime}>
-                OK
+                {t('comms.ok')}
               </IonButton>
+
             </div>
           </div>
         )}

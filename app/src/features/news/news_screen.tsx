@@ -2,10 +2,11 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { createElement } from 'react';
+import { useTranslator } from '../../core/i18n/use_translator';
 import { useProvider } from '../../core/ui/hooks';
 import { navigatorProvider } from '../../core/ui/navigator';
 import { PageHeader } from '../../core/ui/page_header';
-import { newestFirst, newsDateText, newsField, type NewsItem } from './news_format';
+import { newestFirst, newsDateText, newsField, newsDayFormat, type NewsItem } from './news_format';
 import './news.css';
 import { retryableImport } from '../../core/ui/retryable_import';
 
@@ -15,15 +16,18 @@ const loadNewsDetailScreen = retryableImport(() => import('./news_detail_screen'
 export function NewsScreen({ news = [] }: { news?: readonly NewsItem[] }) {
   const navigator = useProvider(navigatorProvider);
   const items = newestFirst(news);
+  const translator = useTranslator();
+  const { t } = translator;
+  const dayFormat = newsDayFormat(translator);
   const open = (item: NewsItem) =>
     void navigator.pushLazy<{ newsItem: NewsItem | null }>(loadNewsDetailScreen, { newsItem: item }, createElement);
 
   return (
     <>
-      <PageHeader title="News" />
+      <PageHeader title={t('news.title')} />
       <IonContent className="news-content">
         {items.length === 0 ? (
-          <p className="news-empty">No news published yet.</p>
+          <p className="news-empty">{t('news.empty')}</p>
         ) : (
           <ul className="news-list">
             {items.map((item, index) => (
@@ -31,10 +35,11 @@ export function NewsScreen({ news = [] }: { news?: readonly NewsItem[] }) {
                 <button type="button" className="news-row" onClick={() => open(item)}>
                   <span className="news-row-text">
                     <span className="news-meta">
-                      <span className="news-category">{newsField(item, 'category', 'General')}</span>
-                      <span className="news-date">{newsDateText(item.published_at)}</span>
+                      <span className="news-category">{newsField(item, 'category', t('news.general'))}</span>
+                      <span className="news-date">{newsDateText(item.published_at, dayFormat)}</span>
                     </span>
-                    <span className="news-title">{newsField(item, 'title', 'Untitled News')}</span>
+                    <span className="news-title">{newsField(item, 'title', t('news.untitled'))}
+</span>
                   </span>
                   <IonIcon icon={chevronForward} aria-hidden="true" />
                 </button>

@@ -27,6 +27,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { geoDropdownItems } from '../../core/geography';
+import { useTranslator } from '../../core/i18n/use_translator';
 import { imagePickerProvider } from '../../core/platform/camera';
 import { apiClientProvider } from '../../core/providers';
 import { Dropdown } from '../../core/ui/dropdown';
@@ -39,7 +40,11 @@ import { TextField } from '../../core/ui/text_field';
 import { RecruitmentController } from './recruitment_controller';
 import './recruitment.css';
 
-function SectionHeader({ icon, title }: { icon: string; title: string }) {
+/** The points a recruitment earns the recruiting agent. */
+const RECRUITMENT_POINTS = 10;
+
+function SectionHeader(
+{ icon, title }: { icon: string; title: string }) {
   return (
     <h2 className="recruit-section-header">
       <IonIcon icon={icon} aria-hidden="true" /> {title}
@@ -50,6 +55,7 @@ function SectionHeader({ icon, title }: { icon: string; title: string }) {
 export function VolunteerRecruitmentScreen() {
   const registry = useRegistry();
   const page = usePage();
+  const { t } = useTranslator();
   const [controller] = useState(
     () =>
       new RecruitmentController({
@@ -74,12 +80,12 @@ export function VolunteerRecruitmentScreen() {
 
   const showImageSourceOptions = () =>
     void presentSheet({
-      header: 'Select Image Source',
+      header: t('recruit.sourceSheet'),
       cssClass: 'recruit-source-sheet',
       buttons: [
         // The picker is asked inside the tap itself: browsers open a file chooser only then.
-        { text: 'Camera', icon: camera, handler: () => void controller.pickImage('camera') },
-        { text: 'Gallery', icon: images, handler: () => void controller.pickImage('gallery') },
+        { text: t('recruit.camera'), icon: camera, handler: () => void controller.pickImage('camera') },
+        { text: t('recruit.gallery'), icon: images, handler: () => void controller.pickImage('gallery') },
       ],
     });
 
@@ -98,22 +104,22 @@ export function VolunteerRecruitmentScreen() {
       <section className="recruit-header-card">
         <IonIcon icon={people} className="recruit-header-icon" aria-hidden="true" />
         <div>
-          <h2>Add New Volunteer</h2>
-          <p>Fill in details to recruit a supporter into the Halvoren Connect campaign.</p>
+          <h2>{t('recruit.heading')}</h2>
+          <p>{t('recruit.intro')}</p>
         </div>
       </section>
 
       <div className="recruit-photo">
         <div className="recruit-photo-circle">
           {photo ? (
-            <img src={photo.previewUrl} alt="Passport photo of the volunteer" />
+            <img src={photo.previewUrl} alt={t('recruit.photoAlt')} />
           ) : (
             <IonIcon icon={person} className="recruit-photo-empty" aria-hidden="true" />
           )}
           <button
             type="button"
             className="recruit-photo-pick"
-            aria-label={photo ? 'Change passport photo' : 'Add passport photo'}
+            aria-label={t(photo ? 'recruit.changePhoto' : 'recruit.addPhoto')}
             onClick={showImageSourceOptions}
           >
             <IonIcon icon={photo ? create : camera} aria-hidden="true" />
@@ -122,20 +128,20 @@ export function VolunteerRecruitmentScreen() {
             <button
               type="button"
               className="recruit-photo-remove"
-              aria-label="Remove passport photo"
+              aria-label={t('recruit.removePhoto')}
               onClick={() => controller.removeImage()}
             >
               <IonIcon icon={close} aria-hidden="true" />
             </button>
           )}
         </div>
-        <p className="recruit-photo-caption">{photo ? 'Passport Photo Attached' : 'Attach Passport Photo (Optional)'}</p>
+        <p className="recruit-photo-caption">{t(photo ? 'recruit.photoAttached' : 'recruit.attachPhoto')}</p>
       </div>
 
-      <SectionHeader icon={person} title="PERSONAL INFORMATION" />
+      <SectionHeader icon={person} title={t('recruit.personal')} />
       <TextField
-        label="Full Name"
-        hint="e.g. Dumeko Varne"
+        label={t('recruit.fullName')}
+        hint={t('recruit.fullNameHint')}
         icon={idCard}
         value={state.name}
         onChange={(value) => controller.setField('name', value)}
@@ -143,8 +149,8 @@ export function VolunteerRecruitmentScreen() {
         autocomplete="name"
       />
       <TextField
-        label="Phone Number"
-        hint="e.g. 08012345678"
+        label={t('recruit.phone')}
+        hint={t('recruit.phoneHint')}
         icon={call}
         type="tel"
         inputMode="tel"
@@ -153,16 +159,16 @@ export function VolunteerRecruitmentScreen() {
         error={state.errors.phone}
       />
       <TextField
-        label="Occupation (optional)"
-        hint="e.g. Teacher, Trader, Student"
+        label={t('recruit.occupation')}
+        hint={t('recruit.occupationHint')}
         icon={briefcase}
         value={state.occupation}
         onChange={(value) => controller.setField('occupation', value)}
       />
 
-      <SectionHeader icon={location} title="GEOGRAPHIC ASSIGNMENT" />
+      <SectionHeader icon={location} title={t('recruit.geographic')} />
       <Dropdown
-        label="Local Government Area (LGA)"
+        label={t('recruit.lga')}
         icon={map}
         items={geoDropdownItems(geo.lgas, 'lga')}
         value={geo.selectedLgaId}
@@ -170,7 +176,7 @@ export function VolunteerRecruitmentScreen() {
         error={state.errors.lga}
       />
       <Dropdown
-        label="Ward"
+        label={t('recruit.ward')}
         icon={map}
         items={geoDropdownItems(geo.wards, 'ward')}
         value={geo.selectedWardId}
@@ -178,30 +184,30 @@ export function VolunteerRecruitmentScreen() {
         error={state.errors.ward}
       />
       <Dropdown
-        label="Polling Unit (optional)"
+        label={t('recruit.pollingUnit')}
         icon={location}
         items={geoDropdownItems(geo.pollingUnits, 'pollingUnit')}
         value={geo.selectedPollingUnitId}
         onChange={(id) => controller.choosePollingUnit(id)}
       />
 
-      <SectionHeader icon={documentText} title="ADDITIONAL NOTES" />
+      <SectionHeader icon={documentText} title={t('recruit.additional')} />
       <TextArea
-        label="Notes (optional)"
+        label={t('recruit.notes')}
         rows={3}
-        hint="How did you meet this volunteer? Any additional context..."
+        hint={t('recruit.notesHint')}
         value={state.notes}
         onChange={(value) => controller.setField('notes', value)}
       />
 
       <div className="recruit-info-box" role="note">
         <IonIcon icon={informationCircle} aria-hidden="true" />
-        <span>A temporary password will be generated automatically. The volunteer can reset it via SMS OTP.</span>
+        <span>{t('recruit.passwordInfo')}</span>
       </div>
 
       <div className="recruit-submit">
         <BusyButton
-          label="Recruit Volunteer"
+          label={t('recruit.submit')}
           busy={state.isSubmitting}
           disabled={formBusy}
           onClick={() => void controller.submit()}
@@ -217,23 +223,23 @@ export function VolunteerRecruitmentScreen() {
         <div className="recruit-success-halo">
           <IonIcon icon={checkmarkCircle} aria-hidden="true" />
         </div>
-        <h2>Volunteer Recruited!</h2>
+        <h2>{t('recruit.success.heading')}</h2>
         <p className="recruit-success-text">
-          The new volunteer has been added to the campaign
+          {t('recruit.success.added')}
           <br />
-          and 10 campaign points have been awarded to you.
+          {t('recruit.success.awarded', { points: RECRUITMENT_POINTS })}
         </p>
         <span className="recruit-points">
-          <IonIcon icon={star} aria-hidden="true" /> +10 Points
+          <IonIcon icon={star} aria-hidden="true" /> {t('recruit.success.points', { points: RECRUITMENT_POINTS })}
         </span>
         <div className="recruit-success-actions">
           <IonButton fill="outline" onClick={() => controller.resetForm()}>
             <IonIcon slot="start" icon={personAdd} aria-hidden="true" />
-            Recruit Another
+            {t('recruit.another')}
           </IonButton>
           <IonButton onClick={() => page.close(true)}>
             <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
-            Done
+            {t('recruit.done')}
           </IonButton>
         </div>
       </div>
@@ -245,7 +251,7 @@ export function VolunteerRecruitmentScreen() {
       <PageHeader
         title={
           <span className="app-title">
-            <IonIcon icon={personAdd} aria-hidden="true" /> Recruit Volunteer
+            <IonIcon icon={personAdd} aria-hidden="true" /> {t('recruit.title')}
           </span>
         }
       />

@@ -125,9 +125,9 @@ function CoveragePlot({ coverage }: { coverage: Coverage }) {
 
 interface CoverageProps {
   area: RoomArea;
-  /** An LGA's or a ward's row narrows the area; a unit's opens it. */
   /** The polling units of the quick count's sample, marked in a ward's list of units. */
   sampled?: ReadonlySet<number>;
+  /** An LGA's or a ward's row narrows the area; a unit's opens it. */
   onDrill: (row: CoverageRow, level: Coverage['level']) => void;
 }
 

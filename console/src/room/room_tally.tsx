@@ -58,9 +58,9 @@ function PartyChart({ totals }: { totals: Tally['totals'] }) {
 
 interface TallyProps {
   area: RoomArea;
-  /** An LGA's or a ward's row narrows the area; a unit's opens it. */
   /** The polling units of the quick count's sample, marked in a ward's list of units. */
   sampled?: ReadonlySet<number>;
+  /** An LGA's or a ward's row narrows the area; a unit's opens it. */
   onDrill: (row: TallyRow, level: Tally['level']) => void;
 }
 

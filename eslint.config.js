@@ -45,15 +45,6 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
-    // A route never imports a route: what two routes share lives in a plugin, rule or repository.
-    // The index that registers them all is the one exception.
-    files: ['server/src/routes/**/*.ts'],
-    ignores: ['server/src/routes/index.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['./*'], message: 'a route never imports a route: move the shared part to a plugin, rule or repository' }] }],
-    },
-  },
-  {
     // The tests' helpers never ship in the app.
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/test_support/**'],
@@ -129,22 +120,10 @@ export default tseslint.config(
   },
   {
     // A route never imports a route: what two routes share lives in plugins/, repositories/
-    // or security/. index.ts is the registry that mounts them all.
+    // or security/. The registry that mounts them all is server/src/route_registry.ts, outside.
     files: ['server/src/routes/**/*.ts'],
-    ignores: ['server/src/routes/index.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              // auth.ts mounts its second half, the account routes, itself.
-              regex: '^\\./(?!auth_accounts\\.ts$)',
-              message: 'a route never imports another route: move what they share to plugins/, repositories/ or security/',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [{ group: ['./*'], message: 'a route never imports another route: move what they share to plugins/, repositories/ or security/' }] }],
     },
   },
   {

@@ -41,7 +41,7 @@ describe('what a server route may import', () => {
     ['the rule book', 'server/src/routes/console_events.ts', "import { consoleProblem } from '../plugins/authorization.ts';", []],
     ['a repository', 'server/src/routes/console_events.ts', "import { CHECK_IN_RADIUS_M } from '../repositories/events.ts';", []],
     ['another route', 'server/src/routes/console_events.ts', "import { checkInRefusal } from './events.ts';", ['no-restricted-imports']],
-    ['the registry every route', 'server/src/routes/index.ts', "import events from './events.ts';", []],
+    ['the registry, outside the routes', 'server/src/route_registry.ts', "import events from './routes/events.ts';", []],
   ])('%s', async (_case, file, source, expected) => {
     expect(await brokenRules(file, source)).toEqual(expected);
   }, 60_000);

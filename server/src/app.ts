@@ -20,7 +20,7 @@ import { headerSets, securityHeadersFor, securityHeadersPlugin } from './plugins
 import { authPlugin } from './plugins/auth.ts';
 import { communicationsPlugin } from './plugins/communications.ts';
 import { roomEventsPlugin } from './live/plugin.ts';
-import { routes } from './routes/index.ts';
+import { routes } from './route_registry.ts';
 import { createMessageSender, type MessageSender } from './messaging/index.ts';
 import cluster from 'node:cluster';
 import { applyHttp1Timeouts, guardConnections, isTrustedProxy, localAddressCounter, SERVER_TIMEOUTS, tlsServerOptions, workerAddressCounter } from './http_server.ts';

@@ -68,7 +68,7 @@ export interface QuickCountEstimate {
 /** The normal quantile of a two-sided 95 % interval. */
 export const Z_95 = 1.959963984540054;
 
-/** The seed's range: an unsigned 32-bit integer, printed in full so the draw can be repeated. */
+/** The largest starting number of a draw (32 bits, unsigned), printed in full so the draw can be repeated. */
 export const MAX_SEED = 0xffffffff;
 
 /** mulberry32: a small, fast 32-bit generator; the same seed gives the same stream everywhere. */

@@ -3,8 +3,8 @@
 // rows. The cast mixes what a fixed story misses: agents placed at the unit, members who
 // moved themselves (their own unit is not their approved one), a coordinator and an Admin;
 // sheets from the app with or without photos (some photos shared between units), SMS
-// versions that a photo later completes, corrections, resends and decisions. The seed is
-// fixed, so a failure replays.
+// versions that a photo later completes, corrections, resends and decisions. The random
+// stream starts from a fixed number, so a failure replays.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';

@@ -5,6 +5,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import type { IncidentRow } from '@halvoren/contracts';
 import { setCsrfToken } from '../core/api.ts';
 import { IncidentHandling } from './incident_handling.tsx';
+import { stubLayout } from '../core/test_support.tsx';
 
 const incident = (status: string, changes: Partial<IncidentRow> = {}): IncidentRow => ({
   id: 7,
@@ -31,19 +32,7 @@ let posts: Array<{ url: string; body: unknown }>;
 let answer: Reply;
 const ok: Reply = { status: 200, body: { success: true, data: incident('acknowledged'), message: 'Incident acknowledged.', errors: null, meta: null } };
 
-beforeAll(() => {
-  // Mantine asks for media queries, which jsdom does not have.
-  window.matchMedia ??= ((query: string) => ({
-    matches: false,
-    media: query,
-    onchange: null,
-    addEventListener: () => undefined,
-    removeEventListener: () => undefined,
-    addListener: () => undefined,
-    removeListener: () => undefined,
-    dispatchEvent: () => false,
-  })) as unknown as typeof window.matchMedia;
-});
+beforeAll(stubLayout);
 
 beforeEach(() => {
   posts = [];

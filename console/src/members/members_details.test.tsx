@@ -6,6 +6,7 @@ import type { ConsoleMemberDetails } from '@halvoren/contracts';
 import { setCsrfToken } from '../core/api.ts';
 import { mayChangeStanding, mayReopen, MemberDrawer } from './members_details.tsx';
 import type { ConsoleMember } from '../core/session.ts';
+import { stubLayout } from '../core/test_support.tsx';
 
 const WARD_COORDINATOR: ConsoleMember = {
   id: 3,
@@ -46,19 +47,7 @@ let posts: Array<{ url: string; body: unknown }>;
 let refuse: boolean;
 let shownStatus: 'Verified' | 'Rejected';
 
-beforeAll(() => {
-  // Mantine asks for media queries, which jsdom does not have.
-  window.matchMedia ??= ((query: string) => ({
-    matches: false,
-    media: query,
-    onchange: null,
-    addEventListener: () => undefined,
-    removeEventListener: () => undefined,
-    addListener: () => undefined,
-    removeListener: () => undefined,
-    dispatchEvent: () => false,
-  })) as unknown as typeof window.matchMedia;
-});
+beforeAll(stubLayout);
 
 beforeEach(() => {
   posts = [];
